@@ -1,0 +1,56 @@
+import { TrpcError } from './trpc_error';
+
+/** A backend answer as the HTTP client hands it over: the status and the body already read. */
+export type HttpAnswer = { status: number; body: unknown };
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Text form of a JSON value as the user is shown it. */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
+  return String(value);
+}
+
+/**
+ * Finds the envelope in a body. Some proxies relabel the backend's JSON as plain text, so a text
+ * that starts with "{" is read as JSON too; a batch answer carries its envelope first.
+ */
+function findEnvelope(body: unknown): JsonObject | undefined {
+  if (isObject(body)) return body;
+  if (typeof body === 'string' && body.trim().startsWith('{')) {
+    const parsed: unknown = JSON.parse(body);
+    if (!isObject(parsed)) throw new SyntaxError('The answer is not a JSON object');
+    return parsed;
+  }
+  if (Array.isArray(body) && isObject(body[0])) return body[0];
+  return undefined;
+}
+
+function member(value: unknown, key: string): unknown {
+  return isObject(value) ? value[key] : undefined;
+}
+
+/** Turns an answer into the procedure's result, or raises the backend's refusal. */
+export function unwrapAnswer({ status, body }: HttpAnswer): unknown {
+  const envelope = findEnvelope(body);
+  if (!envelope) throw new TrpcError(`تعذّر الاتصال بالخادم (${status})`);
+
+  const error = envelope.error;
+  if (error !== undefined && error !== null) {
+    const nested = member(error, 'json');
+    const record = nested !== undefined && nested !== null ? nested : error;
+    const message = member(record, 'message');
+    const code = member(member(record, 'data'), 'code');
+    throw new TrpcError(
+      message === undefined || message === null ? 'حدث خطأ غير متوقع' : textOf(message),
+      code === undefined || code === null ? undefined : textOf(code),
+    );
+  }
+
+  return member(member(member(envelope, 'result'), 'data'), 'json') ?? null;
+}

@@ -1,0 +1,114 @@
+import { APP_VERSION, CONNECT_LIMIT_MS, SEND_RECEIVE_LIMIT_MS, resolveBaseUrl } from './config';
+import { isOffline } from './connectivity';
+import { unwrapAnswer, type HttpAnswer } from './envelope';
+import { HttpClient, type RequestOptions } from './http';
+import { prefs } from './storage/prefs';
+import { secureToken } from './storage/secure_token';
+import { TrpcError } from './trpc_error';
+
+export { TrpcError, isOffline };
+
+const TOKEN_KEY = 'wh_token';
+const USER_KEY = 'wh_user';
+const CACHE_PREFIX = 'wcache_';
+
+/** A JSON input map of a mutation. */
+export type Input = Record<string, unknown>;
+
+/** The backend client: procedure calls, the session token and the offline copy of a list. */
+export class Api {
+  private static _client: HttpClient | undefined;
+  /** The token as last read or set; it answers every request without touching the storage. */
+  private static _token: string | undefined;
+
+  private static client(): HttpClient {
+    Api._client ??= new HttpClient(
+      resolveBaseUrl(process.env.EXPO_PUBLIC_API_URL, !__DEV__),
+      CONNECT_LIMIT_MS,
+    );
+    return Api._client;
+  }
+
+  static async query(procedure: string): Promise<unknown> {
+    const client = Api.client();
+    const options = await Api._opts();
+    return Api._unwrap(await client.send('GET', `/${procedure}`, options));
+  }
+
+  static async mutate(
+    procedure: string,
+    input: Input,
+    { timeout }: { timeout?: number } = {},
+  ): Promise<unknown> {
+    const client = Api.client();
+    const options = await Api._opts({ timeout });
+    const body = JSON.stringify({ json: input });
+    return Api._unwrap(await client.send('POST', `/${procedure}`, options, body));
+  }
+
+  /** `timeout` in milliseconds replaces both the send and the receive limit of one request. */
+  static async _opts({ timeout }: { timeout?: number } = {}): Promise<RequestOptions> {
+    const token = await Api.token();
+    const headers: Record<string, string> = {
+      'content-type': 'application/json',
+      'x-app-version': APP_VERSION,
+    };
+    if (token !== undefined) {
+      headers['x-warehouse-token'] = token;
+      headers.Cookie = `warehouse_token=${token}`;
+    }
+    return { headers, sendReceiveMs: timeout ?? SEND_RECEIVE_LIMIT_MS };
+  }
+
+  static _unwrap(answer: HttpAnswer): unknown {
+    return unwrapAnswer(answer);
+  }
+
+  static async token(): Promise<string | undefined> {
+    if (Api._token !== undefined) return Api._token;
+    const stored = await secureToken.get(TOKEN_KEY);
+    Api._token = stored ?? undefined;
+    return Api._token;
+  }
+
+  static async setToken(token: string): Promise<void> {
+    Api._token = token;
+    await secureToken.set(TOKEN_KEY, token);
+  }
+
+  /** Ends the session on this device. The offline product copy stays: it has no owner. */
+  static async clearToken(): Promise<void> {
+    Api._token = undefined;
+    await secureToken.remove(TOKEN_KEY);
+    await prefs.remove(USER_KEY);
+  }
+
+  /**
+   * A reading procedure with a stored copy of its last result, served when the device is offline
+   * or the fetch fails. An expired session is never hidden behind the copy.
+   */
+  static async queryCached(procedure: string, name: string): Promise<unknown> {
+    const key = CACHE_PREFIX + name;
+    if (await isOffline()) {
+      const stored = await prefs.get(key);
+      if (stored === null) throw new TrpcError('لا يوجد اتصال ولا توجد بيانات محفوظة');
+      return JSON.parse(stored);
+    }
+    try {
+      const result = await Api.query(procedure);
+      await prefs.set(key, JSON.stringify(result));
+      return result;
+    } catch (error) {
+      if (error instanceof TrpcError && error.code === 'UNAUTHORIZED') throw error;
+      const stored = await prefs.get(key).catch(() => null);
+      if (stored === null) throw error;
+      return JSON.parse(stored);
+    }
+  }
+
+  /** Forgets the in-memory state; for tests that simulate a restart of the app. */
+  static _resetForTests(): void {
+    Api._client = undefined;
+    Api._token = undefined;
+  }
+}

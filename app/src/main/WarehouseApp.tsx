@@ -1,0 +1,48 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { HomeScreen } from '../home_screen';
+import { LoginScreen } from '../login_screen';
+import { OtpScreen } from '../otp_screen';
+import { ReportsScreen } from '../reports_screen';
+import { ReviewScreen } from '../review_screen';
+import { KV } from '../theme';
+import { _Gate } from './Gate';
+import { navigationRef, type RouteName } from './navigation';
+
+export const APP_TITLE = 'مستودعات KORA VALE';
+
+const Stack = createNativeStackNavigator<Record<RouteName, { key?: string } | undefined>>();
+const theme = KV.theme();
+const bare = { headerShown: false } as const;
+
+/** The screens of the app, each reached only through the helpers of navigation.ts. */
+export function AppStack() {
+  return (
+    <Stack.Navigator initialRouteName="Gate" screenOptions={{ ...theme.header, title: '' }}>
+      <Stack.Screen name="Gate" component={_Gate} options={bare} />
+      <Stack.Screen name="Login" component={LoginScreen} options={bare} />
+      <Stack.Screen name="Otp" component={OtpScreen} options={bare} />
+      <Stack.Screen name="Home" component={HomeScreen} options={bare} />
+      <Stack.Screen name="Review" component={ReviewScreen} options={ReviewScreen.options} />
+      <Stack.Screen name="Reports" component={ReportsScreen} options={ReportsScreen.options} />
+    </Stack.Navigator>
+  );
+}
+
+export function WarehouseApp() {
+  return (
+    <SafeAreaProvider>
+      <NavigationContainer
+        ref={navigationRef}
+        theme={theme.navigation}
+        documentTitle={{ formatter: () => APP_TITLE }}
+      >
+        <StatusBar style="dark" />
+        <AppStack />
+      </NavigationContainer>
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,99 @@
+import {
+  createNavigationContainerRef,
+  StackActions,
+  useNavigation,
+  useRoute,
+} from '@react-navigation/native';
+import { useCallback, useEffect, useRef } from 'react';
+
+/** The screens of the stack. */
+export type RouteName = 'Gate' | 'Login' | 'Otp' | 'Home' | 'Review' | 'Reports';
+
+type RouteParams = { key?: string } | undefined;
+
+export const navigationRef = createNavigationContainerRef<Record<RouteName, RouteParams>>();
+
+/**
+ * Screen arguments and result callbacks stay here rather than in the navigation state: they may
+ * be live objects (the entries lent to the review screen), which the state must not hold.
+ */
+type Pending = { args: unknown; resolve: (value: unknown) => void };
+const pending = new Map<string, Pending>();
+let sequence = 0;
+
+function remember(args: unknown, resolve: (value: unknown) => void): string {
+  const key = `screen-${++sequence}`;
+  pending.set(key, { args, resolve });
+  return key;
+}
+
+/**
+ * Pushes a screen and resolves with the value it closes with, or with undefined when it is left
+ * any other way (back control, system back, replaced stack).
+ */
+export function pushForResult<R = undefined>(
+  route: RouteName,
+  args?: unknown,
+): Promise<R | undefined> {
+  return new Promise<R | undefined>((resolve) => {
+    const key = remember(args, resolve as (value: unknown) => void);
+    navigationRef.dispatch(StackActions.push(route, { key }));
+  });
+}
+
+/** Makes `route` the only screen of the stack, so that no back action leads anywhere. */
+export function replaceStack(route: RouteName, args?: unknown): void {
+  const key = remember(args, () => undefined);
+  navigationRef.reset({ index: 0, routes: [{ name: route, params: { key } }] });
+}
+
+function useScreenKey(): string | undefined {
+  return (useRoute().params as RouteParams)?.key;
+}
+
+/** The arguments the screen was opened with. */
+export function useScreenArgs<A>(): A {
+  const key = useScreenKey();
+  return (key === undefined ? undefined : pending.get(key)?.args) as A;
+}
+
+/**
+ * Returns the screen's close operation. A screen that goes without calling it (back, a replaced
+ * stack) gives undefined to whoever pushed it.
+ */
+export function useCloseWith<R>(): (value: R) => void {
+  const key = useScreenKey();
+  const navigation = useNavigation();
+  const closed = useRef(false);
+
+  useEffect(
+    () => () => {
+      if (key === undefined) return;
+      if (!closed.current) pending.get(key)?.resolve(undefined);
+      pending.delete(key);
+    },
+    [key],
+  );
+
+  return useCallback(
+    (value: R) => {
+      if (closed.current) return;
+      closed.current = true;
+      if (key !== undefined) pending.get(key)?.resolve(value);
+      if (navigation.canGoBack()) navigation.goBack();
+    },
+    [key, navigation],
+  );
+}
+
+/** True while the calling screen is mounted; guards state changes after awaited calls. */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}

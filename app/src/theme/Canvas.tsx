@@ -1,0 +1,43 @@
+import { BlurView } from 'expo-blur';
+import { LinearGradient } from 'expo-linear-gradient';
+import type { ReactNode } from 'react';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
+
+import { colors, fade, palette } from './palette';
+
+/** A circle of colour; the blur laid over all blobs turns it into a diffuse glow. */
+function _blob(color: string, diameter: number, position: ViewStyle) {
+  return (
+    <View
+      pointerEvents="none"
+      style={[
+        styles.blob,
+        { backgroundColor: color, width: diameter, height: diameter, borderRadius: diameter / 2 },
+        position,
+      ]}
+    />
+  );
+}
+
+/** The warm page background with blurred gold blobs, under every decorated screen. */
+export function Canvas({ children }: { children: ReactNode }) {
+  return (
+    <View style={styles.page}>
+      <LinearGradient
+        colors={[colors.pageTop, colors.pageBackground, colors.pageBottom]}
+        style={StyleSheet.absoluteFill}
+      />
+      {_blob(fade(palette.gold, 0.22), 250, { top: -110, right: -70 })}
+      {_blob(fade(palette.sand, 0.3), 210, { left: -90, top: 180 })}
+      {_blob(fade(palette.honey, 0.26), 240, { left: 40, bottom: -80 })}
+      <BlurView pointerEvents="none" intensity={100} tint="light" style={styles.blur} />
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, overflow: 'hidden', backgroundColor: colors.pageBackground },
+  blob: { position: 'absolute' },
+  blur: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+});

@@ -1,0 +1,38 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { IconName } from './GoldButton';
+import { colors, fade, palette } from './palette';
+
+type Props = { label: string; icon?: IconName; onTap: () => void; height: number };
+
+/** The secondary action: frosted white, always enabled. */
+export function GlassButton({ label, icon, onTap, height }: Props) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onTap}
+      style={[styles.box, { height }]}
+    >
+      <View style={styles.row}>
+        {icon ? <MaterialIcons name={icon} size={19} color={colors.mutedInk} /> : null}
+        <Text style={styles.label}>{label}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    backgroundColor: fade(palette.white, 0.85),
+    borderColor: colors.hairline,
+    borderWidth: 1,
+    borderRadius: 16,
+    boxShadow: `0px 4px 12px 0px ${fade(palette.deepGold, 0.07)}`,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 7 },
+  label: { color: colors.mutedInk, fontSize: 14.5, fontWeight: '800' },
+});

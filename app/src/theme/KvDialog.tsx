@@ -1,0 +1,45 @@
+import type { ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { KV } from './kv';
+import { fade, palette } from './palette';
+import { rtl } from './rtl';
+
+type Props = {
+  visible: boolean;
+  children: ReactNode;
+  /** Runs on a tap outside the dialog; without it such taps do nothing. */
+  onDismiss?: () => void;
+  style?: StyleProp<ViewStyle>;
+};
+
+/** A modal dialog in the app's look, laid out right to left. */
+export function KvDialog({ visible, children, onDismiss, style }: Props) {
+  return (
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={onDismiss}>
+      <View style={styles.backdrop}>
+        <Pressable
+          accessibilityLabel="إغلاق"
+          style={StyleSheet.absoluteFill}
+          onPress={onDismiss}
+          disabled={onDismiss === undefined}
+          testID="dialog-backdrop"
+        />
+        <View accessibilityViewIsModal style={[rtl, KV.theme().dialog, styles.dialog, style]}>
+          {children}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: fade(palette.black, 0.4),
+  },
+  dialog: { width: '100%', maxWidth: 400, padding: 22 },
+});

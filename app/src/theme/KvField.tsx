@@ -1,0 +1,65 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useState, type Ref } from 'react';
+import {
+  StyleSheet,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextInputProps,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+
+import type { IconName } from './GoldButton';
+import { KV } from './kv';
+import { colors } from './palette';
+
+type Props = Omit<TextInputProps, 'style' | 'placeholderTextColor'> & {
+  icon?: IconName;
+  iconColor?: string;
+  error?: boolean;
+  inputStyle?: StyleProp<TextStyle>;
+  style?: StyleProp<ViewStyle>;
+  ref?: Ref<TextInput>;
+};
+
+const theme = KV.theme().field;
+
+/** A text field in the app's look: white fill, hairline outline, gold when focused. */
+export function KvField({ icon, iconColor, error, inputStyle, style, ref, ...input }: Props) {
+  const [focused, setFocused] = useState(false);
+  const border = error
+    ? focused
+      ? theme.focusedErrorBorder
+      : theme.errorBorder
+    : focused
+      ? theme.focusedBorder
+      : theme.border;
+  return (
+    <View style={[theme.container, border, styles.row, style]}>
+      {icon ? (
+        <MaterialIcons name={icon} size={20} color={iconColor ?? colors.gold} style={styles.icon} />
+      ) : null}
+      <TextInput
+        ref={ref}
+        placeholderTextColor={theme.hint}
+        {...input}
+        onFocus={(event) => {
+          setFocused(true);
+          input.onFocus?.(event);
+        }}
+        onBlur={(event) => {
+          setFocused(false);
+          input.onBlur?.(event);
+        }}
+        style={[theme.text, styles.input, inputStyle]}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  icon: { marginStart: 14 },
+  input: { flex: 1, minWidth: 0 },
+});

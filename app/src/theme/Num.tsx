@@ -1,0 +1,23 @@
+import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
+
+export type NumValue = number | string | null | undefined;
+
+/**
+ * The text form of a number as the app shows it: "—" for nothing, a text as itself, a number in
+ * its shortest decimal form.
+ */
+export function numText(value: NumValue): string {
+  if (value === null || value === undefined || value === '') return '—';
+  return String(value);
+}
+
+type Props = { value: NumValue; style?: StyleProp<TextStyle> };
+
+/** A number that reads left to right inside right-to-left pages. */
+export function Num({ value, style }: Props) {
+  return <Text style={[styles.ltr, style]}>{numText(value)}</Text>;
+}
+
+const styles = StyleSheet.create({
+  ltr: { writingDirection: 'ltr' },
+});

@@ -1,0 +1,13 @@
+export { Canvas } from './Canvas';
+export { ErrorNote } from './ErrorNote';
+export { GlassButton } from './GlassButton';
+export { GlassCard } from './GlassCard';
+export { GoldButton, type IconName } from './GoldButton';
+export { KV, type KvTheme } from './kv';
+export { KvDialog } from './KvDialog';
+export { KvField } from './KvField';
+export { KvLogo, logoSource } from './KvLogo';
+export { Num, numText, type NumValue } from './Num';
+export { colors, css, fade, goldGradient, palette, withOpacity, type ColorName } from './palette';
+export { rtl } from './rtl';
+export { Sheen } from './Sheen';

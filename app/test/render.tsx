@@ -1,0 +1,42 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { render, type RenderOptions } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppStack } from '../src/main/WarehouseApp';
+import { navigationRef, replaceStack, type RouteName } from '../src/main/navigation';
+import { KV } from '../src/theme';
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, left: 0, right: 0, bottom: 34 },
+};
+
+function Providers({ children }: { children: ReactElement }) {
+  return (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <NavigationContainer ref={navigationRef} theme={KV.theme().navigation}>
+        {children}
+      </NavigationContainer>
+    </SafeAreaProvider>
+  );
+}
+
+/** Renders the whole app stack, starting at the gate, as a user meets it. */
+export function renderApp(options?: RenderOptions) {
+  return render(<AppStack />, { wrapper: Providers, ...options });
+}
+
+/** Renders the app stack with `route` as its only screen, opened with `args`. */
+export function renderScreen(route: RouteName, args?: unknown, options?: RenderOptions) {
+  const screen = renderApp(options);
+  replaceStack(route, args);
+  return screen;
+}
+
+/** The names of the routes on the stack, bottom first. */
+export function stackRoutes(): string[] {
+  return navigationRef.getRootState()?.routes.map((route) => route.name) ?? [];
+}
+
+export * from '@testing-library/react-native';

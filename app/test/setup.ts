@@ -1,0 +1,58 @@
+/* Native modules the app touches, replaced once for every test by in-memory fakes. */
+import { deviceStores } from './device_stores';
+
+jest.mock('expo-secure-store', () => {
+  const { deviceStores: stores } = jest.requireActual('./device_stores');
+  return {
+    getItemAsync: jest.fn(async (key: string) => stores.secure.get(key) ?? null),
+    setItemAsync: jest.fn(async (key: string, value: string) => {
+      stores.secure.set(key, value);
+    }),
+    deleteItemAsync: jest.fn(async (key: string) => {
+      stores.secure.delete(key);
+    }),
+  };
+});
+
+jest.mock('expo-sqlite/kv-store', () => {
+  const { deviceStores: stores } = jest.requireActual('./device_stores');
+  return {
+    __esModule: true,
+    default: {
+      getItemAsync: jest.fn(async (key: string) => stores.prefs.get(key) ?? null),
+      setItemAsync: jest.fn(async (key: string, value: string) => {
+        stores.prefs.set(key, value);
+      }),
+      removeItemAsync: jest.fn(async (key: string) => stores.prefs.delete(key)),
+    },
+  };
+});
+
+jest.mock('@react-native-community/netinfo', () => {
+  const { deviceStores: stores } = jest.requireActual('./device_stores');
+  return {
+    __esModule: true,
+    default: {
+      fetch: jest.fn(async () => {
+        if (stores.network === 'broken') throw new Error('connectivity query failed');
+        return { type: stores.network === 'offline' ? 'none' : 'wifi', isConnected: true };
+      }),
+      addEventListener: jest.fn(() => () => undefined),
+    },
+  };
+});
+
+jest.mock('expo-blur', () => {
+  const { View } = jest.requireActual('react-native');
+  return { BlurView: View };
+});
+
+// Node's fetch and its companions, in place of the Expo fetch that has no network in tests.
+const nodeWeb = (globalThis as unknown as { __nodeWeb: Record<string, unknown> }).__nodeWeb;
+for (const [name, value] of Object.entries(nodeWeb)) {
+  Object.defineProperty(globalThis, name, { value, writable: true, configurable: true });
+}
+
+beforeEach(() => {
+  deviceStores.reset();
+});
