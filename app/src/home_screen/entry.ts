@@ -1,0 +1,41 @@
+/** A product record as the backend delivers it. */
+export type Product = Record<string, unknown>;
+
+/**
+ * The count of one product. Absent is not zero: a quantity present of 0 is an entered value, and
+ * only a quantity needed above 0 says that something is missing.
+ */
+export class Entry {
+  currentQty: number | undefined = undefined;
+  neededQty: number | undefined = undefined;
+  note: string | undefined = undefined;
+
+  constructor(public product: Product) {}
+
+  /** Whether the entry carries anything for a report. */
+  get touched(): boolean {
+    return (
+      this.currentQty !== undefined ||
+      (this.neededQty !== undefined && this.neededQty > 0) ||
+      (this.note !== undefined && this.note !== '')
+    );
+  }
+}
+
+/** A short entry needs more of its product; every short entry is touched. */
+export function isShort(entry: Entry): boolean {
+  return (entry.neededQty ?? 0) > 0;
+}
+
+/** Rounds to the nearest whole number, halves away from zero (2.5 → 3, −2.5 → −3). */
+export function roundHalfAwayFromZero(value: number): number {
+  const rounded = Math.round(Math.abs(value));
+  return value < 0 ? -rounded : rounded;
+}
+
+/** A quantity written without decimals, or the empty text when it is absent. */
+export function wholeText(value: number | undefined): string {
+  if (value === undefined) return '';
+  const rounded = roundHalfAwayFromZero(value);
+  return String(Object.is(rounded, -0) ? 0 : rounded);
+}
