@@ -19,8 +19,14 @@ function isLoopback(hostname: string): boolean {
  * the session token and the codes never cross the network in the clear; loopback stays allowed
  * for the companion server running on the same machine.
  */
-export function resolveBaseUrl(raw: string | undefined, release: boolean): string {
-  const text = (raw ?? '').trim() || DEFAULT_API_URL;
+export function resolveBaseUrl(
+  raw: string | undefined,
+  release: boolean,
+  pageOrigin: string | undefined = globalThis.location?.origin,
+): string {
+  let text = (raw ?? '').trim() || DEFAULT_API_URL;
+  // A web build served by the backend itself may name only the path: the page's own origin.
+  if (text.startsWith('/') && pageOrigin) text = pageOrigin + text;
   let url: URL;
   try {
     url = new URL(text);

@@ -42,6 +42,15 @@ jest.mock('@react-native-community/netinfo', () => {
   };
 });
 
+// Icon fonts load asynchronously and would redraw outside act(); an icon is found by its name.
+jest.mock('@expo/vector-icons', () => {
+  const { View } = jest.requireActual('react-native');
+  const Icon = ({ name, ...props }: { name: string }) => (
+    <View testID={`icon-${name}`} {...props} />
+  );
+  return { MaterialIcons: Icon, MaterialCommunityIcons: Icon };
+});
+
 jest.mock('expo-blur', () => {
   const { View } = jest.requireActual('react-native');
   return { BlurView: View };

@@ -1,0 +1,138 @@
+import * as SecureStore from 'expo-secure-store';
+
+import { fakeBackendPerTest } from '../../../test/backend';
+import { deviceStores } from '../../../test/device_stores';
+import { Api, TrpcError } from '..';
+
+const backend = fakeBackendPerTest();
+
+const sentHeaders = (index = 0) => {
+  const { headers } = backend().requests[index];
+  return {
+    token: headers['x-warehouse-token'],
+    cookie: headers.cookie,
+    contentType: headers['content-type'],
+    version: headers['x-app-version'],
+  };
+};
+
+describe('request headers and the session token', () => {
+  beforeEach(() => {
+    backend().on('warehouse.me', { result: { name: 'Omar' } });
+  });
+
+  it('sends only the content type and the app version without a stored token', async () => {
+    await Api.query('warehouse.me');
+    expect(sentHeaders()).toEqual({
+      token: undefined,
+      cookie: undefined,
+      contentType: 'application/json',
+      version: '1.0.2',
+    });
+    expect(backend().requests[0].method).toBe('GET');
+    expect(backend().requests[0].body).toBe('');
+  });
+
+  it('finds a token stored by an earlier run and then serves it from memory', async () => {
+    deviceStores.secure.set('wh_token', 'earlier');
+    await Api.query('warehouse.me');
+    await Api.query('warehouse.me');
+    expect(sentHeaders(1)).toMatchObject({ token: 'earlier', cookie: 'warehouse_token=earlier' });
+    expect(SecureStore.getItemAsync).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends a new token at once after setToken, without reading the storage', async () => {
+    await Api.setToken('fresh');
+    await Api.mutate('warehouse.me', { a: 1 });
+    expect(SecureStore.getItemAsync).not.toHaveBeenCalled();
+    expect(sentHeaders()).toMatchObject({ token: 'fresh', cookie: 'warehouse_token=fresh' });
+    expect(backend().requests[0]).toMatchObject({ method: 'POST', body: '{"json":{"a":1}}' });
+    expect(deviceStores.secure.get('wh_token')).toBe('fresh');
+  });
+
+  it('sends an empty stored token too', async () => {
+    deviceStores.secure.set('wh_token', '');
+    await Api.query('warehouse.me');
+    expect(sentHeaders()).toMatchObject({ token: '', cookie: 'warehouse_token=' });
+  });
+
+  it('clearToken forgets the token and the user but keeps the product copy', async () => {
+    await Api.setToken('t');
+    deviceStores.prefs.set('wh_user', '{"name":"x"}');
+    deviceStores.prefs.set('wcache_products', '[1]');
+    await Api.clearToken();
+    expect(await Api.token()).toBeUndefined();
+    await Api.query('warehouse.me');
+    expect(sentHeaders()).toMatchObject({ token: undefined, cookie: undefined });
+    expect(deviceStores.secure.has('wh_token')).toBe(false);
+    expect(deviceStores.prefs.has('wh_user')).toBe(false);
+    expect(deviceStores.prefs.get('wcache_products')).toBe('[1]');
+  });
+});
+
+describe('queryCached', () => {
+  const products = [{ odooProductId: 1, name: 'صابون' }];
+  const run = () => Api.queryCached('warehouse.products', 'products');
+
+  it('stores a fresh list and serves it offline without a request', async () => {
+    backend().on('warehouse.products', { result: products });
+    expect(await run()).toEqual(products);
+    expect(JSON.parse(deviceStores.prefs.get('wcache_products')!)).toEqual(products);
+
+    deviceStores.network = 'offline';
+    expect(await run()).toEqual(products);
+    expect(backend().calls('warehouse.products')).toHaveLength(1);
+  });
+
+  it('refuses offline when nothing is stored', async () => {
+    deviceStores.network = 'offline';
+    await expect(run()).rejects.toEqual(new TrpcError('لا يوجد اتصال ولا توجد بيانات محفوظة'));
+    expect(backend().requests).toHaveLength(0);
+  });
+
+  it('serves the stored copy when the backend cannot be reached', async () => {
+    deviceStores.prefs.set('wcache_products', JSON.stringify(products));
+    await backend().stop();
+    expect(await run()).toEqual(products);
+  });
+
+  it('serves the stored copy when the backend answers another error', async () => {
+    deviceStores.prefs.set('wcache_products', JSON.stringify(products));
+    backend().on('warehouse.products', {
+      error: { message: 'down', code: 'INTERNAL_SERVER_ERROR' },
+    });
+    expect(await run()).toEqual(products);
+  });
+
+  it('passes another error on when nothing is stored', async () => {
+    backend().on('warehouse.products', {
+      error: { message: 'down', code: 'INTERNAL_SERVER_ERROR' },
+    });
+    await expect(run()).rejects.toMatchObject({ message: 'down', code: 'INTERNAL_SERVER_ERROR' });
+  });
+
+  it('never hides an expired session behind the stored copy', async () => {
+    deviceStores.prefs.set('wcache_products', JSON.stringify(products));
+    backend().on('warehouse.products', {
+      error: { message: 'انتهت الجلسة', code: 'UNAUTHORIZED' },
+    });
+    await expect(run()).rejects.toMatchObject({ code: 'UNAUTHORIZED' });
+  });
+
+  it('counts a failed connectivity query as online', async () => {
+    deviceStores.network = 'broken';
+    backend().on('warehouse.products', { result: products });
+    expect(await run()).toEqual(products);
+    expect(backend().calls('warehouse.products')).toHaveLength(1);
+  });
+
+  it('serves the copy of an earlier user after signing in as another', async () => {
+    backend().on('warehouse.products', { result: products });
+    await Api.setToken('first');
+    await run();
+    await Api.clearToken();
+    await Api.setToken('second');
+    deviceStores.network = 'offline';
+    expect(await run()).toEqual(products);
+  });
+});

@@ -1,0 +1,84 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { GlassCard, GoldButton, KV, Num, css, fade, numText, palette, withOpacity } from '..';
+
+describe('colours', () => {
+  it.each([
+    [palette.white, 0.85, 0xd9ffffff],
+    [palette.gold, 0.38, 0x61c9a227],
+    [palette.danger, 0.1, 0x1ad92d20],
+    [palette.white, 0, 0x00ffffff],
+    [palette.white, 1, 0xffffffff],
+    [palette.gold, 0.5, 0x80c9a227],
+  ])('0x%s at opacity %s', (colour, opacity, expected) => {
+    expect(withOpacity(colour, opacity).toString(16)).toBe(expected.toString(16));
+  });
+
+  it('writes white at 0.85 with the alpha 217', () => {
+    expect(fade(palette.white, 0.85)).toBe(`rgba(255, 255, 255, ${+(217 / 255).toFixed(4)})`);
+    expect(css(palette.gold)).toBe('rgb(201, 162, 39)');
+  });
+
+  it('caps the glass gradient at full white', () => {
+    expect(KV.glass({ opacity: 0.9, radius: 20 }).gradient.colors[0]).toBe('rgb(255, 255, 255)');
+    expect(KV.glass({ opacity: 0.72, radius: 20 }).gradient.colors).toEqual([
+      fade(palette.white, 0.88),
+      fade(palette.white, 0.72),
+    ]);
+  });
+
+  it('draws a field border 1.2 wide unless told otherwise', () => {
+    expect(KV._border(palette.hairline)).toEqual(KV._border(palette.hairline, 1.2));
+    expect(KV._border(palette.gold, 1.7).borderWidth).toBe(1.7);
+  });
+});
+
+describe('Num', () => {
+  it.each([
+    [0, '0'],
+    [12, '12'],
+    [12.5, '12.5'],
+    [-3, '-3'],
+    ['050 ***', '050 ***'],
+    ['', '—'],
+    [null, '—'],
+    [undefined, '—'],
+  ])('shows %p as %p', (value, text) => {
+    expect(numText(value)).toBe(text);
+    render(<Num value={value} />);
+    expect(screen.getByText(text)).toHaveStyle({ writingDirection: 'ltr' });
+  });
+});
+
+describe('GoldButton', () => {
+  it.each([
+    ['enabled', { onTap: jest.fn(), busy: false }, 1, true],
+    ['without an action', { busy: false }, 0.55, false],
+    ['busy', { onTap: jest.fn(), busy: true }, 0.55, false],
+  ])('%s', (_name, props, opacity, reacts) => {
+    render(<GoldButton label="حفظ" icon="check" height={54} {...props} />);
+    const button = screen.getByRole('button', { name: 'حفظ' });
+    expect(button).toHaveStyle({ opacity });
+    fireEvent.press(button);
+    if ('onTap' in props && props.onTap) expect(props.onTap).toHaveBeenCalledTimes(reacts ? 1 : 0);
+    expect(screen.queryByText('حفظ') === null).toBe(props.busy);
+    expect(screen.queryByTestId('gold-button-busy') !== null).toBe(props.busy);
+  });
+});
+
+describe('GlassCard', () => {
+  it('replaces the white rim by the tint', () => {
+    const { toJSON, rerender } = render(
+      <GlassCard padding={10} radius={17} opacity={0.8}>
+        {null}
+      </GlassCard>,
+    );
+    expect(toJSON()).toHaveStyle({ borderColor: fade(palette.white, 0.85), borderWidth: 1.1 });
+    rerender(
+      <GlassCard padding={10} radius={17} opacity={0.8} tint={palette.danger}>
+        {null}
+      </GlassCard>,
+    );
+    expect(toJSON()).toHaveStyle({ borderColor: fade(palette.danger, 0.42), borderWidth: 1.2 });
+  });
+});
