@@ -1,9 +1,106 @@
-import { Text, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { ErrorNote, GlassCard, GoldButton, KvField, KvLogo, colors, fade, palette } from '../theme';
+import { SignInPage } from './SignInPage';
+import { useLoginScreenState } from './state';
+
+const HEADING = 'سجّل دخولك برقم موبايلك';
+const HELP = 'الرقم لازم يكون مسجّل عند الإدارة';
+
+/** Asks the backend to send a code to the typed number, then opens the code screen on top. */
 export function LoginScreen() {
+  const { _mobile, _focus, _busy, _error, _valid, _onEdit, _submit } = useLoginScreenState();
+  const submit = () => void _submit();
+
   return (
-    <View>
-      <Text>LoginScreen</Text>
-    </View>
+    <SignInPage>
+      <KvLogo size={168} />
+      <Text accessibilityRole="header" style={styles.title}>
+        تطبيق المستودعات
+      </Text>
+      <View style={styles.pill}>
+        <Text style={styles.pillText}>جرد ونواقص المخزن</Text>
+      </View>
+      <GlassCard padding={20} radius={20} opacity={0.72}>
+        <View style={styles.card}>
+          <Text style={styles.heading}>{HEADING}</Text>
+          <Text style={styles.lead}>هنبعتلك كود تحقق على واتساب</Text>
+          <KvField
+            ref={_focus}
+            icon="smartphone"
+            iconColor={colors.gold}
+            value={_mobile}
+            onChangeText={_onEdit}
+            placeholder="05X XXX XXXX"
+            keyboardType="phone-pad"
+            textContentType="telephoneNumber"
+            autoComplete="tel"
+            autoCorrect={false}
+            autoFocus
+            returnKeyType="send"
+            submitBehavior="submit"
+            onSubmitEditing={submit}
+            accessibilityLabel={HEADING}
+            accessibilityHint={HELP}
+            inputStyle={styles.mobile}
+          />
+          <View style={styles.help}>
+            <MaterialIcons name="info-outline" size={16} color={colors.faintInk} />
+            <Text style={styles.helpText}>{HELP}</Text>
+          </View>
+          {_error !== undefined ? <ErrorNote text={_error} /> : null}
+          <GoldButton
+            label="إرسال كود التحقق"
+            icon="send"
+            height={54}
+            onTap={_valid ? submit : undefined}
+            busy={_busy}
+          />
+        </View>
+      </GlassCard>
+      <Text style={styles.footer}>KORA VALE · الإصدار 1.0.2</Text>
+    </SignInPage>
   );
 }
+
+const styles = StyleSheet.create({
+  title: {
+    marginTop: 14,
+    textAlign: 'center',
+    color: colors.ink,
+    fontSize: 25,
+    fontWeight: '900',
+  },
+  pill: {
+    alignSelf: 'center',
+    marginTop: 8,
+    marginBottom: 22,
+    paddingHorizontal: 14,
+    paddingVertical: 5,
+    borderRadius: 999,
+    borderWidth: 1,
+    borderColor: fade(palette.gold, 0.5),
+    backgroundColor: fade(palette.gold, 0.08),
+  },
+  pillText: { color: colors.deepGold, fontSize: 12.5, fontWeight: '800' },
+  card: { gap: 12 },
+  heading: { color: colors.ink, fontSize: 17, fontWeight: '900' },
+  lead: { marginTop: -6, color: colors.mutedInk, fontSize: 13.5 },
+  mobile: {
+    writingDirection: 'ltr',
+    textAlign: 'center',
+    color: colors.ink,
+    fontSize: 20,
+    fontWeight: '800',
+    letterSpacing: 1.5,
+  },
+  help: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  helpText: { flex: 1, color: colors.faintInk, fontSize: 12.5 },
+  footer: {
+    marginTop: 22,
+    textAlign: 'center',
+    color: fade(palette.faintInk, 0.7),
+    fontSize: 11.5,
+  },
+});

@@ -1,9 +1,139 @@
-import { Text, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { StyleSheet, Text, View } from 'react-native';
 
+import type { OtpArgs } from '../login_screen/otp_args';
+import { SignInPage } from '../login_screen/SignInPage';
+import { useCloseWith, useScreenArgs } from '../main/navigation';
+import {
+  ErrorNote,
+  GlassButton,
+  GlassCard,
+  GoldButton,
+  KvField,
+  KvLogo,
+  Num,
+  Sheen,
+  colors,
+  fade,
+  goldGradient,
+  palette,
+} from '../theme';
+import { useOtpScreenState } from './state';
+
+const CODE_TITLE = 'كود التحقق';
+
+/** Takes the code sent over WhatsApp, starts the session and hands over to the count screen. */
 export function OtpScreen() {
+  const { mobile = '', name = '', maskedMobile = '' } = useScreenArgs<OtpArgs | undefined>() ?? {};
+  const { _code, _focus, _busy, _error, _secondsLeft, _mmss, _onEdit, _verify } =
+    useOtpScreenState(mobile);
+  const close = useCloseWith<undefined>();
+  const verify = () => void _verify();
+
   return (
-    <View>
-      <Text>OtpScreen</Text>
-    </View>
+    <SignInPage>
+      <KvLogo size={120} />
+      <View style={styles.badge}>
+        <View style={styles.badgeFace}>
+          <LinearGradient {...goldGradient} style={StyleSheet.absoluteFill} />
+          <Sheen radius={40} heightFactor={0.5} />
+          <MaterialIcons name="chat-bubble" size={32} color={colors.white} />
+        </View>
+      </View>
+      <Text accessibilityRole="header" style={styles.title}>
+        {name !== '' ? `أهلاً ${name}` : CODE_TITLE}
+      </Text>
+      <Text style={styles.lead}>بعتنا كود على واتساب للرقم</Text>
+      <Num value={maskedMobile} style={styles.masked} />
+      <GlassCard padding={20} radius={20} opacity={0.72} style={styles.cardSpace}>
+        <View style={styles.card}>
+          <KvField
+            ref={_focus}
+            value={_code}
+            onChangeText={_onEdit}
+            placeholder="······"
+            keyboardType="number-pad"
+            textContentType="oneTimeCode"
+            autoComplete="sms-otp"
+            autoCorrect={false}
+            autoFocus
+            returnKeyType="done"
+            submitBehavior="submit"
+            onSubmitEditing={verify}
+            accessibilityLabel={CODE_TITLE}
+            inputStyle={styles.code}
+          />
+          {_secondsLeft > 0 ? (
+            <View style={styles.validity}>
+              <MaterialIcons name="timer" size={17} color={colors.deepGold} />
+              <Text style={styles.validText}>صالح لمدة </Text>
+              <Num value={_mmss} style={styles.time} />
+            </View>
+          ) : (
+            <View style={styles.validity}>
+              <MaterialIcons name="timer" size={17} color={colors.danger} />
+              <Text style={styles.expired}>انتهت صلاحية الكود</Text>
+            </View>
+          )}
+          {_error !== undefined ? <ErrorNote text={_error} /> : null}
+          <GoldButton label="تأكيد ودخول" icon="verified" height={54} onTap={verify} busy={_busy} />
+          <GlassButton
+            label="لم يصلك الكود؟ إعادة الإرسال"
+            icon="refresh"
+            height={46}
+            onTap={() => close(undefined)}
+          />
+        </View>
+      </GlassCard>
+    </SignInPage>
   );
 }
+
+const styles = StyleSheet.create({
+  // The shadow sits outside the clipped face, which would otherwise cut it off.
+  badge: {
+    alignSelf: 'center',
+    width: 74,
+    height: 74,
+    marginTop: 14,
+    borderRadius: 37,
+    boxShadow: `0px 8px 20px 0px ${fade(palette.gold, 0.35)}`,
+  },
+  badgeFace: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 37,
+    overflow: 'hidden',
+  },
+  title: {
+    marginTop: 16,
+    textAlign: 'center',
+    color: colors.ink,
+    fontSize: 23,
+    fontWeight: '900',
+  },
+  lead: { marginTop: 6, textAlign: 'center', color: colors.mutedInk, fontSize: 13.5 },
+  masked: {
+    marginTop: 4,
+    textAlign: 'center',
+    color: colors.deepGold,
+    fontSize: 16,
+    fontWeight: '800',
+  },
+  cardSpace: { marginTop: 20 },
+  card: { gap: 14 },
+  code: {
+    writingDirection: 'ltr',
+    textAlign: 'center',
+    color: colors.ink,
+    fontSize: 28,
+    fontWeight: '900',
+    letterSpacing: 12,
+  },
+  validity: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 5 },
+  validText: { color: colors.mutedInk, fontSize: 13.5 },
+  time: { color: colors.deepGold, fontSize: 14, fontWeight: '800' },
+  expired: { color: colors.danger, fontSize: 13.5, fontWeight: '700' },
+});

@@ -1,0 +1,80 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { TextInput } from 'react-native';
+
+import { Api, TrpcError } from '../api';
+import { failureText } from '../login_screen/answer';
+import { replaceStack, useMounted } from '../main/navigation';
+import { CODE_MIN_LENGTH, VALIDITY_SECONDS, _mmss, filterCode } from './code';
+
+export const CODE_INCOMPLETE = 'اكتب الكود المكوّن من 6 أرقام';
+export const NO_SESSION_TOKEN = 'لم يصل رمز الجلسة';
+
+function tokenOf(answer: unknown): string | undefined {
+  if (typeof answer !== 'object' || answer === null) return undefined;
+  const token = (answer as Record<string, unknown>).token;
+  if (token === undefined || token === null) return undefined;
+  return typeof token === 'string' ? token : String(token);
+}
+
+/**
+ * The code screen's state (`_OtpScreenState`): the code, busy, error and the validity countdown.
+ * `mobile` is sent again exactly as the sign-in screen sent it.
+ */
+export function useOtpScreenState(mobile: string) {
+  const [_code, setCode] = useState('');
+  const _focus = useRef<TextInput>(null);
+  const [_busy, setBusy] = useState(false);
+  const [_error, setError] = useState<string | undefined>(undefined);
+  const [_secondsLeft, setSecondsLeft] = useState(VALIDITY_SECONDS);
+  const mounted = useMounted();
+  // The keyboard's action key stays live while a request runs; one request at a time.
+  const running = useRef(false);
+
+  // The countdown only informs: the confirm button ignores it and the backend judges the code.
+  useEffect(() => {
+    const _timer = setInterval(() => {
+      if (mounted.current) setSecondsLeft((left) => (left > 0 ? left - 1 : 0));
+    }, 1000);
+    return () => clearInterval(_timer);
+  }, [mounted]);
+
+  /** The error stays while the code is edited: only the next attempt clears or replaces it. */
+  const _onEdit = useCallback((typed: string) => setCode(filterCode(typed)), []);
+
+  const _verify = useCallback(async () => {
+    if (running.current) return;
+    const code = _code.trim();
+    if (code.length < CODE_MIN_LENGTH) {
+      setError(CODE_INCOMPLETE);
+      return;
+    }
+    running.current = true;
+    setBusy(true);
+    setError(undefined);
+    try {
+      const answer = await Api.mutate('warehouse.verifyOtp', { mobile, code });
+      const token = tokenOf(answer);
+      if (token === undefined) throw new TrpcError(NO_SESSION_TOKEN);
+      // Stored even when the screen has gone meanwhile: the session was granted.
+      await Api.setToken(token);
+      if (!mounted.current) return;
+      replaceStack('Home');
+    } catch (error) {
+      if (mounted.current) setError(failureText(error));
+    } finally {
+      running.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  }, [_code, mobile, mounted]);
+
+  return {
+    _code,
+    _focus,
+    _busy,
+    _error,
+    _secondsLeft,
+    _mmss: _mmss(_secondsLeft),
+    _onEdit,
+    _verify,
+  };
+}
