@@ -1,12 +1,102 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useHeaderHeight } from '@react-navigation/elements';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { Text, View } from 'react-native';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useMounted } from '../main/navigation';
+import { colors, KV, rtl } from '../theme';
+import { fetchReports, type LoadOutcome, type ReportRecord } from './load_reports';
+import { ReportCard } from './ReportCard';
+
+export const NO_REPORTS = 'لسه ما أرسلتش أي تقرير';
+
+/** The reports the signed-in user has sent, loaded afresh on every visit and on a pull. */
 export function ReportsScreen() {
-  return (
-    <View>
-      <Text>ReportsScreen</Text>
-    </View>
+  const mounted = useMounted();
+  const headerHeight = useHeaderHeight();
+  const insets = useSafeAreaInsets();
+
+  const [_reports, setReports] = useState<ReportRecord[]>([]);
+  const [_loading, setLoading] = useState(true);
+  const [_error, setError] = useState<string | undefined>(undefined);
+
+  const finish = useCallback((outcome: LoadOutcome) => {
+    // A failed load keeps the last list in state; it is not shown while the error is.
+    if ('reports' in outcome) setReports(outcome.reports);
+    else setError(outcome.error);
+    setLoading(false);
+  }, []);
+
+  /** A pull: the list gives way to the progress indicator until the new answer is in. */
+  const _load = async () => {
+    setLoading(true);
+    setError(undefined);
+    const outcome = await fetchReports();
+    if (mounted.current) finish(outcome);
+  };
+
+  // The state starts out loading, so the first load needs no reset before its call.
+  useEffect(() => {
+    void fetchReports().then((outcome) => {
+      if (mounted.current) finish(outcome);
+    });
+  }, [finish, mounted]);
+
+  const centred = (content: ReactNode) => (
+    <View style={[styles.centre, { paddingTop: headerHeight }]}>{content}</View>
   );
+
+  let body: ReactNode;
+  if (_loading) {
+    body = centred(<ActivityIndicator testID="reports-loading" size="large" color={colors.gold} />);
+  } else if (_error !== undefined) {
+    body = centred(<Text style={styles.centreText}>{_error}</Text>);
+  } else if (_reports.length === 0) {
+    body = centred(
+      <>
+        <MaterialIcons name="inbox" size={72} color={colors.faintInk} />
+        <Text style={styles.centreText}>{NO_REPORTS}</Text>
+      </>,
+    );
+  } else {
+    body = (
+      <FlatList
+        testID="reports-list"
+        data={_reports}
+        keyExtractor={(_, index) => String(index)}
+        renderItem={({ item }) => <ReportCard report={item} />}
+        contentContainerStyle={[
+          styles.listContent,
+          { paddingTop: headerHeight + 8, paddingBottom: insets.bottom + 16 },
+        ]}
+        refreshControl={
+          <RefreshControl
+            refreshing={_loading}
+            onRefresh={_load}
+            colors={[colors.gold]}
+            tintColor={colors.gold}
+            progressBackgroundColor={colors.white}
+            progressViewOffset={headerHeight}
+          />
+        }
+      />
+    );
+  }
+  return <View style={[rtl, styles.page]}>{body}</View>;
 }
 
-ReportsScreen.options = { title: 'تقاريري السابقة' } satisfies NativeStackNavigationOptions;
+ReportsScreen.options = {
+  title: 'تقاريري السابقة',
+  headerTransparent: true,
+  headerTintColor: colors.gold,
+  headerTitleStyle: { ...KV.theme().header.headerTitleStyle, color: colors.deepGold },
+} satisfies NativeStackNavigationOptions;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.pageBackground },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
+  centreText: { color: colors.mutedInk, fontSize: 15, textAlign: 'center' },
+  listContent: { paddingHorizontal: 16, gap: 12 },
+});

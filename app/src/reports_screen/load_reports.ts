@@ -1,0 +1,20 @@
+import { Api, TrpcError } from '../api';
+
+/** A report record as the backend delivers it. */
+export type ReportRecord = Record<string, unknown>;
+
+export const LOAD_FAILED = 'تعذّر تحميل التقارير';
+
+/** The end of one load: the list as delivered, or the text to show instead. */
+export type LoadOutcome = { reports: ReportRecord[] } | { error: string };
+
+/** Asks the backend for the user's reports; never fails, the failure is part of the outcome. */
+export async function fetchReports(): Promise<LoadOutcome> {
+  try {
+    const answer = await Api.query('warehouse.myReports');
+    if (!Array.isArray(answer)) return { error: LOAD_FAILED };
+    return { reports: answer as ReportRecord[] };
+  } catch (error) {
+    return { error: error instanceof TrpcError ? error.message : LOAD_FAILED };
+  }
+}

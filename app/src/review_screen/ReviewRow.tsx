@@ -1,0 +1,65 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { isShort, wholeText, type Entry } from '../home_screen/entry';
+import { colors, fade, Num, palette, type NumValue } from '../theme';
+
+/** A product field shown as delivered: numbers and texts as themselves, anything else as text. */
+export function deliveredText(value: unknown): NumValue {
+  if (value === null || value === undefined) return undefined;
+  if (typeof value === 'number' || typeof value === 'string') return value;
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/** One label and value pair of a row. */
+export function _kv(label: string, value: NumValue, color?: string) {
+  return (
+    <View style={styles.pair}>
+      <Text style={styles.pairLabel}>{`${label}: `}</Text>
+      <Num value={value} style={[styles.pairValue, color !== undefined && { color }]} />
+    </View>
+  );
+}
+
+type Props = { entry: Entry; position: number };
+
+/** One counted product; short ones stand out in red. */
+export function ReviewRow({ entry, position }: Props) {
+  const short = isShort(entry);
+  const name = entry.product.name;
+  return (
+    <View style={[styles.row, short ? styles.shortRow : styles.plainRow]}>
+      <View style={styles.head}>
+        <Num value={position} style={styles.position} />
+        <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
+          {name === null || name === undefined ? '' : String(name)}
+        </Text>
+      </View>
+      <View style={styles.pairs}>
+        {_kv('أودو', deliveredText(entry.product.odooQty))}
+        {_kv('عندي', wholeText(entry.currentQty))}
+        {_kv('مطلوب', wholeText(entry.neededQty), short ? colors.dangerSoft : undefined)}
+      </View>
+      {entry.note !== undefined ? <Text style={styles.note}>{`📝 ${entry.note}`}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { borderRadius: 16, borderWidth: 1, padding: 12, gap: 8 },
+  shortRow: {
+    backgroundColor: fade(palette.danger, 0.1),
+    borderColor: fade(palette.danger, 0.35),
+  },
+  plainRow: {
+    backgroundColor: fade(palette.white, 0.85),
+    borderColor: fade(palette.gold, 0.16),
+  },
+  head: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
+  position: { color: fade(palette.gold, 0.8), fontSize: 12.5, fontWeight: '800', marginTop: 2 },
+  name: { flex: 1, color: colors.ink, fontSize: 15, fontWeight: '800' },
+  pairs: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, rowGap: 4 },
+  pair: { flexDirection: 'row', alignItems: 'baseline' },
+  pairLabel: { color: colors.mutedInk, fontSize: 12.5 },
+  pairValue: { color: colors.mutedInk, fontSize: 14, fontWeight: '800' },
+  note: { color: fade(palette.amber, 0.75), fontSize: 12.5 },
+});

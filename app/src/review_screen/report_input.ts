@@ -1,0 +1,66 @@
+import type { Input } from '../api';
+import { isShort, type Entry } from '../home_screen/entry';
+
+/** A product record whose Odoo balance is not a number cannot be reported. */
+export class BadProductError extends Error {
+  constructor(key: string) {
+    super(`product field "${key}" is not a number`);
+    this.name = 'BadProductError';
+  }
+}
+
+/**
+ * One report item. Keys that have nothing to say are left out rather than sent as null, so the
+ * backend can tell "not counted" from a value; "name" alone is always there, because management
+ * reads every line by it.
+ */
+export function reportItem(entry: Entry): Input {
+  const { odooProductId, name, barcode, odooQty } = entry.product;
+  const item: Input = {};
+  if (odooProductId !== null && odooProductId !== undefined) item.odooProductId = odooProductId;
+  item.name = name ?? null;
+  if (barcode !== null && barcode !== undefined) item.barcode = String(barcode);
+  if (odooQty !== null && odooQty !== undefined) {
+    if (typeof odooQty !== 'number') throw new BadProductError('odooQty');
+    item.odooQty = odooQty;
+  }
+  if (entry.currentQty !== undefined) item.currentQty = entry.currentQty;
+  if (entry.neededQty !== undefined) item.neededQty = entry.neededQty;
+  if (entry.note !== undefined) item.note = entry.note;
+  return item;
+}
+
+/** The input of "warehouse.submitReport": the general note first, when there is one. */
+export function reportInput(items: readonly Entry[], note: string): Input {
+  const input: Input = {};
+  const trimmed = note.trim();
+  if (trimmed !== '') input.note = trimmed;
+  input.items = items.map(reportItem);
+  return input;
+}
+
+/** How many of the entries are short. */
+export function _short(items: readonly Entry[]): number {
+  return items.filter(isShort).length;
+}
+
+/** The quantities needed added up; an entry without one adds nothing. */
+export function _totalNeeded(items: readonly Entry[]): number {
+  return items.reduce((sum, entry) => sum + (entry.neededQty ?? 0), 0);
+}
+
+/** What the screen takes from the answer of "warehouse.submitReport". */
+export type SubmitOutcome = { reportId: unknown; emailed: boolean };
+
+/**
+ * Reads the answer. An empty answer still means the report was stored (without a number to
+ * show); any other answer that is not an object is not one the backend gives.
+ */
+export function readOutcome(answer: unknown): SubmitOutcome {
+  if (answer === null || answer === undefined) return { reportId: undefined, emailed: false };
+  if (typeof answer !== 'object' || Array.isArray(answer)) {
+    throw new Error('unexpected answer of warehouse.submitReport');
+  }
+  const record = answer as Record<string, unknown>;
+  return { reportId: record.reportId, emailed: record.emailed === true };
+}
