@@ -1,0 +1,208 @@
+import crypto from 'node:crypto';
+import type { Db } from './db';
+import { DeliveryError, type CodeChannel } from './delivery';
+import { maskMobile, normaliseMobile } from './mobile';
+import { AppError } from './trpc';
+
+export const OTP_LIFETIME_MS = 5 * 60 * 1000;
+export const OTP_MAX_WRONG_TRIES = 5;
+/** Shortest wait between two codes sent to one number. */
+export const OTP_RESEND_MS = 30 * 1000;
+export const OTP_PER_NUMBER_PER_HOUR = 5;
+/** Requests of any number from one client address; also slows down probing for registered numbers. */
+export const OTP_PER_CLIENT_PER_HOUR = 30;
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+
+export const TEXTS = {
+  badMobile: 'رقم الموبايل مش صحيح — راجعه وجرّب تاني',
+  notRegistered: 'الرقم ده مش مسجّل عند الإدارة',
+  tooSoon: 'لسه باعتينلك كود حالاً — استنى نص دقيقة قبل ما تطلب كود جديد',
+  numberLimit: 'طلبت أكواد كتير للرقم ده — استنى شوية وجرّب تاني',
+  clientLimit: 'طلبات كتير من الجهاز ده — استنى شوية وجرّب تاني',
+  sendFailed: 'ما قدرناش نبعت الكود على واتساب — جرّب تاني بعد شوية',
+  noCode: 'مفيش كود مطلوب للرقم ده — اطلب كود جديد',
+  expired: 'الكود انتهت صلاحيته — اطلب كود جديد',
+  wrongCode: 'الكود غلط — راجعه وجرّب تاني',
+  lastWrongCode: 'الكود غلط ومحاولاتك خلصت — اطلب كود جديد',
+  triesExhausted: 'جرّبت الكود غلط كذا مرة — اطلب كود جديد',
+} as const;
+
+export interface SessionUser {
+  id: number;
+  name: string;
+  mobile: string;
+}
+
+export interface AuthDeps {
+  db: Db;
+  now: () => number;
+  channel: CodeChannel;
+  hashKey: string;
+  defaultCountryCode: string;
+  sessionDays: number;
+  log: (line: string) => void;
+}
+
+interface StaffRow {
+  id: number;
+  name: string;
+  mobile: string;
+}
+
+interface CodeRow {
+  staff_id: number;
+  code_hash: string;
+  expires_at: number;
+  failed_attempts: number;
+}
+
+function sha256(text: string): string {
+  return crypto.createHash('sha256').update(text).digest('hex');
+}
+
+export class AuthService {
+  constructor(private readonly _d: AuthDeps) {}
+
+  normalise(mobile: string): string | null {
+    return normaliseMobile(mobile, this._d.defaultCountryCode);
+  }
+
+  /** The code's hash is keyed and bound to the number, so a leaked table reveals no codes. */
+  private _codeHash(mobile: string, code: string): Buffer {
+    return crypto.createHmac('sha256', this._d.hashKey).update(`${mobile}:${code}`).digest();
+  }
+
+  private _activeStaff(mobile: string): StaffRow | undefined {
+    return this._d.db
+      .prepare('SELECT id, name, mobile FROM staff WHERE mobile = ? AND active = 1')
+      .get(mobile) as StaffRow | undefined;
+  }
+
+  async requestOtp(
+    mobileInput: string,
+    client: string,
+  ): Promise<{ maskedMobile: string; name: string; expiresInSeconds: number }> {
+    const { db, now } = this._d;
+    const t = now();
+    const mobile = this.normalise(mobileInput);
+    const staff = mobile ? this._activeStaff(mobile) : undefined;
+
+    // The checks and the booking of this request are one step, so parallel requests cannot
+    // slip past a limit between a count and the insert.
+    const refusal = db.transaction((): string | null => {
+      db.prepare('DELETE FROM otp_requests WHERE created_at < ?').run(t - DAY_MS);
+      const fromClient = db
+        .prepare('SELECT COUNT(*) AS n FROM otp_requests WHERE client = ? AND created_at > ?')
+        .get(client, t - HOUR_MS) as { n: number };
+      if (fromClient.n >= OTP_PER_CLIENT_PER_HOUR) return TEXTS.clientLimit;
+      if (staff) {
+        const sent = db
+          .prepare(
+            'SELECT COUNT(*) AS n, MAX(created_at) AS last FROM otp_requests WHERE mobile = ? AND created_at > ?',
+          )
+          .get(staff.mobile, t - HOUR_MS) as { n: number; last: number | null };
+        if (sent.last !== null && t - sent.last < OTP_RESEND_MS) return TEXTS.tooSoon;
+        if (sent.n >= OTP_PER_NUMBER_PER_HOUR) return TEXTS.numberLimit;
+      }
+      db.prepare('INSERT INTO otp_requests (mobile, client, created_at) VALUES (?, ?, ?)').run(
+        staff?.mobile ?? null,
+        client,
+        t,
+      );
+      return null;
+    })();
+    if (refusal) throw new AppError('TOO_MANY_REQUESTS', refusal);
+    if (!mobile) throw new AppError('BAD_REQUEST', TEXTS.badMobile);
+    if (!staff) throw new AppError('NOT_FOUND', TEXTS.notRegistered);
+
+    const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+    // A new request replaces the number's previous code and its count of wrong tries.
+    db.prepare(
+      `INSERT INTO otp_codes (mobile, staff_id, code_hash, created_at, expires_at, failed_attempts)
+       VALUES (?, ?, ?, ?, ?, 0)
+       ON CONFLICT (mobile) DO UPDATE SET staff_id = excluded.staff_id, code_hash = excluded.code_hash,
+         created_at = excluded.created_at, expires_at = excluded.expires_at, failed_attempts = 0`,
+    ).run(staff.mobile, staff.id, this._codeHash(staff.mobile, code).toString('hex'), t, t + OTP_LIFETIME_MS);
+
+    try {
+      await this._d.channel.send(
+        { mobile: staff.mobile, name: staff.name },
+        code,
+        OTP_LIFETIME_MS / 1000,
+      );
+    } catch (err) {
+      db.prepare('DELETE FROM otp_codes WHERE mobile = ? AND created_at = ?').run(staff.mobile, t);
+      const reason = err instanceof DeliveryError ? err.message : (err as Error).name;
+      this._d.log(`[sign-in] code for ${maskMobile(staff.mobile)} not delivered: ${reason}`);
+      throw new AppError('INTERNAL_SERVER_ERROR', TEXTS.sendFailed);
+    }
+    this._d.log(`[sign-in] code sent to ${maskMobile(staff.mobile)} by ${this._d.channel.name}`);
+    return {
+      maskedMobile: maskMobile(staff.mobile),
+      name: staff.name,
+      expiresInSeconds: OTP_LIFETIME_MS / 1000,
+    };
+  }
+
+  verifyOtp(
+    mobileInput: string,
+    codeInput: string,
+  ): { token: string; name: string; expiresAt: string } {
+    const { db, now } = this._d;
+    const t = now();
+    const mobile = this.normalise(mobileInput);
+    if (!mobile) throw new AppError('BAD_REQUEST', TEXTS.badMobile);
+    const staff = this._activeStaff(mobile);
+    if (!staff) throw new AppError('NOT_FOUND', TEXTS.notRegistered);
+    const row = db
+      .prepare(
+        'SELECT staff_id, code_hash, expires_at, failed_attempts FROM otp_codes WHERE mobile = ?',
+      )
+      .get(mobile) as CodeRow | undefined;
+    if (!row || row.staff_id !== staff.id) throw new AppError('BAD_REQUEST', TEXTS.noCode);
+    if (row.failed_attempts >= OTP_MAX_WRONG_TRIES) {
+      throw new AppError('TOO_MANY_REQUESTS', TEXTS.triesExhausted);
+    }
+    if (t >= row.expires_at) {
+      db.prepare('DELETE FROM otp_codes WHERE mobile = ?').run(mobile);
+      throw new AppError('BAD_REQUEST', TEXTS.expired);
+    }
+
+    const code = codeInput.replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660));
+    const given = this._codeHash(mobile, code);
+    const kept = Buffer.from(row.code_hash, 'hex');
+    const matches = kept.length === given.length && crypto.timingSafeEqual(kept, given);
+    if (!matches) {
+      const tries = row.failed_attempts + 1;
+      db.prepare('UPDATE otp_codes SET failed_attempts = ? WHERE mobile = ?').run(tries, mobile);
+      if (tries >= OTP_MAX_WRONG_TRIES) {
+        throw new AppError('TOO_MANY_REQUESTS', TEXTS.lastWrongCode);
+      }
+      throw new AppError('BAD_REQUEST', TEXTS.wrongCode);
+    }
+
+    db.prepare('DELETE FROM otp_codes WHERE mobile = ?').run(mobile);
+    const token = crypto.randomBytes(32).toString('base64url');
+    const expiresAt = t + this._d.sessionDays * DAY_MS;
+    db.prepare(
+      'INSERT INTO sessions (token_hash, staff_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ).run(sha256(token), staff.id, t, expiresAt);
+    this._d.log(`[sign-in] session started for ${maskMobile(mobile)}`);
+    return { token, name: staff.name, expiresAt: new Date(expiresAt).toISOString() };
+  }
+
+  /** The staff member of a session token; null for a missing, unknown, expired or revoked one. */
+  sessionUser(token: string | null): SessionUser | null {
+    if (!token || token.length > 256) return null;
+    const row = this._d.db
+      .prepare(
+        `SELECT staff.id AS id, staff.name AS name, staff.mobile AS mobile
+         FROM sessions JOIN staff ON staff.id = sessions.staff_id
+         WHERE sessions.token_hash = ? AND sessions.revoked_at IS NULL
+           AND sessions.expires_at > ? AND staff.active = 1`,
+      )
+      .get(sha256(token), this._d.now()) as SessionUser | undefined;
+    return row ?? null;
+  }
+}

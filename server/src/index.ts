@@ -1,0 +1,147 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { AuthService } from './auth';
+import { openDatabase, type Db } from './db';
+import { ConsoleChannel, WhatsAppChannel, type CodeChannel } from './delivery';
+import { API_PATH, createRequestListener } from './http';
+import { createMailer } from './mail';
+import { localMobile, normaliseMobile } from './mobile';
+import { ProductService } from './products';
+import { ReportService } from './reports';
+import { demoNormalMobile, seedDemo } from './seed';
+import { checkSettings, loadSettings, REPO_ROOT, resolveHashKey, type Settings } from './settings';
+
+export { loadSettings, SettingsError, type Settings } from './settings';
+export type { AppRouter } from './router';
+
+export interface StartOptions {
+  /** Single settings over those read from `env`. */
+  settings?: Partial<Settings>;
+  /** The environment to read settings from; `process.env` by default. */
+  env?: NodeJS.ProcessEnv;
+  /** A folder served at "/" (the exported web app). */
+  staticDir?: string;
+  /** The clock, in milliseconds since the epoch; tests move it instead of sleeping. */
+  now?: () => number;
+}
+
+export interface RunningServer {
+  /** "http://HOST:PORT", without a trailing slash. */
+  url: string;
+  /** `url` + "/api/trpc". */
+  apiUrl: string;
+  port: number;
+  db: Db;
+  settings: Settings;
+  /** The demo staff number as a user types it ("050 123 4567"); empty when there is none. */
+  demoMobile: string;
+  /** The last code that the development channel sent to a number (typed in any form). */
+  lastCode(mobile: string): string | undefined;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const settings: Settings = { ...loadSettings(options.env ?? process.env), ...options.settings };
+  settings.dataDir = path.resolve(REPO_ROOT, settings.dataDir);
+  checkSettings(settings);
+  const now = options.now ?? Date.now;
+  const log = settings.quiet ? () => {} : (line: string) => console.log(line);
+
+  const db = openDatabase(settings.dataDir);
+  try {
+    const hashKey = resolveHashKey(settings);
+    const consoleChannel =
+      settings.otpChannel === 'console'
+        ? new ConsoleChannel(settings.nodeEnv, settings.quiet ? null : log)
+        : null;
+    const channel: CodeChannel =
+      consoleChannel ??
+      new WhatsAppChannel({
+        apiUrl: settings.whatsappApiUrl,
+        phoneNumberId: settings.whatsappPhoneNumberId ?? '',
+        accessToken: settings.whatsappAccessToken ?? '',
+        template: settings.whatsappTemplate ?? '',
+        language: settings.whatsappTemplateLanguage,
+      });
+
+    if (settings.demoSeed && seedDemo(db, settings.defaultCountryCode, now())) {
+      log('[seed] empty database: added the demo staff member and demo products');
+    }
+    const demoNormal = demoNormalMobile(settings.defaultCountryCode);
+    const demoExists = db
+      .prepare('SELECT 1 FROM staff WHERE mobile = ? AND active = 1')
+      .get(demoNormal);
+    const demoMobile = demoExists ? localMobile(demoNormal, settings.defaultCountryCode) : '';
+
+    const mailer = settings.smtpUrl
+      ? createMailer({
+          smtpUrl: settings.smtpUrl,
+          from: settings.mailFrom ?? '',
+          to: settings.reportEmailTo,
+        })
+      : null;
+    const products = new ProductService(db);
+    const auth = new AuthService({
+      db,
+      now,
+      channel,
+      hashKey,
+      defaultCountryCode: settings.defaultCountryCode,
+      sessionDays: settings.sessionDays,
+      log,
+    });
+    const reports = new ReportService({ db, now, products, mailer, log });
+
+    const server = http.createServer(
+      createRequestListener({
+        services: { auth, products, reports },
+        corsOrigins: settings.corsOrigins,
+        trustProxy: settings.trustProxy,
+        staticDir: options.staticDir,
+        log,
+      }),
+    );
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, settings.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const port = (server.address() as AddressInfo).port;
+    const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    const url = `http://${host}:${port}`;
+
+    let closed: Promise<void> | null = null;
+    return {
+      url,
+      apiUrl: `${url}${API_PATH}`,
+      port,
+      db,
+      settings,
+      demoMobile,
+      lastCode(mobile: string) {
+        const normal = normaliseMobile(mobile, settings.defaultCountryCode);
+        return normal && consoleChannel ? consoleChannel.lastCode(normal) : undefined;
+      },
+      close() {
+        closed ??= (async () => {
+          await new Promise<void>((resolve) => {
+            server.close(() => resolve());
+            server.closeIdleConnections();
+            // A client that keeps a request open does not hold up the shutdown for long.
+            setTimeout(() => server.closeAllConnections(), 2000).unref();
+          });
+          await reports.drain();
+          mailer?.close();
+          db.close();
+        })();
+        return closed;
+      },
+    };
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}

@@ -1,0 +1,186 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { z } from 'zod';
+
+/** The repository root: `DATA_DIR` and the web app's folder are found from here, whatever the cwd. */
+export const REPO_ROOT = path.resolve(__dirname, '..', '..');
+
+export type OtpChannelName = 'console' | 'whatsapp';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  nodeEnv: string;
+  otpChannel: OtpChannelName;
+  whatsappApiUrl: string;
+  whatsappPhoneNumberId?: string;
+  whatsappAccessToken?: string;
+  whatsappTemplate?: string;
+  whatsappTemplateLanguage: string;
+  smtpUrl?: string;
+  mailFrom?: string;
+  reportEmailTo: string[];
+  defaultCountryCode: string;
+  sessionDays: number;
+  demoSeed: boolean;
+  /** The key of the sign-in code hashes; read from (or written to) the data folder when absent. */
+  otpHashKey?: string;
+  corsOrigins: string[];
+  trustProxy: boolean;
+  skipWebBuild: boolean;
+  /** Silences the server's own log lines (tests); the development code channel still records codes. */
+  quiet: boolean;
+}
+
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+const flag = z
+  .string()
+  .trim()
+  .toLowerCase()
+  .refine((v) => ['1', '0', 'true', 'false', 'yes', 'no', 'on', 'off', ''].includes(v), {
+    message: 'expected one of 1, 0, true, false, yes, no, on, off',
+  })
+  .transform((v) => (v === '' ? undefined : ['1', 'true', 'yes', 'on'].includes(v)));
+
+const optionalText = z
+  .string()
+  .trim()
+  .transform((v) => (v === '' ? undefined : v))
+  .optional();
+
+const list = z
+  .string()
+  .transform((v) =>
+    v
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== ''),
+  )
+  .optional();
+
+const envSchema = z.object({
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  HOST: z.string().trim().min(1).default('127.0.0.1'),
+  DATA_DIR: optionalText,
+  NODE_ENV: optionalText,
+  OTP_CHANNEL: z.enum(['console', 'whatsapp']).optional(),
+  WHATSAPP_API_URL: z.url({ protocol: /^https?$/ }).optional(),
+  WHATSAPP_PHONE_NUMBER_ID: optionalText,
+  WHATSAPP_ACCESS_TOKEN: optionalText,
+  WHATSAPP_TEMPLATE: optionalText,
+  WHATSAPP_TEMPLATE_LANGUAGE: optionalText,
+  SMTP_URL: z.url({ protocol: /^smtps?$/ }).optional(),
+  MAIL_FROM: optionalText,
+  REPORT_EMAIL_TO: list.pipe(z.array(z.email()).optional()),
+  DEFAULT_COUNTRY_CODE: z
+    .string()
+    .trim()
+    .regex(/^\+?[1-9]\d{0,3}$/, 'expected a country calling code such as 971')
+    .transform((v) => v.replace('+', ''))
+    .default('971'),
+  SESSION_DAYS: z.coerce.number().positive().max(3650).default(30),
+  DEMO_SEED: flag.optional(),
+  OTP_HASH_KEY: z.string().min(32, 'must be at least 32 characters').optional(),
+  CORS_ORIGINS: list.pipe(z.array(z.url()).optional()),
+  TRUST_PROXY: flag.optional(),
+  SKIP_WEB_BUILD: flag.optional(),
+  QUIET: flag.optional(),
+});
+
+const ENV_NAMES = Object.keys(envSchema.shape);
+
+/** Reads every setting from the environment; a bad one throws a `SettingsError` naming it. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  // An empty variable counts as unset, as shells and .env files often leave them.
+  const present: Record<string, string> = {};
+  for (const name of ENV_NAMES) {
+    const value = env[name];
+    if (value !== undefined && value.trim() !== '') present[name] = value;
+  }
+  const parsed = envSchema.safeParse(present);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((i) => `  ${i.path.join('.') || '(env)'}: ${i.message}`);
+    throw new SettingsError(`Bad server setting:\n${lines.join('\n')}`);
+  }
+  const e = parsed.data;
+  const nodeEnv = e.NODE_ENV ?? 'development';
+  const production = nodeEnv === 'production';
+  const settings: Settings = {
+    port: e.PORT,
+    host: e.HOST,
+    dataDir: path.resolve(REPO_ROOT, e.DATA_DIR ?? 'data'),
+    nodeEnv,
+    otpChannel: e.OTP_CHANNEL ?? (production ? 'whatsapp' : 'console'),
+    whatsappApiUrl: (e.WHATSAPP_API_URL ?? 'https://graph.facebook.com/v21.0').replace(/\/+$/, ''),
+    whatsappPhoneNumberId: e.WHATSAPP_PHONE_NUMBER_ID,
+    whatsappAccessToken: e.WHATSAPP_ACCESS_TOKEN,
+    whatsappTemplate: e.WHATSAPP_TEMPLATE,
+    whatsappTemplateLanguage: e.WHATSAPP_TEMPLATE_LANGUAGE ?? 'ar',
+    smtpUrl: e.SMTP_URL,
+    mailFrom: e.MAIL_FROM,
+    reportEmailTo: e.REPORT_EMAIL_TO ?? [],
+    defaultCountryCode: e.DEFAULT_COUNTRY_CODE,
+    sessionDays: e.SESSION_DAYS,
+    demoSeed: e.DEMO_SEED ?? !production,
+    otpHashKey: e.OTP_HASH_KEY,
+    corsOrigins: e.CORS_ORIGINS ?? ['http://localhost:8081', 'http://127.0.0.1:8081'],
+    trustProxy: e.TRUST_PROXY ?? false,
+    skipWebBuild: e.SKIP_WEB_BUILD ?? false,
+    quiet: e.QUIET ?? false,
+  };
+  checkSettings(settings);
+  return settings;
+}
+
+/** The rules between settings; run again after tests or callers override single settings. */
+export function checkSettings(s: Settings): void {
+  const problems: string[] = [];
+  const production = s.nodeEnv === 'production';
+  if (production && s.otpChannel === 'console') {
+    problems.push('OTP_CHANNEL: the console channel prints codes and is refused in production');
+  }
+  if (s.otpChannel === 'whatsapp') {
+    if (!s.whatsappPhoneNumberId) problems.push('WHATSAPP_PHONE_NUMBER_ID: required with OTP_CHANNEL=whatsapp');
+    if (!s.whatsappAccessToken) problems.push('WHATSAPP_ACCESS_TOKEN: required with OTP_CHANNEL=whatsapp');
+    if (!s.whatsappTemplate) problems.push('WHATSAPP_TEMPLATE: required with OTP_CHANNEL=whatsapp');
+  }
+  if (s.smtpUrl) {
+    if (!s.mailFrom) problems.push('MAIL_FROM: required with SMTP_URL');
+    if (s.reportEmailTo.length === 0) problems.push('REPORT_EMAIL_TO: required with SMTP_URL');
+  }
+  if (production && !s.otpHashKey) {
+    problems.push('OTP_HASH_KEY: required in production (at least 32 random characters)');
+  }
+  if (s.otpHashKey !== undefined && s.otpHashKey.length < 32) {
+    problems.push('OTP_HASH_KEY: must be at least 32 characters');
+  }
+  if (problems.length > 0) {
+    throw new SettingsError(`Bad server setting:\n${problems.map((p) => `  ${p}`).join('\n')}`);
+  }
+}
+
+/**
+ * The key of the code hashes. Outside production one is generated once and kept in the data
+ * folder, so codes already sent stay valid across restarts.
+ */
+export function resolveHashKey(s: Settings): string {
+  if (s.otpHashKey) return s.otpHashKey;
+  const file = path.join(s.dataDir, 'otp-hash.key');
+  try {
+    const kept = fs.readFileSync(file, 'utf8').trim();
+    if (kept.length >= 32) return kept;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  const key = crypto.randomBytes(32).toString('hex');
+  fs.writeFileSync(file, `${key}\n`, { mode: 0o600 });
+  return key;
+}

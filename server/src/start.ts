@@ -1,0 +1,58 @@
+// `npm start`: the API and the web app from one server. The web app is exported against the
+// server's own address, so the browser calls the API on the same origin.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { startServer } from './index';
+import { loadSettings, REPO_ROOT } from './settings';
+import { runMain } from './cli/common';
+
+const APP_DIR = path.join(REPO_ROOT, 'app');
+const DIST_DIR = path.join(APP_DIR, 'dist');
+
+function buildWebApp(apiUrl: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    console.log(`Building the web app against ${apiUrl} …`);
+    const child = spawn(
+      process.platform === 'win32' ? 'npx.cmd' : 'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'],
+      {
+        cwd: APP_DIR,
+        stdio: 'inherit',
+        env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_API_URL: apiUrl },
+      },
+    );
+    child.once('error', reject);
+    child.once('exit', (code, signal) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`The web app build failed (${signal ?? `exit code ${code}`}).`)),
+    );
+  });
+}
+
+runMain(async () => {
+  const settings = loadSettings(process.env);
+  // Listening comes first, so the build knows the real port even when PORT=0.
+  const server = await startServer({ staticDir: DIST_DIR });
+  const stop = () => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  if (settings.skipWebBuild) {
+    console.log(`SKIP_WEB_BUILD is set: serving the existing build in ${DIST_DIR}`);
+  } else {
+    try {
+      await buildWebApp(server.apiUrl);
+    } catch (err) {
+      await server.close();
+      throw err;
+    }
+  }
+  console.log('');
+  console.log(`Warehouse app: ${server.url}/`);
+  console.log(`API:           ${server.apiUrl}`);
+  if (server.demoMobile) {
+    console.log(`Demo staff number: ${server.demoMobile} (the code is printed here)`);
+  }
+});
