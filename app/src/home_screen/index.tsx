@@ -1,9 +1,212 @@
-import { Text, View } from 'react-native';
+import { useCallback, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Image,
+  Platform,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import {
+  Canvas,
+  colors,
+  GlassCard,
+  GoldButton,
+  KvDialog,
+  KvField,
+  logoSource,
+  palette,
+  rtl,
+} from '../theme';
+import type { Entry } from './entry';
+import { EntrySheet } from './EntrySheet';
+import { _chip, _filter, _iconBtn, ErrorBox } from './parts';
+import { ProductRow } from './ProductRow';
+import { useHomeScreenState } from './useHomeScreenState';
+
+// Rows differ in height (names wrap to two lines, pairs wrap), so they are measured, not laid out
+// ahead; ids may repeat in a product list, so a row is known by its position.
+const positionKey = (_: Entry, position: number) => String(position);
+
+/** The stock count: the product list with the user's counts, search, filters and counters. */
 export function HomeScreen() {
+  const state = useHomeScreenState();
+  const insets = useSafeAreaInsets();
+  const [signingOut, setSigningOut] = useState(false);
+  const { _openEntry, _forceLogout } = state;
+
+  const openRow = useCallback(
+    (entry: Entry) => {
+      void _openEntry(entry);
+    },
+    [_openEntry],
+  );
+
+  const _row: ListRenderItem<Entry> = useCallback(
+    ({ item, index }) => (
+      <ProductRow
+        entry={item}
+        position={index}
+        onOpen={openRow}
+        currentQty={item.currentQty}
+        neededQty={item.neededQty}
+        note={item.note}
+      />
+    ),
+    [openRow],
+  );
+
+  /** The sign-out dialog closes with true, false, or nothing on a tap outside; only true leads on. */
+  const closeSignOut = (confirmed: boolean | undefined) => {
+    setSigningOut(false);
+    if (confirmed === true) void _forceLogout();
+  };
+
+  const refresh = () => {
+    void state._load();
+  };
+
+  let body;
+  if (state._loading) {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator color={colors.gold} size="large" testID="home-loading" />
+      </View>
+    );
+  } else if (state._error === undefined && state._view.length > 0) {
+    body = (
+      <FlatList
+        data={state._view}
+        extraData={state.revision}
+        keyExtractor={positionKey}
+        renderItem={_row}
+        initialNumToRender={10}
+        maxToRenderPerBatch={10}
+        windowSize={7}
+        removeClippedSubviews={Platform.OS === 'android'}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
+        contentContainerStyle={styles.listContent}
+        refreshControl={
+          // The progress view takes the list's place while loading, so the list never spins.
+          <RefreshControl
+            refreshing={false}
+            onRefresh={refresh}
+            colors={[colors.gold]}
+            tintColor={colors.gold}
+          />
+        }
+      />
+    );
+  } else if (state._error === undefined) {
+    body = (
+      <View style={styles.center}>
+        <Text style={styles.empty}>لا توجد أصناف مطابقة</Text>
+      </View>
+    );
+  } else {
+    body = <ErrorBox error={state._error} onRetry={refresh} />;
+  }
+
   return (
-    <View>
-      <Text>HomeScreen</Text>
-    </View>
+    <Canvas>
+      <View style={[rtl, styles.page, { paddingTop: insets.top + 10 }]}>
+        <GlassCard padding={14} radius={20} opacity={0.72}>
+          <View style={styles.titleLine}>
+            <Image source={logoSource} style={styles.logo} resizeMode="contain" />
+            <Text style={styles.title} numberOfLines={1}>
+              نواقص المستودع
+            </Text>
+            {_iconBtn('history', 'تقاريري', state._reports)}
+            {_iconBtn('logout', 'خروج', () => setSigningOut(true), { danger: true })}
+          </View>
+          {state._userName !== '' ? <Text style={styles.user}>{state._userName}</Text> : null}
+          <View style={styles.chips}>
+            {_chip('الأصناف', state._entries.length, palette.deepGold, palette.cream)}
+            {_chip('تم إدخالها', state._filled, palette.success, palette.successTint)}
+            {_chip('ناقصة', state._shortCount, palette.danger, palette.dangerTint)}
+          </View>
+        </GlassCard>
+        <KvField
+          value={state._query}
+          onChangeText={state.setQuery}
+          placeholder="ابحث بالاسم أو الكود أو الباركود…"
+          icon="search"
+          returnKeyType="search"
+          autoCorrect={false}
+          autoCapitalize="none"
+        />
+        <View>
+          <ScrollView
+            horizontal
+            showsHorizontalScrollIndicator={false}
+            contentContainerStyle={styles.filters}
+          >
+            {_filter('المُدخَل فقط', state._onlyEntered, state.toggleEntered)}
+            {_filter('رصيد أودو = 0', state._onlyZeroOdoo, state.toggleZeroOdoo)}
+          </ScrollView>
+        </View>
+        <View style={styles.body}>{body}</View>
+      </View>
+      {state._filled > 0 ? (
+        <View style={[styles.floating, { bottom: insets.bottom + 14 }]}>
+          <GoldButton
+            label={`مراجعة وإرسال (${state._filled})`}
+            icon="send"
+            onTap={() => void state._review()}
+            height={54}
+          />
+        </View>
+      ) : null}
+      <KvDialog visible={signingOut} onDismiss={() => closeSignOut(undefined)}>
+        <Text style={styles.dialogTitle}>تسجيل الخروج؟</Text>
+        <Text style={styles.dialogText}>البيانات اللي كتبتها ولم ترسلها هتضيع.</Text>
+        <View style={styles.dialogActions}>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => closeSignOut(false)}
+            style={styles.dialogButton}
+          >
+            <Text style={styles.dialogCancel}>إلغاء</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => closeSignOut(true)}
+            style={styles.dialogButton}
+          >
+            <Text style={styles.dialogExit}>خروج</Text>
+          </Pressable>
+        </View>
+      </KvDialog>
+      {state.sheet ? <EntrySheet entry={state.sheet.entry} onClose={state.sheet.done} /> : null}
+    </Canvas>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, paddingHorizontal: 14, gap: 10 },
+  titleLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  logo: { width: 34, height: 34 },
+  title: { flex: 1, color: colors.ink, fontWeight: '900', fontSize: 18 },
+  user: { color: colors.faintInk, fontSize: 12.5, marginTop: 4 },
+  chips: { flexDirection: 'row', gap: 8, marginTop: 12 },
+  filters: { gap: 8, paddingVertical: 2 },
+  body: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: { color: colors.faintInk, fontSize: 14.5 },
+  listContent: { paddingTop: 2, paddingBottom: 100 },
+  floating: { position: 'absolute', left: 14, right: 14 },
+  dialogTitle: { color: colors.ink, fontWeight: '900', fontSize: 18, marginBottom: 8 },
+  dialogText: { color: colors.mutedInk, fontSize: 14.5, lineHeight: 22 },
+  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 6, marginTop: 18 },
+  dialogButton: { paddingHorizontal: 14, paddingVertical: 10, borderRadius: 10 },
+  dialogCancel: { color: colors.mutedInk, fontSize: 15, fontWeight: '600' },
+  dialogExit: { color: colors.danger, fontSize: 15, fontWeight: '800' },
+});

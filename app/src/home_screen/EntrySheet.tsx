@@ -1,0 +1,256 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useState } from 'react';
+import {
+  Animated,
+  Keyboard,
+  Modal,
+  PanResponder,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import {
+  colors,
+  fade,
+  GlassButton,
+  GoldButton,
+  KvField,
+  Num,
+  palette,
+  rtl,
+  type IconName,
+  type NumValue,
+} from '../theme';
+import type { Entry } from './entry';
+import { prefill, quantityChars, type EntryTexts } from './entry_edit';
+import { textOf } from './product_list';
+import { dragDismisses } from './sheet_drag';
+
+/** How the sheet closed: true on "حفظ", false on "إلغاء", undefined when dismissed. */
+export type SheetOutcome = { result: boolean | undefined; texts: EntryTexts };
+
+/** A text holder of the sheet: the field's text and the way to change it. */
+type TextHolder = { text: string; set: (text: string) => void };
+
+const nativeDriver = Platform.OS !== 'web';
+
+/** The panel's bottom edge follows the on-screen keyboard, so fields and buttons stay visible. */
+function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const early = Platform.OS === 'ios';
+    const show = Keyboard.addListener(early ? 'keyboardWillShow' : 'keyboardDidShow', (event) =>
+      setHeight(event.endCoordinates.height),
+    );
+    const hide = Keyboard.addListener(early ? 'keyboardWillHide' : 'keyboardDidHide', () =>
+      setHeight(0),
+    );
+    return () => {
+      show.remove();
+      hide.remove();
+    };
+  }, []);
+  return height;
+}
+
+/** One quantity field: digits and decimal points only, typed or pasted. */
+function _numField(controller: TextHolder, hint: string, icon: IconName) {
+  return (
+    <KvField
+      value={controller.text}
+      onChangeText={(text) => controller.set(quantityChars(text))}
+      placeholder={hint}
+      icon={icon}
+      keyboardType="decimal-pad"
+      inputMode="decimal"
+      style={styles.numField}
+      inputStyle={styles.numInput}
+    />
+  );
+}
+
+/**
+ * The panel's slide and drag. It lives for one opening of the sheet, and only its first close
+ * counts, whether by a button, a tap above the panel, the back action or a drag.
+ */
+function sheetMotion(
+  screenHeight: number,
+  untouched: EntryTexts,
+  onClose: (outcome: SheetOutcome) => void,
+) {
+  const offset = new Animated.Value(screenHeight);
+  let panelHeight = screenHeight / 2;
+  let closed = false;
+  const settle = () =>
+    Animated.spring(offset, { toValue: 0, useNativeDriver: nativeDriver }).start();
+  const finish = (outcome: SheetOutcome) => {
+    if (closed) return;
+    closed = true;
+    Keyboard.dismiss();
+    Animated.timing(offset, {
+      toValue: screenHeight,
+      duration: 160,
+      useNativeDriver: nativeDriver,
+    }).start(() => onClose(outcome));
+  };
+  // A dismissal throws away whatever was typed.
+  const dismiss = () => finish({ result: undefined, texts: untouched });
+  const pan = PanResponder.create({
+    onMoveShouldSetPanResponder: (_, g) => g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx),
+    onPanResponderMove: (_, g) => offset.setValue(Math.max(0, g.dy)),
+    onPanResponderRelease: (_, g) => {
+      if (dragDismisses(g.dy, g.vy, panelHeight)) dismiss();
+      else settle();
+    },
+    onPanResponderTerminate: settle,
+  });
+  return {
+    offset,
+    panHandlers: pan.panHandlers,
+    open: () => {
+      Animated.timing(offset, { toValue: 0, duration: 220, useNativeDriver: nativeDriver }).start();
+    },
+    measure: (height: number) => {
+      panelHeight = height;
+    },
+    finish,
+    dismiss,
+  };
+}
+
+type Props = { entry: Entry; onClose: (outcome: SheetOutcome) => void };
+
+/** The modal bottom sheet in which one product's count is entered. */
+export function EntrySheet({ entry, onClose }: Props) {
+  const [texts, setTexts] = useState<EntryTexts>(() => prefill(entry));
+  const keyboard = useKeyboardHeight();
+  const insets = useSafeAreaInsets();
+  const { height: screenHeight } = useWindowDimensions();
+  const [motion] = useState(() => sheetMotion(screenHeight, prefill(entry), onClose));
+  const close = (result: boolean) => motion.finish({ result, texts });
+
+  useEffect(() => motion.open(), [motion]);
+
+  const holder = (field: keyof EntryTexts): TextHolder => ({
+    text: texts[field],
+    set: (text) => setTexts((current) => ({ ...current, [field]: text })),
+  });
+  const { product } = entry;
+
+  return (
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={motion.dismiss}
+    >
+      <View style={styles.screen}>
+        <Pressable
+          accessibilityLabel="إغلاق"
+          testID="sheet-backdrop"
+          style={styles.above}
+          onPress={motion.dismiss}
+        />
+        <Animated.View
+          {...motion.panHandlers}
+          onLayout={(event) => motion.measure(event.nativeEvent.layout.height)}
+          style={[
+            rtl,
+            styles.panel,
+            {
+              marginBottom: keyboard,
+              paddingBottom: 16 + (keyboard > 0 ? 0 : insets.bottom),
+              maxHeight: Math.max(screenHeight - keyboard - insets.top - 24, 240),
+              transform: [{ translateY: motion.offset }],
+            },
+          ]}
+        >
+          <LinearGradient
+            colors={[colors.pageTop, colors.pageBackground, colors.pageBottom]}
+            style={[StyleSheet.absoluteFill, styles.panelFill]}
+          />
+          <View style={styles.handle} />
+          <Text style={styles.name}>{textOf(product.name)}</Text>
+          <View style={styles.odoo}>
+            <MaterialIcons name="inventory" size={18} color={colors.deepGold} />
+            <Text style={styles.odooLabel}>رصيد أودو: </Text>
+            <Num value={product.odooQty as NumValue} style={styles.odooValue} />
+          </View>
+          <View style={styles.pair}>
+            {_numField(holder('present'), 'الموجود فعليًا', 'inventory-2')}
+            {_numField(holder('needed'), 'المطلوب', 'add-shopping-cart')}
+          </View>
+          <KvField
+            value={texts.note}
+            onChangeText={holder('note').set}
+            placeholder="ملاحظة (اختياري)"
+            icon="edit-note"
+          />
+          <View style={styles.buttons}>
+            <View style={styles.save}>
+              <GoldButton label="حفظ" icon="check" onTap={() => close(true)} height={54} />
+            </View>
+            <View style={styles.cancel}>
+              <GlassButton label="إلغاء" onTap={() => close(false)} height={54} />
+            </View>
+          </View>
+        </Animated.View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, justifyContent: 'flex-end', backgroundColor: fade(palette.black, 0.4) },
+  above: { flex: 1 },
+  panel: {
+    borderTopLeftRadius: 26,
+    borderTopRightRadius: 26,
+    paddingHorizontal: 18,
+    paddingTop: 10,
+    gap: 14,
+    boxShadow: `0px -6px 24px 0px ${fade(palette.deepGold, 0.14)}`,
+  },
+  panelFill: { borderTopLeftRadius: 26, borderTopRightRadius: 26 },
+  handle: {
+    alignSelf: 'center',
+    width: 44,
+    height: 5,
+    borderRadius: 3,
+    backgroundColor: fade(palette.gold, 0.45),
+  },
+  name: { color: colors.ink, fontWeight: '900', fontSize: 17, textAlign: 'center' },
+  odoo: {
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 7,
+    borderRadius: 12,
+    backgroundColor: colors.white,
+    borderWidth: 1,
+    borderColor: fade(palette.gold, 0.3),
+  },
+  odooLabel: { color: colors.mutedInk, fontSize: 13.5 },
+  odooValue: { color: colors.deepGold, fontWeight: '900', fontSize: 14.5 },
+  pair: { flexDirection: 'row', gap: 12 },
+  numField: { flex: 1 },
+  numInput: {
+    textAlign: 'center',
+    writingDirection: 'ltr',
+    fontSize: 20,
+    fontWeight: '900',
+    color: colors.ink,
+  },
+  buttons: { flexDirection: 'row', gap: 12 },
+  save: { flex: 2 },
+  cancel: { flex: 1 },
+});

@@ -1,0 +1,101 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, GlassCard, goldGradient, Num, palette, type NumValue } from '../theme';
+import { isShort, wholeText, type Entry } from './entry';
+import { balanceOf, textOf } from './product_list';
+
+/** One label-and-number pair of a row. */
+export function _kv(label: string, value: NumValue, color: string) {
+  return (
+    <View style={styles.kv}>
+      <Text style={styles.kvLabel}>{label + ': '}</Text>
+      <Num value={value} style={[styles.kvValue, { color }]} />
+    </View>
+  );
+}
+
+type Props = {
+  entry: Entry;
+  /** Position in the visible list, from 0. */
+  position: number;
+  onOpen: (entry: Entry) => void;
+  /*
+   * Entries change in place when they are edited, so the row is also given the values it shows:
+   * a memoised row then redraws after an edit and only then.
+   */
+  currentQty: number | undefined;
+  neededQty: number | undefined;
+  note: string | undefined;
+};
+
+function Row({ entry, position, onOpen }: Props) {
+  const { product } = entry;
+  const balance = balanceOf(product);
+  const short = isShort(entry);
+  const touched = entry.touched;
+  const tint = short ? palette.danger : touched ? palette.success : undefined;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={() => onOpen(entry)}
+      style={styles.pressable}
+      testID={`product-row-${position}`}
+    >
+      <GlassCard padding={12} radius={17} opacity={0.8} tint={tint}>
+        <View style={styles.line}>
+          <LinearGradient {...goldGradient} style={styles.badge}>
+            <Num value={position + 1} style={styles.badgeText} />
+          </LinearGradient>
+          <View style={styles.body}>
+            <Text numberOfLines={2} ellipsizeMode="tail" style={styles.name}>
+              {textOf(product.name)}
+            </Text>
+            <View style={styles.pairs}>
+              {_kv(
+                'أودو',
+                (product.odooQty as NumValue) ?? 0,
+                balance <= 0 ? colors.danger : colors.mutedInk,
+              )}
+              {entry.currentQty !== undefined
+                ? _kv('عندي', wholeText(entry.currentQty), colors.ink)
+                : null}
+              {(entry.neededQty ?? 0) > 0
+                ? _kv('مطلوب', wholeText(entry.neededQty), colors.danger)
+                : null}
+            </View>
+          </View>
+          {touched ? (
+            <MaterialIcons name="edit" size={22} color={colors.success} testID="row-touched" />
+          ) : (
+            <MaterialIcons name="add-circle-outline" size={22} color={colors.gold} />
+          )}
+        </View>
+      </GlassCard>
+    </Pressable>
+  );
+}
+
+/** A product row of the count screen; typing in the search field leaves unchanged rows alone. */
+export const ProductRow = memo(Row);
+
+const styles = StyleSheet.create({
+  pressable: { marginBottom: 10 },
+  line: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  badge: {
+    width: 34,
+    height: 34,
+    borderRadius: 17,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: colors.white, fontWeight: '900', fontSize: 13 },
+  body: { flex: 1, minWidth: 0, gap: 4 },
+  name: { color: colors.ink, fontWeight: '800', fontSize: 14.5 },
+  pairs: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 12, rowGap: 2 },
+  kv: { flexDirection: 'row', alignItems: 'baseline' },
+  kvLabel: { color: colors.faintInk, fontSize: 12 },
+  kvValue: { fontWeight: '800', fontSize: 13.5 },
+});

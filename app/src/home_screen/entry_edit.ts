@@ -1,0 +1,43 @@
+import { wholeText, type Entry } from './entry';
+
+/** The three texts of the editor sheet. */
+export type EntryTexts = { present: string; needed: string; note: string };
+
+/** The sheet opens with the stored values, quantities written as whole numbers. */
+export function prefill(entry: Entry): EntryTexts {
+  return {
+    present: wholeText(entry.currentQty),
+    needed: wholeText(entry.neededQty),
+    note: entry.note ?? '',
+  };
+}
+
+/** A quantity field takes digits and decimal points only, whether typed or pasted. */
+export function quantityChars(text: string): string {
+  return text.replace(/[^0-9.]/g, '');
+}
+
+/**
+ * Digits with at most one decimal point, which may stand first (".5" is 0.5) or last ("5." is 5),
+ * as a decimal reader takes them; a lone point, or two points, is not a number.
+ */
+const DECIMAL = /^(\d+\.?\d*|\.\d+)$/;
+
+/** A typed quantity: absent when empty or not a decimal number, with no message. */
+export function readQuantity(text: string): number | undefined {
+  const trimmed = text.trim();
+  return DECIMAL.test(trimmed) ? Number(trimmed) : undefined;
+}
+
+/** A note is kept without its outer spaces, and not at all when nothing is left. */
+export function readNote(text: string): string | undefined {
+  const trimmed = text.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+/** Writes all three values at once, so untouched fields are stored as they were prefilled. */
+export function saveEntry(entry: Entry, texts: EntryTexts): void {
+  entry.currentQty = readQuantity(texts.present);
+  entry.neededQty = readQuantity(texts.needed);
+  entry.note = readNote(texts.note);
+}

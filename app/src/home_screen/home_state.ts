@@ -1,0 +1,67 @@
+import { Api, TrpcError } from '../api';
+import { replaceStack } from '../main/navigation';
+import type { Entry } from './entry';
+import { asProductList, mergeEntries, textOf } from './product_list';
+
+export const LOAD_FAILED = 'تعذّر تحميل الأصناف';
+
+/** What a load reads and changes of the count screen. */
+export type LoadBinding = {
+  /** The entries as they are now; read when the product list has arrived. */
+  entries(): readonly Entry[];
+  /** False once the screen has gone: no state change is made then. */
+  mounted(): boolean;
+  /** One state change: loading on, error gone. */
+  begin(): void;
+  setUserName(name: string): void;
+  setEntries(entries: Entry[]): void;
+  /** One state change: loading off, with the error text of a failed load. */
+  finish(error: string | undefined): void;
+  forceLogout(): Promise<void>;
+};
+
+/** The signed-in user's name; an answer that is not a user record is an undecodable answer. */
+function userNameOf(me: unknown): string {
+  if (typeof me !== 'object' || me === null || Array.isArray(me)) {
+    throw new Error('warehouse.me did not answer with a user');
+  }
+  return textOf((me as Record<string, unknown>).name);
+}
+
+/**
+ * Loads the user's name and then the product list, keeping the counts of products already
+ * counted. The name is asked for first and without the offline copy, so a session the backend no
+ * longer knows ends here instead of being hidden behind stored products.
+ */
+export async function _load(screen: LoadBinding): Promise<void> {
+  screen.begin();
+  let error: string | undefined;
+  try {
+    const me = await Api.query('warehouse.me');
+    if (me === null) {
+      await screen.forceLogout();
+    } else {
+      const name = userNameOf(me);
+      if (screen.mounted()) screen.setUserName(name);
+      const products = asProductList(await Api.queryCached('warehouse.products', 'products'));
+      const entries = mergeEntries(screen.entries(), products);
+      if (screen.mounted()) screen.setEntries(entries);
+    }
+  } catch (failure) {
+    if (failure instanceof TrpcError && failure.code === 'UNAUTHORIZED') {
+      await screen.forceLogout();
+    } else {
+      error = failure instanceof TrpcError ? failure.message : LOAD_FAILED;
+    }
+  }
+  if (screen.mounted()) screen.finish(error);
+}
+
+/**
+ * Signs the user out on this device. The counts in memory are not cleared: they go with the
+ * screen, which the sign-in screen replaces so that no back action returns to it.
+ */
+export async function _forceLogout(mounted: () => boolean): Promise<void> {
+  await Api.clearToken();
+  if (mounted()) replaceStack('Login');
+}

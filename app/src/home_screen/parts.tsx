@@ -1,0 +1,141 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, fade, goldGradient, GoldButton, Num, palette, type IconName } from '../theme';
+
+/** One counter tile: the count above its label, in the tile's colour. */
+export function _chip(label: string, count: number, color: number, background: number) {
+  return (
+    <View
+      style={[
+        styles.chip,
+        { backgroundColor: fade(background, 1), borderColor: fade(color, 0.25) },
+      ]}
+    >
+      <Num value={count} style={[styles.chipCount, { color: fade(color, 1) }]} />
+      <Text style={[styles.chipLabel, { color: fade(color, 0.75) }]}>{label}</Text>
+    </View>
+  );
+}
+
+/** One filter toggle, a pill that is gold while on. */
+export function _filter(label: string, on: boolean, onTap: () => void) {
+  return (
+    <Pressable
+      accessibilityRole="switch"
+      accessibilityState={{ checked: on }}
+      accessibilityLabel={label}
+      onPress={onTap}
+      style={[styles.pill, on ? styles.pillOn : styles.pillOff]}
+    >
+      {on ? (
+        <LinearGradient {...goldGradient} style={[StyleSheet.absoluteFill, styles.pillFill]} />
+      ) : null}
+      <Text style={[styles.pillLabel, on ? styles.pillLabelOn : styles.pillLabelOff]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+type IconBtnProps = { icon: IconName; tooltip: string; onTap: () => void; danger?: boolean };
+
+/** A small square icon button; its tooltip shows while it is held. */
+function IconBtn({ icon, tooltip, onTap, danger = false }: IconBtnProps) {
+  const [tip, setTip] = useState(false);
+  return (
+    <View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={tooltip}
+        onPress={onTap}
+        onLongPress={() => setTip(true)}
+        onPressOut={() => setTip(false)}
+        style={styles.iconBtn}
+      >
+        <MaterialIcons name={icon} size={21} color={danger ? colors.danger : colors.deepGold} />
+      </Pressable>
+      {tip ? (
+        <View pointerEvents="none" style={styles.tip}>
+          <Text style={styles.tipText}>{tooltip}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+export function _iconBtn(
+  icon: IconName,
+  tooltip: string,
+  onTap: () => void,
+  { danger = false }: { danger?: boolean } = {},
+) {
+  return <IconBtn icon={icon} tooltip={tooltip} onTap={onTap} danger={danger} />;
+}
+
+/** The body after a failed load: what went wrong and a way to try again. */
+export function ErrorBox({ error, onRetry }: { error: string; onRetry: () => void }) {
+  return (
+    <View style={styles.center}>
+      <MaterialIcons name="cloud-off" size={64} color={colors.faintInk} />
+      <Text style={styles.errorText}>{error}</Text>
+      <View style={styles.retry}>
+        <GoldButton label="إعادة المحاولة" icon="refresh" onTap={onRetry} height={54} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  chip: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: 8,
+    borderRadius: 14,
+    borderWidth: 1,
+  },
+  chipCount: { fontSize: 20, fontWeight: '900' },
+  chipLabel: { fontSize: 11.5, fontWeight: '700' },
+  pill: {
+    height: 34,
+    paddingHorizontal: 16,
+    borderRadius: 17,
+    justifyContent: 'center',
+    overflow: 'visible',
+  },
+  pillOn: { boxShadow: `0px 4px 10px 0px ${fade(palette.gold, 0.35)}` },
+  pillOff: {
+    backgroundColor: fade(palette.white, 0.85),
+    borderWidth: 1,
+    borderColor: colors.hairline,
+  },
+  pillFill: { borderRadius: 17 },
+  pillLabel: { fontSize: 13, fontWeight: '800' },
+  pillLabelOn: { color: colors.white },
+  pillLabelOff: { color: colors.mutedInk },
+  iconBtn: {
+    width: 40,
+    height: 40,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: fade(palette.white, 0.85),
+    borderWidth: 1,
+    borderColor: colors.hairline,
+    boxShadow: `0px 3px 8px 0px ${fade(palette.deepGold, 0.08)}`,
+  },
+  tip: {
+    position: 'absolute',
+    top: 46,
+    end: 0,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 8,
+    backgroundColor: fade(palette.ink, 0.9),
+    zIndex: 10,
+  },
+  tipText: { color: colors.white, fontSize: 12 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 14, padding: 24 },
+  errorText: { color: colors.mutedInk, textAlign: 'center', fontSize: 14.5 },
+  retry: { width: 200 },
+});

@@ -1,0 +1,131 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+
+import { pushForResult, useMounted } from '../main/navigation';
+import type { Entry } from './entry';
+import { saveEntry } from './entry_edit';
+import type { SheetOutcome } from './EntrySheet';
+import { _forceLogout as signOut, _load as load } from './home_state';
+import {
+  buildSearchIndex,
+  clearCounts,
+  filledCount,
+  shortCount,
+  touchedEntries,
+  visibleEntries,
+} from './product_list';
+
+/** The entry whose sheet is open, and how to hand back the sheet's outcome. */
+export type OpenSheet = { entry: Entry; done: (outcome: SheetOutcome) => void };
+
+type Book = { entries: Entry[]; revision: number };
+
+type Status = { loading: boolean; error: string | undefined };
+
+/** The count screen's state and operations; the screen only draws them. */
+export function useHomeScreenState() {
+  const mounted = useMounted();
+  /*
+   * Entries are changed in place by the editor and by the clearing after a report; a new `book`
+   * with the next revision is the state change that makes the screen take its views afresh.
+   */
+  const [book, setBook] = useState<Book>({ entries: [], revision: 0 });
+  const entriesNow = useRef(book.entries);
+  const _entries = book.entries;
+  const [_query, setQuery] = useState('');
+  const [status, setStatus] = useState<Status>({ loading: true, error: undefined });
+  const [_onlyEntered, setOnlyEntered] = useState(false);
+  const [_onlyZeroOdoo, setOnlyZeroOdoo] = useState(false);
+  const [_userName, setUserName] = useState('');
+  const [sheet, setSheet] = useState<OpenSheet | undefined>(undefined);
+
+  const _forceLogout = useCallback(() => signOut(() => mounted.current), [mounted]);
+
+  const _load = useCallback(
+    () =>
+      load({
+        entries: () => entriesNow.current,
+        mounted: () => mounted.current,
+        begin: () => setStatus({ loading: true, error: undefined }),
+        setUserName,
+        setEntries: (entries) => {
+          entriesNow.current = entries;
+          setBook({ entries, revision: 0 });
+        },
+        finish: (error) => setStatus({ loading: false, error }),
+        forceLogout: _forceLogout,
+      }),
+    [mounted, _forceLogout],
+  );
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  // Lower-casing 50,000 names is done once per load, not at every keystroke.
+  const index = useMemo(() => buildSearchIndex(_entries), [_entries]);
+  const _view = useMemo(
+    () =>
+      visibleEntries(book.entries, index, {
+        query: _query,
+        onlyEntered: _onlyEntered,
+        onlyZeroOdoo: _onlyZeroOdoo,
+      }),
+    [book, index, _query, _onlyEntered, _onlyZeroOdoo],
+  );
+  const _filled = useMemo(() => filledCount(book.entries), [book]);
+  const _shortCount = useMemo(() => shortCount(book.entries), [book]);
+  const edited = useCallback(
+    () => setBook((current) => ({ entries: current.entries, revision: current.revision + 1 })),
+    [],
+  );
+
+  const _openEntry = useCallback(
+    async (entry: Entry): Promise<void> => {
+      const outcome = await new Promise<SheetOutcome>((done) => setSheet({ entry, done }));
+      if (!mounted.current) return;
+      setSheet(undefined);
+      if (outcome.result === true) {
+        saveEntry(entry, outcome.texts);
+        edited();
+      }
+    },
+    [mounted, edited],
+  );
+
+  const _review = useCallback(async (): Promise<void> => {
+    const sent = await pushForResult<boolean>('Review', {
+      items: touchedEntries(entriesNow.current),
+    });
+    if (sent === true && mounted.current) {
+      clearCounts(entriesNow.current);
+      edited();
+    }
+  }, [mounted, edited]);
+
+  const _reports = useCallback(() => {
+    void pushForResult('Reports');
+  }, []);
+
+  return {
+    _entries,
+    _query,
+    _loading: status.loading,
+    _error: status.error,
+    _onlyEntered,
+    _onlyZeroOdoo,
+    _userName,
+    _view,
+    _filled,
+    _shortCount,
+    revision: book.revision,
+    sheet,
+    setQuery,
+    toggleEntered: () => setOnlyEntered((on) => !on),
+    toggleZeroOdoo: () => setOnlyZeroOdoo((on) => !on),
+    _load,
+    _forceLogout,
+    _openEntry,
+    _review,
+    _reports,
+  };
+}
