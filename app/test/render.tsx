@@ -1,5 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { render, type RenderOptions } from '@testing-library/react-native';
+import { act, render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -30,7 +30,7 @@ export function renderApp(options?: RenderOptions) {
 /** Renders the app stack with `route` as its only screen, opened with `args`. */
 export function renderScreen(route: RouteName, args?: unknown, options?: RenderOptions) {
   const screen = renderApp(options);
-  replaceStack(route, args);
+  act(() => replaceStack(route, args));
   return screen;
 }
 
