@@ -1,8 +1,8 @@
-import { BlurView } from 'expo-blur';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
+import { Blur } from './Blur';
 import { colors, fade, palette } from './palette';
 
 /** A circle of colour; the blur laid over all blobs turns it into a diffuse glow. */
@@ -30,7 +30,7 @@ export function Canvas({ children }: { children: ReactNode }) {
       {_blob(fade(palette.gold, 0.22), 250, { top: -110, right: -70 })}
       {_blob(fade(palette.sand, 0.3), 210, { left: -90, top: 180 })}
       {_blob(fade(palette.honey, 0.26), 240, { left: 40, bottom: -80 })}
-      <BlurView pointerEvents="none" intensity={100} tint="light" style={styles.blur} />
+      <Blur sigma={70} style={styles.blur} />
       {children}
     </View>
   );

@@ -1,8 +1,8 @@
-import { BlurView } from 'expo-blur';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { Blur } from './Blur';
 import { KV } from './kv';
 import { fade } from './palette';
 import { Sheen } from './Sheen';
@@ -27,7 +27,7 @@ export function GlassCard({ children, padding, radius, opacity, tint, style }: P
   return (
     <View style={[glass.style, rim, style]}>
       <View style={[styles.clip, { borderRadius: radius }]}>
-        <BlurView intensity={40} tint="light" style={StyleSheet.absoluteFill} />
+        <Blur sigma={14} style={StyleSheet.absoluteFill} />
         <LinearGradient {...glass.gradient} style={StyleSheet.absoluteFill} />
         <Sheen radius={radius} heightFactor={0.5} />
         <View style={inset}>{children}</View>

@@ -1,6 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useState, type Ref } from 'react';
 import {
+  Platform,
   StyleSheet,
   TextInput,
   View,
@@ -24,6 +25,10 @@ type Props = Omit<TextInputProps, 'style' | 'placeholderTextColor'> & {
 };
 
 const theme = KV.theme().field;
+
+/** The browser's own focus ring would double the gold focused border. */
+const noFocusRing =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 /** A text field in the app's look: white fill, hairline outline, gold when focused. */
 export function KvField({ icon, iconColor, error, inputStyle, style, ref, ...input }: Props) {
@@ -52,7 +57,7 @@ export function KvField({ icon, iconColor, error, inputStyle, style, ref, ...inp
           setFocused(false);
           input.onBlur?.(event);
         }}
-        style={[theme.text, styles.input, inputStyle]}
+        style={[theme.text, styles.input, noFocusRing, inputStyle]}
       />
     </View>
   );
