@@ -17,5 +17,4 @@ module.exports = {
   },
   // superjson ships only as ES modules, which Jest's module system cannot load untransformed.
   transformIgnorePatterns: ['/node_modules/(?!(superjson|copy-anything|is-what)/)'],
-  testTimeout: 30000,
 };

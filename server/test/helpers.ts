@@ -1,0 +1,146 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer, type RunningServer, type Settings } from '../src/index';
+
+/** 2025-03-07T22:30:00.000Z: tests move this clock instead of sleeping. */
+export const T0 = Date.UTC(2025, 2, 7, 22, 30);
+
+export interface TestServer {
+  server: RunningServer;
+  clock: { now: number };
+  advance(ms: number): void;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** A server on a free port of 127.0.0.1 with a temporary data folder and a movable clock. */
+export async function startTestServer(
+  opts: { settings?: Partial<Settings>; staticDir?: string; env?: NodeJS.ProcessEnv } = {},
+): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'warehouse-test-'));
+  const clock = { now: T0 };
+  const server = await startServer({
+    env: opts.env ?? {},
+    settings: { port: 0, host: '127.0.0.1', dataDir, quiet: true, ...opts.settings },
+    staticDir: opts.staticDir,
+    now: () => clock.now,
+  });
+  return {
+    server,
+    clock,
+    dataDir,
+    advance(ms: number) {
+      clock.now += ms;
+    },
+    async close() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface WireAnswer {
+  status: number;
+  /** The parsed JSON body, exactly as on the wire. */
+  body: any;
+  headers: Headers;
+}
+
+function headersFor(token?: string, extra?: Record<string, string>): Record<string, string> {
+  return {
+    'content-type': 'application/json',
+    'x-app-version': '1.0.2',
+    ...(token !== undefined ? { 'x-warehouse-token': token } : {}),
+    ...extra,
+  };
+}
+
+async function answer(response: Response): Promise<WireAnswer> {
+  const text = await response.text();
+  return { status: response.status, body: text === '' ? null : JSON.parse(text), headers: response.headers };
+}
+
+/** A query as the app sends it: GET, no input, JSON content type. */
+export async function query(
+  server: RunningServer,
+  procedure: string,
+  opts: { token?: string; headers?: Record<string, string> } = {},
+): Promise<WireAnswer> {
+  const response = await fetch(`${server.apiUrl}/${procedure}`, {
+    headers: headersFor(opts.token, opts.headers),
+  });
+  return answer(response);
+}
+
+/** A mutation as the app sends it: POST with the body {"json": input}. */
+export async function mutate(
+  server: RunningServer,
+  procedure: string,
+  input: unknown,
+  opts: { token?: string; headers?: Record<string, string> } = {},
+): Promise<WireAnswer> {
+  const response = await fetch(`${server.apiUrl}/${procedure}`, {
+    method: 'POST',
+    headers: headersFor(opts.token, opts.headers),
+    body: JSON.stringify({ json: input }),
+  });
+  return answer(response);
+}
+
+/** Raw POST of any body text, for malformed requests. */
+export async function postRaw(
+  server: RunningServer,
+  procedure: string,
+  body: string,
+  headers: Record<string, string> = { 'content-type': 'application/json' },
+): Promise<WireAnswer> {
+  const response = await fetch(`${server.apiUrl}/${procedure}`, { method: 'POST', headers, body });
+  const text = await response.text();
+  let parsed: unknown = null;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = text;
+  }
+  return { status: response.status, body: parsed, headers: response.headers };
+}
+
+/** The result of a success envelope; fails the test with the envelope otherwise. */
+export function result(a: WireAnswer): any {
+  expect(a.body).toHaveProperty(['result', 'data']);
+  return a.body.result.data.json;
+}
+
+/** Asserts an error envelope with the given code and an Arabic message, and no stack anywhere. */
+export function expectError(a: WireAnswer, code: string, message?: string): void {
+  expect(a.body).toEqual({
+    error: {
+      json: expect.objectContaining({
+        message: expect.any(String),
+        data: expect.objectContaining({ code }),
+      }),
+    },
+  });
+  const msg: string = a.body.error.json.message;
+  expect(msg).toMatch(/[\u0600-\u06FF]/);
+  if (message !== undefined) expect(msg).toBe(message);
+  expect(JSON.stringify(a.body)).not.toMatch(/stack|at [\w.]+ \(|node_modules/);
+}
+
+/** Requests a code for a number and verifies it; returns the session token. */
+export async function signIn(server: RunningServer, mobile = server.demoMobile): Promise<string> {
+  const requested = await mutate(server, 'warehouse.requestOtp', { mobile });
+  expect(requested.status).toBe(200);
+  const code = server.lastCode(mobile);
+  const verified = await mutate(server, 'warehouse.verifyOtp', { mobile, code });
+  expect(verified.status).toBe(200);
+  return result(verified).token;
+}
+
+/** Registers one more staff member directly in the database. */
+export function addStaff(server: RunningServer, mobile: string, name: string): void {
+  server.db
+    .prepare('INSERT INTO staff (mobile, name, created_at) VALUES (?, ?, ?)')
+    .run(mobile, name, T0);
+}

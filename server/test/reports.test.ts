@@ -1,0 +1,159 @@
+import {
+  addStaff,
+  expectError,
+  mutate,
+  query,
+  result,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from './helpers';
+
+let t: TestServer;
+let token: string;
+beforeEach(async () => {
+  t = await startTestServer();
+  token = await signIn(t.server);
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const MINUTE = 60 * 1000;
+
+// Items as the review screen builds them: absent keys left out, "name" always present.
+const ITEMS = [
+  { odooProductId: 1001, name: 'زيت زيتون', barcode: '6291041500213', odooQty: 12, currentQty: 3, neededQty: 9, note: 'العبوة مكسورة' },
+  { odooProductId: 'P-7', name: null, currentQty: 0 },
+  { name: 'صنف بدون رقم', barcode: '42', odooQty: -2.5, neededQty: 1.5 },
+  { odooProductId: true, name: 'x', note: 'ملاحظة فقط' },
+];
+
+describe('warehouse.submitReport', () => {
+  it('stores the report and its items exactly as sent', async () => {
+    const a = await mutate(t.server, 'warehouse.submitReport', { note: 'جرد آخر الشهر', items: ITEMS }, { token });
+    expect(a.status).toBe(200);
+    expect(a.body).toEqual({ result: { data: { json: { reportId: 1, emailed: false } } } });
+
+    const report = t.server.db.prepare('SELECT * FROM reports WHERE id = 1').get() as Record<string, unknown>;
+    expect(report).toMatchObject({ staff_id: 1, note: 'جرد آخر الشهر', items_count: 4, emailed: 0, created_at: t.clock.now });
+    const rows = t.server.db
+      .prepare(
+        `SELECT position, odoo_product_id, name, barcode, odoo_qty, current_qty, needed_qty, note
+         FROM report_items WHERE report_id = 1 ORDER BY position`,
+      )
+      .all() as Record<string, unknown>[];
+    const back = rows.map((r) => {
+      const item: Record<string, unknown> = {};
+      if (r.odoo_product_id !== null) item.odooProductId = JSON.parse(r.odoo_product_id as string);
+      item.name = r.name;
+      if (r.barcode !== null) item.barcode = r.barcode;
+      if (r.odoo_qty !== null) item.odooQty = r.odoo_qty;
+      if (r.current_qty !== null) item.currentQty = r.current_qty;
+      if (r.needed_qty !== null) item.neededQty = r.needed_qty;
+      if (r.note !== null) item.note = r.note;
+      return item;
+    });
+    expect(back).toEqual(ITEMS);
+    expect(rows.map((r) => r.position)).toEqual([0, 1, 2, 3]);
+    // The internal code is looked up from the product list for the mail.
+    const code = t.server.db.prepare('SELECT code FROM report_items WHERE position = 0').get() as { code: string };
+    expect(code.code).toMatch(/^KV-/);
+  });
+
+  it('answers the first report for a retried submission within ten minutes', async () => {
+    const input = { note: 'مرة واحدة', items: ITEMS };
+    const first = result(await mutate(t.server, 'warehouse.submitReport', input, { token }));
+    t.advance(9 * MINUTE);
+    const retry = result(await mutate(t.server, 'warehouse.submitReport', input, { token }));
+    expect(retry.reportId).toBe(first.reportId);
+    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM reports').get()).toEqual({ n: 1 });
+    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM report_items').get()).toEqual({ n: 4 });
+
+    const changed = result(
+      await mutate(t.server, 'warehouse.submitReport', { note: 'مرة تانية', items: ITEMS }, { token }),
+    );
+    expect(changed.reportId).not.toBe(first.reportId);
+
+    t.advance(2 * MINUTE);
+    const later = result(await mutate(t.server, 'warehouse.submitReport', input, { token }));
+    expect(later.reportId).not.toBe(first.reportId);
+    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM reports').get()).toEqual({ n: 3 });
+  });
+
+  it('does not take another user\'s identical report for a retry', async () => {
+    addStaff(t.server, '971559876543', 'منى');
+    const mona = await signIn(t.server, '0559876543');
+    const input = { items: ITEMS };
+    const a = result(await mutate(t.server, 'warehouse.submitReport', input, { token }));
+    const b = result(await mutate(t.server, 'warehouse.submitReport', input, { token: mona }));
+    expect(b.reportId).not.toBe(a.reportId);
+  });
+
+  it('requires a session', async () => {
+    const a = await mutate(t.server, 'warehouse.submitReport', { items: ITEMS });
+    expect(a.status).toBe(401);
+    expectError(a, 'UNAUTHORIZED');
+  });
+
+  it('refuses an empty report and one with wrong types', async () => {
+    expectError(await mutate(t.server, 'warehouse.submitReport', { items: [] }, { token }), 'BAD_REQUEST', 'التقرير فاضي — سجّل صنف واحد على الأقل');
+    const wrong = await mutate(t.server, 'warehouse.submitReport', { items: [{ name: 'x', currentQty: 'three' }] }, { token });
+    expect(wrong.status).toBe(400);
+    expectError(wrong, 'BAD_REQUEST');
+    expect(wrong.body.error.json.data.fields).toEqual(['items.0.currentQty']);
+    const longNote = await mutate(t.server, 'warehouse.submitReport', { note: 'x'.repeat(5001), items: ITEMS }, { token });
+    expectError(longNote, 'BAD_REQUEST');
+    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM reports').get()).toEqual({ n: 0 });
+  });
+
+  it('takes a report of 50,000 items in one request, and refuses 50,001', async () => {
+    const item = (i: number) => ({
+      odooProductId: 100000 + i,
+      name: `صنف تجريبي طويل الاسم شوية علشان نختبر الحجم رقم ${i}`,
+      barcode: String(6291041500000 + i),
+      odooQty: i % 7,
+      currentQty: i % 5,
+      neededQty: i % 3,
+      note: 'ملاحظة قصيرة على الصنف',
+    });
+    const items = Array.from({ length: 50_000 }, (_, i) => item(i));
+    const a = await mutate(t.server, 'warehouse.submitReport', { items }, { token });
+    expect(a.status).toBe(200);
+    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM report_items').get()).toEqual({ n: 50_000 });
+
+    items.push(item(50_000));
+    const tooMany = await mutate(t.server, 'warehouse.submitReport', { items }, { token });
+    expectError(tooMany, 'BAD_REQUEST');
+  }, 60_000);
+});
+
+describe('warehouse.myReports', () => {
+  it('lists the signed-in user\'s reports, newest first', async () => {
+    expect(result(await query(t.server, 'warehouse.myReports', { token }))).toEqual([]);
+    await mutate(t.server, 'warehouse.submitReport', { note: 'الأول', items: ITEMS.slice(0, 1) }, { token });
+    t.advance(MINUTE);
+    await mutate(t.server, 'warehouse.submitReport', { items: ITEMS }, { token });
+
+    addStaff(t.server, '971559876543', 'منى');
+    const mona = await signIn(t.server, '0559876543');
+    await mutate(t.server, 'warehouse.submitReport', { items: ITEMS }, { token: mona });
+
+    const a = await query(t.server, 'warehouse.myReports', { token });
+    expect(a.status).toBe(200);
+    expect(a.body).toEqual({
+      result: {
+        data: {
+          json: [
+            { id: 2, createdAt: '2025-03-07T22:31:00.000Z', itemsCount: 4, note: null, emailed: false },
+            { id: 1, createdAt: '2025-03-07T22:30:00.000Z', itemsCount: 1, note: 'الأول', emailed: false },
+          ],
+        },
+      },
+    });
+  });
+
+  it('requires a session', async () => {
+    expectError(await query(t.server, 'warehouse.myReports'), 'UNAUTHORIZED');
+  });
+});
