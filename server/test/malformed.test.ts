@@ -1,0 +1,90 @@
+import {
+  expectError,
+  mutate,
+  postRaw,
+  query,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from './helpers';
+
+let t: TestServer;
+let token: string;
+beforeAll(async () => {
+  t = await startTestServer();
+  token = await signIn(t.server);
+});
+afterAll(async () => {
+  await t.close();
+});
+
+describe('malformed requests', () => {
+  it('answers a body that is not JSON with a tRPC error', async () => {
+    const a = await postRaw(t.server, 'warehouse.requestOtp', '{"json":{"mobile":');
+    expect(a.status).toBe(400);
+    expectError(a, 'BAD_REQUEST', 'الطلب وصل بشكل مش مفهوم — جرّب تاني');
+  });
+
+  it.each([
+    ['a number for the mobile', 'warehouse.requestOtp', { mobile: 501234567 }, ['mobile']],
+    ['no mobile', 'warehouse.requestOtp', {}, ['mobile']],
+    ['no input at all', 'warehouse.requestOtp', undefined, ['']],
+    ['an empty mobile', 'warehouse.requestOtp', { mobile: '   ' }, ['mobile']],
+    ['an overlong mobile', 'warehouse.requestOtp', { mobile: '5'.repeat(41) }, ['mobile']],
+    ['no code', 'warehouse.verifyOtp', { mobile: '0501234567' }, ['code']],
+    ['a code as a number', 'warehouse.verifyOtp', { mobile: '0501234567', code: 123456 }, ['code']],
+    ['items that are not a list', 'warehouse.submitReport', { items: 'all' }, ['items']],
+    ['an item that is not an object', 'warehouse.submitReport', { items: [5] }, ['items.0']],
+    ['a note that is a number', 'warehouse.submitReport', { note: 5, items: [{ name: 'x' }] }, ['note']],
+    ['an identity that is an object', 'warehouse.submitReport', { items: [{ odooProductId: { a: 1 } }] }, ['items.0.odooProductId']],
+  ])('answers %s with BAD_REQUEST naming the field', async (_label, procedure, input, fields) => {
+    const a = await mutate(t.server, procedure, input, { token });
+    expect(a.status).toBe(400);
+    expectError(a, 'BAD_REQUEST', 'البيانات المبعوتة ناقصة أو مش مظبوطة');
+    expect(a.body.error.json.data.fields).toEqual(fields);
+  });
+
+  it('answers a body that is JSON but not an envelope', async () => {
+    const a = await postRaw(t.server, 'warehouse.requestOtp', '[1,2,3]');
+    expectError(a, 'BAD_REQUEST');
+    const b = await postRaw(t.server, 'warehouse.requestOtp', 'null');
+    expectError(b, 'BAD_REQUEST');
+  });
+
+  it('answers an unknown procedure with NOT_FOUND', async () => {
+    const a = await query(t.server, 'warehouse.nothing');
+    expect(a.status).toBe(404);
+    expectError(a, 'NOT_FOUND', 'الطلب ده مش موجود على الخادم');
+  });
+
+  it('answers a mutation called by GET and a query called by POST', async () => {
+    expectError(await query(t.server, 'warehouse.requestOtp'), 'METHOD_NOT_SUPPORTED');
+    expectError(await mutate(t.server, 'warehouse.me', {}), 'METHOD_NOT_SUPPORTED');
+  });
+
+  it('refuses a body above the size limit', async () => {
+    const huge = JSON.stringify({ json: { mobile: 'x'.repeat(21 * 1024 * 1024) } });
+    const a = await postRaw(t.server, 'warehouse.requestOtp', huge);
+    expect(a.status).toBe(413);
+    expectError(a, 'PAYLOAD_TOO_LARGE');
+  });
+
+  it('hides the inner failure of the server behind a fixed message', async () => {
+    const other = await startTestServer();
+    try {
+      const otherToken = await signIn(other.server);
+      other.server.db.exec('DROP TABLE products');
+      const a = await query(other.server, 'warehouse.products', { token: otherToken });
+      expect(a.status).toBe(500);
+      expectError(a, 'INTERNAL_SERVER_ERROR', 'حصلت مشكلة في الخادم — جرّب تاني بعد شوية');
+      expect(JSON.stringify(a.body)).not.toMatch(/SQLITE|no such table/i);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('keeps serving after all of the above', async () => {
+    const a = await query(t.server, 'warehouse.me', { token });
+    expect(a.status).toBe(200);
+  });
+});
