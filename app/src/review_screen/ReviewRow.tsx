@@ -27,7 +27,7 @@ export function ReviewRow({ entry, position }: Props) {
   const short = isShort(entry);
   const name = entry.product.name;
   return (
-    <View style={[styles.row, short ? styles.shortRow : styles.plainRow]}>
+    <View testID="review-row" style={[styles.row, short ? styles.shortRow : styles.plainRow]}>
       <View style={styles.head}>
         <Num value={position} style={styles.position} />
         <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">

@@ -16,6 +16,7 @@ import {
   KV,
   KvField,
   Num,
+  numText,
   palette,
   rtl,
   type NumValue,
@@ -32,7 +33,7 @@ export const SEND_FAILED = 'تعذّر الإرسال — تأكد من الإن
 /** One totals cell. */
 function _stat(label: string, value: NumValue, color: string) {
   return (
-    <View style={styles.stat}>
+    <View style={styles.stat} accessible accessibilityLabel={`${label}: ${numText(value)}`}>
       <Num value={value} style={[styles.statValue, { color }]} />
       <Text style={styles.statLabel}>{label}</Text>
     </View>

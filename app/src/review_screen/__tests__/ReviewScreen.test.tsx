@@ -1,0 +1,288 @@
+import { fakeBackendPerTest, type Answer } from '../../../test/backend';
+import {
+  act,
+  fireEvent,
+  renderScreen,
+  screen,
+  stackRoutes,
+  waitFor,
+  within,
+} from '../../../test/render';
+import { Api } from '../../api';
+import { Entry, type Product } from '../../home_screen/entry';
+import { navigationRef, pushForResult } from '../../main/navigation';
+import { colors, fade, palette } from '../../theme';
+import { EMAILED_TEXT, NOT_EMAILED_TEXT, SENT_TITLE } from '../ResultDialog';
+import { SEND_FAILED } from '..';
+
+const backend = fakeBackendPerTest();
+
+const SEND = 'إرسال للإدارة';
+const NOTE_HINT = 'ملاحظة عامة على التقرير (اختياري)';
+
+type Counts = { currentQty?: number; neededQty?: number; note?: string };
+
+function entry(product: Product, counts: Counts = {}): Entry {
+  const made = new Entry(product);
+  Object.assign(made, counts);
+  return made;
+}
+
+const bolt = (counts: Counts = { currentQty: 1 }) =>
+  entry({ odooProductId: 7, name: 'مسمار', code: 'B-1', barcode: '622100', odooQty: 12.5 }, counts);
+
+function sent(): string {
+  return backend().calls('warehouse.submitReport')[0].body;
+}
+
+async function send(note?: string) {
+  if (note !== undefined) fireEvent.changeText(screen.getByPlaceholderText(NOTE_HINT), note);
+  fireEvent.press(screen.getByRole('button', { name: SEND }));
+}
+
+/** "تمام" ends the send, which goes on after the press: closing the screen. */
+async function pressOk() {
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'تمام' }));
+  });
+}
+
+/** The review screen pushed above the history screen, as the count screen pushes it. */
+async function pushReview(items: Entry[]): Promise<{ closed: Promise<boolean | undefined> }> {
+  backend().on('warehouse.myReports', { result: [] });
+  renderScreen('Reports');
+  await screen.findByText('لسه ما أرسلتش أي تقرير');
+  let result!: Promise<boolean | undefined>;
+  act(() => {
+    result = pushForResult<boolean>('Review', { items });
+  });
+  await screen.findByRole('button', { name: SEND });
+  // Wrapped: an async function would otherwise wait for the screen to close.
+  return { closed: result };
+}
+
+describe('the report input', () => {
+  it.each<[string, Entry[], string | undefined, string]>([
+    [
+      'a fully counted product; its code stays home',
+      [bolt({ currentQty: 3, neededQty: 2, note: 'كرتونة مفتوحة' })],
+      undefined,
+      '{"json":{"items":[{"odooProductId":7,"name":"مسمار","barcode":"622100","odooQty":12.5,"currentQty":3,"neededQty":2,"note":"كرتونة مفتوحة"}]}}',
+    ],
+    [
+      'an entry that holds only a note',
+      [entry({ odooProductId: 'A9', name: 'صامولة', odooQty: 4 }, { note: 'مكسور' })],
+      undefined,
+      '{"json":{"items":[{"odooProductId":"A9","name":"صامولة","odooQty":4,"note":"مكسور"}]}}',
+    ],
+    [
+      'a numeric barcode, sent as its digits',
+      [entry({ odooProductId: 1, name: 'x', barcode: 6221234567890 }, { neededQty: 1.5 })],
+      undefined,
+      '{"json":{"items":[{"odooProductId":1,"name":"x","barcode":"6221234567890","neededQty":1.5}]}}',
+    ],
+    [
+      'a record without name, barcode or Odoo balance; a present quantity of 0',
+      [entry({ odooProductId: 3 }, { currentQty: 0 })],
+      undefined,
+      '{"json":{"items":[{"odooProductId":3,"name":null,"currentQty":0}]}}',
+    ],
+    [
+      'null fields left out, except the name',
+      [entry({ odooProductId: null, name: null, barcode: null, odooQty: null }, { neededQty: 2 })],
+      undefined,
+      '{"json":{"items":[{"name":null,"neededQty":2}]}}',
+    ],
+    [
+      'keys in the report order whatever the record order',
+      [entry({ odooQty: -2, barcode: 'b', name: 'n', odooProductId: 9 }, { currentQty: 5 })],
+      undefined,
+      '{"json":{"items":[{"odooProductId":9,"name":"n","barcode":"b","odooQty":-2,"currentQty":5}]}}',
+    ],
+    [
+      'a general note trimmed and placed before the items; entries in order',
+      [entry({ odooProductId: 1, name: 'a' }, { currentQty: 1 }), bolt()],
+      '  الرف الثالث  ',
+      '{"json":{"note":"الرف الثالث","items":[{"odooProductId":1,"name":"a","currentQty":1},{"odooProductId":7,"name":"مسمار","barcode":"622100","odooQty":12.5,"currentQty":1}]}}',
+    ],
+    [
+      'a general note of spaces only is left out',
+      [entry({ odooProductId: 1 }, { currentQty: 1 })],
+      '   \n ',
+      '{"json":{"items":[{"odooProductId":1,"name":null,"currentQty":1}]}}',
+    ],
+  ])('%s', async (_, items, note, body) => {
+    backend().on('warehouse.submitReport', { result: { reportId: 1, emailed: true } });
+    const mutate = jest.spyOn(Api, 'mutate');
+    renderScreen('Review', { items });
+    await send(note);
+    await screen.findByText(SENT_TITLE);
+    expect(sent()).toBe(body);
+    expect(mutate).toHaveBeenCalledWith('warehouse.submitReport', expect.anything(), {
+      timeout: 120_000,
+    });
+  });
+
+  it.each([['12'], [true], [{ value: 12 }]])(
+    'refuses an Odoo balance of %j without asking the backend',
+    async (odooQty) => {
+      renderScreen('Review', {
+        items: [bolt(), entry({ odooProductId: 2, odooQty }, { note: 'n' })],
+      });
+      await send();
+      expect(await screen.findByText(SEND_FAILED)).toBeTruthy();
+      expect(backend().calls('warehouse.submitReport')).toHaveLength(0);
+      expect(screen.getByRole('button', { name: SEND })).toBeEnabled();
+    },
+  );
+});
+
+describe('the totals and rows', () => {
+  const items = [
+    entry({ name: 'أ', odooQty: 12 }, { neededQty: 1.5, currentQty: 2.5 }),
+    entry({ name: 'ب' }, { neededQty: 2 }),
+    entry({ name: 'ج', odooQty: 0 }, { currentQty: 4 }),
+    entry({ name: 'د', odooQty: 3.25 }, { neededQty: 0, note: 'فاضي' }),
+  ];
+
+  it('counts all entries, the short ones and the rounded total needed', () => {
+    renderScreen('Review', { items });
+    expect(screen.getByLabelText('الأصناف: 4')).toBeTruthy();
+    expect(screen.getByLabelText('ناقصة: 2')).toBeTruthy();
+    expect(screen.getByLabelText('إجمالي المطلوب: 4')).toBeTruthy();
+  });
+
+  it('shows each row with its position, rounded counts, the balance as delivered and the note', () => {
+    renderScreen('Review', { items });
+    const rows = screen.getAllByTestId('review-row');
+    const texts = (i: number) =>
+      within(rows[i])
+        .getAllByText(/.*/)
+        .map((node) => node.props.children);
+    expect(texts(0)).toEqual(['1', 'أ', 'أودو: ', '12', 'عندي: ', '3', 'مطلوب: ', '2']);
+    expect(texts(1)).toEqual(['2', 'ب', 'أودو: ', '—', 'عندي: ', '—', 'مطلوب: ', '2']);
+    expect(texts(3)).toEqual([
+      '4',
+      'د',
+      'أودو: ',
+      '3.25',
+      'عندي: ',
+      '—',
+      'مطلوب: ',
+      '0',
+      '📝 فاضي',
+    ]);
+  });
+
+  it('tints short rows only; a quantity needed of 0 is not short', () => {
+    renderScreen('Review', { items });
+    const rows = screen.getAllByTestId('review-row');
+    expect(rows[0]).toHaveStyle({
+      backgroundColor: fade(palette.danger, 0.1),
+      borderColor: fade(palette.danger, 0.35),
+    });
+    expect(rows[3]).toHaveStyle({ borderColor: fade(palette.gold, 0.16) });
+    expect(rows[3]).not.toHaveStyle({ backgroundColor: fade(palette.danger, 0.1) });
+    expect(within(rows[0]).getByText('2')).toHaveStyle({ color: colors.dangerSoft });
+    expect(within(rows[3]).getByText('0')).toHaveStyle({ color: colors.mutedInk });
+  });
+});
+
+describe('the result dialog', () => {
+  it.each<[string, unknown, string]>([
+    ['e-mailed', { reportId: 41, emailed: true }, EMAILED_TEXT],
+    ['not e-mailed', { reportId: 41, emailed: false }, NOT_EMAILED_TEXT],
+    ['without "emailed"', { reportId: 41 }, NOT_EMAILED_TEXT],
+    ['with "emailed" as the text true', { reportId: 41, emailed: 'true' }, NOT_EMAILED_TEXT],
+  ])(
+    '%s: shows the number, ignores a tap outside, and closes with true',
+    async (_, result, text) => {
+      backend().on('warehouse.submitReport', { result });
+      const { closed } = await pushReview([bolt()]);
+      await send();
+      expect(await screen.findByText(SENT_TITLE)).toBeTruthy();
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(screen.getByText('#41')).toBeTruthy();
+      // The send stays busy behind the dialog.
+      expect(screen.getByTestId('gold-button-busy')).toBeTruthy();
+
+      fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
+      expect(screen.getByText(SENT_TITLE)).toBeTruthy();
+
+      await pressOk();
+      await expect(closed).resolves.toBe(true);
+      await waitFor(() => expect(stackRoutes()).toEqual(['Reports']));
+    },
+  );
+});
+
+describe('failures', () => {
+  it.each<[string, Answer, string]>([
+    [
+      'a backend refusal, an expired session included',
+      { error: { message: 'انتهت الجلسة، سجّل دخولك تاني', code: 'UNAUTHORIZED' }, status: 401 },
+      'انتهت الجلسة، سجّل دخولك تاني',
+    ],
+    ['a body that is not JSON', { body: '{"result":' }, SEND_FAILED],
+    ['a result that is neither an object nor empty', { result: 5 }, SEND_FAILED],
+  ])('%s: shows the message and keeps everything for another try', async (_, failure, message) => {
+    backend().on('warehouse.submitReport', failure, { result: { reportId: 2, emailed: true } });
+    const items = [bolt({ currentQty: 3, neededQty: 1 })];
+    const { closed } = await pushReview(items);
+    await send(' عاجل ');
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.getByRole('button', { name: SEND })).toBeEnabled();
+    expect(screen.getByDisplayValue(' عاجل ')).toBeTruthy();
+    expect(items[0]).toMatchObject({ currentQty: 3, neededQty: 1 });
+    expect(stackRoutes()).toEqual(['Reports', 'Review']);
+
+    await send();
+    await waitFor(() => expect(screen.queryByText(message)).toBeNull());
+    expect(await screen.findByText(SENT_TITLE)).toBeTruthy();
+    const [first, second] = backend().calls('warehouse.submitReport');
+    expect(second.body).toBe(first.body);
+    await pressOk();
+    await expect(closed).resolves.toBe(true);
+  });
+
+  it('shows the fixed text when the backend cannot be reached', async () => {
+    renderScreen('Review', { items: [bolt()] });
+    await backend().stop();
+    await send();
+    expect(await screen.findByText(SEND_FAILED)).toBeTruthy();
+  });
+});
+
+describe('while a send is under way', () => {
+  it('starts no second send on another tap', async () => {
+    backend().on('warehouse.submitReport', { result: { reportId: 3 }, delayMs: 150 });
+    renderScreen('Review', { items: [bolt()] });
+    await send();
+    expect(screen.getByTestId('gold-button-busy')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: SEND }));
+    await screen.findByText(SENT_TITLE);
+    expect(backend().calls('warehouse.submitReport')).toHaveLength(1);
+  });
+
+  it('returns nothing when left by back, and the late answer changes nothing', async () => {
+    backend().on('warehouse.submitReport', {
+      result: { reportId: 4, emailed: true },
+      delayMs: 150,
+    });
+    const mutate = jest.spyOn(Api, 'mutate');
+    const items = [bolt({ currentQty: 2, neededQty: 5, note: 'n' })];
+    const { closed } = await pushReview(items);
+    await send();
+    await waitFor(() => expect(backend().calls('warehouse.submitReport')).toHaveLength(1));
+
+    act(() => navigationRef.goBack());
+    await expect(closed).resolves.toBeUndefined();
+    await act(async () => {
+      await mutate.mock.results[0].value;
+    });
+
+    expect(stackRoutes()).toEqual(['Reports']);
+    expect(screen.queryByText(SENT_TITLE)).toBeNull();
+    expect(items[0]).toMatchObject({ currentQty: 2, neededQty: 5, note: 'n' });
+  });
+});
