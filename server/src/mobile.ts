@@ -20,15 +20,18 @@ export function normaliseMobile(input: string, defaultCountryCode: string): stri
   if (international) text = text.slice(1);
   if (!/^\d+$/.test(text)) return null;
 
-  let digits: string;
+  // Mobile numbers have at least 8 digits after the country code.
+  const national = (n: string) => (n.length >= 8 ? defaultCountryCode + n : null);
+  let digits: string | null;
   if (international) digits = text;
   else if (text.startsWith('00')) digits = text.slice(2);
-  else if (text.startsWith('0')) digits = defaultCountryCode + text.slice(1);
+  else if (text.startsWith('0')) digits = national(text.slice(1));
   else if (text.startsWith(defaultCountryCode) && text.length >= defaultCountryCode.length + 8)
     digits = text;
   // National numbers without the trunk "0" are at most 10 digits; longer ones are international.
-  else if (text.length <= 10) digits = defaultCountryCode + text;
+  else if (text.length <= 10) digits = national(text);
   else digits = text;
+  if (digits === null) return null;
 
   if (digits.startsWith('0') || digits.length < 8 || digits.length > 15) return null;
   return digits;

@@ -1,0 +1,122 @@
+import path from 'node:path';
+import { loadSettings, SettingsError } from '../src/index';
+import { REPO_ROOT } from '../src/settings';
+import { startTestServer } from './helpers';
+
+describe('loadSettings', () => {
+  it('has working defaults outside production', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: path.join(REPO_ROOT, 'data'),
+      nodeEnv: 'development',
+      otpChannel: 'console',
+      defaultCountryCode: '971',
+      sessionDays: 30,
+      demoSeed: true,
+      corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
+      reportEmailTo: [],
+      trustProxy: false,
+      skipWebBuild: false,
+    });
+    expect(s.smtpUrl).toBeUndefined();
+  });
+
+  it('reads every named variable', () => {
+    const s = loadSettings({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATA_DIR: 'var/db',
+      DEFAULT_COUNTRY_CODE: '+20',
+      SESSION_DAYS: '7',
+      DEMO_SEED: 'off',
+      SMTP_URL: 'smtp://user:pass@mail.example.com:587',
+      MAIL_FROM: 'Warehouse <w@example.com>',
+      REPORT_EMAIL_TO: 'a@example.com, b@example.com',
+      CORS_ORIGINS: 'https://a.example.com,https://b.example.com',
+      SKIP_WEB_BUILD: '1',
+      TRUST_PROXY: 'yes',
+    });
+    expect(s).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      dataDir: path.join(REPO_ROOT, 'var/db'),
+      defaultCountryCode: '20',
+      sessionDays: 7,
+      demoSeed: false,
+      smtpUrl: 'smtp://user:pass@mail.example.com:587',
+      reportEmailTo: ['a@example.com', 'b@example.com'],
+      corsOrigins: ['https://a.example.com', 'https://b.example.com'],
+      skipWebBuild: true,
+      trustProxy: true,
+    });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ SESSION_DAYS: '0' }, 'SESSION_DAYS'],
+    [{ DEFAULT_COUNTRY_CODE: '0971' }, 'DEFAULT_COUNTRY_CODE'],
+    [{ OTP_CHANNEL: 'sms' }, 'OTP_CHANNEL'],
+    [{ DEMO_SEED: 'maybe' }, 'DEMO_SEED'],
+    [{ SMTP_URL: 'http://mail' }, 'SMTP_URL'],
+    [{ SMTP_URL: 'smtp://mail', MAIL_FROM: 'a@b.c' }, 'REPORT_EMAIL_TO'],
+    [{ REPORT_EMAIL_TO: 'not-an-address' }, 'REPORT_EMAIL_TO'],
+    [{ OTP_CHANNEL: 'whatsapp' }, 'WHATSAPP_PHONE_NUMBER_ID'],
+    [{ NODE_ENV: 'production', OTP_CHANNEL: 'console', OTP_HASH_KEY: 'k'.repeat(32) }, 'console channel'],
+    [{ NODE_ENV: 'production', OTP_CHANNEL: 'whatsapp', WHATSAPP_PHONE_NUMBER_ID: '1', WHATSAPP_ACCESS_TOKEN: 't', WHATSAPP_TEMPLATE: 'x' }, 'OTP_HASH_KEY'],
+    [{ OTP_HASH_KEY: 'short' }, 'OTP_HASH_KEY'],
+  ])('stops on a bad setting %o naming %s', (env, name) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(name);
+  });
+
+  it('defaults to WhatsApp and no demo data in production', () => {
+    const s = loadSettings({
+      NODE_ENV: 'production',
+      OTP_HASH_KEY: 'k'.repeat(40),
+      WHATSAPP_PHONE_NUMBER_ID: '1',
+      WHATSAPP_ACCESS_TOKEN: 't',
+      WHATSAPP_TEMPLATE: 'x',
+    });
+    expect(s.otpChannel).toBe('whatsapp');
+    expect(s.demoSeed).toBe(false);
+  });
+
+  it('treats empty variables as unset', () => {
+    expect(loadSettings({ PORT: '', SMTP_URL: ' ' }).port).toBe(8080);
+  });
+});
+
+describe('startServer settings', () => {
+  it('refuses the console channel in production even when set in code', async () => {
+    await expect(
+      startTestServer({ settings: { nodeEnv: 'production', otpHashKey: 'k'.repeat(32) } }),
+    ).rejects.toThrow(/console channel/);
+  });
+
+  it('keeps the generated code-hash key across restarts', async () => {
+    const first = await startTestServer();
+    const fs = await import('node:fs');
+    const key = fs.readFileSync(path.join(first.dataDir, 'otp-hash.key'), 'utf8');
+    expect(key.trim()).toMatch(/^[0-9a-f]{64}$/);
+    await first.server.close();
+    const again = await startTestServer({ settings: { dataDir: first.dataDir } });
+    expect(fs.readFileSync(path.join(first.dataDir, 'otp-hash.key'), 'utf8')).toBe(key);
+    // The second start found products and staff and seeded nothing more.
+    expect(again.server.db.prepare('SELECT COUNT(*) AS n FROM products').get()).toEqual({ n: 300 });
+    expect(again.server.demoMobile).toBe('050 123 4567');
+    await again.close();
+  });
+
+  it('starts without demo data when DEMO_SEED is off', async () => {
+    const t = await startTestServer({ env: { DEMO_SEED: '0' } });
+    try {
+      expect(t.server.demoMobile).toBe('');
+      expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM staff').get()).toEqual({ n: 0 });
+    } finally {
+      await t.close();
+    }
+  });
+});
