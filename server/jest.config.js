@@ -8,10 +8,7 @@ module.exports = {
     '\\.[cm]?[jt]s$': [
       'babel-jest',
       {
-        presets: [
-          ['@babel/preset-env', { targets: { node: '20' } }],
-          '@babel/preset-typescript',
-        ],
+        presets: [['@babel/preset-env', { targets: { node: '20' } }], '@babel/preset-typescript'],
       },
     ],
   },

@@ -123,7 +123,13 @@ export class AuthService {
        VALUES (?, ?, ?, ?, ?, 0)
        ON CONFLICT (mobile) DO UPDATE SET staff_id = excluded.staff_id, code_hash = excluded.code_hash,
          created_at = excluded.created_at, expires_at = excluded.expires_at, failed_attempts = 0`,
-    ).run(staff.mobile, staff.id, this._codeHash(staff.mobile, code).toString('hex'), t, t + OTP_LIFETIME_MS);
+    ).run(
+      staff.mobile,
+      staff.id,
+      this._codeHash(staff.mobile, code).toString('hex'),
+      t,
+      t + OTP_LIFETIME_MS,
+    );
 
     try {
       await this._d.channel.send(

@@ -49,7 +49,11 @@ export function createMailer(opts: { smtpUrl: string; from: string; to: string[]
         text: mail.text,
         html: mail.html,
         attachments: [
-          { filename: fileName, content: `\uFEFF${mail.csv}`, contentType: 'text/csv; charset=utf-8' },
+          {
+            filename: fileName,
+            content: `\uFEFF${mail.csv}`,
+            contentType: 'text/csv; charset=utf-8',
+          },
         ],
       });
       return Array.isArray(info.accepted) && info.accepted.length > 0;

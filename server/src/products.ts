@@ -45,8 +45,7 @@ export class ProductService {
   codeOf(odooProductId: Scalar): string | null {
     this._codeStatement ??= this._db.prepare('SELECT code FROM products WHERE odoo_product_id = ?');
     const row = this._codeStatement.get(JSON.stringify(odooProductId)) as
-      | { code: string | null }
-      | undefined;
+      { code: string | null } | undefined;
     return row?.code ?? null;
   }
 }
@@ -180,7 +179,8 @@ export function parseProductFile(text: string, fileName: string): ProductInput[]
       if (col === 'odooProductId') p[col] = /^-?\d{1,15}$/.test(raw) ? Number(raw) : raw;
       else if (col === 'odooQty') {
         const qty = Number(raw.replace(',', '.'));
-        if (!Number.isFinite(qty)) throw new Error(`Line ${n + 2}: odooQty "${raw}" is not a number`);
+        if (!Number.isFinite(qty))
+          throw new Error(`Line ${n + 2}: odooQty "${raw}" is not a number`);
         p[col] = qty;
       } else p[col] = raw;
     });

@@ -60,7 +60,10 @@ export class ReportService {
 
   constructor(private readonly _d: ReportDeps) {}
 
-  async submit(user: SessionUser, input: ReportInput): Promise<{ reportId: number; emailed: boolean }> {
+  async submit(
+    user: SessionUser,
+    input: ReportInput,
+  ): Promise<{ reportId: number; emailed: boolean }> {
     const { db, now } = this._d;
     const t = now();
     const fingerprint = crypto.createHash('sha256').update(JSON.stringify(input)).digest('hex');
@@ -70,39 +73,49 @@ export class ReportService {
          odoo_qty, current_qty, needed_qty, note)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    const stored = db.transaction((): { id: number; duplicate: boolean } => {
-      const earlier = db
-        .prepare(
-          `SELECT id FROM reports WHERE staff_id = ? AND fingerprint = ? AND created_at > ?
+    const stored = db
+      .transaction((): { id: number; duplicate: boolean } => {
+        const earlier = db
+          .prepare(
+            `SELECT id FROM reports WHERE staff_id = ? AND fingerprint = ? AND created_at > ?
            ORDER BY id DESC LIMIT 1`,
-        )
-        .get(user.id, fingerprint, t - DEDUP_WINDOW_MS) as { id: number } | undefined;
-      if (earlier) return { id: earlier.id, duplicate: true };
+          )
+          .get(user.id, fingerprint, t - DEDUP_WINDOW_MS) as { id: number } | undefined;
+        if (earlier) return { id: earlier.id, duplicate: true };
 
-      const report = db
-        .prepare(
-          `INSERT INTO reports (staff_id, staff_name, staff_mobile, note, items_count, fingerprint, created_at)
+        const report = db
+          .prepare(
+            `INSERT INTO reports (staff_id, staff_name, staff_mobile, note, items_count, fingerprint, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(user.id, user.name, user.mobile, input.note ?? null, input.items.length, fingerprint, t);
-      const id = Number(report.lastInsertRowid);
-      input.items.forEach((item, position) => {
-        const hasId = item.odooProductId !== undefined && item.odooProductId !== null;
-        insertItem.run(
-          id,
-          position,
-          hasId ? JSON.stringify(item.odooProductId) : null,
-          item.name ?? null,
-          hasId ? this._d.products.codeOf(item.odooProductId as string | number | boolean) : null,
-          item.barcode ?? null,
-          item.odooQty ?? null,
-          item.currentQty ?? null,
-          item.neededQty ?? null,
-          item.note ?? null,
-        );
-      });
-      return { id, duplicate: false };
-    }).immediate();
+          )
+          .run(
+            user.id,
+            user.name,
+            user.mobile,
+            input.note ?? null,
+            input.items.length,
+            fingerprint,
+            t,
+          );
+        const id = Number(report.lastInsertRowid);
+        input.items.forEach((item, position) => {
+          const hasId = item.odooProductId !== undefined && item.odooProductId !== null;
+          insertItem.run(
+            id,
+            position,
+            hasId ? JSON.stringify(item.odooProductId) : null,
+            item.name ?? null,
+            hasId ? this._d.products.codeOf(item.odooProductId as string | number | boolean) : null,
+            item.barcode ?? null,
+            item.odooQty ?? null,
+            item.currentQty ?? null,
+            item.neededQty ?? null,
+            item.note ?? null,
+          );
+        });
+        return { id, duplicate: false };
+      })
+      .immediate();
 
     if (stored.duplicate) {
       const sending = this._sending.get(stored.id);
@@ -119,8 +132,7 @@ export class ReportService {
 
   private _emailed(id: number): boolean {
     const row = this._d.db.prepare('SELECT emailed FROM reports WHERE id = ?').get(id) as
-      | { emailed: number }
-      | undefined;
+      { emailed: number } | undefined;
     return row?.emailed === 1;
   }
 
@@ -136,7 +148,13 @@ export class ReportService {
     const { db } = this._d;
     const report = db
       .prepare('SELECT id, staff_name, staff_mobile, note, created_at FROM reports WHERE id = ?')
-      .get(id) as { id: number; staff_name: string; staff_mobile: string; note: string | null; created_at: number };
+      .get(id) as {
+      id: number;
+      staff_name: string;
+      staff_mobile: string;
+      note: string | null;
+      created_at: number;
+    };
     const rows = db
       .prepare(
         `SELECT name, code, barcode, odoo_qty, current_qty, needed_qty, note
@@ -164,10 +182,9 @@ export class ReportService {
     try {
       const accepted = await mailer.send(mail, `report-${id}.csv`);
       if (accepted) {
-        db.prepare('UPDATE reports SET emailed = 1, emailed_at = ?, email_error = NULL WHERE id = ?').run(
-          this._d.now(),
-          id,
-        );
+        db.prepare(
+          'UPDATE reports SET emailed = 1, emailed_at = ?, email_error = NULL WHERE id = ?',
+        ).run(this._d.now(), id);
         this._d.log(`[report] #${id} e-mailed`);
       }
       return accepted;
@@ -185,7 +202,13 @@ export class ReportService {
         `SELECT id, created_at, items_count, note, emailed FROM reports
          WHERE staff_id = ? ORDER BY created_at DESC, id DESC`,
       )
-      .all(user.id) as { id: number; created_at: number; items_count: number; note: string | null; emailed: number }[];
+      .all(user.id) as {
+      id: number;
+      created_at: number;
+      items_count: number;
+      note: string | null;
+      emailed: number;
+    }[];
     return rows.map((r) => ({
       id: r.id,
       createdAt: new Date(r.created_at).toISOString(),

@@ -112,7 +112,9 @@ export function demoProducts(count = 300): ProductInput[] {
 /** Fills an empty database with the demo staff member and products; returns whether it did. */
 export function seedDemo(db: Db, defaultCountryCode: string, now: number): boolean {
   const counts = db
-    .prepare('SELECT (SELECT COUNT(*) FROM staff) AS staff, (SELECT COUNT(*) FROM products) AS products')
+    .prepare(
+      'SELECT (SELECT COUNT(*) FROM staff) AS staff, (SELECT COUNT(*) FROM products) AS products',
+    )
     .get() as { staff: number; products: number };
   if (counts.staff > 0 || counts.products > 0) return false;
   db.transaction(() => {

@@ -148,8 +148,10 @@ export function checkSettings(s: Settings): void {
     problems.push('OTP_CHANNEL: the console channel prints codes and is refused in production');
   }
   if (s.otpChannel === 'whatsapp') {
-    if (!s.whatsappPhoneNumberId) problems.push('WHATSAPP_PHONE_NUMBER_ID: required with OTP_CHANNEL=whatsapp');
-    if (!s.whatsappAccessToken) problems.push('WHATSAPP_ACCESS_TOKEN: required with OTP_CHANNEL=whatsapp');
+    if (!s.whatsappPhoneNumberId)
+      problems.push('WHATSAPP_PHONE_NUMBER_ID: required with OTP_CHANNEL=whatsapp');
+    if (!s.whatsappAccessToken)
+      problems.push('WHATSAPP_ACCESS_TOKEN: required with OTP_CHANNEL=whatsapp');
     if (!s.whatsappTemplate) problems.push('WHATSAPP_TEMPLATE: required with OTP_CHANNEL=whatsapp');
   }
   if (s.smtpUrl) {

@@ -88,7 +88,8 @@ export function serveStatic(
   }
 
   const stat = fs.statSync(file);
-  const hashed = /[.-][0-9a-f]{8,}\./i.test(path.basename(file)) || file.includes(`${path.sep}_expo${path.sep}`);
+  const hashed =
+    /[.-][0-9a-f]{8,}\./i.test(path.basename(file)) || file.includes(`${path.sep}_expo${path.sep}`);
   res.writeHead(200, {
     'content-type': contentType(file),
     'content-length': stat.size,

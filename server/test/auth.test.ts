@@ -28,7 +28,11 @@ describe('warehouse.requestOtp', () => {
     expect(a.body).toEqual({
       result: {
         data: {
-          json: { maskedMobile: '+97150•••4567', name: 'أحمد (حساب تجريبي)', expiresInSeconds: 300 },
+          json: {
+            maskedMobile: '+97150•••4567',
+            name: 'أحمد (حساب تجريبي)',
+            expiresInSeconds: 300,
+          },
         },
       },
     });
@@ -119,7 +123,10 @@ describe('warehouse.verifyOtp', () => {
     const mobile = t.server.demoMobile;
     await mutate(t.server, 'warehouse.requestOtp', { mobile });
     t.advance(5 * MINUTE - 1);
-    const a = await mutate(t.server, 'warehouse.verifyOtp', { mobile, code: t.server.lastCode(mobile) });
+    const a = await mutate(t.server, 'warehouse.verifyOtp', {
+      mobile,
+      code: t.server.lastCode(mobile),
+    });
     expect(result(a).token).toBeTruthy();
   });
 
@@ -129,7 +136,11 @@ describe('warehouse.verifyOtp', () => {
     const code = t.server.lastCode(mobile)!;
     const wrong = code === '999999' ? '888888' : '999999';
     for (let i = 1; i <= 4; i++) {
-      expectError(await mutate(t.server, 'warehouse.verifyOtp', { mobile, code: wrong }), 'BAD_REQUEST', TEXTS.wrongCode);
+      expectError(
+        await mutate(t.server, 'warehouse.verifyOtp', { mobile, code: wrong }),
+        'BAD_REQUEST',
+        TEXTS.wrongCode,
+      );
     }
     const fifth = await mutate(t.server, 'warehouse.verifyOtp', { mobile, code: wrong });
     expect(fifth.status).toBe(429);
@@ -140,7 +151,9 @@ describe('warehouse.verifyOtp', () => {
     t.advance(MINUTE);
     await mutate(t.server, 'warehouse.requestOtp', { mobile });
     const fresh = t.server.lastCode(mobile)!;
-    expect(result(await mutate(t.server, 'warehouse.verifyOtp', { mobile, code: fresh })).token).toBeTruthy();
+    expect(
+      result(await mutate(t.server, 'warehouse.verifyOtp', { mobile, code: fresh })).token,
+    ).toBeTruthy();
   });
 
   it('replaces the old code by a new request', async () => {
@@ -152,9 +165,15 @@ describe('warehouse.verifyOtp', () => {
     const second = t.server.lastCode(mobile)!;
     expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM otp_codes').get()).toEqual({ n: 1 });
     if (first !== second) {
-      expectError(await mutate(t.server, 'warehouse.verifyOtp', { mobile, code: first }), 'BAD_REQUEST', TEXTS.wrongCode);
+      expectError(
+        await mutate(t.server, 'warehouse.verifyOtp', { mobile, code: first }),
+        'BAD_REQUEST',
+        TEXTS.wrongCode,
+      );
     }
-    expect(result(await mutate(t.server, 'warehouse.verifyOtp', { mobile, code: second })).token).toBeTruthy();
+    expect(
+      result(await mutate(t.server, 'warehouse.verifyOtp', { mobile, code: second })).token,
+    ).toBeTruthy();
   });
 });
 
@@ -180,7 +199,9 @@ describe('rate limits of code sending', () => {
 
   it('caps the requests of one client address, registered or not', async () => {
     for (let i = 0; i < OTP_PER_CLIENT_PER_HOUR; i++) {
-      const a = await mutate(t.server, 'warehouse.requestOtp', { mobile: `05599${String(i).padStart(5, '0')}` });
+      const a = await mutate(t.server, 'warehouse.requestOtp', {
+        mobile: `05599${String(i).padStart(5, '0')}`,
+      });
       expect(a.status).toBe(404);
     }
     const refused = await mutate(t.server, 'warehouse.requestOtp', { mobile: t.server.demoMobile });
@@ -237,7 +258,9 @@ describe('sessions', () => {
     addStaff(t.server, '971559876543', 'منى');
     const ahmed = await signIn(t.server);
     const mona = await signIn(t.server, '055 987 6543');
-    expect(result(await query(t.server, 'warehouse.me', { token: ahmed })).name).toBe('أحمد (حساب تجريبي)');
+    expect(result(await query(t.server, 'warehouse.me', { token: ahmed })).name).toBe(
+      'أحمد (حساب تجريبي)',
+    );
     expect(result(await query(t.server, 'warehouse.me', { token: mona })).name).toBe('منى');
   });
 });
@@ -256,7 +279,12 @@ describe('logging', () => {
       const token = await signIn(t.server);
       const code = lines.join('\n').match(/\b\d{6}\b/)?.[0];
       await query(t.server, 'warehouse.products', { token });
-      await mutate(t.server, 'warehouse.submitReport', { items: [{ name: 'x', currentQty: 1 }] }, { token });
+      await mutate(
+        t.server,
+        'warehouse.submitReport',
+        { items: [{ name: 'x', currentQty: 1 }] },
+        { token },
+      );
       expect(lines.join('\n')).not.toContain(token);
       const withCode = lines.filter((l) => code && l.includes(code));
       expect(withCode).toHaveLength(1);

@@ -58,7 +58,11 @@ function headersFor(token?: string, extra?: Record<string, string>): Record<stri
 
 async function answer(response: Response): Promise<WireAnswer> {
   const text = await response.text();
-  return { status: response.status, body: text === '' ? null : JSON.parse(text), headers: response.headers };
+  return {
+    status: response.status,
+    body: text === '' ? null : JSON.parse(text),
+    headers: response.headers,
+  };
 }
 
 /** A query as the app sends it: GET, no input, JSON content type. */

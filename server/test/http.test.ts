@@ -5,7 +5,10 @@ import path from 'node:path';
 import { query, result, startTestServer, type TestServer } from './helpers';
 
 /** A request with the path sent exactly as written (fetch would normalise "/../"). */
-function rawGet(port: number, rawPath: string): Promise<{ status: number; type: string; body: string }> {
+function rawGet(
+  port: number,
+  rawPath: string,
+): Promise<{ status: number; type: string; body: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port, path: rawPath, method: 'GET' }, (res) => {
       const chunks: Buffer[] = [];
@@ -44,14 +47,19 @@ describe('CORS for the Expo dev server', () => {
     expect(response.status).toBe(204);
     expect(response.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
     const allowed = response.headers.get('access-control-allow-headers') ?? '';
-    for (const h of ['content-type', 'x-app-version', 'x-warehouse-token']) expect(allowed).toContain(h);
+    for (const h of ['content-type', 'x-app-version', 'x-warehouse-token'])
+      expect(allowed).toContain(h);
     expect(response.headers.get('access-control-allow-methods')).toContain('POST');
   });
 
   it('marks answers to an allowed origin, and only to it', async () => {
-    const ok = await query(t.server, 'warehouse.me', { headers: { origin: 'http://127.0.0.1:8081' } });
+    const ok = await query(t.server, 'warehouse.me', {
+      headers: { origin: 'http://127.0.0.1:8081' },
+    });
     expect(ok.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8081');
-    const other = await query(t.server, 'warehouse.me', { headers: { origin: 'https://evil.example' } });
+    const other = await query(t.server, 'warehouse.me', {
+      headers: { origin: 'https://evil.example' },
+    });
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
     expect(result(other)).toBeNull();
   });
@@ -59,9 +67,13 @@ describe('CORS for the Expo dev server', () => {
   it('takes its origins from CORS_ORIGINS', async () => {
     const custom = await startTestServer({ env: { CORS_ORIGINS: 'https://stock.example.com' } });
     try {
-      const a = await query(custom.server, 'warehouse.me', { headers: { origin: 'https://stock.example.com' } });
+      const a = await query(custom.server, 'warehouse.me', {
+        headers: { origin: 'https://stock.example.com' },
+      });
       expect(a.headers.get('access-control-allow-origin')).toBe('https://stock.example.com');
-      const b = await query(custom.server, 'warehouse.me', { headers: { origin: 'http://localhost:8081' } });
+      const b = await query(custom.server, 'warehouse.me', {
+        headers: { origin: 'http://localhost:8081' },
+      });
       expect(b.headers.get('access-control-allow-origin')).toBeNull();
     } finally {
       await custom.close();
@@ -71,7 +83,7 @@ describe('CORS for the Expo dev server', () => {
   it('answers other /api paths with a JSON error envelope, and / without a web app', async () => {
     const a = await fetch(`${t.server.url}/api/other`);
     expect(a.status).toBe(404);
-    expect((await a.json()).error.json.data.code).toBe('NOT_FOUND');
+    expect(((await a.json()) as any).error.json.data.code).toBe('NOT_FOUND');
     const b = await fetch(`${t.server.url}/`);
     expect(b.status).toBe(404);
   });
@@ -85,7 +97,10 @@ describe('serving the web app', () => {
     fs.mkdirSync(path.join(dir, '_expo/static/js/web'), { recursive: true });
     fs.mkdirSync(path.join(dir, 'assets'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
-    fs.writeFileSync(path.join(dir, '_expo/static/js/web/index-0123456789abcdef.js'), 'console.log(1)');
+    fs.writeFileSync(
+      path.join(dir, '_expo/static/js/web/index-0123456789abcdef.js'),
+      'console.log(1)',
+    );
     fs.writeFileSync(path.join(dir, 'assets/kv_logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     fs.writeFileSync(path.join(dir, 'assets/Ionicons.ttf'), 'font');
     fs.writeFileSync(path.join(dir, 'favicon.ico'), 'ico');
@@ -100,7 +115,11 @@ describe('serving the web app', () => {
 
   it.each([
     ['/', 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
-    ['/_expo/static/js/web/index-0123456789abcdef.js', 'text/javascript; charset=utf-8', 'console.log(1)'],
+    [
+      '/_expo/static/js/web/index-0123456789abcdef.js',
+      'text/javascript; charset=utf-8',
+      'console.log(1)',
+    ],
     ['/assets/Ionicons.ttf', 'font/ttf', 'font'],
     ['/favicon.ico', 'image/x-icon', 'ico'],
   ])('serves %s as %s', async (p, type, body) => {
@@ -115,7 +134,7 @@ describe('serving the web app', () => {
     expect(response.headers.get('content-type')).toBe('image/png');
   });
 
-  it('answers index.html for the app\'s own paths, 404 for a missing asset', async () => {
+  it("answers index.html for the app's own paths, 404 for a missing asset", async () => {
     const page = await fetch(`${t.server.url}/reports/history`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<title>app</title>');

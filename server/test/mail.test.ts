@@ -10,7 +10,12 @@ interface Received {
 }
 
 /** A local SMTP server that records each message; `refuse` makes it reject the next ones. */
-async function startSmtp(): Promise<{ port: number; messages: Received[]; refuse: boolean; close(): Promise<void> }> {
+async function startSmtp(): Promise<{
+  port: number;
+  messages: Received[];
+  refuse: boolean;
+  close(): Promise<void>;
+}> {
   const state = { messages: [] as Received[], refuse: false };
   const server = new SMTPServer({
     authOptional: true,
@@ -51,7 +56,8 @@ function mimePart(raw: string, type: string): string {
   const [head, ...bodyLines] = part.split(/\r?\n\r?\n/);
   const body = bodyLines.join('\n\n').replace(/\r?\n--[^\r\n]+--\s*$/, '');
   const encoding = /Content-Transfer-Encoding: ([\w-]+)/i.exec(head)?.[1].toLowerCase();
-  if (encoding === 'base64') return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
+  if (encoding === 'base64')
+    return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
   if (encoding === 'quoted-printable') {
     const bytes = body
       .replace(/=\r?\n/g, '')
@@ -62,8 +68,21 @@ function mimePart(raw: string, type: string): string {
 }
 
 const ITEMS = [
-  { odooProductId: 1001, name: 'زيت <b>زيتون</b>', barcode: '6291041500213', odooQty: 12, currentQty: 12 },
-  { odooProductId: 1002, name: 'سكر & ملح', odooQty: 0, currentQty: 0, neededQty: 20, note: '"عاجل" <script>alert(1)</script>' },
+  {
+    odooProductId: 1001,
+    name: 'زيت <b>زيتون</b>',
+    barcode: '6291041500213',
+    odooQty: 12,
+    currentQty: 12,
+  },
+  {
+    odooProductId: 1002,
+    name: 'سكر & ملح',
+    odooQty: 0,
+    currentQty: 0,
+    neededQty: 20,
+    note: '"عاجل" <script>alert(1)</script>',
+  },
   { name: 'صنف بلا رقم', neededQty: 0, note: 'كويس' },
   { odooProductId: 1003, name: 'أرز', neededQty: 5 },
 ];
@@ -89,7 +108,12 @@ describe('report e-mail through SMTP', () => {
   });
 
   it('sends the report to the management addresses and answers emailed true', async () => {
-    const a = await mutate(t.server, 'warehouse.submitReport', { note: 'جرد <الأسبوع>', items: ITEMS }, { token });
+    const a = await mutate(
+      t.server,
+      'warehouse.submitReport',
+      { note: 'جرد <الأسبوع>', items: ITEMS },
+      { token },
+    );
     expect(a.body).toEqual({ result: { data: { json: { reportId: 1, emailed: true } } } });
     expect(smtp.messages).toHaveLength(1);
     const [m] = smtp.messages;
@@ -102,11 +126,21 @@ describe('report e-mail through SMTP', () => {
     expect(html).toContain('&quot;عاجل&quot; &lt;script&gt;alert(1)&lt;/script&gt;');
     expect(html).toContain('جرد &lt;الأسبوع&gt;');
     expect(html).not.toContain('<script>');
-    for (const header of ['الصنف', 'الكود', 'الباركود', 'رصيد أودو', 'الموجود', 'المطلوب', 'ملاحظة']) {
+    for (const header of [
+      'الصنف',
+      'الكود',
+      'الباركود',
+      'رصيد أودو',
+      'الموجود',
+      'المطلوب',
+      'ملاحظة',
+    ]) {
       expect(html).toContain(`>${header}</th>`);
     }
     // Short items (needed > 0) come first, each group in the order sent.
-    const order = ['سكر &amp; ملح', 'أرز', 'زيت &lt;b&gt;', 'صنف بلا رقم'].map((n) => html.indexOf(n));
+    const order = ['سكر &amp; ملح', 'أرز', 'زيت &lt;b&gt;', 'صنف بلا رقم'].map((n) =>
+      html.indexOf(n),
+    );
     expect(order.every((p) => p > 0)).toBe(true);
     expect([...order].sort((x, y) => x - y)).toEqual(order);
     // The code comes from the product list.
@@ -114,7 +148,14 @@ describe('report e-mail through SMTP', () => {
 
     const row = t.server.db.prepare('SELECT emailed, emailed_at FROM reports WHERE id = 1').get();
     expect(row).toEqual({ emailed: 1, emailed_at: t.clock.now });
-    const listed = result(await mutate(t.server, 'warehouse.submitReport', { note: 'جرد <الأسبوع>', items: ITEMS }, { token }));
+    const listed = result(
+      await mutate(
+        t.server,
+        'warehouse.submitReport',
+        { note: 'جرد <الأسبوع>', items: ITEMS },
+        { token },
+      ),
+    );
     expect(listed).toEqual({ reportId: 1, emailed: true });
     expect(smtp.messages).toHaveLength(1);
   });
@@ -124,7 +165,9 @@ describe('report e-mail through SMTP', () => {
     const input = { items: ITEMS };
     const a = result(await mutate(t.server, 'warehouse.submitReport', input, { token }));
     expect(a).toEqual({ reportId: 1, emailed: false });
-    expect(t.server.db.prepare('SELECT emailed FROM reports WHERE id = 1').get()).toEqual({ emailed: 0 });
+    expect(t.server.db.prepare('SELECT emailed FROM reports WHERE id = 1').get()).toEqual({
+      emailed: 0,
+    });
 
     // A retry of the same report tries the mail again instead of storing a copy.
     smtp.refuse = false;
@@ -149,13 +192,22 @@ describe('report e-mail through SMTP', () => {
 describe('report e-mail when unreachable or not set up', () => {
   it('stores the report with emailed false when the SMTP server cannot be reached', async () => {
     const t = await startTestServer({
-      settings: { smtpUrl: 'smtp://127.0.0.1:1', mailFrom: 'w@example.com', reportEmailTo: ['b@example.com'] },
+      settings: {
+        smtpUrl: 'smtp://127.0.0.1:1',
+        mailFrom: 'w@example.com',
+        reportEmailTo: ['b@example.com'],
+      },
     });
     try {
       const token = await signIn(t.server);
-      const a = result(await mutate(t.server, 'warehouse.submitReport', { items: ITEMS }, { token }));
+      const a = result(
+        await mutate(t.server, 'warehouse.submitReport', { items: ITEMS }, { token }),
+      );
       expect(a).toEqual({ reportId: 1, emailed: false });
-      const row = t.server.db.prepare('SELECT emailed, email_error FROM reports').get() as { emailed: number; email_error: string };
+      const row = t.server.db.prepare('SELECT emailed, email_error FROM reports').get() as {
+        emailed: number;
+        email_error: string;
+      };
       expect(row.emailed).toBe(0);
       expect(row.email_error).toBeTruthy();
     } finally {
@@ -166,11 +218,20 @@ describe('report e-mail when unreachable or not set up', () => {
 
 describe('buildReportMail', () => {
   const item = (over: Partial<MailItem>): MailItem => ({
-    name: null, code: null, barcode: null, odooQty: null, currentQty: null, neededQty: null, note: null, ...over,
+    name: null,
+    code: null,
+    barcode: null,
+    odooQty: null,
+    currentQty: null,
+    neededQty: null,
+    note: null,
+    ...over,
   });
 
   it('escapes every value of the HTML', () => {
-    expect(escapeHtml(`<a href="x">'&'</a>`)).toBe('&lt;a href=&quot;x&quot;&gt;&#39;&amp;&#39;&lt;/a&gt;');
+    expect(escapeHtml(`<a href="x">'&'</a>`)).toBe(
+      '&lt;a href=&quot;x&quot;&gt;&#39;&amp;&#39;&lt;/a&gt;',
+    );
     const mail = buildReportMail({
       id: 7,
       staffName: '<i>منى</i>',
@@ -198,7 +259,11 @@ describe('buildReportMail', () => {
 
   it('writes a CSV that a spreadsheet will not run as formulas', () => {
     const mail = buildReportMail({
-      id: 1, staffName: 'x', staffMobile: '1', createdAt: '2025-03-07T22:30:00.000Z', note: null,
+      id: 1,
+      staffName: 'x',
+      staffMobile: '1',
+      createdAt: '2025-03-07T22:30:00.000Z',
+      note: null,
       items: [item({ name: '=HYPERLINK("x")', odooQty: -3, note: 'a,b' })],
     });
     expect(mail.csv.split('\r\n')[1]).toBe(`"'=HYPERLINK(""x"")",,,-3,,,"a,b"`);

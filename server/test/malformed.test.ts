@@ -35,8 +35,18 @@ describe('malformed requests', () => {
     ['a code as a number', 'warehouse.verifyOtp', { mobile: '0501234567', code: 123456 }, ['code']],
     ['items that are not a list', 'warehouse.submitReport', { items: 'all' }, ['items']],
     ['an item that is not an object', 'warehouse.submitReport', { items: [5] }, ['items.0']],
-    ['a note that is a number', 'warehouse.submitReport', { note: 5, items: [{ name: 'x' }] }, ['note']],
-    ['an identity that is an object', 'warehouse.submitReport', { items: [{ odooProductId: { a: 1 } }] }, ['items.0.odooProductId']],
+    [
+      'a note that is a number',
+      'warehouse.submitReport',
+      { note: 5, items: [{ name: 'x' }] },
+      ['note'],
+    ],
+    [
+      'an identity that is an object',
+      'warehouse.submitReport',
+      { items: [{ odooProductId: { a: 1 } }] },
+      ['items.0.odooProductId'],
+    ],
   ])('answers %s with BAD_REQUEST naming the field', async (_label, procedure, input, fields) => {
     const a = await mutate(t.server, procedure, input, { token });
     expect(a.status).toBe(400);

@@ -19,12 +19,18 @@ describe('normaliseMobile', () => {
     expect(normaliseMobile(input, '971')).toBe(normal);
   });
 
-  it.each([[''], ['abc'], ['+'], ['050-12a-4567'], ['0'], ['1234567'], ['+1234567890123456'], ['+0501234567']])(
-    'rejects %p',
-    (input) => {
-      expect(normaliseMobile(input, '971')).toBeNull();
-    },
-  );
+  it.each([
+    [''],
+    ['abc'],
+    ['+'],
+    ['050-12a-4567'],
+    ['0'],
+    ['1234567'],
+    ['+1234567890123456'],
+    ['+0501234567'],
+  ])('rejects %p', (input) => {
+    expect(normaliseMobile(input, '971')).toBeNull();
+  });
 
   it('uses the default country code for national numbers', () => {
     expect(normaliseMobile('01001234567', '20')).toBe('201001234567');

@@ -38,13 +38,21 @@ describe('warehouse.products', () => {
       odooQty: expect.any(Number),
     });
     for (const p of products) {
-      expect(Object.keys(p).every((k) => ['odooProductId', 'name', 'code', 'barcode', 'odooQty'].includes(k))).toBe(true);
+      expect(
+        Object.keys(p).every((k) =>
+          ['odooProductId', 'name', 'code', 'barcode', 'odooQty'].includes(k),
+        ),
+      ).toBe(true);
       expect(Object.values(p)).not.toContain(null);
     }
     const qty = products.map((p: { odooQty?: number }) => p.odooQty);
     expect(qty.filter((q: number | undefined) => q === 0).length).toBeGreaterThan(5);
-    expect(qty.filter((q: number | undefined) => q !== undefined && q < 0).length).toBeGreaterThan(5);
-    expect(qty.filter((q: number | undefined) => q !== undefined && !Number.isInteger(q)).length).toBeGreaterThan(5);
+    expect(qty.filter((q: number | undefined) => q !== undefined && q < 0).length).toBeGreaterThan(
+      5,
+    );
+    expect(
+      qty.filter((q: number | undefined) => q !== undefined && !Number.isInteger(q)).length,
+    ).toBeGreaterThan(5);
     expect(qty.filter((q: number | undefined) => q === undefined).length).toBeGreaterThan(2);
     const barcodes = products.map((p: { barcode?: unknown }) => p.barcode);
     expect(barcodes.filter((b: unknown) => typeof b === 'number').length).toBeGreaterThan(20);

@@ -23,7 +23,15 @@ const MINUTE = 60 * 1000;
 
 // Items as the review screen builds them: absent keys left out, "name" always present.
 const ITEMS = [
-  { odooProductId: 1001, name: 'زيت زيتون', barcode: '6291041500213', odooQty: 12, currentQty: 3, neededQty: 9, note: 'العبوة مكسورة' },
+  {
+    odooProductId: 1001,
+    name: 'زيت زيتون',
+    barcode: '6291041500213',
+    odooQty: 12,
+    currentQty: 3,
+    neededQty: 9,
+    note: 'العبوة مكسورة',
+  },
   { odooProductId: 'P-7', name: null, currentQty: 0 },
   { name: 'صنف بدون رقم', barcode: '42', odooQty: -2.5, neededQty: 1.5 },
   { odooProductId: true, name: 'x', note: 'ملاحظة فقط' },
@@ -31,12 +39,26 @@ const ITEMS = [
 
 describe('warehouse.submitReport', () => {
   it('stores the report and its items exactly as sent', async () => {
-    const a = await mutate(t.server, 'warehouse.submitReport', { note: 'جرد آخر الشهر', items: ITEMS }, { token });
+    const a = await mutate(
+      t.server,
+      'warehouse.submitReport',
+      { note: 'جرد آخر الشهر', items: ITEMS },
+      { token },
+    );
     expect(a.status).toBe(200);
     expect(a.body).toEqual({ result: { data: { json: { reportId: 1, emailed: false } } } });
 
-    const report = t.server.db.prepare('SELECT * FROM reports WHERE id = 1').get() as Record<string, unknown>;
-    expect(report).toMatchObject({ staff_id: 1, note: 'جرد آخر الشهر', items_count: 4, emailed: 0, created_at: t.clock.now });
+    const report = t.server.db.prepare('SELECT * FROM reports WHERE id = 1').get() as Record<
+      string,
+      unknown
+    >;
+    expect(report).toMatchObject({
+      staff_id: 1,
+      note: 'جرد آخر الشهر',
+      items_count: 4,
+      emailed: 0,
+      created_at: t.clock.now,
+    });
     const rows = t.server.db
       .prepare(
         `SELECT position, odoo_product_id, name, barcode, odoo_qty, current_qty, needed_qty, note
@@ -57,7 +79,9 @@ describe('warehouse.submitReport', () => {
     expect(back).toEqual(ITEMS);
     expect(rows.map((r) => r.position)).toEqual([0, 1, 2, 3]);
     // The internal code is looked up from the product list for the mail.
-    const code = t.server.db.prepare('SELECT code FROM report_items WHERE position = 0').get() as { code: string };
+    const code = t.server.db.prepare('SELECT code FROM report_items WHERE position = 0').get() as {
+      code: string;
+    };
     expect(code.code).toMatch(/^KV-/);
   });
 
@@ -71,7 +95,12 @@ describe('warehouse.submitReport', () => {
     expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM report_items').get()).toEqual({ n: 4 });
 
     const changed = result(
-      await mutate(t.server, 'warehouse.submitReport', { note: 'مرة تانية', items: ITEMS }, { token }),
+      await mutate(
+        t.server,
+        'warehouse.submitReport',
+        { note: 'مرة تانية', items: ITEMS },
+        { token },
+      ),
     );
     expect(changed.reportId).not.toBe(first.reportId);
 
@@ -81,7 +110,7 @@ describe('warehouse.submitReport', () => {
     expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM reports').get()).toEqual({ n: 3 });
   });
 
-  it('does not take another user\'s identical report for a retry', async () => {
+  it("does not take another user's identical report for a retry", async () => {
     addStaff(t.server, '971559876543', 'منى');
     const mona = await signIn(t.server, '0559876543');
     const input = { items: ITEMS };
@@ -97,12 +126,26 @@ describe('warehouse.submitReport', () => {
   });
 
   it('refuses an empty report and one with wrong types', async () => {
-    expectError(await mutate(t.server, 'warehouse.submitReport', { items: [] }, { token }), 'BAD_REQUEST', 'التقرير فاضي — سجّل صنف واحد على الأقل');
-    const wrong = await mutate(t.server, 'warehouse.submitReport', { items: [{ name: 'x', currentQty: 'three' }] }, { token });
+    expectError(
+      await mutate(t.server, 'warehouse.submitReport', { items: [] }, { token }),
+      'BAD_REQUEST',
+      'التقرير فاضي — سجّل صنف واحد على الأقل',
+    );
+    const wrong = await mutate(
+      t.server,
+      'warehouse.submitReport',
+      { items: [{ name: 'x', currentQty: 'three' }] },
+      { token },
+    );
     expect(wrong.status).toBe(400);
     expectError(wrong, 'BAD_REQUEST');
     expect(wrong.body.error.json.data.fields).toEqual(['items.0.currentQty']);
-    const longNote = await mutate(t.server, 'warehouse.submitReport', { note: 'x'.repeat(5001), items: ITEMS }, { token });
+    const longNote = await mutate(
+      t.server,
+      'warehouse.submitReport',
+      { note: 'x'.repeat(5001), items: ITEMS },
+      { token },
+    );
     expectError(longNote, 'BAD_REQUEST');
     expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM reports').get()).toEqual({ n: 0 });
   });
@@ -120,7 +163,9 @@ describe('warehouse.submitReport', () => {
     const items = Array.from({ length: 50_000 }, (_, i) => item(i));
     const a = await mutate(t.server, 'warehouse.submitReport', { items }, { token });
     expect(a.status).toBe(200);
-    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM report_items').get()).toEqual({ n: 50_000 });
+    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM report_items').get()).toEqual({
+      n: 50_000,
+    });
 
     items.push(item(50_000));
     const tooMany = await mutate(t.server, 'warehouse.submitReport', { items }, { token });
@@ -129,9 +174,14 @@ describe('warehouse.submitReport', () => {
 });
 
 describe('warehouse.myReports', () => {
-  it('lists the signed-in user\'s reports, newest first', async () => {
+  it("lists the signed-in user's reports, newest first", async () => {
     expect(result(await query(t.server, 'warehouse.myReports', { token }))).toEqual([]);
-    await mutate(t.server, 'warehouse.submitReport', { note: 'الأول', items: ITEMS.slice(0, 1) }, { token });
+    await mutate(
+      t.server,
+      'warehouse.submitReport',
+      { note: 'الأول', items: ITEMS.slice(0, 1) },
+      { token },
+    );
     t.advance(MINUTE);
     await mutate(t.server, 'warehouse.submitReport', { items: ITEMS }, { token });
 
@@ -145,8 +195,20 @@ describe('warehouse.myReports', () => {
       result: {
         data: {
           json: [
-            { id: 2, createdAt: '2025-03-07T22:31:00.000Z', itemsCount: 4, note: null, emailed: false },
-            { id: 1, createdAt: '2025-03-07T22:30:00.000Z', itemsCount: 1, note: 'الأول', emailed: false },
+            {
+              id: 2,
+              createdAt: '2025-03-07T22:31:00.000Z',
+              itemsCount: 4,
+              note: null,
+              emailed: false,
+            },
+            {
+              id: 1,
+              createdAt: '2025-03-07T22:30:00.000Z',
+              itemsCount: 1,
+              note: 'الأول',
+              emailed: false,
+            },
           ],
         },
       },

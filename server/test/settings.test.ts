@@ -64,8 +64,20 @@ describe('loadSettings', () => {
     [{ SMTP_URL: 'smtp://mail', MAIL_FROM: 'a@b.c' }, 'REPORT_EMAIL_TO'],
     [{ REPORT_EMAIL_TO: 'not-an-address' }, 'REPORT_EMAIL_TO'],
     [{ OTP_CHANNEL: 'whatsapp' }, 'WHATSAPP_PHONE_NUMBER_ID'],
-    [{ NODE_ENV: 'production', OTP_CHANNEL: 'console', OTP_HASH_KEY: 'k'.repeat(32) }, 'console channel'],
-    [{ NODE_ENV: 'production', OTP_CHANNEL: 'whatsapp', WHATSAPP_PHONE_NUMBER_ID: '1', WHATSAPP_ACCESS_TOKEN: 't', WHATSAPP_TEMPLATE: 'x' }, 'OTP_HASH_KEY'],
+    [
+      { NODE_ENV: 'production', OTP_CHANNEL: 'console', OTP_HASH_KEY: 'k'.repeat(32) },
+      'console channel',
+    ],
+    [
+      {
+        NODE_ENV: 'production',
+        OTP_CHANNEL: 'whatsapp',
+        WHATSAPP_PHONE_NUMBER_ID: '1',
+        WHATSAPP_ACCESS_TOKEN: 't',
+        WHATSAPP_TEMPLATE: 'x',
+      },
+      'OTP_HASH_KEY',
+    ],
     [{ OTP_HASH_KEY: 'short' }, 'OTP_HASH_KEY'],
   ])('stops on a bad setting %o naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);

@@ -80,7 +80,12 @@ describe('WhatsApp code channel', () => {
         language: { code: 'ar' },
         components: [
           { type: 'body', parameters: [{ type: 'text', text: code }] },
-          { type: 'button', sub_type: 'url', index: '0', parameters: [{ type: 'text', text: code }] },
+          {
+            type: 'button',
+            sub_type: 'url',
+            index: '0',
+            parameters: [{ type: 'text', text: code }],
+          },
         ],
       },
     });

@@ -48,14 +48,15 @@ runMain(() => {
         if (!staff) return false;
         // Kept, not deleted: the staff member's reports still name them.
         db.prepare('UPDATE staff SET active = 0 WHERE id = ?').run(staff.id);
-        db.prepare('UPDATE sessions SET revoked_at = ? WHERE staff_id = ? AND revoked_at IS NULL').run(
-          Date.now(),
-          staff.id,
-        );
+        db.prepare(
+          'UPDATE sessions SET revoked_at = ? WHERE staff_id = ? AND revoked_at IS NULL',
+        ).run(Date.now(), staff.id);
         db.prepare('DELETE FROM otp_codes WHERE staff_id = ?').run(staff.id);
         return true;
       })();
-      console.log(removed ? `Removed +${mobile}; its sessions are ended.` : `+${mobile} is not registered.`);
+      console.log(
+        removed ? `Removed +${mobile}; its sessions are ended.` : `+${mobile} is not registered.`,
+      );
     } else {
       throw new UsageError(`Unknown command "${command}".\n\n${USAGE}`);
     }
