@@ -18,40 +18,45 @@ export function ReportCard({ report }: { report: ReportRecord }) {
   const tone = emailed ? palette.success : palette.danger;
   const toneColor = emailed ? colors.success : colors.danger;
   return (
-    <GlassCard padding={14} radius={20} opacity={0.72}>
-      <View style={styles.row}>
-        <LinearGradient {...goldGradient} style={styles.badge}>
-          <Num
-            value={id === null || id === undefined ? undefined : `#${String(id)}`}
-            style={styles.id}
-          />
-        </LinearGradient>
-        <View style={styles.middle}>
-          <View style={styles.countLine}>
-            <Text style={styles.countLabel}>الأصناف: </Text>
-            <Num value={shown(itemsCount)} style={styles.count} />
+    <View testID="report-card">
+      <GlassCard padding={14} radius={20} opacity={0.72}>
+        <View style={styles.row}>
+          <LinearGradient {...goldGradient} style={styles.badge}>
+            <Num
+              value={id === null || id === undefined ? undefined : `#${String(id)}`}
+              style={styles.id}
+            />
+          </LinearGradient>
+          <View style={styles.middle}>
+            <View style={styles.countLine}>
+              <Text style={styles.countLabel}>الأصناف: </Text>
+              <Num value={shown(itemsCount)} style={styles.count} />
+            </View>
+            <Num value={_fmt(createdAt)} style={styles.time} />
+            {note !== null && note !== undefined ? (
+              <Text style={styles.note} numberOfLines={1} ellipsizeMode="tail">
+                {`📝 ${String(note)}`}
+              </Text>
+            ) : null}
           </View>
-          <Num value={_fmt(createdAt)} style={styles.time} />
-          {note !== null && note !== undefined ? (
-            <Text style={styles.note} numberOfLines={1} ellipsizeMode="tail">
-              {`📝 ${String(note)}`}
+          <View
+            style={[
+              styles.pill,
+              { backgroundColor: fade(tone, 0.16), borderColor: fade(tone, 0.4) },
+            ]}
+          >
+            <MaterialIcons
+              name={emailed ? 'mark-email-read' : 'error-outline'}
+              size={14}
+              color={toneColor}
+            />
+            <Text style={[styles.pillText, { color: toneColor }]}>
+              {emailed ? 'اتبعت' : 'لم يُرسل'}
             </Text>
-          ) : null}
+          </View>
         </View>
-        <View
-          style={[styles.pill, { backgroundColor: fade(tone, 0.16), borderColor: fade(tone, 0.4) }]}
-        >
-          <MaterialIcons
-            name={emailed ? 'mark-email-read' : 'error-outline'}
-            size={14}
-            color={toneColor}
-          />
-          <Text style={[styles.pillText, { color: toneColor }]}>
-            {emailed ? 'اتبعت' : 'لم يُرسل'}
-          </Text>
-        </View>
-      </View>
-    </GlassCard>
+      </GlassCard>
+    </View>
   );
 }
 
