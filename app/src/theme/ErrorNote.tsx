@@ -1,12 +1,26 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect } from 'react';
+import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fade, palette } from './palette';
 
-/** The error box of the sign-in screens; announced by screen readers when it appears. */
+/**
+ * The error box of the sign-in screens. Android and the web announce it through its live region;
+ * iOS has no live regions, so the text is announced when it appears or changes.
+ */
 export function ErrorNote({ text }: { text: string }) {
+  useEffect(() => {
+    if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(text);
+  }, [text]);
+
   return (
-    <View accessibilityRole="alert" accessibilityLiveRegion="polite" style={styles.box}>
+    <View
+      accessible
+      accessibilityRole="alert"
+      accessibilityLabel={text}
+      accessibilityLiveRegion="polite"
+      style={styles.box}
+    >
       <MaterialIcons name="error-outline" size={20} color={colors.danger} />
       <Text style={styles.text}>{text}</Text>
     </View>
