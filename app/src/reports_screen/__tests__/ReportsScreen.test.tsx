@@ -71,6 +71,7 @@ describe('the history', () => {
       'انتهت الجلسة',
     ],
     ['an answer that is not a list', { result: { reports: [] } }, LOAD_FAILED],
+    ['a list holding something other than reports', { result: [reports[0], null] }, LOAD_FAILED],
     ['a body that is not JSON', { body: '[{' }, LOAD_FAILED],
   ])('shows the error text for %s', async (_, answer, message) => {
     backend().on('warehouse.myReports', answer);
