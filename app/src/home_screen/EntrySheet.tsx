@@ -160,6 +160,7 @@ export function EntrySheet({ entry, onClose }: Props) {
         />
         <Animated.View
           {...motion.panHandlers}
+          testID="entry-sheet"
           onLayout={(event) => motion.measure(event.nativeEvent.layout.height)}
           style={[
             rtl,

@@ -10,7 +10,7 @@ import { balanceOf, textOf } from './product_list';
 /** One label-and-number pair of a row. */
 export function _kv(label: string, value: NumValue, color: string) {
   return (
-    <View style={styles.kv}>
+    <View style={styles.kv} testID={`kv-${label}`}>
       <Text style={styles.kvLabel}>{label + ': '}</Text>
       <Num value={value} style={[styles.kvValue, { color }]} />
     </View>

@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -69,9 +69,24 @@ export function HomeScreen() {
     if (confirmed === true) void _forceLogout();
   };
 
-  const refresh = () => {
-    void state._load();
-  };
+  const { _load } = state;
+  const refresh = useCallback(() => {
+    void _load();
+  }, [_load]);
+  // Kept as one element so that a redraw of the screen alone (a dialog, the sheet) leaves the
+  // list untouched.
+  const refreshControl = useMemo(
+    () => (
+      // The progress view takes the list's place while loading, so the list never spins.
+      <RefreshControl
+        refreshing={false}
+        onRefresh={refresh}
+        colors={[colors.gold]}
+        tintColor={colors.gold}
+      />
+    ),
+    [refresh],
+  );
 
   let body;
   if (state._loading) {
@@ -94,15 +109,7 @@ export function HomeScreen() {
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
         contentContainerStyle={styles.listContent}
-        refreshControl={
-          // The progress view takes the list's place while loading, so the list never spins.
-          <RefreshControl
-            refreshing={false}
-            onRefresh={refresh}
-            colors={[colors.gold]}
-            tintColor={colors.gold}
-          />
-        }
+        refreshControl={refreshControl}
       />
     );
   } else if (state._error === undefined) {

@@ -9,6 +9,7 @@ import { colors, fade, goldGradient, GoldButton, Num, palette, type IconName } f
 export function _chip(label: string, count: number, color: number, background: number) {
   return (
     <View
+      testID={`counter-${label}`}
       style={[
         styles.chip,
         { backgroundColor: fade(background, 1), borderColor: fade(color, 0.25) },

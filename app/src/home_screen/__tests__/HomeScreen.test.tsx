@@ -1,0 +1,386 @@
+import {
+  DeviceEventEmitter,
+  RefreshControl,
+  StyleSheet,
+  type StyleProp,
+  type TextStyle,
+} from 'react-native';
+
+import { deviceStores } from '../../../test/device_stores';
+import { fakeBackendPerTest } from '../../../test/backend';
+import {
+  act,
+  fireEvent,
+  renderApp,
+  renderScreen,
+  screen,
+  stackRoutes,
+  waitFor,
+  within,
+} from '../../../test/render';
+import { navigationRef } from '../../main/navigation';
+import { colors } from '../../theme';
+import type { Entry, Product } from '../entry';
+
+/*
+ * The review screen is another unit's; here it is only the place the entries are handed to, and
+ * the probe closes it the way a sent report does.
+ */
+const mockReview: { items?: Entry[]; close?: (sent: boolean) => void } = {};
+jest.mock('../../review_screen', () => {
+  const { Text } = jest.requireActual('react-native');
+  const navigation = jest.requireActual('../../main/navigation');
+  function ReviewScreen() {
+    const args = navigation.useScreenArgs();
+    mockReview.items = args.items;
+    mockReview.close = navigation.useCloseWith();
+    return <Text>review probe</Text>;
+  }
+  ReviewScreen.options = {};
+  return { ReviewScreen };
+});
+
+const backend = fakeBackendPerTest();
+
+const products: Product[] = [
+  { odooProductId: 1, name: 'Tea', code: 'T-1', barcode: 111, odooQty: 12.5 },
+  { odooProductId: 2, name: 'Rice', code: 'R-2', odooQty: 0 },
+  { odooProductId: 3, name: 'Sugar', code: 'S-3' },
+];
+
+const SEARCH = 'ابحث بالاسم أو الكود أو الباركود…';
+const PRESENT = 'الموجود فعليًا';
+const NEEDED = 'المطلوب';
+const NOTE = 'ملاحظة (اختياري)';
+
+async function openHome(list: Product[] = products) {
+  backend()
+    .on('warehouse.me', { result: { name: 'Omar' } })
+    .on('warehouse.products', { result: list });
+  renderScreen('Home');
+  await screen.findByTestId('product-row-0');
+}
+
+const row = (position: number) => within(screen.getByTestId(`product-row-${position}`));
+
+async function edit(position: number, texts: { present?: string; needed?: string; note?: string }) {
+  fireEvent.press(screen.getByTestId(`product-row-${position}`));
+  await screen.findByPlaceholderText(PRESENT);
+  if (texts.present !== undefined)
+    fireEvent.changeText(screen.getByPlaceholderText(PRESENT), texts.present);
+  if (texts.needed !== undefined)
+    fireEvent.changeText(screen.getByPlaceholderText(NEEDED), texts.needed);
+  if (texts.note !== undefined) fireEvent.changeText(screen.getByPlaceholderText(NOTE), texts.note);
+  fireEvent.press(screen.getByText('حفظ'));
+  await waitFor(() => expect(screen.queryByPlaceholderText(PRESENT)).toBeNull());
+}
+
+const colorOf = (element: { props: { style?: StyleProp<TextStyle> } }) =>
+  StyleSheet.flatten(element.props.style)?.color;
+const chipCounts = () =>
+  ['الأصناف', 'تم إدخالها', 'ناقصة'].map(
+    (label) => within(screen.getByTestId(`counter-${label}`)).getAllByText(/./)[0].props.children,
+  );
+/** The value of a row's label-and-number pair, or null when the row has no such pair. */
+const pair = (position: number, label: string) => {
+  const found = row(position).queryByTestId(`kv-${label}`);
+  return found === null ? null : within(found).getAllByText(/./)[1];
+};
+const reviewButton = () => screen.queryByRole('button', { name: /^مراجعة وإرسال/ });
+
+describe('the count screen', () => {
+  /*
+   * A list lays out its next rows a moment after an update; letting that pass inside act keeps
+   * it from landing in the cleanup after a test.
+   */
+  afterEach(async () => {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  });
+
+  describe('the list', () => {
+    it('shows the user, the counters and one numbered row per product after the gate', async () => {
+      deviceStores.secure.set('wh_token', 't');
+      backend()
+        .on('warehouse.me', { result: { name: 'Omar' } })
+        .on('warehouse.products', { result: products });
+      renderApp();
+      await screen.findByTestId('product-row-2');
+      expect(screen.getByText('Omar')).toBeTruthy();
+      expect(chipCounts()).toEqual(['3', '0', '0']);
+      expect(reviewButton()).toBeNull();
+      expect([0, 1, 2].map((i) => row(i).getByText(String(i + 1)))).toHaveLength(3);
+      expect(row(0).getByText('Tea')).toBeTruthy();
+      const balances = [0, 1, 2].map((i) => pair(i, 'أودو')!);
+      expect(balances.map((value) => value.props.children)).toEqual(['12.5', '0', '0']);
+      // Rice has a balance of 0 and Sugar none, which counts as 0.
+      expect(balances.map(colorOf)).toEqual([colors.mutedInk, colors.danger, colors.danger]);
+      expect(pair(0, 'عندي')).toBeNull();
+    });
+
+    it('shows the progress view while loading', async () => {
+      backend()
+        .on('warehouse.me', { result: { name: 'Omar' }, delayMs: 50 })
+        .on('warehouse.products', { result: products });
+      renderScreen('Home');
+      expect(screen.getByTestId('home-loading')).toBeTruthy();
+      await screen.findByTestId('product-row-0');
+      expect(screen.queryByTestId('home-loading')).toBeNull();
+    });
+
+    it('shows the empty text for an empty product list', async () => {
+      backend()
+        .on('warehouse.me', { result: { name: 'Omar' } })
+        .on('warehouse.products', { result: [] });
+      renderScreen('Home');
+      expect(await screen.findByText('لا توجد أصناف مطابقة')).toBeTruthy();
+    });
+
+    it('narrows while typing and numbers the visible rows afresh', async () => {
+      await openHome();
+      fireEvent.changeText(screen.getByPlaceholderText(SEARCH), 'R-');
+      expect(row(0).getByText('Rice')).toBeTruthy();
+      expect(row(0).getByText('1')).toBeTruthy();
+      expect(screen.queryByTestId('product-row-1')).toBeNull();
+      fireEvent.changeText(screen.getByPlaceholderText(SEARCH), ' tea');
+      expect(screen.getByText('لا توجد أصناف مطابقة')).toBeTruthy();
+      fireEvent.changeText(screen.getByPlaceholderText(SEARCH), '11');
+      expect(row(0).getByText('Tea')).toBeTruthy();
+    });
+
+    it('filters with the two toggles, each on its own', async () => {
+      await openHome();
+      await edit(0, { present: '4' });
+      fireEvent.press(screen.getByRole('switch', { name: 'رصيد أودو = 0' }));
+      expect(row(0).getByText('Rice')).toBeTruthy();
+      expect(row(1).getByText('Sugar')).toBeTruthy();
+      expect(row(1).getByText('2')).toBeTruthy();
+      fireEvent.press(screen.getByRole('switch', { name: 'المُدخَل فقط' }));
+      expect(screen.getByText('لا توجد أصناف مطابقة')).toBeTruthy();
+      fireEvent.press(screen.getByRole('switch', { name: 'رصيد أودو = 0' }));
+      expect(row(0).getByText('Tea')).toBeTruthy();
+      expect(screen.queryByTestId('product-row-1')).toBeNull();
+      expect(chipCounts()).toEqual(['3', '1', '0']);
+    });
+  });
+
+  describe('the editor sheet', () => {
+    it('opens empty for an uncounted product, with the balance as delivered or a dash', async () => {
+      await openHome();
+      fireEvent.press(screen.getByTestId('product-row-2'));
+      expect(await screen.findByText('—')).toBeTruthy();
+      expect(screen.getByPlaceholderText(PRESENT).props.value).toBe('');
+      expect(screen.getByPlaceholderText(NEEDED).props.value).toBe('');
+      expect(screen.getByPlaceholderText(NOTE).props.value).toBe('');
+      fireEvent.press(screen.getByText('حفظ'));
+      await waitFor(() => expect(screen.queryByPlaceholderText(PRESENT)).toBeNull());
+      expect(chipCounts()).toEqual(['3', '0', '0']);
+      expect(reviewButton()).toBeNull();
+    });
+
+    it('lets only digits and points into a quantity field', async () => {
+      await openHome();
+      fireEvent.press(screen.getByTestId('product-row-0'));
+      const present = await screen.findByPlaceholderText(PRESENT);
+      fireEvent.changeText(present, '1a2-b.5 ');
+      expect(screen.getByPlaceholderText(PRESENT).props.value).toBe('12.5');
+    });
+
+    it.each<[string, string | undefined, boolean]>([
+      ['0', '0', true],
+      ['2.5', '3', true],
+      ['5.', '5', true],
+      ['1.2.3', undefined, false],
+      ['.', undefined, false],
+    ])('saves a present text %p, listed as %p', async (typed, listed, entered) => {
+      await openHome();
+      await edit(1, { present: typed });
+      expect(pair(1, 'عندي')?.props.children ?? null).toBe(listed ?? null);
+      expect(chipCounts()[1]).toBe(entered ? '1' : '0');
+    });
+
+    it('stores a present 2.5 as 3 once saved again unchanged, and writes every field back', async () => {
+      await openHome();
+      await edit(0, { present: '2.5', needed: '7', note: '  top shelf ' });
+      fireEvent.press(screen.getByTestId('product-row-0'));
+      expect((await screen.findByPlaceholderText(PRESENT)).props.value).toBe('3');
+      expect(screen.getByPlaceholderText(NOTE).props.value).toBe('top shelf');
+      fireEvent.press(screen.getByText('حفظ'));
+      await waitFor(() => expect(screen.queryByPlaceholderText(PRESENT)).toBeNull());
+      fireEvent.press(reviewButton()!);
+      await screen.findByText('review probe');
+      expect(mockReview.items!.map((e) => [e.currentQty, e.neededQty, e.note])).toEqual([
+        [3, 7, 'top shelf'],
+      ]);
+    });
+
+    it('counts a needed 0 alone as nothing, and a short product as entered and short', async () => {
+      await openHome();
+      await edit(0, { needed: '0', note: '   ' });
+      expect(chipCounts()).toEqual(['3', '0', '0']);
+      expect(pair(0, 'مطلوب')).toBeNull();
+      await edit(1, { needed: '3' });
+      expect(chipCounts()).toEqual(['3', '1', '1']);
+      expect(pair(1, 'مطلوب')?.props.children).toBe('3');
+      expect(colorOf(pair(1, 'مطلوب')!)).toBe(colors.danger);
+    });
+
+    it('makes an entry untouched again when every field is cleared', async () => {
+      await openHome();
+      await edit(2, { present: '1', needed: '2', note: 'x' });
+      expect(reviewButton()).not.toBeNull();
+      await edit(2, { present: '', needed: '', note: '' });
+      expect(reviewButton()).toBeNull();
+      expect(chipCounts()).toEqual(['3', '0', '0']);
+    });
+
+    it.each<[string, () => void]>([
+      ['the cancel button', () => fireEvent.press(screen.getByText('إلغاء'))],
+      ['a tap above the sheet', () => fireEvent.press(screen.getByTestId('sheet-backdrop'))],
+    ])('discards what was typed when left by %s', async (_, leave) => {
+      await openHome();
+      await edit(0, { present: '4' });
+      fireEvent.press(screen.getByTestId('product-row-0'));
+      fireEvent.changeText(await screen.findByPlaceholderText(PRESENT), '9');
+      fireEvent.changeText(screen.getByPlaceholderText(NOTE), 'gone');
+      leave();
+      await waitFor(() => expect(screen.queryByPlaceholderText(PRESENT)).toBeNull());
+      expect(pair(0, 'عندي')?.props.children).toBe('4');
+      fireEvent.press(screen.getByTestId('product-row-0'));
+      expect((await screen.findByPlaceholderText(PRESENT)).props.value).toBe('4');
+      expect(screen.getByPlaceholderText(NOTE).props.value).toBe('');
+    });
+
+    it('keeps the panel above the keyboard', async () => {
+      await openHome();
+      fireEvent.press(screen.getByTestId('product-row-0'));
+      await screen.findByPlaceholderText(PRESENT);
+      const panel = () => screen.getByTestId('entry-sheet');
+      act(() => {
+        DeviceEventEmitter.emit('keyboardWillShow', { endCoordinates: { height: 300 } });
+      });
+      expect(StyleSheet.flatten(panel().props.style).marginBottom).toBe(300);
+      act(() => {
+        DeviceEventEmitter.emit('keyboardWillHide', { endCoordinates: { height: 0 } });
+      });
+      expect(StyleSheet.flatten(panel().props.style).marginBottom).toBe(0);
+    });
+  });
+
+  describe('the review hand-off', () => {
+    async function threeCounted() {
+      await openHome();
+      await edit(0, { present: '1' });
+      await edit(1, { needed: '2' });
+      await edit(2, { note: 'n' });
+      fireEvent.changeText(screen.getByPlaceholderText(SEARCH), 'sugar');
+      fireEvent.press(screen.getByRole('switch', { name: 'المُدخَل فقط' }));
+    }
+
+    it('hands every touched entry over, hidden ones too, and clears them after a sent report', async () => {
+      await threeCounted();
+      const button = reviewButton()!;
+      expect(within(button).getByText('مراجعة وإرسال (3)')).toBeTruthy();
+      fireEvent.press(button);
+      await screen.findByText('review probe');
+      expect(stackRoutes()).toEqual(['Home', 'Review']);
+      expect(mockReview.items!.map((e) => e.product.name)).toEqual(['Tea', 'Rice', 'Sugar']);
+
+      act(() => mockReview.close!(true));
+      await waitFor(() => expect(stackRoutes()).toEqual(['Home']));
+      await waitFor(() => expect(reviewButton()).toBeNull());
+      expect(chipCounts()).toEqual(['3', '0', '0']);
+      expect(mockReview.items!.every((e) => !e.touched)).toBe(true);
+      expect(screen.getByPlaceholderText(SEARCH).props.value).toBe('sugar');
+      expect(screen.getByRole('switch', { name: 'المُدخَل فقط' }).props.accessibilityState).toEqual({
+        checked: true,
+      });
+      expect(backend().calls('warehouse.products')).toHaveLength(1);
+    });
+
+    it('keeps every count when the review screen is left without sending', async () => {
+      await threeCounted();
+      fireEvent.press(reviewButton()!);
+      await screen.findByText('review probe');
+      act(() => navigationRef.goBack());
+      await waitFor(() => expect(stackRoutes()).toEqual(['Home']));
+      expect(chipCounts()).toEqual(['3', '3', '1']);
+      expect(within(reviewButton()!).getByText('مراجعة وإرسال (3)')).toBeTruthy();
+    });
+
+    it('opens the report history', async () => {
+      await openHome();
+      fireEvent.press(screen.getByRole('button', { name: 'تقاريري' }));
+      await waitFor(() => expect(stackRoutes()).toEqual(['Home', 'Reports']));
+    });
+  });
+
+  describe('the session', () => {
+    it.each<[string, () => void]>([
+      ['cancel', () => fireEvent.press(screen.getByText('إلغاء'))],
+      [
+        'a tap outside',
+        // Screen readers skip what lies behind a modal view, fingers do not.
+        () =>
+          fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true })),
+      ],
+    ])('keeps the screen and its counts when the sign-out is left by %s', async (_, leave) => {
+      deviceStores.secure.set('wh_token', 't');
+      await openHome();
+      await edit(0, { present: '1' });
+      fireEvent.press(screen.getByRole('button', { name: 'خروج' }));
+      expect(screen.getByText('تسجيل الخروج؟')).toBeTruthy();
+      leave();
+      expect(screen.queryByText('تسجيل الخروج؟')).toBeNull();
+      expect(chipCounts()).toEqual(['3', '1', '0']);
+      expect(deviceStores.secure.get('wh_token')).toBe('t');
+    });
+
+    it('signs out on confirmation: the token goes and sign-in is the only screen', async () => {
+      deviceStores.secure.set('wh_token', 't');
+      await openHome();
+      fireEvent.press(screen.getByRole('button', { name: 'خروج' }));
+      fireEvent.press(screen.getByText('خروج'));
+      await waitFor(() => expect(stackRoutes()).toEqual(['Login']));
+      expect(deviceStores.secure.has('wh_token')).toBe(false);
+    });
+
+    it('ends a session the backend refuses, even with a stored product list', async () => {
+      deviceStores.secure.set('wh_token', 't');
+      deviceStores.prefs.set('wcache_products', JSON.stringify(products));
+      backend()
+        .on('warehouse.me', { result: { name: 'Omar' } })
+        .on('warehouse.products', { error: { message: 'expired', code: 'UNAUTHORIZED' } });
+      renderApp();
+      await waitFor(() => expect(stackRoutes()).toEqual(['Login']));
+      expect(deviceStores.secure.has('wh_token')).toBe(false);
+    });
+  });
+
+  describe('the error view', () => {
+    it('keeps the counters and the review button, and its button reloads', async () => {
+      backend()
+        .on(
+          'warehouse.me',
+          { result: { name: 'Omar' } },
+          { error: { message: 'الخادم مشغول', code: 'INTERNAL' } },
+          { result: { name: 'Omar' } },
+        )
+        .on('warehouse.products', { result: products });
+      renderScreen('Home');
+      await screen.findByTestId('product-row-0');
+      await edit(0, { present: '5' });
+
+      await act(async () => {
+        screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+      });
+      expect(await screen.findByText('الخادم مشغول')).toBeTruthy();
+      expect(chipCounts()).toEqual(['3', '1', '0']);
+      expect(reviewButton()).not.toBeNull();
+
+      fireEvent.press(screen.getByText('إعادة المحاولة'));
+      await screen.findByTestId('product-row-0');
+      expect(pair(0, 'عندي')?.props.children).toBe('5');
+      expect(backend().calls('warehouse.me')).toHaveLength(3);
+    });
+  });
+});

@@ -1,0 +1,98 @@
+import { Entry, isShort, wholeText } from '../entry';
+import { prefill, quantityChars, readNote, readQuantity, saveEntry } from '../entry_edit';
+import { dragDismisses } from '../sheet_drag';
+
+describe('touched and short', () => {
+  it.each<[number | undefined, number | undefined, string | undefined, boolean, boolean]>([
+    [undefined, undefined, undefined, false, false],
+    [0, undefined, undefined, true, false],
+    [undefined, 0, undefined, false, false],
+    [undefined, 2, undefined, true, true],
+    [undefined, -1, undefined, false, false],
+    [undefined, undefined, 'x', true, false],
+    [undefined, undefined, '', false, false],
+    [undefined, undefined, ' ', true, false],
+    [5, 0, '', true, false],
+  ])('present %p, needed %p, note %p: touched %p, short %p', (current, needed, note, t, s) => {
+    const entry = new Entry({});
+    entry.currentQty = current;
+    entry.neededQty = needed;
+    entry.note = note;
+    expect(entry.touched).toBe(t);
+    expect(isShort(entry)).toBe(s);
+  });
+});
+
+describe('whole-number text', () => {
+  it.each<[number | undefined, string]>([
+    [2.5, '3'],
+    [-2.5, '-3'],
+    [2.49, '2'],
+    [0.5, '1'],
+    [-0.4, '0'],
+    [0, '0'],
+    [12, '12'],
+    [undefined, ''],
+  ])('%p is written %p', (value, text) => {
+    expect(wholeText(value)).toBe(text);
+  });
+});
+
+describe('editor texts', () => {
+  it.each<[string, number | undefined]>([
+    ['12', 12],
+    ['0', 0],
+    ['2.5', 2.5],
+    ['007', 7],
+    [' 7 ', 7],
+    ['5.', 5],
+    ['.5', 0.5],
+    ['1.2.3', undefined],
+    ['.', undefined],
+    ['..', undefined],
+    ['', undefined],
+    ['   ', undefined],
+  ])('a quantity typed as %p reads %p', (text, value) => {
+    expect(readQuantity(text)).toBe(value);
+  });
+
+  it.each<[string, string]>([
+    ['12a.5', '12.5'],
+    ['-3', '3'],
+    ['١٢', ''],
+    ['1 000,5', '10005'],
+    ['+4e2', '42'],
+  ])('a quantity field turns %p into %p', (typed, kept) => {
+    expect(quantityChars(typed)).toBe(kept);
+  });
+
+  it.each<[string, string | undefined]>([
+    ['   ', undefined],
+    ['', undefined],
+    ['  on the top shelf ', 'on the top shelf'],
+  ])('a note %p is stored as %p', (text, note) => {
+    expect(readNote(text)).toBe(note);
+  });
+
+  it('prefills whole numbers and saves all three values, the untouched ones as prefilled', () => {
+    const entry = new Entry({});
+    entry.currentQty = 2.5;
+    entry.note = 'n';
+    const texts = prefill(entry);
+    expect(texts).toEqual({ present: '3', needed: '', note: 'n' });
+    saveEntry(entry, { ...texts, needed: '4' });
+    expect([entry.currentQty, entry.neededQty, entry.note]).toEqual([3, 4, 'n']);
+  });
+});
+
+describe('dragging the sheet', () => {
+  it.each<[number, number, boolean]>([
+    [150, 0, true],
+    [90, 0, false],
+    [40, 2, true],
+    [-200, 3, false],
+    [0, 0, false],
+  ])('released %p px down at %p px/ms on a 400 px panel: closes %p', (dy, vy, closes) => {
+    expect(dragDismisses(dy, vy, 400)).toBe(closes);
+  });
+});

@@ -1,0 +1,181 @@
+import { Entry, type Product } from '../entry';
+import {
+  asProductList,
+  buildSearchIndex,
+  clearCounts,
+  filledCount,
+  mergeEntries,
+  shortCount,
+  touchedEntries,
+  visibleEntries,
+  type ViewFilter,
+} from '../product_list';
+
+function counted(product: Product, currentQty?: number, neededQty?: number, note?: string) {
+  const entry = new Entry(product);
+  entry.currentQty = currentQty;
+  entry.neededQty = neededQty;
+  entry.note = note;
+  return entry;
+}
+
+const counts = (entry: Entry) => [entry.currentQty, entry.neededQty, entry.note];
+
+describe('mergeEntries', () => {
+  it('keeps counts by id across a reordered list and shows the fresh record', () => {
+    const current = [
+      counted({ odooProductId: 1, name: 'Tea', odooQty: 4 }, 2, 5, 'shelf B'),
+      counted({ odooProductId: 2, name: 'Rice' }),
+    ];
+    const merged = mergeEntries(current, [
+      { odooProductId: 2, name: 'Rice' },
+      { odooProductId: 1, name: 'Green tea', odooQty: 9 },
+    ]);
+    expect(merged.map((entry) => entry.product.name)).toEqual(['Rice', 'Green tea']);
+    expect(counts(merged[0])).toEqual([undefined, undefined, undefined]);
+    expect(counts(merged[1])).toEqual([2, 5, 'shelf B']);
+    expect(merged[1].product.odooQty).toBe(9);
+    expect(merged[1]).not.toBe(current[0]);
+  });
+
+  it('drops the count of a vanished product, which starts empty when it reappears', () => {
+    const first = [counted({ odooProductId: 1 }, 3), counted({ odooProductId: 2 }, 4)];
+    const without = mergeEntries(first, [{ odooProductId: 2 }]);
+    const back = mergeEntries(without, [{ odooProductId: 1 }, { odooProductId: 2 }]);
+    expect(back.map(counts)).toEqual([
+      [undefined, undefined, undefined],
+      [4, undefined, undefined],
+    ]);
+  });
+
+  it('gives every product of a repeated id the values of the later current entry', () => {
+    const current = [counted({ odooProductId: 7 }, 1), counted({ odooProductId: 7 }, 2, 6)];
+    const merged = mergeEntries(current, [
+      { odooProductId: 7, name: 'a' },
+      { odooProductId: 7, name: 'b' },
+    ]);
+    expect(merged.map(counts)).toEqual([
+      [2, 6, undefined],
+      [2, 6, undefined],
+    ]);
+  });
+
+  it.each<[string, unknown, unknown, boolean]>([
+    ['the same number', 1, 1, true],
+    ['a number and its digits as text', 1, '1', false],
+    ['the same text', 'A-1', 'A-1', true],
+    ['true and the text "true"', true, 'true', false],
+    ['0 and false', 0, false, false],
+    ['a missing id and a missing id', undefined, undefined, true],
+    ['a missing id and null', undefined, null, true],
+    ['a missing id and 0', undefined, 0, false],
+    ['two equal-looking objects', { a: 1 }, { a: 1 }, false],
+  ])('ids compared by value and type: %s', (_, before, after, kept) => {
+    const product = (id: unknown): Product => (id === undefined ? {} : { odooProductId: id });
+    const [merged] = mergeEntries([counted(product(before), 5)], [product(after)]);
+    expect(merged.currentQty).toBe(kept ? 5 : undefined);
+  });
+
+  it('copies the record, so a later change of the delivered list does not reach the entry', () => {
+    const record: Product = { odooProductId: 1, name: 'Tea' };
+    const [entry] = mergeEntries([], [record]);
+    record.name = 'changed';
+    expect(entry.product.name).toBe('Tea');
+  });
+});
+
+describe('asProductList', () => {
+  it.each<[string, unknown]>([
+    ['an object', { products: [] }],
+    ['null', null],
+    ['a list holding a number', [{ name: 'a' }, 5]],
+    ['a list holding null', [null]],
+    ['a list holding a list', [[]]],
+  ])('refuses %s', (_, value) => {
+    expect(() => asProductList(value)).toThrow();
+  });
+
+  it('takes a list of maps, the empty list included', () => {
+    expect(asProductList([])).toEqual([]);
+    expect(asProductList([{ name: 'a' }])).toEqual([{ name: 'a' }]);
+  });
+});
+
+describe('visibleEntries', () => {
+  const products: Product[] = [
+    { name: 'Cola abc', code: 'C-1', barcode: 111, odooQty: 5 },
+    { name: 'Pepsi', code: 'ABC-1', barcode: '6221', odooQty: 0 },
+    { name: 'شاي العروسة', odooQty: -2 },
+    { name: 'Sugar', code: 'S', odooQty: 0.5 },
+    { code: 'X9', barcode: 999 },
+    { name: 'Tea abc box', code: 'T', odooQty: 3 },
+  ];
+  const entries = products.map((product) => new Entry(product));
+  entries[3].note = 'check';
+  entries[4].currentQty = 0;
+  entries[5].neededQty = 0;
+  const index = buildSearchIndex(entries);
+
+  const off: ViewFilter = { query: '', onlyEntered: false, onlyZeroOdoo: false };
+  it.each<[string, Partial<ViewFilter>, number[]]>([
+    ['everything, in delivered order, with no search and no toggle', {}, [0, 1, 2, 3, 4, 5]],
+    ['a name or a code, whatever the case of the field', { query: 'abc' }, [0, 1, 5]],
+    ['capitals typed by the user', { query: 'ABC' }, [0, 1, 5]],
+    ['a trailing space, which is part of the search', { query: 'abc ' }, [5]],
+    ['a leading space', { query: ' abc' }, [0, 5]],
+    ['a numeric barcode', { query: '99' }, [4]],
+    ['a text barcode', { query: '622' }, [1]],
+    ['Arabic text', { query: 'شاي' }, [2]],
+    ['nothing across the end of a name and the start of a code', { query: 'siabc' }, []],
+    ['a miss', { query: 'zzz' }, []],
+    ['zero or negative balances, a missing balance too', { onlyZeroOdoo: true }, [1, 2, 4]],
+    ['touched entries only', { onlyEntered: true }, [3, 4]],
+    ['both toggles together', { onlyEntered: true, onlyZeroOdoo: true }, [4]],
+    ['a search with a toggle', { query: 's', onlyEntered: true }, [3]],
+  ])('shows %s', (_, filter, expected) => {
+    const visible = visibleEntries(entries, index, { ...off, ...filter });
+    expect(visible.map((entry) => entries.indexOf(entry))).toEqual(expected);
+  });
+
+  it('reads touched afresh, since the editor changes entries in place', () => {
+    const fresh = products.map((product) => new Entry(product));
+    const freshIndex = buildSearchIndex(fresh);
+    const filter = { ...off, onlyEntered: true };
+    expect(visibleEntries(fresh, freshIndex, filter)).toEqual([]);
+    fresh[1].neededQty = 4;
+    expect(visibleEntries(fresh, freshIndex, filter)).toEqual([fresh[1]]);
+  });
+});
+
+describe('counters and the clearing after a report', () => {
+  const build = () => [
+    counted({ name: 'note only' }, undefined, undefined, 'x'),
+    counted({ name: 'needed 0 only' }, undefined, 0),
+    counted({ name: 'present 0' }, 0),
+    counted({ name: 'short' }, undefined, 3),
+    counted({ name: 'untouched' }),
+  ];
+
+  it('counts over every entry, whatever is visible', () => {
+    const entries = build();
+    expect(filledCount(entries)).toBe(3);
+    expect(shortCount(entries)).toBe(1);
+    expect(touchedEntries(entries).map((entry) => entry.product.name)).toEqual([
+      'note only',
+      'present 0',
+      'short',
+    ]);
+  });
+
+  it('clears all three values of every entry', () => {
+    const entries = build();
+    clearCounts(entries);
+    expect(
+      entries
+        .map(counts)
+        .flat()
+        .every((value) => value === undefined),
+    ).toBe(true);
+    expect(filledCount(entries)).toBe(0);
+  });
+});
