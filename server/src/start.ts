@@ -14,7 +14,8 @@ function buildWebApp(apiUrl: string): Promise<void> {
     console.log(`Building the web app against ${apiUrl} …`);
     const child = spawn(
       process.platform === 'win32' ? 'npx.cmd' : 'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'],
+      // --clear: Metro's cache does not know EXPO_PUBLIC_API_URL, and would keep an older address.
+      ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'],
       {
         cwd: APP_DIR,
         stdio: 'inherit',
