@@ -1,0 +1,167 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startServer } from '../../server/src';
+
+export type AppServer = Awaited<ReturnType<typeof startServer>>;
+
+/** One request of the app to the backend, as the browser sent it. */
+export type Call = {
+  procedure: string;
+  method: string;
+  /** The exact body text of a mutation; null for a query. */
+  body: string | null;
+  headers: Record<string, string>;
+};
+
+export type Opened = { page: Page; context: BrowserContext; server: AppServer };
+
+export const SCREENSHOT_DIR = path.resolve(__dirname, '..', 'screenshots');
+
+/** The phone the journeys run on: a tall, narrow touch screen at twice the pixel density. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+  deviceScaleFactor: 2,
+  locale: 'ar-EG',
+  // Report times are shown in UTC+4 whatever the device's zone; a far-away zone proves it.
+  timezoneId: 'America/Los_Angeles',
+} as const;
+
+const WAIT_MS = 15_000;
+const CLOSE_LIMIT_MS = 10_000;
+
+function bounded<T>(work: Promise<T>, what: string): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => {
+      process.stderr.write(`[e2e] ${what} did not finish within ${CLOSE_LIMIT_MS / 1000} s\n`);
+      resolve(undefined);
+    }, CLOSE_LIMIT_MS);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * What one journey needs: a server of its own on a free loopback port with a fresh database
+ * (demo staff and products, codes kept in memory by the development channel), and a fresh
+ * browser context on the shared browser. Everything is closed after each test.
+ */
+export class Journey {
+  readonly calls: Call[] = [];
+  readonly pageErrors: string[] = [];
+  private browser: Browser | undefined;
+  private opened: { context: BrowserContext; server: AppServer; dataDir: string }[] = [];
+
+  async connect(): Promise<void> {
+    const ws = process.env.E2E_BROWSER_WS;
+    if (!ws) throw new Error('the browser was not started by the global setup');
+    this.browser = await chromium.connect(ws, { timeout: 30_000 });
+  }
+
+  /** Starts a server and opens the app in a new phone-sized context. */
+  async open(): Promise<Opened> {
+    const staticDir = process.env.E2E_WEB_DIR_BUILT;
+    if (!this.browser || !staticDir) throw new Error('the journey harness is not set up');
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-e2e-data-'));
+    const server = await startServer({
+      settings: {
+        port: 0,
+        host: '127.0.0.1',
+        dataDir,
+        otpChannel: 'console',
+        demoSeed: true,
+        quiet: true,
+      },
+      staticDir,
+    });
+    const context = await this.browser.newContext(PHONE);
+    this.opened.push({ context, server, dataDir });
+    context.setDefaultTimeout(WAIT_MS);
+    context.setDefaultNavigationTimeout(30_000);
+    context.on('request', (request) => {
+      const url = new URL(request.url());
+      const at = url.pathname.indexOf('/api/trpc/');
+      if (at < 0) return;
+      this.calls.push({
+        procedure: url.pathname.slice(at + '/api/trpc/'.length),
+        method: request.method(),
+        body: request.postData(),
+        headers: request.headers(),
+      });
+    });
+    const page = await context.newPage();
+    page.on('pageerror', (error) => this.pageErrors.push(String(error.stack ?? error)));
+    await page.goto(server.url);
+    return { page, context, server };
+  }
+
+  /** The requests made so far to one procedure. */
+  callsTo(procedure: string): Call[] {
+    return this.calls.filter((call) => call.procedure === procedure);
+  }
+
+  async closeAll(): Promise<void> {
+    const opened = this.opened;
+    this.opened = [];
+    this.calls.length = 0;
+    for (const { context, server, dataDir } of opened) {
+      await bounded(context.close(), 'closing the browser context');
+      await bounded(server.close(), 'closing the server');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    await this.closeAll();
+    if (this.browser) await bounded(this.browser.close(), 'disconnecting from the browser');
+    this.browser = undefined;
+  }
+
+  /** Uncaught errors of the page fail the journey, even when every check on screen passed. */
+  takePageErrors(): string[] {
+    return this.pageErrors.splice(0);
+  }
+}
+
+/**
+ * A group of journeys. Without Chromium (outside CI) the group is reported as skipped, its
+ * title giving the reason and the install command.
+ */
+export function describeJourneys(title: string, body: (journey: Journey) => void): void {
+  const journey = new Journey();
+  const skipped = process.env.E2E_SKIP_REASON;
+  if (skipped) {
+    describe.skip(`${title} — skipped: ${skipped}`, () => body(journey));
+    return;
+  }
+  describe(title, () => {
+    beforeAll(() => journey.connect());
+    afterEach(async () => {
+      await journey.closeAll();
+      const errors = journey.takePageErrors();
+      if (errors.length > 0) throw new Error(`uncaught errors in the page:\n${errors.join('\n')}`);
+    });
+    afterAll(() => journey.disconnect());
+    body(journey);
+  });
+}
+
+/**
+ * Saves a picture of the screen for a person to look at. It waits for the fonts (the icons are a
+ * web font) and, when given, for an element to stop moving, so that a sliding sheet or fading
+ * dialog is pictured in place.
+ */
+export async function shot(
+  page: Page,
+  name: string,
+  settled?: ReturnType<Page['locator']>,
+): Promise<void> {
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  await page.evaluate('document.fonts.ready.then(() => true)');
+  if (settled) await settled.click({ trial: true });
+  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`), animations: 'disabled' });
+}

@@ -1,0 +1,88 @@
+import type { Locator, Page } from 'playwright-core';
+
+import type { AppServer } from './journey';
+
+const POLL_MS = 50;
+const POLL_LIMIT_MS = 15_000;
+
+/**
+ * Reads a value until it satisfies `ok` or the limit passes, and returns the last reading: the
+ * caller then asserts on it, so a failure shows what the screen really held.
+ */
+export async function settle<T>(read: () => Promise<T>, ok: (value: T) => boolean): Promise<T> {
+  const end = Date.now() + POLL_LIMIT_MS;
+  for (;;) {
+    const value = await read().catch(() => undefined as T);
+    if (ok(value) || Date.now() > end) return value;
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
+/** The text of an element once it contains `expected` (or what it holds at the limit). */
+export async function textContaining(locator: Locator, expected: string): Promise<string> {
+  const text = await settle(
+    () => locator.first().textContent(),
+    (t) => t?.includes(expected) ?? false,
+  );
+  return text ?? '';
+}
+
+/** A counter tile of the count screen: its whole text is the count followed by the label. */
+export function chip(page: Page, label: string): Locator {
+  return page.getByText(label, { exact: true }).locator('..');
+}
+
+export function rows(page: Page): Locator {
+  return page.getByTestId(/^product-row-\d+$/);
+}
+
+type Rgb = [number, number, number];
+
+/** The colours of every visible border inside an element, as [r, g, b]. */
+export function borderColours(locator: Locator): Promise<Rgb[]> {
+  return locator.evaluate((root) => {
+    const found: [number, number, number][] = [];
+    for (const el of [root, ...Array.from(root.querySelectorAll('*'))]) {
+      const style = getComputedStyle(el);
+      if (parseFloat(style.borderTopWidth) <= 0) continue;
+      const m = /rgba?\((\d+), (\d+), (\d+)(?:, ([\d.]+))?\)/.exec(style.borderTopColor);
+      if (m && (m[4] === undefined || parseFloat(m[4]) > 0)) found.push([+m[1], +m[2], +m[3]]);
+    }
+    return found;
+  });
+}
+
+export const DANGER: Rgb = [217, 45, 32];
+export const SUCCESS: Rgb = [14, 159, 110];
+
+/** The stored session token of the web build (its credential store is localStorage). */
+export async function storedToken(page: Page): Promise<string | undefined> {
+  const state = await page.context().storageState();
+  const origin = new URL(page.url()).origin;
+  const entry = state.origins
+    .find((o) => o.origin === origin)
+    ?.localStorage.find((item) => item.name === 'wh_token');
+  return entry?.value;
+}
+
+export const TEXTS = {
+  signInHeading: 'سجّل دخولك برقم موبايلك',
+  sendCode: 'إرسال كود التحقق',
+  confirm: 'تأكيد ودخول',
+  homeTitle: 'نواقص المستودع',
+  mobileHint: '05X XXX XXXX',
+  codeHint: '······',
+} as const;
+
+/** Signs in through the screens with the demo number and the code the server recorded. */
+export async function signIn(page: Page, server: AppServer): Promise<void> {
+  await page.getByPlaceholder(TEXTS.mobileHint).fill(server.demoMobile);
+  const sent = page.waitForResponse((r) => r.url().endsWith('/warehouse.requestOtp'));
+  await page.getByRole('button', { name: TEXTS.sendCode }).tap();
+  await sent;
+  const code = server.lastCode(server.demoMobile);
+  if (!code) throw new Error('the server recorded no code for the demo number');
+  await page.getByPlaceholder(TEXTS.codeHint).fill(code);
+  await page.getByRole('button', { name: TEXTS.confirm }).tap();
+  await page.getByText(TEXTS.homeTitle, { exact: true }).waitFor();
+}
