@@ -54,31 +54,40 @@ export function mergeEntries(current: readonly Entry[], products: readonly Produ
   });
 }
 
-/**
- * What a keystroke needs of each product, lower-cased once per load. The three fields stay
- * apart so that a query never matches across the end of one and the start of the next.
+/*
+ * A product's three searched fields, lower-cased once per load and joined by a character that
+ * typing cannot produce: one substring test per product then answers for all three, and a match
+ * can never run across the end of one field into the next.
  */
+const SEPARATOR = '\u0000';
+
+/** What a keystroke needs of each product, computed once per load. */
 export type SearchIndex = {
-  readonly names: readonly string[];
-  readonly codes: readonly string[];
-  readonly barcodes: readonly string[];
+  readonly texts: readonly string[];
   readonly zeroOdoo: readonly boolean[];
 };
 
 export function buildSearchIndex(entries: readonly Entry[]): SearchIndex {
   const count = entries.length;
-  const names = new Array<string>(count);
-  const codes = new Array<string>(count);
-  const barcodes = new Array<string>(count);
+  const texts = new Array<string>(count);
   const zeroOdoo = new Array<boolean>(count);
   for (let i = 0; i < count; i++) {
     const product = entries[i].product;
-    names[i] = textOf(product.name).toLowerCase();
-    codes[i] = textOf(product.code).toLowerCase();
-    barcodes[i] = textOf(product.barcode).toLowerCase();
+    texts[i] = (
+      textOf(product.name) +
+      SEPARATOR +
+      textOf(product.code) +
+      SEPARATOR +
+      textOf(product.barcode)
+    ).toLowerCase();
     zeroOdoo[i] = balanceOf(product) <= 0;
   }
-  return { names, codes, barcodes, zeroOdoo };
+  return { texts, zeroOdoo };
+}
+
+/** A pasted query holding the separator itself is matched field by field. */
+function fieldsContain(text: string, needle: string): boolean {
+  return text.split(SEPARATOR).some((field) => field.includes(needle));
 }
 
 export type ViewFilter = { query: string; onlyEntered: boolean; onlyZeroOdoo: boolean };
@@ -96,15 +105,11 @@ export function visibleEntries(
   const needle = query.toLowerCase();
   const search = needle !== '';
   if (!search && !onlyEntered && !onlyZeroOdoo) return entries.slice();
-  const { names, codes, barcodes, zeroOdoo } = index;
+  const oddNeedle = needle.includes(SEPARATOR);
+  const { texts, zeroOdoo } = index;
   const visible: Entry[] = [];
   for (let i = 0; i < entries.length; i++) {
-    if (
-      search &&
-      !names[i].includes(needle) &&
-      !codes[i].includes(needle) &&
-      !barcodes[i].includes(needle)
-    ) {
+    if (search && !(oddNeedle ? fieldsContain(texts[i], needle) : texts[i].includes(needle))) {
       continue;
     }
     if (onlyZeroOdoo && !zeroOdoo[i]) continue;

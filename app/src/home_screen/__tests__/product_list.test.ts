@@ -127,6 +127,7 @@ describe('visibleEntries', () => {
     ['a text barcode', { query: '622' }, [1]],
     ['Arabic text', { query: 'شاي' }, [2]],
     ['nothing across the end of a name and the start of a code', { query: 'siabc' }, []],
+    ['nothing for a pasted separator between a name and a code', { query: 'pepsi\u0000abc' }, []],
     ['a miss', { query: 'zzz' }, []],
     ['zero or negative balances, a missing balance too', { onlyZeroOdoo: true }, [1, 2, 4]],
     ['touched entries only', { onlyEntered: true }, [3, 4]],
