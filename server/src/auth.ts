@@ -175,7 +175,9 @@ export class AuthService {
       throw new AppError('BAD_REQUEST', TEXTS.expired);
     }
 
-    const code = codeInput.replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660));
+    const code = codeInput
+      .replace(/\s/g, '')
+      .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660));
     const given = this._codeHash(mobile, code);
     const kept = Buffer.from(row.code_hash, 'hex');
     const matches = kept.length === given.length && crypto.timingSafeEqual(kept, given);
@@ -189,6 +191,7 @@ export class AuthService {
     }
 
     db.prepare('DELETE FROM otp_codes WHERE mobile = ?').run(mobile);
+    db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(t - DAY_MS);
     const token = crypto.randomBytes(32).toString('base64url');
     const expiresAt = t + this._d.sessionDays * DAY_MS;
     db.prepare(
