@@ -36,13 +36,14 @@ function userNameOf(me: unknown): string {
 export async function _load(screen: LoadBinding): Promise<void> {
   screen.begin();
   let error: string | undefined;
+  // The name is shown with the load's outcome, in the same redraw, not on its own.
+  let name: string | undefined;
   try {
     const me = await Api.query('warehouse.me');
     if (me === null) {
       await screen.forceLogout();
     } else {
-      const name = userNameOf(me);
-      if (screen.mounted()) screen.setUserName(name);
+      name = userNameOf(me);
       const products = asProductList(await Api.queryCached('warehouse.products', 'products'));
       const entries = mergeEntries(screen.entries(), products);
       if (screen.mounted()) screen.setEntries(entries);
@@ -54,7 +55,9 @@ export async function _load(screen: LoadBinding): Promise<void> {
       error = failure instanceof TrpcError ? failure.message : LOAD_FAILED;
     }
   }
-  if (screen.mounted()) screen.finish(error);
+  if (!screen.mounted()) return;
+  if (name !== undefined) screen.setUserName(name);
+  screen.finish(error);
 }
 
 /**

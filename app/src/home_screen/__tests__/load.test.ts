@@ -185,6 +185,15 @@ describe('the load', () => {
     expect(backend().calls('warehouse.products').length > 0).toBe(products !== undefined);
   });
 
+  it('shows the name of the user when only the product list fails', async () => {
+    backend()
+      .on('warehouse.me', { result: { name: 'Omar' } })
+      .on('warehouse.products', { error: { message: 'تعطل أودو' } });
+    const { seen, binding } = screenWith();
+    await _load(binding);
+    expect([seen.userName, seen.error]).toEqual(['Omar', 'تعطل أودو']);
+  });
+
   it('changes nothing on a screen that has gone', async () => {
     backend()
       .on('warehouse.me', { result: { name: 'Omar' } })
