@@ -168,7 +168,6 @@ export function EntrySheet({ entry, onClose }: Props) {
             {
               marginBottom: keyboard,
               paddingBottom: 16 + (keyboard > 0 ? 0 : insets.bottom),
-              maxHeight: Math.max(screenHeight - keyboard - insets.top - 24, 240),
               transform: [{ translateY: motion.offset }],
             },
           ]}
