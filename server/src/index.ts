@@ -1,16 +1,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { AuthService } from './auth';
 import { openDatabase, type Db } from './db';
-import { ConsoleChannel, WhatsAppChannel, type CodeChannel } from './delivery';
 import { API_PATH, createRequestListener } from './http';
-import { createMailer } from './mail';
 import { localMobile, normaliseMobile } from './mobile';
-import { ProductService } from './products';
-import { ReportService } from './reports';
 import { demoNormalMobile, seedDemo } from './seed';
-import { checkSettings, loadSettings, REPO_ROOT, resolveHashKey, type Settings } from './settings';
+import { createServices } from './services';
+import { checkSettings, loadSettings, REPO_ROOT, type Settings } from './settings';
 
 export { loadSettings, SettingsError, type Settings } from './settings';
 export type { AppRouter } from './router';
@@ -50,21 +46,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const db = openDatabase(settings.dataDir);
   try {
-    const hashKey = resolveHashKey(settings);
-    const consoleChannel =
-      settings.otpChannel === 'console'
-        ? new ConsoleChannel(settings.nodeEnv, settings.quiet ? null : log)
-        : null;
-    const channel: CodeChannel =
-      consoleChannel ??
-      new WhatsAppChannel({
-        apiUrl: settings.whatsappApiUrl,
-        phoneNumberId: settings.whatsappPhoneNumberId ?? '',
-        accessToken: settings.whatsappAccessToken ?? '',
-        template: settings.whatsappTemplate ?? '',
-        language: settings.whatsappTemplateLanguage,
-      });
-
     if (settings.demoSeed && seedDemo(db, settings.defaultCountryCode, now())) {
       log('[seed] empty database: added the demo staff member and demo products');
     }
@@ -73,29 +54,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       .prepare('SELECT 1 FROM staff WHERE mobile = ? AND active = 1')
       .get(demoNormal);
     const demoMobile = demoExists ? localMobile(demoNormal, settings.defaultCountryCode) : '';
-
-    const mailer = settings.smtpUrl
-      ? createMailer({
-          smtpUrl: settings.smtpUrl,
-          from: settings.mailFrom ?? '',
-          to: settings.reportEmailTo,
-        })
-      : null;
-    const products = new ProductService(db);
-    const auth = new AuthService({
-      db,
-      now,
-      channel,
-      hashKey,
-      defaultCountryCode: settings.defaultCountryCode,
-      sessionDays: settings.sessionDays,
-      log,
-    });
-    const reports = new ReportService({ db, now, products, mailer, log });
+    const { services, consoleChannel, mailer } = createServices({ settings, db, now, log });
 
     const server = http.createServer(
       createRequestListener({
-        services: { auth, products, reports },
+        services,
         corsOrigins: settings.corsOrigins,
         trustProxy: settings.trustProxy,
         staticDir: options.staticDir,
@@ -133,7 +96,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
             // A client that keeps a request open does not hold up the shutdown for long.
             setTimeout(() => server.closeAllConnections(), 2000).unref();
           });
-          await reports.drain();
+          await services.reports.drain();
           mailer?.close();
           db.close();
         })();

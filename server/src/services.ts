@@ -1,0 +1,57 @@
+import { AuthService } from './auth';
+import type { Db } from './db';
+import { ConsoleChannel, WhatsAppChannel, type CodeChannel } from './delivery';
+import { createMailer, type Mailer } from './mail';
+import { ProductService } from './products';
+import { ReportService } from './reports';
+import { resolveHashKey, type Settings } from './settings';
+import type { Services } from './trpc';
+
+export interface Wiring {
+  services: Services;
+  /** The development channel when it is the one in use, for `lastCode`. */
+  consoleChannel: ConsoleChannel | null;
+  mailer: Mailer | null;
+}
+
+/** Builds the services behind the procedures from the settings, without any HTTP. */
+export function createServices(opts: {
+  settings: Settings;
+  db: Db;
+  now: () => number;
+  log: (line: string) => void;
+}): Wiring {
+  const { settings, db, now, log } = opts;
+  const consoleChannel =
+    settings.otpChannel === 'console'
+      ? new ConsoleChannel(settings.nodeEnv, settings.quiet ? null : log)
+      : null;
+  const channel: CodeChannel =
+    consoleChannel ??
+    new WhatsAppChannel({
+      apiUrl: settings.whatsappApiUrl,
+      phoneNumberId: settings.whatsappPhoneNumberId ?? '',
+      accessToken: settings.whatsappAccessToken ?? '',
+      template: settings.whatsappTemplate ?? '',
+      language: settings.whatsappTemplateLanguage,
+    });
+  const mailer = settings.smtpUrl
+    ? createMailer({
+        smtpUrl: settings.smtpUrl,
+        from: settings.mailFrom ?? '',
+        to: settings.reportEmailTo,
+      })
+    : null;
+  const products = new ProductService(db);
+  const auth = new AuthService({
+    db,
+    now,
+    channel,
+    hashKey: resolveHashKey(settings),
+    defaultCountryCode: settings.defaultCountryCode,
+    sessionDays: settings.sessionDays,
+    log,
+  });
+  const reports = new ReportService({ db, now, products, mailer, log });
+  return { services: { auth, products, reports }, consoleChannel, mailer };
+}

@@ -1,0 +1,80 @@
+// Procedures called in-process, where the wire does not matter: the rules behind the answers.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { TRPCError } from '@trpc/server';
+import { openDatabase, type Db } from '../src/db';
+import { appRouter } from '../src/router';
+import { seedDemo } from '../src/seed';
+import { createServices, type Wiring } from '../src/services';
+import { loadSettings } from '../src/settings';
+import { T0 } from './helpers';
+
+let dataDir: string;
+let db: Db;
+let wiring: Wiring;
+let clock: number;
+
+beforeEach(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'warehouse-caller-'));
+  const settings = { ...loadSettings({}), dataDir, quiet: true };
+  db = openDatabase(dataDir);
+  clock = T0;
+  seedDemo(db, settings.defaultCountryCode, clock);
+  wiring = createServices({ settings, db, now: () => clock, log: () => {} });
+});
+afterEach(() => {
+  db.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+function caller(token: string | null = null, client = '10.0.0.1') {
+  const { services } = wiring;
+  return appRouter.createCaller({ services, user: services.auth.sessionUser(token), client });
+}
+
+async function signIn(): Promise<string> {
+  await caller().warehouse.requestOtp({ mobile: '0501234567' });
+  const code = wiring.consoleChannel!.lastCode('971501234567')!;
+  return (await caller().warehouse.verifyOtp({ mobile: '0501234567', code })).token;
+}
+
+it('answers the signed-in user and their products through the caller', async () => {
+  const token = await signIn();
+  expect(await caller(token).warehouse.me()).toEqual({
+    id: 1,
+    name: 'أحمد (حساب تجريبي)',
+    mobile: '971501234567',
+  });
+  expect(await caller(token).warehouse.products()).toHaveLength(300);
+  await expect(caller().warehouse.products()).rejects.toMatchObject({ code: 'UNAUTHORIZED' });
+});
+
+it('counts the per-address limit apart for each client address', async () => {
+  for (let i = 0; i < 30; i++) {
+    await expect(
+      caller(null, '10.0.0.9').warehouse.requestOtp({
+        mobile: `05588${String(i).padStart(5, '0')}`,
+      }),
+    ).rejects.toBeInstanceOf(TRPCError);
+  }
+  await expect(
+    caller(null, '10.0.0.9').warehouse.requestOtp({ mobile: '0501234567' }),
+  ).rejects.toMatchObject({ code: 'TOO_MANY_REQUESTS' });
+  await expect(
+    caller(null, '10.0.0.10').warehouse.requestOtp({ mobile: '0501234567' }),
+  ).resolves.toMatchObject({ name: 'أحمد (حساب تجريبي)' });
+});
+
+it("stores the staff member's name and number with each report", async () => {
+  const token = await signIn();
+  const { reportId } = await caller(token).warehouse.submitReport({
+    items: [{ name: 'x', currentQty: 1 }],
+  });
+  expect(
+    db.prepare('SELECT staff_name, staff_mobile FROM reports WHERE id = ?').get(reportId),
+  ).toEqual({
+    staff_name: 'أحمد (حساب تجريبي)',
+    staff_mobile: '971501234567',
+  });
+});
