@@ -73,6 +73,12 @@ export function escapeHtml(value: unknown): string {
     .replace(/'/g, '&#39;');
 }
 
+/**
+ * Rows of the HTML table. A mail with every row of a very large report would pass the size limit
+ * of common mail servers; the attached CSV always holds all items.
+ */
+export const MAIL_TABLE_MAX_ROWS = 2000;
+
 const isShort = (item: MailItem) => (item.neededQty ?? 0) > 0;
 
 /** Short items first (management acts on them), each group in the order the app sent it. */
@@ -118,7 +124,12 @@ export function buildReportMail(r: MailReport): OutgoingMail {
 
   const th = 'style="border:1px solid #d9c98f;padding:6px 8px;background:#f6efd8;text-align:right"';
   const td = 'style="border:1px solid #e6dcb8;padding:6px 8px;text-align:right"';
-  const rows = items
+  const shown = items.slice(0, MAIL_TABLE_MAX_ROWS);
+  const cut =
+    items.length > shown.length
+      ? `الجدول فيه أول ${shown.length} صنف بس (الناقص الأول) — القائمة كاملة (${items.length} صنف) في الملف المرفق.`
+      : null;
+  const rows = shown
     .map((i) => {
       const bg = isShort(i) ? ' style="background:#fdecea"' : '';
       const tds = cells(i).map((c, n) => {
@@ -141,14 +152,15 @@ ${summary.map(([k, v]) => `<tr><th ${th}>${escapeHtml(k)}</th><td ${td}>${escape
 ${rows}
 </tbody>
 </table>
-</body></html>
+${cut ? `<p style="color:#5b5140">${escapeHtml(cut)}</p>\n` : ''}</body></html>
 `;
 
   const text = [
     ...summary.map(([k, v]) => `${k}: ${v}`),
     '',
     COLUMNS.join(' | '),
-    ...items.map((i) => cells(i).join(' | ')),
+    ...shown.map((i) => cells(i).join(' | ')),
+    ...(cut ? ['', cut] : []),
     '',
   ].join('\n');
 

@@ -269,3 +269,30 @@ describe('buildReportMail', () => {
     expect(mail.csv.split('\r\n')[1]).toBe(`"'=HYPERLINK(""x"")",,,-3,,,"a,b"`);
   });
 });
+
+describe('buildReportMail for a very large report', () => {
+  it('limits the table and keeps every item in the CSV', () => {
+    const items: MailItem[] = Array.from({ length: 2500 }, (_, i) => ({
+      name: `صنف ${i}`,
+      code: null,
+      barcode: null,
+      odooQty: null,
+      currentQty: i,
+      neededQty: i >= 2400 ? 1 : null,
+      note: null,
+    }));
+    const mail = buildReportMail({
+      id: 3,
+      staffName: 'x',
+      staffMobile: '1',
+      createdAt: '2025-03-07T22:30:00.000Z',
+      note: null,
+      items,
+    });
+    expect(mail.html.match(/<tr style="background:#fdecea">|<tr>/g)).toHaveLength(2000 + 1 + 6);
+    // The short items are among the rows shown.
+    expect(mail.html).toContain('>صنف 2499<');
+    expect(mail.html).toContain('القائمة كاملة (2500 صنف) في الملف المرفق');
+    expect(mail.csv.split('\r\n').filter((l) => l !== '')).toHaveLength(2501);
+  });
+});
