@@ -13,16 +13,14 @@ import { runInNewContext } from 'node:vm';
 import { Entry, type Product } from '../app/src/home_screen/entry';
 import {
   asProductList,
-  buildSearchIndex,
   filledCount,
   mergeEntries,
   shortCount,
-  textOf,
   touchedEntries,
   visibleEntries,
-  type SearchIndex,
   type ViewFilter,
 } from '../app/src/home_screen/product_list';
+import { buildSearchIndex, textOf, type SearchIndex } from '../app/src/home_screen/search_index';
 
 const PRODUCTS = 50_000;
 const RUNS = 15;

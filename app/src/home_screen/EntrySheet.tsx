@@ -29,7 +29,7 @@ import {
 } from '../theme';
 import type { Entry } from './entry';
 import { prefill, quantityChars, type EntryTexts } from './entry_edit';
-import { textOf } from './product_list';
+import { textOf } from './search_index';
 import { dragDismisses } from './sheet_drag';
 
 /** How the sheet closed: true on "حفظ", false on "إلغاء", undefined when dismissed. */

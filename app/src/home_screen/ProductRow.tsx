@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, GlassCard, goldGradient, Num, palette, type NumValue } from '../theme';
 import { isShort, wholeText, type Entry } from './entry';
-import { balanceOf, textOf } from './product_list';
+import { balanceOf, textOf } from './search_index';
 
 /** One label-and-number pair of a row. */
 export function _kv(label: string, value: NumValue, color: string) {

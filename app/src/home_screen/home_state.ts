@@ -1,7 +1,8 @@
 import { Api, TrpcError } from '../api';
 import { replaceStack } from '../main/navigation';
 import type { Entry } from './entry';
-import { asProductList, mergeEntries, textOf } from './product_list';
+import { asProductList, mergeEntries } from './product_list';
+import { textOf } from './search_index';
 
 export const LOAD_FAILED = 'تعذّر تحميل الأصناف';
 

@@ -1,15 +1,5 @@
 import { Entry, isShort, type Product } from './entry';
-
-/** The text form of a product field as shown and searched; absent (or null) is the empty text. */
-export function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-/** The Odoo balance as the list and the zero-balance toggle read it: absent counts as 0. */
-export function balanceOf(product: Product): number {
-  const qty = product.odooQty;
-  return typeof qty === 'number' ? qty : 0;
-}
+import { searchHits, type SearchIndex } from './search_index';
 
 /**
  * The identity of a product across reloads. JSON scalars compare by value and type (1 and "1"
@@ -54,42 +44,6 @@ export function mergeEntries(current: readonly Entry[], products: readonly Produ
   });
 }
 
-/*
- * A product's three searched fields, lower-cased once per load and joined by a character that
- * typing cannot produce: one substring test per product then answers for all three, and a match
- * can never run across the end of one field into the next.
- */
-const SEPARATOR = '\u0000';
-
-/** What a keystroke needs of each product, computed once per load. */
-export type SearchIndex = {
-  readonly texts: readonly string[];
-  readonly zeroOdoo: readonly boolean[];
-};
-
-export function buildSearchIndex(entries: readonly Entry[]): SearchIndex {
-  const count = entries.length;
-  const texts = new Array<string>(count);
-  const zeroOdoo = new Array<boolean>(count);
-  for (let i = 0; i < count; i++) {
-    const product = entries[i].product;
-    texts[i] = (
-      textOf(product.name) +
-      SEPARATOR +
-      textOf(product.code) +
-      SEPARATOR +
-      textOf(product.barcode)
-    ).toLowerCase();
-    zeroOdoo[i] = balanceOf(product) <= 0;
-  }
-  return { texts, zeroOdoo };
-}
-
-/** A pasted query holding the separator itself is matched field by field. */
-function fieldsContain(text: string, needle: string): boolean {
-  return text.split(SEPARATOR).some((field) => field.includes(needle));
-}
-
 export type ViewFilter = { query: string; onlyEntered: boolean; onlyZeroOdoo: boolean };
 
 /**
@@ -102,19 +56,15 @@ export function visibleEntries(
   index: SearchIndex,
   { query, onlyEntered, onlyZeroOdoo }: ViewFilter,
 ): Entry[] {
-  const needle = query.toLowerCase();
-  const search = needle !== '';
-  if (!search && !onlyEntered && !onlyZeroOdoo) return entries.slice();
-  const oddNeedle = needle.includes(SEPARATOR);
-  const { texts, zeroOdoo } = index;
+  const { zeroOdoo } = index;
+  const keep = (i: number) =>
+    !(onlyZeroOdoo && zeroOdoo[i] === 0) && !(onlyEntered && !entries[i].touched);
   const visible: Entry[] = [];
-  for (let i = 0; i < entries.length; i++) {
-    if (search && !(oddNeedle ? fieldsContain(texts[i], needle) : texts[i].includes(needle))) {
-      continue;
-    }
-    if (onlyZeroOdoo && !zeroOdoo[i]) continue;
-    if (onlyEntered && !entries[i].touched) continue;
-    visible.push(entries[i]);
+  if (query === '') {
+    if (!onlyEntered && !onlyZeroOdoo) return entries.slice();
+    for (let i = 0; i < entries.length; i++) if (keep(i)) visible.push(entries[i]);
+  } else {
+    for (const i of searchHits(index, query.toLowerCase())) if (keep(i)) visible.push(entries[i]);
   }
   return visible;
 }

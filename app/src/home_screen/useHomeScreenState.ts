@@ -6,13 +6,13 @@ import { saveEntry } from './entry_edit';
 import type { SheetOutcome } from './EntrySheet';
 import { _forceLogout as signOut, _load as load } from './home_state';
 import {
-  buildSearchIndex,
   clearCounts,
   filledCount,
   shortCount,
   touchedEntries,
   visibleEntries,
 } from './product_list';
+import { buildSearchIndex } from './search_index';
 
 /** The entry whose sheet is open, and how to hand back the sheet's outcome. */
 export type OpenSheet = { entry: Entry; done: (outcome: SheetOutcome) => void };

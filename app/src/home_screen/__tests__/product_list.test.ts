@@ -1,7 +1,6 @@
 import { Entry, type Product } from '../entry';
 import {
   asProductList,
-  buildSearchIndex,
   clearCounts,
   filledCount,
   mergeEntries,
@@ -10,6 +9,7 @@ import {
   visibleEntries,
   type ViewFilter,
 } from '../product_list';
+import { buildSearchIndex, searchHits } from '../search_index';
 
 function counted(product: Product, currentQty?: number, neededQty?: number, note?: string) {
   const entry = new Entry(product);
@@ -145,6 +145,34 @@ describe('visibleEntries', () => {
     expect(visibleEntries(fresh, freshIndex, filter)).toEqual([]);
     fresh[1].neededQty = 4;
     expect(visibleEntries(fresh, freshIndex, filter)).toEqual([fresh[1]]);
+  });
+});
+
+describe('searchHits', () => {
+  const hits = (products: Product[], needle: string) =>
+    searchHits(buildSearchIndex(products.map((product) => new Entry(product))), needle);
+
+  it.each<[string, Product[], string, number[]]>([
+    ['a product once, however often it matches', [{ name: 'aaa', code: 'a' }, {}], 'a', [0]],
+    ['the first letter of a list', [{ name: 'xy' }, { name: 'x' }], 'x', [0, 1]],
+    ['the last digit of a list', [{ name: 'a' }, { barcode: 123 }], '3', [1]],
+    ['nothing across two products', [{ barcode: 'ab' }, { name: 'cd' }], 'bc', []],
+    ['nothing in an empty list', [], 'a', []],
+    [
+      'the right products after letters that lengthen when lower-cased',
+      [{ name: 'İİİİİİİİİİ' }, { name: 'ab' }, { name: 'cd' }, { code: 'X-İ' }],
+      'ab',
+      [1],
+    ],
+    [
+      'a dotted capital I as typed',
+      [{ name: 'İZMİR' }, { name: 'Ankara' }],
+      'İ'.toLowerCase(),
+      [0],
+    ],
+    ['a pasted product end mark', [{ name: 'a' }, { name: 'b' }], 'a\u0001b', []],
+  ])('finds %s', (_, products, needle, expected) => {
+    expect(hits(products, needle)).toEqual(expected);
   });
 });
 
