@@ -99,6 +99,13 @@ export class Journey {
     return { page, context, server };
   }
 
+  /** The server of the journey opened last. */
+  server(): AppServer {
+    const last = this.opened.at(-1);
+    if (!last) throw new Error('no journey is open');
+    return last.server;
+  }
+
   /** The requests made so far to one procedure. */
   callsTo(procedure: string): Call[] {
     return this.calls.filter((call) => call.procedure === procedure);

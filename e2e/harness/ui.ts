@@ -74,8 +74,20 @@ export const TEXTS = {
   codeHint: '······',
 } as const;
 
-/** Signs in through the screens with the demo number and the code the server recorded. */
-export async function signIn(page: Page, server: AppServer): Promise<void> {
+/** A product record as the server delivers it. */
+export type Product = {
+  odooProductId?: unknown;
+  name?: string;
+  code?: string;
+  barcode?: string | number | null;
+  odooQty?: number | null;
+};
+
+/**
+ * Signs in through the screens with the demo number and the code the server recorded, and
+ * returns the product list that the count screen received.
+ */
+export async function signIn(page: Page, server: AppServer): Promise<Product[]> {
   await page.getByPlaceholder(TEXTS.mobileHint).fill(server.demoMobile);
   const sent = page.waitForResponse((r) => r.url().endsWith('/warehouse.requestOtp'));
   await page.getByRole('button', { name: TEXTS.sendCode }).tap();
@@ -83,6 +95,23 @@ export async function signIn(page: Page, server: AppServer): Promise<void> {
   const code = server.lastCode(server.demoMobile);
   if (!code) throw new Error('the server recorded no code for the demo number');
   await page.getByPlaceholder(TEXTS.codeHint).fill(code);
+  const products = page.waitForResponse((r) => r.url().endsWith('/warehouse.products'));
   await page.getByRole('button', { name: TEXTS.confirm }).tap();
+  const answer = (await (await products).json()) as { result?: { data?: { json?: unknown } } };
   await page.getByText(TEXTS.homeTitle, { exact: true }).waitFor();
+  const list = answer.result?.data?.json;
+  if (!Array.isArray(list)) throw new Error('warehouse.products did not answer with a list');
+  return list as Product[];
+}
+
+/** The row of the product with this name, among the rows on screen. */
+export function rowOf(page: Page, name: string): Locator {
+  return rows(page).filter({ has: page.getByText(name, { exact: true }) });
+}
+
+/** The names of the rows on screen, top to bottom. */
+export async function rowNames(page: Page, products: Product[]): Promise<string[]> {
+  const texts = await rows(page).allTextContents();
+  const names = products.map((p) => p.name ?? '').sort((a, b) => b.length - a.length);
+  return texts.map((text) => names.find((name) => text.includes(name)) ?? `?${text}`);
 }
