@@ -202,7 +202,7 @@ const styles = StyleSheet.create({
   titleLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   logo: { width: 34, height: 34 },
   title: { flex: 1, color: colors.ink, fontWeight: '900', fontSize: 18 },
-  user: { color: colors.faintInk, fontSize: 12.5, marginTop: 4 },
+  user: { alignSelf: 'flex-start', color: colors.faintInk, fontSize: 12.5, marginTop: 4 },
   chips: { flexDirection: 'row', gap: 8, marginTop: 12 },
   filters: { gap: 8, paddingVertical: 2 },
   body: { flex: 1 },
