@@ -8,7 +8,6 @@ import {
   chip,
   rowNames,
   rowOf,
-  rows,
   settle,
   signIn,
   textContaining,
