@@ -129,4 +129,36 @@ describeJourneys('session', (journey) => {
     // The sign-in screen is the whole stack: the count screen is gone, not hidden beneath.
     expect(await page.getByText(TEXTS.homeTitle).count()).toBe(0);
   });
+  it('waits at start for the session check, and shows the error view when the server is unreachable', async () => {
+    const { page } = await journey.open();
+    const products = await signIn(page, journey.server());
+
+    // Hold the session check of the next start, to picture the waiting view, then drop it.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/api/trpc/warehouse.me', async (route) => {
+      await held;
+      await route.abort('connectionrefused');
+    });
+    await page.reload();
+    const waiting = page.getByTestId('gate-waiting');
+    await waiting.waitFor();
+    expect(await page.getByText(TEXTS.signInHeading).count()).toBe(0);
+    await shot(page, 'gate-waiting');
+    release();
+
+    // A failed check still opens the count screen, whose own load then fails: the stored
+    // product list does not stand in for an unreachable server.
+    await page.getByText('تعذّر تحميل الأصناف', { exact: true }).waitFor();
+    const retry = page.getByRole('button', { name: 'إعادة المحاولة' });
+    await shot(page, 'count-error', retry);
+    expect(await storedToken(page)).toBeTruthy();
+
+    await page.unroute('**/api/trpc/warehouse.me');
+    await retry.tap();
+    await rowOf(page, products[0].name!).waitFor();
+    expect(await chip(page, 'الأصناف').textContent()).toBe(`${products.length}الأصناف`);
+  });
 });
