@@ -46,6 +46,9 @@ describeJourneys('stock count', (journey) => {
       await chip(page, 'ناقصة').textContent(),
     ];
     const before = [`${products.length}الأصناف`, '0تم إدخالها', '0ناقصة'];
+    // The header greets the staff member by the name that warehouse.me gave.
+    const me = journey.server().db.prepare('SELECT name FROM staff').get() as { name: string };
+    await page.getByText(me.name, { exact: true }).waitFor();
     expect(await settle(counters, (c) => c[0] === before[0])).toEqual(before);
     // The list in the order served.
     expect((await rowNames(page, products)).slice(0, 3)).toEqual(
