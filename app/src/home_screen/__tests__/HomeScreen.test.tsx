@@ -90,11 +90,11 @@ const reviewButton = () => screen.queryByRole('button', { name: /^مراجعة �
 
 describe('the count screen', () => {
   /*
-   * A list lays out its next rows a moment after an update; letting that pass inside act keeps
-   * it from landing in the cleanup after a test.
+   * A list lays out its next rows a moment after an update; unmounting inside act when a test
+   * ends keeps that from landing in the cleanup.
    */
-  afterEach(async () => {
-    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  afterEach(() => {
+    act(() => screen.unmount());
   });
 
   describe('the list', () => {
