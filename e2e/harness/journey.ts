@@ -19,6 +19,8 @@ export type Call = {
 export type Opened = { page: Page; context: BrowserContext; server: AppServer };
 
 export const SCREENSHOT_DIR = path.resolve(__dirname, '..', 'screenshots');
+/** The last screen of every journey, to see where a failed one stopped. */
+export const ARTIFACT_DIR = path.resolve(__dirname, '..', 'artifacts');
 
 /** The phone the journeys run on: a tall, narrow touch screen at twice the pixel density. */
 export const PHONE = {
@@ -115,7 +117,17 @@ export class Journey {
     const opened = this.opened;
     this.opened = [];
     this.calls.length = 0;
+    const test = (expect.getState().currentTestName ?? 'journey').replace(/[^\w-]+/g, '-');
     for (const { context, server, dataDir } of opened) {
+      const [page] = context.pages();
+      if (page) {
+        fs.mkdirSync(ARTIFACT_DIR, { recursive: true });
+        const file = path.join(ARTIFACT_DIR, `${test.slice(0, 120)}.png`);
+        await bounded(
+          page.screenshot({ path: file }).catch(() => undefined),
+          'the last screenshot',
+        );
+      }
       await bounded(context.close(), 'closing the browser context');
       await bounded(server.close(), 'closing the server');
       fs.rmSync(dataDir, { recursive: true, force: true });
