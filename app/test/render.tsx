@@ -15,7 +15,7 @@ const metrics = {
 function Providers({ children }: { children: ReactElement }) {
   return (
     <SafeAreaProvider initialMetrics={metrics}>
-      <NavigationContainer ref={navigationRef} theme={KV.theme().navigation}>
+      <NavigationContainer ref={navigationRef} theme={KV.theme().navigation} direction="rtl">
         {children}
       </NavigationContainer>
     </SafeAreaProvider>

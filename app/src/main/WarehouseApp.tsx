@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { HomeScreen } from '../home_screen';
@@ -8,7 +9,7 @@ import { LoginScreen } from '../login_screen';
 import { OtpScreen } from '../otp_screen';
 import { ReportsScreen } from '../reports_screen';
 import { ReviewScreen } from '../review_screen';
-import { KV } from '../theme';
+import { KV, rtl } from '../theme';
 import { _Gate } from './Gate';
 import { navigationRef, type RouteName } from './navigation';
 
@@ -38,11 +39,19 @@ export function WarehouseApp() {
       <NavigationContainer
         ref={navigationRef}
         theme={theme.navigation}
+        direction="rtl"
         documentTitle={{ formatter: () => APP_TITLE }}
       >
         <StatusBar style="dark" />
-        <AppStack />
+        {/* The title bars are drawn outside the screens, so the stack itself reads right to left. */}
+        <View style={styles.rtlRoot}>
+          <AppStack />
+        </View>
       </NavigationContainer>
     </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({
+  rtlRoot: { flex: 1, ...rtl },
+});
