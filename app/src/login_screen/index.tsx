@@ -59,7 +59,8 @@ export function LoginScreen() {
           />
         </View>
       </GlassCard>
-      <Text style={styles.footer}>KORA VALE · الإصدار 1.0.2</Text>
+      {/* A string, not JSX text: JSX formatting would fold the double spaces round the dot. */}
+      <Text style={styles.footer}>{'KORA VALE  ·  الإصدار 1.0.2'}</Text>
     </SignInPage>
   );
 }
