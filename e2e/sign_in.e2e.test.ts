@@ -128,4 +128,33 @@ describeJourneys('sign-in', (journey) => {
     expect(journey.callsTo('warehouse.me').length).toBeGreaterThanOrEqual(1);
     expect(journey.callsTo('warehouse.requestOtp')).toEqual([]);
   });
+
+  it('goes back from the code screen with the number kept, and shows a refusal verbatim', async () => {
+    const { page, server } = await journey.open();
+    const mobile = page.getByPlaceholder(TEXTS.mobileHint);
+    const send = page.getByRole('button', { name: TEXTS.sendCode });
+    await mobile.fill(server.demoMobile);
+    await send.tap();
+    await page.getByPlaceholder(TEXTS.codeHint).waitFor();
+
+    await page.getByRole('button', { name: 'لم يصلك الكود؟ إعادة الإرسال' }).tap();
+    await page.getByPlaceholder(TEXTS.codeHint).waitFor({ state: 'detached' });
+    expect(await mobile.inputValue()).toBe(server.demoMobile);
+    expect(await send.getAttribute('aria-disabled')).not.toBe('true');
+
+    // Asking again at once: the server refuses, and its message is what the user reads.
+    const refused = page.waitForResponse((r) => r.url().endsWith('/warehouse.requestOtp'));
+    await send.tap();
+    const message = errorMessage(await (await refused).json());
+    expect(message).toBeTruthy();
+    expect(await textContaining(page.getByRole('alert'), message!)).toContain(message);
+    expect(await page.getByPlaceholder(TEXTS.codeHint).count()).toBe(0);
+    expect(journey.callsTo('warehouse.requestOtp')).toHaveLength(2);
+    await shot(page, 'sign-in-refused');
+
+    // Editing the number takes the error away.
+    await mobile.press('End');
+    await mobile.press('Backspace');
+    await page.getByRole('alert').waitFor({ state: 'detached' });
+  });
 });
