@@ -172,5 +172,14 @@ describeJourneys('stock count', (journey) => {
     expect(await borderColours(otherRow)).toContainEqual(SUCCESS);
     expect(await counters()).toEqual([`${products.length}الأصناف`, '2تم إدخالها', '1ناقصة']);
     await page.getByRole('button', { name: 'مراجعة وإرسال (2)' }).waitFor();
+
+    // The history before any report, and back again with every count in place.
+    await page.getByRole('button', { name: 'تقاريري' }).tap();
+    await page.getByText('لسه ما أرسلتش أي تقرير', { exact: true }).waitFor();
+    await shot(page, 'history-empty');
+    await page.getByRole('link').filter({ visible: true }).tap();
+    await page.getByText('تقاريري السابقة').waitFor({ state: 'detached' });
+    expect(await counters()).toEqual([`${products.length}الأصناف`, '2تم إدخالها', '1ناقصة']);
+    expect(journey.callsTo('warehouse.myReports')).toHaveLength(1);
   });
 });
