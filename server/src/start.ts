@@ -1,5 +1,6 @@
-// `npm start`: the API and the web app from one server. The web app is exported against the
-// server's own address, so the browser calls the API on the same origin.
+// `npm start`: the API and the web app from one server. The web app is exported with the API's
+// path alone, which it resolves against the page's origin: the browser calls this very server,
+// under whatever host name and port it was reached, and the build stays valid across ports.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { startServer } from './index';
@@ -8,6 +9,7 @@ import { runMain } from './cli/common';
 
 const APP_DIR = path.join(REPO_ROOT, 'app');
 const DIST_DIR = path.join(APP_DIR, 'dist');
+const WEB_API_PATH = '/api/trpc';
 
 function buildWebApp(apiUrl: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -44,7 +46,7 @@ runMain(async () => {
     console.log(`SKIP_WEB_BUILD is set: serving the existing build in ${DIST_DIR}`);
   } else {
     try {
-      await buildWebApp(server.apiUrl);
+      await buildWebApp(WEB_API_PATH);
     } catch (err) {
       await server.close();
       throw err;
