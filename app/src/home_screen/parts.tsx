@@ -27,6 +27,7 @@ export function _filter(label: string, on: boolean, onTap: () => void) {
     <Pressable
       accessibilityRole="switch"
       accessibilityState={{ checked: on }}
+      aria-checked={on}
       accessibilityLabel={label}
       onPress={onTap}
       style={[styles.pill, on ? styles.pillOn : styles.pillOff]}
