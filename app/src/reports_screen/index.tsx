@@ -1,6 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useHeaderHeight } from '@react-navigation/elements';
-import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -87,12 +86,7 @@ export function ReportsScreen() {
   return <View style={[rtl, styles.page]}>{body}</View>;
 }
 
-ReportsScreen.options = {
-  title: 'تقاريري السابقة',
-  headerTransparent: true,
-  headerTintColor: colors.gold,
-  headerTitleStyle: { ...KV.theme().header.headerTitleStyle, color: colors.deepGold },
-} satisfies NativeStackNavigationOptions;
+ReportsScreen.options = KV.titleBar('تقاريري السابقة');
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.pageBackground },

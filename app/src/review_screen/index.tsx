@@ -1,6 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useHeaderHeight } from '@react-navigation/elements';
-import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -136,12 +135,7 @@ export function ReviewScreen() {
   );
 }
 
-ReviewScreen.options = {
-  title: 'مراجعة التقرير',
-  headerTransparent: true,
-  headerTintColor: colors.gold,
-  headerTitleStyle: { ...KV.theme().header.headerTitleStyle, color: colors.deepGold },
-} satisfies NativeStackNavigationOptions;
+ReviewScreen.options = KV.titleBar('مراجعة التقرير');
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.pageBackground },

@@ -70,6 +70,16 @@ export class KV {
     };
   }
 
+  /** The title bar of the report screens: transparent, a deep gold title, a gold back control. */
+  static titleBar(title: string): NativeStackNavigationOptions {
+    return {
+      title,
+      headerTransparent: true,
+      headerTintColor: colors.gold,
+      headerTitleStyle: { color: colors.deepGold, fontSize: 17.5, fontWeight: '900' },
+    };
+  }
+
   /** The outline of a text field. */
   static _border(color: number, width = 1.2): FieldBorder {
     return { borderColor: css(color), borderWidth: width, borderRadius: 15 };
