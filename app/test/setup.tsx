@@ -1,4 +1,6 @@
 /* Native modules the app touches, replaced once for every test by in-memory fakes. */
+import { configure } from '@testing-library/react-native';
+
 import { deviceStores } from './device_stores';
 
 jest.mock('expo-secure-store', () => {
@@ -61,6 +63,10 @@ const nodeWeb = (globalThis as unknown as { __nodeWeb: Record<string, unknown> }
 for (const [name, value] of Object.entries(nodeWeb)) {
   Object.defineProperty(globalThis, name, { value, writable: true, configurable: true });
 }
+
+// Screens wait on a real local HTTP server; a machine busy with the other test projects can take
+// well over the library's default second to answer.
+configure({ asyncUtilTimeout: 5000 });
 
 beforeEach(() => {
   deviceStores.reset();
