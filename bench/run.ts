@@ -20,7 +20,8 @@ import {
   visibleEntries,
   type ViewFilter,
 } from '../app/src/home_screen/product_list';
-import { buildSearchIndex, textOf, type SearchIndex } from '../app/src/home_screen/search_index';
+import { fieldText } from '../app/src/api/json';
+import { buildSearchIndex, type SearchIndex } from '../app/src/home_screen/search_index';
 
 const PRODUCTS = 50_000;
 const RUNS = 15;
@@ -108,9 +109,9 @@ function unindexedView(entries: readonly Entry[], query: string): Entry[] {
   const needle = query.toLowerCase();
   return entries.filter(
     ({ product }) =>
-      textOf(product.name).toLowerCase().includes(needle) ||
-      textOf(product.code).toLowerCase().includes(needle) ||
-      textOf(product.barcode).toLowerCase().includes(needle),
+      fieldText(product.name).toLowerCase().includes(needle) ||
+      fieldText(product.code).toLowerCase().includes(needle) ||
+      fieldText(product.barcode).toLowerCase().includes(needle),
   );
 }
 

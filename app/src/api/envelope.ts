@@ -1,38 +1,26 @@
+import { isJsonObject, jsonText } from './json';
 import { TrpcError } from './trpc_error';
 
 /** A backend answer as the HTTP client hands it over: the status and the body already read. */
 export type HttpAnswer = { status: number; body: unknown };
 
-type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Text form of a JSON value as the user is shown it. */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
-  return String(value);
-}
-
 /**
  * Finds the envelope in a body. Some proxies relabel the backend's JSON as plain text, so a text
  * that starts with "{" is read as JSON too; a batch answer carries its envelope first.
  */
-function findEnvelope(body: unknown): JsonObject | undefined {
-  if (isObject(body)) return body;
+function findEnvelope(body: unknown): Record<string, unknown> | undefined {
+  if (isJsonObject(body)) return body;
   if (typeof body === 'string' && body.trim().startsWith('{')) {
     const parsed: unknown = JSON.parse(body);
-    if (!isObject(parsed)) throw new SyntaxError('The answer is not a JSON object');
+    if (!isJsonObject(parsed)) throw new SyntaxError('The answer is not a JSON object');
     return parsed;
   }
-  if (Array.isArray(body) && isObject(body[0])) return body[0];
+  if (Array.isArray(body) && isJsonObject(body[0])) return body[0];
   return undefined;
 }
 
 function member(value: unknown, key: string): unknown {
-  return isObject(value) ? value[key] : undefined;
+  return isJsonObject(value) ? value[key] : undefined;
 }
 
 /** Turns an answer into the procedure's result, or raises the backend's refusal. */
@@ -47,8 +35,8 @@ export function unwrapAnswer({ status, body }: HttpAnswer): unknown {
     const message = member(record, 'message');
     const code = member(member(record, 'data'), 'code');
     throw new TrpcError(
-      message === undefined || message === null ? 'حدث خطأ غير متوقع' : textOf(message),
-      code === undefined || code === null ? undefined : textOf(code),
+      message === undefined || message === null ? 'حدث خطأ غير متوقع' : jsonText(message),
+      code === undefined || code === null ? undefined : jsonText(code),
     );
   }
 

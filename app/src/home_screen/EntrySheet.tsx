@@ -15,6 +15,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { deliveredValue, fieldText } from '../api/json';
 import {
   colors,
   fade,
@@ -25,11 +26,9 @@ import {
   palette,
   rtl,
   type IconName,
-  type NumValue,
 } from '../theme';
 import type { Entry } from './entry';
 import { prefill, quantityChars, type EntryTexts } from './entry_edit';
-import { textOf } from './search_index';
 import { dragDismisses } from './sheet_drag';
 
 /** How the sheet closed: true on "حفظ", false on "إلغاء", undefined when dismissed. */
@@ -177,11 +176,11 @@ export function EntrySheet({ entry, onClose }: Props) {
             style={[StyleSheet.absoluteFill, styles.panelFill]}
           />
           <View style={styles.handle} />
-          <Text style={styles.name}>{textOf(product.name)}</Text>
+          <Text style={styles.name}>{fieldText(product.name)}</Text>
           <View style={styles.odoo}>
             <MaterialIcons name="inventory" size={18} color={colors.deepGold} />
             <Text style={styles.odooLabel}>رصيد أودو: </Text>
-            <Num value={product.odooQty as NumValue} style={styles.odooValue} />
+            <Num value={deliveredValue(product.odooQty)} style={styles.odooValue} />
           </View>
           <View style={styles.pair}>
             {_numField(holder('present'), 'الموجود فعليًا', 'inventory-2')}

@@ -4,8 +4,9 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, GlassCard, goldGradient, Num, palette, type NumValue } from '../theme';
+import { deliveredValue, fieldText } from '../api/json';
 import { isShort, wholeText, type Entry } from './entry';
-import { balanceOf, textOf } from './search_index';
+import { balanceOf } from './search_index';
 
 /** One label-and-number pair of a row. */
 export function _kv(label: string, value: NumValue, color: string) {
@@ -51,12 +52,12 @@ function Row({ entry, position, onOpen }: Props) {
           </LinearGradient>
           <View style={styles.body}>
             <Text numberOfLines={2} ellipsizeMode="tail" style={styles.name}>
-              {textOf(product.name)}
+              {fieldText(product.name)}
             </Text>
             <View style={styles.pairs}>
               {_kv(
                 'أودو',
-                (product.odooQty as NumValue) ?? 0,
+                deliveredValue(product.odooQty) ?? 0,
                 balance <= 0 ? colors.danger : colors.mutedInk,
               )}
               {entry.currentQty !== undefined

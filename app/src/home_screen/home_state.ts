@@ -1,8 +1,8 @@
 import { Api, TrpcError } from '../api';
+import { fieldText, isJsonObject } from '../api/json';
 import { replaceStack } from '../main/navigation';
 import type { Entry } from './entry';
 import { asProductList, mergeEntries } from './product_list';
-import { textOf } from './search_index';
 
 export const LOAD_FAILED = 'تعذّر تحميل الأصناف';
 
@@ -23,10 +23,8 @@ export type LoadBinding = {
 
 /** The signed-in user's name; an answer that is not a user record is an undecodable answer. */
 function userNameOf(me: unknown): string {
-  if (typeof me !== 'object' || me === null || Array.isArray(me)) {
-    throw new Error('warehouse.me did not answer with a user');
-  }
-  return textOf((me as Record<string, unknown>).name);
+  if (!isJsonObject(me)) throw new Error('warehouse.me did not answer with a user');
+  return fieldText(me.name);
 }
 
 /**

@@ -1,3 +1,4 @@
+import { isJsonObject } from '../api/json';
 import { Entry, isShort, type Product } from './entry';
 import { searchHits, type SearchIndex } from './search_index';
 
@@ -17,9 +18,7 @@ function idOf(product: Product): unknown {
 export function asProductList(value: unknown): Product[] {
   if (!Array.isArray(value)) throw new Error('product list is not a list');
   for (const item of value) {
-    if (typeof item !== 'object' || item === null || Array.isArray(item)) {
-      throw new Error('product list holds something other than a map');
-    }
+    if (!isJsonObject(item)) throw new Error('product list holds something other than a map');
   }
   return value as Product[];
 }

@@ -1,9 +1,5 @@
+import { fieldText } from '../api/json';
 import type { Entry, Product } from './entry';
-
-/** The text form of a product field as shown and searched; absent (or null) is the empty text. */
-export function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 /** The Odoo balance as the list and the zero-balance toggle read it: absent counts as 0. */
 export function balanceOf(product: Product): number {
@@ -30,7 +26,11 @@ export type SearchIndex = {
 
 function searchedText(product: Product): string {
   return (
-    textOf(product.name) + FIELD_END + textOf(product.code) + FIELD_END + textOf(product.barcode)
+    fieldText(product.name) +
+    FIELD_END +
+    fieldText(product.code) +
+    FIELD_END +
+    fieldText(product.barcode)
   );
 }
 

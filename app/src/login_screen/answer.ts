@@ -1,12 +1,9 @@
 import { TrpcError } from '../api';
+import { fieldText, isJsonObject } from '../api/json';
 
 /** The text of an answer's field; the empty text when the answer or the field is absent or null. */
 export function answerText(answer: unknown, key: string): string {
-  if (typeof answer !== 'object' || answer === null) return '';
-  const value = (answer as Record<string, unknown>)[key];
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+  return isJsonObject(answer) ? fieldText(answer[key]) : '';
 }
 
 export const CONNECTION_FAILED = 'تعذّر الاتصال — تأكد من الإنترنت';

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TextInput } from 'react-native';
 
 import { Api, TrpcError } from '../api';
+import { isJsonObject, jsonText } from '../api/json';
 import { failureText } from '../login_screen/answer';
 import { replaceStack, useMounted } from '../main/navigation';
 import { CODE_MIN_LENGTH, VALIDITY_SECONDS, _mmss, filterCode } from './code';
@@ -10,10 +11,8 @@ export const CODE_INCOMPLETE = 'اكتب الكود المكوّن من 6 أرق
 export const NO_SESSION_TOKEN = 'لم يصل رمز الجلسة';
 
 function tokenOf(answer: unknown): string | undefined {
-  if (typeof answer !== 'object' || answer === null) return undefined;
-  const token = (answer as Record<string, unknown>).token;
-  if (token === undefined || token === null) return undefined;
-  return typeof token === 'string' ? token : String(token);
+  const token = isJsonObject(answer) ? answer.token : undefined;
+  return token === undefined || token === null ? undefined : jsonText(token);
 }
 
 /**

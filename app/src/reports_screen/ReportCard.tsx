@@ -2,14 +2,10 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, fade, GlassCard, goldGradient, Num, palette, type NumValue } from '../theme';
+import { deliveredValue } from '../api/json';
+import { colors, fade, GlassCard, goldGradient, Num, palette } from '../theme';
 import { _fmt } from './format_time';
 import type { ReportRecord } from './load_reports';
-
-function shown(value: unknown): NumValue {
-  if (value === null || value === undefined) return undefined;
-  return typeof value === 'number' || typeof value === 'string' ? value : String(value);
-}
 
 /** One sent report: its number, size, time, note and whether management got the e-mail. */
 export function ReportCard({ report }: { report: ReportRecord }) {
@@ -30,7 +26,7 @@ export function ReportCard({ report }: { report: ReportRecord }) {
           <View style={styles.middle}>
             <View style={styles.countLine}>
               <Text style={styles.countLabel}>الأصناف: </Text>
-              <Num value={shown(itemsCount)} style={styles.count} />
+              <Num value={deliveredValue(itemsCount)} style={styles.count} />
             </View>
             <Num value={_fmt(createdAt)} style={styles.time} />
             {note !== null && note !== undefined ? (

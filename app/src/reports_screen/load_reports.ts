@@ -1,4 +1,5 @@
 import { Api, TrpcError } from '../api';
+import { isJsonObject } from '../api/json';
 
 /** A report record as the backend delivers it. */
 export type ReportRecord = Record<string, unknown>;
@@ -8,15 +9,11 @@ export const LOAD_FAILED = 'تعذّر تحميل التقارير';
 /** The end of one load: the list as delivered, or the text to show instead. */
 export type LoadOutcome = { reports: ReportRecord[] } | { error: string };
 
-function isRecord(value: unknown): value is ReportRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Asks the backend for the user's reports; never fails, the failure is part of the outcome. */
 export async function fetchReports(): Promise<LoadOutcome> {
   try {
     const answer = await Api.query('warehouse.myReports');
-    if (!Array.isArray(answer) || !answer.every(isRecord)) return { error: LOAD_FAILED };
+    if (!Array.isArray(answer) || !answer.every(isJsonObject)) return { error: LOAD_FAILED };
     return { reports: answer };
   } catch (error) {
     return { error: error instanceof TrpcError ? error.message : LOAD_FAILED };

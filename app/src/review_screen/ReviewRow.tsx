@@ -1,14 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { deliveredValue, fieldText } from '../api/json';
 import { isShort, wholeText, type Entry } from '../home_screen/entry';
 import { colors, fade, Num, palette, type NumValue } from '../theme';
-
-/** A product field shown as delivered: numbers and texts as themselves, anything else as text. */
-export function deliveredText(value: unknown): NumValue {
-  if (value === null || value === undefined) return undefined;
-  if (typeof value === 'number' || typeof value === 'string') return value;
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
 
 /** One label and value pair of a row. */
 export function _kv(label: string, value: NumValue, color?: string) {
@@ -31,11 +25,11 @@ export function ReviewRow({ entry, position }: Props) {
       <View style={styles.head}>
         <Num value={position} style={styles.position} />
         <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
-          {name === null || name === undefined ? '' : String(name)}
+          {fieldText(name)}
         </Text>
       </View>
       <View style={styles.pairs}>
-        {_kv('أودو', deliveredText(entry.product.odooQty))}
+        {_kv('أودو', deliveredValue(entry.product.odooQty))}
         {_kv('عندي', wholeText(entry.currentQty))}
         {_kv('مطلوب', wholeText(entry.neededQty), short ? colors.dangerSoft : undefined)}
       </View>

@@ -1,4 +1,5 @@
 import type { Input } from '../api';
+import { isJsonObject } from '../api/json';
 import { isShort, type Entry } from '../home_screen/entry';
 
 /** A product record whose Odoo balance is not a number cannot be reported. */
@@ -58,9 +59,6 @@ export type SubmitOutcome = { reportId: unknown; emailed: boolean };
  */
 export function readOutcome(answer: unknown): SubmitOutcome {
   if (answer === null || answer === undefined) return { reportId: undefined, emailed: false };
-  if (typeof answer !== 'object' || Array.isArray(answer)) {
-    throw new Error('unexpected answer of warehouse.submitReport');
-  }
-  const record = answer as Record<string, unknown>;
-  return { reportId: record.reportId, emailed: record.emailed === true };
+  if (!isJsonObject(answer)) throw new Error('unexpected answer of warehouse.submitReport');
+  return { reportId: answer.reportId, emailed: answer.emailed === true };
 }

@@ -117,6 +117,13 @@ describe('the count screen', () => {
       expect(pair(0, 'عندي')).toBeNull();
     });
 
+    it('shows a balance that is not a number as delivered, in the row and in the sheet', async () => {
+      await openHome([{ odooProductId: 9, name: 'Odd', odooQty: { onHand: 3 } }]);
+      expect(pair(0, 'أودو')!.props.children).toBe('{"onHand":3}');
+      fireEvent.press(screen.getByTestId('product-row-0'));
+      expect(await screen.findAllByText('{"onHand":3}')).toHaveLength(2);
+    });
+
     it('shows the progress view while loading', async () => {
       backend()
         .on('warehouse.me', { result: { name: 'Omar' }, delayMs: 50 })
