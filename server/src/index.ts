@@ -46,8 +46,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const db = openDatabase(settings.dataDir);
   try {
-    if (settings.demoSeed && seedDemo(db, settings.defaultCountryCode, now())) {
-      log('[seed] empty database: added the demo staff member and demo products');
+    const demoProducts = !settings.odooUrl;
+    if (settings.demoSeed && seedDemo(db, settings.defaultCountryCode, now(), demoProducts)) {
+      log(
+        demoProducts
+          ? '[seed] empty database: added the demo staff member and demo products'
+          : '[seed] empty database: added the demo staff member (products come from Odoo)',
+      );
     }
     const demoNormal = demoNormalMobile(settings.defaultCountryCode);
     const demoExists = db

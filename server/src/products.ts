@@ -50,6 +50,23 @@ export class ProductService {
   }
 }
 
+/**
+ * Where `warehouse.products` gets its list: the products table itself, or Odoo (src/odoo.ts),
+ * which keeps the table up to date. The report mail's code lookup always reads the table.
+ */
+export interface ProductSource {
+  list(): Promise<Product[]>;
+}
+
+/** The list as imported with `npm run products` (or seeded): the products table as it stands. */
+export class TableProductSource implements ProductSource {
+  constructor(private readonly _products: ProductService) {}
+
+  async list(): Promise<Product[]> {
+    return this._products.list();
+  }
+}
+
 export const productSchema = z.object({
   odooProductId: z.union([z.string().min(1).max(200), z.number(), z.boolean()]),
   name: z.string().max(500).nullish(),

@@ -17,7 +17,7 @@ export const warehouseRouter = router({
     .input(z.object({ mobile, code: z.string().trim().min(1).max(32) }))
     .mutation(({ ctx, input }) => ctx.services.auth.verifyOtp(input.mobile, input.code)),
 
-  products: authedProcedure.query(({ ctx }) => ctx.services.products.list()),
+  products: authedProcedure.query(({ ctx }) => ctx.services.productSource.list()),
 
   submitReport: authedProcedure.input(reportInputSchema).mutation(({ ctx, input }) => {
     if (input.items.length === 0) {

@@ -109,8 +109,17 @@ export function demoProducts(count = 300): ProductInput[] {
   return products;
 }
 
-/** Fills an empty database with the demo staff member and products; returns whether it did. */
-export function seedDemo(db: Db, defaultCountryCode: string, now: number): boolean {
+/**
+ * Fills an empty database with the demo staff member and, unless the list comes from Odoo, the
+ * demo products (which would otherwise stand in for Odoo's list while Odoo fails); returns
+ * whether it did.
+ */
+export function seedDemo(
+  db: Db,
+  defaultCountryCode: string,
+  now: number,
+  withProducts = true,
+): boolean {
   const counts = db
     .prepare(
       'SELECT (SELECT COUNT(*) FROM staff) AS staff, (SELECT COUNT(*) FROM products) AS products',
@@ -123,7 +132,7 @@ export function seedDemo(db: Db, defaultCountryCode: string, now: number): boole
       DEMO_STAFF_NAME,
       now,
     );
-    saveProducts(db, demoProducts(), true);
+    if (withProducts) saveProducts(db, demoProducts(), true);
   })();
   return true;
 }

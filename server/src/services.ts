@@ -2,7 +2,8 @@ import { AuthService } from './auth';
 import type { Db } from './db';
 import { ConsoleChannel, WhatsAppChannel, type CodeChannel } from './delivery';
 import { createMailer, type Mailer } from './mail';
-import { ProductService } from './products';
+import { OdooProductSource } from './odoo';
+import { ProductService, TableProductSource, type ProductSource } from './products';
 import { ReportService } from './reports';
 import { resolveHashKey, type Settings } from './settings';
 import type { Services } from './trpc';
@@ -43,6 +44,27 @@ export function createServices(opts: {
       })
     : null;
   const products = new ProductService(db);
+  let productSource: ProductSource;
+  if (settings.odooUrl) {
+    const location = settings.odooLocationId ?? 'all internal locations';
+    log(
+      `[odoo] products from ${settings.odooUrl} (database ${settings.odooDb}, user ${settings.odooUser}, location ${location})`,
+    );
+    productSource = new OdooProductSource(
+      {
+        url: settings.odooUrl,
+        db: settings.odooDb ?? '',
+        user: settings.odooUser ?? '',
+        apiKey: settings.odooApiKey ?? '',
+        locationId: settings.odooLocationId,
+        timeoutMs: settings.odooTimeoutSeconds * 1000,
+        cacheMs: settings.odooCacheSeconds * 1000,
+      },
+      { db, products, now, log },
+    );
+  } else {
+    productSource = new TableProductSource(products);
+  }
   const auth = new AuthService({
     db,
     now,
@@ -53,5 +75,5 @@ export function createServices(opts: {
     log,
   });
   const reports = new ReportService({ db, now, products, mailer, log });
-  return { services: { auth, products, reports }, consoleChannel, mailer };
+  return { services: { auth, products, productSource, reports }, consoleChannel, mailer };
 }

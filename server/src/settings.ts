@@ -32,6 +32,17 @@ export interface Settings {
   skipWebBuild: boolean;
   /** Silences the server's own log lines (tests); the development code channel still records codes. */
   quiet: boolean;
+  /** With it, the product list comes live from Odoo instead of the products table alone. */
+  odooUrl?: string;
+  odooDb?: string;
+  odooUser?: string;
+  odooApiKey?: string;
+  /** The stock location whose balance is delivered; the company's whole stock when absent. */
+  odooLocationId?: number;
+  /** How long one list fetched from Odoo answers every load; 0 asks Odoo on every load. */
+  odooCacheSeconds: number;
+  /** Time limit of one call to Odoo. */
+  odooTimeoutSeconds: number;
 }
 
 export class SettingsError extends Error {
@@ -93,6 +104,19 @@ const envSchema = z.object({
   TRUST_PROXY: flag.optional(),
   SKIP_WEB_BUILD: flag.optional(),
   QUIET: flag.optional(),
+  ODOO_URL: z
+    .url({ protocol: /^https?$/ })
+    // fetch refuses a URL with a user name or password in it; those have settings of their own.
+    .refine((v) => !URL.canParse(v) || (new URL(v).username === '' && new URL(v).password === ''), {
+      message: 'must not carry a user or password (use ODOO_USER and ODOO_API_KEY)',
+    })
+    .optional(),
+  ODOO_DB: optionalText,
+  ODOO_USER: optionalText,
+  ODOO_API_KEY: optionalText,
+  ODOO_LOCATION_ID: z.coerce.number().int().positive().max(2147483647).optional(),
+  ODOO_CACHE_SECONDS: z.coerce.number().int().min(0).max(86400).default(60),
+  ODOO_TIMEOUT_SECONDS: z.coerce.number().positive().max(600).default(20),
 });
 
 const ENV_NAMES = Object.keys(envSchema.shape);
@@ -135,6 +159,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: e.TRUST_PROXY ?? false,
     skipWebBuild: e.SKIP_WEB_BUILD ?? false,
     quiet: e.QUIET ?? false,
+    odooUrl: e.ODOO_URL?.replace(/\/+$/, ''),
+    odooDb: e.ODOO_DB,
+    odooUser: e.ODOO_USER,
+    odooApiKey: e.ODOO_API_KEY,
+    odooLocationId: e.ODOO_LOCATION_ID,
+    odooCacheSeconds: e.ODOO_CACHE_SECONDS,
+    odooTimeoutSeconds: e.ODOO_TIMEOUT_SECONDS,
   };
   checkSettings(settings);
   return settings;
@@ -157,6 +188,11 @@ export function checkSettings(s: Settings): void {
   if (s.smtpUrl) {
     if (!s.mailFrom) problems.push('MAIL_FROM: required with SMTP_URL');
     if (s.reportEmailTo.length === 0) problems.push('REPORT_EMAIL_TO: required with SMTP_URL');
+  }
+  if (s.odooUrl) {
+    if (!s.odooDb) problems.push('ODOO_DB: required with ODOO_URL');
+    if (!s.odooUser) problems.push('ODOO_USER: required with ODOO_URL');
+    if (!s.odooApiKey) problems.push('ODOO_API_KEY: required with ODOO_URL');
   }
   if (production && !s.otpHashKey) {
     problems.push('OTP_HASH_KEY: required in production (at least 32 random characters)');

@@ -2,12 +2,15 @@ import { initTRPC, TRPCError } from '@trpc/server';
 import type { TRPC_ERROR_CODE_KEY } from '@trpc/server/rpc';
 import superjson from 'superjson';
 import type { AuthService, SessionUser } from './auth';
-import type { ProductService } from './products';
+import type { ProductService, ProductSource } from './products';
 import type { ReportService } from './reports';
 
 export interface Services {
   auth: AuthService;
+  /** The products table: the report mail's code lookup. */
   products: ProductService;
+  /** The list that `warehouse.products` answers. */
+  productSource: ProductSource;
   reports: ReportService;
 }
 

@@ -3,6 +3,13 @@ import { loadSettings, SettingsError } from '../src/index';
 import { REPO_ROOT } from '../src/settings';
 import { startTestServer } from './helpers';
 
+const ODOO = {
+  ODOO_URL: 'https://odoo.example.com',
+  ODOO_DB: 'stock',
+  ODOO_USER: 'counter@example.com',
+  ODOO_API_KEY: 'key-1234567890',
+};
+
 describe('loadSettings', () => {
   it('has working defaults outside production', () => {
     const s = loadSettings({});
@@ -79,9 +86,44 @@ describe('loadSettings', () => {
       'OTP_HASH_KEY',
     ],
     [{ OTP_HASH_KEY: 'short' }, 'OTP_HASH_KEY'],
+    [{ ODOO_URL: 'ftp://odoo.example.com' }, 'ODOO_URL'],
+    [{ ODOO_URL: 'odoo.example.com' }, 'ODOO_URL'],
+    [{ ...ODOO, ODOO_URL: 'https://admin:secret@odoo.example.com' }, 'ODOO_URL'],
+    [{ ODOO_URL: ODOO.ODOO_URL }, 'ODOO_DB: required with ODOO_URL'],
+    [{ ...ODOO, ODOO_USER: ' ' }, 'ODOO_USER: required with ODOO_URL'],
+    [{ ...ODOO, ODOO_API_KEY: '' }, 'ODOO_API_KEY: required with ODOO_URL'],
+    [{ ...ODOO, ODOO_LOCATION_ID: '0' }, 'ODOO_LOCATION_ID'],
+    [{ ...ODOO, ODOO_LOCATION_ID: '8.5' }, 'ODOO_LOCATION_ID'],
+    [{ ...ODOO, ODOO_LOCATION_ID: 'WH/Stock' }, 'ODOO_LOCATION_ID'],
+    [{ ODOO_CACHE_SECONDS: '-1' }, 'ODOO_CACHE_SECONDS'],
+    [{ ODOO_TIMEOUT_SECONDS: '0' }, 'ODOO_TIMEOUT_SECONDS'],
   ])('stops on a bad setting %o naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);
+  });
+
+  it('reads the Odoo settings, the key kept out of every message', () => {
+    expect(loadSettings({})).toMatchObject({
+      odooUrl: undefined,
+      odooCacheSeconds: 60,
+      odooTimeoutSeconds: 20,
+    });
+    expect(
+      loadSettings({ ...ODOO, ODOO_URL: 'http://10.0.0.5:8069/odoo/', ODOO_CACHE_SECONDS: '0' }),
+    ).toMatchObject({
+      odooUrl: 'http://10.0.0.5:8069/odoo',
+      odooDb: 'stock',
+      odooUser: 'counter@example.com',
+      odooApiKey: 'key-1234567890',
+      odooLocationId: undefined,
+      odooCacheSeconds: 0,
+    });
+    expect(
+      loadSettings({ ...ODOO, ODOO_LOCATION_ID: '12', ODOO_TIMEOUT_SECONDS: '7.5' }),
+    ).toMatchObject({ odooLocationId: 12, odooTimeoutSeconds: 7.5 });
+    expect(() => loadSettings({ ...ODOO, ODOO_LOCATION_ID: '0', ODOO_DB: '' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('key-1234567890') }),
+    );
   });
 
   it('defaults to WhatsApp and no demo data in production', () => {
