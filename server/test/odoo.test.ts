@@ -369,15 +369,16 @@ describe('Odoo product source', () => {
     },
   );
 
-  it.each<[string, (f: FakeOdoo) => void, Product[], RegExp | null]>([
+  it.each<[string, (f: FakeOdoo) => void, Product[], string[], RegExp[]]>([
     [
       'has ended the user id',
       (f) => f.uids.clear(),
       [...PRODUCTS, { odooProductId: 15, odooQty: 3 }],
-      null,
+      ['execute_kw:8'],
+      [],
     ],
-    ['has revoked the key', (f) => (f.key = 'revoked'), PRODUCTS, refusedSignIn],
-  ])('signs in again once when Odoo %s', async (_, change, expected, logged) => {
+    ['has revoked the key', (f) => (f.key = 'revoked'), PRODUCTS, [], [refusedSignIn]],
+  ])('signs in again once when Odoo %s', async (_, change, expected, afterSignIn, logged) => {
     const odoo = source();
     await odoo.list();
     change(fake);
@@ -392,10 +393,9 @@ describe('Odoo product source', () => {
       'execute_kw:7',
       'execute_kw:7',
       `authenticate:${USER}`,
-      ...(logged ? [] : ['execute_kw:8']),
+      ...afterSignIn,
     ]);
-    if (logged) expect(lines).toEqual([expect.stringMatching(logged)]);
-    else expect(lines).toEqual([]);
+    expect(lines).toEqual(logged.map((l) => expect.stringMatching(l)));
   });
 
   it('answers from its cache for the cache time, then asks Odoo once more', async () => {
