@@ -45,3 +45,14 @@ export const CHROMIUM_ARGS = [
   '--disable-component-update',
   '--disable-sync',
 ];
+
+/** The phone the journeys run on: a tall, narrow touch screen at twice the pixel density. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+  deviceScaleFactor: 2,
+  locale: 'ar-EG',
+  // Report times are shown in UTC+4 whatever the device's zone; a far-away zone proves it.
+  timezoneId: 'America/Los_Angeles',
+} as const;

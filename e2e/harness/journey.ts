@@ -4,6 +4,9 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startServer } from '../../server/src';
+import { PHONE } from './chromium';
+
+export { PHONE };
 
 export type AppServer = Awaited<ReturnType<typeof startServer>>;
 
@@ -21,17 +24,6 @@ export type Opened = { page: Page; context: BrowserContext; server: AppServer };
 export const SCREENSHOT_DIR = path.resolve(__dirname, '..', 'screenshots');
 /** The last screen of every journey, to see where a failed one stopped. */
 export const ARTIFACT_DIR = path.resolve(__dirname, '..', 'artifacts');
-
-/** The phone the journeys run on: a tall, narrow touch screen at twice the pixel density. */
-export const PHONE = {
-  viewport: { width: 390, height: 844 },
-  hasTouch: true,
-  isMobile: true,
-  deviceScaleFactor: 2,
-  locale: 'ar-EG',
-  // Report times are shown in UTC+4 whatever the device's zone; a far-away zone proves it.
-  timezoneId: 'America/Los_Angeles',
-} as const;
 
 const WAIT_MS = 15_000;
 const CLOSE_LIMIT_MS = 10_000;

@@ -1,16 +1,13 @@
 import { useCallback, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
-  FlatList,
   Image,
-  Platform,
   Pressable,
   RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
   View,
-  type ListRenderItem,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -28,12 +25,9 @@ import {
 import type { Entry } from './entry';
 import { EntrySheet } from './EntrySheet';
 import { _chip, _filter, _iconBtn, ErrorBox } from './parts';
+import { ProductList, type RowRenderer } from './ProductList';
 import { ProductRow } from './ProductRow';
 import { useHomeScreenState } from './useHomeScreenState';
-
-// Rows differ in height (names wrap to two lines, pairs wrap), so they are measured, not laid out
-// ahead; ids may repeat in a product list, so a row is known by its position.
-const positionKey = (_: Entry, position: number) => String(position);
 
 /** The stock count: the product list with the user's counts, search, filters and counters. */
 export function HomeScreen() {
@@ -49,7 +43,7 @@ export function HomeScreen() {
     [_openEntry],
   );
 
-  const _row: ListRenderItem<Entry> = useCallback(
+  const _row: RowRenderer = useCallback(
     ({ item, index }) => (
       <ProductRow
         entry={item}
@@ -97,18 +91,10 @@ export function HomeScreen() {
     );
   } else if (state._error === undefined && state._view.length > 0) {
     body = (
-      <FlatList
-        data={state._view}
-        extraData={state.revision}
-        keyExtractor={positionKey}
-        renderItem={_row}
-        initialNumToRender={10}
-        maxToRenderPerBatch={10}
-        windowSize={7}
-        removeClippedSubviews={Platform.OS === 'android'}
-        keyboardShouldPersistTaps="handled"
-        keyboardDismissMode="on-drag"
-        contentContainerStyle={styles.listContent}
+      <ProductList
+        entries={state._view}
+        revision={state.revision}
+        renderRow={_row}
         refreshControl={refreshControl}
       />
     );
@@ -208,7 +194,6 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { color: colors.faintInk, fontSize: 14.5 },
-  listContent: { paddingTop: 2, paddingBottom: 100 },
   floating: { position: 'absolute', left: 14, right: 14 },
   dialogTitle: { color: colors.ink, fontWeight: '900', fontSize: 18, marginBottom: 8 },
   dialogText: { color: colors.mutedInk, fontSize: 14.5, lineHeight: 22 },

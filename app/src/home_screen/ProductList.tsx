@@ -1,0 +1,71 @@
+import { FlashList } from '@shopify/flash-list';
+import type { ReactElement } from 'react';
+import { FlatList, Platform, StyleSheet, type RefreshControlProps } from 'react-native';
+
+import type { Entry } from './entry';
+
+/** Draws the row of the entry at a position of the visible list. */
+export type RowRenderer = (row: { item: Entry; index: number }) => ReactElement;
+
+type Props = {
+  entries: readonly Entry[];
+  /** Changes when entries were edited in place, so that rows redraw. */
+  revision: number;
+  renderRow: RowRenderer;
+  refreshControl: ReactElement<RefreshControlProps>;
+};
+
+// Ids may repeat in a product list, so a row is known by its position.
+const positionKey = (_: Entry, position: number) => String(position);
+
+/**
+ * The product list, which may hold tens of thousands of rows. FlashList recycles a few row views
+ * while scrolling; `EXPO_PUBLIC_PRODUCT_LIST=flatlist` builds the app with React Native's own
+ * list instead, so that the two can be measured against each other.
+ */
+export function ProductList(props: Props) {
+  return process.env.EXPO_PUBLIC_PRODUCT_LIST === 'flatlist' ? (
+    <PlainList {...props} />
+  ) : (
+    <RecyclingList {...props} />
+  );
+}
+
+function RecyclingList({ entries, revision, renderRow, refreshControl }: Props) {
+  return (
+    <FlashList
+      data={entries}
+      extraData={revision}
+      keyExtractor={positionKey}
+      renderItem={renderRow}
+      keyboardShouldPersistTaps="handled"
+      keyboardDismissMode="on-drag"
+      contentContainerStyle={styles.content}
+      refreshControl={refreshControl}
+      maintainVisibleContentPosition={{ disabled: true }}
+    />
+  );
+}
+
+function PlainList({ entries, revision, renderRow, refreshControl }: Props) {
+  return (
+    <FlatList
+      data={entries}
+      extraData={revision}
+      keyExtractor={positionKey}
+      renderItem={renderRow}
+      initialNumToRender={10}
+      maxToRenderPerBatch={10}
+      windowSize={7}
+      removeClippedSubviews={Platform.OS === 'android'}
+      keyboardShouldPersistTaps="handled"
+      keyboardDismissMode="on-drag"
+      contentContainerStyle={styles.content}
+      refreshControl={refreshControl}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingTop: 2, paddingBottom: 100 },
+});

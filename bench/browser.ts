@@ -1,0 +1,344 @@
+/*
+ * The app itself in Chromium, on a phone-sized screen with the CPU slowed four times through the
+ * DevTools protocol (standing for a mid-range phone), against the companion server with a large
+ * product list.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
+
+import { Entry } from '../app/src/home_screen/entry';
+import { mergeEntries, visibleEntries, type ViewFilter } from '../app/src/home_screen/product_list';
+import { buildSearchIndex } from '../app/src/home_screen/search_index';
+import { CHROMIUM_ARGS, findChromium, PHONE } from '../e2e/harness/chromium';
+import { startServer } from '../server/src';
+import { saveProducts } from '../server/src/products';
+import { installProbe, type Target } from './browser_probe';
+import { makeProducts, type BenchProduct } from './fixtures';
+import { median, percentile, type Figure } from './measure';
+
+const CPU_SLOWDOWN = 4;
+const PRODUCTS = 50_000;
+const OFFLINE_PRODUCTS = 100_000;
+const FLING_ROWS = 2_000;
+const WAIT_MS = 120_000;
+/** How many top rows must show the expected products before a change counts as drawn. */
+const CHECKED_ROWS = 3;
+
+type Server = Awaited<ReturnType<typeof startServer>>;
+
+/** The names of the first rows the app must show for a search and toggles. */
+class Expectation {
+  private readonly entries: Entry[];
+  private readonly index;
+
+  constructor(products: readonly BenchProduct[]) {
+    this.entries = mergeEntries([], products as unknown as Record<string, unknown>[]);
+    this.index = buildSearchIndex(this.entries);
+  }
+
+  topRows(filter: Partial<ViewFilter>): string[] {
+    const view = visibleEntries(this.entries, this.index, {
+      query: '',
+      onlyEntered: false,
+      onlyZeroOdoo: false,
+      ...filter,
+    });
+    return view.slice(0, CHECKED_ROWS).map((entry) => String(entry.product.name));
+  }
+}
+
+async function signIn(server: Server): Promise<string> {
+  const call = async (procedure: string, input: unknown) => {
+    const response = await fetch(`${server.apiUrl}/${procedure}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ json: input }),
+    });
+    const body = (await response.json()) as { result?: { data: { json: unknown } } };
+    if (!body.result) throw new Error(`${procedure} failed: ${JSON.stringify(body)}`);
+    return body.result.data.json as Record<string, unknown>;
+  };
+  const mobile = server.demoMobile;
+  await call('warehouse.requestOtp', { mobile });
+  const { token } = await call('warehouse.verifyOtp', { mobile, code: server.lastCode(mobile) });
+  return String(token);
+}
+
+/** Waits in the page for `what` to be drawn; gives the time from the last input of `kind`. */
+async function timeUntilDrawn(
+  page: Page,
+  what: Target,
+  act: () => Promise<unknown>,
+  kind: 'input' | 'pointerdown' | 'click',
+): Promise<number> {
+  await page.evaluate((w) => window.__probe.watch(w), what);
+  await act();
+  await page.waitForFunction(() => window.__probe.painted !== undefined, null, {
+    timeout: WAIT_MS,
+    polling: 20,
+  });
+  return page.evaluate((kind) => window.__probe.painted! - window.__probe.lastInput[kind], kind);
+}
+
+/** The products answer's end, and the first rows drawn after it, in the page's clock. */
+async function answerToFirstRows(page: Page, url: string, firstRows: string[]): Promise<number> {
+  await page.goto('about:blank');
+  await page.goto(url);
+  await page.evaluate((rows) => window.__probe.watch({ rows }), firstRows);
+  await page.waitForFunction(() => window.__probe.painted !== undefined, null, {
+    timeout: WAIT_MS,
+    polling: 50,
+  });
+  return page.evaluate(() => {
+    const answer = performance
+      .getEntriesByType('resource')
+      .find((entry) => entry.name.includes('warehouse.products')) as PerformanceResourceTiming;
+    return window.__probe.painted! - answer.responseEnd;
+  });
+}
+
+/** A fresh start of the app until the first rows are drawn, from the page's navigation. */
+async function reloadToFirstRows(page: Page, url: string, firstRows: string[]): Promise<number> {
+  await page.goto('about:blank');
+  await page.goto(url);
+  await page.evaluate((rows) => window.__probe.watch({ rows }), firstRows);
+  await page.waitForFunction(() => window.__probe.painted !== undefined, null, {
+    timeout: WAIT_MS,
+    polling: 50,
+  });
+  return page.evaluate(() => window.__probe.painted!);
+}
+
+async function heapAfterLoad(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize / 1024 / 1024;
+}
+
+/** The keystrokes typed into the search field, with the search text after each. */
+function keystrokes(): { key: string; query: string }[] {
+  const typed: { key: string; query: string }[] = [];
+  let query = '';
+  const type = (text: string) => {
+    for (const char of text) {
+      query += char;
+      typed.push({ key: char, query });
+    }
+  };
+  const erase = (count: number) => {
+    for (let i = 0; i < count; i++) {
+      query = query.slice(0, -1);
+      typed.push({ key: 'Backspace', query });
+    }
+  };
+  for (const word of ['زيت r', 'عصير', 'roy', 'لبن d', 'sun', 'أرز p', 'شاي', 'kv-01']) {
+    type(word);
+    erase(word.length);
+  }
+  return typed;
+}
+
+/** Letters outside a US keyboard arrive as text input, as from a phone's keyboard. */
+function press(page: Page, key: string): Promise<void> {
+  return key.length > 1 ? page.keyboard.press(key) : page.keyboard.insertText(key);
+}
+
+type Session = { page: Page; cdp: CDPSession; url: string };
+
+async function openApp(server: Server, token: string, chromiumPath: string) {
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS });
+  const context = await browser.newContext(PHONE);
+  await context.addInitScript((stored) => localStorage.setItem('wh_token', stored), token);
+  // tsx names functions through a helper of its own, which the page has to have too.
+  await context.addInitScript({
+    content: `window.__name = (f) => f; (${installProbe.toString()})();`,
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(WAIT_MS);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return { browser, session: { page, cdp, url: server.url } as Session };
+}
+
+/** The list's scrolling element: the nearest scrollable ancestor of the first row. */
+async function fling(page: Page, rows: number): Promise<{ longest: number; over50: number }> {
+  return page.evaluate(async (rowCount) => {
+    const first = document.querySelector('[data-testid="product-row-0"]') as HTMLElement;
+    let scroller: HTMLElement | null = first.parentElement;
+    while (scroller && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY)) {
+      scroller = scroller.parentElement;
+    }
+    if (!scroller) throw new Error('no scrolling list found');
+    const list = scroller;
+    const rowHeight = first.getBoundingClientRect().height + 10;
+    const distance = rowCount * rowHeight;
+    // A fast flick: about eight screens a second.
+    const speed = 6_000 / 1000;
+    window.__probe.recordFrames(true);
+    await new Promise<void>((done) => {
+      const began = performance.now();
+      const step = (now: number) => {
+        const travelled = Math.min(distance, (now - began) * speed);
+        list.scrollTop = travelled;
+        if (travelled < distance) requestAnimationFrame(step);
+        else done();
+      };
+      requestAnimationFrame(step);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    window.__probe.recordFrames(false);
+    const frames = window.__probe.frames;
+    return { longest: Math.max(...frames), over50: frames.filter((f) => f > 50).length };
+  }, rows);
+}
+
+/**
+ * The browser figures for one build of the app. `label` names the list the build draws with, so
+ * that two builds can be compared.
+ */
+export async function browserRun(webDir: string, label: string): Promise<Record<string, number>> {
+  const lookup = findChromium();
+  if ('missing' in lookup) throw new Error(`Chromium is needed: ${lookup.missing}`);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bench-browser-'));
+  const server = await startServer({
+    settings: {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      otpChannel: 'console',
+      demoSeed: true,
+      quiet: true,
+    },
+    staticDir: webDir,
+  });
+  const figures: Record<string, number> = {};
+  let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
+  try {
+    const products = makeProducts(PRODUCTS);
+    saveProducts(server.db, products, true);
+    const expect = new Expectation(products);
+    const token = await signIn(server);
+    const opened = await openApp(server, token, lookup.path);
+    browser = opened.browser;
+    const { page, cdp, url } = opened.session;
+
+    const firstRows: number[] = [];
+    for (let i = 0; i < 5; i++)
+      firstRows.push(await answerToFirstRows(page, url, expect.topRows({})));
+    figures.firstRows = median(firstRows);
+    figures.heap = await heapAfterLoad(cdp);
+
+    const search = page.getByPlaceholder('ابحث بالاسم أو الكود أو الباركود…');
+    await search.click();
+    const keys: number[] = [];
+    let shown = expect.topRows({});
+    for (const { key, query } of keystrokes()) {
+      const rows = expect.topRows({ query });
+      const changed = rows.length > 0 && rows.join('\n') !== shown.join('\n');
+      if (changed) {
+        keys.push(await timeUntilDrawn(page, { rows }, () => press(page, key), 'input'));
+      } else {
+        await press(page, key);
+        await page.waitForTimeout(300);
+      }
+      shown = rows;
+    }
+    figures.keystrokes = keys.length;
+    figures.keyP50 = percentile(keys, 50);
+    figures.keyP95 = percentile(keys, 95);
+
+    const toggle = page.getByText('رصيد أودو = 0', { exact: true });
+    const toggles: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const rows = expect.topRows({ onlyZeroOdoo: i % 2 === 0 });
+      toggles.push(await timeUntilDrawn(page, { rows }, () => toggle.click(), 'pointerdown'));
+    }
+    figures.toggle = median(toggles);
+
+    const sheets: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const row = page.getByTestId(`product-row-${i}`);
+      sheets.push(
+        await timeUntilDrawn(
+          page,
+          { selector: '[data-testid="entry-sheet"]' },
+          () => row.click(),
+          'pointerdown',
+        ),
+      );
+      await page.getByText('إلغاء', { exact: true }).click();
+      await page.getByTestId('entry-sheet').waitFor({ state: 'detached' });
+    }
+    figures.sheet = median(sheets);
+
+    const flung = await fling(page, FLING_ROWS);
+    figures.flingLongest = flung.longest;
+    figures.flingOver50 = flung.over50;
+
+    // The offline copy of a very large list: written by a load, read back by one that fails.
+    saveProducts(server.db, makeProducts(OFFLINE_PRODUCTS), true);
+    const big = new Expectation(makeProducts(OFFLINE_PRODUCTS));
+    figures.bigFirstRows = await answerToFirstRows(page, url, big.topRows({}));
+    await page.route('**/warehouse.products*', (route) => route.abort('connectionfailed'));
+    figures.offlineRead = await reloadToFirstRows(page, url, big.topRows({}));
+    await page.unroute('**/warehouse.products*');
+    const total = await page.getByTestId('counter-الأصناف').textContent();
+    figures.offlineCount = Number((total ?? '').replace(/\D/g, ''));
+    void label;
+  } finally {
+    await browser?.close();
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  return figures;
+}
+
+/** The table's lines for the build the app ships, beside the other list's build. */
+export function browserFigures(
+  ours: Record<string, number>,
+  other: Record<string, number> | undefined,
+  names: { ours: string; other: string },
+): Figure[] {
+  const figure = (
+    key: string,
+    what: string,
+    target?: number,
+    note?: string,
+    unit: Figure['unit'] = 'ms',
+  ): Figure => ({
+    section: `browser (Chromium, CPU ÷${CPU_SLOWDOWN}, ${PRODUCTS.toLocaleString('en')} products, ${names.ours}; reference: ${names.other})`,
+    what,
+    unit,
+    value: ours[key],
+    reference: other?.[key],
+    target: target === undefined ? undefined : { limit: target, kind: 'max' },
+    note,
+  });
+  return [
+    figure('firstRows', 'products answer → first rows painted', 1_500),
+    figure('keyP50', 'keystroke → list updated, p50', undefined, `${ours.keystrokes} keystrokes`),
+    figure('keyP95', 'keystroke → list updated, p95', 100),
+    figure('toggle', 'toggle "رصيد أودو = 0" → list updated', 100),
+    figure('sheet', 'tap a row → editor sheet painted'),
+    figure(
+      'flingLongest',
+      `fling over ${FLING_ROWS.toLocaleString('en')} rows: longest frame`,
+      50,
+      `${ours.flingOver50} frames over 50 ms`,
+    ),
+    figure('heap', 'JS heap after load', undefined, undefined, 'MB'),
+    figure(
+      'bigFirstRows',
+      `${OFFLINE_PRODUCTS.toLocaleString('en')} products: answer → first rows (copy written)`,
+    ),
+    figure(
+      'offlineRead',
+      `${OFFLINE_PRODUCTS.toLocaleString('en')} products: start with the request failing → copy listed`,
+      undefined,
+      `${ours.offlineCount.toLocaleString('en')} products listed from the copy`,
+    ),
+  ];
+}

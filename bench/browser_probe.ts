@@ -1,0 +1,81 @@
+/*
+ * What the browser benchmark installs in the page before the app starts. Everything is timed
+ * in the page's own clock (`performance.now()`, which input events' `timeStamp` share), so the
+ * time the bench spends driving the browser is never counted.
+ *
+ * "Painted" is the first task after the animation frame in which a change was seen: by then
+ * that frame's layout and paint have run.
+ */
+
+/** What to wait for: the first rows holding these names in this order, or an element. */
+export type Target = { rows: string[] } | { selector: string };
+
+export type Probe = {
+  /** Watches for `what` to be on the screen and records when it was first painted. */
+  watch(what: Target): void;
+  /** The time of the last input of the given kind, or of the watched change. */
+  lastInput: Record<string, number>;
+  painted: number | undefined;
+  /** Frame lengths while recording. */
+  frames: number[];
+  recordFrames(on: boolean): void;
+};
+
+declare global {
+  interface Window {
+    __probe: Probe;
+  }
+}
+
+/** Runs in the page (passed to `addInitScript`), so it may use nothing from outside. */
+export function installProbe(): void {
+  const afterPaint = (then: () => void) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => then();
+    requestAnimationFrame(() => channel.port2.postMessage(null));
+  };
+  const probe: Probe = {
+    lastInput: {},
+    painted: undefined,
+    frames: [],
+    watch(what) {
+      probe.painted = undefined;
+      const ready =
+        'selector' in what
+          ? () => document.querySelector(what.selector) !== null
+          : () =>
+              what.rows.every((name, position) =>
+                document
+                  .querySelector(`[data-testid="product-row-${position}"]`)
+                  ?.textContent?.includes(`${name}أودو`),
+              );
+      const check = () => {
+        if (ready()) afterPaint(() => (probe.painted = performance.now()));
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    },
+    recordFrames(on) {
+      recording = on;
+      if (on) {
+        probe.frames = [];
+        last = undefined;
+        requestAnimationFrame(frame);
+      }
+    },
+  };
+  let recording = false;
+  let last: number | undefined;
+  const frame = (now: number) => {
+    if (!recording) return;
+    if (last !== undefined) probe.frames.push(now - last);
+    last = now;
+    requestAnimationFrame(frame);
+  };
+  for (const kind of ['input', 'pointerdown', 'click']) {
+    document.addEventListener(kind, (event) => (probe.lastInput[kind] = event.timeStamp), {
+      capture: true,
+    });
+  }
+  window.__probe = probe;
+}
