@@ -11,7 +11,7 @@ const BUILD_LIMIT_MS = 5 * 60_000;
  * Exports the web build of the app into a fresh temporary folder. The API base is a bare path,
  * which the client resolves against the page's origin, so one build serves any port.
  */
-export function buildWeb(): Promise<string> {
+export function buildWeb(extraEnv: Record<string, string> = {}): Promise<string> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-e2e-web-'));
   // A bundler cache of its own: the shared one may hold modules inlined with another API URL.
   const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-e2e-metro-'));
@@ -27,6 +27,7 @@ export function buildWeb(): Promise<string> {
           EXPO_PUBLIC_API_URL: '/api/trpc',
           EXPO_NO_TELEMETRY: '1',
           CI: '1',
+          ...extraEnv,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       },

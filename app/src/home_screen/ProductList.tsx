@@ -1,5 +1,5 @@
 import { FlashList } from '@shopify/flash-list';
-import type { ReactElement } from 'react';
+import { memo, type ReactElement } from 'react';
 import { FlatList, Platform, StyleSheet, type RefreshControlProps } from 'react-native';
 
 import type { Entry } from './entry';
@@ -23,13 +23,13 @@ const positionKey = (_: Entry, position: number) => String(position);
  * while scrolling; `EXPO_PUBLIC_PRODUCT_LIST=flatlist` builds the app with React Native's own
  * list instead, so that the two can be measured against each other.
  */
-export function ProductList(props: Props) {
+export const ProductList = memo(function ProductList(props: Props) {
   return process.env.EXPO_PUBLIC_PRODUCT_LIST === 'flatlist' ? (
     <PlainList {...props} />
   ) : (
     <RecyclingList {...props} />
   );
-}
+});
 
 function RecyclingList({ entries, revision, renderRow, refreshControl }: Props) {
   return (

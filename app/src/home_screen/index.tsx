@@ -82,6 +82,50 @@ export function HomeScreen() {
     [refresh],
   );
 
+  /*
+   * The header and the toggles are kept as elements while their values stay, so that a keystroke
+   * redraws only the search field and, after it, the list.
+   */
+  const { _userName, _filled, _shortCount, _reports, _onlyEntered, _onlyZeroOdoo } = state;
+  const total = state._entries.length;
+  const header = useMemo(
+    () => (
+      <GlassCard padding={14} radius={20} opacity={0.72}>
+        <View style={styles.titleLine}>
+          <Image source={logoSource} style={styles.logo} resizeMode="contain" />
+          <Text style={styles.title} numberOfLines={1}>
+            نواقص المستودع
+          </Text>
+          {_iconBtn('history', 'تقاريري', _reports)}
+          {_iconBtn('logout', 'خروج', () => setSigningOut(true), { danger: true })}
+        </View>
+        {_userName !== '' ? <Text style={styles.user}>{_userName}</Text> : null}
+        <View style={styles.chips}>
+          {_chip('الأصناف', total, palette.deepGold, palette.cream)}
+          {_chip('تم إدخالها', _filled, palette.success, palette.successTint)}
+          {_chip('ناقصة', _shortCount, palette.danger, palette.dangerTint)}
+        </View>
+      </GlassCard>
+    ),
+    [_userName, total, _filled, _shortCount, _reports],
+  );
+  const { toggleEntered, toggleZeroOdoo } = state;
+  const filters = useMemo(
+    () => (
+      <View>
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.filters}
+        >
+          {_filter('المُدخَل فقط', _onlyEntered, toggleEntered)}
+          {_filter('رصيد أودو = 0', _onlyZeroOdoo, toggleZeroOdoo)}
+        </ScrollView>
+      </View>
+    ),
+    [_onlyEntered, _onlyZeroOdoo, toggleEntered, toggleZeroOdoo],
+  );
+
   let body;
   if (state._loading) {
     body = (
@@ -111,22 +155,7 @@ export function HomeScreen() {
   return (
     <Canvas>
       <View style={[rtl, styles.page, { paddingTop: insets.top + 10 }]}>
-        <GlassCard padding={14} radius={20} opacity={0.72}>
-          <View style={styles.titleLine}>
-            <Image source={logoSource} style={styles.logo} resizeMode="contain" />
-            <Text style={styles.title} numberOfLines={1}>
-              نواقص المستودع
-            </Text>
-            {_iconBtn('history', 'تقاريري', state._reports)}
-            {_iconBtn('logout', 'خروج', () => setSigningOut(true), { danger: true })}
-          </View>
-          {state._userName !== '' ? <Text style={styles.user}>{state._userName}</Text> : null}
-          <View style={styles.chips}>
-            {_chip('الأصناف', state._entries.length, palette.deepGold, palette.cream)}
-            {_chip('تم إدخالها', state._filled, palette.success, palette.successTint)}
-            {_chip('ناقصة', state._shortCount, palette.danger, palette.dangerTint)}
-          </View>
-        </GlassCard>
+        {header}
         <KvField
           value={state._query}
           onChangeText={state.setQuery}
@@ -136,16 +165,7 @@ export function HomeScreen() {
           autoCorrect={false}
           autoCapitalize="none"
         />
-        <View>
-          <ScrollView
-            horizontal
-            showsHorizontalScrollIndicator={false}
-            contentContainerStyle={styles.filters}
-          >
-            {_filter('المُدخَل فقط', state._onlyEntered, state.toggleEntered)}
-            {_filter('رصيد أودو = 0', state._onlyZeroOdoo, state.toggleZeroOdoo)}
-          </ScrollView>
-        </View>
+        {filters}
         <View style={styles.body}>{body}</View>
       </View>
       {state._filled > 0 ? (

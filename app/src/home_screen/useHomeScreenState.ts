@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 
 import { pushForResult, useMounted } from '../main/navigation';
 import type { Entry } from './entry';
@@ -63,14 +63,16 @@ export function useHomeScreenState() {
 
   // Lower-casing 50,000 names is done once per load, not at every keystroke.
   const index = useMemo(() => buildSearchIndex(_entries), [_entries]);
+  /*
+   * The search field and the toggles answer at once; the list follows in a render that React may
+   * interrupt, so a fast typist is never held up by a long list catching up.
+   */
+  const query = useDeferredValue(_query);
+  const onlyEntered = useDeferredValue(_onlyEntered);
+  const onlyZeroOdoo = useDeferredValue(_onlyZeroOdoo);
   const _view = useMemo(
-    () =>
-      visibleEntries(book.entries, index, {
-        query: _query,
-        onlyEntered: _onlyEntered,
-        onlyZeroOdoo: _onlyZeroOdoo,
-      }),
-    [book, index, _query, _onlyEntered, _onlyZeroOdoo],
+    () => visibleEntries(book.entries, index, { query, onlyEntered, onlyZeroOdoo }),
+    [book, index, query, onlyEntered, onlyZeroOdoo],
   );
   const _filled = useMemo(() => filledCount(book.entries), [book]);
   const _shortCount = useMemo(() => shortCount(book.entries), [book]);
@@ -78,6 +80,9 @@ export function useHomeScreenState() {
     () => setBook((current) => ({ entries: current.entries, revision: current.revision + 1 })),
     [],
   );
+
+  const toggleEntered = useCallback(() => setOnlyEntered((on) => !on), []);
+  const toggleZeroOdoo = useCallback(() => setOnlyZeroOdoo((on) => !on), []);
 
   const _openEntry = useCallback(
     async (entry: Entry): Promise<void> => {
@@ -120,8 +125,8 @@ export function useHomeScreenState() {
     revision: book.revision,
     sheet,
     setQuery,
-    toggleEntered: () => setOnlyEntered((on) => !on),
-    toggleZeroOdoo: () => setOnlyZeroOdoo((on) => !on),
+    toggleEntered,
+    toggleZeroOdoo,
     _load,
     _forceLogout,
     _openEntry,
