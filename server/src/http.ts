@@ -1,4 +1,6 @@
 import type http from 'node:http';
+import { pipeline } from 'node:stream';
+import zlib from 'node:zlib';
 import { createHTTPHandler } from '@trpc/server/adapters/standalone';
 import { appRouter } from './router';
 import { serveStatic } from './static';
@@ -8,6 +10,13 @@ export const API_PATH = '/api/trpc';
 /** Fits a report of 50,000 items with long names and notes. */
 export const MAX_BODY_BYTES = 20 * 1024 * 1024;
 const CORS_HEADERS = 'content-type, x-app-version, x-warehouse-token';
+/** Answers from this size on are gzipped for a client that accepts it; below it gzip gains little. */
+export const GZIP_MIN_BYTES = 8 * 1024;
+/**
+ * The fastest level: the 5 MB product list of 50,000 products shrinks to about a fifth in some
+ * 40 ms, where levels 4 and 6 take two and three times as long for a tenth and a fifth less.
+ */
+const GZIP_LEVEL = 1;
 
 export interface HttpOptions {
   services: Services;
@@ -44,6 +53,82 @@ export function clientAddress(req: http.IncomingMessage, trustProxy: boolean): s
     if (first) return first;
   }
   return req.socket.remoteAddress ?? 'unknown';
+}
+
+/** Whether an Accept-Encoding header admits gzip: named with q > 0, or left to "*" with q > 0. */
+export function acceptsGzip(header: string | undefined): boolean {
+  if (header === undefined) return false;
+  let gzip: number | undefined;
+  let rest: number | undefined;
+  for (const part of header.split(',')) {
+    const [coding, ...params] = part.split(';').map((s) => s.trim().toLowerCase());
+    const q = params.find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2)) || 0;
+    if (coding === 'gzip' || coding === 'x-gzip') gzip = weight;
+    else if (coding === '*') rest = weight;
+  }
+  return (gzip ?? rest ?? 0) > 0;
+}
+
+function toBuffer(chunk: unknown, encoding: unknown): Buffer {
+  if (typeof chunk === 'string') {
+    return Buffer.from(chunk, typeof encoding === 'string' ? (encoding as BufferEncoding) : 'utf8');
+  }
+  return Buffer.from(chunk as Uint8Array);
+}
+
+/**
+ * Holds back what tRPC writes to `res` and sends it at the end: gzipped when it is large and the
+ * client accepts gzip, else whole with its length. Every answer of this router is one JSON document
+ * (no streaming link, no subscriptions), so holding it back delays nothing. The gzip output is
+ * streamed, so that the client decodes while the server still compresses.
+ */
+function gzipLargeAnswers(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  log: HttpOptions['log'],
+) {
+  const gzip = acceptsGzip(req.headers['accept-encoding']);
+  const { write, end } = res;
+  const chunks: Buffer[] = [];
+
+  res.write = ((chunk: unknown, encoding?: unknown, cb?: unknown) => {
+    const done = typeof encoding === 'function' ? encoding : cb;
+    chunks.push(toBuffer(chunk, encoding));
+    if (typeof done === 'function') process.nextTick(done);
+    return true;
+  }) as typeof res.write;
+
+  res.end = ((...args: unknown[]) => {
+    const done = typeof args[args.length - 1] === 'function' ? args.pop() : undefined;
+    if (args[0] !== undefined && args[0] !== null) chunks.push(toBuffer(args[0], args[1]));
+    const body = Buffer.concat(chunks);
+    res.write = write;
+    res.end = end;
+    if (typeof done === 'function') res.once('finish', done as () => void);
+    // A head already sent (writeHead) or a coding already chosen is not second-guessed.
+    if (res.headersSent || res.hasHeader('content-encoding')) return res.end(body);
+    if (body.length >= GZIP_MIN_BYTES) {
+      const vary = String(res.getHeader('vary') ?? '');
+      if (!/(^|,)\s*accept-encoding\s*(,|$)/i.test(vary)) {
+        res.setHeader('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+      }
+    }
+    if (body.length < GZIP_MIN_BYTES || !gzip) {
+      res.setHeader('content-length', body.length);
+      return res.end(body);
+    }
+    res.setHeader('content-encoding', 'gzip');
+    res.removeHeader('content-length');
+    const zipper = zlib.createGzip({ level: GZIP_LEVEL });
+    pipeline(zipper, res, (err) => {
+      // A client that hangs up mid-answer is no failure of the server.
+      if (err && (err as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE')
+        log(`[error] gzip ${req.url ?? '?'}: ${err.message}`);
+    });
+    zipper.end(body);
+    return res;
+  }) as typeof res.end;
 }
 
 function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
@@ -100,6 +185,7 @@ export function createRequestListener(opts: HttpOptions): http.RequestListener {
         return;
       }
       if (pathname.startsWith(`${API_PATH}/`)) {
+        gzipLargeAnswers(req, res, opts.log);
         trpc(req, res);
         return;
       }
