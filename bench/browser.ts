@@ -196,10 +196,9 @@ async function fling(page: Page, rows: number): Promise<{ longest: number; over5
 }
 
 /**
- * The browser figures for one build of the app. `label` names the list the build draws with, so
- * that two builds can be compared.
+ * The browser figures for one build of the app: every step on one loaded page, in order.
  */
-export async function browserRun(webDir: string, label: string): Promise<Record<string, number>> {
+export async function browserRun(webDir: string): Promise<Record<string, number>> {
   const lookup = findChromium();
   if ('missing' in lookup) throw new Error(`Chromium is needed: ${lookup.missing}`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bench-browser-'));
@@ -287,7 +286,6 @@ export async function browserRun(webDir: string, label: string): Promise<Record<
     await page.unroute('**/warehouse.products*');
     const total = await page.getByTestId('counter-الأصناف').textContent();
     figures.offlineCount = Number((total ?? '').replace(/\D/g, ''));
-    void label;
   } finally {
     await browser?.close();
     await server.close();
