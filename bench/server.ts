@@ -1,0 +1,302 @@
+/*
+ * The companion server under a large warehouse: the product list of 50,000 products, a report of
+ * 5,000 counted items and the cheapest signed-in request. The real server runs in this process on
+ * loopback with a temporary data folder; each figure sits beside a plain version written here
+ * (a bare node:http server doing the same work the obvious way), measured in the same run.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
+
+import { DB_FILE_NAME } from '../server/src/db';
+import { startServer, type RunningServer } from '../server/src/index';
+import { saveProducts } from '../server/src/products';
+import { makeProducts, makeReportInput } from './fixtures';
+import { median, timeMedianAsync, type Figure } from './measure';
+
+const PRODUCTS = 50_000;
+const REPORT_ITEMS = 5_000;
+const ME_REQUESTS = 3_000;
+const ME_WORKERS = 8;
+const ME_ROUNDS = 3;
+/** What the app's clients send: browsers and React Native's fetch accept gzip and decode it. */
+const ACCEPT = { 'accept-encoding': 'gzip' };
+
+type Bare = { url: string; close(): Promise<void> };
+
+/** A bare node:http server on a free loopback port. */
+async function listen(handler: http.RequestListener): Promise<Bare> {
+  const server = http.createServer(handler);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // fetch keeps its connections open; they would hold up the close.
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function readBody(req: http.IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function sendJson(res: http.ServerResponse, text: string): void {
+  res.writeHead(200, {
+    'content-type': 'application/json',
+    'content-length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+/** The decoded body, read to its end; a refusal fails the bench rather than being timed. */
+async function fetchText(url: string, init: RequestInit = {}): Promise<string> {
+  const response = await fetch(url, init);
+  const text = await response.text();
+  if (response.status !== 200) throw new Error(`${url} answered ${response.status}: ${text}`);
+  return text;
+}
+
+/** The bytes of the body as they crossed the wire, before any decoding. */
+function wireBytes(url: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () =>
+          res.statusCode === 200 ? resolve(bytes) : reject(new Error(`${url}: ${res.statusCode}`)),
+        );
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+/** Requests per second of `ME_REQUESTS` GETs shared by `ME_WORKERS` concurrent loops. */
+async function requestRate(url: string, headers: Record<string, string>): Promise<number> {
+  let left = ME_REQUESTS;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: ME_WORKERS }, async () => {
+      while (left > 0) {
+        left--;
+        await fetchText(url, { headers });
+      }
+    }),
+  );
+  return ME_REQUESTS / ((performance.now() - start) / 1000);
+}
+
+async function medianRate(url: string, headers: Record<string, string>): Promise<number> {
+  await requestRate(url, headers);
+  const rates: number[] = [];
+  for (let i = 0; i < ME_ROUNDS; i++) rates.push(await requestRate(url, headers));
+  return median(rates);
+}
+
+/** The server's sign-in, as the app walks it: a code by the console channel, then its check. */
+async function signIn(server: RunningServer): Promise<string> {
+  const mobile = server.demoMobile;
+  if (!mobile) throw new Error('the demo staff member is missing');
+  const post = (procedure: string, input: unknown) =>
+    fetchText(`${server.apiUrl}/${procedure}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ json: input }),
+    });
+  await post('warehouse.requestOtp', { mobile });
+  const verified = JSON.parse(
+    await post('warehouse.verifyOtp', { mobile, code: server.lastCode(mobile) }),
+  ) as { result: { data: { json: { token: string } } } };
+  return verified.result.data.json.token;
+}
+
+const MB = 1024 * 1024;
+
+export async function serverFigures(): Promise<Figure[]> {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bench-server-'));
+  const closers: (() => unknown)[] = [];
+  try {
+    const server = await startServer({
+      env: {},
+      settings: {
+        port: 0,
+        host: '127.0.0.1',
+        dataDir: path.join(tmp, 'data'),
+        quiet: true,
+        otpChannel: 'console',
+        skipWebBuild: true,
+        demoSeed: true,
+      },
+    });
+    closers.push(() => server.close());
+
+    const products = makeProducts(PRODUCTS);
+    saveProducts(server.db, products, true);
+    const token = await signIn(server);
+    const auth = { 'x-warehouse-token': token };
+
+    // The plain versions: the same rows by `SELECT *`, a report by one INSERT per item.
+    const readDb = new Database(path.join(server.settings.dataDir, DB_FILE_NAME), {
+      readonly: true,
+    });
+    closers.push(() => readDb.close());
+    const selectAll = readDb.prepare('SELECT * FROM products');
+    const plainDb = new Database(path.join(tmp, 'plain.sqlite'));
+    closers.push(() => plainDb.close());
+    plainDb.exec(`
+      CREATE TABLE reports (id INTEGER PRIMARY KEY, note TEXT, items_count INTEGER, created_at INTEGER);
+      CREATE TABLE report_items (id INTEGER PRIMARY KEY, report_id INTEGER, position INTEGER,
+        odoo_product_id TEXT, name TEXT, barcode, odoo_qty REAL, current_qty REAL, needed_qty REAL,
+        note TEXT);
+    `);
+    const insertReport = plainDb.prepare(
+      'INSERT INTO reports (note, items_count, created_at) VALUES (?, ?, ?)',
+    );
+    const insertItem = plainDb.prepare(
+      `INSERT INTO report_items (report_id, position, odoo_product_id, name, barcode, odoo_qty,
+         current_qty, needed_qty, note) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const meText = await fetchText(`${server.apiUrl}/warehouse.me`, { headers: auth });
+    const plain = await listen((req, res) => {
+      if (req.url === '/products') {
+        sendJson(res, JSON.stringify(selectAll.all()));
+      } else if (req.url === '/report') {
+        readBody(req)
+          .then((text) => {
+            const { json } = JSON.parse(text) as { json: ReturnType<typeof makeReportInput> };
+            const id = insertReport.run(json.note, json.items.length, Date.now()).lastInsertRowid;
+            json.items.forEach((item, position) => {
+              insertItem.run(
+                id,
+                position,
+                JSON.stringify(item.odooProductId),
+                item.name ?? null,
+                item.barcode ?? null,
+                item.odooQty ?? null,
+                item.currentQty ?? null,
+                item.neededQty ?? null,
+                item.note ?? null,
+              );
+            });
+            sendJson(res, JSON.stringify({ id: Number(id) }));
+          })
+          .catch(() => res.writeHead(500).end());
+      } else {
+        sendJson(res, meText);
+      }
+    });
+    closers.push(() => plain.close());
+
+    const productsUrl = `${server.apiUrl}/warehouse.products`;
+    const listed = JSON.parse(await fetchText(productsUrl, { headers: { ...auth, ...ACCEPT } }))
+      .result.data.json as unknown[];
+    if (listed.length !== PRODUCTS) throw new Error(`the server lists ${listed.length} products`);
+    const productsMs = await timeMedianAsync(
+      () => fetchText(productsUrl, { headers: { ...auth, ...ACCEPT } }),
+      { runs: 11, warmUps: 2 },
+    );
+    const plainProductsMs = await timeMedianAsync(
+      () => fetchText(`${plain.url}/products`, { headers: ACCEPT }),
+      { runs: 11, warmUps: 2 },
+    );
+    const productsBytes = await wireBytes(productsUrl, { ...auth, ...ACCEPT });
+    const plainProductsBytes = await wireBytes(`${plain.url}/products`, ACCEPT);
+    const decodedBytes = Buffer.byteLength(await fetchText(productsUrl, { headers: auth }));
+
+    // An identical report within the dedup window is answered from the first one: every run
+    // sends its own note.
+    const report = makeReportInput(products, REPORT_ITEMS);
+    let reportRun = 0;
+    const reportBody = () =>
+      JSON.stringify({ json: { ...report, note: `${report.note} ${++reportRun}` } });
+    const reportRequest = (url: string, token?: string) => () =>
+      fetchText(url, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { 'x-warehouse-token': token } : {}),
+        },
+        body: reportBody(),
+      });
+    const stored = JSON.parse(
+      await reportRequest(`${server.apiUrl}/warehouse.submitReport`, token)(),
+    ).result.data.json as { emailed: boolean };
+    if (stored.emailed) throw new Error('a report was e-mailed without SMTP settings');
+    const reportMs = await timeMedianAsync(
+      reportRequest(`${server.apiUrl}/warehouse.submitReport`, token),
+      { runs: 9, warmUps: 2 },
+    );
+    // Every INSERT of the plain loop is its own transaction, synced to disk: some 5 s a run.
+    const plainReportMs = await timeMedianAsync(reportRequest(`${plain.url}/report`), {
+      runs: 3,
+      warmUps: 0,
+    });
+
+    const meRate = await medianRate(`${server.apiUrl}/warehouse.me`, auth);
+    const plainMeRate = await medianRate(`${plain.url}/me`, auth);
+
+    const section = 'server';
+    return [
+      {
+        section,
+        what: `warehouse.products, ${PRODUCTS.toLocaleString('en')} products`,
+        unit: 'ms',
+        value: productsMs,
+        reference: plainProductsMs,
+        target: { limit: 500, kind: 'max' },
+        note: 'request to whole body, gzip accepted; ref: SELECT * + JSON.stringify',
+      },
+      {
+        section,
+        what: 'warehouse.products on the wire',
+        unit: 'MB',
+        value: productsBytes / MB,
+        reference: plainProductsBytes / MB,
+        note: `accept-encoding gzip; ${(decodedBytes / MB).toFixed(1)} MB decoded`,
+      },
+      {
+        section,
+        what: `warehouse.submitReport, ${REPORT_ITEMS.toLocaleString('en')} items`,
+        unit: 'ms',
+        value: reportMs,
+        reference: plainReportMs,
+        target: { limit: 1000, kind: 'max' },
+        note: 'stored, not e-mailed; ref: one INSERT per item, no transaction',
+      },
+      {
+        section,
+        what: 'warehouse.me, signed in',
+        unit: 'req/s',
+        value: meRate,
+        reference: plainMeRate,
+        note: `${ME_REQUESTS.toLocaleString('en')} requests by ${ME_WORKERS} workers; ref: fixed JSON`,
+      },
+    ];
+  } finally {
+    for (const close of closers.reverse()) {
+      try {
+        await close();
+      } catch {
+        // The other closers and the folder's removal still run.
+      }
+    }
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
