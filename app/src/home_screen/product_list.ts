@@ -1,6 +1,6 @@
 import { isJsonObject } from '../api/json';
 import { Entry, isShort, type Product } from './entry';
-import { searchHits, type SearchIndex } from './search_index';
+import { searchProducts, type Search, type SearchIndex } from './search_index';
 
 /**
  * The identity of a product across reloads. JSON scalars compare by value and type (1 and "1"
@@ -24,13 +24,31 @@ export function asProductList(value: unknown): Product[] {
 }
 
 /**
+ * Whether an entry holds a value a reload carries over. A present 0 and an empty note are values,
+ * though they do not make the entry touched.
+ */
+function holdsValues(entry: Entry): boolean {
+  return (
+    entry.currentQty !== undefined || entry.neededQty !== undefined || entry.note !== undefined
+  );
+}
+
+/**
  * One fresh entry per delivered product, in the delivered order, carrying over the counts of the
  * current entry with the same id. Where current entries share an id, the later one wins, and
  * every product delivered with that id receives its values.
+ *
+ * Only entries holding values are looked up: carrying over an entry without any is the same as
+ * starting empty. A later entry without values still wins over an earlier one with values, so it
+ * takes the id out of the lookup.
  */
 export function mergeEntries(current: readonly Entry[], products: readonly Product[]): Entry[] {
   const previous = new Map<unknown, Entry>();
-  for (const entry of current) previous.set(idOf(entry.product), entry);
+  for (const entry of current) {
+    if (holdsValues(entry)) previous.set(idOf(entry.product), entry);
+    else if (previous.size !== 0) previous.delete(idOf(entry.product));
+  }
+  if (previous.size === 0) return products.map((record) => new Entry({ ...record }));
   return products.map((record) => {
     const entry = new Entry({ ...record });
     const before = previous.get(idOf(record));
@@ -47,23 +65,30 @@ export type ViewFilter = { query: string; onlyEntered: boolean; onlyZeroOdoo: bo
 
 /**
  * The entries the screen lists, in their own order: the search as typed (spaces count), then the
- * two toggles. `index` must be built from the same `entries`. Touched is read live, since the
+ * two toggles. `index` must be built from the same `entries`. `search`, when it is this query's
+ * search on this index, spares the search; any other is ignored. Touched is read live, since the
  * editor changes entries in place.
  */
 export function visibleEntries(
   entries: readonly Entry[],
   index: SearchIndex,
   { query, onlyEntered, onlyZeroOdoo }: ViewFilter,
+  search?: Search,
 ): Entry[] {
+  const found =
+    search !== undefined && search.index === index && search.needle === query.toLowerCase()
+      ? search
+      : searchProducts(index, query);
+  const hits = found?.hits;
+  if (hits === undefined && !onlyEntered && !onlyZeroOdoo) return entries.slice();
   const { zeroOdoo } = index;
-  const keep = (i: number) =>
-    !(onlyZeroOdoo && zeroOdoo[i] === 0) && !(onlyEntered && !entries[i].touched);
+  const count = hits === undefined ? entries.length : hits.length;
   const visible: Entry[] = [];
-  if (query === '') {
-    if (!onlyEntered && !onlyZeroOdoo) return entries.slice();
-    for (let i = 0; i < entries.length; i++) if (keep(i)) visible.push(entries[i]);
-  } else {
-    for (const i of searchHits(index, query.toLowerCase())) if (keep(i)) visible.push(entries[i]);
+  for (let k = 0; k < count; k++) {
+    const i = hits === undefined ? k : hits[k];
+    const entry = entries[i];
+    if ((!onlyZeroOdoo || zeroOdoo[i] === 1) && (!onlyEntered || entry.touched))
+      visible.push(entry);
   }
   return visible;
 }

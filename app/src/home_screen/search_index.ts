@@ -11,7 +11,8 @@ export function balanceOf(product: Product): number {
  * Every product's three searched fields, lower-cased once per load, in one text: fields end with
  * FIELD_END and products with PRODUCT_END, characters that typing does not produce. A keystroke
  * is then one forward scan of that text that jumps from match to match, and a match can never run
- * from one field into the next.
+ * from one field into the next. Neither mark is a letter nor ignored by casing, so lower-casing
+ * the whole text gives each field what lower-casing it alone would (a final sigma stays final).
  */
 const FIELD_END = '\u0000';
 const PRODUCT_END = '\u0001';
@@ -22,6 +23,8 @@ export type SearchIndex = {
   /** Where each product starts in `text`, and the text's length last. */
   readonly starts: Int32Array;
   readonly zeroOdoo: Uint8Array;
+  /** The entries the index was built from, for the rare search that the text cannot answer. */
+  readonly entries: readonly Entry[];
 };
 
 function searchedText(product: Product): string {
@@ -30,34 +33,37 @@ function searchedText(product: Product): string {
     FIELD_END +
     fieldText(product.code) +
     FIELD_END +
-    fieldText(product.barcode)
+    fieldText(product.barcode) +
+    PRODUCT_END
   );
 }
 
 export function buildSearchIndex(entries: readonly Entry[]): SearchIndex {
   const count = entries.length;
-  const parts = new Array<string>(count);
+  const starts = new Int32Array(count + 1);
   const zeroOdoo = new Uint8Array(count);
+  // A text grown by appending is held as its pieces until it is read, so the lower-casing below
+  // copies it once; a text per product joined afterwards cost twice as much.
+  let whole = '';
   for (let i = 0; i < count; i++) {
     const product = entries[i].product;
-    parts[i] = searchedText(product) + PRODUCT_END;
+    starts[i] = whole.length;
+    whole += searchedText(product);
     zeroOdoo[i] = balanceOf(product) <= 0 ? 1 : 0;
   }
-  const whole = parts.join('');
+  starts[count] = whole.length;
   let text = whole.toLowerCase();
   // Lower-casing a few letters (the dotted capital I) lengthens them; product starts are then
-  // counted on the lower-cased parts themselves.
+  // counted on each product's own lower-cased text.
   if (text.length !== whole.length) {
-    for (let i = 0; i < count; i++) parts[i] = parts[i].toLowerCase();
-    text = parts.join('');
+    text = '';
+    for (let i = 0; i < count; i++) {
+      starts[i] = text.length;
+      text += searchedText(entries[i].product).toLowerCase();
+    }
+    starts[count] = text.length;
   }
-  const starts = new Int32Array(count + 1);
-  for (let i = 0, at = 0; i < count; i++) {
-    starts[i] = at;
-    at += parts[i].length;
-  }
-  starts[count] = text.length;
-  return { text, starts, zeroOdoo };
+  return { text, starts, zeroOdoo, entries };
 }
 
 /** The product that holds position `at` of the text, looked for from product `from` on. */
@@ -72,19 +78,29 @@ function productAt(starts: Int32Array, at: number, from: number): number {
   return low;
 }
 
+/** A needle holding an end mark, pasted or part of a field, cannot be looked for in the text. */
+function holdsMark(needle: string): boolean {
+  return needle.includes(FIELD_END) || needle.includes(PRODUCT_END);
+}
+
+function fieldsHold(product: Product, needle: string): boolean {
+  return (
+    fieldText(product.name).toLowerCase().includes(needle) ||
+    fieldText(product.code).toLowerCase().includes(needle) ||
+    fieldText(product.barcode).toLowerCase().includes(needle)
+  );
+}
+
 /**
  * The positions of the products whose name, code or barcode holds `needle` (lower-cased), in
  * list order.
  */
 export function searchHits(index: SearchIndex, needle: string): number[] {
-  const { text, starts } = index;
+  const { text, starts, entries } = index;
   const hits: number[] = [];
-  if (needle.includes(FIELD_END) || needle.includes(PRODUCT_END)) {
-    // A pasted query holding one of the end marks itself is matched field by field.
-    for (let i = 0; i < starts.length - 1; i++) {
-      const fields = text.slice(starts[i], starts[i + 1] - 1).split(FIELD_END);
-      if (fields.some((field) => field.includes(needle))) hits.push(i);
-    }
+  if (holdsMark(needle)) {
+    for (let i = 0; i < entries.length; i++)
+      if (fieldsHold(entries[i].product, needle)) hits.push(i);
     return hits;
   }
   let at = text.indexOf(needle);
@@ -95,4 +111,49 @@ export function searchHits(index: SearchIndex, needle: string): number[] {
     at = text.indexOf(needle, starts[product + 1]);
   }
   return hits;
+}
+
+/** One search's outcome, kept so that the next keystroke can narrow it instead of scanning. */
+export type Search = {
+  readonly index: SearchIndex;
+  /** The query lower-cased; never empty. */
+  readonly needle: string;
+  /** The positions of the products found, in list order. */
+  readonly hits: readonly number[];
+};
+
+/*
+ * Checking a found product costs about as much as scanning past 40 characters of the text, so a
+ * narrowing that would check more than a quarter of the products scans the text afresh.
+ */
+const NARROWING_SHARE = 4;
+
+/**
+ * The products the search field finds, or nothing for an empty query (no search). A needle that
+ * holds the previous needle can only be in products that held that one, so when `previous` comes
+ * from the same index and found few products, only those are checked.
+ */
+export function searchProducts(
+  index: SearchIndex,
+  query: string,
+  previous?: Search,
+): Search | undefined {
+  if (query === '') return undefined;
+  const needle = query.toLowerCase();
+  if (
+    previous === undefined ||
+    previous.index !== index ||
+    !needle.includes(previous.needle) ||
+    previous.hits.length * NARROWING_SHARE > index.entries.length
+  ) {
+    return { index, needle, hits: searchHits(index, needle) };
+  }
+  const { text, starts, entries } = index;
+  const marked = holdsMark(needle);
+  const hits = previous.hits.filter((i) =>
+    marked
+      ? fieldsHold(entries[i].product, needle)
+      : text.slice(starts[i], starts[i + 1]).includes(needle),
+  );
+  return { index, needle, hits };
 }

@@ -9,7 +9,7 @@ import {
   visibleEntries,
   type ViewFilter,
 } from '../product_list';
-import { buildSearchIndex, searchHits } from '../search_index';
+import { buildSearchIndex, searchHits, searchProducts, type Search } from '../search_index';
 
 function counted(product: Product, currentQty?: number, neededQty?: number, note?: string) {
   const entry = new Entry(product);
@@ -76,12 +76,64 @@ describe('mergeEntries', () => {
     expect(merged.currentQty).toBe(kept ? 5 : undefined);
   });
 
-  it('copies the record, so a later change of the delivered list does not reach the entry', () => {
-    const record: Product = { odooProductId: 1, name: 'Tea' };
-    const [entry] = mergeEntries([], [record]);
-    record.name = 'changed';
-    expect(entry.product.name).toBe('Tea');
+  it.each<[string, Entry[], unknown[][]]>([
+    [
+      'a later entry without values over an earlier counted one',
+      [
+        counted({ odooProductId: 7 }, 1, 2, 'x'),
+        counted({ odooProductId: 8 }, 4),
+        counted({ odooProductId: 7 }),
+      ],
+      [
+        [undefined, undefined, undefined],
+        [4, undefined, undefined],
+      ],
+    ],
+    [
+      'a later counted entry over an earlier one without values',
+      [counted({ odooProductId: 7 }), counted({ odooProductId: 7 }, 1)],
+      [
+        [1, undefined, undefined],
+        [undefined, undefined, undefined],
+      ],
+    ],
+    [
+      'the last of three entries of an id',
+      [
+        counted({ odooProductId: 7 }, 1),
+        counted({ odooProductId: 7 }),
+        counted({ odooProductId: 7 }, 3),
+      ],
+      [
+        [3, undefined, undefined],
+        [undefined, undefined, undefined],
+      ],
+    ],
+    [
+      'values that do not make an entry touched',
+      [counted({ odooProductId: 7 }, undefined, 0, ''), counted({ odooProductId: 8 }, 0)],
+      [
+        [undefined, 0, ''],
+        [0, undefined, undefined],
+      ],
+    ],
+  ])('carries over the values of the later entry of an id: %s', (_, current, expected) => {
+    const merged = mergeEntries(current, [{ odooProductId: 7 }, { odooProductId: 8 }]);
+    expect(merged.map(counts)).toEqual(expected);
   });
+
+  it.each<[string, Entry[]]>([
+    ['nothing counted before', []],
+    ['a count carried over', [counted({ odooProductId: 1 }, 3)]],
+  ])(
+    'copies the record, so a later change of the delivered list does not reach the entry: %s',
+    (_, current) => {
+      const record: Product = { odooProductId: 1, name: 'Tea' };
+      const [entry] = mergeEntries(current, [record]);
+      record.name = 'changed';
+      expect(entry.product.name).toBe('Tea');
+    },
+  );
 });
 
 describe('asProductList', () => {
@@ -138,6 +190,16 @@ describe('visibleEntries', () => {
     expect(visible.map((entry) => entries.indexOf(entry))).toEqual(expected);
   });
 
+  const other = buildSearchIndex([new Entry({ name: 'Cola abc', odooQty: 5 })]);
+  it.each<[string, Search | undefined]>([
+    ['its own search, typed in capitals', searchProducts(index, 'ABC')],
+    ['a search of another query', searchProducts(index, 'zzz')],
+    ['a search of another list with the same query', searchProducts(other, 'abc')],
+  ])('lists the same when handed %s', (_, search) => {
+    const visible = visibleEntries(entries, index, { ...off, query: 'abc' }, search);
+    expect(visible.map((entry) => entries.indexOf(entry))).toEqual([0, 1, 5]);
+  });
+
   it('reads touched afresh, since the editor changes entries in place', () => {
     const fresh = products.map((product) => new Entry(product));
     const freshIndex = buildSearchIndex(fresh);
@@ -171,8 +233,67 @@ describe('searchHits', () => {
       [0],
     ],
     ['a pasted product end mark', [{ name: 'a' }, { name: 'b' }], 'a\u0001b', []],
+    [
+      'a field that holds an end mark, searched with it',
+      [{ name: 'a', code: 'b' }, { name: 'a\u0000b' }, { code: 'xa\u0001b' }],
+      'a\u0000b',
+      [1],
+    ],
+    [
+      'a final sigma at the end of a name, before a code',
+      [{ name: 'ΟΔΟΣ', code: 'A' }],
+      'ΟΔΟΣ'.toLowerCase(),
+      [0],
+    ],
+    [
+      'a final sigma at the end of a product, before the next one',
+      [{ barcode: 'ΑΣ' }, { name: 'Β' }],
+      'ΑΣ'.toLowerCase(),
+      [0],
+    ],
   ])('finds %s', (_, products, needle, expected) => {
     expect(hits(products, needle)).toEqual(expected);
+  });
+});
+
+describe('searchProducts', () => {
+  // Few products match, so that each keystroke narrows the one before instead of scanning.
+  const filler: Product[] = Array.from({ length: 20 }, (_, i) => ({ code: `F${i}` }));
+  const products: Product[] = [
+    { name: 'Cola abc', code: 'C-1' },
+    { name: 'ABC box', barcode: 6221 },
+    { name: 'a\u0000b' },
+    { name: 'xa', code: 'b' },
+    { name: 'İZMİR çay' },
+    { name: 'izmir', code: 'IZ 9' },
+    ...filler,
+  ];
+  const index = buildSearchIndex(products.map((product) => new Entry(product)));
+
+  it.each<[string, string[]]>([
+    ['typing on', ['a', 'ab', 'abc']],
+    ['a space typed', ['ab', 'abc', 'abc ', 'abc b']],
+    ['capitals', ['A', 'AB', 'aBc']],
+    ['backspace', ['abc', 'ab', 'a']],
+    ['a miss, then back', ['ab', 'abq', 'ab']],
+    ['an emptied field', ['a', '', 'ab']],
+    ['a text pasted round the last one', ['b', 'abc']],
+    ['pasted end marks', ['a', 'a\u0000', 'a\u0000b', 'a\u0001b']],
+    ['a dotted capital I', ['i', 'İ', 'İz', 'İZMİR']],
+    ['digits', ['2', '62', '6221']],
+  ])('finds what a fresh search finds at every keystroke: %s', (_, queries) => {
+    let previous: Search | undefined;
+    for (const query of queries) {
+      previous = searchProducts(index, query, previous);
+      const fresh = query === '' ? undefined : searchHits(index, query.toLowerCase());
+      expect([query, previous?.hits]).toEqual([query, fresh]);
+    }
+  });
+
+  it('searches a reloaded list afresh, whatever the last list found', () => {
+    const before = searchProducts(index, 'a');
+    const reloaded = buildSearchIndex([...filler, { name: 'ab' }].map((p) => new Entry(p)));
+    expect(searchProducts(reloaded, 'ab', before)?.hits).toEqual([filler.length]);
   });
 });
 
