@@ -1,6 +1,6 @@
 import { initTRPC, TRPCError } from '@trpc/server';
 import type { TRPC_ERROR_CODE_KEY } from '@trpc/server/rpc';
-import superjson from 'superjson';
+import { transformer } from './transformer';
 import type { AuthService, SessionUser } from './auth';
 import type { ProductService, ProductSource } from './products';
 import type { ReportService } from './reports';
@@ -58,7 +58,7 @@ function issuePaths(cause: unknown): string[] | undefined {
 }
 
 const t = initTRPC.context<Context>().create({
-  transformer: superjson,
+  transformer,
   // Never put stack traces into answers, whatever NODE_ENV says.
   isDev: false,
   errorFormatter({ shape, error }) {
