@@ -12,10 +12,19 @@ import {
   touchedEntries,
   visibleEntries,
 } from './product_list';
-import { buildSearchIndex } from './search_index';
+import { buildSearchIndex, searchProducts, type Search, type SearchIndex } from './search_index';
 
 /** The entry whose sheet is open, and how to hand back the sheet's outcome. */
 export type OpenSheet = { entry: Entry; done: (outcome: SheetOutcome) => void };
+
+/**
+ * Searches, remembering the last search: a keystroke that extends it looks only among what it
+ * found. Whichever search is remembered, the result is the same; only the work differs.
+ */
+function searchMemory() {
+  let last: Search | undefined;
+  return (index: SearchIndex, query: string) => (last = searchProducts(index, query, last));
+}
 
 type Book = { entries: Entry[]; revision: number };
 
@@ -70,9 +79,11 @@ export function useHomeScreenState() {
   const query = useDeferredValue(_query);
   const onlyEntered = useDeferredValue(_onlyEntered);
   const onlyZeroOdoo = useDeferredValue(_onlyZeroOdoo);
+  const [searchOn] = useState(searchMemory);
+  const search = useMemo(() => searchOn(index, query), [searchOn, index, query]);
   const _view = useMemo(
-    () => visibleEntries(book.entries, index, { query, onlyEntered, onlyZeroOdoo }),
-    [book, index, query, onlyEntered, onlyZeroOdoo],
+    () => visibleEntries(book.entries, index, { query, onlyEntered, onlyZeroOdoo }, search),
+    [book, index, search, query, onlyEntered, onlyZeroOdoo],
   );
   const _filled = useMemo(() => filledCount(book.entries), [book]);
   const _shortCount = useMemo(() => shortCount(book.entries), [book]);
