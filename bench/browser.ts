@@ -82,23 +82,6 @@ async function timeUntilDrawn(
   return page.evaluate((kind) => window.__probe.painted! - window.__probe.lastInput[kind], kind);
 }
 
-/** The products answer's end, and the first rows drawn after it, in the page's clock. */
-async function answerToFirstRows(page: Page, url: string, firstRows: string[]): Promise<number> {
-  await page.goto('about:blank');
-  await page.goto(url);
-  await page.evaluate((rows) => window.__probe.watch({ rows }), firstRows);
-  await page.waitForFunction(() => window.__probe.painted !== undefined, null, {
-    timeout: WAIT_MS,
-    polling: 50,
-  });
-  return page.evaluate(() => {
-    const answer = performance
-      .getEntriesByType('resource')
-      .find((entry) => entry.name.includes('warehouse.products')) as PerformanceResourceTiming;
-    return window.__probe.painted! - answer.responseEnd;
-  });
-}
-
 /** A fresh start of the app until the first rows are drawn, from the page's navigation. */
 async function reloadToFirstRows(page: Page, url: string, firstRows: string[]): Promise<number> {
   await page.goto('about:blank');
@@ -109,6 +92,18 @@ async function reloadToFirstRows(page: Page, url: string, firstRows: string[]): 
     polling: 50,
   });
   return page.evaluate(() => window.__probe.painted!);
+}
+
+/** From the end of the products answer to the first rows drawn, on a fresh start. */
+async function answerToFirstRows(page: Page, url: string, firstRows: string[]): Promise<number> {
+  const painted = await reloadToFirstRows(page, url, firstRows);
+  const answered = await page.evaluate(() => {
+    const answer = performance
+      .getEntriesByType('resource')
+      .find((entry) => entry.name.includes('warehouse.products')) as PerformanceResourceTiming;
+    return answer.responseEnd;
+  });
+  return painted - answered;
 }
 
 async function heapAfterLoad(cdp: CDPSession): Promise<number> {
