@@ -1,9 +1,8 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, GlassCard, goldGradient, Num, palette, type NumValue } from '../theme';
+import { colors, GlassCard, goldGradient, Gradient, Num, palette, type NumValue } from '../theme';
 import { deliveredValue, fieldText } from '../api/json';
 import { isShort, wholeText, type Entry } from './entry';
 import { balanceOf } from './search_index';
@@ -47,9 +46,9 @@ function Row({ entry, position, onOpen }: Props) {
     >
       <GlassCard padding={12} radius={17} opacity={0.8} tint={tint}>
         <View style={styles.line}>
-          <LinearGradient {...goldGradient} style={styles.badge}>
+          <Gradient {...goldGradient} style={styles.badge}>
             <Num value={position + 1} style={styles.badgeText} />
-          </LinearGradient>
+          </Gradient>
           <View style={styles.body}>
             <Text numberOfLines={2} ellipsizeMode="tail" style={styles.name}>
               {fieldText(product.name)}

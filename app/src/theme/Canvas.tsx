@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { Blur } from './Blur';
@@ -19,10 +19,10 @@ function _blob(color: string, diameter: number, position: ViewStyle) {
   );
 }
 
-/** The warm page background with blurred gold blobs, under every decorated screen. */
-export function Canvas({ children }: { children: ReactNode }) {
+/** The background itself, which never changes: a redraw of the screen on it leaves it alone. */
+const Backdrop = memo(function Backdrop() {
   return (
-    <View style={styles.page}>
+    <>
       <LinearGradient
         colors={[colors.pageTop, colors.pageBackground, colors.pageBottom]}
         style={StyleSheet.absoluteFill}
@@ -31,6 +31,15 @@ export function Canvas({ children }: { children: ReactNode }) {
       {_blob(fade(palette.sand, 0.3), 210, { left: -90, top: 180 })}
       {_blob(fade(palette.honey, 0.26), 240, { left: 40, bottom: -80 })}
       <Blur sigma={70} style={styles.blur} />
+    </>
+  );
+});
+
+/** The warm page background with blurred gold blobs, under every decorated screen. */
+export function Canvas({ children }: { children: ReactNode }) {
+  return (
+    <View style={styles.page}>
+      <Backdrop />
       {children}
     </View>
   );

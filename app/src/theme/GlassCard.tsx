@@ -1,8 +1,8 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Blur } from './Blur';
+import { Gradient } from './Gradient';
 import { KV } from './kv';
 import { fade } from './palette';
 import { Sheen } from './Sheen';
@@ -28,7 +28,7 @@ export function GlassCard({ children, padding, radius, opacity, tint, style }: P
     <View style={[glass.style, rim, style]}>
       <View style={[styles.clip, { borderRadius: radius }]}>
         <Blur sigma={14} style={StyleSheet.absoluteFill} />
-        <LinearGradient {...glass.gradient} style={StyleSheet.absoluteFill} />
+        <Gradient {...glass.gradient} style={StyleSheet.absoluteFill} />
         <Sheen radius={radius} heightFactor={0.5} />
         <View style={inset}>{children}</View>
       </View>

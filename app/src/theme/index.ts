@@ -3,6 +3,7 @@ export { ErrorNote } from './ErrorNote';
 export { GlassButton } from './GlassButton';
 export { GlassCard } from './GlassCard';
 export { GoldButton, type IconName } from './GoldButton';
+export { Gradient } from './Gradient';
 export { KV, type KvTheme } from './kv';
 export { KvDialog } from './KvDialog';
 export { KvField } from './KvField';
