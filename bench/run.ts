@@ -51,7 +51,13 @@ function chromiumVersion(): string {
   const lookup = findChromium();
   if ('missing' in lookup) return 'not found';
   try {
-    return execFileSync(lookup.path, ['--version'], { encoding: 'utf8', timeout: 10_000 }).trim();
+    // Debian's launcher script complains on stderr about this machine's memory size; only the
+    // version line matters.
+    return execFileSync(lookup.path, ['--version'], {
+      encoding: 'utf8',
+      timeout: 10_000,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
   } catch {
     return 'unknown version';
   }
