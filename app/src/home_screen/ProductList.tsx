@@ -15,6 +15,13 @@ type Props = {
   refreshControl: ReactElement<RefreshControlProps>;
 };
 
+/*
+ * How far beyond the screen rows are drawn ahead, on the web; phones keep the list's own 250.
+ * The web's own default (500) doubles the rows that a keystroke redraws, and measured slower to
+ * search with and no smoother to fling.
+ */
+const WEB_DRAW_DISTANCE = Platform.OS === 'web' ? 100 : undefined;
+
 // Ids may repeat in a product list, so a row is known by its position.
 const positionKey = (_: Entry, position: number) => String(position);
 
@@ -43,6 +50,7 @@ function RecyclingList({ entries, revision, renderRow, refreshControl }: Props) 
       contentContainerStyle={styles.content}
       refreshControl={refreshControl}
       maintainVisibleContentPosition={{ disabled: true }}
+      drawDistance={WEB_DRAW_DISTANCE}
     />
   );
 }
