@@ -1,8 +1,11 @@
 import { isJsonObject, jsonText } from './json';
 import { TrpcError } from './trpc_error';
 
-/** A backend answer as the HTTP client hands it over: the status and the body already read. */
-export type HttpAnswer = { status: number; body: unknown };
+/**
+ * A backend answer as the HTTP client hands it over: the status, the body already read, and the
+ * body's text when it was JSON.
+ */
+export type HttpAnswer = { status: number; body: unknown; text?: string };
 
 /**
  * Finds the envelope in a body. Some proxies relabel the backend's JSON as plain text, so a text
@@ -41,4 +44,30 @@ export function unwrapAnswer({ status, body }: HttpAnswer): unknown {
   }
 
   return member(member(member(envelope, 'result'), 'data'), 'json') ?? null;
+}
+
+const RESULT_START = '{"result":{"data":{"json":';
+const RESULT_END = '}}}';
+
+function onlyKey(value: unknown, key: string): boolean {
+  if (!isJsonObject(value)) return false;
+  const keys = Object.keys(value);
+  return keys.length === 1 && keys[0] === key;
+}
+
+/**
+ * The JSON text of the result, cut from the body's own text when the envelope holds nothing but
+ * the result, written without spaces (as the backend writes it): a copy of a large list is then
+ * stored without serialising it again. Undefined when the text cannot be cut safely.
+ */
+export function resultText({ body, text }: HttpAnswer): string | undefined {
+  if (text === undefined || !text.startsWith(RESULT_START)) return undefined;
+  const end = text.trimEnd();
+  if (!end.endsWith(RESULT_END)) return undefined;
+  if (!onlyKey(body, 'result')) return undefined;
+  const result = (body as Record<string, unknown>).result;
+  if (!onlyKey(result, 'data') || !onlyKey((result as Record<string, unknown>).data, 'json')) {
+    return undefined;
+  }
+  return end.slice(RESULT_START.length, end.length - RESULT_END.length);
 }

@@ -14,10 +14,10 @@ export function isJsonType(contentType: string | null): boolean {
 }
 
 /** Reads a body by its declared type: JSON types are parsed (empty is null), the rest is text. */
-async function readBody(response: Response): Promise<unknown> {
+async function readBody(response: Response): Promise<Omit<HttpAnswer, 'status'>> {
   const text = await response.text();
-  if (!isJsonType(response.headers.get('content-type'))) return text;
-  return text.length === 0 ? null : JSON.parse(text);
+  if (!isJsonType(response.headers.get('content-type'))) return { body: text };
+  return { body: text.length === 0 ? null : JSON.parse(text), text };
 }
 
 /**
@@ -52,7 +52,7 @@ export class HttpClient {
       });
       clearTimeout(timer);
       timer = setTimeout(() => controller.abort(), options.sendReceiveMs);
-      return { status: response.status, body: await readBody(response) };
+      return { status: response.status, ...(await readBody(response)) };
     } finally {
       clearTimeout(timer);
     }

@@ -1,6 +1,6 @@
 import { APP_VERSION, CONNECT_LIMIT_MS, SEND_RECEIVE_LIMIT_MS, resolveBaseUrl } from './config';
 import { isOffline } from './connectivity';
-import { unwrapAnswer, type HttpAnswer } from './envelope';
+import { resultText, unwrapAnswer, type HttpAnswer } from './envelope';
 import { HttpClient, type RequestOptions } from './http';
 import { prefs } from './storage/prefs';
 import { secureToken } from './storage/secure_token';
@@ -30,9 +30,17 @@ export class Api {
   }
 
   static async query(procedure: string): Promise<unknown> {
+    return (await Api.queryWithText(procedure)).result;
+  }
+
+  /** A query's result with its JSON text, cut from the answer where that is safe. */
+  private static async queryWithText(
+    procedure: string,
+  ): Promise<{ result: unknown; text: string | undefined }> {
     const client = Api.client();
     const options = await Api._opts();
-    return Api._unwrap(await client.send('GET', `/${procedure}`, options));
+    const answer = await client.send('GET', `/${procedure}`, options);
+    return { result: Api._unwrap(answer), text: resultText(answer) };
   }
 
   static async mutate(
@@ -95,8 +103,8 @@ export class Api {
       return JSON.parse(stored);
     }
     try {
-      const result = await Api.query(procedure);
-      await prefs.set(key, JSON.stringify(result));
+      const { result, text } = await Api.queryWithText(procedure);
+      await prefs.set(key, text ?? JSON.stringify(result));
       return result;
     } catch (error) {
       if (error instanceof TrpcError && error.code === 'UNAUTHORIZED') throw error;

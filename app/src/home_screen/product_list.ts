@@ -65,16 +65,19 @@ export type ViewFilter = { query: string; onlyEntered: boolean; onlyZeroOdoo: bo
 
 /**
  * The entries the screen lists, in their own order: the search as typed (spaces count), then the
- * two toggles. `index` must be built from the same `entries`. `search`, when it is this query's
- * search on this index, spares the search; any other is ignored. Touched is read live, since the
- * editor changes entries in place.
+ * two toggles. `index` must be built from the same `entries`; it may be left out while there is
+ * no search and the zero-balance toggle is off. `search`, when it is this query's search on this
+ * index, spares the search; any other is ignored. Touched is read live, since the editor changes
+ * entries in place.
  */
 export function visibleEntries(
   entries: readonly Entry[],
-  index: SearchIndex,
+  index: SearchIndex | undefined,
   { query, onlyEntered, onlyZeroOdoo }: ViewFilter,
   search?: Search,
 ): Entry[] {
+  if (query === '' && !onlyZeroOdoo) return onlyEntered ? touchedEntries(entries) : entries.slice();
+  if (index === undefined) throw new Error('a search or the zero-balance toggle needs the index');
   const found =
     search !== undefined && search.index === index && search.needle === query.toLowerCase()
       ? search

@@ -157,3 +157,15 @@ export function searchProducts(
   );
   return { index, needle, hits };
 }
+
+const built = new WeakMap<readonly Entry[], SearchIndex>();
+
+/** The index of a list of entries, built once per list (a load makes a new list). */
+export function searchIndexOf(entries: readonly Entry[]): SearchIndex {
+  let index = built.get(entries);
+  if (index === undefined) {
+    index = buildSearchIndex(entries);
+    built.set(entries, index);
+  }
+  return index;
+}

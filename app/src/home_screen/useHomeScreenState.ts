@@ -12,7 +12,7 @@ import {
   touchedEntries,
   visibleEntries,
 } from './product_list';
-import { buildSearchIndex, searchProducts, type Search, type SearchIndex } from './search_index';
+import { searchIndexOf, searchProducts, type Search, type SearchIndex } from './search_index';
 
 /** The entry whose sheet is open, and how to hand back the sheet's outcome. */
 export type OpenSheet = { entry: Entry; done: (outcome: SheetOutcome) => void };
@@ -70,8 +70,6 @@ export function useHomeScreenState() {
     void _load();
   }, [_load]);
 
-  // Lower-casing 50,000 names is done once per load, not at every keystroke.
-  const index = useMemo(() => buildSearchIndex(_entries), [_entries]);
   /*
    * The search field and the toggles answer at once; the list follows in a render that React may
    * interrupt, so a fast typist is never held up by a long list catching up.
@@ -79,8 +77,24 @@ export function useHomeScreenState() {
   const query = useDeferredValue(_query);
   const onlyEntered = useDeferredValue(_onlyEntered);
   const onlyZeroOdoo = useDeferredValue(_onlyZeroOdoo);
+  /*
+   * Lower-casing 50,000 names is done once per load, not at every keystroke, and after the rows
+   * first show: they do not need it, a search does (and builds it then if it is not ready yet).
+   */
+  const needsIndex = query !== '' || onlyZeroOdoo;
+  const index = useMemo(
+    () => (needsIndex ? searchIndexOf(book.entries) : undefined),
+    [book.entries, needsIndex],
+  );
+  useEffect(() => {
+    const ahead = setTimeout(() => searchIndexOf(_entries), 0);
+    return () => clearTimeout(ahead);
+  }, [_entries]);
   const [searchOn] = useState(searchMemory);
-  const search = useMemo(() => searchOn(index, query), [searchOn, index, query]);
+  const search = useMemo(
+    () => (index === undefined ? undefined : searchOn(index, query)),
+    [searchOn, index, query],
+  );
   const _view = useMemo(
     () => visibleEntries(book.entries, index, { query, onlyEntered, onlyZeroOdoo }, search),
     [book, index, search, query, onlyEntered, onlyZeroOdoo],

@@ -84,6 +84,34 @@ describe('queryCached', () => {
     expect(backend().calls('warehouse.products')).toHaveLength(1);
   });
 
+  // The copy is the JSON text of the result: cut from the answer as written where the envelope
+  // holds nothing else, written afresh otherwise. Either way it reads back as the same list.
+  it.each<[string, string, string]>([
+    [
+      'the text as the backend wrote it',
+      '{"result":{"data":{"json":[{"odooQty":12.50,"name":"شاي"}]}}}\n',
+      '[{"odooQty":12.50,"name":"شاي"}]',
+    ],
+    [
+      'a fresh text beside annotations of the result',
+      '{"result":{"data":{"json":[{"odooQty":12.50}],"meta":{"values":{}}}}}',
+      '[{"odooQty":12.5}]',
+    ],
+    [
+      'a fresh text beside other members of the envelope',
+      '{"result":{"data":{"json":[1]},"type":"data"}}',
+      '[1]',
+    ],
+    ['a fresh text of an answer with spaces', '{"result": {"data": {"json": [1, 2]}}}', '[1,2]'],
+    ['null for an empty result', '{"result":{"data":{"json":null}}}', 'null'],
+  ])('stores %s', async (_, body, stored) => {
+    backend().on('warehouse.products', { body });
+    const fresh = await run();
+    const copy = deviceStores.prefs.get('wcache_products')!;
+    expect(copy).toBe(stored);
+    expect(JSON.parse(copy)).toEqual(fresh);
+  });
+
   it('refuses offline when nothing is stored', async () => {
     deviceStores.network = 'offline';
     await expect(run()).rejects.toEqual(new TrpcError('لا يوجد اتصال ولا توجد بيانات محفوظة'));

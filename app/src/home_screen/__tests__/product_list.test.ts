@@ -188,6 +188,15 @@ describe('visibleEntries', () => {
   ])('shows %s', (_, filter, expected) => {
     const visible = visibleEntries(entries, index, { ...off, ...filter });
     expect(visible.map((entry) => entries.indexOf(entry))).toEqual(expected);
+    // The index is built after the list first shows; a view that needs none lists the same.
+    if (!filter.query && !filter.onlyZeroOdoo) {
+      expect(visibleEntries(entries, undefined, { ...off, ...filter })).toEqual(visible);
+    }
+  });
+
+  it('asks for the index where a search or the zero-balance toggle needs it', () => {
+    expect(() => visibleEntries(entries, undefined, { ...off, query: 'a' })).toThrow();
+    expect(() => visibleEntries(entries, undefined, { ...off, onlyZeroOdoo: true })).toThrow();
   });
 
   const other = buildSearchIndex([new Entry({ name: 'Cola abc', odooQty: 5 })]);
