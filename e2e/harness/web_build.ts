@@ -5,29 +5,28 @@ import path from 'node:path';
 
 const APP_DIR = path.resolve(__dirname, '..', '..', 'app');
 const EXPO_BIN = path.resolve(__dirname, '..', '..', 'node_modules', '.bin', 'expo');
-const BUILD_LIMIT_MS = 5 * 60_000;
 
 /**
- * Exports the web build of the app into a fresh temporary folder. The API base is a bare path,
- * which the client resolves against the page's origin, so one build serves any port.
+ * `expo export` of the app for one platform into `outDir`, stopped after `limitMs`. `--clear`,
+ * because the bundler's cache does not key on the EXPO_PUBLIC_ variables inlined into the code.
  */
-export function buildWeb(extraEnv: Record<string, string> = {}): Promise<string> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-e2e-web-'));
-  // A bundler cache of its own: the shared one may hold modules inlined with another API URL.
-  const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-e2e-metro-'));
+export function expoExport(
+  platform: 'web' | 'android',
+  outDir: string,
+  { env = {}, limitMs }: { env?: Record<string, string>; limitMs: number },
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       EXPO_BIN,
-      ['export', '--platform', 'web', '--clear', '--output-dir', outDir],
+      ['export', '--platform', platform, '--clear', '--output-dir', outDir],
       {
         cwd: APP_DIR,
         env: {
           ...process.env,
           EXPO_OFFLINE: '1',
-          EXPO_PUBLIC_API_URL: '/api/trpc',
           EXPO_NO_TELEMETRY: '1',
           CI: '1',
-          ...extraEnv,
+          ...env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
@@ -38,23 +37,35 @@ export function buildWeb(extraEnv: Record<string, string> = {}): Promise<string>
     };
     child.stdout.on('data', keep);
     child.stderr.on('data', keep);
-    const timer = setTimeout(() => child.kill('SIGKILL'), BUILD_LIMIT_MS);
+    const timer = setTimeout(() => child.kill('SIGKILL'), limitMs);
     child.on('error', (error) => {
       clearTimeout(timer);
-      fs.rmSync(cacheDir, { recursive: true, force: true });
       reject(error);
     });
     child.on('close', (code, signal) => {
       clearTimeout(timer);
-      fs.rmSync(cacheDir, { recursive: true, force: true });
-      if (code === 0 && fs.existsSync(path.join(outDir, 'index.html'))) {
-        resolve(outDir);
+      if (code === 0) {
+        resolve();
         return;
       }
-      const why = signal
-        ? `was stopped (${signal}) after ${BUILD_LIMIT_MS / 1000} s`
-        : `exited ${code}`;
-      reject(new Error(`expo export --platform web ${why}:\n${output}`));
+      const why = signal ? `was stopped (${signal}) after ${limitMs / 1000} s` : `exited ${code}`;
+      reject(new Error(`expo export --platform ${platform} ${why}:\n${output}`));
     });
   });
+}
+
+/**
+ * Exports the web build of the app into a fresh temporary folder. The API base is a bare path,
+ * which the client resolves against the page's origin, so one build serves any port.
+ */
+export async function buildWeb(extraEnv: Record<string, string> = {}): Promise<string> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-e2e-web-'));
+  await expoExport('web', outDir, {
+    env: { EXPO_PUBLIC_API_URL: '/api/trpc', ...extraEnv },
+    limitMs: 5 * 60_000,
+  });
+  if (!fs.existsSync(path.join(outDir, 'index.html'))) {
+    throw new Error(`expo export --platform web wrote no index.html into ${outDir}`);
+  }
+  return outDir;
 }
