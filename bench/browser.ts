@@ -3,17 +3,15 @@
  * DevTools protocol (standing for a mid-range phone), against the companion server with a large
  * product list.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 
 import { Entry } from '../app/src/home_screen/entry';
 import { mergeEntries, visibleEntries, type ViewFilter } from '../app/src/home_screen/product_list';
 import { buildSearchIndex } from '../app/src/home_screen/search_index';
 import { CHROMIUM_ARGS, findChromium, PHONE } from '../e2e/harness/chromium';
-import { startServer } from '../server/src';
+import type { RunningServer } from '../server/src';
 import { saveProducts } from '../server/src/products';
+import { startBenchServer } from './bench_server';
 import { installProbe, type Target } from './browser_probe';
 import { makeProducts, type BenchProduct } from './fixtures';
 import { median, percentile, type Figure } from './measure';
@@ -25,8 +23,6 @@ const FLING_ROWS = 2_000;
 const WAIT_MS = 120_000;
 /** How many top rows must show the expected products before a change counts as drawn. */
 const CHECKED_ROWS = 3;
-
-type Server = Awaited<ReturnType<typeof startServer>>;
 
 /** The names of the first rows the app must show for a search and toggles. */
 class Expectation {
@@ -47,23 +43,6 @@ class Expectation {
     });
     return view.slice(0, CHECKED_ROWS).map((entry) => String(entry.product.name));
   }
-}
-
-async function signIn(server: Server): Promise<string> {
-  const call = async (procedure: string, input: unknown) => {
-    const response = await fetch(`${server.apiUrl}/${procedure}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ json: input }),
-    });
-    const body = (await response.json()) as { result?: { data: { json: unknown } } };
-    if (!body.result) throw new Error(`${procedure} failed: ${JSON.stringify(body)}`);
-    return body.result.data.json as Record<string, unknown>;
-  };
-  const mobile = server.demoMobile;
-  await call('warehouse.requestOtp', { mobile });
-  const { token } = await call('warehouse.verifyOtp', { mobile, code: server.lastCode(mobile) });
-  return String(token);
 }
 
 /** Waits in the page for `what` to be drawn; gives the time from the last input of `kind`. */
@@ -143,7 +122,7 @@ function press(page: Page, key: string): Promise<void> {
 
 type Session = { page: Page; cdp: CDPSession; url: string };
 
-async function openApp(server: Server, token: string, chromiumPath: string) {
+async function openApp(server: RunningServer, token: string, chromiumPath: string) {
   const browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS });
   const context = await browser.newContext(PHONE);
   await context.addInitScript((stored) => localStorage.setItem('wh_token', stored), token);
@@ -196,25 +175,12 @@ async function fling(page: Page, rows: number): Promise<{ longest: number; over5
 export async function browserRun(webDir: string): Promise<Record<string, number>> {
   const lookup = findChromium();
   if ('missing' in lookup) throw new Error(`Chromium is needed: ${lookup.missing}`);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bench-browser-'));
-  const server = await startServer({
-    settings: {
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      otpChannel: 'console',
-      demoSeed: true,
-      quiet: true,
-    },
-    staticDir: webDir,
-  });
+  const products = makeProducts(PRODUCTS);
+  const { server, token, close } = await startBenchServer(products, webDir);
   const figures: Record<string, number> = {};
   let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
   try {
-    const products = makeProducts(PRODUCTS);
-    saveProducts(server.db, products, true);
     const expect = new Expectation(products);
-    const token = await signIn(server);
     const opened = await openApp(server, token, lookup.path);
     browser = opened.browser;
     const { page, cdp, url } = opened.session;
@@ -283,8 +249,7 @@ export async function browserRun(webDir: string): Promise<Record<string, number>
     figures.offlineCount = Number((total ?? '').replace(/\D/g, ''));
   } finally {
     await browser?.close();
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await close();
   }
   return figures;
 }

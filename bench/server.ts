@@ -4,17 +4,14 @@
  * loopback with a temporary data folder; each figure sits beside a plain version written here
  * (a bare node:http server doing the same work the obvious way), measured in the same run.
  */
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 
 import { DB_FILE_NAME } from '../server/src/db';
-import { startServer, type RunningServer } from '../server/src/index';
-import { saveProducts } from '../server/src/products';
+import { startBenchServer } from './bench_server';
 import { makeProducts, makeReportInput } from './fixtures';
 import { median, timeMedianAsync, type Figure } from './measure';
 
@@ -110,46 +107,15 @@ async function medianRate(url: string, headers: Record<string, string>): Promise
   return median(rates);
 }
 
-/** The server's sign-in, as the app walks it: a code by the console channel, then its check. */
-async function signIn(server: RunningServer): Promise<string> {
-  const mobile = server.demoMobile;
-  if (!mobile) throw new Error('the demo staff member is missing');
-  const post = (procedure: string, input: unknown) =>
-    fetchText(`${server.apiUrl}/${procedure}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ json: input }),
-    });
-  await post('warehouse.requestOtp', { mobile });
-  const verified = JSON.parse(
-    await post('warehouse.verifyOtp', { mobile, code: server.lastCode(mobile) }),
-  ) as { result: { data: { json: { token: string } } } };
-  return verified.result.data.json.token;
-}
-
 const MB = 1024 * 1024;
 
 export async function serverFigures(): Promise<Figure[]> {
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bench-server-'));
   const closers: (() => unknown)[] = [];
   try {
-    const server = await startServer({
-      env: {},
-      settings: {
-        port: 0,
-        host: '127.0.0.1',
-        dataDir: path.join(tmp, 'data'),
-        quiet: true,
-        otpChannel: 'console',
-        skipWebBuild: true,
-        demoSeed: true,
-      },
-    });
-    closers.push(() => server.close());
-
     const products = makeProducts(PRODUCTS);
-    saveProducts(server.db, products, true);
-    const token = await signIn(server);
+    const bench = await startBenchServer(products);
+    closers.push(() => bench.close());
+    const { server, token, tmp } = bench;
     const auth = { 'x-warehouse-token': token };
 
     // The plain versions: the same rows by `SELECT *`, a report by one INSERT per item.
@@ -294,9 +260,8 @@ export async function serverFigures(): Promise<Figure[]> {
       try {
         await close();
       } catch {
-        // The other closers and the folder's removal still run.
+        // The other closers still run; the server's own goes last and removes the folder.
       }
     }
-    fs.rmSync(tmp, { recursive: true, force: true });
   }
 }
