@@ -4,10 +4,9 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Blur } from './Blur';
 import { Gradient } from './Gradient';
 import { KV } from './kv';
-import { fade } from './palette';
 import { Sheen } from './Sheen';
 
-type Props = {
+export type GlassCardProps = {
   children: ReactNode;
   /** Inset of the content: one number for every side, or explicit padding styles. */
   padding: number | ViewStyle;
@@ -19,17 +18,16 @@ type Props = {
 };
 
 /** A frosted white card: blur of what lies behind, white glass, a rim and a top sheen. */
-export function GlassCard({ children, padding, radius, opacity, tint, style }: Props) {
+export function GlassCard({ children, padding, radius, opacity, tint, style }: GlassCardProps) {
   const glass = KV.glass({ opacity, radius });
-  const rim: ViewStyle | null =
-    tint === undefined ? null : { borderColor: fade(tint, 0.42), borderWidth: 1.2 };
+  const rim = tint === undefined ? null : KV.rim(tint);
   const inset = typeof padding === 'object' ? padding : { padding };
   return (
     <View style={[glass.style, rim, style]}>
       <View style={[styles.clip, { borderRadius: radius }]}>
-        <Blur sigma={14} style={StyleSheet.absoluteFill} />
+        <Blur sigma={KV.glassCard.blurSigma} style={StyleSheet.absoluteFill} />
         <Gradient {...glass.gradient} style={StyleSheet.absoluteFill} />
-        <Sheen radius={radius} heightFactor={0.5} />
+        <Sheen radius={radius} heightFactor={KV.glassCard.sheenHeight} />
         <View style={inset}>{children}</View>
       </View>
     </View>

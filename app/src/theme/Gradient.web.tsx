@@ -1,5 +1,7 @@
 import type { LinearGradientPoint, LinearGradientProps } from 'expo-linear-gradient';
-import { StyleSheet, View, type ViewStyle } from 'react-native';
+import { View, type ViewStyle } from 'react-native';
+
+import { registeredStyle } from './registered_style';
 
 type Point = LinearGradientPoint | null | undefined;
 
@@ -29,23 +31,12 @@ export function gradientImage(
   return `linear-gradient(${angle}deg, ${stops.join(', ')})`;
 }
 
-const fills = new Map<string, ViewStyle>();
-
-/** One registered style per distinct image: a list draws the same few fills thousands of times. */
-function fillStyle(image: string): ViewStyle {
-  let style = fills.get(image);
-  if (style === undefined) {
-    style = StyleSheet.create({ fill: { backgroundImage: image } as ViewStyle }).fill;
-    fills.set(image, style);
-  }
-  return style;
-}
-
 /**
  * A linear gradient fill drawn by the browser itself, without the measuring of each element that
  * expo-linear-gradient does on the web (a layout observer and a second render per element).
  */
 export function Gradient({ colors, locations, start, end, style, ...rest }: LinearGradientProps) {
   const image = gradientImage(colors as readonly string[], locations, start, end);
-  return <View {...rest} style={[style, fillStyle(image)]} />;
+  const fill = registeredStyle(image, () => ({ backgroundImage: image }) as ViewStyle);
+  return <View {...rest} style={[style, fill]} />;
 }

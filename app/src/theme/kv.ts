@@ -102,6 +102,14 @@ export class KV {
     };
   }
 
+  /** The rim of glass tinted by a state colour (0xAARRGGBB), in place of the white one. */
+  static rim(tint: number): ViewStyle {
+    return { borderColor: fade(tint, 0.42), borderWidth: 1.2 };
+  }
+
+  /** How a glass card blurs what lies behind it, and how far down its top sheen reaches. */
+  static readonly glassCard = { blurSigma: 14, sheenHeight: 0.5 } as const;
+
   static goldBtn(): Decoration {
     return {
       gradient: goldGradient,
