@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { openDatabase } from '../src/db';
-import { parseCsv, parseProductFile, ProductService } from '../src/products';
+import { decodeProductFile, parseCsv, parseProductFile } from '../src/product_file';
+import { ProductService } from '../src/products';
 
 const run = promisify(execFile);
 const SERVER_DIR = path.join(__dirname, '..');
@@ -26,6 +27,32 @@ async function cli(script: string, ...args: string[]): Promise<string> {
   return stdout;
 }
 
+/** A run that must fail: its exit code and what it printed. */
+async function cliFailure(script: string, ...args: string[]) {
+  const err = await cli(script, ...args).then(
+    (stdout) => {
+      throw new Error(`expected a failure, got: ${stdout}`);
+    },
+    (e: { code: number; stdout: string; stderr: string }) => e,
+  );
+  return { code: err.code, stdout: err.stdout, stderr: err.stderr };
+}
+
+function storedProducts() {
+  const db = openDatabase(dataDir);
+  try {
+    return new ProductService(db).list();
+  } finally {
+    db.close();
+  }
+}
+
+const csvOf = (ids: number[], rename: Record<number, string> = {}) =>
+  'odooProductId,name\n' + ids.map((id) => `${id},${rename[id] ?? `صنف ${id}`}\n`).join('');
+
+const range = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
 describe('npm run staff', () => {
   it('adds, lists and removes registered numbers in their normal form', async () => {
     expect(await cli('staff', 'add', '+971 55 987 6543', 'منى', 'علي')).toContain('+971559876543');
@@ -43,6 +70,25 @@ describe('npm run staff', () => {
     ]);
     db.close();
   }, 30_000);
+
+  it('says when add updates a registered number, and from what name', async () => {
+    expect(await cli('staff', 'add', '0559876543', 'منى')).toContain(
+      'Registered +971559876543 (055 987 6543): منى',
+    );
+    const renamed = await cli('staff', 'add', '0559876543', 'منى', 'علي');
+    expect(renamed).toContain(
+      'Updated +971559876543 (055 987 6543): renamed from "منى" to "منى علي"',
+    );
+    expect(renamed).not.toContain('Registered');
+    expect(await cli('staff', 'add', '0559876543', 'منى', 'علي')).toContain(
+      'is already registered as منى علي; nothing changed',
+    );
+    await cli('staff', 'remove', '0559876543');
+    expect(await cli('staff', 'add', '0559876543', 'منى')).toContain(
+      'Registered +971559876543 (055 987 6543) again (it was removed): renamed from "منى علي" to "منى"',
+    );
+    expect(await cli('staff', 'list')).toContain('+971559876543\t055 987 6543\tمنى');
+  }, 60_000);
 
   it('refuses a bad number with a clear message', async () => {
     await expect(cli('staff', 'add', 'abc', 'x')).rejects.toMatchObject({
@@ -100,16 +146,209 @@ describe('npm run products -- import', () => {
   }, 30_000);
 });
 
+describe('npm run products -- import: refusals', () => {
+  it.each([
+    ['a missing file', 'missing.csv', 'no such file'],
+    ['a folder', '.', 'it is a folder, not a file'],
+  ])(
+    'prints one line for %s',
+    async (_, file, reason) => {
+      const { code, stdout, stderr } = await cliFailure('products', 'import', file);
+      expect(code).toBe(1);
+      expect(stdout).toBe('');
+      expect(stderr.trim()).toBe(`Cannot read ${path.resolve(dataDir, file)}: ${reason}.`);
+    },
+    30_000,
+  );
+
+  it('changes nothing for a faulty file and names each fault', async () => {
+    fs.writeFileSync(path.join(dataDir, 'good.csv'), csvOf([1, 2, 3]));
+    await cli('products', 'import', 'good.csv');
+    fs.writeFileSync(
+      path.join(dataDir, 'bad.csv'),
+      'odooProductId,name\n1,أ\n2,\n1,ج\n4,"د\n5,هـ\n',
+    );
+    const { code, stdout, stderr } = await cliFailure('products', 'import', 'bad.csv');
+    expect(code).toBe(1);
+    expect(stdout).toBe('');
+    expect(stderr).toContain('Nothing imported');
+    expect(stderr).toContain('Line 5: a quoted value starts on this line and is never closed');
+    expect(stderr).not.toMatch(/^\s+at /m);
+    expect(storedProducts().map((p) => p.name)).toEqual(['صنف 1', 'صنف 2', 'صنف 3']);
+  }, 30_000);
+
+  it('prints the plan and asks for --yes when more than a tenth would go', async () => {
+    fs.writeFileSync(path.join(dataDir, 'twenty.csv'), csvOf(range(1, 20)));
+    expect(await cli('products', 'import', 'twenty.csv')).toContain(
+      '0 products now, 20 after: 20 added, 0 removed, 0 changed, 0 unchanged.',
+    );
+
+    // 2 of 20 is a tenth, not more: imported at once.
+    fs.writeFileSync(
+      path.join(dataDir, 'tenth.csv'),
+      csvOf([...range(1, 18), 21], { 5: 'صنف خمسة' }),
+    );
+    const tenth = await cli('products', 'import', 'tenth.csv');
+    expect(tenth).toContain(
+      '20 products now, 19 after: 1 added, 2 removed, 1 changed, 17 unchanged.',
+    );
+    expect(tenth).toContain('Imported 19 products');
+
+    fs.writeFileSync(path.join(dataDir, 'short.csv'), csvOf(range(1, 16)));
+    const refused = await cliFailure('products', 'import', 'short.csv');
+    expect(refused.code).toBe(1);
+    expect(refused.stdout).toContain(
+      '19 products now, 16 after: 0 added, 3 removed, 1 changed, 15 unchanged.',
+    );
+    expect(refused.stderr.trim()).toBe(
+      'Nothing imported: this would remove 3 of the 19 products (16%). Check the file, then run the same command with --yes to import it.',
+    );
+    expect(storedProducts()).toHaveLength(19);
+
+    expect(await cli('products', 'import', 'short.csv', '--yes')).toContain('Imported 16 products');
+    expect(storedProducts().map((p) => p.odooProductId)).toEqual(range(1, 16));
+  }, 60_000);
+
+  it('never removes with --merge', async () => {
+    fs.writeFileSync(path.join(dataDir, 'ten.csv'), csvOf(range(1, 10)));
+    await cli('products', 'import', 'ten.csv');
+    fs.writeFileSync(path.join(dataDir, 'one.csv'), csvOf([3], { 3: 'جديد' }));
+    expect(await cli('products', 'import', 'one.csv', '--merge')).toContain(
+      '10 products now, 10 after: 0 added, 0 removed, 1 changed, 0 unchanged.',
+    );
+    expect(storedProducts()).toHaveLength(10);
+  }, 30_000);
+});
+
 describe('product file parsing', () => {
   it('reads the separator of the header line', () => {
     expect(parseCsv('a;b\n1;"2;3"\n')).toEqual([
-      ['a', 'b'],
-      ['1', '2;3'],
+      { line: 1, fields: ['a', 'b'] },
+      { line: 2, fields: ['1', '2;3'] },
     ]);
   });
   it('names the line of a bad value', () => {
     expect(() => parseProductFile('odooProductId,odooQty\n1,abc\n', 'x.csv')).toThrow('Line 2');
     expect(() => parseProductFile('name\nx\n', 'x.csv')).toThrow('odooProductId');
     expect(() => parseProductFile('[{"name":"x"}]', 'x.json')).toThrow('odooProductId');
+  });
+});
+
+describe('refused product files', () => {
+  const header = 'odooProductId,name,code\n';
+  it.each([
+    ['an empty file', '', 'Line 1: the file is empty'],
+    ['blank lines only', '\r\n \r\n', 'Line 1: the file is empty'],
+    [
+      'a header alone',
+      '\nodooProductId,name\n,\n',
+      'Line 2: only the header line, no products: importing it would empty the list',
+    ],
+    [
+      'an unclosed quote',
+      `${header}1,أ,A\n2,"ب,B\n3,ج,C\n4,د,D\n`,
+      'Line 3: a quoted value starts on this line and is never closed',
+    ],
+    [
+      'a quote that a later line closes',
+      `${header}1,"أ,A\n2,ب",B\n`,
+      'Line 2: the name holds a line break (is a quote left open?)',
+    ],
+    [
+      'a separator in an unquoted value',
+      `${header}1,زيت, ممتاز,A-1\n`,
+      "Line 2: 4 values for the header's 3 columns",
+    ],
+    ['a line cut short', `${header}1,أ,A\n2,ب\n`, "Line 3: 2 values for the header's 3 columns"],
+    [
+      'a repeated number identity',
+      `${header}1,أ,A\n2,ب,B\n\n01,ج,C\n`,
+      'Line 5: odooProductId 1 is already on line 2',
+    ],
+    [
+      'a repeated text identity',
+      `${header}P-1,أ,A\n"P-1",ب,B\n`,
+      'Line 3: odooProductId "P-1" is already on line 2',
+    ],
+    ['an empty name', `${header}1,أ,A\n2,  ,B\n`, 'Line 3: the name is empty'],
+    ['no name column', 'odooProductId,code\n1,A\n', 'Line 2: the name is empty'],
+    ['an empty identity', `${header}1,أ,A\n"",ب,B\n`, 'Line 3: the odooProductId is empty'],
+    [
+      'a quantity that is not a number',
+      'odooProductId,name,odooQty\n1,أ,abc\n',
+      'Line 2: odooQty "abc" is not a number',
+    ],
+    [
+      'two columns for one field',
+      'id,odooProductId,name\n1,1,أ\n',
+      'Line 1: the columns "id" and "odooProductId" both give odooProductId',
+    ],
+    [
+      'no identity column',
+      'name\nx\n',
+      'Line 1: the header must name the column odooProductId (or odoo_product_id, id)',
+    ],
+    [
+      'an empty JSON list',
+      '[]',
+      'File: the list holds no products: importing it would empty the list',
+    ],
+    [
+      'a repeated JSON identity',
+      '[{"odooProductId":1,"name":"أ"},{"odooProductId":1,"name":"ب"}]',
+      'Product 2: odooProductId 1 is already on product 1',
+    ],
+    [
+      'a JSON product without a name',
+      '{"products":[{"odooProductId":1}]}',
+      'Product 1: the name is empty',
+    ],
+    ['a JSON product without identity', '[{"name":"x"}]', 'Product 1: the odooProductId is empty'],
+  ])('refuses %s', (_, text, problem) => {
+    expect(() => parseProductFile(text, text.startsWith('[') ? 'x.json' : 'x.csv')).toThrow(
+      problem,
+    );
+  });
+
+  it('lists every fault of a file, the first twenty in full', () => {
+    const rows = range(1, 25).map((i) => `${i},\n`);
+    try {
+      parseProductFile(`odooProductId,name\n${rows.join('')}`, 'x.csv');
+      throw new Error('not refused');
+    } catch (err) {
+      const lines = (err as Error).message.split('\n');
+      expect(lines).toHaveLength(21);
+      expect(lines[0]).toBe('Line 2: the name is empty');
+      expect(lines[19]).toBe('Line 21: the name is empty');
+      expect(lines[20]).toBe('… and 5 more problems');
+    }
+  });
+
+  it('refuses a file that is not UTF-8, at its first such line', () => {
+    // "سكر" in Windows-1256, the code page of plain "CSV" from spreadsheets on Arabic systems.
+    const bytes = Buffer.concat([
+      Buffer.from('odooProductId,name\n1,sugar\n2,'),
+      Buffer.from([0xd3, 0xdf, 0xd1]),
+      Buffer.from('\n'),
+    ]);
+    expect(() => decodeProductFile(bytes)).toThrow(
+      'Line 3: the file is not UTF-8 text; save it as "CSV UTF-8" and import that',
+    );
+    expect(decodeProductFile(Buffer.from('\uFEFFodooProductId,name\n1,سكر\n'))).toContain('سكر');
+  });
+
+  it('counts lines across quoted line breaks, blank lines and any line ending', () => {
+    const text =
+      'odooProductId,name,description\r\n' +
+      '1,أ,"two\r\nlines"\r\n' +
+      '\r\n' +
+      ',,\n' +
+      '2,1/2" pipe,\r' +
+      '2,ب,\n';
+    expect(() => parseProductFile(text, 'x.csv')).toThrow(
+      'Line 7: odooProductId 2 is already on line 6',
+    );
+    expect(parseCsv(text).map((r) => r.line)).toEqual([1, 2, 6, 7]);
+    expect(parseCsv(text)[2].fields).toEqual(['2', '1/2" pipe', '']);
   });
 });

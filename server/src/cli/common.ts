@@ -1,22 +1,56 @@
 import { SettingsError } from '../settings';
 
-/** Runs a command-line entry point: a bad setting or a usage error ends it with a clear message. */
+/** An expected failure of a command (a refused file, a failed build): its message says it all. */
+export class CommandError extends Error {}
+
+/** A command called with missing or wrong arguments. */
+export class UsageError extends CommandError {}
+
+/** File system faults that a person causes and mends (a wrong path, a folder, rights, a full disk). */
+const FILE_SYSTEM_CODES = new Set([
+  'ENOENT',
+  'EACCES',
+  'EPERM',
+  'EISDIR',
+  'ENOTDIR',
+  'EEXIST',
+  'EROFS',
+  'ENOSPC',
+]);
+
+/** SQLite's answers for a database file that cannot be used, as opposed to a fault of the code. */
+const DATABASE_FILE_CODES = new Set([
+  'SQLITE_CANTOPEN',
+  'SQLITE_READONLY',
+  'SQLITE_BUSY',
+  'SQLITE_FULL',
+  'SQLITE_NOTADB',
+  'SQLITE_CORRUPT',
+]);
+
+/** The one line that a command prints for an expected failure; null for a fault of the code. */
+export function failureLine(err: unknown): string | null {
+  if (err instanceof SettingsError || err instanceof CommandError) return err.message;
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  if (typeof code !== 'string') return null;
+  const message = (err as Error).message;
+  const syscall = (err as NodeJS.ErrnoException).syscall;
+  if (code === 'EADDRINUSE' || (code === 'EACCES' && syscall === 'listen')) {
+    return `Cannot listen: ${message}. Set PORT (and HOST) to a free address.`;
+  }
+  if (FILE_SYSTEM_CODES.has(code)) return message;
+  if (DATABASE_FILE_CODES.has(code)) return `The database cannot be used (${code}): ${message}`;
+  return null;
+}
+
+/** Runs a command-line entry point: an expected failure ends it with a clear message. */
 export function runMain(main: () => Promise<void> | void): void {
   Promise.resolve()
     .then(main)
     .catch((err: unknown) => {
-      const code = (err as NodeJS.ErrnoException | undefined)?.code;
-      if (err instanceof SettingsError || err instanceof UsageError) {
-        console.error(err.message);
-      } else if (code === 'EADDRINUSE' || code === 'EACCES') {
-        console.error(
-          `Cannot listen: ${(err as Error).message}. Set PORT (and HOST) to a free address.`,
-        );
-      } else {
-        console.error(err instanceof Error ? (err.stack ?? err.message) : String(err));
-      }
+      const line = failureLine(err);
+      if (line !== null) console.error(line);
+      else console.error(err instanceof Error ? (err.stack ?? err.message) : String(err));
       process.exit(1);
     });
 }
-
-export class UsageError extends Error {}

@@ -2,21 +2,50 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase } from '../db';
-import { parseProductFile, saveProducts } from '../products';
+import { decodeProductFile, parseProductFile, ProductFileError } from '../product_file';
+import { importProducts, REMOVAL_SHARE_NEEDING_CONSENT, type ImportPlan } from '../product_import';
 import { loadSettings } from '../settings';
-import { runMain, UsageError } from './common';
+import { CommandError, runMain, UsageError } from './common';
 
 const USAGE = `Usage:
-  npm run products -- import FILE [--merge]
+  npm run products -- import FILE [--merge] [--yes]
       FILE: .csv with a header line (odooProductId,name,code,barcode,odooQty) or .json
       (an array of {odooProductId, name, code, barcode, odooQty}).
       Replaces the product list; with --merge, adds and updates products by odooProductId.
+      A file with a fault is refused as a whole. An import that would remove more than
+      ${REMOVAL_SHARE_NEEDING_CONSENT * 100}% of the products only shows what it would do; --yes goes ahead.
   npm run products -- count`;
+
+const FLAGS = ['--merge', '--yes'];
+
+const READ_FAULTS: Record<string, string> = {
+  ENOENT: 'no such file',
+  EISDIR: 'it is a folder, not a file',
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+};
+
+function readFile(full: string): Uint8Array {
+  try {
+    return fs.readFileSync(full);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? '';
+    throw new CommandError(`Cannot read ${full}: ${READ_FAULTS[code] ?? (err as Error).message}.`);
+  }
+}
+
+function describe(plan: ImportPlan): string {
+  return (
+    `${plan.before} products now, ${plan.after} after: ${plan.added} added, ` +
+    `${plan.removed} removed, ${plan.changed} changed, ${plan.unchanged} unchanged.`
+  );
+}
 
 runMain(() => {
   const args = process.argv.slice(2);
   const merge = args.includes('--merge');
-  const [command, file] = args.filter((a) => a !== '--merge');
+  const consented = args.includes('--yes');
+  const [command, file, ...rest] = args.filter((a) => !FLAGS.includes(a));
   if (!command || command === 'help' || command === '--help') {
     console.log(USAGE);
     return;
@@ -24,20 +53,32 @@ runMain(() => {
   const settings = loadSettings(process.env);
   if (command === 'import') {
     if (!file) throw new UsageError(`A file is required.\n\n${USAGE}`);
+    if (rest.length > 0) throw new UsageError(`One file at a time: "${rest[0]}"\n\n${USAGE}`);
     // npm runs workspace scripts inside server/; a relative path means the caller's folder.
     const base = process.env.INIT_CWD ?? process.cwd();
     const full = path.resolve(base, file);
-    const text = fs.readFileSync(full, 'utf8');
     let products;
     try {
-      products = parseProductFile(text, full);
+      products = parseProductFile(decodeProductFile(readFile(full)), full);
     } catch (err) {
-      throw new UsageError(`Cannot read ${full}: ${(err as Error).message}`);
+      if (!(err instanceof ProductFileError)) throw err;
+      const count = err.problems.length === 1 ? 'a problem' : `${err.problems.length} problems`;
+      throw new CommandError(
+        `Nothing imported: ${full} has ${count}.\n${err.message.replace(/^/gm, '  ')}`,
+      );
     }
     const db = openDatabase(settings.dataDir);
     try {
-      const n = saveProducts(db, products, !merge);
-      console.log(`${merge ? 'Merged' : 'Imported'} ${n} products from ${full}`);
+      const { plan, applied } = importProducts(db, products, { merge, consented });
+      console.log(describe(plan));
+      if (!applied) {
+        const share = Math.round((plan.removed / plan.before) * 100);
+        throw new CommandError(
+          `Nothing imported: this would remove ${plan.removed} of the ${plan.before} products ` +
+            `(${share}%). Check the file, then run the same command with --yes to import it.`,
+        );
+      }
+      console.log(`${merge ? 'Merged' : 'Imported'} ${products.length} products from ${full}`);
     } finally {
       db.close();
     }

@@ -9,6 +9,22 @@ const USAGE = `Usage:
   npm run staff -- list               list the registered numbers
   npm run staff -- remove MOBILE      unregister a number and end its sessions`;
 
+interface StaffBefore {
+  name: string;
+  active: number;
+}
+
+/** What `add` did to the number: registered it, renamed it, brought it back or nothing. */
+function describeAdd(number: string, before: StaffBefore | null, name: string): string {
+  if (!before) return `Registered ${number}: ${name}`;
+  const renamed = before.name === name ? '' : ` renamed from "${before.name}" to "${name}"`;
+  if (!before.active) {
+    return `Registered ${number} again (it was removed):${renamed || ` ${name}`}`;
+  }
+  if (renamed) return `Updated ${number}:${renamed}`;
+  return `${number} is already registered as ${name}; nothing changed.`;
+}
+
 runMain(() => {
   const [command, mobileArg, ...nameParts] = process.argv.slice(2);
   if (!command || command === 'help' || command === '--help') {
@@ -28,11 +44,16 @@ runMain(() => {
       const mobile = normalise(mobileArg);
       const name = nameParts.join(' ').trim();
       if (!name) throw new UsageError(`A name is required.\n\n${USAGE}`);
-      db.prepare(
-        `INSERT INTO staff (mobile, name, active, created_at) VALUES (?, ?, 1, ?)
-         ON CONFLICT (mobile) DO UPDATE SET name = excluded.name, active = 1`,
-      ).run(mobile, name, Date.now());
-      console.log(`Registered +${mobile} (${localMobile(mobile, cc)}): ${name}`);
+      const before = db.transaction(() => {
+        const row = db.prepare('SELECT name, active FROM staff WHERE mobile = ?').get(mobile) as
+          StaffBefore | undefined;
+        db.prepare(
+          `INSERT INTO staff (mobile, name, active, created_at) VALUES (?, ?, 1, ?)
+           ON CONFLICT (mobile) DO UPDATE SET name = excluded.name, active = 1`,
+        ).run(mobile, name, Date.now());
+        return row ?? null;
+      })();
+      console.log(describeAdd(`+${mobile} (${localMobile(mobile, cc)})`, before, name));
     } else if (command === 'list') {
       const rows = db
         .prepare('SELECT mobile, name FROM staff WHERE active = 1 ORDER BY name')
