@@ -159,7 +159,7 @@ export async function ensureWebBuild(opts: {
     return 'reused';
   }
   fs.rmSync(opts.recordFile, { force: true });
-  opts.say('Building the web app (about 15 s) …');
+  opts.say('Building the web app (later starts reuse it while nothing it is made from changes) …');
   const started = Date.now();
   await (opts.build ?? exportWebApp)(opts.appDir, opts.env);
   const index = hashOfFile(indexFile);
