@@ -6,7 +6,6 @@ import { promisify } from 'node:util';
 import {
   decideWebBuild,
   ensureWebBuild,
-  runQuietly,
   webBuildInputs,
   type WebBuildRecord,
 } from '../src/web_build';
