@@ -131,7 +131,6 @@ export function gzipLargeAnswers(
     if (typeof done === 'function') res.once('finish', done as () => void);
     // A head already sent (writeHead) or a coding already chosen is not second-guessed.
     if (res.headersSent || res.hasHeader('content-encoding')) return res.end(body);
-    res.removeHeader('transfer-encoding');
     if (body.length > 0 && !/^application\/json\b/i.test(String(res.getHeader('content-type')))) {
       res.setHeader('content-type', 'application/json');
     }
@@ -142,6 +141,8 @@ export function gzipLargeAnswers(
       }
     }
     if (body.length < GZIP_MIN_BYTES || !gzip) {
+      // Sent whole with its length, so not chunked, whatever tRPC asked for.
+      res.removeHeader('transfer-encoding');
       res.setHeader('content-length', body.length);
       return res.end(body);
     }
