@@ -1,3 +1,4 @@
+import { INPUT_TEXTS } from '../src/input_rules';
 import {
   expectError,
   mutate,
@@ -52,6 +53,47 @@ describe('malformed requests', () => {
     expect(a.status).toBe(400);
     expectError(a, 'BAD_REQUEST', 'البيانات المبعوتة ناقصة أو مش مظبوطة');
     expect(a.body.error.json.data.fields).toEqual(fields);
+  });
+
+  const reports = () => t.server.db.prepare('SELECT COUNT(*) AS n FROM reports').get();
+
+  it.each([
+    ['a note with a lone high surrogate', { note: 'جرد \ud83d', items: [{ name: 'x' }] }, 'note'],
+    ['an item name with a lone low surrogate', { items: [{ name: '\ude00زيت' }] }, 'items.0.name'],
+    ['an item note cut inside an emoji', { items: [{ note: 'تمام \ud83d' }] }, 'items.0.note'],
+    ['a barcode with a lone surrogate', { items: [{ barcode: '629\udc00' }] }, 'items.0.barcode'],
+    [
+      'an identity with a lone surrogate',
+      { items: [{ name: 'x' }, { odooProductId: '\ud800' }] },
+      'items.1.odooProductId',
+    ],
+  ])('refuses %s with a message for the user, storing nothing', async (_label, input, field) => {
+    const before = reports();
+    const a = await mutate(t.server, 'warehouse.submitReport', input, { token });
+    expect(a.status).toBe(400);
+    expectError(a, 'BAD_REQUEST', INPUT_TEXTS.brokenText);
+    expect(a.body.error.json.data.fields).toEqual([field]);
+    expect(reports()).toEqual(before);
+  });
+
+  it.each([
+    ['no field at all', {}],
+    ['only an empty name', { name: null }],
+    ['only fields the server does not know', { qty: 5 }],
+  ])('refuses an item with %s, storing nothing', async (_label, item) => {
+    const before = reports();
+    const input = { items: [{ name: 'x', currentQty: 1 }, item] };
+    const a = await mutate(t.server, 'warehouse.submitReport', input, { token });
+    expect(a.status).toBe(400);
+    expectError(a, 'BAD_REQUEST', INPUT_TEXTS.emptyItem);
+    expect(a.body.error.json.data.fields).toEqual(['items.1']);
+    expect(reports()).toEqual(before);
+  });
+
+  it('takes whole emoji and an item with a single value', async () => {
+    const input = { note: 'تمام 👍🏽', items: [{ note: '📦' }, { currentQty: 0 }, { name: '' }] };
+    const a = await mutate(t.server, 'warehouse.submitReport', input, { token });
+    expect(a.status).toBe(200);
   });
 
   it('answers a body that is JSON but not an envelope', async () => {
