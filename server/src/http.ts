@@ -230,7 +230,14 @@ export function createRequestListener(opts: HttpOptions): http.RequestListener {
         return;
       }
       if (pathname.startsWith(`${API_PATH}/`)) {
-        const user = opts.services.auth.sessionUser(readToken(req));
+        let user: SessionUser | null;
+        try {
+          user = opts.services.auth.sessionUser(readToken(req));
+        } catch (err) {
+          opts.log(`[error] session lookup: ${(err as Error).message}`);
+          sendRefusal(res, 'INTERNAL_SERVER_ERROR');
+          return;
+        }
         users.set(req, user);
         gzipLargeAnswers(req, res, opts.log);
         if (user && pathname === LARGE_BODY_PATH) trpcLarge(req, res);

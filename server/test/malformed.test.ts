@@ -4,6 +4,7 @@ import {
   mutate,
   postRaw,
   query,
+  result,
   signIn,
   startTestServer,
   type TestServer,
@@ -130,6 +131,21 @@ describe('malformed requests', () => {
       expect(a.status).toBe(500);
       expectError(a, 'INTERNAL_SERVER_ERROR', 'حصلت مشكلة في الخادم — جرّب تاني بعد شوية');
       expect(JSON.stringify(a.body)).not.toMatch(/SQLITE|no such table/i);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('answers a failed session lookup with the same fixed message, and keeps serving', async () => {
+    const other = await startTestServer();
+    try {
+      const otherToken = await signIn(other.server);
+      other.server.db.exec('DROP TABLE sessions');
+      const a = await query(other.server, 'warehouse.me', { token: otherToken });
+      expect(a.status).toBe(500);
+      expectError(a, 'INTERNAL_SERVER_ERROR', 'حصلت مشكلة في الخادم — جرّب تاني بعد شوية');
+      expect(JSON.stringify(a.body)).not.toMatch(/SQLITE|no such table/i);
+      expect(result(await query(other.server, 'warehouse.me'))).toBeNull();
     } finally {
       await other.close();
     }
