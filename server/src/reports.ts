@@ -23,7 +23,7 @@ export const reportItemSchema = z
     neededQty: quantity.nullish(),
     note: text(2000).nullish(),
   })
-  // The app always sends the product's name (null when it has none) and what was counted.
+  // An item that carries nothing would be stored as an empty line; the app's carry what was counted.
   .refine(
     (item) => Object.values(item).some((v) => v !== undefined && v !== null),
     shownRefusal(INPUT_TEXTS.emptyItem),
