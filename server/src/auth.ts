@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
 import type { Db } from './db';
 import { DeliveryError, type CodeChannel } from './delivery';
-import { maskMobile, normaliseMobile } from './mobile';
+import { asciiDigits, maskMobile, normaliseMobile } from './mobile';
 import { AppError } from './trpc';
+import { WindowLimit } from './window_limit';
 
 export const OTP_LIFETIME_MS = 5 * 60 * 1000;
 export const OTP_MAX_WRONG_TRIES = 5;
@@ -11,6 +12,11 @@ export const OTP_RESEND_MS = 30 * 1000;
 export const OTP_PER_NUMBER_PER_HOUR = 5;
 /** Requests of any number from one client address; also slows down probing for registered numbers. */
 export const OTP_PER_CLIENT_PER_HOUR = 30;
+/**
+ * Code checks from one client address, whatever the number: room for a typo on each code at the
+ * request limit above, and far too few to try codes across many numbers.
+ */
+export const VERIFY_PER_CLIENT_PER_HOUR = 2 * OTP_PER_CLIENT_PER_HOUR;
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
 
@@ -62,6 +68,9 @@ function sha256(text: string): string {
 }
 
 export class AuthService {
+  /** Kept in memory: a restart forgets it, and each code still has its own count of wrong tries. */
+  private readonly _checksByClient = new WindowLimit(VERIFY_PER_CLIENT_PER_HOUR, HOUR_MS);
+
   constructor(private readonly _d: AuthDeps) {}
 
   normalise(mobile: string): string | null {
@@ -154,19 +163,26 @@ export class AuthService {
   verifyOtp(
     mobileInput: string,
     codeInput: string,
+    client: string,
   ): { token: string; name: string; expiresAt: string } {
     const { db, now } = this._d;
     const t = now();
+    if (!this._checksByClient.take(client, t)) {
+      throw new AppError('TOO_MANY_REQUESTS', TEXTS.clientLimit);
+    }
     const mobile = this.normalise(mobileInput);
     if (!mobile) throw new AppError('BAD_REQUEST', TEXTS.badMobile);
+    // An unknown number is answered as a known one without a code, so that this procedure does
+    // not tell registered numbers apart.
     const staff = this._activeStaff(mobile);
-    if (!staff) throw new AppError('NOT_FOUND', TEXTS.notRegistered);
     const row = db
       .prepare(
         'SELECT staff_id, code_hash, expires_at, failed_attempts FROM otp_codes WHERE mobile = ?',
       )
       .get(mobile) as CodeRow | undefined;
-    if (!row || row.staff_id !== staff.id) throw new AppError('BAD_REQUEST', TEXTS.noCode);
+    if (!staff || !row || row.staff_id !== staff.id) {
+      throw new AppError('BAD_REQUEST', TEXTS.noCode);
+    }
     if (row.failed_attempts >= OTP_MAX_WRONG_TRIES) {
       throw new AppError('TOO_MANY_REQUESTS', TEXTS.triesExhausted);
     }
@@ -175,9 +191,7 @@ export class AuthService {
       throw new AppError('BAD_REQUEST', TEXTS.expired);
     }
 
-    const code = codeInput
-      .replace(/\s/g, '')
-      .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660));
+    const code = asciiDigits(codeInput.replace(/\s/g, ''));
     const given = this._codeHash(mobile, code);
     const kept = Buffer.from(row.code_hash, 'hex');
     const matches = kept.length === given.length && crypto.timingSafeEqual(kept, given);

@@ -1,14 +1,27 @@
 import type http from 'node:http';
+import net from 'node:net';
 import { pipeline } from 'node:stream';
 import zlib from 'node:zlib';
+import type { TRPC_ERROR_CODE_KEY } from '@trpc/server/rpc';
 import { createHTTPHandler } from '@trpc/server/adapters/standalone';
+import type { SessionUser } from './auth';
 import { appRouter } from './router';
 import { serveStatic } from './static';
-import type { Context, Services } from './trpc';
+import { refusalAnswer, type Context, type Services } from './trpc';
 
 export const API_PATH = '/api/trpc';
-/** Fits a report of 50,000 items with long names and notes. */
+/** Fits a report of 50,000 items with long names and notes; only signed-in staff may send it. */
 export const MAX_BODY_BYTES = 20 * 1024 * 1024;
+/**
+ * Every other body: a sign-in request of the app is under 100 bytes, and the largest valid one
+ * (40 characters of number and 32 of code, each escaped as \uXXXX) under 600. Anyone may send
+ * these, so a body is cut off here, while it is read, before any parsing.
+ */
+export const PUBLIC_BODY_BYTES = 4 * 1024;
+/** The one procedure whose body may reach MAX_BODY_BYTES, and only with a valid session. */
+const LARGE_BODY_PATH = `${API_PATH}/warehouse.submitReport`;
+/** HEAD is answered by tRPC without a body; OPTIONS is the CORS preflight. */
+const API_METHODS = ['GET', 'HEAD', 'POST', 'OPTIONS'];
 const CORS_HEADERS = 'content-type, x-app-version, x-warehouse-token';
 /** Answers from this size on are gzipped for a client that accepts it; below it gzip gains little. */
 export const GZIP_MIN_BYTES = 8 * 1024;
@@ -21,7 +34,8 @@ const GZIP_LEVEL = 1;
 export interface HttpOptions {
   services: Services;
   corsOrigins: string[];
-  trustProxy: boolean;
+  /** The number of reverse proxies in front of the server that append to X-Forwarded-For. */
+  trustProxy: number;
   staticDir?: string;
   log: (line: string) => void;
 }
@@ -46,13 +60,19 @@ export function readToken(req: http.IncomingMessage): string | null {
   return null;
 }
 
-export function clientAddress(req: http.IncomingMessage, trustProxy: boolean): string {
-  if (trustProxy) {
-    const forwarded = req.headers['x-forwarded-for'];
-    const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
-    if (first) return first;
-  }
-  return req.socket.remoteAddress ?? 'unknown';
+/**
+ * The client's address, the key of the per-address limits. Behind `proxies` trusted proxies, each
+ * appends the address it was reached from to X-Forwarded-For, so the client's is the entry that
+ * many from the right; the entries left of it are the client's own to write. Anything there that
+ * is not an IP address falls back to the connection's address.
+ */
+export function clientAddress(req: http.IncomingMessage, proxies: number): string {
+  const connection = req.socket.remoteAddress ?? 'unknown';
+  if (proxies <= 0) return connection;
+  const header = req.headers['x-forwarded-for'];
+  const entries = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',');
+  const appended = entries.length >= proxies ? entries[entries.length - proxies].trim() : '';
+  return net.isIP(appended) !== 0 ? appended : connection;
 }
 
 /** Whether an Accept-Encoding header admits gzip: named with q > 0, or left to "*" with q > 0. */
@@ -80,10 +100,13 @@ function toBuffer(chunk: unknown, encoding: unknown): Buffer {
 /**
  * Holds back what tRPC writes to `res` and sends it at the end: gzipped when it is large and the
  * client accepts gzip, else whole with its length. Every answer of this router is one JSON document
- * (no streaming link, no subscriptions), so holding it back delays nothing. The gzip output is
- * streamed, so that the client decodes while the server still compresses.
+ * (no streaming link, no subscriptions, no batches), so holding it back delays nothing. The gzip
+ * output is streamed, so that the client decodes while the server still compresses.
+ *
+ * The answer is one JSON document whatever tRPC labelled it (its refusals before a procedure runs
+ * come as text/plain), and it goes either with its length or chunked, never with both.
  */
-function gzipLargeAnswers(
+export function gzipLargeAnswers(
   req: http.IncomingMessage,
   res: http.ServerResponse,
   log: HttpOptions['log'],
@@ -108,6 +131,9 @@ function gzipLargeAnswers(
     if (typeof done === 'function') res.once('finish', done as () => void);
     // A head already sent (writeHead) or a coding already chosen is not second-guessed.
     if (res.headersSent || res.hasHeader('content-encoding')) return res.end(body);
+    if (body.length > 0 && !/^application\/json\b/i.test(String(res.getHeader('content-type')))) {
+      res.setHeader('content-type', 'application/json');
+    }
     if (body.length >= GZIP_MIN_BYTES) {
       const vary = String(res.getHeader('vary') ?? '');
       if (!/(^|,)\s*accept-encoding\s*(,|$)/i.test(vary)) {
@@ -115,6 +141,8 @@ function gzipLargeAnswers(
       }
     }
     if (body.length < GZIP_MIN_BYTES || !gzip) {
+      // Sent whole with its length, so not chunked, whatever tRPC asked for.
+      res.removeHeader('transfer-encoding');
       res.setHeader('content-length', body.length);
       return res.end(body);
     }
@@ -131,9 +159,15 @@ function gzipLargeAnswers(
   }) as typeof res.end;
 }
 
-function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
+function sendRefusal(
+  res: http.ServerResponse,
+  code: TRPC_ERROR_CODE_KEY,
+  headers: Record<string, string> = {},
+): void {
+  const { status, body } = refusalAnswer(code);
   const text = JSON.stringify(body);
   res.writeHead(status, {
+    ...headers,
     'content-type': 'application/json',
     'content-length': Buffer.byteLength(text),
   });
@@ -141,23 +175,30 @@ function sendJson(res: http.ServerResponse, status: number, body: unknown): void
 }
 
 export function createRequestListener(opts: HttpOptions): http.RequestListener {
-  const trpc = createHTTPHandler({
-    router: appRouter,
-    basePath: `${API_PATH}/`,
-    maxBodySize: MAX_BODY_BYTES,
-    createContext: ({ req }): Context => ({
-      services: opts.services,
-      user: opts.services.auth.sessionUser(readToken(req)),
-      client: clientAddress(req, opts.trustProxy),
-    }),
-    onError: ({ error, path }) => {
-      // Only failures of the server itself are logged; refusals are the users' business. The
-      // message of such a failure never holds a code or a token (those are bound parameters).
-      if (error.code === 'INTERNAL_SERVER_ERROR' && error.cause) {
-        opts.log(`[error] ${path ?? '?'}: ${error.cause.message}`);
-      }
-    },
-  });
+  // The session is looked up once, before the body is read: it decides the body's limit.
+  const users = new WeakMap<http.IncomingMessage, SessionUser | null>();
+  const handler = (maxBodySize: number) =>
+    createHTTPHandler({
+      router: appRouter,
+      basePath: `${API_PATH}/`,
+      maxBodySize,
+      // The app never batches; a batch would multiply one request's work.
+      allowBatching: false,
+      createContext: ({ req }): Context => ({
+        services: opts.services,
+        user: users.get(req) ?? null,
+        client: clientAddress(req, opts.trustProxy),
+      }),
+      onError: ({ error, path }) => {
+        // Only failures of the server itself are logged; refusals are the users' business. The
+        // message of such a failure never holds a code or a token (those are bound parameters).
+        if (error.code === 'INTERNAL_SERVER_ERROR' && error.cause) {
+          opts.log(`[error] ${path ?? '?'}: ${error.cause.message}`);
+        }
+      },
+    });
+  const trpcSmall = handler(PUBLIC_BODY_BYTES);
+  const trpcLarge = handler(MAX_BODY_BYTES);
   const allowed = new Set(opts.corsOrigins);
 
   return (req, res) => {
@@ -184,20 +225,26 @@ export function createRequestListener(opts: HttpOptions): http.RequestListener {
         res.writeHead(204).end();
         return;
       }
-      if (pathname.startsWith(`${API_PATH}/`)) {
-        gzipLargeAnswers(req, res, opts.log);
-        trpc(req, res);
+      if (!API_METHODS.includes(req.method ?? '')) {
+        sendRefusal(res, 'METHOD_NOT_SUPPORTED', { allow: API_METHODS.join(', ') });
         return;
       }
-      sendJson(res, 404, {
-        error: {
-          json: {
-            message: 'الطلب ده مش موجود على الخادم',
-            code: -32004,
-            data: { code: 'NOT_FOUND', httpStatus: 404, path: null },
-          },
-        },
-      });
+      if (pathname.startsWith(`${API_PATH}/`)) {
+        let user: SessionUser | null;
+        try {
+          user = opts.services.auth.sessionUser(readToken(req));
+        } catch (err) {
+          opts.log(`[error] session lookup: ${(err as Error).message}`);
+          sendRefusal(res, 'INTERNAL_SERVER_ERROR');
+          return;
+        }
+        users.set(req, user);
+        gzipLargeAnswers(req, res, opts.log);
+        if (user && pathname === LARGE_BODY_PATH) trpcLarge(req, res);
+        else trpcSmall(req, res);
+        return;
+      }
+      sendRefusal(res, 'NOT_FOUND');
       return;
     }
 

@@ -6,7 +6,8 @@
 
 const ARABIC_DIGITS = /[\u0660-\u0669\u06F0-\u06F9]/g;
 
-function asciiDigits(text: string): string {
+/** Arabic-Indic and Eastern Arabic-Indic (Persian, Urdu) digits as ASCII ones; the rest as it is. */
+export function asciiDigits(text: string): string {
   return text.replace(ARABIC_DIGITS, (d) => {
     const code = d.charCodeAt(0);
     return String(code >= 0x06f0 ? code - 0x06f0 : code - 0x0660);

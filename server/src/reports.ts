@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { z } from 'zod';
 import type { SessionUser } from './auth';
 import type { Db } from './db';
+import { INPUT_TEXTS, shownRefusal, text } from './input_rules';
 import { buildReportMail, type Mailer, type MailItem } from './mail';
 import type { ProductService } from './products';
 
@@ -9,21 +10,27 @@ export const MAX_REPORT_ITEMS = 50_000;
 /** A retried submission (e.g. after a time-out in the app) within this window is the same report. */
 export const DEDUP_WINDOW_MS = 10 * 60 * 1000;
 
-const scalar = z.union([z.string().max(200), z.number(), z.boolean()]);
+const scalar = z.union([text(200), z.number(), z.boolean()]);
 const quantity = z.number().min(-1e12).max(1e12);
 
-export const reportItemSchema = z.object({
-  odooProductId: scalar.nullish(),
-  name: z.string().max(500).nullish(),
-  barcode: z.union([z.string().max(200), z.number()]).nullish(),
-  odooQty: quantity.nullish(),
-  currentQty: quantity.nullish(),
-  neededQty: quantity.nullish(),
-  note: z.string().max(2000).nullish(),
-});
+export const reportItemSchema = z
+  .object({
+    odooProductId: scalar.nullish(),
+    name: text(500).nullish(),
+    barcode: z.union([text(200), z.number()]).nullish(),
+    odooQty: quantity.nullish(),
+    currentQty: quantity.nullish(),
+    neededQty: quantity.nullish(),
+    note: text(2000).nullish(),
+  })
+  // An item that carries nothing would be stored as an empty line; the app's carry what was counted.
+  .refine(
+    (item) => Object.values(item).some((v) => v !== undefined && v !== null),
+    shownRefusal(INPUT_TEXTS.emptyItem),
+  );
 
 export const reportInputSchema = z.object({
-  note: z.string().max(5000).nullish(),
+  note: text(5000).nullish(),
   items: z.array(reportItemSchema).max(MAX_REPORT_ITEMS),
 });
 export type ReportInput = z.infer<typeof reportInputSchema>;

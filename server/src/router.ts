@@ -1,8 +1,24 @@
 import { z } from 'zod';
 import { AppError, authedProcedure, publicProcedure, router } from './trpc';
 import { reportInputSchema } from './reports';
+import { STAFF_LIMIT_TEXTS, type StaffLimits } from './staff_limits';
+import type { WindowLimit } from './window_limit';
 
 const mobile = z.string().trim().min(1).max(40);
+
+/**
+ * A signed-in procedure under one of the staff member's limits. It is checked before the input is
+ * read, so a refused call costs no parsing.
+ */
+function limitedProcedure(pick: (limits: StaffLimits) => WindowLimit, message: string) {
+  return authedProcedure.use(({ ctx, next }) => {
+    const { limits } = ctx.services;
+    if (!pick(limits).take(String(ctx.user.id), limits.now())) {
+      throw new AppError('TOO_MANY_REQUESTS', message);
+    }
+    return next();
+  });
+}
 
 export const warehouseRouter = router({
   me: publicProcedure.query(({ ctx }) =>
@@ -15,18 +31,24 @@ export const warehouseRouter = router({
 
   verifyOtp: publicProcedure
     .input(z.object({ mobile, code: z.string().trim().min(1).max(32) }))
-    .mutation(({ ctx, input }) => ctx.services.auth.verifyOtp(input.mobile, input.code)),
+    .mutation(({ ctx, input }) =>
+      ctx.services.auth.verifyOtp(input.mobile, input.code, ctx.client),
+    ),
 
   products: authedProcedure.query(({ ctx }) => ctx.services.productSource.list()),
 
-  submitReport: authedProcedure.input(reportInputSchema).mutation(({ ctx, input }) => {
-    if (input.items.length === 0) {
-      throw new AppError('BAD_REQUEST', 'التقرير فاضي — سجّل صنف واحد على الأقل');
-    }
-    return ctx.services.reports.submit(ctx.user, input);
-  }),
+  submitReport: limitedProcedure((l) => l.reportSends, STAFF_LIMIT_TEXTS.reportSends)
+    .input(reportInputSchema)
+    .mutation(({ ctx, input }) => {
+      if (input.items.length === 0) {
+        throw new AppError('BAD_REQUEST', 'التقرير فاضي — سجّل صنف واحد على الأقل');
+      }
+      return ctx.services.reports.submit(ctx.user, input);
+    }),
 
-  myReports: authedProcedure.query(({ ctx }) => ctx.services.reports.list(ctx.user)),
+  myReports: limitedProcedure((l) => l.historyLoads, STAFF_LIMIT_TEXTS.historyLoads).query(
+    ({ ctx }) => ctx.services.reports.list(ctx.user),
+  ),
 });
 
 export const appRouter = router({ warehouse: warehouseRouter });

@@ -6,6 +6,7 @@ import { OdooProductSource } from './odoo';
 import { ProductService, TableProductSource, type ProductSource } from './products';
 import { ReportService } from './reports';
 import { resolveHashKey, type Settings } from './settings';
+import { StaffLimits } from './staff_limits';
 import type { Services } from './trpc';
 
 export interface Wiring {
@@ -75,5 +76,10 @@ export function createServices(opts: {
     log,
   });
   const reports = new ReportService({ db, now, products, mailer, log });
-  return { services: { auth, products, productSource, reports }, consoleChannel, mailer };
+  const limits = new StaffLimits(now);
+  return {
+    services: { auth, products, productSource, reports, limits },
+    consoleChannel,
+    mailer,
+  };
 }

@@ -28,7 +28,11 @@ export interface Settings {
   /** The key of the sign-in code hashes; read from (or written to) the data folder when absent. */
   otpHashKey?: string;
   corsOrigins: string[];
-  trustProxy: boolean;
+  /**
+   * How many reverse proxies in front of the server append to `X-Forwarded-For`; the client is the
+   * address the outermost of them appended. 0 takes the address of the connection.
+   */
+  trustProxy: number;
   skipWebBuild: boolean;
   /** Silences the server's own log lines (tests); the development code channel still records codes. */
   quiet: boolean;
@@ -60,6 +64,21 @@ const flag = z
     message: 'expected one of 1, 0, true, false, yes, no, on, off',
   })
   .transform((v) => (v === '' ? undefined : ['1', 'true', 'yes', 'on'].includes(v)));
+
+/** A number of proxies, or a flag: on counts as one proxy. */
+const proxyHops = z
+  .string()
+  .trim()
+  .transform((v, ctx) => {
+    if (/^\d{1,2}$/.test(v) && Number(v) <= 10) return Number(v);
+    const asFlag = flag.safeParse(v);
+    if (asFlag.success && asFlag.data !== undefined) return Number(asFlag.data);
+    ctx.addIssue({
+      code: 'custom',
+      message: 'expected a number of proxies from 0 to 10, or one of true, false, yes, no, on, off',
+    });
+    return z.NEVER;
+  });
 
 const optionalText = z
   .string()
@@ -101,7 +120,7 @@ const envSchema = z.object({
   DEMO_SEED: flag.optional(),
   OTP_HASH_KEY: z.string().min(32, 'must be at least 32 characters').optional(),
   CORS_ORIGINS: list.pipe(z.array(z.url()).optional()),
-  TRUST_PROXY: flag.optional(),
+  TRUST_PROXY: proxyHops.optional(),
   SKIP_WEB_BUILD: flag.optional(),
   QUIET: flag.optional(),
   ODOO_URL: z
@@ -156,7 +175,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoSeed: e.DEMO_SEED ?? !production,
     otpHashKey: e.OTP_HASH_KEY,
     corsOrigins: e.CORS_ORIGINS ?? ['http://localhost:8081', 'http://127.0.0.1:8081'],
-    trustProxy: e.TRUST_PROXY ?? false,
+    trustProxy: e.TRUST_PROXY ?? 0,
     skipWebBuild: e.SKIP_WEB_BUILD ?? false,
     quiet: e.QUIET ?? false,
     odooUrl: e.ODOO_URL?.replace(/\/+$/, ''),

@@ -1,9 +1,12 @@
 import { initTRPC, TRPCError } from '@trpc/server';
-import type { TRPC_ERROR_CODE_KEY } from '@trpc/server/rpc';
+import { getHTTPStatusCodeFromError } from '@trpc/server/http';
+import { TRPC_ERROR_CODES_BY_KEY, type TRPC_ERROR_CODE_KEY } from '@trpc/server/rpc';
 import { transformer } from './transformer';
 import type { AuthService, SessionUser } from './auth';
 import type { ProductService, ProductSource } from './products';
 import type { ReportService } from './reports';
+import { shownMessage } from './input_rules';
+import type { StaffLimits } from './staff_limits';
 
 export interface Services {
   auth: AuthService;
@@ -12,6 +15,7 @@ export interface Services {
   /** The list that `warehouse.products` answers. */
   productSource: ProductSource;
   reports: ReportService;
+  limits: StaffLimits;
 }
 
 export interface Context {
@@ -48,6 +52,27 @@ const GENERIC_MESSAGES: Partial<Record<TRPC_ERROR_CODE_KEY, string>> = {
 const UNREADABLE = 'الطلب وصل بشكل مش مفهوم — جرّب تاني';
 const SERVER_TROUBLE = 'حصلت مشكلة في الخادم — جرّب تاني بعد شوية';
 
+/**
+ * A refusal of the HTTP layer, before any procedure runs, in the envelope of tRPC's own errors:
+ * its status and body.
+ */
+export function refusalAnswer(code: TRPC_ERROR_CODE_KEY): { status: number; body: unknown } {
+  const status = getHTTPStatusCodeFromError(new TRPCError({ code }));
+  const message = GENERIC_MESSAGES[code] ?? SERVER_TROUBLE;
+  return {
+    status,
+    body: {
+      error: {
+        json: {
+          message,
+          code: TRPC_ERROR_CODES_BY_KEY[code],
+          data: { code, httpStatus: status, path: null },
+        },
+      },
+    },
+  };
+}
+
 function issuePaths(cause: unknown): string[] | undefined {
   const issues = (cause as { issues?: unknown } | undefined)?.issues;
   if (!Array.isArray(issues)) return undefined;
@@ -62,14 +87,17 @@ const t = initTRPC.context<Context>().create({
   // Never put stack traces into answers, whatever NODE_ENV says.
   isDev: false,
   errorFormatter({ shape, error }) {
-    const unreadable = error.code === 'BAD_REQUEST' && error.cause instanceof SyntaxError;
+    const badRequest = error.code === 'BAD_REQUEST';
+    const unreadable = badRequest && error.cause instanceof SyntaxError;
     const message =
       error instanceof AppError
         ? error.message
         : unreadable
           ? UNREADABLE
-          : (GENERIC_MESSAGES[error.code] ?? SERVER_TROUBLE);
-    const fields = error.code === 'BAD_REQUEST' ? issuePaths(error.cause) : undefined;
+          : ((badRequest ? shownMessage(error.cause) : undefined) ??
+            GENERIC_MESSAGES[error.code] ??
+            SERVER_TROUBLE);
+    const fields = badRequest ? issuePaths(error.cause) : undefined;
     return {
       message,
       code: shape.code,

@@ -1,4 +1,4 @@
-import { OTP_PER_CLIENT_PER_HOUR, TEXTS } from '../src/auth';
+import { OTP_PER_CLIENT_PER_HOUR, TEXTS, VERIFY_PER_CLIENT_PER_HOUR } from '../src/auth';
 import {
   addStaff,
   expectError,
@@ -109,6 +109,40 @@ describe('warehouse.verifyOtp', () => {
     expect(result(ok).token).toBeTruthy();
   });
 
+  /** The code written with the digits of another script, from its zero. */
+  const inScript = (code: string, zero: number) =>
+    code.replace(/\d/g, (d) => String.fromCharCode(zero + Number(d)));
+
+  it.each([
+    ['ASCII digits', (code: string) => code],
+    ['Arabic-Indic digits', (code: string) => inScript(code, 0x0660)],
+    ['Eastern Arabic-Indic (Persian, Urdu) digits', (code: string) => inScript(code, 0x06f0)],
+    ['spaced Eastern Arabic-Indic digits', (code: string) => [...inScript(code, 0x06f0)].join(' ')],
+  ])('accepts the code typed in %s', async (_script, write) => {
+    const mobile = t.server.demoMobile;
+    await mutate(t.server, 'warehouse.requestOtp', { mobile });
+    const code = write(t.server.lastCode(mobile)!);
+    const a = await mutate(t.server, 'warehouse.verifyOtp', { mobile, code });
+    expect(result(a).token).toBeTruthy();
+  });
+
+  it('answers an unknown or inactive number exactly as a known one without a code', async () => {
+    addStaff(t.server, '971559876543', 'منى');
+    t.server.db.prepare("UPDATE staff SET active = 0 WHERE mobile = '971559876543'").run();
+    const verify = (mobile: string) =>
+      mutate(t.server, 'warehouse.verifyOtp', { mobile, code: '123456' });
+    const known = await verify(t.server.demoMobile);
+    expect(known.status).toBe(400);
+    expectError(known, 'BAD_REQUEST', TEXTS.noCode);
+    for (const mobile of ['050 999 9999', '055 987 6543']) {
+      const a = await verify(mobile);
+      expect({ status: a.status, body: a.body }).toEqual({
+        status: known.status,
+        body: known.body,
+      });
+    }
+  });
+
   it('refuses a code after its five minutes', async () => {
     const mobile = t.server.demoMobile;
     await mutate(t.server, 'warehouse.requestOtp', { mobile });
@@ -208,6 +242,31 @@ describe('rate limits of code sending', () => {
     expect(refused.status).toBe(429);
     expectError(refused, 'TOO_MANY_REQUESTS', TEXTS.clientLimit);
     expect(t.server.lastCode(t.server.demoMobile)).toBeUndefined();
+  });
+});
+
+describe('rate limits of code checks', () => {
+  it('caps the code checks of one client address, whatever the numbers', async () => {
+    const mobile = t.server.demoMobile;
+    await mutate(t.server, 'warehouse.requestOtp', { mobile });
+    const code = t.server.lastCode(mobile)!;
+    for (let i = 0; i < VERIFY_PER_CLIENT_PER_HOUR; i++) {
+      const probe = await mutate(t.server, 'warehouse.verifyOtp', {
+        mobile: `05599${String(i).padStart(5, '0')}`,
+        code: '123456',
+      });
+      expect(probe.status).toBe(400);
+    }
+    const refused = await mutate(t.server, 'warehouse.verifyOtp', { mobile, code });
+    expect(refused.status).toBe(429);
+    expectError(refused, 'TOO_MANY_REQUESTS', TEXTS.clientLimit);
+
+    t.advance(60 * MINUTE);
+    await mutate(t.server, 'warehouse.requestOtp', { mobile });
+    const fresh = t.server.lastCode(mobile)!;
+    expect(
+      result(await mutate(t.server, 'warehouse.verifyOtp', { mobile, code: fresh })).token,
+    ).toBeTruthy();
   });
 });
 

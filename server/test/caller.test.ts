@@ -8,6 +8,7 @@ import { appRouter } from '../src/router';
 import { seedDemo } from '../src/seed';
 import { createServices, type Wiring } from '../src/services';
 import { loadSettings } from '../src/settings';
+import { VERIFY_PER_CLIENT_PER_HOUR } from '../src/auth';
 import { T0 } from './helpers';
 
 let dataDir: string;
@@ -64,6 +65,18 @@ it('counts the per-address limit apart for each client address', async () => {
   await expect(
     caller(null, '10.0.0.10').warehouse.requestOtp({ mobile: '0501234567' }),
   ).resolves.toMatchObject({ name: 'أحمد (حساب تجريبي)' });
+});
+
+it('counts the code checks apart for each client address', async () => {
+  for (let i = 0; i < VERIFY_PER_CLIENT_PER_HOUR; i++) {
+    await expect(
+      caller(null, '10.0.0.9').warehouse.verifyOtp({ mobile: '0501234567', code: '123456' }),
+    ).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+  }
+  await expect(
+    caller(null, '10.0.0.9').warehouse.verifyOtp({ mobile: '0501234567', code: '123456' }),
+  ).rejects.toMatchObject({ code: 'TOO_MANY_REQUESTS' });
+  await expect(signIn()).resolves.toEqual(expect.any(String));
 });
 
 it("stores the staff member's name and number with each report", async () => {

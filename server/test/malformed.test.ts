@@ -1,8 +1,10 @@
+import { INPUT_TEXTS } from '../src/input_rules';
 import {
   expectError,
   mutate,
   postRaw,
   query,
+  result,
   signIn,
   startTestServer,
   type TestServer,
@@ -54,6 +56,47 @@ describe('malformed requests', () => {
     expect(a.body.error.json.data.fields).toEqual(fields);
   });
 
+  const reports = () => t.server.db.prepare('SELECT COUNT(*) AS n FROM reports').get();
+
+  it.each([
+    ['a note with a lone high surrogate', { note: 'جرد \ud83d', items: [{ name: 'x' }] }, 'note'],
+    ['an item name with a lone low surrogate', { items: [{ name: '\ude00زيت' }] }, 'items.0.name'],
+    ['an item note cut inside an emoji', { items: [{ note: 'تمام \ud83d' }] }, 'items.0.note'],
+    ['a barcode with a lone surrogate', { items: [{ barcode: '629\udc00' }] }, 'items.0.barcode'],
+    [
+      'an identity with a lone surrogate',
+      { items: [{ name: 'x' }, { odooProductId: '\ud800' }] },
+      'items.1.odooProductId',
+    ],
+  ])('refuses %s with a message for the user, storing nothing', async (_label, input, field) => {
+    const before = reports();
+    const a = await mutate(t.server, 'warehouse.submitReport', input, { token });
+    expect(a.status).toBe(400);
+    expectError(a, 'BAD_REQUEST', INPUT_TEXTS.brokenText);
+    expect(a.body.error.json.data.fields).toEqual([field]);
+    expect(reports()).toEqual(before);
+  });
+
+  it.each([
+    ['no field at all', {}],
+    ['only an empty name', { name: null }],
+    ['only fields the server does not know', { qty: 5 }],
+  ])('refuses an item with %s, storing nothing', async (_label, item) => {
+    const before = reports();
+    const input = { items: [{ name: 'x', currentQty: 1 }, item] };
+    const a = await mutate(t.server, 'warehouse.submitReport', input, { token });
+    expect(a.status).toBe(400);
+    expectError(a, 'BAD_REQUEST', INPUT_TEXTS.emptyItem);
+    expect(a.body.error.json.data.fields).toEqual(['items.1']);
+    expect(reports()).toEqual(before);
+  });
+
+  it('takes whole emoji and an item with a single value', async () => {
+    const input = { note: 'تمام 👍🏽', items: [{ note: '📦' }, { currentQty: 0 }, { name: '' }] };
+    const a = await mutate(t.server, 'warehouse.submitReport', input, { token });
+    expect(a.status).toBe(200);
+  });
+
   it('answers a body that is JSON but not an envelope', async () => {
     const a = await postRaw(t.server, 'warehouse.requestOtp', '[1,2,3]');
     expectError(a, 'BAD_REQUEST');
@@ -88,6 +131,21 @@ describe('malformed requests', () => {
       expect(a.status).toBe(500);
       expectError(a, 'INTERNAL_SERVER_ERROR', 'حصلت مشكلة في الخادم — جرّب تاني بعد شوية');
       expect(JSON.stringify(a.body)).not.toMatch(/SQLITE|no such table/i);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('answers a failed session lookup with the same fixed message, and keeps serving', async () => {
+    const other = await startTestServer();
+    try {
+      const otherToken = await signIn(other.server);
+      other.server.db.exec('DROP TABLE sessions');
+      const a = await query(other.server, 'warehouse.me', { token: otherToken });
+      expect(a.status).toBe(500);
+      expectError(a, 'INTERNAL_SERVER_ERROR', 'حصلت مشكلة في الخادم — جرّب تاني بعد شوية');
+      expect(JSON.stringify(a.body)).not.toMatch(/SQLITE|no such table/i);
+      expect(result(await query(other.server, 'warehouse.me'))).toBeNull();
     } finally {
       await other.close();
     }

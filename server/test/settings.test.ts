@@ -24,7 +24,7 @@ describe('loadSettings', () => {
       demoSeed: true,
       corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
       reportEmailTo: [],
-      trustProxy: false,
+      trustProxy: 0,
       skipWebBuild: false,
     });
     expect(s.smtpUrl).toBeUndefined();
@@ -56,7 +56,7 @@ describe('loadSettings', () => {
       reportEmailTo: ['a@example.com', 'b@example.com'],
       corsOrigins: ['https://a.example.com', 'https://b.example.com'],
       skipWebBuild: true,
-      trustProxy: true,
+      trustProxy: 1,
     });
   });
 
@@ -97,9 +97,24 @@ describe('loadSettings', () => {
     [{ ...ODOO, ODOO_LOCATION_ID: 'WH/Stock' }, 'ODOO_LOCATION_ID'],
     [{ ODOO_CACHE_SECONDS: '-1' }, 'ODOO_CACHE_SECONDS'],
     [{ ODOO_TIMEOUT_SECONDS: '0' }, 'ODOO_TIMEOUT_SECONDS'],
+    [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '-1' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '11' }, 'TRUST_PROXY'],
   ])('stops on a bad setting %o naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);
+  });
+
+  it.each([
+    ['off', 0],
+    ['0', 0],
+    ['on', 1],
+    ['true', 1],
+    ['1', 1],
+    ['2', 2],
+    [' 3 ', 3],
+  ])('reads TRUST_PROXY=%s as %i trusted proxies', (value, proxies) => {
+    expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toBe(proxies);
   });
 
   it('reads the Odoo settings, the key kept out of every message', () => {
