@@ -1,5 +1,4 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
 import {
   Animated,
@@ -21,6 +20,7 @@ import {
   fade,
   GlassButton,
   GoldButton,
+  Gradient,
   KvField,
   Num,
   palette,
@@ -171,7 +171,7 @@ export function EntrySheet({ entry, onClose }: Props) {
             },
           ]}
         >
-          <LinearGradient
+          <Gradient
             colors={[colors.pageTop, colors.pageBackground, colors.pageBottom]}
             style={[StyleSheet.absoluteFill, styles.panelFill]}
           />

@@ -1,9 +1,17 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fade, goldGradient, GoldButton, Num, palette, type IconName } from '../theme';
+import {
+  colors,
+  fade,
+  goldGradient,
+  GoldButton,
+  Gradient,
+  Num,
+  palette,
+  type IconName,
+} from '../theme';
 
 /** One counter tile: the count above its label, in the tile's colour. */
 export function _chip(label: string, count: number, color: number, background: number) {
@@ -33,7 +41,7 @@ export function _filter(label: string, on: boolean, onTap: () => void) {
       style={[styles.pill, on ? styles.pillOn : styles.pillOff]}
     >
       {on ? (
-        <LinearGradient {...goldGradient} style={[StyleSheet.absoluteFill, styles.pillFill]} />
+        <Gradient {...goldGradient} style={[StyleSheet.absoluteFill, styles.pillFill]} />
       ) : null}
       <Text style={[styles.pillLabel, on ? styles.pillLabelOn : styles.pillLabelOff]}>{label}</Text>
     </Pressable>

@@ -1,5 +1,4 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { OtpArgs } from '../login_screen/otp_args';
@@ -17,6 +16,7 @@ import {
   colors,
   fade,
   goldGradient,
+  Gradient,
   palette,
 } from '../theme';
 import { useOtpScreenState } from './state';
@@ -36,7 +36,7 @@ export function OtpScreen() {
       <KvLogo size={120} />
       <View style={styles.badge}>
         <View style={styles.badgeFace}>
-          <LinearGradient {...goldGradient} style={StyleSheet.absoluteFill} />
+          <Gradient {...goldGradient} style={StyleSheet.absoluteFill} />
           <Sheen radius={40} heightFactor={0.5} />
           <MaterialIcons name="chat-bubble" size={32} color={colors.white} />
         </View>

@@ -1,9 +1,8 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { deliveredValue } from '../api/json';
-import { colors, fade, GlassCard, goldGradient, Num, palette } from '../theme';
+import { colors, fade, GlassCard, goldGradient, Gradient, Num, palette } from '../theme';
 import { _fmt } from './format_time';
 import type { ReportRecord } from './load_reports';
 
@@ -17,12 +16,12 @@ export function ReportCard({ report }: { report: ReportRecord }) {
     <View testID="report-card">
       <GlassCard padding={14} radius={20} opacity={0.72}>
         <View style={styles.row}>
-          <LinearGradient {...goldGradient} style={styles.badge}>
+          <Gradient {...goldGradient} style={styles.badge}>
             <Num
               value={id === null || id === undefined ? undefined : `#${String(id)}`}
               style={styles.id}
             />
-          </LinearGradient>
+          </Gradient>
           <View style={styles.middle}>
             <View style={styles.countLine}>
               <Text style={styles.countLabel}>الأصناف: </Text>

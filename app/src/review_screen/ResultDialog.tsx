@@ -1,8 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, fade, GoldButton, KvDialog, Num, palette } from '../theme';
+import { colors, fade, GoldButton, Gradient, KvDialog, Num, palette } from '../theme';
 import type { SubmitOutcome } from './report_input';
 
 export const SENT_TITLE = 'تم إرسال التقرير';
@@ -20,14 +19,14 @@ export function ResultDialog({ outcome, onOk }: Props) {
   const id = outcome?.reportId;
   return (
     <KvDialog visible={outcome !== undefined} style={styles.dialog}>
-      <LinearGradient
+      <Gradient
         colors={[fade(palette.success, 0.9), fade(palette.success, 0.55)]}
         start={{ x: 0, y: 0 }}
         end={{ x: 1, y: 1 }}
         style={styles.badge}
       >
         <MaterialIcons name="check" size={40} color={colors.white} />
-      </LinearGradient>
+      </Gradient>
       <Text style={styles.title}>{SENT_TITLE}</Text>
       <Text style={styles.message}>{outcome?.emailed ? EMAILED_TEXT : NOT_EMAILED_TEXT}</Text>
       <View style={styles.idLine}>

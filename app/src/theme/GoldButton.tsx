@@ -62,7 +62,7 @@ const styles = StyleSheet.create({
     color: colors.white,
     fontSize: 15.5,
     fontWeight: '900',
-    textShadowColor: 'rgba(121, 95, 16, 0.4)',
+    textShadowColor: colors.goldShadow,
     textShadowOffset: { width: 0, height: 1 },
     textShadowRadius: 3,
   },

@@ -20,6 +20,8 @@ export const palette = {
   pageBottom: 0xfff3eee3,
   sand: 0xffe8d9a8,
   honey: 0xfff3de9c,
+  /** The shadow under the gold button's label. */
+  goldShadow: 0x66795f10,
   white: 0xffffffff,
   black: 0xff000000,
   transparent: 0x00000000,
