@@ -1,8 +1,17 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { ErrorNote, GlassCard, GoldButton, KvField, KvLogo, colors, fade, palette } from '../theme';
-import { SignInPage } from './SignInPage';
+import {
+  ErrorNote,
+  GlassCard,
+  GoldButton,
+  KvField,
+  KvLogo,
+  SignInPage,
+  colors,
+  fade,
+  palette,
+} from '../theme';
 import { useLoginScreenState } from './state';
 
 const HEADING = 'سجّل دخولك برقم موبايلك';

@@ -1,11 +1,10 @@
 import { useCallback, useRef, useState } from 'react';
 import type { TextInput } from 'react-native';
 
-import { Api } from '../api';
+import { Api, failureText } from '../api';
 import { pushForResult, useMounted } from '../main/navigation';
-import { failureText } from './answer';
 import { filterMobile, isValidMobile } from './mobile';
-import { otpArgs } from './otp_args';
+import { otpArgs } from '../otp_screen/otp_args';
 
 export const MOBILE_INCOMPLETE = 'اكتب رقم الموبايل كامل';
 

@@ -1,8 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { OtpArgs } from '../login_screen/otp_args';
-import { SignInPage } from '../login_screen/SignInPage';
 import { useCloseWith, useScreenArgs } from '../main/navigation';
 import {
   ErrorNote,
@@ -13,12 +11,14 @@ import {
   KvLogo,
   Num,
   Sheen,
+  SignInPage,
   colors,
   fade,
   goldGradient,
   Gradient,
   palette,
 } from '../theme';
+import type { OtpArgs } from './otp_args';
 import { useOtpScreenState } from './state';
 
 const CODE_TITLE = 'كود التحقق';

@@ -1,9 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TextInput } from 'react-native';
 
-import { Api, TrpcError } from '../api';
+import { Api, TrpcError, failureText } from '../api';
 import { isJsonObject, jsonText } from '../api/json';
-import { failureText } from '../login_screen/answer';
 import { replaceStack, useMounted } from '../main/navigation';
 import { CODE_MIN_LENGTH, VALIDITY_SECONDS, _mmss, filterCode } from './code';
 

@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Api, TrpcError } from '../api';
+import { Api, failureText } from '../api';
 import { wholeText, type Entry } from '../home_screen/entry';
 import { useCloseWith, useMounted, useScreenArgs } from '../main/navigation';
 import {
@@ -73,7 +73,7 @@ export function ReviewScreen() {
       });
       if (mounted.current) close(true);
     } catch (error) {
-      if (mounted.current) setError(error instanceof TrpcError ? error.message : SEND_FAILED);
+      if (mounted.current) setError(failureText(error, SEND_FAILED));
     } finally {
       // After a success the button stays busy behind the dialog until it has been closed.
       if (mounted.current) setBusy(false);

@@ -12,3 +12,4 @@ export { Num, numText, type NumValue } from './Num';
 export { colors, css, fade, goldGradient, palette, withOpacity, type ColorName } from './palette';
 export { rtl } from './rtl';
 export { Sheen } from './Sheen';
+export { SignInPage } from './SignInPage';

@@ -2,7 +2,8 @@ import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Canvas, rtl } from '../theme';
+import { Canvas } from './Canvas';
+import { rtl } from './rtl';
 
 /**
  * The frame of both sign-in screens: the page background, the safe area and a centred column
