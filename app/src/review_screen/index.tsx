@@ -1,12 +1,10 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useHeaderHeight } from '@react-navigation/elements';
-import { useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Api, failureText } from '../api';
 import { wholeText, type Entry } from '../home_screen/entry';
-import { useCloseWith, useMounted, useScreenArgs } from '../main/navigation';
+import { useCloseWith, useScreenArgs } from '../main/navigation';
 import {
   colors,
   fade,
@@ -20,14 +18,12 @@ import {
   rtl,
   type NumValue,
 } from '../theme';
-import { readOutcome, reportInput, _short, _totalNeeded, type SubmitOutcome } from './report_input';
+import { _short, _totalNeeded } from './report_input';
 import { ResultDialog } from './ResultDialog';
 import { ReviewRow } from './ReviewRow';
+import { useReviewScreenState } from './state';
 
-/** Storing and e-mailing a long report can take the backend well over the usual limit. */
-const SUBMIT_LIMIT_MS = 120_000;
-
-export const SEND_FAILED = 'تعذّر الإرسال — تأكد من الإنترنت وجرّب تاني';
+export { SEND_FAILED } from './state';
 
 /** One totals cell. */
 function _stat(label: string, value: NumValue, color: string) {
@@ -46,45 +42,12 @@ function _stat(label: string, value: NumValue, color: string) {
 export function ReviewScreen() {
   const { items } = useScreenArgs<{ items: Entry[] }>();
   const close = useCloseWith<boolean>();
-  const mounted = useMounted();
   const headerHeight = useHeaderHeight();
   const insets = useSafeAreaInsets();
-
-  const [_note, setNote] = useState('');
-  const [_busy, setBusy] = useState(false);
-  const [_error, setError] = useState<string | undefined>(undefined);
-  const [outcome, setOutcome] = useState<SubmitOutcome | undefined>(undefined);
-  const dialogClosed = useRef<(() => void) | undefined>(undefined);
-
-  const _send = async () => {
-    setBusy(true);
-    setError(undefined);
-    try {
-      const input = reportInput(items, _note);
-      const answer = await Api.mutate('warehouse.submitReport', input, {
-        timeout: SUBMIT_LIMIT_MS,
-      });
-      // Left by back meanwhile: the report may be stored, but nobody is waiting for the dialog.
-      if (!mounted.current) return;
-      const result = readOutcome(answer);
-      await new Promise<void>((resolve) => {
-        dialogClosed.current = resolve;
-        setOutcome(result);
-      });
-      if (mounted.current) close(true);
-    } catch (error) {
-      if (mounted.current) setError(failureText(error, SEND_FAILED));
-    } finally {
-      // After a success the button stays busy behind the dialog until it has been closed.
-      if (mounted.current) setBusy(false);
-    }
-  };
-
-  const onDialogOk = () => {
-    setOutcome(undefined);
-    dialogClosed.current?.();
-    dialogClosed.current = undefined;
-  };
+  const { _note, setNote, _busy, _error, _outcome, _send, _onDialogOk } = useReviewScreenState(
+    items,
+    close,
+  );
 
   return (
     <KeyboardAvoidingView
@@ -130,7 +93,7 @@ export function ReviewScreen() {
           height={54}
         />
       </View>
-      <ResultDialog outcome={outcome} onOk={onDialogOk} />
+      <ResultDialog outcome={_outcome} onOk={_onDialogOk} />
     </KeyboardAvoidingView>
   );
 }

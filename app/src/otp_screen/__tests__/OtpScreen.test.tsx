@@ -180,6 +180,19 @@ describe('confirming the code', () => {
     expect(backend().calls('warehouse.verifyOtp')).toHaveLength(1);
   });
 
+  it('ignores the action key on a short code while a code is being checked', async () => {
+    backend().on('warehouse.verifyOtp', { result: { token: 'tok-3' }, delayMs: 150 });
+    openOtp();
+    type('123456');
+    fireEvent.press(confirm());
+    expect(await screen.findByTestId('gold-button-busy')).toBeOnTheScreen();
+    type('12');
+    fireEvent(field(), 'submitEditing');
+    expect(errorBox()).toBeNull();
+    expect(await screen.findByText('count screen')).toBeOnTheScreen();
+    expect(backend().calls('warehouse.verifyOtp')).toHaveLength(1);
+  });
+
   it('still stores a token that arrives after the screen has gone, without navigating', async () => {
     backend().on('warehouse.verifyOtp', { result: { token: 'late' }, delayMs: 100 });
     openOtp();
