@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, KV, rtl } from '../theme';
+import { colors, fontSize, KV, rtl, spacing } from '../theme';
 import { ReportCard } from './ReportCard';
 import { useReportsScreenState } from './state';
 
@@ -63,7 +63,13 @@ ReportsScreen.options = KV.titleBar('تقاريري السابقة');
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.pageBackground },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
-  centreText: { color: colors.mutedInk, fontSize: 15, textAlign: 'center' },
-  listContent: { paddingHorizontal: 16, gap: 12 },
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.md,
+    padding: spacing.xxxl,
+  },
+  centreText: { color: colors.mutedInk, fontSize: fontSize.lead, textAlign: 'center' },
+  listContent: { paddingHorizontal: spacing.xl, gap: spacing.md },
 });

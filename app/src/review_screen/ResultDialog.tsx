@@ -1,7 +1,19 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, fade, GoldButton, Gradient, KvDialog, Num, palette } from '../theme';
+import {
+  colors,
+  controlHeight,
+  fade,
+  fontSize,
+  fontWeight,
+  GoldButton,
+  Gradient,
+  KvDialog,
+  Num,
+  palette,
+  spacing,
+} from '../theme';
 import type { SubmitOutcome } from './report_input';
 
 export const SENT_TITLE = 'تم إرسال التقرير';
@@ -36,13 +48,18 @@ export function ResultDialog({ outcome, onOk }: Props) {
           style={styles.id}
         />
       </View>
-      <GoldButton label="تمام" height={54} onTap={onOk} />
+      <GoldButton label="تمام" height={controlHeight} onTap={onOk} />
     </KvDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  dialog: { alignItems: 'stretch', gap: 14, borderWidth: 1, borderColor: fade(palette.gold, 0.35) },
+  dialog: {
+    alignItems: 'stretch',
+    gap: spacing.lg,
+    borderWidth: 1,
+    borderColor: fade(palette.gold, 0.35),
+  },
   badge: {
     alignSelf: 'center',
     width: 72,
@@ -51,9 +68,19 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  title: { alignSelf: 'center', color: colors.deepGold, fontSize: 18, fontWeight: '900' },
-  message: { color: colors.mutedInk, fontSize: 14.5, lineHeight: 22, textAlign: 'center' },
+  title: {
+    alignSelf: 'center',
+    color: colors.deepGold,
+    fontSize: fontSize.title,
+    fontWeight: fontWeight.heavy,
+  },
+  message: {
+    color: colors.mutedInk,
+    fontSize: fontSize.reading,
+    lineHeight: 22,
+    textAlign: 'center',
+  },
   idLine: { flexDirection: 'row', justifyContent: 'center', alignItems: 'baseline' },
-  idLabel: { color: colors.mutedInk, fontSize: 14.5 },
-  id: { color: colors.deepGold, fontSize: 16, fontWeight: '900' },
+  idLabel: { color: colors.mutedInk, fontSize: fontSize.reading },
+  id: { color: colors.deepGold, fontSize: fontSize.emphasis, fontWeight: fontWeight.heavy },
 });

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useHeaderHeight } from '@react-navigation/elements';
 import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -7,15 +6,19 @@ import { wholeText, type Entry } from '../home_screen/entry';
 import { useCloseWith, useScreenArgs } from '../main/navigation';
 import {
   colors,
-  fade,
+  controlHeight,
+  ErrorNote,
+  fontSize,
+  fontWeight,
   GlassCard,
   GoldButton,
   KV,
   KvField,
   Num,
   numText,
-  palette,
+  radius,
   rtl,
+  spacing,
   type NumValue,
 } from '../theme';
 import { _short, _totalNeeded } from './report_input';
@@ -54,7 +57,7 @@ export function ReviewScreen() {
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       style={[rtl, styles.page, { paddingTop: headerHeight }]}
     >
-      <GlassCard padding={14} radius={20} opacity={0.72} style={styles.totals}>
+      <GlassCard padding={14} radius={radius.card} opacity={0.72} style={styles.totals}>
         <View style={styles.stats}>
           {_stat('الأصناف', items.length, colors.gold)}
           {_stat('ناقصة', _short(items), colors.danger)}
@@ -79,18 +82,13 @@ export function ReviewScreen() {
           iconColor={colors.gold}
           inputStyle={styles.noteInput}
         />
-        {_error !== undefined ? (
-          <View accessibilityRole="alert" accessibilityLiveRegion="polite" style={styles.errorBox}>
-            <MaterialIcons name="error-outline" size={20} color={colors.danger} />
-            <Text style={styles.errorText}>{_error}</Text>
-          </View>
-        ) : null}
+        {_error !== undefined ? <ErrorNote text={_error} tone="soft" /> : null}
         <GoldButton
           label="إرسال للإدارة"
           icon="mark-email-read"
           onTap={() => void _send()}
           busy={_busy}
-          height={54}
+          height={controlHeight}
         />
       </View>
       <ResultDialog outcome={_outcome} onOk={_onDialogOk} />
@@ -102,24 +100,13 @@ ReviewScreen.options = KV.titleBar('مراجعة التقرير');
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.pageBackground },
-  totals: { marginHorizontal: 16, marginTop: 8 },
+  totals: { marginHorizontal: spacing.xl, marginTop: spacing.xs },
   stats: { flexDirection: 'row' },
-  stat: { flex: 1, alignItems: 'center', gap: 4 },
-  statValue: { fontSize: 24, fontWeight: '900' },
-  statLabel: { color: colors.mutedInk, fontSize: 12.5 },
+  stat: { flex: 1, alignItems: 'center', gap: spacing.xxs },
+  statValue: { fontSize: 24, fontWeight: fontWeight.heavy },
+  statLabel: { color: colors.mutedInk, fontSize: fontSize.small },
   list: { flex: 1 },
-  listContent: { padding: 16, gap: 10 },
-  bottom: { paddingHorizontal: 16, paddingTop: 8, gap: 10 },
+  listContent: { padding: spacing.xl, gap: spacing.sm },
+  bottom: { paddingHorizontal: spacing.xl, paddingTop: spacing.xs, gap: spacing.sm },
   noteInput: { minHeight: 72, maxHeight: 72, textAlignVertical: 'top' },
-  errorBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    padding: 12,
-    borderRadius: 14,
-    borderWidth: 1,
-    backgroundColor: fade(palette.danger, 0.14),
-    borderColor: fade(palette.danger, 0.45),
-  },
-  errorText: { flex: 1, color: colors.dangerSoft, fontSize: 13.5, fontWeight: '600' },
 });

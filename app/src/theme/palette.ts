@@ -60,3 +60,11 @@ export const goldGradient = {
   start: { x: 0, y: 0 },
   end: { x: 1, y: 1 },
 };
+
+/** The page background's fill, top to bottom: under decorated pages and the entry sheet. */
+export const pageGradient = {
+  colors: [colors.pageTop, colors.pageBackground, colors.pageBottom] as const,
+};
+
+/** The page dimmed under a dialog or a sheet. */
+export const scrim = fade(palette.black, 0.4);
