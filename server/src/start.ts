@@ -3,13 +3,13 @@
 // under whatever host name and port it was reached, and the build stays valid across ports.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { API_PATH } from './http';
 import { startServer } from './index';
 import { loadSettings, REPO_ROOT } from './settings';
 import { runMain } from './cli/common';
 
 const APP_DIR = path.join(REPO_ROOT, 'app');
 const DIST_DIR = path.join(APP_DIR, 'dist');
-const WEB_API_PATH = '/api/trpc';
 
 function buildWebApp(apiUrl: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -46,7 +46,7 @@ runMain(async () => {
     console.log(`SKIP_WEB_BUILD is set: serving the existing build in ${DIST_DIR}`);
   } else {
     try {
-      await buildWebApp(WEB_API_PATH);
+      await buildWebApp(API_PATH);
     } catch (err) {
       await server.close();
       throw err;

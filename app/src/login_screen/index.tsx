@@ -1,6 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { APP_VERSION } from '../api';
 import {
   ErrorNote,
   GlassCard,
@@ -74,7 +75,7 @@ export function LoginScreen() {
         </View>
       </GlassCard>
       {/* A string, not JSX text: JSX formatting would fold the double spaces round the dot. */}
-      <Text style={styles.footer}>{'KORA VALE  ·  الإصدار 1.0.2'}</Text>
+      <Text style={styles.footer}>{`KORA VALE  ·  الإصدار ${APP_VERSION}`}</Text>
     </SignInPage>
   );
 }
