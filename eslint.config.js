@@ -29,7 +29,6 @@ function restricted(libraries) {
   ];
 }
 
-const APP_CODE = 'app/**/*.{js,ts,tsx}';
 const THEME = 'app/src/theme/**';
 const API = 'app/src/api/**';
 
@@ -72,7 +71,7 @@ module.exports = defineConfig([
     rules: { 'no-console': 'error' },
   },
   {
-    files: [APP_CODE],
+    files: ['app/**/*.{js,ts,tsx}'],
     ignores: [THEME, API],
     rules: { 'no-restricted-imports': restricted([...DRAWING, ...DEVICE]) },
   },
