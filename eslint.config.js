@@ -1,8 +1,40 @@
-// One lint setup for the whole repository: Expo's rules, with Prettier owning the formatting.
+// One lint setup for the whole repository: Expo's rules, with Prettier owning the formatting, and
+// the house rules on which module may import what, so that reviews don't have to hold them.
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 const globals = require('globals');
+
+/** Drawing libraries: the kit wraps them (the web `Gradient` skips the library's measuring). */
+const DRAWING = [
+  { name: 'expo-linear-gradient', message: 'Draw gradients with the kit: `Gradient` from theme.' },
+  { name: 'expo-blur', message: 'Blur comes with the kit (`GlassCard`, `Canvas`) from theme.' },
+];
+
+/** The device's stores and the network state: screens reach them only through `Api`. */
+const DEVICE = [
+  { name: 'expo-secure-store', message: 'Only app/src/api touches the credential storage.' },
+  { name: 'expo-sqlite', message: 'Only app/src/api touches the preferences store.' },
+  { name: '@react-native-community/netinfo', message: 'Ask `isOffline` from api instead.' },
+];
+
+/** A path and its subpaths (`expo-sqlite/kv-store`). */
+function restricted(libraries) {
+  return [
+    'error',
+    {
+      paths: libraries.map(({ name, message }) => ({ name, message })),
+      patterns: libraries.map(({ name, message }) => ({ group: [`${name}/*`], message })),
+    },
+  ];
+}
+
+const THEME = 'app/src/theme/**';
+const API = 'app/src/api/**';
+
+const COLOUR_MESSAGE = 'Name a palette colour from theme instead of a colour literal.';
+const HEX = '/^#(?:[0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/';
+const CSS_COLOUR = '/(?:rgba?|hsla?)\\(/';
 
 module.exports = defineConfig([
   expoConfig,
@@ -21,7 +53,48 @@ module.exports = defineConfig([
     languageOptions: { globals: globals.node },
   },
   {
+    files: ['**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/consistent-type-imports': [
+        'error',
+        { prefer: 'type-imports', fixStyle: 'inline-type-imports' },
+      ],
+    },
+  },
+  {
+    // Type-only imports are erased from the build and do not count.
+    files: ['**/*.{js,ts,tsx}'],
+    rules: { 'import/no-cycle': 'error' },
+  },
+  {
     files: ['app/src/**/*.{ts,tsx}'],
     rules: { 'no-console': 'error' },
+  },
+  {
+    files: ['app/**/*.{js,ts,tsx}'],
+    ignores: [THEME, API],
+    rules: { 'no-restricted-imports': restricted([...DRAWING, ...DEVICE]) },
+  },
+  {
+    files: [`${THEME}/*.{ts,tsx}`],
+    rules: { 'no-restricted-imports': restricted(DEVICE) },
+  },
+  {
+    files: [`${API}/*.{ts,tsx}`],
+    rules: { 'no-restricted-imports': restricted(DRAWING) },
+  },
+  {
+    // Colours are the palette's; tests may name the values they expect.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: [THEME, '**/__tests__/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: `Literal[value=${HEX}]`, message: COLOUR_MESSAGE },
+        { selector: `Literal[value=${CSS_COLOUR}]`, message: COLOUR_MESSAGE },
+        { selector: `TemplateElement[value.raw=${CSS_COLOUR}]`, message: COLOUR_MESSAGE },
+        { selector: 'Literal[raw=/^0x[0-9a-fA-F]{8}$/]', message: COLOUR_MESSAGE },
+      ],
+    },
   },
 ]);

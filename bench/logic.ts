@@ -5,7 +5,7 @@
  * same work (bench/references.ts) measured in the same run; the plain version must give the same
  * result, or the bench stops.
  */
-import { Entry, type Product } from '../app/src/home_screen/entry';
+import type { Entry, Product } from '../app/src/home_screen/entry';
 import {
   asProductList,
   mergeEntries,

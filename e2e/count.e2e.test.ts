@@ -1,5 +1,6 @@
 import type { Locator } from 'playwright-core';
 
+import { colors } from '../app/src/theme/palette';
 import { describeJourneys, shot } from './harness/journey';
 import {
   DANGER,
@@ -19,10 +20,10 @@ const balance = (p: Product) => p.odooQty ?? 0;
 
 /** A toggle is on when its label is white on the gold pill (off: muted ink on white). */
 function isOn(toggle: Locator): Promise<boolean> {
-  return toggle.evaluate((el) => {
+  return toggle.evaluate((el, white) => {
     const label = el.querySelector('[dir]') ?? el;
-    return getComputedStyle(label).color === 'rgb(255, 255, 255)';
-  });
+    return getComputedStyle(label).color === white;
+  }, colors.white);
 }
 
 describeJourneys('stock count', (journey) => {

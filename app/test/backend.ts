@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { Api } from '../src/api';
+import { API_PATH, Api } from '../src/api';
 
 /** One request as the fake backend received it. */
 export type RecordedRequest = {
@@ -76,7 +76,9 @@ export class FakeBackend {
         } catch {
           input = undefined;
         }
-        const procedure = decodeURIComponent((req.url ?? '').replace(/^\/api\/trpc\//, ''));
+        const path = req.url ?? '';
+        const under = path.startsWith(`${API_PATH}/`) ? path.slice(API_PATH.length + 1) : path;
+        const procedure = decodeURIComponent(under);
         const request = { method: req.method ?? '', procedure, headers: req.headers, body, input };
         this.requests.push(request);
         const queue = this.scripts.get(procedure) ?? [];
@@ -95,7 +97,7 @@ export class FakeBackend {
     });
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
     const { port } = this.server.address() as AddressInfo;
-    process.env.EXPO_PUBLIC_API_URL = `http://127.0.0.1:${port}/api/trpc`;
+    process.env.EXPO_PUBLIC_API_URL = `http://127.0.0.1:${port}${API_PATH}`;
     Api._resetForTests();
     return this;
   }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { startServer } from '../../server/src';
+import { API_PATH, startServer } from '../../server/src';
 import { PHONE } from './chromium';
 
 export { PHONE };
@@ -78,10 +78,10 @@ export class Journey {
     context.setDefaultNavigationTimeout(30_000);
     context.on('request', (request) => {
       const url = new URL(request.url());
-      const at = url.pathname.indexOf('/api/trpc/');
+      const at = url.pathname.indexOf(`${API_PATH}/`);
       if (at < 0) return;
       this.calls.push({
-        procedure: url.pathname.slice(at + '/api/trpc/'.length),
+        procedure: url.pathname.slice(at + API_PATH.length + 1),
         method: request.method(),
         body: request.postData(),
         headers: request.headers(),

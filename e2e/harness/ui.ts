@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
+import { palette } from '../../app/src/theme/palette';
 import type { AppServer } from './journey';
 
 const POLL_MS = 50;
@@ -52,8 +53,13 @@ export function borderColours(locator: Locator): Promise<Rgb[]> {
   });
 }
 
-export const DANGER: Rgb = [217, 45, 32];
-export const SUCCESS: Rgb = [14, 159, 110];
+/** A palette colour (0xAARRGGBB) as [r, g, b]. */
+function rgb(argb: number): Rgb {
+  return [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
+}
+
+export const DANGER = rgb(palette.danger);
+export const SUCCESS = rgb(palette.success);
 
 /** The stored session token of the web build (its credential store is localStorage). */
 export async function storedToken(page: Page): Promise<string | undefined> {

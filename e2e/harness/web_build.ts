@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { API_PATH } from '../../server/src';
+
 const APP_DIR = path.resolve(__dirname, '..', '..', 'app');
 const EXPO_BIN = path.resolve(__dirname, '..', '..', 'node_modules', '.bin', 'expo');
 
@@ -61,7 +63,7 @@ export function expoExport(
 export async function buildWeb(extraEnv: Record<string, string> = {}): Promise<string> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-e2e-web-'));
   await expoExport('web', outDir, {
-    env: { EXPO_PUBLIC_API_URL: '/api/trpc', ...extraEnv },
+    env: { EXPO_PUBLIC_API_URL: API_PATH, ...extraEnv },
     limitMs: 5 * 60_000,
   });
   if (!fs.existsSync(path.join(outDir, 'index.html'))) {

@@ -8,6 +8,7 @@ import { demoNormalMobile, seedDemo } from './seed';
 import { createServices } from './services';
 import { checkSettings, loadSettings, REPO_ROOT, type Settings } from './settings';
 
+export { API_PATH } from './http';
 export { loadSettings, SettingsError, type Settings } from './settings';
 export type { AppRouter } from './router';
 
@@ -25,7 +26,7 @@ export interface StartOptions {
 export interface RunningServer {
   /** "http://HOST:PORT", without a trailing slash. */
   url: string;
-  /** `url` + "/api/trpc". */
+  /** `url` + `API_PATH`. */
   apiUrl: string;
   port: number;
   db: Db;

@@ -2,6 +2,7 @@
 // path alone, which it resolves against the page's origin: the browser calls this very server,
 // under whatever host name and port it was reached, and the build stays valid across ports.
 import path from 'node:path';
+import { API_PATH } from './http';
 import { startServer } from './index';
 import { loadSettings, REPO_ROOT } from './settings';
 import { runMain } from './cli/common';
@@ -9,7 +10,6 @@ import { ensureWebBuild } from './web_build';
 
 const APP_DIR = path.join(REPO_ROOT, 'app');
 const DIST_DIR = path.join(APP_DIR, 'dist');
-const WEB_API_PATH = '/api/trpc';
 
 function buildWebApp(apiUrl: string): Promise<unknown> {
   return ensureWebBuild({
@@ -36,7 +36,7 @@ runMain(async () => {
     console.log(`SKIP_WEB_BUILD is set: serving the existing build in ${DIST_DIR}`);
   } else {
     try {
-      await buildWebApp(WEB_API_PATH);
+      await buildWebApp(API_PATH);
     } catch (err) {
       await server.close();
       throw err;

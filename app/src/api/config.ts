@@ -2,7 +2,10 @@
 
 export const APP_VERSION = '1.0.2';
 
-export const DEFAULT_API_URL = 'http://localhost:8080/api/trpc';
+/** Where the companion server answers the procedures, under its origin. */
+export const API_PATH = '/api/trpc';
+
+export const DEFAULT_API_URL = `http://localhost:8080${API_PATH}`;
 
 /** fetch has no connect phase of its own; see `deadlines` in http.ts for how these map. */
 export const CONNECT_LIMIT_MS = 12_000;

@@ -6,6 +6,8 @@ import { prefs } from './storage/prefs';
 import { secureToken } from './storage/secure_token';
 import { TrpcError } from './trpc_error';
 
+export { API_PATH, APP_VERSION } from './config';
+export { CONNECTION_FAILED, failureText } from './failure';
 export { TrpcError, isOffline };
 
 const TOKEN_KEY = 'wh_token';

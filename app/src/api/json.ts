@@ -24,3 +24,8 @@ export function deliveredValue(value: unknown): number | string | undefined {
   if (value === undefined || value === null) return undefined;
   return typeof value === 'number' ? value : jsonText(value);
 }
+
+/** The text of an answer's field; the empty text when the answer or the field is absent or null. */
+export function answerText(answer: unknown, key: string): string {
+  return isJsonObject(answer) ? fieldText(answer[key]) : '';
+}

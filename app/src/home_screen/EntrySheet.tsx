@@ -1,5 +1,4 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
 import {
   Animated,
@@ -18,13 +17,21 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { deliveredValue, fieldText } from '../api/json';
 import {
   colors,
+  controlHeight,
   fade,
+  fontSize,
+  fontWeight,
   GlassButton,
   GoldButton,
+  Gradient,
   KvField,
   Num,
+  pageGradient,
   palette,
+  radius,
   rtl,
+  scrim,
+  spacing,
   type IconName,
 } from '../theme';
 import type { Entry } from './entry';
@@ -171,10 +178,7 @@ export function EntrySheet({ entry, onClose }: Props) {
             },
           ]}
         >
-          <LinearGradient
-            colors={[colors.pageTop, colors.pageBackground, colors.pageBottom]}
-            style={[StyleSheet.absoluteFill, styles.panelFill]}
-          />
+          <Gradient {...pageGradient} style={[StyleSheet.absoluteFill, styles.panelFill]} />
           <View style={styles.handle} />
           <Text style={styles.name}>{fieldText(product.name)}</Text>
           <View style={styles.odoo}>
@@ -194,10 +198,15 @@ export function EntrySheet({ entry, onClose }: Props) {
           />
           <View style={styles.buttons}>
             <View style={styles.save}>
-              <GoldButton label="حفظ" icon="check" onTap={() => close(true)} height={54} />
+              <GoldButton
+                label="حفظ"
+                icon="check"
+                onTap={() => close(true)}
+                height={controlHeight}
+              />
             </View>
             <View style={styles.cancel}>
-              <GlassButton label="إلغاء" onTap={() => close(false)} height={54} />
+              <GlassButton label="إلغاء" onTap={() => close(false)} height={controlHeight} />
             </View>
           </View>
         </Animated.View>
@@ -207,14 +216,14 @@ export function EntrySheet({ entry, onClose }: Props) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, justifyContent: 'flex-end', backgroundColor: fade(palette.black, 0.4) },
+  screen: { flex: 1, justifyContent: 'flex-end', backgroundColor: scrim },
   above: { flex: 1 },
   panel: {
     borderTopLeftRadius: 26,
     borderTopRightRadius: 26,
     paddingHorizontal: 18,
-    paddingTop: 10,
-    gap: 14,
+    paddingTop: spacing.sm,
+    gap: spacing.lg,
     boxShadow: `0px -6px 24px 0px ${fade(palette.deepGold, 0.14)}`,
   },
   panelFill: { borderTopLeftRadius: 26, borderTopRightRadius: 26 },
@@ -225,31 +234,36 @@ const styles = StyleSheet.create({
     borderRadius: 3,
     backgroundColor: fade(palette.gold, 0.45),
   },
-  name: { color: colors.ink, fontWeight: '900', fontSize: 17, textAlign: 'center' },
+  name: {
+    color: colors.ink,
+    fontWeight: fontWeight.heavy,
+    fontSize: fontSize.heading,
+    textAlign: 'center',
+  },
   odoo: {
     alignSelf: 'center',
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    paddingHorizontal: 12,
+    paddingHorizontal: spacing.md,
     paddingVertical: 7,
-    borderRadius: 12,
+    borderRadius: radius.sm,
     backgroundColor: colors.white,
     borderWidth: 1,
     borderColor: fade(palette.gold, 0.3),
   },
-  odooLabel: { color: colors.mutedInk, fontSize: 13.5 },
-  odooValue: { color: colors.deepGold, fontWeight: '900', fontSize: 14.5 },
-  pair: { flexDirection: 'row', gap: 12 },
+  odooLabel: { color: colors.mutedInk, fontSize: fontSize.body },
+  odooValue: { color: colors.deepGold, fontWeight: fontWeight.heavy, fontSize: fontSize.reading },
+  pair: { flexDirection: 'row', gap: spacing.md },
   numField: { flex: 1 },
   numInput: {
     textAlign: 'center',
     writingDirection: 'ltr',
-    fontSize: 20,
-    fontWeight: '900',
+    fontSize: fontSize.figure,
+    fontWeight: fontWeight.heavy,
     color: colors.ink,
   },
-  buttons: { flexDirection: 'row', gap: 12 },
+  buttons: { flexDirection: 'row', gap: spacing.md },
   save: { flex: 2 },
   cancel: { flex: 1 },
 });

@@ -2,7 +2,19 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, GlassCard, goldGradient, Gradient, Num, palette, type NumValue } from '../theme';
+import {
+  colors,
+  fontSize,
+  fontWeight,
+  GlassCard,
+  goldGradient,
+  Gradient,
+  LabelValue,
+  Num,
+  palette,
+  spacing,
+  type NumValue,
+} from '../theme';
 import { deliveredValue, fieldText } from '../api/json';
 import { isShort, wholeText, type Entry } from './entry';
 import { balanceOf } from './search_index';
@@ -10,10 +22,7 @@ import { balanceOf } from './search_index';
 /** One label-and-number pair of a row. */
 export function _kv(label: string, value: NumValue, color: string) {
   return (
-    <View style={styles.kv} testID={`kv-${label}`}>
-      <Text style={styles.kvLabel}>{label + ': '}</Text>
-      <Num value={value} style={[styles.kvValue, { color }]} />
-    </View>
+    <LabelValue label={label} value={value} color={color} size="compact" testID={`kv-${label}`} />
   );
 }
 
@@ -82,8 +91,8 @@ function Row({ entry, position, onOpen }: Props) {
 export const ProductRow = memo(Row);
 
 const styles = StyleSheet.create({
-  pressable: { marginBottom: 10 },
-  line: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  pressable: { marginBottom: spacing.sm },
+  line: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   badge: {
     width: 34,
     height: 34,
@@ -91,11 +100,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeText: { color: colors.white, fontWeight: '900', fontSize: 13 },
-  body: { flex: 1, minWidth: 0, gap: 4 },
-  name: { color: colors.ink, fontWeight: '800', fontSize: 14.5 },
-  pairs: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 12, rowGap: 2 },
-  kv: { flexDirection: 'row', alignItems: 'baseline' },
-  kvLabel: { color: colors.faintInk, fontSize: 12 },
-  kvValue: { fontWeight: '800', fontSize: 13.5 },
+  badgeText: { color: colors.white, fontWeight: fontWeight.heavy, fontSize: fontSize.label },
+  body: { flex: 1, minWidth: 0, gap: spacing.xxs },
+  name: { color: colors.ink, fontWeight: fontWeight.bold, fontSize: fontSize.reading },
+  pairs: { flexDirection: 'row', flexWrap: 'wrap', columnGap: spacing.md, rowGap: 2 },
 });

@@ -14,13 +14,18 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
   Canvas,
   colors,
+  controlHeight,
+  fontSize,
+  fontWeight,
   GlassCard,
   GoldButton,
   KvDialog,
   KvField,
   logoSource,
   palette,
+  radius,
   rtl,
+  spacing,
 } from '../theme';
 import type { Entry } from './entry';
 import { EntrySheet } from './EntrySheet';
@@ -90,7 +95,7 @@ export function HomeScreen() {
   const total = state._entries.length;
   const header = useMemo(
     () => (
-      <GlassCard padding={14} radius={20} opacity={0.72}>
+      <GlassCard padding={14} radius={radius.card} opacity={0.72}>
         <View style={styles.titleLine}>
           <Image source={logoSource} style={styles.logo} resizeMode="contain" />
           <Text style={styles.title} numberOfLines={1}>
@@ -174,7 +179,7 @@ export function HomeScreen() {
             label={`مراجعة وإرسال (${state._filled})`}
             icon="send"
             onTap={() => void state._review()}
-            height={54}
+            height={controlHeight}
           />
         </View>
       ) : null}
@@ -204,21 +209,31 @@ export function HomeScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, paddingHorizontal: 14, gap: 10 },
-  titleLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  page: { flex: 1, paddingHorizontal: spacing.lg, gap: spacing.sm },
+  titleLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   logo: { width: 34, height: 34 },
-  title: { flex: 1, color: colors.ink, fontWeight: '900', fontSize: 18 },
-  user: { alignSelf: 'flex-start', color: colors.faintInk, fontSize: 12.5, marginTop: 4 },
-  chips: { flexDirection: 'row', gap: 8, marginTop: 12 },
-  filters: { gap: 8, paddingVertical: 2 },
+  title: { flex: 1, color: colors.ink, fontWeight: fontWeight.heavy, fontSize: fontSize.title },
+  user: {
+    alignSelf: 'flex-start',
+    color: colors.faintInk,
+    fontSize: fontSize.small,
+    marginTop: spacing.xxs,
+  },
+  chips: { flexDirection: 'row', gap: spacing.xs, marginTop: spacing.md },
+  filters: { gap: spacing.xs, paddingVertical: 2 },
   body: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  empty: { color: colors.faintInk, fontSize: 14.5 },
+  empty: { color: colors.faintInk, fontSize: fontSize.reading },
   floating: { position: 'absolute', left: 14, right: 14 },
-  dialogTitle: { color: colors.ink, fontWeight: '900', fontSize: 18, marginBottom: 8 },
-  dialogText: { color: colors.mutedInk, fontSize: 14.5, lineHeight: 22 },
+  dialogTitle: {
+    color: colors.ink,
+    fontWeight: fontWeight.heavy,
+    fontSize: fontSize.title,
+    marginBottom: spacing.xs,
+  },
+  dialogText: { color: colors.mutedInk, fontSize: fontSize.reading, lineHeight: 22 },
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 6, marginTop: 18 },
-  dialogButton: { paddingHorizontal: 14, paddingVertical: 10, borderRadius: 10 },
-  dialogCancel: { color: colors.mutedInk, fontSize: 15, fontWeight: '600' },
-  dialogExit: { color: colors.danger, fontSize: 15, fontWeight: '800' },
+  dialogButton: { paddingHorizontal: spacing.lg, paddingVertical: spacing.sm, borderRadius: 10 },
+  dialogCancel: { color: colors.mutedInk, fontSize: fontSize.lead, fontWeight: fontWeight.medium },
+  dialogExit: { color: colors.danger, fontSize: fontSize.lead, fontWeight: fontWeight.bold },
 });

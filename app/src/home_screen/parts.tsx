@@ -1,9 +1,22 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fade, goldGradient, GoldButton, Num, palette, type IconName } from '../theme';
+import {
+  colors,
+  controlHeight,
+  fade,
+  fontSize,
+  fontWeight,
+  GoldButton,
+  goldGradient,
+  Gradient,
+  Num,
+  palette,
+  radius,
+  spacing,
+  type IconName,
+} from '../theme';
 
 /** One counter tile: the count above its label, in the tile's colour. */
 export function _chip(label: string, count: number, color: number, background: number) {
@@ -33,7 +46,7 @@ export function _filter(label: string, on: boolean, onTap: () => void) {
       style={[styles.pill, on ? styles.pillOn : styles.pillOff]}
     >
       {on ? (
-        <LinearGradient {...goldGradient} style={[StyleSheet.absoluteFill, styles.pillFill]} />
+        <Gradient {...goldGradient} style={[StyleSheet.absoluteFill, styles.pillFill]} />
       ) : null}
       <Text style={[styles.pillLabel, on ? styles.pillLabelOn : styles.pillLabelOff]}>{label}</Text>
     </Pressable>
@@ -82,7 +95,7 @@ export function ErrorBox({ error, onRetry }: { error: string; onRetry: () => voi
       <MaterialIcons name="cloud-off" size={64} color={colors.faintInk} />
       <Text style={styles.errorText}>{error}</Text>
       <View style={styles.retry}>
-        <GoldButton label="إعادة المحاولة" icon="refresh" onTap={onRetry} height={54} />
+        <GoldButton label="إعادة المحاولة" icon="refresh" onTap={onRetry} height={controlHeight} />
       </View>
     </View>
   );
@@ -92,15 +105,15 @@ const styles = StyleSheet.create({
   chip: {
     flex: 1,
     alignItems: 'center',
-    paddingVertical: 8,
-    borderRadius: 14,
+    paddingVertical: spacing.xs,
+    borderRadius: radius.md,
     borderWidth: 1,
   },
-  chipCount: { fontSize: 20, fontWeight: '900' },
-  chipLabel: { fontSize: 11.5, fontWeight: '700' },
+  chipCount: { fontSize: fontSize.figure, fontWeight: fontWeight.heavy },
+  chipLabel: { fontSize: fontSize.fine, fontWeight: fontWeight.semibold },
   pill: {
     height: 34,
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.xl,
     borderRadius: 17,
     justifyContent: 'center',
     overflow: 'visible',
@@ -112,13 +125,13 @@ const styles = StyleSheet.create({
     borderColor: colors.hairline,
   },
   pillFill: { borderRadius: 17 },
-  pillLabel: { fontSize: 13, fontWeight: '800' },
+  pillLabel: { fontSize: fontSize.label, fontWeight: fontWeight.bold },
   pillLabelOn: { color: colors.white },
   pillLabelOff: { color: colors.mutedInk },
   iconBtn: {
     width: 40,
     height: 40,
-    borderRadius: 12,
+    borderRadius: radius.sm,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: fade(palette.white, 0.85),
@@ -130,14 +143,20 @@ const styles = StyleSheet.create({
     position: 'absolute',
     top: 46,
     end: 0,
-    paddingHorizontal: 10,
+    paddingHorizontal: spacing.sm,
     paddingVertical: 6,
     borderRadius: 8,
     backgroundColor: fade(palette.ink, 0.9),
     zIndex: 10,
   },
-  tipText: { color: colors.white, fontSize: 12 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 14, padding: 24 },
-  errorText: { color: colors.mutedInk, textAlign: 'center', fontSize: 14.5 },
+  tipText: { color: colors.white, fontSize: fontSize.caption },
+  center: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.lg,
+    padding: spacing.xxxl,
+  },
+  errorText: { color: colors.mutedInk, textAlign: 'center', fontSize: fontSize.reading },
   retry: { width: 200 },
 });

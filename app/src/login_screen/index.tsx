@@ -1,8 +1,23 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { ErrorNote, GlassCard, GoldButton, KvField, KvLogo, colors, fade, palette } from '../theme';
-import { SignInPage } from './SignInPage';
+import { APP_VERSION } from '../api';
+import {
+  ErrorNote,
+  GlassCard,
+  GoldButton,
+  KvField,
+  KvLogo,
+  SignInPage,
+  colors,
+  controlHeight,
+  fade,
+  fontSize,
+  fontWeight,
+  palette,
+  radius,
+  spacing,
+} from '../theme';
 import { useLoginScreenState } from './state';
 
 const HEADING = 'سجّل دخولك برقم موبايلك';
@@ -22,7 +37,7 @@ export function LoginScreen() {
       <View style={styles.pill}>
         <Text style={styles.pillText}>جرد ونواقص المخزن</Text>
       </View>
-      <GlassCard padding={20} radius={20} opacity={0.72}>
+      <GlassCard padding={20} radius={radius.card} opacity={0.72}>
         <View style={styles.card}>
           <Text style={styles.heading}>{HEADING}</Text>
           <Text style={styles.lead}>هنبعتلك كود تحقق على واتساب</Text>
@@ -53,54 +68,54 @@ export function LoginScreen() {
           <GoldButton
             label="إرسال كود التحقق"
             icon="send"
-            height={54}
+            height={controlHeight}
             onTap={_valid ? submit : undefined}
             busy={_busy}
           />
         </View>
       </GlassCard>
       {/* A string, not JSX text: JSX formatting would fold the double spaces round the dot. */}
-      <Text style={styles.footer}>{'KORA VALE  ·  الإصدار 1.0.2'}</Text>
+      <Text style={styles.footer}>{`KORA VALE  ·  الإصدار ${APP_VERSION}`}</Text>
     </SignInPage>
   );
 }
 
 const styles = StyleSheet.create({
   title: {
-    marginTop: 14,
+    marginTop: spacing.lg,
     textAlign: 'center',
     color: colors.ink,
     fontSize: 25,
-    fontWeight: '900',
+    fontWeight: fontWeight.heavy,
   },
   pill: {
     alignSelf: 'center',
-    marginTop: 8,
-    marginBottom: 22,
-    paddingHorizontal: 14,
+    marginTop: spacing.xs,
+    marginBottom: spacing.xxl,
+    paddingHorizontal: spacing.lg,
     paddingVertical: 5,
-    borderRadius: 999,
+    borderRadius: radius.pill,
     borderWidth: 1,
     borderColor: colors.gold,
   },
-  pillText: { color: colors.deepGold, fontSize: 12.5, fontWeight: '800' },
-  card: { gap: 12 },
-  heading: { color: colors.ink, fontSize: 17, fontWeight: '900' },
-  lead: { marginTop: -6, color: colors.mutedInk, fontSize: 13.5 },
+  pillText: { color: colors.deepGold, fontSize: fontSize.small, fontWeight: fontWeight.bold },
+  card: { gap: spacing.md },
+  heading: { color: colors.ink, fontSize: fontSize.heading, fontWeight: fontWeight.heavy },
+  lead: { marginTop: -6, color: colors.mutedInk, fontSize: fontSize.body },
   mobile: {
     writingDirection: 'ltr',
     textAlign: 'center',
     color: colors.ink,
-    fontSize: 20,
-    fontWeight: '800',
+    fontSize: fontSize.figure,
+    fontWeight: fontWeight.bold,
     letterSpacing: 1.5,
   },
   help: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  helpText: { flex: 1, color: colors.faintInk, fontSize: 12.5 },
+  helpText: { flex: 1, color: colors.faintInk, fontSize: fontSize.small },
   footer: {
-    marginTop: 22,
+    marginTop: spacing.xxl,
     textAlign: 'center',
     color: fade(palette.faintInk, 0.7),
-    fontSize: 11.5,
+    fontSize: fontSize.fine,
   },
 });

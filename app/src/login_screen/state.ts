@@ -2,10 +2,10 @@ import { useCallback, useRef, useState } from 'react';
 import type { TextInput } from 'react-native';
 
 import { Api } from '../api';
-import { pushForResult, useMounted } from '../main/navigation';
-import { failureText } from './answer';
+import { useBusyCall } from '../main/busy_call';
+import { pushForResult } from '../main/navigation';
+import { otpArgs } from '../otp_screen/otp_args';
 import { filterMobile, isValidMobile } from './mobile';
-import { otpArgs } from './otp_args';
 
 export const MOBILE_INCOMPLETE = 'اكتب رقم الموبايل كامل';
 
@@ -13,11 +13,7 @@ export const MOBILE_INCOMPLETE = 'اكتب رقم الموبايل كامل';
 export function useLoginScreenState() {
   const [_mobile, setMobile] = useState('');
   const _focus = useRef<TextInput>(null);
-  const [_busy, setBusy] = useState(false);
-  const [_error, setError] = useState<string | undefined>(undefined);
-  const mounted = useMounted();
-  // The keyboard's action key stays live while a request runs; one request at a time.
-  const running = useRef(false);
+  const { busy: _busy, error: _error, setError, run } = useBusyCall();
 
   const _valid = isValidMobile(_mobile);
 
@@ -30,31 +26,21 @@ export function useLoginScreenState() {
       setMobile(next);
       setError(undefined);
     },
-    [_mobile],
+    [_mobile, setError],
   );
 
-  const _submit = useCallback(async () => {
-    if (running.current) return;
+  const _submit = useCallback(() => {
     const mobile = _mobile.trim();
-    if (!isValidMobile(mobile)) {
-      setError(MOBILE_INCOMPLETE);
-      return;
-    }
-    running.current = true;
-    setBusy(true);
-    setError(undefined);
-    try {
-      const answer = await Api.mutate('warehouse.requestOtp', { mobile });
-      if (!mounted.current) return;
-      // The code screen's result does not matter: coming back just means "send again".
-      void pushForResult('Otp', otpArgs(mobile, answer));
-    } catch (error) {
-      if (mounted.current) setError(failureText(error));
-    } finally {
-      running.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  }, [_mobile, mounted]);
+    return run(
+      async (shown) => {
+        const answer = await Api.mutate('warehouse.requestOtp', { mobile });
+        if (!shown()) return;
+        // The code screen's result does not matter: coming back just means "send again".
+        void pushForResult('Otp', otpArgs(mobile, answer));
+      },
+      isValidMobile(mobile) ? undefined : MOBILE_INCOMPLETE,
+    );
+  }, [_mobile, run]);
 
   return { _mobile, _focus, _busy, _error, _valid, _onEdit, _submit };
 }

@@ -1,24 +1,29 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { OtpArgs } from '../login_screen/otp_args';
-import { SignInPage } from '../login_screen/SignInPage';
 import { useCloseWith, useScreenArgs } from '../main/navigation';
 import {
+  colors,
+  controlHeight,
   ErrorNote,
+  fade,
+  fontSize,
+  fontWeight,
   GlassButton,
   GlassCard,
   GoldButton,
+  goldGradient,
+  Gradient,
   KvField,
   KvLogo,
   Num,
-  Sheen,
-  colors,
-  fade,
-  goldGradient,
   palette,
+  radius,
+  Sheen,
+  SignInPage,
+  spacing,
 } from '../theme';
+import type { OtpArgs } from './otp_args';
 import { useOtpScreenState } from './state';
 
 const CODE_TITLE = 'كود التحقق';
@@ -36,7 +41,7 @@ export function OtpScreen() {
       <KvLogo size={120} />
       <View style={styles.badge}>
         <View style={styles.badgeFace}>
-          <LinearGradient {...goldGradient} style={StyleSheet.absoluteFill} />
+          <Gradient {...goldGradient} style={StyleSheet.absoluteFill} />
           <Sheen radius={40} heightFactor={0.5} />
           <MaterialIcons name="chat-bubble" size={32} color={colors.white} />
         </View>
@@ -46,7 +51,7 @@ export function OtpScreen() {
       </Text>
       <Text style={styles.lead}>بعتنا كود على واتساب للرقم</Text>
       <Num value={maskedMobile} style={styles.masked} />
-      <GlassCard padding={20} radius={20} opacity={0.72} style={styles.cardSpace}>
+      <GlassCard padding={20} radius={radius.card} opacity={0.72} style={styles.cardSpace}>
         <View style={styles.card}>
           <KvField
             ref={_focus}
@@ -77,7 +82,13 @@ export function OtpScreen() {
             </View>
           )}
           {_error !== undefined ? <ErrorNote text={_error} /> : null}
-          <GoldButton label="تأكيد ودخول" icon="verified" height={54} onTap={verify} busy={_busy} />
+          <GoldButton
+            label="تأكيد ودخول"
+            icon="verified"
+            height={controlHeight}
+            onTap={verify}
+            busy={_busy}
+          />
           <GlassButton
             label="لم يصلك الكود؟ إعادة الإرسال"
             icon="refresh"
@@ -96,7 +107,7 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     width: 74,
     height: 74,
-    marginTop: 14,
+    marginTop: spacing.lg,
     borderRadius: 37,
     boxShadow: `0px 8px 20px 0px ${fade(palette.gold, 0.35)}`,
   },
@@ -108,32 +119,32 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   title: {
-    marginTop: 16,
+    marginTop: spacing.xl,
     textAlign: 'center',
     color: colors.ink,
     fontSize: 23,
-    fontWeight: '900',
+    fontWeight: fontWeight.heavy,
   },
-  lead: { marginTop: 6, textAlign: 'center', color: colors.mutedInk, fontSize: 13.5 },
+  lead: { marginTop: 6, textAlign: 'center', color: colors.mutedInk, fontSize: fontSize.body },
   masked: {
-    marginTop: 4,
+    marginTop: spacing.xxs,
     textAlign: 'center',
     color: colors.deepGold,
-    fontSize: 16,
-    fontWeight: '800',
+    fontSize: fontSize.emphasis,
+    fontWeight: fontWeight.bold,
   },
   cardSpace: { marginTop: 20 },
-  card: { gap: 14 },
+  card: { gap: spacing.lg },
   code: {
     writingDirection: 'ltr',
     textAlign: 'center',
     color: colors.ink,
     fontSize: 28,
-    fontWeight: '900',
+    fontWeight: fontWeight.heavy,
     letterSpacing: 12,
   },
   validity: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 5 },
-  validText: { color: colors.mutedInk, fontSize: 13.5 },
-  time: { color: colors.deepGold, fontSize: 14, fontWeight: '800' },
-  expired: { color: colors.danger, fontSize: 13.5, fontWeight: '700' },
+  validText: { color: colors.mutedInk, fontSize: fontSize.body },
+  time: { color: colors.deepGold, fontSize: fontSize.value, fontWeight: fontWeight.bold },
+  expired: { color: colors.danger, fontSize: fontSize.body, fontWeight: fontWeight.semibold },
 });

@@ -3,7 +3,7 @@ import type { TextInput } from 'react-native';
 
 import { Api, TrpcError } from '../api';
 import { isJsonObject, jsonText } from '../api/json';
-import { failureText } from '../login_screen/answer';
+import { useBusyCall } from '../main/busy_call';
 import { replaceStack, useMounted } from '../main/navigation';
 import { CODE_MIN_LENGTH, VALIDITY_SECONDS, _mmss, filterCode } from './code';
 
@@ -22,12 +22,9 @@ function tokenOf(answer: unknown): string | undefined {
 export function useOtpScreenState(mobile: string) {
   const [_code, setCode] = useState('');
   const _focus = useRef<TextInput>(null);
-  const [_busy, setBusy] = useState(false);
-  const [_error, setError] = useState<string | undefined>(undefined);
+  const { busy: _busy, error: _error, run } = useBusyCall();
   const [_secondsLeft, setSecondsLeft] = useState(VALIDITY_SECONDS);
   const mounted = useMounted();
-  // The keyboard's action key stays live while a request runs; one request at a time.
-  const running = useRef(false);
 
   // The countdown only informs: the confirm button ignores it and the backend judges the code.
   useEffect(() => {
@@ -40,31 +37,21 @@ export function useOtpScreenState(mobile: string) {
   /** The error stays while the code is edited: only the next attempt clears or replaces it. */
   const _onEdit = useCallback((typed: string) => setCode(filterCode(typed)), []);
 
-  const _verify = useCallback(async () => {
-    if (running.current) return;
+  const _verify = useCallback(() => {
     const code = _code.trim();
-    if (code.length < CODE_MIN_LENGTH) {
-      setError(CODE_INCOMPLETE);
-      return;
-    }
-    running.current = true;
-    setBusy(true);
-    setError(undefined);
-    try {
-      const answer = await Api.mutate('warehouse.verifyOtp', { mobile, code });
-      const token = tokenOf(answer);
-      if (token === undefined) throw new TrpcError(NO_SESSION_TOKEN);
-      // Stored even when the screen has gone meanwhile: the session was granted.
-      await Api.setToken(token);
-      if (!mounted.current) return;
-      replaceStack('Home');
-    } catch (error) {
-      if (mounted.current) setError(failureText(error));
-    } finally {
-      running.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  }, [_code, mobile, mounted]);
+    return run(
+      async (shown) => {
+        const answer = await Api.mutate('warehouse.verifyOtp', { mobile, code });
+        const token = tokenOf(answer);
+        if (token === undefined) throw new TrpcError(NO_SESSION_TOKEN);
+        // Stored even when the screen has gone meanwhile: the session was granted.
+        await Api.setToken(token);
+        if (!shown()) return;
+        replaceStack('Home');
+      },
+      code.length < CODE_MIN_LENGTH ? CODE_INCOMPLETE : undefined,
+    );
+  }, [_code, mobile, run]);
 
   return {
     _code,

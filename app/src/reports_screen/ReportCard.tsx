@@ -1,9 +1,20 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { deliveredValue } from '../api/json';
-import { colors, fade, GlassCard, goldGradient, Num, palette } from '../theme';
+import {
+  colors,
+  fade,
+  fontSize,
+  fontWeight,
+  GlassCard,
+  goldGradient,
+  Gradient,
+  Num,
+  palette,
+  radius,
+  spacing,
+} from '../theme';
 import { _fmt } from './format_time';
 import type { ReportRecord } from './load_reports';
 
@@ -15,14 +26,14 @@ export function ReportCard({ report }: { report: ReportRecord }) {
   const toneColor = emailed ? colors.success : colors.danger;
   return (
     <View testID="report-card">
-      <GlassCard padding={14} radius={20} opacity={0.72}>
+      <GlassCard padding={14} radius={radius.card} opacity={0.72}>
         <View style={styles.row}>
-          <LinearGradient {...goldGradient} style={styles.badge}>
+          <Gradient {...goldGradient} style={styles.badge}>
             <Num
               value={id === null || id === undefined ? undefined : `#${String(id)}`}
               style={styles.id}
             />
-          </LinearGradient>
+          </Gradient>
           <View style={styles.middle}>
             <View style={styles.countLine}>
               <Text style={styles.countLabel}>الأصناف: </Text>
@@ -57,29 +68,29 @@ export function ReportCard({ report }: { report: ReportRecord }) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   badge: {
     minWidth: 52,
-    paddingHorizontal: 10,
-    paddingVertical: 10,
-    borderRadius: 14,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.sm,
+    borderRadius: radius.md,
     alignItems: 'center',
   },
-  id: { color: colors.ink, fontSize: 15, fontWeight: '900' },
+  id: { color: colors.ink, fontSize: fontSize.lead, fontWeight: fontWeight.heavy },
   middle: { flex: 1, gap: 3 },
   countLine: { flexDirection: 'row', alignItems: 'baseline' },
-  countLabel: { color: colors.mutedInk, fontSize: 13.5 },
-  count: { color: colors.ink, fontSize: 14.5, fontWeight: '900' },
-  time: { color: colors.mutedInk, fontSize: 12, alignSelf: 'flex-start' },
-  note: { color: fade(palette.amber, 0.7), fontSize: 12 },
+  countLabel: { color: colors.mutedInk, fontSize: fontSize.body },
+  count: { color: colors.ink, fontSize: fontSize.reading, fontWeight: fontWeight.heavy },
+  time: { color: colors.mutedInk, fontSize: fontSize.caption, alignSelf: 'flex-start' },
+  note: { color: fade(palette.amber, 0.7), fontSize: fontSize.caption },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 4,
+    gap: spacing.xxs,
     paddingHorizontal: 9,
     paddingVertical: 5,
-    borderRadius: 999,
+    borderRadius: radius.pill,
     borderWidth: 1,
   },
-  pillText: { fontSize: 12, fontWeight: '800' },
+  pillText: { fontSize: fontSize.caption, fontWeight: fontWeight.bold },
 });

@@ -1,47 +1,20 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useHeaderHeight } from '@react-navigation/elements';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useMounted } from '../main/navigation';
-import { colors, KV, rtl } from '../theme';
-import { fetchReports, type LoadOutcome, type ReportRecord } from './load_reports';
+import { colors, fontSize, KV, rtl, spacing } from '../theme';
 import { ReportCard } from './ReportCard';
+import { useReportsScreenState } from './state';
 
 export const NO_REPORTS = 'لسه ما أرسلتش أي تقرير';
 
 /** The reports the signed-in user has sent, loaded afresh on every visit and on a pull. */
 export function ReportsScreen() {
-  const mounted = useMounted();
   const headerHeight = useHeaderHeight();
   const insets = useSafeAreaInsets();
-
-  const [_reports, setReports] = useState<ReportRecord[]>([]);
-  const [_loading, setLoading] = useState(true);
-  const [_error, setError] = useState<string | undefined>(undefined);
-
-  const finish = useCallback((outcome: LoadOutcome) => {
-    // A failed load keeps the last list in state; it is not shown while the error is.
-    if ('reports' in outcome) setReports(outcome.reports);
-    else setError(outcome.error);
-    setLoading(false);
-  }, []);
-
-  /** A pull: the list gives way to the progress indicator until the new answer is in. */
-  const _load = async () => {
-    setLoading(true);
-    setError(undefined);
-    const outcome = await fetchReports();
-    if (mounted.current) finish(outcome);
-  };
-
-  // The state starts out loading, so the first load needs no reset before its call.
-  useEffect(() => {
-    void fetchReports().then((outcome) => {
-      if (mounted.current) finish(outcome);
-    });
-  }, [finish, mounted]);
+  const { _reports, _loading, _error, _load } = useReportsScreenState();
 
   const centred = (content: ReactNode) => (
     <View style={[styles.centre, { paddingTop: headerHeight }]}>{content}</View>
@@ -90,7 +63,13 @@ ReportsScreen.options = KV.titleBar('تقاريري السابقة');
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.pageBackground },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
-  centreText: { color: colors.mutedInk, fontSize: 15, textAlign: 'center' },
-  listContent: { paddingHorizontal: 16, gap: 12 },
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.md,
+    padding: spacing.xxxl,
+  },
+  centreText: { color: colors.mutedInk, fontSize: fontSize.lead, textAlign: 'center' },
+  listContent: { paddingHorizontal: spacing.xl, gap: spacing.md },
 });

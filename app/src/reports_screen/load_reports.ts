@@ -1,4 +1,4 @@
-import { Api, TrpcError } from '../api';
+import { Api, failureText } from '../api';
 import { isJsonObject } from '../api/json';
 
 /** A report record as the backend delivers it. */
@@ -16,6 +16,6 @@ export async function fetchReports(): Promise<LoadOutcome> {
     if (!Array.isArray(answer) || !answer.every(isJsonObject)) return { error: LOAD_FAILED };
     return { reports: answer };
   } catch (error) {
-    return { error: error instanceof TrpcError ? error.message : LOAD_FAILED };
+    return { error: failureText(error, LOAD_FAILED) };
   }
 }

@@ -1,8 +1,19 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, fade, GoldButton, KvDialog, Num, palette } from '../theme';
+import {
+  colors,
+  controlHeight,
+  fade,
+  fontSize,
+  fontWeight,
+  GoldButton,
+  Gradient,
+  KvDialog,
+  Num,
+  palette,
+  spacing,
+} from '../theme';
 import type { SubmitOutcome } from './report_input';
 
 export const SENT_TITLE = 'تم إرسال التقرير';
@@ -20,14 +31,14 @@ export function ResultDialog({ outcome, onOk }: Props) {
   const id = outcome?.reportId;
   return (
     <KvDialog visible={outcome !== undefined} style={styles.dialog}>
-      <LinearGradient
+      <Gradient
         colors={[fade(palette.success, 0.9), fade(palette.success, 0.55)]}
         start={{ x: 0, y: 0 }}
         end={{ x: 1, y: 1 }}
         style={styles.badge}
       >
         <MaterialIcons name="check" size={40} color={colors.white} />
-      </LinearGradient>
+      </Gradient>
       <Text style={styles.title}>{SENT_TITLE}</Text>
       <Text style={styles.message}>{outcome?.emailed ? EMAILED_TEXT : NOT_EMAILED_TEXT}</Text>
       <View style={styles.idLine}>
@@ -37,13 +48,18 @@ export function ResultDialog({ outcome, onOk }: Props) {
           style={styles.id}
         />
       </View>
-      <GoldButton label="تمام" height={54} onTap={onOk} />
+      <GoldButton label="تمام" height={controlHeight} onTap={onOk} />
     </KvDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  dialog: { alignItems: 'stretch', gap: 14, borderWidth: 1, borderColor: fade(palette.gold, 0.35) },
+  dialog: {
+    alignItems: 'stretch',
+    gap: spacing.lg,
+    borderWidth: 1,
+    borderColor: fade(palette.gold, 0.35),
+  },
   badge: {
     alignSelf: 'center',
     width: 72,
@@ -52,9 +68,19 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  title: { alignSelf: 'center', color: colors.deepGold, fontSize: 18, fontWeight: '900' },
-  message: { color: colors.mutedInk, fontSize: 14.5, lineHeight: 22, textAlign: 'center' },
+  title: {
+    alignSelf: 'center',
+    color: colors.deepGold,
+    fontSize: fontSize.title,
+    fontWeight: fontWeight.heavy,
+  },
+  message: {
+    color: colors.mutedInk,
+    fontSize: fontSize.reading,
+    lineHeight: 22,
+    textAlign: 'center',
+  },
   idLine: { flexDirection: 'row', justifyContent: 'center', alignItems: 'baseline' },
-  idLabel: { color: colors.mutedInk, fontSize: 14.5 },
-  id: { color: colors.deepGold, fontSize: 16, fontWeight: '900' },
+  idLabel: { color: colors.mutedInk, fontSize: fontSize.reading },
+  id: { color: colors.deepGold, fontSize: fontSize.emphasis, fontWeight: fontWeight.heavy },
 });

@@ -2,16 +2,22 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { deliveredValue, fieldText } from '../api/json';
 import { isShort, wholeText, type Entry } from '../home_screen/entry';
-import { colors, fade, Num, palette, type NumValue } from '../theme';
+import {
+  colors,
+  fade,
+  fontSize,
+  fontWeight,
+  LabelValue,
+  Num,
+  palette,
+  radius,
+  spacing,
+  type NumValue,
+} from '../theme';
 
 /** One label and value pair of a row. */
 export function _kv(label: string, value: NumValue, color?: string) {
-  return (
-    <View style={styles.pair}>
-      <Text style={styles.pairLabel}>{`${label}: `}</Text>
-      <Num value={value} style={[styles.pairValue, color !== undefined && { color }]} />
-    </View>
-  );
+  return <LabelValue label={label} value={value} color={color} />;
 }
 
 type Props = { entry: Entry; position: number };
@@ -39,7 +45,7 @@ export function ReviewRow({ entry, position }: Props) {
 }
 
 const styles = StyleSheet.create({
-  row: { borderRadius: 16, borderWidth: 1, padding: 12, gap: 8 },
+  row: { borderRadius: radius.lg, borderWidth: 1, padding: spacing.md, gap: spacing.xs },
   shortRow: {
     backgroundColor: fade(palette.danger, 0.1),
     borderColor: fade(palette.danger, 0.35),
@@ -48,12 +54,14 @@ const styles = StyleSheet.create({
     backgroundColor: fade(palette.white, 0.85),
     borderColor: fade(palette.gold, 0.16),
   },
-  head: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
-  position: { color: fade(palette.gold, 0.8), fontSize: 12.5, fontWeight: '800', marginTop: 2 },
-  name: { flex: 1, color: colors.ink, fontSize: 15, fontWeight: '800' },
-  pairs: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, rowGap: 4 },
-  pair: { flexDirection: 'row', alignItems: 'baseline' },
-  pairLabel: { color: colors.mutedInk, fontSize: 12.5 },
-  pairValue: { color: colors.mutedInk, fontSize: 14, fontWeight: '800' },
-  note: { color: fade(palette.amber, 0.75), fontSize: 12.5 },
+  head: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
+  position: {
+    color: fade(palette.gold, 0.8),
+    fontSize: fontSize.small,
+    fontWeight: fontWeight.bold,
+    marginTop: 2,
+  },
+  name: { flex: 1, color: colors.ink, fontSize: fontSize.lead, fontWeight: fontWeight.bold },
+  pairs: { flexDirection: 'row', flexWrap: 'wrap', columnGap: spacing.xl, rowGap: spacing.xxs },
+  note: { color: fade(palette.amber, 0.75), fontSize: fontSize.small },
 });

@@ -1,33 +1,32 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useHeaderHeight } from '@react-navigation/elements';
-import { useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Api, TrpcError } from '../api';
 import { wholeText, type Entry } from '../home_screen/entry';
-import { useCloseWith, useMounted, useScreenArgs } from '../main/navigation';
+import { useCloseWith, useScreenArgs } from '../main/navigation';
 import {
   colors,
-  fade,
+  controlHeight,
+  ErrorNote,
+  fontSize,
+  fontWeight,
   GlassCard,
   GoldButton,
   KV,
   KvField,
   Num,
   numText,
-  palette,
+  radius,
   rtl,
+  spacing,
   type NumValue,
 } from '../theme';
-import { readOutcome, reportInput, _short, _totalNeeded, type SubmitOutcome } from './report_input';
+import { _short, _totalNeeded } from './report_input';
 import { ResultDialog } from './ResultDialog';
 import { ReviewRow } from './ReviewRow';
+import { useReviewScreenState } from './state';
 
-/** Storing and e-mailing a long report can take the backend well over the usual limit. */
-const SUBMIT_LIMIT_MS = 120_000;
-
-export const SEND_FAILED = 'تعذّر الإرسال — تأكد من الإنترنت وجرّب تاني';
+export { SEND_FAILED } from './state';
 
 /** One totals cell. */
 function _stat(label: string, value: NumValue, color: string) {
@@ -46,52 +45,19 @@ function _stat(label: string, value: NumValue, color: string) {
 export function ReviewScreen() {
   const { items } = useScreenArgs<{ items: Entry[] }>();
   const close = useCloseWith<boolean>();
-  const mounted = useMounted();
   const headerHeight = useHeaderHeight();
   const insets = useSafeAreaInsets();
-
-  const [_note, setNote] = useState('');
-  const [_busy, setBusy] = useState(false);
-  const [_error, setError] = useState<string | undefined>(undefined);
-  const [outcome, setOutcome] = useState<SubmitOutcome | undefined>(undefined);
-  const dialogClosed = useRef<(() => void) | undefined>(undefined);
-
-  const _send = async () => {
-    setBusy(true);
-    setError(undefined);
-    try {
-      const input = reportInput(items, _note);
-      const answer = await Api.mutate('warehouse.submitReport', input, {
-        timeout: SUBMIT_LIMIT_MS,
-      });
-      // Left by back meanwhile: the report may be stored, but nobody is waiting for the dialog.
-      if (!mounted.current) return;
-      const result = readOutcome(answer);
-      await new Promise<void>((resolve) => {
-        dialogClosed.current = resolve;
-        setOutcome(result);
-      });
-      if (mounted.current) close(true);
-    } catch (error) {
-      if (mounted.current) setError(error instanceof TrpcError ? error.message : SEND_FAILED);
-    } finally {
-      // After a success the button stays busy behind the dialog until it has been closed.
-      if (mounted.current) setBusy(false);
-    }
-  };
-
-  const onDialogOk = () => {
-    setOutcome(undefined);
-    dialogClosed.current?.();
-    dialogClosed.current = undefined;
-  };
+  const { _note, setNote, _busy, _error, _outcome, _send, _onDialogOk } = useReviewScreenState(
+    items,
+    close,
+  );
 
   return (
     <KeyboardAvoidingView
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       style={[rtl, styles.page, { paddingTop: headerHeight }]}
     >
-      <GlassCard padding={14} radius={20} opacity={0.72} style={styles.totals}>
+      <GlassCard padding={14} radius={radius.card} opacity={0.72} style={styles.totals}>
         <View style={styles.stats}>
           {_stat('الأصناف', items.length, colors.gold)}
           {_stat('ناقصة', _short(items), colors.danger)}
@@ -116,21 +82,16 @@ export function ReviewScreen() {
           iconColor={colors.gold}
           inputStyle={styles.noteInput}
         />
-        {_error !== undefined ? (
-          <View accessibilityRole="alert" accessibilityLiveRegion="polite" style={styles.errorBox}>
-            <MaterialIcons name="error-outline" size={20} color={colors.danger} />
-            <Text style={styles.errorText}>{_error}</Text>
-          </View>
-        ) : null}
+        {_error !== undefined ? <ErrorNote text={_error} tone="soft" /> : null}
         <GoldButton
           label="إرسال للإدارة"
           icon="mark-email-read"
           onTap={() => void _send()}
           busy={_busy}
-          height={54}
+          height={controlHeight}
         />
       </View>
-      <ResultDialog outcome={outcome} onOk={onDialogOk} />
+      <ResultDialog outcome={_outcome} onOk={_onDialogOk} />
     </KeyboardAvoidingView>
   );
 }
@@ -139,24 +100,13 @@ ReviewScreen.options = KV.titleBar('مراجعة التقرير');
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.pageBackground },
-  totals: { marginHorizontal: 16, marginTop: 8 },
+  totals: { marginHorizontal: spacing.xl, marginTop: spacing.xs },
   stats: { flexDirection: 'row' },
-  stat: { flex: 1, alignItems: 'center', gap: 4 },
-  statValue: { fontSize: 24, fontWeight: '900' },
-  statLabel: { color: colors.mutedInk, fontSize: 12.5 },
+  stat: { flex: 1, alignItems: 'center', gap: spacing.xxs },
+  statValue: { fontSize: 24, fontWeight: fontWeight.heavy },
+  statLabel: { color: colors.mutedInk, fontSize: fontSize.small },
   list: { flex: 1 },
-  listContent: { padding: 16, gap: 10 },
-  bottom: { paddingHorizontal: 16, paddingTop: 8, gap: 10 },
+  listContent: { padding: spacing.xl, gap: spacing.sm },
+  bottom: { paddingHorizontal: spacing.xl, paddingTop: spacing.xs, gap: spacing.sm },
   noteInput: { minHeight: 72, maxHeight: 72, textAlignVertical: 'top' },
-  errorBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    padding: 12,
-    borderRadius: 14,
-    borderWidth: 1,
-    backgroundColor: fade(palette.danger, 0.14),
-    borderColor: fade(palette.danger, 0.45),
-  },
-  errorText: { flex: 1, color: colors.dangerSoft, fontSize: 13.5, fontWeight: '600' },
 });

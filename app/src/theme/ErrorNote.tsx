@@ -3,12 +3,22 @@ import { useEffect } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fade, palette } from './palette';
+import { radius, spacing } from './spacing';
+import { fontSize, fontWeight } from './typography';
 
 /**
- * The error box of the sign-in screens. Android and the web announce it through its live region;
- * iOS has no live regions, so the text is announced when it appears or changes.
+ * `tint`: dark red text on the pale red tint, on the sign-in cards; `soft`: light red text on a
+ * see-through red, on the review screen.
  */
-export function ErrorNote({ text }: { text: string }) {
+export type ErrorTone = 'tint' | 'soft';
+
+type Props = { text: string; tone?: ErrorTone };
+
+/**
+ * An error box. Android and the web announce it through its live region; iOS has no live regions,
+ * so the text is announced when it appears or changes.
+ */
+export function ErrorNote({ text, tone = 'tint' }: Props) {
   useEffect(() => {
     if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(text);
   }, [text]);
@@ -19,10 +29,10 @@ export function ErrorNote({ text }: { text: string }) {
       accessibilityRole="alert"
       accessibilityLabel={text}
       accessibilityLiveRegion="polite"
-      style={styles.box}
+      style={[styles.box, tones[tone].box]}
     >
       <MaterialIcons name="error-outline" size={20} color={colors.danger} />
-      <Text style={styles.text}>{text}</Text>
+      <Text style={[styles.text, tones[tone].text]}>{text}</Text>
     </View>
   );
 }
@@ -32,12 +42,21 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
-    padding: 12,
-    borderRadius: 14,
-    backgroundColor: colors.dangerTint,
+    gap: spacing.xs,
+    padding: spacing.md,
+    borderRadius: radius.md,
     borderWidth: 1,
-    borderColor: fade(palette.danger, 0.25),
   },
-  text: { flex: 1, color: colors.dangerInk, fontSize: 13.5, fontWeight: '600' },
+  text: { flex: 1, fontSize: fontSize.body, fontWeight: fontWeight.medium },
 });
+
+const tones = {
+  tint: StyleSheet.create({
+    box: { backgroundColor: colors.dangerTint, borderColor: fade(palette.danger, 0.25) },
+    text: { color: colors.dangerInk },
+  }),
+  soft: StyleSheet.create({
+    box: { backgroundColor: fade(palette.danger, 0.14), borderColor: fade(palette.danger, 0.45) },
+    text: { color: colors.dangerSoft },
+  }),
+} satisfies Record<ErrorTone, unknown>;

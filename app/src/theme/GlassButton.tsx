@@ -3,6 +3,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { IconName } from './GoldButton';
 import { colors, fade, palette } from './palette';
+import { radius } from './spacing';
+import { fontSize, fontWeight } from './typography';
 
 type Props = { label: string; icon?: IconName; onTap: () => void; height: number };
 
@@ -28,11 +30,11 @@ const styles = StyleSheet.create({
     backgroundColor: fade(palette.white, 0.85),
     borderColor: colors.hairline,
     borderWidth: 1,
-    borderRadius: 16,
+    borderRadius: radius.lg,
     boxShadow: `0px 4px 12px 0px ${fade(palette.deepGold, 0.07)}`,
     alignItems: 'center',
     justifyContent: 'center',
   },
   row: { flexDirection: 'row', alignItems: 'center', gap: 7 },
-  label: { color: colors.mutedInk, fontSize: 14.5, fontWeight: '800' },
+  label: { color: colors.mutedInk, fontSize: fontSize.reading, fontWeight: fontWeight.bold },
 });

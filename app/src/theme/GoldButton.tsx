@@ -6,6 +6,8 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { KV } from './kv';
 import { colors } from './palette';
 import { Sheen } from './Sheen';
+import { radius, spacing } from './spacing';
+import { fontWeight } from './typography';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -30,11 +32,8 @@ export function GoldButton({ label, icon, onTap, busy = false, height }: Props) 
       onPress={onTap}
       style={[decoration.style, { height, opacity: disabled ? 0.55 : 1 }]}
     >
-      <LinearGradient
-        {...decoration.gradient}
-        style={[StyleSheet.absoluteFill, { borderRadius: 16 }]}
-      />
-      <Sheen radius={16} heightFactor={0.52} />
+      <LinearGradient {...decoration.gradient} style={[StyleSheet.absoluteFill, styles.fill]} />
+      <Sheen radius={radius.lg} heightFactor={0.52} />
       <View style={styles.content}>
         {busy ? (
           <ActivityIndicator testID="gold-button-busy" color={colors.white} size={22} />
@@ -50,8 +49,9 @@ export function GoldButton({ label, icon, onTap, busy = false, height }: Props) 
 }
 
 const styles = StyleSheet.create({
+  fill: { borderRadius: radius.lg },
   content: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   icon: {
     color: colors.white,
     textShadowColor: colors.deepGold,
@@ -61,8 +61,8 @@ const styles = StyleSheet.create({
   label: {
     color: colors.white,
     fontSize: 15.5,
-    fontWeight: '900',
-    textShadowColor: 'rgba(121, 95, 16, 0.4)',
+    fontWeight: fontWeight.heavy,
+    textShadowColor: colors.goldShadow,
     textShadowOffset: { width: 0, height: 1 },
     textShadowRadius: 3,
   },

@@ -2,8 +2,11 @@ import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { KV } from './kv';
-import { fade, palette } from './palette';
+import { scrim } from './palette';
 import { rtl } from './rtl';
+import { spacing } from './spacing';
+
+const { dialog } = KV.theme();
 
 type Props = {
   visible: boolean;
@@ -25,7 +28,7 @@ export function KvDialog({ visible, children, onDismiss, style }: Props) {
           disabled={onDismiss === undefined}
           testID="dialog-backdrop"
         />
-        <View accessibilityViewIsModal style={[rtl, KV.theme().dialog, styles.dialog, style]}>
+        <View accessibilityViewIsModal style={[rtl, dialog, styles.dialog, style]}>
           {children}
         </View>
       </View>
@@ -38,8 +41,8 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 24,
-    backgroundColor: fade(palette.black, 0.4),
+    padding: spacing.xxxl,
+    backgroundColor: scrim,
   },
-  dialog: { width: '100%', maxWidth: 400, padding: 22 },
+  dialog: { width: '100%', maxWidth: 400, padding: spacing.xxl },
 });

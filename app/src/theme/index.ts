@@ -1,5 +1,5 @@
 export { Canvas } from './Canvas';
-export { ErrorNote } from './ErrorNote';
+export { ErrorNote, type ErrorTone } from './ErrorNote';
 export { GlassButton } from './GlassButton';
 export { GlassCard } from './GlassCard';
 export { GoldButton, type IconName } from './GoldButton';
@@ -8,7 +8,21 @@ export { KV, type KvTheme } from './kv';
 export { KvDialog } from './KvDialog';
 export { KvField } from './KvField';
 export { KvLogo, logoSource } from './KvLogo';
+export { LabelValue, type LabelValueSize } from './LabelValue';
 export { Num, numText, type NumValue } from './Num';
-export { colors, css, fade, goldGradient, palette, withOpacity, type ColorName } from './palette';
+export {
+  colors,
+  css,
+  fade,
+  goldGradient,
+  pageGradient,
+  palette,
+  scrim,
+  withOpacity,
+  type ColorName,
+} from './palette';
 export { rtl } from './rtl';
 export { Sheen } from './Sheen';
+export { SignInPage } from './SignInPage';
+export { controlHeight, radius, spacing } from './spacing';
+export { fontSize, fontWeight } from './typography';

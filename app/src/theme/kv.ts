@@ -3,6 +3,8 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
 import type { TextStyle, ViewStyle } from 'react-native';
 
 import { colors, css, fade, goldGradient, palette, withOpacity } from './palette';
+import { radius } from './spacing';
+import { fontSize, fontWeight } from './typography';
 
 export type Gradient = {
   colors: readonly [string, string, ...string[]];
@@ -53,20 +55,24 @@ export class KV {
         headerShadowVisible: false,
         headerStyle: { backgroundColor: colors.transparent },
         headerTintColor: colors.deepGold,
-        headerTitleStyle: { color: colors.ink, fontSize: 17.5, fontWeight: '900' },
+        headerTitleStyle: {
+          color: colors.ink,
+          fontSize: fontSize.bar,
+          fontWeight: fontWeight.heavy,
+        },
         contentStyle: { backgroundColor: colors.pageBackground },
       },
       field: {
         container: { backgroundColor: fade(palette.white, 0.85), ...KV._border(palette.hairline) },
         text: { padding: 15, color: colors.ink },
         hint: colors.faintInk,
-        hintStyle: { color: colors.faintInk, fontSize: 13.5 },
+        hintStyle: { color: colors.faintInk, fontSize: fontSize.body },
         border: KV._border(palette.hairline),
         focusedBorder: KV._border(palette.gold, 1.7),
         errorBorder: KV._border(palette.danger),
         focusedErrorBorder: KV._border(palette.danger, 1.7),
       },
-      dialog: { backgroundColor: colors.white, borderRadius: 22 },
+      dialog: { backgroundColor: colors.white, borderRadius: radius.dialog },
     };
   }
 
@@ -76,7 +82,11 @@ export class KV {
       title,
       headerTransparent: true,
       headerTintColor: colors.gold,
-      headerTitleStyle: { color: colors.deepGold, fontSize: 17.5, fontWeight: '900' },
+      headerTitleStyle: {
+        color: colors.deepGold,
+        fontSize: fontSize.bar,
+        fontWeight: fontWeight.heavy,
+      },
     };
   }
 
@@ -114,7 +124,7 @@ export class KV {
     return {
       gradient: goldGradient,
       style: {
-        borderRadius: 16,
+        borderRadius: radius.lg,
         boxShadow: `0px 7px 18px 0px ${css(withOpacity(palette.gold, 0.38))}, 0px 1px 0px -1px ${fade(palette.white, 0.75)}`,
       },
     };

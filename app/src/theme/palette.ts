@@ -20,6 +20,8 @@ export const palette = {
   pageBottom: 0xfff3eee3,
   sand: 0xffe8d9a8,
   honey: 0xfff3de9c,
+  /** The shadow under the gold button's label. */
+  goldShadow: 0x66795f10,
   white: 0xffffffff,
   black: 0xff000000,
   transparent: 0x00000000,
@@ -58,3 +60,11 @@ export const goldGradient = {
   start: { x: 0, y: 0 },
   end: { x: 1, y: 1 },
 };
+
+/** The page background's fill, top to bottom: under decorated pages and the entry sheet. */
+export const pageGradient = {
+  colors: [colors.pageTop, colors.pageBackground, colors.pageBottom] as const,
+};
+
+/** The page dimmed under a dialog or a sheet. */
+export const scrim = fade(palette.black, 0.4);

@@ -1,3 +1,4 @@
+import { TrpcError, failureText } from '..';
 import { deliveredValue, fieldText, isJsonObject, jsonText } from '../json';
 
 describe('reading delivered JSON values', () => {
@@ -23,5 +24,36 @@ describe('reading delivered JSON values', () => {
     ['{}', false],
   ])('takes %p for a JSON object: %p', (value, expected) => {
     expect(isJsonObject(value)).toBe(expected);
+  });
+});
+
+describe('failure texts', () => {
+  it.each<[string, unknown, string | undefined, string]>([
+    [
+      'a refusal, in its own words',
+      new TrpcError('الرقم غير مسجل', 'NOT_FOUND'),
+      undefined,
+      'الرقم غير مسجل',
+    ],
+    [
+      'anything else, as a connection problem',
+      new TypeError('fetch failed'),
+      undefined,
+      'تعذّر الاتصال — تأكد من الإنترنت',
+    ],
+    [
+      'anything else, as the screen words it',
+      new SyntaxError('bad body'),
+      'تعذّر الإرسال',
+      'تعذّر الإرسال',
+    ],
+    [
+      'a refusal, even where the screen has its own text',
+      new TrpcError('انتهت الجلسة'),
+      'تعذّر الإرسال',
+      'انتهت الجلسة',
+    ],
+  ])('shows %s', (_, error, otherwise, text) => {
+    expect(failureText(error, otherwise)).toBe(text);
   });
 });

@@ -1,7 +1,4 @@
-import { TrpcError } from '../../api';
-import { failureText } from '../answer';
 import { filterMobile, isValidMobile } from '../mobile';
-import { otpArgs } from '../otp_args';
 
 describe('the mobile filters', () => {
   it.each([
@@ -30,23 +27,5 @@ describe('the mobile filters', () => {
     ['', false],
   ])('judges %p valid: %p', (text, valid) => {
     expect(isValidMobile(text)).toBe(valid);
-  });
-});
-
-describe('the code screen arguments', () => {
-  it.each([
-    ['a full answer', { name: 'عمر', maskedMobile: '050 *** 456' }, 'عمر', '050 *** 456'],
-    ['no answer', null, '', ''],
-    ['null fields', { name: null, maskedMobile: null }, '', ''],
-    ['other kinds of value', { name: 7, maskedMobile: true }, '7', 'true'],
-  ])('from %s', (_case, answer, name, maskedMobile) => {
-    expect(otpArgs('050 123 456', answer)).toEqual({ mobile: '050 123 456', name, maskedMobile });
-  });
-});
-
-describe('failure texts', () => {
-  it('shows a refusal in its own words and anything else as a connection problem', () => {
-    expect(failureText(new TrpcError('الرقم غير مسجل', 'NOT_FOUND'))).toBe('الرقم غير مسجل');
-    expect(failureText(new TypeError('fetch failed'))).toBe('تعذّر الاتصال — تأكد من الإنترنت');
   });
 });

@@ -1,4 +1,4 @@
-import { fakeBackendPerTest } from '../../../test/backend';
+import { fakeBackendPerTest, type Answer } from '../../../test/backend';
 import { deviceStores } from '../../../test/device_stores';
 import { act, fireEvent, renderScreen, screen, stackRoutes, waitFor } from '../../../test/render';
 import { errorBox } from '../../login_screen/__tests__/error_box';
@@ -163,12 +163,17 @@ describe('confirming the code', () => {
     expect(deviceStores.secure.get('wh_token')).toBe('tok-2');
   });
 
-  it('shows the busy button, keeps field and resend usable and sends once', async () => {
-    backend().on('warehouse.verifyOtp', { error: { message: 'لأ' }, delayMs: 150 });
+  /** Confirms the full code with a backend that takes a while to answer; the button goes busy. */
+  async function confirmSlowly(answer: Answer) {
+    backend().on('warehouse.verifyOtp', { ...answer, delayMs: 150 });
     openOtp();
     type('123456');
     fireEvent.press(confirm());
     expect(await screen.findByTestId('gold-button-busy')).toBeOnTheScreen();
+  }
+
+  it('shows the busy button, keeps field and resend usable and sends once', async () => {
+    await confirmSlowly({ error: { message: 'لأ' } });
     expect(confirm()).toBeDisabled();
     expect(errorBox()).toBeNull();
     fireEvent(field(), 'submitEditing');
@@ -177,6 +182,15 @@ describe('confirming the code', () => {
     expect(screen.getByRole('button', { name: RESEND })).toBeEnabled();
     await waitFor(() => expect(errorBox()).toHaveTextContent('لأ'));
     expect(screen.queryByTestId('gold-button-busy')).toBeNull();
+    expect(backend().calls('warehouse.verifyOtp')).toHaveLength(1);
+  });
+
+  it('ignores the action key on a short code while a code is being checked', async () => {
+    await confirmSlowly({ result: { token: 'tok-3' } });
+    type('12');
+    fireEvent(field(), 'submitEditing');
+    expect(errorBox()).toBeNull();
+    expect(await screen.findByText('count screen')).toBeOnTheScreen();
     expect(backend().calls('warehouse.verifyOtp')).toHaveLength(1);
   });
 

@@ -1,4 +1,5 @@
 import { _mmss, filterCode } from '../code';
+import { otpArgs } from '../otp_args';
 
 describe('the code filters', () => {
   it.each([
@@ -24,5 +25,16 @@ describe('_mmss', () => {
     [0, '00:00'],
   ])('writes %p seconds as %p', (seconds, text) => {
     expect(_mmss(seconds)).toBe(text);
+  });
+});
+
+describe('the code screen arguments', () => {
+  it.each([
+    ['a full answer', { name: 'عمر', maskedMobile: '050 *** 456' }, 'عمر', '050 *** 456'],
+    ['no answer', null, '', ''],
+    ['null fields', { name: null, maskedMobile: null }, '', ''],
+    ['other kinds of value', { name: 7, maskedMobile: true }, '7', 'true'],
+  ])('from %s', (_case, answer, name, maskedMobile) => {
+    expect(otpArgs('050 123 456', answer)).toEqual({ mobile: '050 123 456', name, maskedMobile });
   });
 });

@@ -1,6 +1,19 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { GlassCard, GoldButton, KV, Num, css, fade, numText, palette, withOpacity } from '..';
+import {
+  ErrorNote,
+  GlassCard,
+  GoldButton,
+  KV,
+  Num,
+  colors,
+  css,
+  fade,
+  numText,
+  palette,
+  withOpacity,
+  type ErrorTone,
+} from '..';
 
 describe('colours', () => {
   it.each([
@@ -80,5 +93,16 @@ describe('GlassCard', () => {
       </GlassCard>,
     );
     expect(toJSON()).toHaveStyle({ borderColor: fade(palette.danger, 0.42), borderWidth: 1.2 });
+  });
+});
+
+describe('ErrorNote', () => {
+  it.each<[string, ErrorTone | undefined, string, string]>([
+    ['the pale tint by default', undefined, colors.dangerTint, colors.dangerInk],
+    ['the see-through red when soft', 'soft', fade(palette.danger, 0.14), colors.dangerSoft],
+  ])('draws %s', (_, tone, background, text) => {
+    render(<ErrorNote text="تعذّر الإرسال" tone={tone} />);
+    expect(screen.getByRole('alert')).toHaveStyle({ backgroundColor: background });
+    expect(screen.getByText('تعذّر الإرسال')).toHaveStyle({ color: text });
   });
 });

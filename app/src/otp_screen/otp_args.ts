@@ -1,4 +1,4 @@
-import { answerText } from './answer';
+import { answerText } from '../api/json';
 
 /** What the verification code screen is opened with; every text is present, maybe empty. */
 export type OtpArgs = { mobile: string; name: string; maskedMobile: string };

@@ -2,7 +2,9 @@ import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Canvas, rtl } from '../theme';
+import { Canvas } from './Canvas';
+import { rtl } from './rtl';
+import { spacing } from './spacing';
 
 /**
  * The frame of both sign-in screens: the page background, the safe area and a centred column
@@ -40,6 +42,11 @@ export function SignInPage({ children }: { children: ReactNode }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 22, paddingVertical: 24 },
+  scroll: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.xxl,
+    paddingVertical: spacing.xxxl,
+  },
   column: { width: '100%', maxWidth: 430, alignSelf: 'center' },
 });
