@@ -113,14 +113,15 @@ export function useCovered(): boolean {
   const [slidOver, setSlidOver] = useState(false);
 
   useEffect(() => {
-    if (focused) {
-      setSlidOver(false);
-      return undefined;
-    }
-    return navigation.addListener('transitionEnd', (event) => {
+    const slid = navigation.addListener('transitionEnd', (event) => {
       if (event.data.closing) setSlidOver(true);
     });
-  }, [focused, navigation]);
+    const back = navigation.addListener('focus', () => setSlidOver(false));
+    return () => {
+      slid();
+      back();
+    };
+  }, [navigation]);
 
   return !focused && (Platform.OS === 'web' || slidOver);
 }

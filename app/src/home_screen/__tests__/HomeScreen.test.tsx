@@ -321,6 +321,51 @@ describe('the count screen', () => {
     });
   });
 
+  describe('under another screen', () => {
+    /** The phone's stack tells a screen when another one has slid over it. */
+    function slideOverHome() {
+      const home = screen.UNSAFE_root.findAll(
+        (node) => node.type === 'RNSScreen' && String(node.props.screenId).startsWith('Home'),
+      );
+      act(() => home[0].props.onDisappear({ nativeEvent: {} }));
+    }
+
+    /** Whether an element with this test id is drawn (the renderer leaves hidden ones out). */
+    function drawn(testID: string): boolean {
+      const seek = (node: unknown): boolean => {
+        if (node === null || typeof node !== 'object') return false;
+        if (Array.isArray(node)) return node.some(seek);
+        const { props, children } = node as { props: { testID?: string }; children?: unknown };
+        return props.testID === testID || seek(children ?? null);
+      };
+      return seek(screen.toJSON());
+    }
+
+    it('stays drawn while the history slides in, then hides its rows until it is shown again', async () => {
+      await openHome();
+      backend().on('warehouse.myReports', { result: [] });
+      await edit(0, { present: '1' });
+      fireEvent.changeText(screen.getByPlaceholderText(SEARCH), 'tea');
+      fireEvent.press(screen.getByRole('button', { name: 'تقاريري' }));
+      await screen.findByText('لسه ما أرسلتش أي تقرير');
+      expect(drawn('product-row-0')).toBe(true);
+
+      slideOverHome();
+      expect(drawn('product-row-0')).toBe(false);
+      // Hidden, not gone: the rows and the search wait for the screen's return.
+      expect(screen.getAllByTestId('product-row-0', { includeHiddenElements: true })).toHaveLength(
+        1,
+      );
+
+      act(() => navigationRef.goBack());
+      await waitFor(() => expect(stackRoutes()).toEqual(['Home']));
+      expect(drawn('product-row-0')).toBe(true);
+      expect(screen.getByPlaceholderText(SEARCH).props.value).toBe('tea');
+      expect(pair(0, 'عندي')?.props.children).toBe('1');
+      expect(chipCounts()).toEqual(['3', '1', '0']);
+    });
+  });
+
   describe('the session', () => {
     it.each<[string, () => void]>([
       ['cancel', () => fireEvent.press(screen.getByText('إلغاء'))],
