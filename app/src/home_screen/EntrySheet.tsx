@@ -21,6 +21,7 @@ import {
   fade,
   GlassButton,
   GoldButton,
+  KV,
   KvField,
   Num,
   palette,
@@ -38,6 +39,7 @@ export type SheetOutcome = { result: boolean | undefined; texts: EntryTexts };
 type TextHolder = { text: string; set: (text: string) => void };
 
 const nativeDriver = Platform.OS !== 'web';
+const hintSize = KV.theme().field.hintStyle.fontSize;
 
 /** The panel's bottom edge follows the on-screen keyboard, so fields and buttons stay visible. */
 function useKeyboardHeight(): number {
@@ -69,7 +71,7 @@ function _numField(controller: TextHolder, hint: string, icon: IconName) {
       keyboardType="decimal-pad"
       inputMode="decimal"
       style={styles.numField}
-      inputStyle={styles.numInput}
+      inputStyle={[styles.numInput, controller.text === '' && styles.numHint]}
     />
   );
 }
@@ -246,9 +248,16 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     writingDirection: 'ltr',
     fontSize: 20,
+    lineHeight: 26,
     fontWeight: '900',
     color: colors.ink,
   },
+  /*
+   * A hint is drawn in its field's type: while empty, a quantity field takes the kit's hint size,
+   * so that "الموجود فعليًا" fits whole in half the width of a narrow phone. The line height
+   * keeps the field as tall as when it holds digits.
+   */
+  numHint: { fontSize: hintSize, fontWeight: 'normal' },
   buttons: { flexDirection: 'row', gap: 12 },
   save: { flex: 2 },
   cancel: { flex: 1 },

@@ -192,6 +192,21 @@ describe('the count screen', () => {
       expect(screen.getByPlaceholderText(PRESENT).props.value).toBe('12.5');
     });
 
+    it('draws a quantity hint at the hint size, and the digits large, in a field of one height', async () => {
+      await openHome();
+      fireEvent.press(screen.getByTestId('product-row-0'));
+      const typeOf = () => {
+        const { fontSize, fontWeight, lineHeight } = StyleSheet.flatten(
+          screen.getByPlaceholderText(PRESENT).props.style,
+        );
+        return { fontSize, fontWeight, lineHeight };
+      };
+      await screen.findByPlaceholderText(PRESENT);
+      expect(typeOf()).toEqual({ fontSize: 13.5, fontWeight: 'normal', lineHeight: 26 });
+      fireEvent.changeText(screen.getByPlaceholderText(PRESENT), '4');
+      expect(typeOf()).toEqual({ fontSize: 20, fontWeight: '900', lineHeight: 26 });
+    });
+
     it.each<[string, string | undefined, boolean]>([
       ['0', '0', true],
       ['2.5', '3', true],
@@ -324,10 +339,11 @@ describe('the count screen', () => {
   describe('under another screen', () => {
     /** The phone's stack tells a screen when another one has slid over it. */
     function slideOverHome() {
-      const home = screen.UNSAFE_root.findAll(
-        (node) => node.type === 'RNSScreen' && String(node.props.screenId).startsWith('Home'),
+      const [home] = screen.UNSAFE_root!.findAll(
+        (node: { type: unknown; props: { screenId?: string } }) =>
+          node.type === 'RNSScreen' && String(node.props.screenId).startsWith('Home'),
       );
-      act(() => home[0].props.onDisappear({ nativeEvent: {} }));
+      act(() => home.props.onDisappear({ nativeEvent: {} }));
     }
 
     /** Whether an element with this test id is drawn (the renderer leaves hidden ones out). */
