@@ -116,9 +116,14 @@ export function useCovered(): boolean {
     const slid = navigation.addListener('transitionEnd', (event) => {
       if (event.data.closing) setSlidOver(true);
     });
+    // A swipe back starts to uncover the screen before it is focused again.
+    const uncovering = navigation.addListener('transitionStart', (event) => {
+      if (!event.data.closing) setSlidOver(false);
+    });
     const back = navigation.addListener('focus', () => setSlidOver(false));
     return () => {
       slid();
+      uncovering();
       back();
     };
   }, [navigation]);

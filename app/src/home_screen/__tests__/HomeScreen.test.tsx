@@ -337,13 +337,13 @@ describe('the count screen', () => {
   });
 
   describe('under another screen', () => {
-    /** The phone's stack tells a screen when another one has slid over it. */
-    function slideOverHome() {
+    /** What the phone's stack tells the count screen as another one slides over it or away. */
+    function homeScreenEvent(event: 'onDisappear' | 'onWillAppear') {
       const [home] = screen.UNSAFE_root!.findAll(
         (node: { type: unknown; props: { screenId?: string } }) =>
           node.type === 'RNSScreen' && String(node.props.screenId).startsWith('Home'),
       );
-      act(() => home.props.onDisappear({ nativeEvent: {} }));
+      act(() => home.props[event]({ nativeEvent: {} }));
     }
 
     /** Whether an element with this test id is drawn (the renderer leaves hidden ones out). */
@@ -366,12 +366,17 @@ describe('the count screen', () => {
       await screen.findByText('لسه ما أرسلتش أي تقرير');
       expect(drawn('product-row-0')).toBe(true);
 
-      slideOverHome();
+      homeScreenEvent('onDisappear');
       expect(drawn('product-row-0')).toBe(false);
       // Hidden, not gone: the rows and the search wait for the screen's return.
       expect(screen.getAllByTestId('product-row-0', { includeHiddenElements: true })).toHaveLength(
         1,
       );
+      // A swipe back shows it again as it starts, and a swipe given up hides it once more.
+      homeScreenEvent('onWillAppear');
+      expect(drawn('product-row-0')).toBe(true);
+      homeScreenEvent('onDisappear');
+      expect(drawn('product-row-0')).toBe(false);
 
       act(() => navigationRef.goBack());
       await waitFor(() => expect(stackRoutes()).toEqual(['Home']));
