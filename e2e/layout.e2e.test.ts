@@ -1,6 +1,6 @@
-import type { Locator } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import { describeJourneys } from './harness/journey';
+import { describeJourneys, shot } from './harness/journey';
 import { TEXTS, chip, rowOf, signIn } from './harness/ui';
 
 async function box(locator: Locator) {
@@ -16,6 +16,39 @@ async function centreX(locator: Locator): Promise<number> {
 }
 
 const direction = (locator: Locator) => locator.evaluate((el) => getComputedStyle(el).direction);
+
+/** How a text field lays out its text and its hint: its direction and the side it starts at. */
+const fieldLayout = (field: Locator) =>
+  field.evaluate((el) => {
+    const style = getComputedStyle(el);
+    return { dir: el.getAttribute('dir'), direction: style.direction, align: style.textAlign };
+  });
+const RIGHT_TO_LEFT = { dir: 'rtl', direction: 'rtl', align: 'right' };
+
+/** The room a field leaves for its hint, and the width the hint needs in the field's type. */
+const hintFit = (field: Locator) =>
+  field.evaluate((el: HTMLInputElement) => {
+    const style = getComputedStyle(el);
+    const probe = document.createElement('span');
+    probe.style.font = style.font;
+    probe.style.whiteSpace = 'pre';
+    probe.textContent = el.placeholder;
+    document.body.append(probe);
+    const needed = probe.getBoundingClientRect().width;
+    probe.remove();
+    const room = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    return { needed, room };
+  });
+
+/** Every box of the page that has been scrolled, apart from the lists, which are meant to. */
+const scrolledBackground = (page: Page) =>
+  page.evaluate(() => {
+    const moved = Array.from(document.querySelectorAll('*'))
+      .filter((el) => el.scrollTop !== 0 || el.scrollLeft !== 0)
+      .filter((el) => !['auto', 'scroll'].includes(getComputedStyle(el).overflowY))
+      .map((el) => `${el.tagName} ${el.scrollLeft},${el.scrollTop}`);
+    return { moved, window: [window.scrollX, window.scrollY] };
+  });
 
 describeJourneys('right-to-left layout', (journey) => {
   it('lays out the sign-in screens right to left, with numbers left to right', async () => {
@@ -85,5 +118,87 @@ describeJourneys('right-to-left layout', (journey) => {
       await heading.waitFor({ state: 'detached' });
     }
     expect(sides).toEqual({ 'مراجعة التقرير': 'right', 'تقاريري السابقة': 'right' });
+  });
+
+  it('starts every text field right to left, hint included, and keeps digits left to right', async () => {
+    const { page } = await journey.open();
+    const products = await signIn(page, journey.server());
+    expect(await fieldLayout(page.getByPlaceholder('ابحث بالاسم أو الكود أو الباركود…'))).toEqual(
+      RIGHT_TO_LEFT,
+    );
+
+    await rowOf(page, products[0].name!).tap();
+    const sheet = page.getByTestId('entry-sheet');
+    expect(await fieldLayout(sheet.getByPlaceholder('ملاحظة (اختياري)'))).toEqual(RIGHT_TO_LEFT);
+    for (const hint of ['الموجود فعليًا', 'المطلوب']) {
+      expect(await fieldLayout(sheet.getByPlaceholder(hint))).toEqual({
+        dir: 'ltr',
+        direction: 'ltr',
+        align: 'center',
+      });
+    }
+    await sheet.getByPlaceholder('المطلوب').fill('1');
+    await sheet.getByRole('button', { name: 'حفظ' }).tap();
+    await sheet.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'مراجعة وإرسال (1)', exact: true }).tap();
+    expect(await fieldLayout(page.getByPlaceholder('ملاحظة عامة على التقرير (اختياري)'))).toEqual(
+      RIGHT_TO_LEFT,
+    );
+  });
+
+  it.each([390, 360])(
+    'shows the hints of the quantity fields whole on a page %i wide',
+    async (width) => {
+      const { page } = await journey.open();
+      await page.setViewportSize({ width, height: 844 });
+      const products = await signIn(page, journey.server());
+      await rowOf(page, products[0].name!).tap();
+      const sheet = page.getByTestId('entry-sheet');
+      const present = sheet.getByPlaceholder('الموجود فعليًا');
+      await shot(page, `entry-sheet-${width}`, sheet);
+      for (const hint of ['الموجود فعليًا', 'المطلوب']) {
+        const { needed, room } = await hintFit(sheet.getByPlaceholder(hint));
+        expect(needed).toBeLessThanOrEqual(room);
+      }
+      // Typing a digit in the large type does not make the field taller.
+      const empty = (await box(present)).height;
+      await present.fill('7');
+      expect((await box(present)).height).toBe(empty);
+    },
+  );
+
+  it('never scrolls the page behind the screen to bring a row or a field into view', async () => {
+    const { page } = await journey.open();
+    await signIn(page, journey.server());
+    const row = page.getByTestId('product-row-5');
+    await row.evaluate((el) => el.scrollIntoView());
+    expect(await scrolledBackground(page)).toEqual({ moved: [], window: [0, 0] });
+
+    await page.getByPlaceholder('ابحث بالاسم أو الكود أو الباركود…').focus();
+    expect(await scrolledBackground(page)).toEqual({ moved: [], window: [0, 0] });
+    await row.tap();
+    const note = page.getByTestId('entry-sheet').getByPlaceholder('ملاحظة (اختياري)');
+    await note.focus();
+    await note.evaluate((el) => el.scrollIntoView());
+    expect(await scrolledBackground(page)).toEqual({ moved: [], window: [0, 0] });
+    // The header stays where the page puts it.
+    const title = await box(page.getByText(TEXTS.homeTitle, { exact: true }));
+    expect(title.y).toBeGreaterThan(0);
+  });
+
+  it('declares the page Arabic and right to left, and names the back control in Arabic', async () => {
+    const { page } = await journey.open();
+    expect(
+      await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]),
+    ).toEqual(['ar', 'rtl']);
+    await signIn(page, journey.server());
+    await page.getByRole('button', { name: 'تقاريري' }).tap();
+    await page.getByRole('heading', { name: 'تقاريري السابقة', exact: true }).waitFor();
+    const back = page.getByRole('link', { name: 'رجوع', exact: true });
+    await back.waitFor();
+    expect(await page.getByRole('link', { name: /go back/i }).count()).toBe(0);
+    await back.tap();
+    await page.getByText(TEXTS.homeTitle, { exact: true }).waitFor();
   });
 });

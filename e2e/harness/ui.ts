@@ -121,3 +121,50 @@ export async function rowNames(page: Page, products: Product[]): Promise<string[
   const names = products.map((p) => p.name ?? '').sort((a, b) => b.length - a.length);
   return texts.map((text) => names.find((name) => text.includes(name)) ?? `?${text}`);
 }
+
+/**
+ * Waits for an idle moment of the page (or five seconds of work), so that the redraws that the
+ * last step started have run before the screen is counted.
+ */
+export function pageIdle(page: Page): Promise<void> {
+  return page.evaluate(
+    () => new Promise<void>((done) => requestIdleCallback(() => done(), { timeout: 5000 })),
+  );
+}
+
+/** How many product rows the page holds, on screen or not. */
+export function rowsInPage(page: Page): Promise<number> {
+  return page.locator('[data-testid^="product-row-"]').count();
+}
+
+/** The positions of the product rows that are on screen, top to bottom. */
+export function shownRows(page: Page): Promise<number[]> {
+  return page.locator('[data-testid^="product-row-"]').evaluateAll((els) =>
+    els
+      .filter((el) => {
+        const box = el.getBoundingClientRect();
+        return box.height > 0 && box.bottom > 0 && box.top < window.innerHeight;
+      })
+      .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
+      .map((el) => Number(el.getAttribute('data-testid')!.slice('product-row-'.length))),
+  );
+}
+
+/**
+ * The product list's scroll offset, or with `to` its offset after scrolling there. The list is
+ * the nearest ancestor of a row that scrolls.
+ */
+export function listScroll(page: Page, to?: number): Promise<number> {
+  return page
+    .locator('[data-testid^="product-row-"]')
+    .first()
+    .evaluate((row, offset) => {
+      let list = row.parentElement;
+      while (list && !['auto', 'scroll'].includes(getComputedStyle(list).overflowY)) {
+        list = list.parentElement;
+      }
+      if (!list) throw new Error('no scrolling list around the rows');
+      if (offset !== undefined) list.scrollTop = offset;
+      return list.scrollTop;
+    }, to);
+}

@@ -24,6 +24,7 @@ import {
   GlassButton,
   GoldButton,
   Gradient,
+  KV,
   KvField,
   Num,
   pageGradient,
@@ -45,6 +46,7 @@ export type SheetOutcome = { result: boolean | undefined; texts: EntryTexts };
 type TextHolder = { text: string; set: (text: string) => void };
 
 const nativeDriver = Platform.OS !== 'web';
+const hintSize = KV.theme().field.hintStyle.fontSize;
 
 /** The panel's bottom edge follows the on-screen keyboard, so fields and buttons stay visible. */
 function useKeyboardHeight(): number {
@@ -76,7 +78,7 @@ function _numField(controller: TextHolder, hint: string, icon: IconName) {
       keyboardType="decimal-pad"
       inputMode="decimal"
       style={styles.numField}
-      inputStyle={styles.numInput}
+      inputStyle={[styles.numInput, controller.text === '' && styles.numHint]}
     />
   );
 }
@@ -260,9 +262,16 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     writingDirection: 'ltr',
     fontSize: fontSize.figure,
+    lineHeight: 26,
     fontWeight: fontWeight.heavy,
     color: colors.ink,
   },
+  /*
+   * A hint is drawn in its field's type: while empty, a quantity field takes the kit's hint size,
+   * so that "الموجود فعليًا" fits whole in half the width of a narrow phone. The line height
+   * keeps the field as tall as when it holds digits.
+   */
+  numHint: { fontSize: hintSize, fontWeight: 'normal' },
   buttons: { flexDirection: 'row', gap: spacing.md },
   save: { flex: 2 },
   cancel: { flex: 1 },

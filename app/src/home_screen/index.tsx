@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from 'react';
+import { Activity, useCallback, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useCovered } from '../main/navigation';
 import {
   Canvas,
   colors,
@@ -40,6 +41,7 @@ export function HomeScreen() {
   const insets = useSafeAreaInsets();
   const [signingOut, setSigningOut] = useState(false);
   const { _openEntry, _forceLogout } = state;
+  const covered = useCovered();
 
   const openRow = useCallback(
     (entry: Entry) => {
@@ -157,54 +159,60 @@ export function HomeScreen() {
     body = <ErrorBox error={state._error} onRetry={refresh} />;
   }
 
+  /*
+   * While covered, the screen keeps its state (entries, search, toggles, scroll) but lays out
+   * and draws nothing: a list measured in a hidden page would see no size and draw every row.
+   */
   return (
-    <Canvas>
-      <View style={[rtl, styles.page, { paddingTop: insets.top + 10 }]}>
-        {header}
-        <KvField
-          value={state._query}
-          onChangeText={state.setQuery}
-          placeholder="ابحث بالاسم أو الكود أو الباركود…"
-          icon="search"
-          returnKeyType="search"
-          autoCorrect={false}
-          autoCapitalize="none"
-        />
-        {filters}
-        <View style={styles.body}>{body}</View>
-      </View>
-      {state._filled > 0 ? (
-        <View style={[styles.floating, { bottom: insets.bottom + 14 }]}>
-          <GoldButton
-            label={`مراجعة وإرسال (${state._filled})`}
-            icon="send"
-            onTap={() => void state._review()}
-            height={controlHeight}
+    <Activity mode={covered ? 'hidden' : 'visible'}>
+      <Canvas>
+        <View style={[rtl, styles.page, { paddingTop: insets.top + 10 }]}>
+          {header}
+          <KvField
+            value={state._query}
+            onChangeText={state.setQuery}
+            placeholder="ابحث بالاسم أو الكود أو الباركود…"
+            icon="search"
+            returnKeyType="search"
+            autoCorrect={false}
+            autoCapitalize="none"
           />
+          {filters}
+          <View style={styles.body}>{body}</View>
         </View>
-      ) : null}
-      <KvDialog visible={signingOut} onDismiss={() => closeSignOut(undefined)}>
-        <Text style={styles.dialogTitle}>تسجيل الخروج؟</Text>
-        <Text style={styles.dialogText}>البيانات اللي كتبتها ولم ترسلها هتضيع.</Text>
-        <View style={styles.dialogActions}>
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => closeSignOut(false)}
-            style={styles.dialogButton}
-          >
-            <Text style={styles.dialogCancel}>إلغاء</Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => closeSignOut(true)}
-            style={styles.dialogButton}
-          >
-            <Text style={styles.dialogExit}>خروج</Text>
-          </Pressable>
-        </View>
-      </KvDialog>
-      {state.sheet ? <EntrySheet entry={state.sheet.entry} onClose={state.sheet.done} /> : null}
-    </Canvas>
+        {state._filled > 0 ? (
+          <View style={[styles.floating, { bottom: insets.bottom + 14 }]}>
+            <GoldButton
+              label={`مراجعة وإرسال (${state._filled})`}
+              icon="send"
+              onTap={() => void state._review()}
+              height={controlHeight}
+            />
+          </View>
+        ) : null}
+        <KvDialog visible={signingOut} onDismiss={() => closeSignOut(undefined)}>
+          <Text style={styles.dialogTitle}>تسجيل الخروج؟</Text>
+          <Text style={styles.dialogText}>البيانات اللي كتبتها ولم ترسلها هتضيع.</Text>
+          <View style={styles.dialogActions}>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => closeSignOut(false)}
+              style={styles.dialogButton}
+            >
+              <Text style={styles.dialogCancel}>إلغاء</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => closeSignOut(true)}
+              style={styles.dialogButton}
+            >
+              <Text style={styles.dialogExit}>خروج</Text>
+            </Pressable>
+          </View>
+        </KvDialog>
+        {state.sheet ? <EntrySheet entry={state.sheet.entry} onClose={state.sheet.done} /> : null}
+      </Canvas>
+    </Activity>
   );
 }
 

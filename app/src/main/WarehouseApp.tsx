@@ -10,6 +10,7 @@ import { OtpScreen } from '../otp_screen';
 import { ReportsScreen } from '../reports_screen';
 import { ReviewScreen } from '../review_screen';
 import { KV, rtl } from '../theme';
+import { backControl } from './back_control';
 import { _Gate } from './Gate';
 import { navigationRef, type RouteName } from './navigation';
 
@@ -22,7 +23,10 @@ const bare = { headerShown: false } as const;
 /** The screens of the app, each reached only through the helpers of navigation.ts. */
 export function AppStack() {
   return (
-    <Stack.Navigator initialRouteName="Gate" screenOptions={{ ...theme.header, title: '' }}>
+    <Stack.Navigator
+      initialRouteName="Gate"
+      screenOptions={{ ...theme.header, ...backControl, title: '' }}
+    >
       <Stack.Screen name="Gate" component={_Gate} options={bare} />
       <Stack.Screen name="Login" component={LoginScreen} options={bare} />
       <Stack.Screen name="Otp" component={OtpScreen} options={bare} />

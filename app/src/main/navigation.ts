@@ -1,10 +1,14 @@
 import {
   createNavigationContainerRef,
   StackActions,
+  useIsFocused,
   useNavigation,
   useRoute,
+  type ParamListBase,
 } from '@react-navigation/native';
-import { useCallback, useEffect, useRef } from 'react';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Platform } from 'react-native';
 
 /** The screens of the stack. */
 export type RouteName = 'Gate' | 'Login' | 'Otp' | 'Home' | 'Review' | 'Reports';
@@ -96,4 +100,33 @@ export function useMounted(): { readonly current: boolean } {
     };
   }, []);
   return mounted;
+}
+
+/**
+ * True while another screen lies over the calling one and hides it whole. On the web the stack
+ * hides a covered screen at once (with no slide), and takes its size away with it; on phones the
+ * covered screen stays in sight until the new one has slid over it.
+ */
+export function useCovered(): boolean {
+  const focused = useIsFocused();
+  const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
+  const [slidOver, setSlidOver] = useState(false);
+
+  useEffect(() => {
+    const slid = navigation.addListener('transitionEnd', (event) => {
+      if (event.data.closing) setSlidOver(true);
+    });
+    // A swipe back starts to uncover the screen before it is focused again.
+    const uncovering = navigation.addListener('transitionStart', (event) => {
+      if (!event.data.closing) setSlidOver(false);
+    });
+    const back = navigation.addListener('focus', () => setSlidOver(false));
+    return () => {
+      slid();
+      uncovering();
+      back();
+    };
+  }, [navigation]);
+
+  return !focused && (Platform.OS === 'web' || slidOver);
 }

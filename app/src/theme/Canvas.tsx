@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, type ReactNode } from 'react';
-import { StyleSheet, View, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { Blur } from './Blur';
 import { colors, fade, palette } from './palette';
@@ -45,8 +45,15 @@ export function Canvas({ children }: { children: ReactNode }) {
   );
 }
 
+/*
+ * The blobs reach past the page's edges. A browser still scrolls a box whose overflow is only
+ * hidden (to bring a row or a focused field into view), which left the whole screen shifted;
+ * a clipped box cannot be scrolled at all.
+ */
+const clipped = Platform.OS === 'web' ? ({ overflow: 'clip' } as unknown as ViewStyle) : null;
+
 const styles = StyleSheet.create({
-  page: { flex: 1, overflow: 'hidden', backgroundColor: colors.pageBackground },
+  page: { flex: 1, overflow: 'hidden', ...clipped, backgroundColor: colors.pageBackground },
   blob: { position: 'absolute' },
   blur: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
 });

@@ -30,6 +30,15 @@ const theme = KV.theme().field;
 const noFocusRing =
   Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
+/*
+ * A field reads right to left from its first character, hint included, unless its caller fixes
+ * left to right (digits). A browser would otherwise guess from the text, and an empty field
+ * would start left to right.
+ */
+const direction = (style: StyleProp<TextStyle>) =>
+  StyleSheet.flatten(style)?.writingDirection === 'ltr' ? 'ltr' : 'rtl';
+const webDir = (dir: 'ltr' | 'rtl') => (Platform.OS === 'web' ? ({ dir } as object) : null);
+
 /** A text field in the app's look: white fill, hairline outline, gold when focused. */
 export function KvField({ icon, iconColor, error, inputStyle, style, ref, ...input }: Props) {
   const [focused, setFocused] = useState(false);
@@ -40,6 +49,7 @@ export function KvField({ icon, iconColor, error, inputStyle, style, ref, ...inp
     : focused
       ? theme.focusedBorder
       : theme.border;
+  const dir = direction(inputStyle);
   return (
     <View style={[theme.container, border, styles.row, style]}>
       {icon ? (
@@ -48,6 +58,7 @@ export function KvField({ icon, iconColor, error, inputStyle, style, ref, ...inp
       <TextInput
         ref={ref}
         placeholderTextColor={theme.hint}
+        {...webDir(dir)}
         {...input}
         onFocus={(event) => {
           setFocused(true);
@@ -57,7 +68,7 @@ export function KvField({ icon, iconColor, error, inputStyle, style, ref, ...inp
           setFocused(false);
           input.onBlur?.(event);
         }}
-        style={[theme.text, styles.input, noFocusRing, inputStyle]}
+        style={[theme.text, styles.input, dir === 'rtl' && styles.rtl, noFocusRing, inputStyle]}
       />
     </View>
   );
@@ -67,4 +78,5 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   icon: { marginStart: 14 },
   input: { flex: 1, minWidth: 0 },
+  rtl: { writingDirection: 'rtl', textAlign: 'right' },
 });

@@ -192,6 +192,21 @@ describe('the count screen', () => {
       expect(screen.getByPlaceholderText(PRESENT).props.value).toBe('12.5');
     });
 
+    it('draws a quantity hint at the hint size, and the digits large, in a field of one height', async () => {
+      await openHome();
+      fireEvent.press(screen.getByTestId('product-row-0'));
+      const typeOf = () => {
+        const { fontSize, fontWeight, lineHeight } = StyleSheet.flatten(
+          screen.getByPlaceholderText(PRESENT).props.style,
+        );
+        return { fontSize, fontWeight, lineHeight };
+      };
+      await screen.findByPlaceholderText(PRESENT);
+      expect(typeOf()).toEqual({ fontSize: 13.5, fontWeight: 'normal', lineHeight: 26 });
+      fireEvent.changeText(screen.getByPlaceholderText(PRESENT), '4');
+      expect(typeOf()).toEqual({ fontSize: 20, fontWeight: '900', lineHeight: 26 });
+    });
+
     it.each<[string, string | undefined, boolean]>([
       ['0', '0', true],
       ['2.5', '3', true],
@@ -318,6 +333,57 @@ describe('the count screen', () => {
       await openHome();
       fireEvent.press(screen.getByRole('button', { name: 'تقاريري' }));
       await waitFor(() => expect(stackRoutes()).toEqual(['Home', 'Reports']));
+    });
+  });
+
+  describe('under another screen', () => {
+    /** What the phone's stack tells the count screen as another one slides over it or away. */
+    function homeScreenEvent(event: 'onDisappear' | 'onWillAppear') {
+      const [home] = screen.UNSAFE_root!.findAll(
+        (node: { type: unknown; props: { screenId?: string } }) =>
+          node.type === 'RNSScreen' && String(node.props.screenId).startsWith('Home'),
+      );
+      act(() => home.props[event]({ nativeEvent: {} }));
+    }
+
+    /** Whether an element with this test id is drawn (the renderer leaves hidden ones out). */
+    function drawn(testID: string): boolean {
+      const seek = (node: unknown): boolean => {
+        if (node === null || typeof node !== 'object') return false;
+        if (Array.isArray(node)) return node.some(seek);
+        const { props, children } = node as { props: { testID?: string }; children?: unknown };
+        return props.testID === testID || seek(children ?? null);
+      };
+      return seek(screen.toJSON());
+    }
+
+    it('stays drawn while the history slides in, then hides its rows until it is shown again', async () => {
+      await openHome();
+      backend().on('warehouse.myReports', { result: [] });
+      await edit(0, { present: '1' });
+      fireEvent.changeText(screen.getByPlaceholderText(SEARCH), 'tea');
+      fireEvent.press(screen.getByRole('button', { name: 'تقاريري' }));
+      await screen.findByText('لسه ما أرسلتش أي تقرير');
+      expect(drawn('product-row-0')).toBe(true);
+
+      homeScreenEvent('onDisappear');
+      expect(drawn('product-row-0')).toBe(false);
+      // Hidden, not gone: the rows and the search wait for the screen's return.
+      expect(screen.getAllByTestId('product-row-0', { includeHiddenElements: true })).toHaveLength(
+        1,
+      );
+      // A swipe back shows it again as it starts, and a swipe given up hides it once more.
+      homeScreenEvent('onWillAppear');
+      expect(drawn('product-row-0')).toBe(true);
+      homeScreenEvent('onDisappear');
+      expect(drawn('product-row-0')).toBe(false);
+
+      act(() => navigationRef.goBack());
+      await waitFor(() => expect(stackRoutes()).toEqual(['Home']));
+      expect(drawn('product-row-0')).toBe(true);
+      expect(screen.getByPlaceholderText(SEARCH).props.value).toBe('tea');
+      expect(pair(0, 'عندي')?.props.children).toBe('1');
+      expect(chipCounts()).toEqual(['3', '1', '0']);
     });
   });
 
