@@ -21,7 +21,7 @@ describe('loadSettings', () => {
       otpChannel: 'console',
       defaultCountryCode: '971',
       sessionDays: 30,
-      demoSeed: true,
+      demoSeed: false,
       corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
       reportEmailTo: [],
       trustProxy: false,
