@@ -212,7 +212,7 @@ ${summary.map(([k, v]) => `<tr><th ${th}>${escapeHtml(k)}</th><td ${td}>${escape
     '\n',
   );
 
-  // As many rows as the budget takes, shortest first in the order above.
+  // As many rows as the budget takes, in the order above (short items first).
   let htmlBytes = Buffer.byteLength(htmlHead);
   let textBytes = Buffer.byteLength(textHead);
   let shown = 0;
@@ -234,8 +234,6 @@ ${summary.map(([k, v]) => `<tr><th ${th}>${escapeHtml(k)}</th><td ${td}>${escape
       shown > 0
         ? `الجدول فيه أول ${shown} صنف بس (الناقص الأول) — القائمة كاملة (${items.length} صنف) ${where}.`
         : `القائمة كاملة (${items.length} صنف) ${where}.`;
-  } else if (!fullListAttached) {
-    cut = `القائمة كاملة ${where}.`;
   }
 
   const html = `${htmlHead}${htmlRows.slice(0, shown).join('\n')}

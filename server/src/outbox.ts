@@ -86,10 +86,10 @@ export class MailOutbox {
     // unsent mail is tried now rather than at the end of its wait.
     this._d.db
       .prepare(
-        `UPDATE report_mails SET status = 'pending', next_try_at = MIN(next_try_at, ?)
+        `UPDATE report_mails SET status = 'pending', next_try_at = MIN(COALESCE(next_try_at, ?), ?)
          WHERE status IN ('pending', 'sending')`,
       )
-      .run(this._d.now());
+      .run(this._d.now(), this._d.now());
     this._started = true;
     this._schedule();
   }

@@ -62,10 +62,13 @@ describe('the data folder and database files', () => {
 
 describe('durability', () => {
   it('waits for the disk at every commit, so an answered report survives a power failure', () => {
-    const db = openDatabase(path.join(root, 'data'));
+    const dataDir = path.join(root, 'data');
+    openDatabase(dataDir).close();
+    // SQLite's build here makes a database that is already in WAL mode open with NORMAL (1),
+    // which can lose the last commits in an operating-system crash; FULL is 2.
+    const db = openDatabase(dataDir);
     try {
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-      // 2 is FULL: with WAL, NORMAL (1) can lose the last commits in an operating-system crash.
       expect(db.pragma('synchronous', { simple: true })).toBe(2);
     } finally {
       db.close();
