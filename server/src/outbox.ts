@@ -15,11 +15,14 @@ export function retryDelayMs(failures: number): number {
   return Math.min(FIRST_RETRY_MS * 2 ** Math.min(failures - 1, 20), MAX_RETRY_MS);
 }
 
-/** Whether the report's mail went out (a report stored without SMTP settings has no row). */
+/**
+ * Whether the report's mail went out: `reports.emailed`, which the outbox sets together with its
+ * row's `sent` (a report stored without SMTP settings has no row and stays unsent).
+ */
 export function isMailSent(db: Db, reportId: number): boolean {
-  const row = db.prepare('SELECT status FROM report_mails WHERE report_id = ?').get(reportId) as
-    { status: string } | undefined;
-  return row?.status === 'sent';
+  const row = db.prepare('SELECT emailed FROM reports WHERE id = ?').get(reportId) as
+    { emailed: number } | undefined;
+  return row?.emailed === 1;
 }
 
 export interface OutboxDeps {

@@ -135,16 +135,16 @@ export class ReportService {
   list(user: SessionUser): ReportSummary[] {
     const rows = this._d.db
       .prepare(
-        `SELECT r.id, r.created_at, r.items_count, r.note, m.status = 'sent' AS emailed
-         FROM reports r LEFT JOIN report_mails m ON m.report_id = r.id
-         WHERE r.staff_id = ? ORDER BY r.created_at DESC, r.id DESC`,
+        // The outbox sets `emailed` in the same transaction as its own row's `sent`.
+        `SELECT id, created_at, items_count, note, emailed FROM reports
+         WHERE staff_id = ? ORDER BY created_at DESC, id DESC`,
       )
       .all(user.id) as {
       id: number;
       created_at: number;
       items_count: number;
       note: string | null;
-      emailed: number | null;
+      emailed: number;
     }[];
     return rows.map((r) => ({
       id: r.id,
