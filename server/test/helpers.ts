@@ -14,17 +14,29 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A server on a free port of 127.0.0.1 with a temporary data folder and a movable clock. */
+/**
+ * A server on a free port of 127.0.0.1 with a temporary data folder, a movable clock and the demo
+ * data (as `npm start` has it) unless `env` says otherwise.
+ */
 export async function startTestServer(
-  opts: { settings?: Partial<Settings>; staticDir?: string; env?: NodeJS.ProcessEnv } = {},
+  opts: {
+    settings?: Partial<Settings>;
+    staticDir?: string;
+    env?: NodeJS.ProcessEnv;
+    shutdownGraceMs?: number;
+  } = {},
 ): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'warehouse-test-'));
+  const dataDir =
+    opts.settings?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'warehouse-test-'));
   const clock = { now: T0 };
   const server = await startServer({
-    env: opts.env ?? {},
+    env: { DEMO_SEED: '1', ...opts.env },
     settings: { port: 0, host: '127.0.0.1', dataDir, quiet: true, ...opts.settings },
     staticDir: opts.staticDir,
     now: () => clock.now,
+    // The mail queue looks often, so that moving the clock is soon followed by the retry.
+    mailCheckEveryMs: 20,
+    shutdownGraceMs: opts.shutdownGraceMs,
   });
   return {
     server,
