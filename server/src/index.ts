@@ -6,6 +6,7 @@ import { API_PATH, createRequestListener } from './http';
 import { localMobile, normaliseMobile } from './mobile';
 import { demoNormalMobile, seedDemo } from './seed';
 import { createServices } from './services';
+import { StaffService } from './staff';
 import { gracefulCloser, SHUTDOWN_GRACE_MS } from './shutdown';
 import { checkSettings, loadSettings, REPO_ROOT, type Settings } from './settings';
 
@@ -65,10 +66,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       );
     }
     const demoNormal = demoNormalMobile(settings.defaultCountryCode);
-    const demoExists = db
-      .prepare('SELECT 1 FROM staff WHERE mobile = ? AND active = 1')
-      .get(demoNormal);
-    const demoMobile = demoExists ? localMobile(demoNormal, settings.defaultCountryCode) : '';
+    const demoMobile = new StaffService(db).find(demoNormal)
+      ? localMobile(demoNormal, settings.defaultCountryCode)
+      : '';
     const { services, consoleChannel, mailer, outbox } = createServices({
       settings,
       db,

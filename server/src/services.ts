@@ -7,6 +7,7 @@ import { ProductService, TableProductSource, type ProductSource } from './produc
 import { MailOutbox } from './outbox';
 import { loadMailReport, ReportService } from './reports';
 import { resolveHashKey, type Settings } from './settings';
+import { StaffService } from './staff';
 import { StaffLimits } from './staff_limits';
 import type { Services } from './trpc';
 
@@ -73,6 +74,7 @@ export function createServices(opts: {
   }
   const auth = new AuthService({
     db,
+    staff: new StaffService(db),
     now,
     channel,
     hashKey: resolveHashKey(settings),

@@ -2,17 +2,13 @@
 import { openDatabase } from '../db';
 import { localMobile, normaliseMobile } from '../mobile';
 import { loadSettings } from '../settings';
+import { StaffService, type StaffBefore } from '../staff';
 import { runMain, UsageError } from './common';
 
 const USAGE = `Usage:
   npm run staff -- add MOBILE NAME…   register a number (or rename / re-activate it)
   npm run staff -- list               list the registered numbers
   npm run staff -- remove MOBILE      unregister a number and end its sessions`;
-
-interface StaffBefore {
-  name: string;
-  active: number;
-}
 
 /** What `add` did to the number: registered it, renamed it, brought it back or nothing. */
 function describeAdd(number: string, before: StaffBefore | null, name: string): string {
@@ -33,6 +29,7 @@ runMain(() => {
   }
   const settings = loadSettings(process.env);
   const db = openDatabase(settings.dataDir);
+  const staff = new StaffService(db);
   const cc = settings.defaultCountryCode;
   const normalise = (m: string | undefined) => {
     const normal = m ? normaliseMobile(m, cc) : null;
@@ -44,37 +41,15 @@ runMain(() => {
       const mobile = normalise(mobileArg);
       const name = nameParts.join(' ').trim();
       if (!name) throw new UsageError(`A name is required.\n\n${USAGE}`);
-      const before = db.transaction(() => {
-        const row = db.prepare('SELECT name, active FROM staff WHERE mobile = ?').get(mobile) as
-          StaffBefore | undefined;
-        db.prepare(
-          `INSERT INTO staff (mobile, name, active, created_at) VALUES (?, ?, 1, ?)
-           ON CONFLICT (mobile) DO UPDATE SET name = excluded.name, active = 1`,
-        ).run(mobile, name, Date.now());
-        return row ?? null;
-      })();
+      const before = staff.add(mobile, name, Date.now());
       console.log(describeAdd(`+${mobile} (${localMobile(mobile, cc)})`, before, name));
     } else if (command === 'list') {
-      const rows = db
-        .prepare('SELECT mobile, name FROM staff WHERE active = 1 ORDER BY name')
-        .all() as { mobile: string; name: string }[];
+      const rows = staff.list();
       if (rows.length === 0) console.log('No registered numbers.');
       for (const r of rows) console.log(`+${r.mobile}\t${localMobile(r.mobile, cc)}\t${r.name}`);
     } else if (command === 'remove') {
       const mobile = normalise(mobileArg);
-      const removed = db.transaction(() => {
-        const staff = db
-          .prepare('SELECT id FROM staff WHERE mobile = ? AND active = 1')
-          .get(mobile) as { id: number } | undefined;
-        if (!staff) return false;
-        // Kept, not deleted: the staff member's reports still name them.
-        db.prepare('UPDATE staff SET active = 0 WHERE id = ?').run(staff.id);
-        db.prepare(
-          'UPDATE sessions SET revoked_at = ? WHERE staff_id = ? AND revoked_at IS NULL',
-        ).run(Date.now(), staff.id);
-        db.prepare('DELETE FROM otp_codes WHERE staff_id = ?').run(staff.id);
-        return true;
-      })();
+      const removed = staff.remove(mobile, Date.now());
       console.log(
         removed ? `Removed +${mobile}; its sessions are ended.` : `+${mobile} is not registered.`,
       );
