@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { Db } from './db';
 import { DeliveryError, type CodeChannel } from './delivery';
 import { asciiDigits, maskMobile, normaliseMobile } from './mobile';
-import type { StaffService } from './staff';
+import type { StaffMember, StaffService } from './staff';
 import { AppError } from './trpc';
 import { WindowLimit } from './window_limit';
 
@@ -41,6 +41,9 @@ export interface SessionUser {
   mobile: string;
 }
 
+/** A text that refuses the staff member a code or a sign-in, or null to let them in. */
+export type Admission = (staff: StaffMember) => string | null;
+
 export interface AuthDeps {
   db: Db;
   staff: StaffService;
@@ -78,9 +81,14 @@ export class AuthService {
     return crypto.createHmac('sha256', this._deps.hashKey).update(`${mobile}:${code}`).digest();
   }
 
+  /**
+   * Sends a code to a registered number. `admit` may refuse a staff member (the panel takes
+   * managers only) with a text; such a request still counts against the limits.
+   */
   async requestOtp(
     mobileInput: string,
     client: string,
+    admit?: Admission,
   ): Promise<{ maskedMobile: string; name: string; expiresInSeconds: number }> {
     const { db, now } = this._deps;
     const t = now();
@@ -116,6 +124,8 @@ export class AuthService {
     if (refusal) throw new AppError('TOO_MANY_REQUESTS', refusal);
     if (!mobile) throw new AppError('BAD_REQUEST', TEXTS.badMobile);
     if (!staff) throw new AppError('NOT_FOUND', TEXTS.notRegistered);
+    const refused = admit?.(staff);
+    if (refused) throw new AppError('FORBIDDEN', refused);
 
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     // A new request replaces the number's previous code and its count of wrong tries.
@@ -154,11 +164,35 @@ export class AuthService {
     };
   }
 
+  /** Checks the code and, when it is right, starts an app session. */
   verifyOtp(
     mobileInput: string,
     codeInput: string,
     client: string,
   ): { token: string; name: string; expiresAt: string } {
+    const { db, now } = this._deps;
+    const t = now();
+    const staff = this.confirmCode(mobileInput, codeInput, client);
+    db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(t - DAY_MS);
+    const token = crypto.randomBytes(32).toString('base64url');
+    const expiresAt = t + this._deps.sessionDays * DAY_MS;
+    db.prepare(
+      'INSERT INTO sessions (token_hash, staff_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ).run(sha256(token), staff.id, t, expiresAt);
+    this._deps.log(`[sign-in] session started for ${maskMobile(staff.mobile)}`);
+    return { token, name: staff.name, expiresAt: new Date(expiresAt).toISOString() };
+  }
+
+  /**
+   * Checks a code under the limits and rules of every sign-in, uses it up and records the
+   * sign-in; answers whose it was. `admit` may refuse the staff member, before the code is used.
+   */
+  confirmCode(
+    mobileInput: string,
+    codeInput: string,
+    client: string,
+    admit?: Admission,
+  ): StaffMember {
     const { db, now } = this._deps;
     const t = now();
     if (!this._checksByClient.take(client, t)) {
@@ -197,16 +231,12 @@ export class AuthService {
       }
       throw new AppError('BAD_REQUEST', TEXTS.wrongCode);
     }
+    const refused = admit?.(staff);
+    if (refused) throw new AppError('FORBIDDEN', refused);
 
     db.prepare('DELETE FROM otp_codes WHERE mobile = ?').run(mobile);
-    db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(t - DAY_MS);
-    const token = crypto.randomBytes(32).toString('base64url');
-    const expiresAt = t + this._deps.sessionDays * DAY_MS;
-    db.prepare(
-      'INSERT INTO sessions (token_hash, staff_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ).run(sha256(token), staff.id, t, expiresAt);
-    this._deps.log(`[sign-in] session started for ${maskMobile(mobile)}`);
-    return { token, name: staff.name, expiresAt: new Date(expiresAt).toISOString() };
+    this._deps.staff.markSignedIn(staff.id, t);
+    return staff;
   }
 
   /** The staff member of a session token; null for a missing, unknown, expired or revoked one. */
