@@ -14,7 +14,7 @@ export const DB_FILE_NAME = 'warehouse.sqlite';
  * number stays a number and a text stays a text; barcode columns carry no declared type for the
  * same reason (SQLite then keeps 6291041500213 and "6291041500213" apart).
  */
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE staff (
     id INTEGER PRIMARY KEY,

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { openDatabase, type Db } from './db';
 import { API_PATH, createRequestListener } from './http';
 import { localMobile, normaliseMobile } from './mobile';
+import { createPanel } from './panel';
 import { demoNormalMobile, seedDemo } from './seed';
 import { createServices } from './services';
 import { StaffService } from './staff';
@@ -69,7 +70,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const demoMobile = new StaffService(db).find(demoNormal)
       ? localMobile(demoNormal, settings.defaultCountryCode)
       : '';
-    const { services, consoleChannel, mailer, outbox } = createServices({
+    const { services, consoleChannel, mailer, outbox, staff, odoo, hashKey } = createServices({
       settings,
       db,
       now,
@@ -83,6 +84,21 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         corsOrigins: settings.corsOrigins,
         trustProxy: settings.trustProxy,
         staticDir: options.staticDir,
+        panel: createPanel({
+          db,
+          now,
+          auth: services.auth,
+          staff,
+          outbox,
+          productOrigin: () =>
+            odoo
+              ? { kind: 'odoo', url: settings.odooUrl ?? '', ...odoo.status() }
+              : { kind: 'table' },
+          defaultCountryCode: settings.defaultCountryCode,
+          key: hashKey,
+          trustProxy: settings.trustProxy,
+          log,
+        }),
         log,
       }),
     );

@@ -267,6 +267,8 @@ export class OdooProductSource implements ProductSource {
   private _cached: { products: Product[]; at: number } | null = null;
   private _inFlight: Promise<Product[]> | null = null;
   private _failing = false;
+  private _lastGoodAt: number | null = null;
+  private _lastError: { at: number; message: string } | null = null;
 
   constructor(
     private readonly _options: OdooSourceOptions,
@@ -306,13 +308,20 @@ export class OdooProductSource implements ProductSource {
       this._log(`[odoo] could not keep the list in the products table: ${(err as Error).message}`);
     }
     this._cached = { products, at };
+    this._lastGoodAt = at;
     return products;
+  }
+
+  /** When Odoo last delivered a list, and its last failure, since the server started. */
+  status(): { lastGoodAt: number | null; lastError: { at: number; message: string } | null } {
+    return { lastGoodAt: this._lastGoodAt, lastError: this._lastError };
   }
 
   private _standIn(err: unknown, at: number): Product[] {
     const failure =
       err instanceof OdooError ? err : new OdooError('answer', `Odoo's answer: ${String(err)}`);
     this._failing = true;
+    this._lastError = { at, message: this._withoutKey(failure.message) };
     const kept = this._deps.products.list();
     if (kept.length === 0) {
       this._log(`[odoo] ${failure.message}; no kept product list to answer with`);
@@ -327,7 +336,11 @@ export class OdooProductSource implements ProductSource {
 
   /** Odoo's own error texts may quote a call's arguments; the key is cut out of every line. */
   private _log(line: string): void {
+    this._deps.log(this._withoutKey(line));
+  }
+
+  private _withoutKey(line: string): string {
     const key = this._options.apiKey;
-    this._deps.log(key ? line.split(key).join('[API key]') : line);
+    return key ? line.split(key).join('[API key]') : line;
   }
 }

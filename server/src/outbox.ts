@@ -82,6 +82,25 @@ export class MailOutbox {
     return attempt;
   }
 
+  /**
+   * Sends the report's mail now, a sent one again too (management asked for it from the panel),
+   * unless it is on its way; a report stored before SMTP was set up gets its first. Answers
+   * whether it went out; a failed one is retried from the queue as usual.
+   */
+  resend(reportId: number): Promise<boolean> {
+    const underWay = this._sending.get(reportId);
+    if (underWay) return underWay;
+    this._deps.db
+      .prepare(
+        `INSERT INTO report_mails (report_id, status, attempts, next_try_at)
+         VALUES (?, 'pending', 0, ?)
+         ON CONFLICT (report_id) DO UPDATE SET status = 'pending', next_try_at = excluded.next_try_at
+         WHERE status != 'sending'`,
+      )
+      .run(reportId, this._deps.now());
+    return this.send(reportId);
+  }
+
   /** Starts sending in the background, from whatever earlier runs left unsent. */
   start(): void {
     // A mail that was on its way when the process ended may have gone out or not: sending it

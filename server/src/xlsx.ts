@@ -1,27 +1,24 @@
-import { PassThrough } from 'node:stream';
+import { PassThrough, type Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
 
-export type SheetValue = string | number | null;
+export type SheetValue = string | number | Date | null;
 
-/**
- * A one-sheet workbook, right to left, with a bold header line. Numbers are number cells and
- * texts are text cells (never formulas), so nothing that a staff member typed can run. The
- * streaming writer keeps a 50,000-line report well within memory.
- */
-export async function sheetWorkbook(opts: {
+export interface SheetOptions {
   sheetName: string;
   header: readonly string[];
   rows: Iterable<readonly SheetValue[]>;
   /** Number formats by column index, e.g. "0" so that a numeric barcode shows all its digits. */
   numberFormats?: Record<number, string>;
-}): Promise<Buffer> {
-  const out = new PassThrough();
-  const chunks: Buffer[] = [];
-  out.on('data', (chunk: Buffer) => chunks.push(chunk));
-  const ended = new Promise<void>((resolve, reject) => {
-    out.once('end', resolve);
-    out.once('error', reject);
-  });
+  /** Column widths in characters; the first column is 40 wide and the others 16 by default. */
+  widths?: readonly number[];
+}
+
+/**
+ * A one-sheet workbook, right to left, with a bold header line, written to `out` (which it
+ * ends). Numbers are number cells and texts are text cells (never formulas), so nothing that a
+ * staff member typed can run. The streaming writer keeps a 50,000-line report well within memory.
+ */
+export async function writeSheet(out: Writable, opts: SheetOptions): Promise<void> {
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
     stream: out,
     useStyles: true,
@@ -31,7 +28,7 @@ export async function sheetWorkbook(opts: {
     views: [{ rightToLeft: true, state: 'frozen', ySplit: 1 }],
   });
   sheet.columns = opts.header.map((_, i) => ({
-    width: i === 0 ? 40 : 16,
+    width: opts.widths?.[i] ?? (i === 0 ? 40 : 16),
     style: opts.numberFormats?.[i] ? { numFmt: opts.numberFormats[i] } : {},
   }));
   const head = sheet.addRow([...opts.header]);
@@ -40,6 +37,18 @@ export async function sheetWorkbook(opts: {
   for (const row of opts.rows) sheet.addRow([...row]).commit();
   sheet.commit();
   await workbook.commit();
+}
+
+/** The workbook of `writeSheet` as bytes, for a mail attachment. */
+export async function sheetWorkbook(opts: SheetOptions): Promise<Buffer> {
+  const out = new PassThrough();
+  const chunks: Buffer[] = [];
+  out.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const ended = new Promise<void>((resolve, reject) => {
+    out.once('end', resolve);
+    out.once('error', reject);
+  });
+  await writeSheet(out, opts);
   await ended;
   return Buffer.concat(chunks);
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { DB_FILE_NAME, openDatabase } from '../src/db';
+import { DB_FILE_NAME, MIGRATIONS, openDatabase } from '../src/db';
 import { mutate, signIn, startTestServer } from './helpers';
 
 const mode = (p: string) => (fs.statSync(p).mode & 0o777).toString(8);
@@ -81,22 +81,12 @@ describe('migrations', () => {
     const dataDir = path.join(root, 'data');
     fs.mkdirSync(dataDir);
     const earlier = new Database(path.join(dataDir, DB_FILE_NAME));
+    earlier.exec(MIGRATIONS[0]);
     earlier.exec(`
-      CREATE TABLE staff (id INTEGER PRIMARY KEY, mobile TEXT NOT NULL UNIQUE, name TEXT NOT NULL,
-        active INTEGER NOT NULL DEFAULT 1, created_at INTEGER NOT NULL);
-      CREATE TABLE sessions (id INTEGER PRIMARY KEY, token_hash TEXT NOT NULL UNIQUE,
-        staff_id INTEGER NOT NULL, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL,
-        revoked_at INTEGER);
       INSERT INTO staff (id, mobile, name, created_at) VALUES (1, '971501234567', 'أحمد', 5),
         (2, '971559876543', 'منى', 6);
       INSERT INTO sessions (token_hash, staff_id, created_at, expires_at)
         VALUES ('a', 1, 100, 900), ('b', 1, 300, 900);
-      -- The other tables of the first version that the later steps read.
-      CREATE TABLE otp_codes (mobile TEXT PRIMARY KEY, staff_id INTEGER NOT NULL, code_hash TEXT NOT NULL,
-        created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL, failed_attempts INTEGER NOT NULL DEFAULT 0);
-      CREATE TABLE reports (id INTEGER PRIMARY KEY, staff_id INTEGER NOT NULL, staff_name TEXT NOT NULL,
-        staff_mobile TEXT NOT NULL, note TEXT, items_count INTEGER NOT NULL, fingerprint TEXT NOT NULL,
-        created_at INTEGER NOT NULL, emailed INTEGER NOT NULL DEFAULT 0, emailed_at INTEGER, email_error TEXT);
       PRAGMA user_version = 1;
     `);
     earlier.close();
