@@ -125,3 +125,95 @@ export function pageText(html: string): string {
     .replace(/\s+/g, ' ')
     .trim();
 }
+
+export interface StoredItem {
+  name?: string | null;
+  odooProductId?: string | number | null;
+  code?: string | null;
+  barcode?: string | number | null;
+  odooQty?: number | null;
+  currentQty?: number | null;
+  neededQty?: number | null;
+  note?: string | null;
+}
+
+/**
+ * Stores a report as the server would, at a chosen time and with a chosen mail state, without
+ * the per-staff send limits of the API: for lists of many reports.
+ */
+export function storeReport(
+  server: RunningServer,
+  r: {
+    staffId: number;
+    at: number;
+    items: StoredItem[];
+    note?: string | null;
+    mail?: 'sent' | 'failed' | 'waiting' | 'none';
+  },
+): number {
+  const db = server.db;
+  const staff = db.prepare('SELECT name, mobile FROM staff WHERE id = ?').get(r.staffId) as {
+    name: string;
+    mobile: string;
+  };
+  const mail = r.mail ?? 'none';
+  return db.transaction(() => {
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO reports (staff_id, staff_name, staff_mobile, note, items_count, fingerprint,
+             created_at, emailed, emailed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          r.staffId,
+          staff.name,
+          staff.mobile,
+          r.note ?? null,
+          r.items.length,
+          `f${Math.random()}`,
+          r.at,
+          mail === 'sent' ? 1 : 0,
+          mail === 'sent' ? r.at : null,
+        ).lastInsertRowid,
+    );
+    const insert = db.prepare(
+      `INSERT INTO report_items (report_id, position, odoo_product_id, name, code, barcode,
+         odoo_qty, current_qty, needed_qty, note) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    r.items.forEach((item, i) => {
+      const hasId = item.odooProductId !== undefined && item.odooProductId !== null;
+      insert.run(
+        id,
+        i,
+        hasId ? JSON.stringify(item.odooProductId) : null,
+        item.name ?? null,
+        item.code ?? null,
+        item.barcode ?? null,
+        item.odooQty ?? null,
+        item.currentQty ?? null,
+        item.neededQty ?? null,
+        item.note ?? null,
+      );
+    });
+    if (mail !== 'none') {
+      db.prepare(
+        `INSERT INTO report_mails (report_id, status, attempts, last_error, next_try_at, sent_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ).run(
+        id,
+        mail === 'sent' ? 'sent' : 'pending',
+        mail === 'waiting' ? 0 : 1,
+        mail === 'failed' ? 'connect ECONNREFUSED 127.0.0.1:25' : null,
+        mail === 'sent' ? null : r.at,
+        mail === 'sent' ? r.at : null,
+      );
+    }
+    return id;
+  })();
+}
+
+/** The report numbers that a list page links to, in its order. */
+export function listedReports(html: string): number[] {
+  const body = html.slice(html.indexOf('<tbody>'), html.indexOf('</tbody>'));
+  return [...body.matchAll(/href="\/panel\/reports\/(\d+)"/g)].map((m) => Number(m[1]));
+}
