@@ -246,6 +246,16 @@ describe('panel pages', () => {
     expect((await panel.post('/panel/staff', { name: 'x' })).status).toBe(401);
   });
 
+  it('refuse a form body over 16 KiB, and a form of another content type', async () => {
+    const panel = new PanelClient(t.server);
+    await panel.signIn(MANAGER);
+    await panel.get('/panel/staff');
+    const large = await panel.post('/panel/staff', { name: 'x'.repeat(17 * 1024) });
+    expect(large.status).toBe(413);
+    const json = await panel.post('/panel/staff', {}, { 'content-type': 'application/json' });
+    expect(json.status).toBe(415);
+  });
+
   it('load no script and may not be framed', async () => {
     const panel = new PanelClient(t.server);
     await panel.signIn(MANAGER);

@@ -46,10 +46,11 @@ export function multipartBoundary(contentType: string | undefined): string | nul
 /** The parameters of a header value: `form-data; name="file"; filename="a.csv"`. */
 function headerParams(value: string): Map<string, string> {
   const params = new Map<string, string>();
-  const re = /;\s*([A-Za-z0-9_*-]+)\s*=\s*("((?:[^"\\]|\\.)*)"|[^;\s]*)/g;
+  // Browsers write a quote of a file name as %22 and leave backslashes alone: a quoted value
+  // runs to the next quote, as it is.
+  const re = /;\s*([A-Za-z0-9_*-]+)\s*=\s*("([^"]*)"|[^;\s]*)/g;
   for (let m = re.exec(value); m !== null; m = re.exec(value)) {
-    const raw = m[3] !== undefined ? m[3].replace(/\\(.)/g, '$1') : m[2];
-    params.set(m[1].toLowerCase(), raw);
+    params.set(m[1].toLowerCase(), m[3] !== undefined ? m[3] : m[2]);
   }
   return params;
 }
