@@ -8,7 +8,7 @@ import { MailOutbox } from './outbox';
 import { loadMailReport, ReportService } from './reports';
 import { resolveHashKey, type Settings } from './settings';
 import { StaffLimits } from './staff_limits';
-import type { Services } from './trpc';
+import type { Services } from './context';
 
 export interface Wiring {
   services: Services;
