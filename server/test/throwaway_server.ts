@@ -1,0 +1,54 @@
+// The real server in this process for one test, journey or benchmark run. Free of Jest, so that
+// the browser journeys and the benchmark start their servers with it too.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer, type RunningServer, type StartOptions } from '../src/index';
+
+export interface ThrowawayServer {
+  server: RunningServer;
+  /** The data folder: a new one inside `tmp` unless the settings name one. */
+  dataDir: string;
+  /** A temporary folder of the caller's own, for other files of the run. */
+  tmp: string;
+  /** Stops the server, then removes `tmp` and the data folder. */
+  close(): Promise<void>;
+}
+
+/**
+ * A server on a free port of 127.0.0.1 with the demo data (as `npm start` has it) and the
+ * development code channel, unless `env` or `settings` say otherwise. Its settings are read from
+ * `env` alone, never from this process's environment, so an SMTP or Odoo setting in the shell
+ * cannot reach it.
+ */
+export async function startThrowawayServer(opts: StartOptions = {}): Promise<ThrowawayServer> {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-server-'));
+  const dataDir = opts.settings?.dataDir ?? path.join(tmp, 'data');
+  const remove = () => {
+    fs.rmSync(tmp, { recursive: true, force: true });
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  let server: RunningServer;
+  try {
+    server = await startServer({
+      ...opts,
+      env: { DEMO_SEED: '1', ...opts.env },
+      settings: { port: 0, host: '127.0.0.1', quiet: true, ...opts.settings, dataDir },
+    });
+  } catch (error) {
+    fs.rmSync(tmp, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    server,
+    dataDir,
+    tmp,
+    async close() {
+      try {
+        await server.close();
+      } finally {
+        remove();
+      }
+    },
+  };
+}
