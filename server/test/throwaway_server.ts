@@ -7,11 +7,9 @@ import { startServer, type RunningServer, type StartOptions } from '../src/index
 
 export interface ThrowawayServer {
   server: RunningServer;
-  /** The data folder: a new one inside `tmp` unless the settings name one. */
+  /** The data folder: a new temporary one unless the settings name one. */
   dataDir: string;
-  /** A temporary folder of the caller's own, for other files of the run. */
-  tmp: string;
-  /** Stops the server, then removes `tmp` and the data folder. */
+  /** Stops the server, then removes the data folder. */
   close(): Promise<void>;
 }
 
@@ -22,12 +20,9 @@ export interface ThrowawayServer {
  * cannot reach it.
  */
 export async function startThrowawayServer(opts: StartOptions = {}): Promise<ThrowawayServer> {
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-server-'));
-  const dataDir = opts.settings?.dataDir ?? path.join(tmp, 'data');
-  const remove = () => {
-    fs.rmSync(tmp, { recursive: true, force: true });
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  };
+  const given = opts.settings?.dataDir;
+  const dataDir = given ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kv-server-'));
+  const remove = () => fs.rmSync(dataDir, { recursive: true, force: true });
   let server: RunningServer;
   try {
     server = await startServer({
@@ -36,13 +31,13 @@ export async function startThrowawayServer(opts: StartOptions = {}): Promise<Thr
       settings: { port: 0, host: '127.0.0.1', quiet: true, ...opts.settings, dataDir },
     });
   } catch (error) {
-    fs.rmSync(tmp, { recursive: true, force: true });
+    // A folder the caller named is the caller's to remove.
+    if (given === undefined) remove();
     throw error;
   }
   return {
     server,
     dataDir,
-    tmp,
     async close() {
       try {
         await server.close();
