@@ -55,5 +55,5 @@ export const warehouseRouter = router({
 export const appRouter = router({ warehouse: warehouseRouter });
 export type AppRouter = typeof appRouter;
 
-/** Calls the procedures in-process with a context of the caller's making (see `createContextInner`). */
+/** The procedures called in-process, on a context from `createContextInner`. */
 export const createCaller = createCallerFactory(appRouter);
