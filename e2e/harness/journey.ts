@@ -1,14 +1,14 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { API_PATH, startServer } from '../../server/src';
+import { API_PATH, type RunningServer } from '../../server/src';
+import { startThrowawayServer, type ThrowawayServer } from '../../server/test/throwaway_server';
 import { PHONE } from './chromium';
 
 export { PHONE };
 
-export type AppServer = Awaited<ReturnType<typeof startServer>>;
+export type AppServer = RunningServer;
 
 /** One request of the app to the backend, as the browser sent it. */
 export type Call = {
@@ -48,7 +48,7 @@ export class Journey {
   readonly calls: Call[] = [];
   readonly pageErrors: string[] = [];
   private browser: Browser | undefined;
-  private opened: { context: BrowserContext; server: AppServer; dataDir: string }[] = [];
+  private opened: { context: BrowserContext; running: ThrowawayServer }[] = [];
 
   async connect(): Promise<void> {
     const ws = process.env.E2E_BROWSER_WS;
@@ -60,20 +60,10 @@ export class Journey {
   async open(): Promise<Opened> {
     const staticDir = process.env.E2E_WEB_DIR_BUILT;
     if (!this.browser || !staticDir) throw new Error('the journey harness is not set up');
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-e2e-data-'));
-    const server = await startServer({
-      settings: {
-        port: 0,
-        host: '127.0.0.1',
-        dataDir,
-        otpChannel: 'console',
-        demoSeed: true,
-        quiet: true,
-      },
-      staticDir,
-    });
+    const running = await startThrowawayServer({ staticDir });
+    const { server } = running;
     const context = await this.browser.newContext(PHONE);
-    this.opened.push({ context, server, dataDir });
+    this.opened.push({ context, running });
     context.setDefaultTimeout(WAIT_MS);
     context.setDefaultNavigationTimeout(30_000);
     context.on('request', (request) => {
@@ -97,7 +87,7 @@ export class Journey {
   server(): AppServer {
     const last = this.opened.at(-1);
     if (!last) throw new Error('no journey is open');
-    return last.server;
+    return last.running.server;
   }
 
   /** The requests made so far to one procedure. */
@@ -110,7 +100,7 @@ export class Journey {
     this.opened = [];
     this.calls.length = 0;
     const test = (expect.getState().currentTestName ?? 'journey').replace(/[^\w-]+/g, '-');
-    for (const { context, server, dataDir } of opened) {
+    for (const { context, running } of opened) {
       const [page] = context.pages();
       if (page) {
         fs.mkdirSync(ARTIFACT_DIR, { recursive: true });
@@ -121,8 +111,7 @@ export class Journey {
         );
       }
       await bounded(context.close(), 'closing the browser context');
-      await bounded(server.close(), 'closing the server');
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await bounded(running.close(), 'closing the server');
     }
   }
 

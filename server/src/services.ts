@@ -9,7 +9,7 @@ import { loadMailReport, ReportService } from './reports';
 import { resolveHashKey, type Settings } from './settings';
 import { StaffService } from './staff';
 import { StaffLimits } from './staff_limits';
-import type { Services } from './trpc';
+import type { Services } from './context';
 
 export interface Wiring {
   services: Services;

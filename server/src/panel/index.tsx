@@ -2,7 +2,7 @@
 // The management panel under /panel/: server-rendered pages, plain forms, no client script.
 import crypto from 'node:crypto';
 import type http from 'node:http';
-import { clientAddress } from '../http';
+import { clientAddress } from '../context';
 import { AuditLog } from './audit';
 import {
   BodyTooLarge,
