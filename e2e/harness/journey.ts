@@ -4,9 +4,9 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import { API_PATH, type RunningServer } from '../../server/src';
 import { startThrowawayServer, type ThrowawayServer } from '../../server/test/throwaway_server';
-import { PHONE } from './chromium';
+import { DESKTOP, PHONE } from './chromium';
 
-export { PHONE };
+export { DESKTOP, PHONE };
 
 export type AppServer = RunningServer;
 
@@ -48,7 +48,7 @@ export class Journey {
   readonly calls: Call[] = [];
   readonly pageErrors: string[] = [];
   private browser: Browser | undefined;
-  private opened: { context: BrowserContext; running: ThrowawayServer }[] = [];
+  private opened: { context: BrowserContext; running: ThrowawayServer | null }[] = [];
 
   async connect(): Promise<void> {
     const ws = process.env.E2E_BROWSER_WS;
@@ -58,11 +58,33 @@ export class Journey {
 
   /** Starts a server and opens the app in a new phone-sized context. */
   async open(): Promise<Opened> {
+    return this._openOn(await this._startServer(), PHONE, '/');
+  }
+
+  /** Starts a server and opens its management panel in a new desktop-sized context. */
+  async openPanel(): Promise<Opened> {
+    return this._openOn(await this._startServer(), DESKTOP, '/panel/');
+  }
+
+  /** Opens the app on a server already open, in a phone-sized context of its own. */
+  async openApp(server: AppServer): Promise<Opened> {
+    return this._openOn({ server, running: null }, PHONE, '/');
+  }
+
+  private async _startServer(): Promise<{ server: AppServer; running: ThrowawayServer }> {
     const staticDir = process.env.E2E_WEB_DIR_BUILT;
     if (!this.browser || !staticDir) throw new Error('the journey harness is not set up');
     const running = await startThrowawayServer({ staticDir });
-    const { server } = running;
-    const context = await this.browser.newContext(PHONE);
+    return { server: running.server, running };
+  }
+
+  private async _openOn(
+    { server, running }: { server: AppServer; running: ThrowawayServer | null },
+    device: typeof PHONE | typeof DESKTOP,
+    path: string,
+  ): Promise<Opened> {
+    if (!this.browser) throw new Error('the journey harness is not set up');
+    const context = await this.browser.newContext(device);
     this.opened.push({ context, running });
     context.setDefaultTimeout(WAIT_MS);
     context.setDefaultNavigationTimeout(30_000);
@@ -79,15 +101,16 @@ export class Journey {
     });
     const page = await context.newPage();
     page.on('pageerror', (error) => this.pageErrors.push(String(error.stack ?? error)));
-    await page.goto(server.url);
+    await page.goto(`${server.url}${path}`);
     return { page, context, server };
   }
 
   /** The server of the journey opened last. */
   server(): AppServer {
-    const last = this.opened.at(-1);
+    const running = this.opened.map((o) => o.running).filter((r) => r !== null);
+    const last = running.at(-1);
     if (!last) throw new Error('no journey is open');
-    return last.running.server;
+    return last.server;
   }
 
   /** The requests made so far to one procedure. */
@@ -111,7 +134,7 @@ export class Journey {
         );
       }
       await bounded(context.close(), 'closing the browser context');
-      await bounded(running.close(), 'closing the server');
+      if (running) await bounded(running.close(), 'closing the server');
     }
   }
 

@@ -85,7 +85,11 @@ export class PanelClient {
     form.set('csrf', this.csrf);
     for (const [k, v] of Object.entries(fields)) form.set(k, v);
     const bytes = typeof file.bytes === 'string' ? Buffer.from(file.bytes) : file.bytes;
-    form.set('file', new Blob([bytes], { type: file.type ?? 'text/csv' }), file.name);
+    form.set(
+      'file',
+      new Blob([new Uint8Array(bytes)], { type: file.type ?? 'text/csv' }),
+      file.name,
+    );
     const response = await fetch(`${this.server.url}${path}`, {
       method: 'POST',
       redirect: 'manual',
