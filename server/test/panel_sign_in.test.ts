@@ -221,10 +221,21 @@ describe('CSRF', () => {
     await other.get('/panel/staff');
     const form = { mobile: '0501112222', name: 'كريم', role: 'staff' };
     expect((await mine.post('/panel/staff', { ...form, csrf: other.csrf })).status).toBe(403);
-    const foreign = await mine.post('/panel/staff', form, { origin: 'https://evil.example' });
-    expect(foreign.status).toBe(403);
+    const foreignPosts: Record<string, string>[] = [
+      { origin: 'https://evil.example' },
+      { 'sec-fetch-site': 'cross-site' },
+      { 'sec-fetch-site': 'same-site', origin: t.server.url },
+    ];
+    for (const headers of foreignPosts) {
+      const foreign = await mine.post('/panel/staff', form, headers);
+      expect([headers, foreign.status]).toEqual([headers, 403]);
+    }
     expect(new StaffService(t.server.db).find('971501112222')).toBeUndefined();
-    expect((await mine.post('/panel/staff', form)).status).toBe(303);
+    const own = await mine.post('/panel/staff', form, {
+      origin: t.server.url,
+      'sec-fetch-site': 'same-origin',
+    });
+    expect(own.status).toBe(303);
   });
 
   it('refuses a sign-in form without the token of its page', async () => {

@@ -161,9 +161,8 @@ export function createPanel(deps: PanelDeps): PanelHandler {
     let fields: Record<string, string> = queryFields(url);
     let upload: PanelRequest['upload'] = null;
     if (req.method === 'POST') {
-      // A browser sends Origin with every form post; another site's is refused outright.
-      const origin = req.headers.origin;
-      if (origin && origin !== 'null' && safeHost(origin) !== req.headers.host) {
+      // Besides the token: a post that the browser says came from another site is refused.
+      if (fromAnotherSite(req, deps.trustProxy)) {
         problem(403, SIGN_IN_TEXTS.formExpired);
         return;
       }
@@ -242,10 +241,23 @@ export function createPanel(deps: PanelDeps): PanelHandler {
   };
 }
 
-function safeHost(origin: string): string | null {
+/**
+ * Whether the browser posted from a page of another site: its Sec-Fetch-Site, or without that
+ * (older browsers) an Origin whose host is not the one the request was sent to (as a trusted
+ * proxy passes it on).
+ */
+function fromAnotherSite(req: http.IncomingMessage, trustProxy: number): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (typeof site === 'string') return site !== 'same-origin' && site !== 'none';
+  const origin = req.headers.origin;
+  if (!origin || origin === 'null') return false;
+  let host: string;
   try {
-    return new URL(origin).host;
+    host = new URL(origin).host;
   } catch {
-    return null;
+    return true;
   }
+  const forwarded = trustProxy > 0 ? req.headers['x-forwarded-host'] : undefined;
+  const hosts = [req.headers.host, ...(typeof forwarded === 'string' ? forwarded.split(',') : [])];
+  return !hosts.some((h) => h?.trim().toLowerCase() === host.toLowerCase());
 }

@@ -18,6 +18,7 @@ export const PRODUCT_TEXTS = {
   refused: 'الملف مرفوض ومفيش حاجة اتغيرت — صلّح المشاكل دي وارفعه تاني',
   expired: 'المعاينة دي خلصت — ارفع الملف تاني',
   fromOdoo: 'القائمة جاية من أودو، فالاستيراد من هنا مش متاح',
+  tooLarge: 'الملف أكبر من 20 ميجا',
 } as const;
 
 /**
@@ -299,7 +300,7 @@ export const productRoutes: Route[] = [
         return;
       }
       if (r.upload.bytes.length > UPLOAD_MAX_BYTES) {
-        refuse(413, 'الملف أكبر من 20 ميجا');
+        refuse(413, PRODUCT_TEXTS.tooLarge);
         return;
       }
       const check = await checkUpload(r.upload);
