@@ -25,6 +25,7 @@ header.top .who { margin-inline-start: auto; color: ${colors.mutedInk}; display:
 main { padding: 20px 24px 48px; max-width: 1280px; margin: 0 auto; }
 h1 { font-size: 22px; margin: 0 0 16px; }
 h2 { font-size: 17px; margin: 24px 0 10px; }
+.card > h2:first-child { margin-top: 0; }
 .card {
   background: ${fade(palette.white, 0.9)}; border: 1px solid ${colors.hairline}; border-radius: 16px;
   padding: 16px; margin-bottom: 16px; box-shadow: 0 10px 22px ${fade(palette.deepGold, 0.1)};
