@@ -33,7 +33,7 @@ import { EntrySheet } from './EntrySheet';
 import { _chip, _filter, _iconBtn, ErrorBox } from './parts';
 import { ProductList, type RowRenderer } from './ProductList';
 import { ProductRow } from './ProductRow';
-import { useHomeScreenState } from './useHomeScreenState';
+import { useHomeScreenState } from './state';
 
 /** The stock count: the product list with the user's counts, search, filters and counters. */
 export function HomeScreen() {
@@ -93,7 +93,7 @@ export function HomeScreen() {
    * The header and the toggles are kept as elements while their values stay, so that a keystroke
    * redraws only the search field and, after it, the list.
    */
-  const { _userName, _filled, _shortCount, _reports, _onlyEntered, _onlyZeroOdoo } = state;
+  const { _userName, _filled, _shortCount, openReports, _onlyEntered, _onlyZeroOdoo } = state;
   const total = state._entries.length;
   const header = useMemo(
     () => (
@@ -103,7 +103,7 @@ export function HomeScreen() {
           <Text style={styles.title} numberOfLines={1}>
             نواقص المستودع
           </Text>
-          {_iconBtn('history', 'تقاريري', _reports)}
+          {_iconBtn('history', 'تقاريري', openReports)}
           {_iconBtn('logout', 'خروج', () => setSigningOut(true), { danger: true })}
         </View>
         {_userName !== '' ? <Text style={styles.user}>{_userName}</Text> : null}
@@ -114,7 +114,7 @@ export function HomeScreen() {
         </View>
       </GlassCard>
     ),
-    [_userName, total, _filled, _shortCount, _reports],
+    [_userName, total, _filled, _shortCount, openReports],
   );
   const { toggleEntered, toggleZeroOdoo } = state;
   const filters = useMemo(
@@ -185,7 +185,7 @@ export function HomeScreen() {
             <GoldButton
               label={`مراجعة وإرسال (${state._filled})`}
               icon="send"
-              onTap={() => void state._review()}
+              onTap={() => void state.openReview()}
               height={controlHeight}
             />
           </View>

@@ -39,7 +39,7 @@ describe('signing in', () => {
     );
 
     first.unmount();
-    Api._resetForTests();
+    Api.resetForTests();
     renderApp();
     expect(await screen.findByText('count screen')).toBeOnTheScreen();
     expect(backend().calls('warehouse.me')[0].headers['x-warehouse-token']).toBe('session-1');

@@ -3,15 +3,9 @@ import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } f
 import { pushForResult, useMounted } from '../main/navigation';
 import type { Entry } from './entry';
 import { saveEntry } from './entry_edit';
+import { clearCounts, filledCount, shortCount, touchedEntries, visibleEntries } from './entry_list';
 import type { SheetOutcome } from './EntrySheet';
-import { _forceLogout as signOut, _load as load } from './home_state';
-import {
-  clearCounts,
-  filledCount,
-  shortCount,
-  touchedEntries,
-  visibleEntries,
-} from './product_list';
+import { loadUserAndProducts, signOut } from './load';
 import { searchIndexOf, searchProducts, type Search, type SearchIndex } from './search_index';
 
 /** The entry whose sheet is open, and how to hand back the sheet's outcome. */
@@ -30,7 +24,7 @@ type Book = { entries: Entry[]; revision: number };
 
 type Status = { loading: boolean; error: string | undefined };
 
-/** The count screen's state and operations; the screen only draws them. */
+/** The count screen's state (`_HomeScreenState`) and its operations; the screen only draws them. */
 export function useHomeScreenState() {
   const mounted = useMounted();
   /*
@@ -51,7 +45,7 @@ export function useHomeScreenState() {
 
   const _load = useCallback(
     () =>
-      load({
+      loadUserAndProducts({
         entries: () => entriesNow.current,
         mounted: () => mounted.current,
         begin: () => setStatus({ loading: true, error: undefined }),
@@ -122,7 +116,7 @@ export function useHomeScreenState() {
     [mounted, edited],
   );
 
-  const _review = useCallback(async (): Promise<void> => {
+  const openReview = useCallback(async (): Promise<void> => {
     const sent = await pushForResult<boolean>('Review', {
       items: touchedEntries(entriesNow.current),
     });
@@ -132,7 +126,7 @@ export function useHomeScreenState() {
     }
   }, [mounted, edited]);
 
-  const _reports = useCallback(() => {
+  const openReports = useCallback(() => {
     void pushForResult('Reports');
   }, []);
 
@@ -155,7 +149,7 @@ export function useHomeScreenState() {
     _load,
     _forceLogout,
     _openEntry,
-    _review,
-    _reports,
+    openReview,
+    openReports,
   };
 }

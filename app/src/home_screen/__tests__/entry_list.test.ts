@@ -8,7 +8,7 @@ import {
   touchedEntries,
   visibleEntries,
   type ViewFilter,
-} from '../product_list';
+} from '../entry_list';
 import { buildSearchIndex, searchHits, searchProducts, type Search } from '../search_index';
 
 function counted(product: Product, currentQty?: number, neededQty?: number, note?: string) {
