@@ -40,7 +40,7 @@ export function HomeScreen() {
   const state = useHomeScreenState();
   const insets = useSafeAreaInsets();
   const [signingOut, setSigningOut] = useState(false);
-  const { _openEntry, _forceLogout } = state;
+  const { _openEntry, _forceLogout, rowVersion } = state;
   const covered = useCovered();
 
   const openRow = useCallback(
@@ -52,16 +52,9 @@ export function HomeScreen() {
 
   const _row: RowRenderer = useCallback(
     ({ item, index }) => (
-      <ProductRow
-        entry={item}
-        position={index}
-        onOpen={openRow}
-        currentQty={item.currentQty}
-        neededQty={item.neededQty}
-        note={item.note}
-      />
+      <ProductRow entry={item} position={index} onOpen={openRow} version={rowVersion(item)} />
     ),
-    [openRow],
+    [openRow, rowVersion],
   );
 
   /** The sign-out dialog closes with true, false, or nothing on a tap outside; only true leads on. */
@@ -141,14 +134,7 @@ export function HomeScreen() {
       </View>
     );
   } else if (state._error === undefined && state._view.length > 0) {
-    body = (
-      <ProductList
-        entries={state._view}
-        revision={state.revision}
-        renderRow={_row}
-        refreshControl={refreshControl}
-      />
-    );
+    body = <ProductList entries={state._view} renderRow={_row} refreshControl={refreshControl} />;
   } else if (state._error === undefined) {
     body = (
       <View style={styles.center}>

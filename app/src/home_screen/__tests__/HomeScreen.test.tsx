@@ -347,6 +347,17 @@ describe('the count screen', () => {
       expect(backend().calls('warehouse.products')).toHaveLength(1);
     });
 
+    it('redraws the rows of the cleared entries after a sent report, and only those', async () => {
+      await openHome();
+      await edit(1, { present: '4' });
+      fireEvent.press(reviewButton()!);
+      await screen.findByText('review probe');
+      mockRowDraws.length = 0;
+      act(() => mockReview.close!(true));
+      await waitFor(() => expect(pair(1, 'عندي')).toBeNull());
+      expect(new Set(mockRowDraws)).toEqual(new Set([1]));
+    });
+
     it('keeps every count when the review screen is left without sending', async () => {
       await threeCounted();
       fireEvent.press(reviewButton()!);
