@@ -3,10 +3,7 @@ import { deviceStores } from '../../../test/device_stores';
 import { act, fireEvent, renderApp, renderScreen, screen, stackRoutes } from '../../../test/render';
 import { Api } from '../../api';
 
-jest.mock('../../home_screen', () => {
-  const { Text } = jest.requireActual('react-native');
-  return { HomeScreen: () => <Text>count screen</Text> };
-});
+jest.mock('../../home_screen');
 
 const backend = fakeBackendPerTest();
 
