@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, TextInput } from 'react-native';
 
 import { ErrorNote } from '../theme';
@@ -13,14 +13,17 @@ export type SheetScans = {
   scan: (code: string) => void;
 };
 
-/** Runs `count` for each scan of the open sheet's product. */
+/**
+ * Runs `count` for each scan of the open sheet's product, from the moment the sheet is drawn, so
+ * that a scan close behind the one that opened it counts too.
+ */
 export function useScanCounts(scans: SheetScans | undefined, count: () => void): void {
   const latest = useRef(count);
-  useEffect(() => {
+  useLayoutEffect(() => {
     latest.current = count;
   });
   const onCount = scans?.onCount;
-  useEffect(() => onCount?.(() => latest.current()), [onCount]);
+  useLayoutEffect(() => onCount?.(() => latest.current()), [onCount]);
 }
 
 /**

@@ -91,7 +91,10 @@ export type Lookup<T> = { field: 'barcode' | 'code'; entries: T[] };
  * The entries of a scanned code: those whose barcode is the code, or else those whose product
  * code is. Nothing for an empty code or a code that no product has.
  */
-export function lookUp<T extends Counted>(entries: readonly T[], raw: string): Lookup<T> | undefined {
+export function lookUp<T extends Counted>(
+  entries: readonly T[],
+  raw: string,
+): Lookup<T> | undefined {
   const code = cleanCode(raw);
   if (code === '') return undefined;
   const index = scanIndexOf(entries);

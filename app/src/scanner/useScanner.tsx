@@ -6,6 +6,7 @@ import {
   useRef,
   useState,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import {
   Platform,
@@ -25,6 +26,7 @@ import { useFeedbackSetting } from './feedback_setting';
 import { useKeyCapture } from './key_capture';
 import { scanOutcome } from './scan_outcome';
 import { ScanControls } from './ScanControls';
+import { ScanCounts } from './scan_counts';
 import type { SheetScans } from './SheetScans';
 import { signalScan, type Signal } from './signal';
 
@@ -61,7 +63,7 @@ const otherText = (name: string) => `الباركود ده لصنف تاني: ${
 export type Scanner = {
   /** Spread into the search field: a scanner's Enter (and the keyboard's search key) scans. */
   field: Pick<TextInputProps, 'onSubmitEditing' | 'submitBehavior'> & {
-    ref: React.RefObject<TextInput | null>;
+    ref: RefObject<TextInput | null>;
   };
   /** The controls at the search field's end. */
   controls: ReactNode;
@@ -85,12 +87,14 @@ export function useScanner(binding: ScanBinding): Scanner {
    * sheet at once, so the next scan, a few milliseconds later, finds it open.
    */
   const openSheet = useRef<Entry | undefined>(undefined);
+  const [counts] = useState(() => new ScanCounts<Entry>());
   useLayoutEffect(() => {
     latest.current = binding;
   });
   useLayoutEffect(() => {
     openSheet.current = binding.sheetEntry;
-  }, [binding.sheetEntry]);
+    if (binding.sheetEntry === undefined) counts.forget();
+  }, [binding.sheetEntry, counts]);
 
   const [message, setMessage] = useState<Message | undefined>(undefined);
   const [cameraOpen, setCameraOpen] = useState(false);
@@ -100,7 +104,6 @@ export function useScanner(binding: ScanBinding): Scanner {
   useEffect(() => {
     signals.current = feedbackOn;
   }, [feedbackOn]);
-  const [counters] = useState(() => new Set<() => void>());
 
   useEffect(() => {
     let live = true;
@@ -150,7 +153,7 @@ export function useScanner(binding: ScanBinding): Scanner {
         case 'count':
           answer('found');
           setMessage(undefined);
-          for (const count of counters) count();
+          counts.count(outcome.entry);
           return;
         case 'other':
           answer('miss');
@@ -158,7 +161,7 @@ export function useScanner(binding: ScanBinding): Scanner {
           return;
       }
     },
-    [counters],
+    [counts],
   );
 
   const onSubmitEditing = useCallback(
@@ -178,13 +181,8 @@ export function useScanner(binding: ScanBinding): Scanner {
   useKeyCapture(!binding.covered && !cameraOpen, fromPage);
 
   const onCount = useCallback(
-    (count: () => void) => {
-      counters.add(count);
-      return () => {
-        counters.delete(count);
-      };
-    },
-    [counters],
+    (count: () => void) => counts.subscribe(count, openSheet.current),
+    [counts],
   );
 
   const { sheetEntry, query } = binding;
@@ -242,7 +240,7 @@ export function useScanner(binding: ScanBinding): Scanner {
 function readyForNextScan(field: TextInput | null, text: string): void {
   if (field === null) return;
   if (Platform.OS === 'web') field.blur();
-  else field.setSelection(0, text.length);
+  else field.setSelection?.(0, text.length);
 }
 
 const styles = StyleSheet.create({
