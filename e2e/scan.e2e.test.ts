@@ -174,6 +174,7 @@ describeJourneys('scanning', (journey) => {
       stock(server, [...largeWarehouse(500), product]);
       await signIn(page, server);
 
+      await shot(page, 'scan-control');
       await page.getByRole('button', { name: 'مسح باركود' }).tap();
       await page.getByTestId('camera-scanner').waitFor();
       const sheet = sheetOf(page);
