@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import {
   chromium,
@@ -9,12 +8,13 @@ import {
   type Page,
 } from 'playwright-core';
 
-import { API_PATH, startServer } from '../../server/src';
+import { API_PATH, type RunningServer } from '../../server/src';
+import { startThrowawayServer, type ThrowawayServer } from '../../server/test/throwaway_server';
 import { PHONE } from './chromium';
 
 export { PHONE };
 
-export type AppServer = Awaited<ReturnType<typeof startServer>>;
+export type AppServer = RunningServer;
 
 /** One request of the app to the backend, as the browser sent it. */
 export type Call = {
@@ -54,7 +54,7 @@ export class Journey {
   readonly calls: Call[] = [];
   readonly pageErrors: string[] = [];
   private browser: Browser | undefined;
-  private opened: { context: BrowserContext; server: AppServer; dataDir: string }[] = [];
+  private opened: { context: BrowserContext; running: ThrowawayServer }[] = [];
 
   async connect(): Promise<void> {
     const ws = process.env.E2E_BROWSER_WS;
@@ -78,20 +78,10 @@ export class Journey {
   } = {}): Promise<Opened> {
     const staticDir = process.env.E2E_WEB_DIR_BUILT;
     if (!browser || !staticDir) throw new Error('the journey harness is not set up');
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-e2e-data-'));
-    const server = await startServer({
-      settings: {
-        port: 0,
-        host: '127.0.0.1',
-        dataDir,
-        otpChannel: 'console',
-        demoSeed: true,
-        quiet: true,
-      },
-      staticDir,
-    });
+    const running = await startThrowawayServer({ staticDir });
+    const { server } = running;
     const context = await browser.newContext({ ...PHONE, ...extra });
-    this.opened.push({ context, server, dataDir });
+    this.opened.push({ context, running });
     context.setDefaultTimeout(WAIT_MS);
     context.setDefaultNavigationTimeout(30_000);
     context.on('request', (request) => {
@@ -116,7 +106,7 @@ export class Journey {
   server(): AppServer {
     const last = this.opened.at(-1);
     if (!last) throw new Error('no journey is open');
-    return last.server;
+    return last.running.server;
   }
 
   /** The requests made so far to one procedure. */
@@ -129,7 +119,7 @@ export class Journey {
     this.opened = [];
     this.calls.length = 0;
     const test = (expect.getState().currentTestName ?? 'journey').replace(/[^\w-]+/g, '-');
-    for (const { context, server, dataDir } of opened) {
+    for (const { context, running } of opened) {
       const [page] = context.pages();
       if (page) {
         fs.mkdirSync(ARTIFACT_DIR, { recursive: true });
@@ -140,8 +130,7 @@ export class Journey {
         );
       }
       await bounded(context.close(), 'closing the browser context');
-      await bounded(server.close(), 'closing the server');
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await bounded(running.close(), 'closing the server');
     }
   }
 
