@@ -11,8 +11,14 @@ export type Counted = { readonly product: Product };
  */
 const EDGES = /^[\p{Cc}\p{Cf}\s]+|[\p{Cc}\p{Cf}\s]+$/gu;
 
+/** Printable ASCII, which most codes begin and end with, needs no trimming. */
+const plainEdge = (unit: number) => unit > 0x20 && unit < 0x7f;
+
 /** The code without what a scanner or a keyboard put around it. */
 export function cleanCode(raw: string): string {
+  if (raw === '' || (plainEdge(raw.charCodeAt(0)) && plainEdge(raw.charCodeAt(raw.length - 1)))) {
+    return raw;
+  }
   return raw.replace(EDGES, '');
 }
 
@@ -26,41 +32,39 @@ function textKey(code: string): string {
   return code.length === 13 && code.startsWith('0') && DIGITS.test(code) ? code.slice(1) : code;
 }
 
-/** Digits without the zeros in front, which a code delivered as a JSON number never has. */
-function withoutLeadingZeros(digits: string): string {
-  return digits.replace(/^0+(?=\d)/, '');
+/** Where each key stands in the list: one position, or several for a shared code. */
+type Positions<K> = Map<K, number | number[]>;
+
+function add<K>(positions: Positions<K>, key: K, at: number): void {
+  const before = positions.get(key);
+  if (before === undefined) positions.set(key, at);
+  else if (typeof before === 'number') positions.set(key, [before, at]);
+  else before.push(at);
+}
+
+function collect<K>(positions: Positions<K>, key: K, into: Set<number>): void {
+  const found = positions.get(key);
+  if (typeof found === 'number') into.add(found);
+  else if (found !== undefined) for (const at of found) into.add(at);
 }
 
 /**
- * The keys under which a stored field is found. A text is found by its own key; a whole number
- * (an ERP sending a barcode as a number has already lost its leading zeros) by its digits.
+ * One field of every product. A text is found by its own key; a whole number (an ERP sending a
+ * barcode as a number has already lost its leading zeros) by its value.
  */
-function storedKey(value: unknown): string | undefined {
-  if (typeof value === 'number') {
-    return Number.isSafeInteger(value) && value >= 0 ? `n:${value}` : `t:${String(value)}`;
-  }
-  const code = cleanCode(fieldText(value));
-  return code === '' ? undefined : `t:${textKey(code)}`;
-}
-
-/** The keys a scanned code may be stored under. */
-function scannedKeys(code: string): string[] {
-  const keys = [`t:${textKey(code)}`];
-  if (DIGITS.test(code)) keys.push(`n:${withoutLeadingZeros(code)}`);
-  return keys;
-}
-
-type FieldIndex = Map<string, number[]>;
+type FieldIndex = { text: Positions<string>; whole: Positions<number> };
 
 function indexField(entries: readonly Counted[], field: 'barcode' | 'code'): FieldIndex {
-  const index: FieldIndex = new Map();
-  entries.forEach((entry, position) => {
-    const key = storedKey(entry.product[field]);
-    if (key === undefined) return;
-    const positions = index.get(key);
-    if (positions === undefined) index.set(key, [position]);
-    else positions.push(position);
-  });
+  const index: FieldIndex = { text: new Map(), whole: new Map() };
+  for (let at = 0; at < entries.length; at++) {
+    const value = entries[at].product[field];
+    if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) {
+      add(index.whole, value, at);
+    } else {
+      const code = cleanCode(fieldText(value));
+      if (code !== '') add(index.text, textKey(code), at);
+    }
+  }
   return index;
 }
 
@@ -78,10 +82,21 @@ function scanIndexOf(entries: readonly Counted[]): ScanIndex {
   return index;
 }
 
-function found(index: FieldIndex, code: string): number[] {
+/** The positions of a scanned code in one field, in list order. */
+function found({ text, whole }: FieldIndex, code: string): number[] {
   const positions = new Set<number>();
-  for (const key of scannedKeys(code)) for (const at of index.get(key) ?? []) positions.add(at);
+  collect(text, textKey(code), positions);
+  // Digits also name the number they read as, whatever zeros they start with.
+  if (DIGITS.test(code)) {
+    const value = Number(code);
+    if (Number.isSafeInteger(value)) collect(whole, value, positions);
+  }
   return [...positions].sort((a, b) => a - b);
+}
+
+/** Builds the lookup of a list ahead of its first scan. */
+export function prepareLookUp(entries: readonly Counted[]): void {
+  scanIndexOf(entries);
 }
 
 /** What a scan found: the field that matched and its entries, in list order. */

@@ -24,6 +24,7 @@ import { cameraAvailable } from './camera_available';
 import { CameraScanner } from './CameraScanner';
 import { useFeedbackSetting } from './feedback_setting';
 import { useKeyCapture } from './key_capture';
+import { prepareLookUp } from './lookup';
 import { scanOutcome } from './scan_outcome';
 import { ScanControls } from './ScanControls';
 import { ScanCounts } from './scan_counts';
@@ -104,6 +105,14 @@ export function useScanner(binding: ScanBinding): Scanner {
   useEffect(() => {
     signals.current = feedbackOn;
   }, [feedbackOn]);
+
+  // The lookup of every code is built once per load, after the rows first show, so that the
+  // first scan answers as fast as the others.
+  const { entries } = binding;
+  useEffect(() => {
+    const ahead = setTimeout(() => prepareLookUp(entries), 0);
+    return () => clearTimeout(ahead);
+  }, [entries]);
 
   useEffect(() => {
     let live = true;
