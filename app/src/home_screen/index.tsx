@@ -43,7 +43,7 @@ export function HomeScreen() {
   const [signingOut, setSigningOut] = useState(false);
   const { _openEntry, _forceLogout } = state;
   const covered = useCovered();
-  const scanner = useHomeScanner(state, covered);
+  const scanner = useHomeScanner(state, covered || signingOut);
 
   const openRow = useCallback(
     (entry: Entry) => {
@@ -225,7 +225,7 @@ export function HomeScreen() {
 }
 
 /** Scanning binds to the count screen's state here, and only here. */
-function useHomeScanner(state: ReturnType<typeof useHomeScreenState>, covered: boolean) {
+function useHomeScanner(state: ReturnType<typeof useHomeScreenState>, paused: boolean) {
   const { _openEntry } = state;
   const openEntry = useCallback((entry: Entry) => void _openEntry(entry), [_openEntry]);
   return useScanner({
@@ -234,7 +234,7 @@ function useHomeScanner(state: ReturnType<typeof useHomeScreenState>, covered: b
     setQuery: state.setQuery,
     sheetEntry: state.sheet?.entry,
     openEntry,
-    covered,
+    paused,
   });
 }
 

@@ -40,8 +40,11 @@ export type ScanBinding = {
   sheetEntry: Entry | undefined;
   /** Opens the editor sheet of an entry, as a tap on its row does. */
   openEntry: (entry: Entry) => void;
-  /** True while another screen covers the count screen. */
-  covered: boolean;
+  /**
+   * True while another screen or a dialog covers the count screen: keys typed into the page are
+   * then not scans.
+   */
+  paused: boolean;
 };
 
 /** Where a scan came from. */
@@ -187,7 +190,7 @@ export function useScanner(binding: ScanBinding): Scanner {
   }, []);
   const closeCamera = useCallback(() => setCameraOpen(false), []);
 
-  useKeyCapture(!binding.covered && !cameraOpen, fromPage);
+  useKeyCapture(!binding.paused && !cameraOpen, fromPage);
 
   const onCount = useCallback(
     (count: () => void) => counts.subscribe(count, openSheet.current),
