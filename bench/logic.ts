@@ -11,7 +11,7 @@ import {
   mergeEntries,
   visibleEntries,
   type ViewFilter,
-} from '../app/src/home_screen/product_list';
+} from '../app/src/home_screen/entry_list';
 import { buildSearchIndex, searchProducts } from '../app/src/home_screen/search_index';
 import { reportInput } from '../app/src/review_screen/report_input';
 

@@ -34,14 +34,14 @@ import { EntrySheet } from './EntrySheet';
 import { _chip, _filter, _iconBtn, ErrorBox } from './parts';
 import { ProductList, type RowRenderer } from './ProductList';
 import { ProductRow } from './ProductRow';
-import { useHomeScreenState } from './useHomeScreenState';
+import { useHomeScreenState } from './state';
 
 /** The stock count: the product list with the user's counts, search, filters and counters. */
 export function HomeScreen() {
   const state = useHomeScreenState();
   const insets = useSafeAreaInsets();
   const [signingOut, setSigningOut] = useState(false);
-  const { _openEntry, _forceLogout } = state;
+  const { _openEntry, _forceLogout, rowVersion } = state;
   const covered = useCovered();
   const scanner = useHomeScanner(state, covered || signingOut);
 
@@ -54,16 +54,9 @@ export function HomeScreen() {
 
   const _row: RowRenderer = useCallback(
     ({ item, index }) => (
-      <ProductRow
-        entry={item}
-        position={index}
-        onOpen={openRow}
-        currentQty={item.currentQty}
-        neededQty={item.neededQty}
-        note={item.note}
-      />
+      <ProductRow entry={item} position={index} onOpen={openRow} version={rowVersion(item)} />
     ),
-    [openRow],
+    [openRow, rowVersion],
   );
 
   /** The sign-out dialog closes with true, false, or nothing on a tap outside; only true leads on. */
@@ -95,7 +88,7 @@ export function HomeScreen() {
    * The header and the toggles are kept as elements while their values stay, so that a keystroke
    * redraws only the search field and, after it, the list.
    */
-  const { _userName, _filled, _shortCount, _reports, _onlyEntered, _onlyZeroOdoo } = state;
+  const { _userName, _filled, _shortCount, openReports, _onlyEntered, _onlyZeroOdoo } = state;
   const total = state._entries.length;
   const header = useMemo(
     () => (
@@ -105,7 +98,7 @@ export function HomeScreen() {
           <Text style={styles.title} numberOfLines={1}>
             نواقص المستودع
           </Text>
-          {_iconBtn('history', 'تقاريري', _reports)}
+          {_iconBtn('history', 'تقاريري', openReports)}
           {_iconBtn('logout', 'خروج', () => setSigningOut(true), { danger: true })}
         </View>
         {_userName !== '' ? <Text style={styles.user}>{_userName}</Text> : null}
@@ -116,7 +109,7 @@ export function HomeScreen() {
         </View>
       </GlassCard>
     ),
-    [_userName, total, _filled, _shortCount, _reports],
+    [_userName, total, _filled, _shortCount, openReports],
   );
   const { toggleEntered, toggleZeroOdoo } = state;
   const filters = useMemo(
@@ -143,14 +136,7 @@ export function HomeScreen() {
       </View>
     );
   } else if (state._error === undefined && state._view.length > 0) {
-    body = (
-      <ProductList
-        entries={state._view}
-        revision={state.revision}
-        renderRow={_row}
-        refreshControl={refreshControl}
-      />
-    );
+    body = <ProductList entries={state._view} renderRow={_row} refreshControl={refreshControl} />;
   } else if (state._error === undefined) {
     body = (
       <View style={styles.center}>
@@ -190,7 +176,7 @@ export function HomeScreen() {
             <GoldButton
               label={`مراجعة وإرسال (${state._filled})`}
               icon="send"
-              onTap={() => void state._review()}
+              onTap={() => void state.openReview()}
               height={controlHeight}
             />
           </View>
