@@ -1,6 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 
 import { API_PATH, type RunningServer } from '../../server/src';
 import { startThrowawayServer, type ThrowawayServer } from '../../server/test/throwaway_server';
@@ -56,35 +62,58 @@ export class Journey {
     this.browser = await chromium.connect(ws, { timeout: 30_000 });
   }
 
-  /** Starts a server and opens the app in a new phone-sized context. */
-  async open(): Promise<Opened> {
-    return this._openOn(await this._startServer(), PHONE, '/');
+  /**
+   * Starts a server and opens the app in a new phone-sized context: on the shared browser, or on
+   * `browser` (one started with other flags), with `context` added to the phone's settings.
+   * `beforeLoad` runs on the context before the app's page loads.
+   */
+  async open({
+    browser = this.browser,
+    context: extra = {},
+    beforeLoad,
+  }: {
+    browser?: Browser;
+    context?: BrowserContextOptions;
+    beforeLoad?: (context: BrowserContext) => Promise<void>;
+  } = {}): Promise<Opened> {
+    return this._openOn(
+      await this._startServer(),
+      { ...PHONE, ...extra },
+      '/',
+      browser,
+      beforeLoad,
+    );
   }
 
   /** Starts a server and opens its management panel in a new desktop-sized context. */
   async openPanel(): Promise<Opened> {
-    return this._openOn(await this._startServer(), DESKTOP, '/panel/');
+    return this._openOn(await this._startServer(), DESKTOP, '/panel/', this.browser);
   }
 
   /** Opens the app on a server already open, in a phone-sized context of its own. */
   async openApp(server: AppServer): Promise<Opened> {
-    return this._openOn({ server, running: null }, PHONE, '/');
+    return this._openOn({ server, running: null }, PHONE, '/', this.browser);
   }
 
   private async _startServer(): Promise<{ server: AppServer; running: ThrowawayServer }> {
     const staticDir = process.env.E2E_WEB_DIR_BUILT;
-    if (!this.browser || !staticDir) throw new Error('the journey harness is not set up');
+    if (!staticDir) throw new Error('the journey harness is not set up');
     const running = await startThrowawayServer({ staticDir });
     return { server: running.server, running };
   }
 
   private async _openOn(
     { server, running }: { server: AppServer; running: ThrowawayServer | null },
-    device: typeof PHONE | typeof DESKTOP,
+    options: BrowserContextOptions,
     path: string,
+    browser: Browser | undefined,
+    beforeLoad?: (context: BrowserContext) => Promise<void>,
   ): Promise<Opened> {
-    if (!this.browser) throw new Error('the journey harness is not set up');
-    const context = await this.browser.newContext(device);
+    if (!browser) {
+      await running?.close();
+      throw new Error('the journey harness is not set up');
+    }
+    const context = await browser.newContext(options);
     this.opened.push({ context, running });
     context.setDefaultTimeout(WAIT_MS);
     context.setDefaultNavigationTimeout(30_000);
@@ -99,6 +128,7 @@ export class Journey {
         headers: request.headers(),
       });
     });
+    await beforeLoad?.(context);
     const page = await context.newPage();
     page.on('pageerror', (error) => this.pageErrors.push(String(error.stack ?? error)));
     await page.goto(`${server.url}${path}`);
