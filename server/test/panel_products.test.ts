@@ -171,6 +171,74 @@ describe('the products page', () => {
     expect(stored()).toHaveLength(300);
   });
 
+  it('refuses a file over 20 MB while it streams in, without waiting for the rest', async () => {
+    await start();
+    const B = 'list-boundary';
+    const answer = await new Promise<{ status: number; connection?: string; text: string }>(
+      (resolve, reject) => {
+        const req = http.request(`${t.server.url}/panel/products/upload`, {
+          method: 'POST',
+          headers: {
+            cookie: `wh_panel=${panel.cookies.get('wh_panel')}`,
+            // Chunked: no length is announced, so the file's own size must stop it.
+            'content-type': `multipart/form-data; boundary=${B}`,
+          },
+        });
+        req.on('response', (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            resolve({
+              status: res.statusCode ?? 0,
+              connection: res.headers.connection,
+              text: Buffer.concat(chunks).toString('utf8'),
+            });
+            req.destroy();
+          });
+        });
+        req.on('error', reject);
+        req.write(
+          `--${B}\r\nContent-Disposition: form-data; name="csrf"\r\n\r\n${panel.csrf}\r\n` +
+            `--${B}\r\nContent-Disposition: form-data; name="file"; filename="big.csv"\r\n\r\n`,
+        );
+        // 16 KB past the file's limit (the form around it may take more), and never the
+        // form's end.
+        const chunks = [...Array.from({ length: 20 }, () => Buffer.alloc(1024 * 1024, 0x61))];
+        chunks.push(Buffer.alloc(16 * 1024, 0x61));
+        const more = () => {
+          for (let chunk = chunks.shift(); chunk && !req.destroyed; chunk = chunks.shift()) {
+            if (!req.write(chunk)) return void req.once('drain', more);
+          }
+        };
+        more();
+      },
+    );
+    expect(answer.status).toBe(413);
+    expect(answer.connection).toBe('close');
+    expect(pageText(answer.text)).toContain('الملف أو البيانات المبعوتة أكبر من المسموح');
+    expect(stored()).toHaveLength(300);
+  });
+
+  it.each([
+    ['a second file', 2, 'file'],
+    ['a file in another field', 1, 'other'],
+  ])('refuses a form with %s as unreadable', async (_, files, field) => {
+    await start();
+    const form = new FormData();
+    form.set('csrf', panel.csrf);
+    for (let i = 0; i < files; i++) {
+      form.append(field, new Blob([csvOf(2)], { type: 'text/csv' }), `a${i}.csv`);
+    }
+    const answer = await fetch(`${t.server.url}/panel/products/upload`, {
+      method: 'POST',
+      headers: { cookie: `wh_panel=${panel.cookies.get('wh_panel')}` },
+      body: form,
+    });
+    expect(answer.status).toBe(400);
+    expect(pageText(await answer.text())).toContain('البيانات المبعوتة مش مفهومة');
+    expect(stored()).toHaveLength(300);
+  });
+
   it('refuses a confirm of another manager’s upload, and an upload without a file', async () => {
     await start();
     const preview = await panel.upload('/panel/products/upload', {

@@ -174,7 +174,7 @@ export function createPanel(deps: PanelDeps): PanelHandler {
             problem(415, TEXTS.unreadable);
             return;
           }
-          const form = parseMultipart(await readBody(req, route.uploadBytes), boundary, 'file');
+          const form = await parseMultipart(req, 'file', route.uploadBytes);
           fields = form.fields;
           upload = form.file;
         } else {
@@ -190,7 +190,8 @@ export function createPanel(deps: PanelDeps): PanelHandler {
           return;
         }
         if (err instanceof MultipartError) {
-          problem(400, TEXTS.unreadable);
+          // It may be refused before its end: what is left of it is not read.
+          problem(400, TEXTS.unreadable, { connection: 'close' });
           return;
         }
         throw err;

@@ -1,10 +1,13 @@
 /**
- * A strict reader of the one kind of `multipart/form-data` body that the panel takes: a form of
- * a few short text fields and at most one file, as a browser posts it (RFC 7578). Anything else
- * (a preamble, a second file, a part without a name, headers that do not end) is refused rather
- * than guessed at. The body is read whole first (with its size limit), since the file is checked
- * as a whole before anything is stored.
+ * The one kind of `multipart/form-data` body that the panel takes: a form of a few short text
+ * fields and at most one file, as a browser posts it (RFC 7578), read with busboy while it
+ * streams in. Anything past the form's limits (a second file, a file in another field, too many
+ * or too long fields, a body cut short) is refused rather than guessed at. The file is kept
+ * whole, since it is checked as a whole before anything is stored.
  */
+import type http from 'node:http';
+import busboy from 'busboy';
+import { BodyTooLarge } from './http_kit';
 
 export interface UploadedFile {
   /** The name the browser gave, without any folder. */
@@ -21,8 +24,10 @@ export interface MultipartForm {
 export class MultipartError extends Error {}
 
 const MAX_PARTS = 8;
-const MAX_HEADER_BYTES = 2048;
 const MAX_FIELD_BYTES = 1024;
+const MAX_HEADER_PAIRS = 8;
+/** The bytes of the form around the file: its boundaries, headers and text fields. */
+const FORM_OVERHEAD_BYTES = 64 * 1024;
 /** RFC 2046's boundary: 1 to 70 characters of a small set, not ending in a space. */
 const BOUNDARY = /^[0-9A-Za-z'()+_,\-./:=? ]{0,69}[0-9A-Za-z'()+_,\-./:=?]$/;
 
@@ -43,74 +48,110 @@ export function multipartBoundary(contentType: string | undefined): string | nul
   return null;
 }
 
-/** The parameters of a header value: `form-data; name="file"; filename="a.csv"`. */
-function headerParams(value: string): Map<string, string> {
-  const params = new Map<string, string>();
-  // Browsers write a quote of a file name as %22 and leave backslashes alone: a quoted value
-  // runs to the next quote, as it is.
-  const re = /;\s*([A-Za-z0-9_*-]+)\s*=\s*("([^"]*)"|[^;\s]*)/g;
-  for (let m = re.exec(value); m !== null; m = re.exec(value)) {
-    params.set(m[1].toLowerCase(), m[3] !== undefined ? m[3] : m[2]);
-  }
-  return params;
-}
-
-/** "C:\\Users\\x\\list.csv" (old browsers) or "list.csv": the last segment. */
-function baseName(name: string): string {
-  return name.split(/[\\/]/).pop() ?? '';
-}
-
-export function parseMultipart(body: Buffer, boundary: string, fileField: string): MultipartForm {
-  const delimiter = Buffer.from(`--${boundary}`);
-  const between = Buffer.from(`\r\n--${boundary}`);
-  if (!body.subarray(0, delimiter.length).equals(delimiter)) {
-    throw new MultipartError('the body does not start with the boundary');
-  }
-  const fields: Record<string, string> = {};
-  let file: UploadedFile | null = null;
-  let at = delimiter.length;
-  for (let parts = 0; ; parts++) {
-    const after = body.subarray(at, at + 2).toString('latin1');
-    if (after === '--') return { fields, file };
-    if (after !== '\r\n') throw new MultipartError('a boundary is not followed by a line end');
-    if (parts >= MAX_PARTS) throw new MultipartError('too many parts');
-    const headStart = at + 2;
-    const headEnd = body.indexOf('\r\n\r\n', headStart, 'latin1');
-    if (headEnd < 0 || headEnd - headStart > MAX_HEADER_BYTES) {
-      throw new MultipartError('the headers of a part do not end');
+/**
+ * The form of a multipart request whose one file is in `fileField` and has at most `fileBytes`
+ * bytes. Fails with BodyTooLarge once the file (or the body) passes its limit, the rest unread,
+ * and with MultipartError for a form that is not of this kind.
+ */
+export function parseMultipart(
+  req: http.IncomingMessage,
+  fileField: string,
+  fileBytes: number,
+): Promise<MultipartForm> {
+  return new Promise((resolve, reject) => {
+    const bodyBytes = fileBytes + FORM_OVERHEAD_BYTES;
+    const announced = Number(req.headers['content-length']);
+    if (Number.isFinite(announced) && announced > bodyBytes) {
+      reject(new BodyTooLarge());
+      return;
     }
-    const contentStart = headEnd + 4;
-    const contentEnd = body.indexOf(between, contentStart);
-    if (contentEnd < 0) throw new MultipartError('the last part is not closed');
+    let parser: busboy.Busboy;
+    try {
+      parser = busboy({
+        headers: req.headers,
+        // Browsers send a file name's own characters in UTF-8, as the page is.
+        defParamCharset: 'utf8',
+        limits: {
+          // busboy stops at the limit itself, even when nothing more comes: one byte past it.
+          fileSize: fileBytes + 1,
+          files: 1,
+          fields: MAX_PARTS - 1,
+          parts: MAX_PARTS,
+          fieldSize: MAX_FIELD_BYTES,
+          headerPairs: MAX_HEADER_PAIRS,
+        },
+      });
+    } catch {
+      reject(new MultipartError('not a multipart form'));
+      return;
+    }
 
-    const headers = new Map<string, string>();
-    for (const line of body.subarray(headStart, headEnd).toString('utf8').split('\r\n')) {
-      const colon = line.indexOf(':');
-      if (colon <= 0) throw new MultipartError('a header line without a name');
-      headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
-    }
-    const disposition = headers.get('content-disposition') ?? '';
-    if (!/^form-data\s*(;|$)/i.test(disposition)) {
-      throw new MultipartError('a part that is not form data');
-    }
-    const params = headerParams(disposition);
-    const name = params.get('name');
-    if (!name) throw new MultipartError('a part without a name');
-    const content = body.subarray(contentStart, contentEnd);
-    const fileName = params.get('filename');
-    if (fileName !== undefined) {
-      if (name !== fileField || file) throw new MultipartError('an unexpected file');
+    const fields: Record<string, string> = {};
+    let file: Omit<UploadedFile, 'bytes'> | null = null;
+    const fileChunks: Buffer[] = [];
+    let settled = false;
+    let received = 0;
+
+    const fail = (err: Error) => {
+      if (settled) return;
+      settled = true;
+      // The rest is not read: the answer goes out and the connection closes.
+      req.off('data', onData);
+      req.pause();
+      reject(err);
+    };
+    // busboy skips anything before the first boundary; a browser sends nothing there.
+    const delimiter = Buffer.from(`--${multipartBoundary(req.headers['content-type']) ?? ''}`);
+    let start = Buffer.alloc(0);
+    const onData = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > bodyBytes) return fail(new BodyTooLarge());
+      if (start.length < delimiter.length) {
+        start = Buffer.concat([start, chunk]).subarray(0, delimiter.length);
+        if (!delimiter.subarray(0, start.length).equals(start)) {
+          return fail(new MultipartError('the body does not start with the boundary'));
+        }
+      }
+      parser.write(chunk);
+    };
+
+    parser.on('field', (name, value, info) => {
+      if (!name) return fail(new MultipartError('a part without a name'));
+      if (info.nameTruncated || info.valueTruncated) {
+        return fail(new MultipartError(`the field ${name} is too long`));
+      }
+      if (name in fields) return fail(new MultipartError(`the field ${name} twice`));
+      fields[name] = value;
+    });
+    parser.on('file', (name, stream, info) => {
+      if (name !== fileField || file) {
+        stream.resume();
+        return fail(new MultipartError('an unexpected file'));
+      }
       file = {
-        fileName: baseName(fileName),
-        contentType: headers.get('content-type') ?? 'application/octet-stream',
-        bytes: content,
+        fileName: info.filename ?? '',
+        contentType: info.mimeType,
       };
-    } else {
-      if (name in fields) throw new MultipartError(`the field ${name} twice`);
-      if (content.length > MAX_FIELD_BYTES)
-        throw new MultipartError(`the field ${name} is too long`);
-      fields[name] = content.toString('utf8');
-    }
-    at = contentEnd + between.length;
-  }
+      stream.on('data', (chunk: Buffer) => fileChunks.push(chunk));
+      stream.on('limit', () => fail(new BodyTooLarge()));
+      stream.on('error', (err: Error) => fail(new MultipartError(err.message)));
+    });
+    parser.on('filesLimit', () => fail(new MultipartError('a second file')));
+    parser.on('fieldsLimit', () => fail(new MultipartError('too many fields')));
+    parser.on('partsLimit', () => fail(new MultipartError('too many parts')));
+    parser.on('error', (err: Error) => fail(new MultipartError(err.message)));
+    parser.on('close', () => {
+      if (settled) return;
+      settled = true;
+      resolve({ fields, file: file && { ...file, bytes: Buffer.concat(fileChunks) } });
+    });
+
+    req.on('data', onData);
+    req.on('end', () => {
+      if (!settled) parser.end();
+    });
+    // A browser that went away mid-upload left a body cut short.
+    req.on('error', () => fail(new MultipartError('the body was cut short')));
+    req.on('aborted', () => fail(new MultipartError('the body was cut short')));
+  });
 }

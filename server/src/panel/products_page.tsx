@@ -277,8 +277,7 @@ export const productRoutes: Route[] = [
   {
     method: 'POST',
     path: /^\/panel\/products\/upload$/,
-    // The file and the few bytes of the form around it.
-    uploadBytes: UPLOAD_MAX_BYTES + 64 * 1024,
+    uploadBytes: UPLOAD_MAX_BYTES,
     async handle(r, s) {
       const viewer = signedIn(r);
       const refuse = (status: number, error: string) =>

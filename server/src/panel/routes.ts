@@ -69,7 +69,7 @@ export interface Route {
   path: RegExp;
   /** Open before sign-in (the sign-in pages); every other route needs a manager's session. */
   open?: boolean;
-  /** A `multipart/form-data` upload of one file, up to this many bytes. */
+  /** A `multipart/form-data` upload of one file of up to this many bytes (the form around it aside). */
   uploadBytes?: number;
   handle(r: PanelRequest, services: PanelServices): Promise<void> | void;
 }
