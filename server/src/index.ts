@@ -1,4 +1,5 @@
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { openDatabase, type Db } from './db';
@@ -7,6 +8,7 @@ import { localMobile, normaliseMobile } from './mobile';
 import { demoNormalMobile, seedDemo } from './seed';
 import { createServices } from './services';
 import { checkSettings, loadSettings, REPO_ROOT, type Settings } from './settings';
+import { loadTlsCredentials, redirectListener, withHsts } from './tls';
 
 export { API_PATH } from './http';
 export { loadSettings, SettingsError, type Settings } from './settings';
@@ -24,11 +26,13 @@ export interface StartOptions {
 }
 
 export interface RunningServer {
-  /** "http://HOST:PORT", without a trailing slash. */
+  /** "http://HOST:PORT" ("https://…" with a certificate), without a trailing slash. */
   url: string;
   /** `url` + `API_PATH`. */
   apiUrl: string;
   port: number;
+  /** With TLS_PORT_REDIRECT: the plain port that redirects to `url`. */
+  redirectPort?: number;
   db: Db;
   settings: Settings;
   /** The demo staff number as a user types it ("050 123 4567"); empty when there is none. */
@@ -38,10 +42,31 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+function listen(server: http.Server, port: number, host: string): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function closeServer(server: http.Server): Promise<void> {
+  return new Promise<void>((resolve) => {
+    server.close(() => resolve());
+    server.closeIdleConnections();
+    // A client that keeps a request open does not hold up the shutdown for long.
+    setTimeout(() => server.closeAllConnections(), 2000).unref();
+  });
+}
+
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const settings: Settings = { ...loadSettings(options.env ?? process.env), ...options.settings };
   settings.dataDir = path.resolve(REPO_ROOT, settings.dataDir);
   checkSettings(settings);
+  // Read before anything is opened: a bad file stops the start with its name.
+  const tls = loadTlsCredentials(settings);
   const now = options.now ?? Date.now;
   const log = settings.quiet ? () => {} : (line: string) => console.log(line);
 
@@ -62,31 +87,39 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const demoMobile = demoExists ? localMobile(demoNormal, settings.defaultCountryCode) : '';
     const { services, consoleChannel, mailer } = createServices({ settings, db, now, log });
 
-    const server = http.createServer(
-      createRequestListener({
-        services,
-        corsOrigins: settings.corsOrigins,
-        trustProxy: settings.trustProxy,
-        staticDir: options.staticDir,
-        log,
-      }),
-    );
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(settings.port, settings.host, () => {
-        server.off('error', reject);
-        resolve();
-      });
+    const listener = createRequestListener({
+      services,
+      corsOrigins: settings.corsOrigins,
+      trustProxy: settings.trustProxy,
+      staticDir: options.staticDir,
+      log,
     });
-    const port = (server.address() as AddressInfo).port;
+    const server = tls
+      ? https.createServer({ cert: tls.cert, key: tls.key }, withHsts(listener))
+      : http.createServer(listener);
+    const port = await listen(server, settings.port, settings.host);
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-    const url = `http://${host}:${port}`;
+    const url = `${tls ? 'https' : 'http'}://${host}:${port}`;
+
+    let redirect: http.Server | undefined;
+    let redirectPort: number | undefined;
+    if (tls && settings.tlsRedirectPort !== undefined) {
+      const unspecified = settings.host === '0.0.0.0' || settings.host === '::';
+      redirect = http.createServer(redirectListener(port, unspecified ? 'localhost' : host));
+      try {
+        redirectPort = await listen(redirect, settings.tlsRedirectPort, settings.host);
+      } catch (err) {
+        await closeServer(server);
+        throw err;
+      }
+    }
 
     let closed: Promise<void> | null = null;
     return {
       url,
       apiUrl: `${url}${API_PATH}`,
       port,
+      redirectPort,
       db,
       settings,
       demoMobile,
@@ -96,12 +129,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       },
       close() {
         closed ??= (async () => {
-          await new Promise<void>((resolve) => {
-            server.close(() => resolve());
-            server.closeIdleConnections();
-            // A client that keeps a request open does not hold up the shutdown for long.
-            setTimeout(() => server.closeAllConnections(), 2000).unref();
-          });
+          await Promise.all([closeServer(server), redirect ? closeServer(redirect) : undefined]);
           await services.reports.drain();
           mailer?.close();
           db.close();

@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { generateSW, getManifest } from 'workbox-build';
 import { CommandError } from './cli/common';
+import { HASHED_PATH } from './static';
 
 export const SERVICE_WORKER_FILE = 'sw.js';
 
@@ -16,12 +17,6 @@ export const SERVICE_WORKER_STEP_SOURCE = __filename;
  * families that the app imports).
  */
 export const ICON_FONTS = ['MaterialIcons'];
-
-/**
- * Paths whose names carry their content's hash (the bundle, the fonts and images of the export):
- * a new content gets a new name, so these may be kept for good.
- */
-export const HASHED_PATH = /(?:^|\/)_expo\/static\/|[.-][0-9a-f]{8,}(?:@\d+x)?\.[a-z0-9]+$/i;
 
 /** Requests that the page's navigation fallback must never answer. */
 const NOT_THE_APP = [/^\/api(?:\/|$)/];
@@ -39,6 +34,7 @@ function precacheOptions(dir: string) {
       ...ICON_FONTS.map((family) => `assets/**/${family}.*.{ttf,otf,woff,woff2}`),
     ],
     globIgnores: [SERVICE_WORKER_FILE, '**/*.map'],
+    // Their names change with their content, so the URL is version enough.
     dontCacheBustURLsMatching: HASHED_PATH,
     // The bundle is about 1.5 MB; workbox would skip anything over its default of 2 MB.
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
