@@ -3,7 +3,6 @@ import {
   ActivityIndicator,
   Image,
   Pressable,
-  RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
@@ -25,9 +24,11 @@ import {
   logoSource,
   palette,
   radius,
+  RefreshControl,
   rtl,
   spacing,
 } from '../theme';
+import { useUnsentWork } from '../update_prompt';
 import type { Entry } from './entry';
 import { EntrySheet } from './EntrySheet';
 import { _chip, _filter, _iconBtn, ErrorBox } from './parts';
@@ -42,6 +43,7 @@ export function HomeScreen() {
   const [signingOut, setSigningOut] = useState(false);
   const { _openEntry, _forceLogout } = state;
   const covered = useCovered();
+  useUnsentWork(state._filled > 0);
 
   const openRow = useCallback(
     (entry: Entry) => {

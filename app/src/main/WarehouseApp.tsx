@@ -10,6 +10,7 @@ import { OtpScreen } from '../otp_screen';
 import { ReportsScreen } from '../reports_screen';
 import { ReviewScreen } from '../review_screen';
 import { KV, rtl } from '../theme';
+import { UpdatePrompt } from '../update_prompt';
 import { backControl } from './back_control';
 import { _Gate } from './Gate';
 import { navigationRef, type RouteName } from './navigation';
@@ -50,6 +51,7 @@ export function WarehouseApp() {
         {/* The title bars are drawn outside the screens, so the stack itself reads right to left. */}
         <View style={styles.rtlRoot}>
           <AppStack />
+          <UpdatePrompt />
         </View>
       </NavigationContainer>
     </SafeAreaProvider>

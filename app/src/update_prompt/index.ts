@@ -1,0 +1,3 @@
+export { startServiceWorker } from './service_worker';
+export { UPDATE_OFFER, UpdatePrompt, useUnsentWork } from './UpdatePrompt';
+export { updateStore } from './update_store';
