@@ -1,7 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 
 import { API_PATH, startServer } from '../../server/src';
 import { PHONE } from './chromium';
@@ -44,11 +50,37 @@ function bounded<T>(work: Promise<T>, what: string): Promise<T | undefined> {
  * (demo staff and products, codes kept in memory by the development channel), and a fresh
  * browser context on the shared browser. Everything is closed after each test.
  */
+type Opening = {
+  /** The web app to serve instead of the run's build (a copy that a journey changes). */
+  staticDir?: string;
+  context?: BrowserContextOptions;
+};
+
+function serveApp(dataDir: string, staticDir: string, port = 0): Promise<AppServer> {
+  return startServer({
+    settings: {
+      port,
+      host: '127.0.0.1',
+      dataDir,
+      otpChannel: 'console',
+      demoSeed: true,
+      quiet: true,
+    },
+    staticDir,
+  });
+}
+
 export class Journey {
   readonly calls: Call[] = [];
   readonly pageErrors: string[] = [];
   private browser: Browser | undefined;
-  private opened: { context: BrowserContext; server: AppServer; dataDir: string }[] = [];
+  private opened: {
+    context: BrowserContext;
+    server: AppServer;
+    dataDir: string;
+    staticDir: string;
+    stopped: boolean;
+  }[] = [];
 
   async connect(): Promise<void> {
     const ws = process.env.E2E_BROWSER_WS;
@@ -57,23 +89,13 @@ export class Journey {
   }
 
   /** Starts a server and opens the app in a new phone-sized context. */
-  async open(): Promise<Opened> {
-    const staticDir = process.env.E2E_WEB_DIR_BUILT;
+  async open(opening: Opening = {}): Promise<Opened> {
+    const staticDir = opening.staticDir ?? process.env.E2E_WEB_DIR_BUILT;
     if (!this.browser || !staticDir) throw new Error('the journey harness is not set up');
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-e2e-data-'));
-    const server = await startServer({
-      settings: {
-        port: 0,
-        host: '127.0.0.1',
-        dataDir,
-        otpChannel: 'console',
-        demoSeed: true,
-        quiet: true,
-      },
-      staticDir,
-    });
-    const context = await this.browser.newContext(PHONE);
-    this.opened.push({ context, server, dataDir });
+    const server = await serveApp(dataDir, staticDir);
+    const context = await this.browser.newContext({ ...PHONE, ...opening.context });
+    this.opened.push({ context, server, dataDir, staticDir, stopped: false });
     context.setDefaultTimeout(WAIT_MS);
     context.setDefaultNavigationTimeout(30_000);
     context.on('request', (request) => {
@@ -100,6 +122,23 @@ export class Journey {
     return last.server;
   }
 
+  /** Stops the last journey's server, as when the phone cannot reach it; its data stays. */
+  async stopServer(): Promise<void> {
+    const last = this.opened.at(-1);
+    if (!last || last.stopped) throw new Error('no running server to stop');
+    await last.server.close();
+    last.stopped = true;
+  }
+
+  /** Starts the stopped server again, on the same port (the page's origin) and data. */
+  async startServerAgain(): Promise<AppServer> {
+    const last = this.opened.at(-1);
+    if (!last?.stopped) throw new Error('no stopped server to start');
+    last.server = await serveApp(last.dataDir, last.staticDir, last.server.port);
+    last.stopped = false;
+    return last.server;
+  }
+
   /** The requests made so far to one procedure. */
   callsTo(procedure: string): Call[] {
     return this.calls.filter((call) => call.procedure === procedure);
@@ -110,7 +149,7 @@ export class Journey {
     this.opened = [];
     this.calls.length = 0;
     const test = (expect.getState().currentTestName ?? 'journey').replace(/[^\w-]+/g, '-');
-    for (const { context, server, dataDir } of opened) {
+    for (const { context, server, dataDir, stopped } of opened) {
       const [page] = context.pages();
       if (page) {
         fs.mkdirSync(ARTIFACT_DIR, { recursive: true });
@@ -121,7 +160,7 @@ export class Journey {
         );
       }
       await bounded(context.close(), 'closing the browser context');
-      await bounded(server.close(), 'closing the server');
+      if (!stopped) await bounded(server.close(), 'closing the server');
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }

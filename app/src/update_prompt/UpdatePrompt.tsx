@@ -4,9 +4,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { controlHeight, GoldButton, spacing } from '../theme';
 import { updatePrompt } from './decision';
+import { UPDATE_OFFER } from './offer_text';
 import { updateStore } from './update_store';
-
-export const UPDATE_OFFER = 'نسخة جديدة متاحة — تحديث';
 
 /** Floats over every screen while a new version waits and nothing is unsent. */
 export function UpdatePrompt() {

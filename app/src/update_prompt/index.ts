@@ -1,3 +1,4 @@
 export { startServiceWorker } from './service_worker';
-export { UPDATE_OFFER, UpdatePrompt, useUnsentWork } from './UpdatePrompt';
+export { UPDATE_OFFER } from './offer_text';
+export { UpdatePrompt, useUnsentWork } from './UpdatePrompt';
 export { updateStore } from './update_store';

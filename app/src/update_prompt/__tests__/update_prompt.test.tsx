@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { updatePrompt, type UpdatePhase } from '../decision';
-import { UPDATE_OFFER, UpdatePrompt, useUnsentWork } from '../UpdatePrompt';
+import { UPDATE_OFFER } from '../offer_text';
+import { UpdatePrompt, useUnsentWork } from '../UpdatePrompt';
 import { createUpdateStore, updateStore } from '../update_store';
 
 describe('when the update prompt shows', () => {
