@@ -65,8 +65,9 @@ for (const [name, value] of Object.entries(nodeWeb)) {
 }
 
 // Screens wait on a real local HTTP server; a machine busy with the other test projects can take
-// well over the library's default second to answer.
-configure({ asyncUtilTimeout: 5000 });
+// well over the library's default second to answer. A deadline, not a wait: a passing test
+// goes on as soon as what it waits for shows.
+configure({ asyncUtilTimeout: 20_000 });
 
 beforeEach(() => {
   deviceStores.reset();

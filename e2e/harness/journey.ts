@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import {
   chromium,
@@ -9,12 +8,13 @@ import {
   type Page,
 } from 'playwright-core';
 
-import { API_PATH, startServer } from '../../server/src';
+import { API_PATH, type RunningServer } from '../../server/src';
+import { startThrowawayServer, type ThrowawayServer } from '../../server/test/throwaway_server';
 import { PHONE } from './chromium';
 
 export { PHONE };
 
-export type AppServer = Awaited<ReturnType<typeof startServer>>;
+export type AppServer = RunningServer;
 
 /** One request of the app to the backend, as the browser sent it. */
 export type Call = {
@@ -45,39 +45,24 @@ function bounded<T>(work: Promise<T>, what: string): Promise<T | undefined> {
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
-/**
- * What one journey needs: a server of its own on a free loopback port with a fresh database
- * (demo staff and products, codes kept in memory by the development channel), and a fresh
- * browser context on the shared browser. Everything is closed after each test.
- */
 type Opening = {
   /** The web app to serve instead of the run's build (a copy that a journey changes). */
   staticDir?: string;
   context?: BrowserContextOptions;
 };
 
-function serveApp(dataDir: string, staticDir: string, port = 0): Promise<AppServer> {
-  return startServer({
-    settings: {
-      port,
-      host: '127.0.0.1',
-      dataDir,
-      otpChannel: 'console',
-      demoSeed: true,
-      quiet: true,
-    },
-    staticDir,
-  });
-}
-
+/**
+ * What one journey needs: a server of its own on a free loopback port with a fresh database
+ * (demo staff and products, codes kept in memory by the development channel), and a fresh
+ * browser context on the shared browser. Everything is closed after each test.
+ */
 export class Journey {
   readonly calls: Call[] = [];
   readonly pageErrors: string[] = [];
   private browser: Browser | undefined;
   private opened: {
     context: BrowserContext;
-    server: AppServer;
-    dataDir: string;
+    running: ThrowawayServer;
     staticDir: string;
     stopped: boolean;
   }[] = [];
@@ -92,10 +77,10 @@ export class Journey {
   async open(opening: Opening = {}): Promise<Opened> {
     const staticDir = opening.staticDir ?? process.env.E2E_WEB_DIR_BUILT;
     if (!this.browser || !staticDir) throw new Error('the journey harness is not set up');
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-e2e-data-'));
-    const server = await serveApp(dataDir, staticDir);
+    const running = await startThrowawayServer({ staticDir });
+    const { server } = running;
     const context = await this.browser.newContext({ ...PHONE, ...opening.context });
-    this.opened.push({ context, server, dataDir, staticDir, stopped: false });
+    this.opened.push({ context, running, staticDir, stopped: false });
     context.setDefaultTimeout(WAIT_MS);
     context.setDefaultNavigationTimeout(30_000);
     context.on('request', (request) => {
@@ -119,14 +104,14 @@ export class Journey {
   server(): AppServer {
     const last = this.opened.at(-1);
     if (!last) throw new Error('no journey is open');
-    return last.server;
+    return last.running.server;
   }
 
   /** Stops the last journey's server, as when the phone cannot reach it; its data stays. */
   async stopServer(): Promise<void> {
     const last = this.opened.at(-1);
     if (!last || last.stopped) throw new Error('no running server to stop');
-    await last.server.close();
+    await last.running.server.close();
     last.stopped = true;
   }
 
@@ -134,9 +119,13 @@ export class Journey {
   async startServerAgain(): Promise<AppServer> {
     const last = this.opened.at(-1);
     if (!last?.stopped) throw new Error('no stopped server to start');
-    last.server = await serveApp(last.dataDir, last.staticDir, last.server.port);
+    const { dataDir, server } = last.running;
+    last.running = await startThrowawayServer({
+      staticDir: last.staticDir,
+      settings: { dataDir, port: server.port },
+    });
     last.stopped = false;
-    return last.server;
+    return last.running.server;
   }
 
   /** The requests made so far to one procedure. */
@@ -149,7 +138,7 @@ export class Journey {
     this.opened = [];
     this.calls.length = 0;
     const test = (expect.getState().currentTestName ?? 'journey').replace(/[^\w-]+/g, '-');
-    for (const { context, server, dataDir, stopped } of opened) {
+    for (const { context, running } of opened) {
       const [page] = context.pages();
       if (page) {
         fs.mkdirSync(ARTIFACT_DIR, { recursive: true });
@@ -160,8 +149,7 @@ export class Journey {
         );
       }
       await bounded(context.close(), 'closing the browser context');
-      if (!stopped) await bounded(server.close(), 'closing the server');
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await bounded(running.close(), 'closing the server');
     }
   }
 

@@ -7,6 +7,7 @@ import { API_PATH, createRequestListener } from './http';
 import { localMobile, normaliseMobile } from './mobile';
 import { demoNormalMobile, seedDemo } from './seed';
 import { createServices } from './services';
+import { gracefulCloser, SHUTDOWN_GRACE_MS } from './shutdown';
 import { checkSettings, loadSettings, REPO_ROOT, type Settings } from './settings';
 import { loadTlsCredentials, redirectListener, withHsts } from './tls';
 
@@ -23,6 +24,10 @@ export interface StartOptions {
   staticDir?: string;
   /** The clock, in milliseconds since the epoch; tests move it instead of sleeping. */
   now?: () => number;
+  /** How long `close()` waits for requests and mails in flight; 30 s by default. */
+  shutdownGraceMs?: number;
+  /** The longest real wait between two looks at the mail queue; tests that move the clock shorten it. */
+  mailCheckEveryMs?: number;
 }
 
 export interface RunningServer {
@@ -39,6 +44,10 @@ export interface RunningServer {
   demoMobile: string;
   /** The last code that the development channel sent to a number (typed in any form). */
   lastCode(mobile: string): string | undefined;
+  /**
+   * Stops accepting, lets the requests in flight finish (up to the grace time), ends idle
+   * connections, waits for mails on their way, then closes the database.
+   */
   close(): Promise<void>;
 }
 
@@ -49,15 +58,6 @@ function listen(server: http.Server, port: number, host: string): Promise<number
       server.off('error', reject);
       resolve((server.address() as AddressInfo).port);
     });
-  });
-}
-
-function closeServer(server: http.Server): Promise<void> {
-  return new Promise<void>((resolve) => {
-    server.close(() => resolve());
-    server.closeIdleConnections();
-    // A client that keeps a request open does not hold up the shutdown for long.
-    setTimeout(() => server.closeAllConnections(), 2000).unref();
   });
 }
 
@@ -85,7 +85,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       .prepare('SELECT 1 FROM staff WHERE mobile = ? AND active = 1')
       .get(demoNormal);
     const demoMobile = demoExists ? localMobile(demoNormal, settings.defaultCountryCode) : '';
-    const { services, consoleChannel, mailer } = createServices({ settings, db, now, log });
+    const { services, consoleChannel, mailer, outbox } = createServices({
+      settings,
+      db,
+      now,
+      log,
+      mailCheckEveryMs: options.mailCheckEveryMs,
+    });
 
     const listener = createRequestListener({
       services,
@@ -97,22 +103,27 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const server = tls
       ? https.createServer({ cert: tls.cert, key: tls.key }, withHsts(listener))
       : http.createServer(listener);
+    const closer = gracefulCloser(server);
     const port = await listen(server, settings.port, settings.host);
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     const url = `${tls ? 'https' : 'http'}://${host}:${port}`;
 
-    let redirect: http.Server | undefined;
+    const unspecified = settings.host === '0.0.0.0' || settings.host === '::';
+    const plainPort = tls ? settings.tlsRedirectPort : undefined;
+    const redirect =
+      plainPort === undefined
+        ? undefined
+        : http.createServer(redirectListener(port, unspecified ? 'localhost' : host));
     let redirectPort: number | undefined;
-    if (tls && settings.tlsRedirectPort !== undefined) {
-      const unspecified = settings.host === '0.0.0.0' || settings.host === '::';
-      redirect = http.createServer(redirectListener(port, unspecified ? 'localhost' : host));
+    if (redirect && plainPort !== undefined) {
       try {
-        redirectPort = await listen(redirect, settings.tlsRedirectPort, settings.host);
+        redirectPort = await listen(redirect, plainPort, settings.host);
       } catch (err) {
-        await closeServer(server);
+        await closer.close(0);
         throw err;
       }
     }
+    outbox?.start();
 
     let closed: Promise<void> | null = null;
     return {
@@ -129,8 +140,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       },
       close() {
         closed ??= (async () => {
-          await Promise.all([closeServer(server), redirect ? closeServer(redirect) : undefined]);
-          await services.reports.drain();
+          const grace = options.shutdownGraceMs ?? SHUTDOWN_GRACE_MS;
+          const deadline = Date.now() + grace;
+          outbox?.pause();
+          // The redirect answers at once and holds nothing worth waiting for.
+          redirect?.closeAllConnections();
+          await Promise.all([
+            closer.close(grace),
+            redirect && new Promise<void>((resolve) => redirect.close(() => resolve())),
+          ]);
+          // Mails of the background queue still on their way get what is left of the grace time;
+          // one cut short is sent again at the next start.
+          await outbox?.stop(Math.max(deadline - Date.now(), 0));
           mailer?.close();
           db.close();
         })();
