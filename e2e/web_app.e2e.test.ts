@@ -238,6 +238,10 @@ describeJourneys('the web app on a staff phone', (journey) => {
       const { page } = await journey.open({ staticDir: webDir });
       const products = await signIn(page, journey.server());
       await workerRunning(page);
+      // The next start, as from the home screen, runs under the worker.
+      await page.reload();
+      await rowOf(page, products[0].name!).waitFor();
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
       await count(page, products[0], '3');
 
       // A new version is put on the server, and the app finds it.

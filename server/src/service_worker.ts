@@ -1,12 +1,14 @@
 // The last step of every web build (`npm start`, the journeys, the benchmark): a service worker
 // over the exported folder, so that the installed app starts without the server. It holds the
 // app's own files only; the API always goes to the network.
+import fs from 'node:fs';
 import path from 'node:path';
 import { generateSW, getManifest } from 'workbox-build';
 import { CommandError } from './cli/common';
 import { HASHED_PATH } from './static';
 
 export const SERVICE_WORKER_FILE = 'sw.js';
+const PARTIAL_FILE = '.sw.partial.js';
 
 /** This file: the build's inputs include it, so a changed service worker means a new build. */
 export const SERVICE_WORKER_STEP_SOURCE = __filename;
@@ -33,7 +35,7 @@ function precacheOptions(dir: string) {
       'assets/**/*.{png,jpg,jpeg,gif,webp,svg}',
       ...ICON_FONTS.map((family) => `assets/**/${family}.*.{ttf,otf,woff,woff2}`),
     ],
-    globIgnores: [SERVICE_WORKER_FILE, '**/*.map'],
+    globIgnores: [SERVICE_WORKER_FILE, PARTIAL_FILE, '**/*.map'],
     // Their names change with their content, so the URL is version enough.
     dontCacheBustURLsMatching: HASHED_PATH,
     // The bundle is about 1.5 MB; workbox would skip anything over its default of 2 MB.
@@ -61,9 +63,12 @@ export async function precacheSize(dir: string): Promise<{ count: number; size: 
  * update never reloads a page in the middle of a count.
  */
 export async function addServiceWorker(dir: string): Promise<{ count: number; size: number }> {
+  // Written beside and moved into place, so that a browser looking for a new version while the
+  // folder is served never reads half a worker.
+  const partial = path.join(dir, PARTIAL_FILE);
   const { count, size, warnings } = await generateSW({
     ...precacheOptions(dir),
-    swDest: path.join(dir, SERVICE_WORKER_FILE),
+    swDest: partial,
     navigateFallback: '/index.html',
     navigateFallbackDenylist: NOT_THE_APP,
     cleanupOutdatedCaches: true,
@@ -74,6 +79,12 @@ export async function addServiceWorker(dir: string): Promise<{ count: number; si
     mode: 'production',
     disableDevLogs: true,
   });
-  refuseWarnings(warnings);
+  try {
+    refuseWarnings(warnings);
+  } catch (error) {
+    fs.rmSync(partial, { force: true });
+    throw error;
+  }
+  fs.renameSync(partial, path.join(dir, SERVICE_WORKER_FILE));
   return { count, size };
 }

@@ -106,5 +106,7 @@ describe('the service worker of the web build', () => {
     fs.rmSync(path.join(dir, 'manifest.webmanifest'));
     await expect(addServiceWorker(dir)).rejects.toThrow(CommandError);
     await expect(addServiceWorker(dir)).rejects.toThrow('manifest.webmanifest');
+    // Nothing half made is left to be served.
+    expect(fs.readdirSync(dir).filter((f) => f.endsWith('.js'))).toEqual([]);
   }, 60_000);
 });

@@ -45,8 +45,13 @@ function switchTo(worker: ServiceWorker): void {
     reloading = true;
     window.location.reload();
   };
-  // A page that the old version controlled sees its controller change; one that it did not
-  // (the very first visit) only sees the new version run.
+  // A page that no version controls (the visit that installed the first one) holds nothing
+  // back: the new version has run since it was installed, and a reload loads it.
+  if (worker.state !== 'installed') {
+    reload();
+    return;
+  }
+  // The page that the old version controls sees its controller change.
   navigator.serviceWorker.addEventListener('controllerchange', reload);
   worker.addEventListener('statechange', () => {
     if (worker.state === 'activated') reload();
