@@ -52,7 +52,7 @@ export async function bundleFigures(webDir: string): Promise<Figure[]> {
         what: 'web service worker precache',
         unit: 'KB',
         value: precache.size / KB,
-        note: `${precache.count} files: bundle, page, icon font, images`,
+        note: `${precache.count} files: bundle, page, icon font, images, decoder`,
       },
       {
         section: 'bundle',

@@ -45,12 +45,6 @@ function bounded<T>(work: Promise<T>, what: string): Promise<T | undefined> {
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
-type Opening = {
-  /** The web app to serve instead of the run's build (a copy that a journey changes). */
-  staticDir?: string;
-  context?: BrowserContextOptions;
-};
-
 /**
  * What one journey needs: a server of its own on a free loopback port with a fresh database
  * (demo staff and products, codes kept in memory by the development channel), and a fresh
@@ -73,13 +67,27 @@ export class Journey {
     this.browser = await chromium.connect(ws, { timeout: 30_000 });
   }
 
-  /** Starts a server and opens the app in a new phone-sized context. */
-  async open(opening: Opening = {}): Promise<Opened> {
-    const staticDir = opening.staticDir ?? process.env.E2E_WEB_DIR_BUILT;
-    if (!this.browser || !staticDir) throw new Error('the journey harness is not set up');
+  /**
+   * Starts a server and opens the app in a new phone-sized context: on the shared browser, or on
+   * `browser` (one started with other flags), with `context` added to the phone's settings.
+   * `beforeLoad` runs on the context before the app's page loads. `staticDir` serves another web
+   * app than the run's build (a copy that a journey changes).
+   */
+  async open({
+    browser = this.browser,
+    context: extra = {},
+    beforeLoad,
+    staticDir = process.env.E2E_WEB_DIR_BUILT,
+  }: {
+    browser?: Browser;
+    context?: BrowserContextOptions;
+    beforeLoad?: (context: BrowserContext) => Promise<void>;
+    staticDir?: string;
+  } = {}): Promise<Opened> {
+    if (!browser || !staticDir) throw new Error('the journey harness is not set up');
     const running = await startThrowawayServer({ staticDir });
     const { server } = running;
-    const context = await this.browser.newContext({ ...PHONE, ...opening.context });
+    const context = await browser.newContext({ ...PHONE, ...extra });
     this.opened.push({ context, running, staticDir, stopped: false });
     context.setDefaultTimeout(WAIT_MS);
     context.setDefaultNavigationTimeout(30_000);
@@ -94,6 +102,7 @@ export class Journey {
         headers: request.headers(),
       });
     });
+    await beforeLoad?.(context);
     const page = await context.newPage();
     page.on('pageerror', (error) => this.pageErrors.push(String(error.stack ?? error)));
     await page.goto(server.url);

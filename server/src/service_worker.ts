@@ -33,6 +33,8 @@ function precacheOptions(dir: string) {
       'icons/*.png',
       '_expo/static/**/*.{js,css}',
       'assets/**/*.{png,jpg,jpeg,gif,webp,svg}',
+      // The barcode decoder of browsers without their own, so that scanning works offline too.
+      'assets/**/*.wasm',
       ...ICON_FONTS.map((family) => `assets/**/${family}.*.{ttf,otf,woff,woff2}`),
     ],
     globIgnores: [SERVICE_WORKER_FILE, PARTIAL_FILE, '**/*.map'],

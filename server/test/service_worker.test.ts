@@ -49,6 +49,7 @@ beforeEach(() => {
     '_expo/static/js/web/index-65fe87e1be7fdca5f5e04a3aae1020b1.js.map',
     'assets/assets/kv_logo.052180de1a466a734a98176e33f5b3e9.png',
     'assets/x/close-icon.808e1b1b9b53114ec2838071a7e6daa7@2x.png',
+    'assets/_node_modules/zxing-wasm/dist/reader/zxing_reader.8c1a7e0ad2b8f09e1a1bd3c3ed4e1f0b.wasm',
     `${FONTS}/MaterialIcons.4e85bc9ebe07e0340c9c4fc2f6c38908.ttf`,
     `${FONTS}/Ionicons.b4eb097d35f44ed943676fd56f6bdc51.ttf`,
   ]) {
@@ -66,7 +67,7 @@ describe('the service worker of the web build', () => {
     expect([...families].filter((f) => !ICON_FONTS.includes(f))).toEqual([]);
   });
 
-  it('precaches the page, bundle, images, logo, manifest and icon font, and nothing else', async () => {
+  it('precaches the page, bundle, images, logo, manifest, icon font and decoder, and nothing else', async () => {
     await addServiceWorker(dir);
     const entries = precached(path.join(dir, 'sw.js'));
     expect([...entries.keys()].sort()).toEqual(
@@ -74,6 +75,7 @@ describe('the service worker of the web build', () => {
         '_expo/static/js/web/index-65fe87e1be7fdca5f5e04a3aae1020b1.js',
         'assets/assets/kv_logo.052180de1a466a734a98176e33f5b3e9.png',
         'assets/x/close-icon.808e1b1b9b53114ec2838071a7e6daa7@2x.png',
+        'assets/_node_modules/zxing-wasm/dist/reader/zxing_reader.8c1a7e0ad2b8f09e1a1bd3c3ed4e1f0b.wasm',
         `${FONTS}/MaterialIcons.4e85bc9ebe07e0340c9c4fc2f6c38908.ttf`,
         'favicon.ico',
         'icons/icon-192.png',

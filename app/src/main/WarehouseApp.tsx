@@ -1,8 +1,9 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { HomeScreen } from '../home_screen';
 import { LoginScreen } from '../login_screen';
@@ -38,23 +39,36 @@ export function AppStack() {
   );
 }
 
-export function WarehouseApp() {
+type ProvidersProps = {
+  children: ReactNode;
+  /** The screen's size and insets before they are measured; tests give a phone's. */
+  initialMetrics?: Metrics;
+};
+
+/** What every screen is drawn inside: the safe area and the navigation, right to left. */
+export function AppProviders({ children, initialMetrics }: ProvidersProps) {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialMetrics}>
       <NavigationContainer
         ref={navigationRef}
         theme={theme.navigation}
         direction="rtl"
         documentTitle={{ formatter: () => APP_TITLE }}
       >
-        <StatusBar style="dark" />
         {/* The title bars are drawn outside the screens, so the stack itself reads right to left. */}
-        <View style={styles.rtlRoot}>
-          <AppStack />
-          <UpdatePrompt />
-        </View>
+        <View style={styles.rtlRoot}>{children}</View>
       </NavigationContainer>
     </SafeAreaProvider>
+  );
+}
+
+export function WarehouseApp() {
+  return (
+    <AppProviders>
+      <StatusBar style="dark" />
+      <AppStack />
+      <UpdatePrompt />
+    </AppProviders>
   );
 }
 
