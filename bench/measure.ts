@@ -4,7 +4,7 @@ import { runInNewContext } from 'node:vm';
 
 /** One line of the results table. */
 export type Figure = {
-  /** The table's section: "logic", "browser", "server" or "bundle". */
+  /** The table's section: "logic", "browser", "server", "panel" or "bundle". */
   section: string;
   what: string;
   unit: 'ms' | 'KB' | 'MB' | 'req/s';

@@ -105,6 +105,11 @@ describeJourneys('the web app on a staff phone', (journey) => {
     expect(cached.length).toBeGreaterThan(3);
     expect(cached.filter((url) => new URL(url).pathname.startsWith('/api'))).toEqual([]);
     expect(answeredByWorker).toEqual([]);
+
+    // The managers' panel on the same server is never stood in for by the app's page.
+    const panel = await page.goto(`${server.url}/panel/`);
+    expect(panel?.fromServiceWorker()).toBe(false);
+    expect(await page.locator('#root').count()).toBe(0);
   });
 
   it('sends each file with its cache rule, and the page runs within its security policy', async () => {

@@ -37,6 +37,8 @@ export interface HttpOptions {
   /** The number of reverse proxies in front of the server that append to X-Forwarded-For. */
   trustProxy: number;
   staticDir?: string;
+  /** The management panel, answering everything under /panel. */
+  panel?: (req: http.IncomingMessage, res: http.ServerResponse, pathname: string) => void;
   log: (line: string) => void;
 }
 
@@ -214,6 +216,11 @@ export function createRequestListener(opts: HttpOptions): http.RequestListener {
         return;
       }
       sendRefusal(res, 'NOT_FOUND');
+      return;
+    }
+
+    if (opts.panel && (pathname === '/panel' || pathname.startsWith('/panel/'))) {
+      opts.panel(req, res, pathname);
       return;
     }
 

@@ -5,8 +5,10 @@ import path from 'node:path';
 import { openDatabase, type Db } from './db';
 import { API_PATH, createRequestListener } from './http';
 import { localMobile, normaliseMobile } from './mobile';
+import { createPanel } from './panel';
 import { demoNormalMobile, seedDemo } from './seed';
 import { createServices } from './services';
+import { StaffService } from './staff';
 import { gracefulCloser, SHUTDOWN_GRACE_MS } from './shutdown';
 import { checkSettings, loadSettings, REPO_ROOT, type Settings } from './settings';
 import { loadTlsCredentials, redirectListener, withHsts } from './tls';
@@ -81,11 +83,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       );
     }
     const demoNormal = demoNormalMobile(settings.defaultCountryCode);
-    const demoExists = db
-      .prepare('SELECT 1 FROM staff WHERE mobile = ? AND active = 1')
-      .get(demoNormal);
-    const demoMobile = demoExists ? localMobile(demoNormal, settings.defaultCountryCode) : '';
-    const { services, consoleChannel, mailer, outbox } = createServices({
+    const demoMobile = new StaffService(db).find(demoNormal)
+      ? localMobile(demoNormal, settings.defaultCountryCode)
+      : '';
+    const { services, consoleChannel, mailer, outbox, staff, odoo, hashKey } = createServices({
       settings,
       db,
       now,
@@ -98,6 +99,21 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       corsOrigins: settings.corsOrigins,
       trustProxy: settings.trustProxy,
       staticDir: options.staticDir,
+      panel: createPanel({
+        db,
+        now,
+        auth: services.auth,
+        staff,
+        outbox,
+        productOrigin: () =>
+          odoo
+            ? { kind: 'odoo', url: settings.odooUrl ?? '', ...odoo.status() }
+            : { kind: 'table' },
+        defaultCountryCode: settings.defaultCountryCode,
+        key: hashKey,
+        trustProxy: settings.trustProxy,
+        log,
+      }),
       log,
     });
     const server = tls

@@ -20,8 +20,8 @@ export const SERVICE_WORKER_STEP_SOURCE = __filename;
  */
 export const ICON_FONTS = ['MaterialIcons'];
 
-/** Requests that the page's navigation fallback must never answer. */
-const NOT_THE_APP = [/^\/api(?:\/|$)/];
+/** Paths that the app's page must never stand in for: the API, and the managers' own pages. */
+const NOT_THE_APP = [/^\/api(?:\/|$)/, /^\/panel(?:\/|$)/];
 
 function precacheOptions(dir: string) {
   return {

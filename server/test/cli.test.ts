@@ -91,6 +91,52 @@ describe('npm run staff', () => {
     expect(await cli('staff', 'list')).toContain('+971559876543\t055 987 6543\tمنى');
   }, 60_000);
 
+  it('gives and takes the manager role, lists roles, and ends panel sessions on the way out', async () => {
+    expect(await cli('staff', 'add', '0559876543', 'منى', '--manager')).toContain(
+      'Registered +971559876543 (055 987 6543): منى (manager)',
+    );
+    await cli('staff', 'add', '0501112222', 'كريم');
+    // Added again without a role flag, the number keeps its role.
+    expect(await cli('staff', 'add', '0559876543', 'منى', 'علي')).toBe(
+      'Updated +971559876543 (055 987 6543): renamed from "منى" to "منى علي"\n',
+    );
+    const listed = await cli('staff', 'list');
+    expect(listed).toContain('+971559876543\t055 987 6543\tمنى علي\tmanager\n');
+    expect(listed).toContain('+971501112222\t050 111 2222\tكريم\tstaff\n');
+
+    const panelSession = (token: string) => {
+      const db = openDatabase(dataDir);
+      db.prepare(
+        `INSERT INTO panel_sessions (token_hash, staff_id, created_at, last_used_at)
+         SELECT ?, id, 0, 0 FROM staff WHERE mobile = '971559876543'`,
+      ).run(token);
+      db.close();
+    };
+    const ended = () => {
+      const db = openDatabase(dataDir);
+      const rows = db
+        .prepare('SELECT token_hash, ended_at IS NOT NULL AS ended FROM panel_sessions')
+        .all();
+      db.close();
+      return rows;
+    };
+    panelSession('a');
+    expect(await cli('staff', 'add', '0559876543', 'منى', 'علي', '--staff')).toContain(
+      'Updated +971559876543 (055 987 6543): now staff (no panel)',
+    );
+    expect(ended()).toEqual([{ token_hash: 'a', ended: 1 }]);
+    await cli('staff', 'add', '0559876543', 'منى', 'علي', '--manager');
+    panelSession('b');
+    await cli('staff', 'remove', '0559876543');
+    expect(ended()).toEqual([
+      { token_hash: 'a', ended: 1 },
+      { token_hash: 'b', ended: 1 },
+    ]);
+    await expect(
+      cli('staff', 'add', '0501112222', 'كريم', '--manager', '--staff'),
+    ).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('not both') });
+  }, 60_000);
+
   it('refuses a bad number with a clear message', async () => {
     await expect(cli('staff', 'add', 'abc', 'x')).rejects.toMatchObject({
       code: 1,

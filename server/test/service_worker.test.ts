@@ -88,10 +88,10 @@ describe('the service worker of the web build', () => {
     expect(entries.get('index.html')).toMatch(/^[0-9a-f]{32}$/);
     expect(await precacheSize(dir)).toEqual({ count: entries.size, size: expect.any(Number) });
 
-    // Navigations get the page, except under /api; a new version waits to be let in.
+    // Navigations get the page, except under /api and /panel; a new version waits to be let in.
     const text = fs.readFileSync(path.join(dir, 'sw.js'), 'utf8');
     expect(text).toContain('"/index.html"');
-    expect(text).toContain('denylist:[/^\\/api(?:\\/|$)/]');
+    expect(text).toContain('denylist:[/^\\/api(?:\\/|$)/,/^\\/panel(?:\\/|$)/]');
     expect(text).toContain('SKIP_WAITING');
     expect(text).not.toMatch(/clients\.claim\(\)/);
   }, 60_000);
