@@ -54,7 +54,13 @@ export class Journey {
   readonly calls: Call[] = [];
   readonly pageErrors: string[] = [];
   private browser: Browser | undefined;
-  private opened: { context: BrowserContext; running: ThrowawayServer | null }[] = [];
+  private opened: {
+    context: BrowserContext;
+    running: ThrowawayServer | null;
+    /** The folder that the server serves, to start it again on. */
+    staticDir?: string;
+    stopped?: boolean;
+  }[] = [];
 
   async connect(): Promise<void> {
     const ws = process.env.E2E_BROWSER_WS;
@@ -65,19 +71,22 @@ export class Journey {
   /**
    * Starts a server and opens the app in a new phone-sized context: on the shared browser, or on
    * `browser` (one started with other flags), with `context` added to the phone's settings.
-   * `beforeLoad` runs on the context before the app's page loads.
+   * `beforeLoad` runs on the context before the app's page loads. `staticDir` serves another web
+   * app than the run's build (a copy that a journey changes).
    */
   async open({
     browser = this.browser,
     context: extra = {},
     beforeLoad,
+    staticDir,
   }: {
     browser?: Browser;
     context?: BrowserContextOptions;
     beforeLoad?: (context: BrowserContext) => Promise<void>;
+    staticDir?: string;
   } = {}): Promise<Opened> {
     return this._openOn(
-      await this._startServer(),
+      await this._startServer(staticDir),
       { ...PHONE, ...extra },
       '/',
       browser,
@@ -95,15 +104,20 @@ export class Journey {
     return this._openOn({ server, running: null }, PHONE, '/', this.browser);
   }
 
-  private async _startServer(): Promise<{ server: AppServer; running: ThrowawayServer }> {
-    const staticDir = process.env.E2E_WEB_DIR_BUILT;
+  private async _startServer(
+    staticDir = process.env.E2E_WEB_DIR_BUILT,
+  ): Promise<{ server: AppServer; running: ThrowawayServer; staticDir: string }> {
     if (!staticDir) throw new Error('the journey harness is not set up');
     const running = await startThrowawayServer({ staticDir });
-    return { server: running.server, running };
+    return { server: running.server, running, staticDir };
   }
 
   private async _openOn(
-    { server, running }: { server: AppServer; running: ThrowawayServer | null },
+    {
+      server,
+      running,
+      staticDir,
+    }: { server: AppServer; running: ThrowawayServer | null; staticDir?: string },
     options: BrowserContextOptions,
     path: string,
     browser: Browser | undefined,
@@ -114,7 +128,7 @@ export class Journey {
       throw new Error('the journey harness is not set up');
     }
     const context = await browser.newContext(options);
-    this.opened.push({ context, running });
+    this.opened.push({ context, running, staticDir });
     context.setDefaultTimeout(WAIT_MS);
     context.setDefaultNavigationTimeout(30_000);
     context.on('request', (request) => {
@@ -141,6 +155,27 @@ export class Journey {
     const last = running.at(-1);
     if (!last) throw new Error('no journey is open');
     return last.server;
+  }
+
+  /** Stops the last journey's server, as when the phone cannot reach it; its data stays. */
+  async stopServer(): Promise<void> {
+    const last = this.opened.filter((o) => o.running !== null).at(-1);
+    if (!last?.running || last.stopped) throw new Error('no running server to stop');
+    await last.running.server.close();
+    last.stopped = true;
+  }
+
+  /** Starts the stopped server again, on the same port (the page's origin) and data. */
+  async startServerAgain(): Promise<AppServer> {
+    const last = this.opened.filter((o) => o.running !== null).at(-1);
+    if (!last?.running || !last.stopped) throw new Error('no stopped server to start');
+    const { dataDir, server } = last.running;
+    last.running = await startThrowawayServer({
+      staticDir: last.staticDir,
+      settings: { dataDir, port: server.port },
+    });
+    last.stopped = false;
+    return last.running.server;
   }
 
   /** The requests made so far to one procedure. */

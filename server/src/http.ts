@@ -182,6 +182,8 @@ export function createRequestListener(opts: HttpOptions): http.RequestListener {
     const isApi = pathname === '/api' || pathname.startsWith('/api/');
 
     if (isApi) {
+      // Queries are GETs that carry a session: no cache may keep one person's answer for another.
+      res.setHeader('cache-control', 'no-store');
       const origin = req.headers.origin;
       if (origin && allowed.has(origin)) {
         res.setHeader('access-control-allow-origin', origin);
