@@ -231,6 +231,28 @@ async function roundTrips(page: Page): Promise<Trips> {
   return trips;
 }
 
+/**
+ * The screen changes with `REVIEW_ENTRIES` products counted, and the heap they leave behind
+ * against the heap just before them.
+ */
+async function screenFigures(
+  page: Page,
+  cdp: CDPSession,
+  products: readonly BenchProduct[],
+  figures: Record<string, number>,
+): Promise<void> {
+  await countProducts(page, cdp, products.slice(0, REVIEW_ENTRIES));
+  figures.heapBeforeTrips = await heapAfterLoad(cdp);
+  const trips = await roundTrips(page);
+  figures.toReview = median(trips.review);
+  figures.fromReview = median(trips.reviewBack);
+  figures.toHistory = median(trips.history);
+  figures.fromHistory = median(trips.historyBack);
+  figures.tripsLongest = Math.max(...Object.values(trips).flat());
+  figures.heapAfterTrips = await heapAfterLoad(cdp);
+  figures.heapGrowth = (figures.heapAfterTrips / figures.heapBeforeTrips - 1) * 100;
+}
+
 /** The list's scrolling element: the nearest scrollable ancestor of the first row. */
 async function fling(page: Page, rows: number): Promise<{ longest: number; over50: number }> {
   return page.evaluate(async (rowCount) => {
@@ -266,7 +288,10 @@ async function fling(page: Page, rows: number): Promise<{ longest: number; over5
 /**
  * The browser figures for one build of the app: every step on one loaded page, in order.
  */
-export async function browserRun(webDir: string): Promise<Record<string, number>> {
+export async function browserRun(
+  webDir: string,
+  { screens = true }: { screens?: boolean } = {},
+): Promise<Record<string, number>> {
   const lookup = findChromium();
   if ('missing' in lookup) throw new Error(`Chromium is needed: ${lookup.missing}`);
   const products = makeProducts(PRODUCTS);
@@ -334,16 +359,7 @@ export async function browserRun(webDir: string): Promise<Record<string, number>
     figures.flingLongest = flung.longest;
     figures.flingOver50 = flung.over50;
 
-    await countProducts(page, cdp, products.slice(0, REVIEW_ENTRIES));
-    figures.heapBeforeTrips = await heapAfterLoad(cdp);
-    const trips = await roundTrips(page);
-    figures.toReview = median(trips.review);
-    figures.fromReview = median(trips.reviewBack);
-    figures.toHistory = median(trips.history);
-    figures.fromHistory = median(trips.historyBack);
-    figures.tripsLongest = Math.max(...Object.values(trips).flat());
-    figures.heapAfterTrips = await heapAfterLoad(cdp);
-    figures.heapGrowth = (figures.heapAfterTrips / figures.heapBeforeTrips - 1) * 100;
+    if (screens) await screenFigures(page, cdp, products, figures);
 
     await page.route('**/warehouse.products*', (route) => route.abort('connectionfailed'));
     figures.offlineStart = median([
@@ -390,7 +406,9 @@ export function browserFigures(
     target: target === undefined ? undefined : { limit: target, kind: 'max' },
     note,
   });
-  const tripsNote = `median of ${ROUND_TRIPS} round trips, ${REVIEW_ENTRIES} products counted`;
+  const tripsNote =
+    `median of ${ROUND_TRIPS} round trips, ${REVIEW_ENTRIES} products counted; ` +
+    `not run for the reference build`;
   return [
     figure('firstRows', 'products answer → first rows painted', 1_500),
     figure('keyP50', 'keystroke → list updated, p50', undefined, `${ours.keystrokes} keystrokes`),

@@ -9,14 +9,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import autocannon from 'autocannon';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 import { DB_FILE_NAME } from '../server/src/db';
 import { addStaffSessions, startBenchServer } from './bench_server';
 import { makeProducts, makeReportInput } from './fixtures';
-import { median, timeMedianAsync, type Figure } from './measure';
+import { timeMedianAsync, type Figure } from './measure';
 
 const PRODUCTS = 50_000;
 const REPORT_ITEMS = 5_000;
@@ -97,36 +96,34 @@ function wireBytes(url: string, headers: Record<string, string>): Promise<number
   });
 }
 
-type Load = { rate: number; p99: number; failed: number; answered: number };
+type Load = { rate: number; p99: number; failed: number; answered: number; sent: number };
 
-/** Requests per second and latency under `connections` keep-alive connections for `seconds`. */
-async function load(
+/**
+ * Requests per second and latency under `connections` keep-alive connections for `seconds`, the
+ * requests sent from a thread of their own.
+ */
+function load(
   url: string,
   connections: number,
   seconds: number,
-  request: Parameters<typeof autocannon>[0]['requests'] = undefined,
   headers: Record<string, string> = {},
+  reports?: { tokens: string[]; report: unknown },
 ): Promise<Load> {
-  const result = await autocannon({
-    url,
-    connections,
-    duration: seconds,
-    headers,
-    timeout: 30,
-    ...(request ? { requests: request } : {}),
+  const options = { url, connections, duration: seconds, headers, timeout: 30 };
+  const worker = new Worker(path.join(__dirname, 'load_worker.mjs'), {
+    workerData: { options, reports },
   });
-  return {
-    rate: result.requests.average,
-    p99: result.latency.p99,
-    failed: result.errors + result.timeouts + result.non2xx,
-    answered: result['2xx'],
-  };
+  return new Promise<Load>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`the load generator stopped (${code})`)));
+  });
 }
 
 /** A short warm-up, then the measured load. */
 async function warmLoad(url: string, connections: number, headers: Record<string, string>) {
-  await load(url, connections, 2, undefined, headers);
-  return load(url, connections, LOAD_SECONDS, undefined, headers);
+  await load(url, connections, 2, headers);
+  return load(url, connections, LOAD_SECONDS, headers);
 }
 
 const MB = 1024 * 1024;
@@ -253,27 +250,12 @@ export async function serverFigures(): Promise<Figure[]> {
     const countReports = () =>
       (server.db.prepare('SELECT COUNT(*) AS n FROM reports').get() as { n: number }).n;
     const reportsBefore = countReports();
-    let sent = 0;
     const reports = await load(
       `${server.apiUrl}/warehouse.submitReport`,
       REPORT_CLIENTS,
       REPORT_SECONDS,
-      [
-        {
-          method: 'POST',
-          setupRequest: (request) => {
-            const n = sent++;
-            return {
-              ...request,
-              headers: {
-                'content-type': 'application/json',
-                'x-warehouse-token': tokens[n % tokens.length],
-              },
-              body: JSON.stringify({ json: { ...loadReport, note: `${loadReport.note} ${n}` } }),
-            };
-          },
-        },
-      ],
+      {},
+      { tokens, report: loadReport },
     );
     const reportsStored = countReports() - reportsBefore;
 
@@ -336,14 +318,16 @@ export async function serverFigures(): Promise<Figure[]> {
         unit: 'req/s',
         value: reports.rate,
         note:
-          `${REPORT_SECONDS} s: ${reports.answered.toLocaleString('en')} answered, ` +
+          `${REPORT_SECONDS} s: ${reports.sent.toLocaleString('en')} sent, ` +
+          `${reports.answered.toLocaleString('en')} answered, ` +
           `${reports.failed} failed, ${reportsStored.toLocaleString('en')} stored; p99 ${reports.p99} ms`,
       },
       {
         section,
         what: 'submitReport under load: failed or not stored',
         unit: 'count',
-        value: reports.failed + Math.abs(reports.answered - reportsStored),
+        // The generator stops with reports in flight: those are stored, though never answered.
+        value: reports.failed + Math.max(0, reports.answered - reportsStored),
         target: { limit: 0, kind: 'max' },
       },
     ];
