@@ -18,6 +18,7 @@ import { reportInput } from '../app/src/review_screen/report_input';
 import { makeProducts, seeded } from './fixtures';
 import { heapUsed, keep, timeMedian, type Figure, type Timing } from './measure';
 import { plainLowerCased, plainMerge, plainReportInput, plainView } from './references';
+import { scanFigures } from './scan_logic';
 
 const SIZES = [1_000, 10_000, 50_000, 100_000];
 /** The size the targets are set at: a large warehouse that must still type smoothly. */
@@ -129,6 +130,8 @@ function sizeFigures(size: number): Figure[] {
       note: `${count(shown.length)} shown`,
     });
   }
+
+  figures.push(...scanFigures(entries, at, runs, targeted));
 
   let fresh: Product[] = [];
   const reload = { ...runs, before: () => (fresh = asProductList(JSON.parse(stored))) };

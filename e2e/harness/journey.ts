@@ -1,6 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 
 import { API_PATH, type RunningServer } from '../../server/src';
 import { startThrowawayServer, type ThrowawayServer } from '../../server/test/throwaway_server';
@@ -56,13 +62,25 @@ export class Journey {
     this.browser = await chromium.connect(ws, { timeout: 30_000 });
   }
 
-  /** Starts a server and opens the app in a new phone-sized context. */
-  async open(): Promise<Opened> {
+  /**
+   * Starts a server and opens the app in a new phone-sized context: on the shared browser, or on
+   * `browser` (one started with other flags), with `context` added to the phone's settings.
+   * `beforeLoad` runs on the context before the app's page loads.
+   */
+  async open({
+    browser = this.browser,
+    context: extra = {},
+    beforeLoad,
+  }: {
+    browser?: Browser;
+    context?: BrowserContextOptions;
+    beforeLoad?: (context: BrowserContext) => Promise<void>;
+  } = {}): Promise<Opened> {
     const staticDir = process.env.E2E_WEB_DIR_BUILT;
-    if (!this.browser || !staticDir) throw new Error('the journey harness is not set up');
+    if (!browser || !staticDir) throw new Error('the journey harness is not set up');
     const running = await startThrowawayServer({ staticDir });
     const { server } = running;
-    const context = await this.browser.newContext(PHONE);
+    const context = await browser.newContext({ ...PHONE, ...extra });
     this.opened.push({ context, running });
     context.setDefaultTimeout(WAIT_MS);
     context.setDefaultNavigationTimeout(30_000);
@@ -77,6 +95,7 @@ export class Journey {
         headers: request.headers(),
       });
     });
+    await beforeLoad?.(context);
     const page = await context.newPage();
     page.on('pageerror', (error) => this.pageErrors.push(String(error.stack ?? error)));
     await page.goto(server.url);

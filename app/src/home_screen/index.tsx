@@ -12,6 +12,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useCovered } from '../main/navigation';
+import { useScanner } from '../scanner';
 import {
   Canvas,
   colors,
@@ -42,6 +43,7 @@ export function HomeScreen() {
   const [signingOut, setSigningOut] = useState(false);
   const { _openEntry, _forceLogout, rowVersion } = state;
   const covered = useCovered();
+  const scanner = useHomeScanner(state, covered || signingOut);
 
   const openRow = useCallback(
     (entry: Entry) => {
@@ -162,7 +164,10 @@ export function HomeScreen() {
             returnKeyType="search"
             autoCorrect={false}
             autoCapitalize="none"
+            {...scanner.field}
+            end={scanner.controls}
           />
+          {scanner.message}
           {filters}
           <View style={styles.body}>{body}</View>
         </View>
@@ -196,10 +201,27 @@ export function HomeScreen() {
             </Pressable>
           </View>
         </KvDialog>
-        {state.sheet ? <EntrySheet entry={state.sheet.entry} onClose={state.sheet.done} /> : null}
+        {state.sheet ? (
+          <EntrySheet entry={state.sheet.entry} onClose={state.sheet.done} scans={scanner.sheet} />
+        ) : null}
+        {scanner.camera}
       </Canvas>
     </Activity>
   );
+}
+
+/** Scanning binds to the count screen's state here, and only here. */
+function useHomeScanner(state: ReturnType<typeof useHomeScreenState>, paused: boolean) {
+  const { _openEntry } = state;
+  const openEntry = useCallback((entry: Entry) => void _openEntry(entry), [_openEntry]);
+  return useScanner({
+    entries: state._entries,
+    query: state._query,
+    setQuery: state.setQuery,
+    sheetEntry: state.sheet?.entry,
+    openEntry,
+    paused,
+  });
 }
 
 const styles = StyleSheet.create({
