@@ -96,7 +96,7 @@ async function main(): Promise<void> {
         step('the app in Chromium with FlashList');
         const flash = await browserRun(flashDir);
         step('the app in Chromium with FlatList');
-        const flat = await browserRun(flatDir);
+        const flat = await browserRun(flatDir, { screens: false });
         figures.push(...browserFigures(flash, flat, { ours: 'FlashList', other: 'FlatList' }));
       } finally {
         fs.rmSync(flatDir, { recursive: true, force: true });

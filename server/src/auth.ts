@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
 import { AppError } from './app_error';
 import type { Db } from './db';
 import { DeliveryError, type CodeChannel } from './delivery';
@@ -69,6 +70,9 @@ function sha256(text: string): string {
 export class AuthService {
   /** Kept in memory: a restart forgets it, and each code still has its own count of wrong tries. */
   private readonly _checksByClient = new WindowLimit(VERIFY_PER_CLIENT_PER_HOUR, HOUR_MS);
+
+  /** Every signed-in request looks its session up: prepared once, not at each request. */
+  private _sessionStatement: Statement<[string, number], SessionUser> | undefined;
 
   constructor(private readonly _deps: AuthDeps) {}
 
@@ -242,14 +246,13 @@ export class AuthService {
   /** The staff member of a session token; null for a missing, unknown, expired or revoked one. */
   sessionUser(token: string | null): SessionUser | null {
     if (!token || token.length > 256) return null;
-    const row = this._deps.db
-      .prepare<[string, number], SessionUser>(
-        `SELECT staff.id AS id, staff.name AS name, staff.mobile AS mobile
-         FROM sessions JOIN staff ON staff.id = sessions.staff_id
-         WHERE sessions.token_hash = ? AND sessions.revoked_at IS NULL
-           AND sessions.expires_at > ? AND staff.active = 1`,
-      )
-      .get(sha256(token), this._deps.now());
+    this._sessionStatement ??= this._deps.db.prepare<[string, number], SessionUser>(
+      `SELECT staff.id AS id, staff.name AS name, staff.mobile AS mobile
+       FROM sessions JOIN staff ON staff.id = sessions.staff_id
+       WHERE sessions.token_hash = ? AND sessions.revoked_at IS NULL
+         AND sessions.expires_at > ? AND staff.active = 1`,
+    );
+    const row = this._sessionStatement.get(sha256(token), this._deps.now());
     return row ?? null;
   }
 }
