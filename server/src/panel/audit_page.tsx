@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { AuditChange } from './audit';
 import { formatTime } from './dates';
 import { Num, Page, Pager, type Viewer } from './layout';
+import { Table } from './listing';
 import { signedIn, type Route } from './routes';
 import { ROLE_TEXTS } from './staff_page';
 
@@ -72,28 +73,25 @@ function AuditPage(props: {
     <Page title="سجل التغييرات" viewer={props.viewer} section="/panel/audit">
       <h1>سجل التغييرات</h1>
       <p className="note">كل تغيير اتعمل من اللوحة: مين عمله وإمتى.</p>
-      <div className="table-wrap">
-        <table>
-          <thead>
-            <tr>
-              <th>الوقت</th>
-              <th>مين</th>
-              <th>التغيير</th>
-            </tr>
-          </thead>
-          <tbody>
-            {props.entries.map((e) => (
-              <tr key={e.id}>
-                <td className="num">{formatTime(e.at)}</td>
-                <td>{e.by}</td>
-                <td>
-                  <Change change={e.change} />
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </div>
+      <Table
+        head={
+          <>
+            <th>الوقت</th>
+            <th>مين</th>
+            <th>التغيير</th>
+          </>
+        }
+      >
+        {props.entries.map((e) => (
+          <tr key={e.id}>
+            <td className="num">{formatTime(e.at)}</td>
+            <td>{e.by}</td>
+            <td>
+              <Change change={e.change} />
+            </td>
+          </tr>
+        ))}
+      </Table>
       <Pager
         page={props.page}
         pages={pages}

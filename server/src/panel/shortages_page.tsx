@@ -1,17 +1,16 @@
 /** @jsxRuntime automatic */
 import { formatTime } from './dates';
 import { sendShortages } from './exports';
-import { DayRange, readFilter, StaffSelect } from './filters';
-import { Notice, Num, NumCell, Page, Pager, query, type Viewer } from './layout';
+import { Num, NumCell, Page, query } from './layout';
+import { FilteredList, listRoutes, Table, type ListPageProps } from './listing';
 import {
   listShortages,
   shortageFilterSchema,
-  staffChoices,
   type ShortageFilter,
   type ShortageRow,
   type ShortageSort,
 } from './report_queries';
-import { signedIn, type Route } from './routes';
+import type { Route } from './routes';
 
 export const SHORTAGES_PER_PAGE = 200;
 
@@ -41,116 +40,66 @@ function SortHeader(props: {
   );
 }
 
-function ShortagesPage(props: {
-  viewer: Viewer;
-  filter: ShortageFilter;
-  error: string | null;
-  total: number;
-  rows: ShortageRow[];
-  staff: { id: number; name: string; active: boolean }[];
-}) {
+function ShortagesPage(props: ListPageProps<ShortageFilter, ShortageRow>) {
   const { filter } = props;
-  const page = filter.page ?? 1;
-  const pages = Math.max(1, Math.ceil(props.total / SHORTAGES_PER_PAGE));
-  const kept = { ...filter, page: undefined };
   return (
     <Page title="النواقص" viewer={props.viewer} section="/panel/shortages">
       <h1>النواقص</h1>
       <p className="note">
         كل صنف اتطلب في تقارير الفترة دي: المطلوب متجمّع، والموجود زي ما اتعدّ في آخر تقرير طلبه.
       </p>
-      <Notice error={props.error} />
-      <form className="filters card no-print" method="get" action="/panel/shortages">
-        <DayRange from={filter.from} to={filter.to} />
-        <StaffSelect choices={props.staff} value={filter.staff} />
-        {filter.sort && <input type="hidden" name="sort" value={filter.sort} />}
-        <button type="submit">عرض</button>
-        <a className="button plain" href="/panel/shortages">
-          مسح الفلتر
-        </a>
-      </form>
-      <div className="actions no-print">
-        <span className="note">
-          <Num value={props.total} /> صنف
-        </span>
-        <a href={`/panel/shortages.xlsx${query(kept)}`}>تنزيل Excel</a>
-        <a href={`/panel/shortages.csv${query(kept)}`}>تنزيل CSV</a>
-      </div>
-      <div className="table-wrap">
-        <table>
-          <thead>
-            <tr>
+      <FilteredList
+        path="/panel/shortages"
+        filter={filter}
+        error={props.error}
+        staff={props.staff}
+        perPage={SHORTAGES_PER_PAGE}
+        total={props.total}
+        count={
+          <>
+            <Num value={props.total} /> صنف
+          </>
+        }
+        fields={filter.sort && <input type="hidden" name="sort" value={filter.sort} />}
+      >
+        <Table
+          head={
+            <>
               <SortHeader label="الصنف" column="name" filter={filter} />
               <th className="num">الكود</th>
               <th className="num">الموجود في آخر تقرير</th>
               <SortHeader label="إجمالي المطلوب" column="needed" filter={filter} className="num" />
               <th className="num">عدد التقارير</th>
               <th>آخر تقرير</th>
+            </>
+          }
+        >
+          {props.rows.map((row) => (
+            <tr key={`${row.lastReportId}-${row.name ?? ''}-${row.code ?? ''}`}>
+              <td>{row.name ?? '—'}</td>
+              <NumCell value={row.code} />
+              <NumCell value={row.present} />
+              <NumCell value={row.needed} />
+              <NumCell value={row.reports} />
+              <td>
+                <a href={`/panel/reports/${row.lastReportId}`}>
+                  <Num value={`#${row.lastReportId}`} />
+                </a>{' '}
+                <Num value={formatTime(row.lastReportAt)} />
+              </td>
             </tr>
-          </thead>
-          <tbody>
-            {props.rows.map((row) => (
-              <tr key={`${row.lastReportId}-${row.name ?? ''}-${row.code ?? ''}`}>
-                <td>{row.name ?? '—'}</td>
-                <NumCell value={row.code} />
-                <NumCell value={row.present} />
-                <NumCell value={row.needed} />
-                <NumCell value={row.reports} />
-                <td>
-                  <a href={`/panel/reports/${row.lastReportId}`}>
-                    <Num value={`#${row.lastReportId}`} />
-                  </a>{' '}
-                  <Num value={formatTime(row.lastReportAt)} />
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </div>
-      <Pager
-        page={page}
-        pages={pages}
-        href={(p) => `/panel/shortages${query({ ...kept, page: p > 1 ? p : undefined })}`}
-      />
+          ))}
+        </Table>
+      </FilteredList>
     </Page>
   );
 }
 
-export const shortageRoutes: Route[] = [
-  {
-    method: 'GET',
-    path: /^\/panel\/shortages$/,
-    handle(r, s) {
-      const { filter, error } = readFilter(shortageFilterSchema, r.fields);
-      const page = filter.page ?? 1;
-      const { total, rows } = listShortages(s.db, filter, {
-        limit: SHORTAGES_PER_PAGE,
-        offset: (page - 1) * SHORTAGES_PER_PAGE,
-      });
-      r.respond.page(
-        error ? 400 : 200,
-        <ShortagesPage
-          viewer={signedIn(r)}
-          filter={filter}
-          error={error}
-          total={total}
-          rows={rows}
-          staff={staffChoices(s.db)}
-        />,
-      );
-    },
-  },
-  {
-    method: 'GET',
-    path: /^\/panel\/shortages\.(xlsx|csv)$/,
-    async handle(r, s) {
-      const { filter, error } = readFilter(shortageFilterSchema, r.fields);
-      if (error) {
-        r.respond.redirect('/panel/shortages');
-        return;
-      }
-      const { rows } = listShortages(s.db, filter, null);
-      await sendShortages(r.res, r.params[0] as 'xlsx' | 'csv', rows);
-    },
-  },
-];
+export const shortageRoutes: Route[] = listRoutes({
+  path: '/panel/shortages',
+  schema: shortageFilterSchema,
+  perPage: SHORTAGES_PER_PAGE,
+  rows: listShortages,
+  page: (props) => <ShortagesPage {...props} />,
+  send: sendShortages,
+});

@@ -1,0 +1,148 @@
+/** @jsxRuntime automatic */
+import type http from 'node:http';
+import type { ReactElement, ReactNode } from 'react';
+import type { ZodType } from 'zod';
+import type { Db } from '../db';
+import type { ExportFormat } from './exports';
+import { DayRange, readFilter, StaffSelect } from './filters';
+import { Notice, Pager, query, type Viewer } from './layout';
+import { staffChoices } from './report_queries';
+import { signedIn, type Route } from './routes';
+
+/** What every filtered list's filter holds besides its own fields. */
+interface ListFilter {
+  from?: string;
+  to?: string;
+  staff?: number;
+  page?: number;
+}
+
+type StaffChoices = { id: number; name: string; active: boolean }[];
+
+/** A table in its scrolling frame; `head` is the header row's cells. */
+export function Table(props: { head: ReactNode; children: ReactNode }) {
+  return (
+    <div className="table-wrap">
+      <table>
+        <thead>
+          <tr>{props.head}</tr>
+        </thead>
+        <tbody>{props.children}</tbody>
+      </table>
+    </div>
+  );
+}
+
+/**
+ * The parts a filtered list page shares: the filter form by day and staff (with the page's own
+ * fields as `children`), the count beside the download links, and the pager that keeps the filter.
+ */
+export function FilteredList(props: {
+  path: string;
+  filter: ListFilter;
+  error: string | null;
+  staff: StaffChoices;
+  fields?: ReactNode;
+  count: ReactNode;
+  perPage: number;
+  total: number;
+  children: ReactNode;
+}) {
+  const { filter, path } = props;
+  const page = filter.page ?? 1;
+  const pages = Math.max(1, Math.ceil(props.total / props.perPage));
+  const kept = { ...filter, page: undefined };
+  return (
+    <>
+      <Notice error={props.error} />
+      <form className="filters card no-print" method="get" action={path}>
+        <DayRange from={filter.from} to={filter.to} />
+        <StaffSelect choices={props.staff} value={filter.staff} />
+        {props.fields}
+        <button type="submit">عرض</button>
+        <a className="button plain" href={path}>
+          مسح الفلتر
+        </a>
+      </form>
+      <div className="actions no-print">
+        <span className="note">{props.count}</span>
+        <a href={`${path}.xlsx${query(kept)}`}>تنزيل Excel</a>
+        <a href={`${path}.csv${query(kept)}`}>تنزيل CSV</a>
+      </div>
+      {props.children}
+      <Pager
+        page={page}
+        pages={pages}
+        href={(p) => `${path}${query({ ...kept, page: p > 1 ? p : undefined })}`}
+      />
+    </>
+  );
+}
+
+/** What the page of a filtered list is given to draw. */
+export interface ListPageProps<F, R> {
+  viewer: Viewer;
+  filter: F;
+  error: string | null;
+  total: number;
+  rows: R[];
+  staff: StaffChoices;
+}
+
+/**
+ * A filtered list's two routes: its page (a filter it cannot read gives the whole list with a
+ * note, status 400) and its .xlsx/.csv download of every matching row (back to the page instead).
+ */
+export function listRoutes<F extends ListFilter, R>(list: {
+  /** The page's path, e.g. `/panel/reports`; the downloads add `.xlsx` and `.csv` to it. */
+  path: string;
+  schema: ZodType<F>;
+  perPage: number;
+  rows(
+    db: Db,
+    filter: F,
+    page: { limit: number; offset: number } | null,
+  ): { total: number; rows: R[] };
+  page(props: ListPageProps<F, R>): ReactElement;
+  send(res: http.ServerResponse, format: ExportFormat, rows: R[]): Promise<void>;
+}): Route[] {
+  const escaped = list.path.replace(/\//g, '\\/');
+  return [
+    {
+      method: 'GET',
+      path: new RegExp(`^${escaped}$`),
+      handle(r, s) {
+        const { filter, error } = readFilter(list.schema, r.fields);
+        const page = filter.page ?? 1;
+        const { total, rows } = list.rows(s.db, filter, {
+          limit: list.perPage,
+          offset: (page - 1) * list.perPage,
+        });
+        r.respond.page(
+          error ? 400 : 200,
+          list.page({
+            viewer: signedIn(r),
+            filter,
+            error,
+            total,
+            rows,
+            staff: staffChoices(s.db),
+          }),
+        );
+      },
+    },
+    {
+      method: 'GET',
+      path: new RegExp(`^${escaped}\\.(xlsx|csv)$`),
+      async handle(r, s) {
+        const { filter, error } = readFilter(list.schema, r.fields);
+        if (error) {
+          r.respond.redirect(list.path);
+          return;
+        }
+        const { rows } = list.rows(s.db, filter, null);
+        await list.send(r.res, r.params[0] as ExportFormat, rows);
+      },
+    },
+  ];
+}
