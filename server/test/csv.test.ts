@@ -1,6 +1,7 @@
 import { parse } from 'csv-parse/sync';
 import { csvField, toCsv, type CsvValue } from '../src/csv';
-import { buildReportMail, type MailItem } from '../src/mail';
+import type { MailItem } from '../src/mail';
+import { mailItem, mailOf } from './mail_fixtures';
 
 // Each text a spreadsheet program could take for a formula, or split at a `;` or `,` of the
 // reader's locale, and what the CSV holds for it.
@@ -43,25 +44,7 @@ describe('csvField', () => {
 });
 
 describe("the report mail's CSV", () => {
-  const item = (over: Partial<MailItem>): MailItem => ({
-    name: null,
-    code: null,
-    barcode: null,
-    odooQty: null,
-    currentQty: null,
-    neededQty: null,
-    note: null,
-    ...over,
-  });
-  const csvLine = (over: Partial<MailItem>) =>
-    buildReportMail({
-      id: 1,
-      staffName: 'x',
-      staffMobile: '1',
-      createdAt: '2025-03-07T22:30:00.000Z',
-      note: null,
-      items: [item(over)],
-    }).csv.split('\r\n')[1];
+  const csvLine = (over: Partial<MailItem>) => mailOf([mailItem(over)]).csv.split('\r\n')[1];
 
   it.each(CASES.filter(([, v]) => typeof v === 'string'))(
     'writes a note with %s through the same writer',
@@ -78,14 +61,7 @@ describe("the report mail's CSV", () => {
   });
 
   it('quotes the header line too', () => {
-    const header = buildReportMail({
-      id: 1,
-      staffName: 'x',
-      staffMobile: '1',
-      createdAt: '2025-03-07T22:30:00.000Z',
-      note: null,
-      items: [],
-    }).csv.split('\r\n')[0];
+    const header = mailOf([]).csv.split('\r\n')[0];
     expect(header).toBe('"الصنف","الكود","الباركود","رصيد أودو","الموجود","المطلوب","ملاحظة"');
   });
 });

@@ -9,8 +9,9 @@ import {
   mailOrder,
   type MailItem,
 } from '../src/mail';
-import { mutate, result, signIn, startTestServer, type TestServer } from './helpers';
-import { attachment, attachmentNames, mimePart, startSmtp, type FakeSmtp } from './smtp';
+import { mutate, result, signIn, startTestServer } from './helpers';
+import { mailedServerEachTest, mailItem, mailOf } from './mail_fixtures';
+import { attachment, attachmentNames, mimePart } from './smtp';
 
 const ITEMS = [
   {
@@ -32,36 +33,21 @@ const ITEMS = [
   { odooProductId: 1003, name: 'أرز', neededQty: 5 },
 ];
 
+const HEADER = ['الصنف', 'الكود', 'الباركود', 'رصيد أودو', 'الموجود', 'المطلوب', 'ملاحظة'];
+
 describe('report e-mail through SMTP', () => {
-  let smtp: FakeSmtp;
-  let t: TestServer;
-  let token: string;
-  beforeEach(async () => {
-    smtp = await startSmtp();
-    t = await startTestServer({
-      settings: {
-        smtpUrl: `smtp://127.0.0.1:${smtp.port}`,
-        mailFrom: 'warehouse@example.com',
-        reportEmailTo: ['boss@example.com', 'stock@example.com'],
-      },
-    });
-    token = await signIn(t.server);
-  });
-  afterEach(async () => {
-    await t.close();
-    await smtp.close();
-  });
+  const mail = mailedServerEachTest(['boss@example.com', 'stock@example.com']);
 
   it('sends the report to the management addresses and answers emailed true', async () => {
     const a = await mutate(
-      t.server,
+      mail.t.server,
       'warehouse.submitReport',
       { note: 'جرد <الأسبوع>', items: ITEMS },
-      { token },
+      { token: mail.token },
     );
     expect(a.body).toEqual({ result: { data: { json: { reportId: 1, emailed: true } } } });
-    expect(smtp.messages).toHaveLength(1);
-    const [m] = smtp.messages;
+    expect(mail.smtp.messages).toHaveLength(1);
+    const [m] = mail.smtp.messages;
     expect(m.from).toBe('warehouse@example.com');
     expect(m.to).toEqual(['boss@example.com', 'stock@example.com']);
 
@@ -71,15 +57,7 @@ describe('report e-mail through SMTP', () => {
     expect(html).toContain('&quot;عاجل&quot; &lt;script&gt;alert(1)&lt;/script&gt;');
     expect(html).toContain('جرد &lt;الأسبوع&gt;');
     expect(html).not.toContain('<script>');
-    for (const header of [
-      'الصنف',
-      'الكود',
-      'الباركود',
-      'رصيد أودو',
-      'الموجود',
-      'المطلوب',
-      'ملاحظة',
-    ]) {
+    for (const header of HEADER) {
       expect(html).toContain(`>${header}</th>`);
     }
     // Short items (needed > 0) come first, each group in the order sent.
@@ -91,46 +69,52 @@ describe('report e-mail through SMTP', () => {
     // The code comes from the product list.
     expect(html).toMatch(/>KV-\d{5}</);
 
-    const row = t.server.db.prepare('SELECT emailed, emailed_at FROM reports WHERE id = 1').get();
-    expect(row).toEqual({ emailed: 1, emailed_at: t.clock.now });
+    const row = mail.t.server.db
+      .prepare('SELECT emailed, emailed_at FROM reports WHERE id = 1')
+      .get();
+    expect(row).toEqual({ emailed: 1, emailed_at: mail.t.clock.now });
     const listed = result(
       await mutate(
-        t.server,
+        mail.t.server,
         'warehouse.submitReport',
         { note: 'جرد <الأسبوع>', items: ITEMS },
-        { token },
+        { token: mail.token },
       ),
     );
     expect(listed).toEqual({ reportId: 1, emailed: true });
-    expect(smtp.messages).toHaveLength(1);
+    expect(mail.smtp.messages).toHaveLength(1);
   });
 
   it('stores the report and answers emailed false when the SMTP server refuses', async () => {
-    smtp.refuse = true;
+    mail.smtp.refuse = true;
     const input = { items: ITEMS };
-    const a = result(await mutate(t.server, 'warehouse.submitReport', input, { token }));
+    const a = result(
+      await mutate(mail.t.server, 'warehouse.submitReport', input, { token: mail.token }),
+    );
     expect(a).toEqual({ reportId: 1, emailed: false });
-    expect(t.server.db.prepare('SELECT emailed FROM reports WHERE id = 1').get()).toEqual({
+    expect(mail.t.server.db.prepare('SELECT emailed FROM reports WHERE id = 1').get()).toEqual({
       emailed: 0,
     });
 
     // A retry of the same report tries the mail again instead of storing a copy.
-    smtp.refuse = false;
-    const retry = result(await mutate(t.server, 'warehouse.submitReport', input, { token }));
+    mail.smtp.refuse = false;
+    const retry = result(
+      await mutate(mail.t.server, 'warehouse.submitReport', input, { token: mail.token }),
+    );
     expect(retry).toEqual({ reportId: 1, emailed: true });
-    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM reports').get()).toEqual({ n: 1 });
-    expect(smtp.messages).toHaveLength(1);
+    expect(mail.t.server.db.prepare('SELECT COUNT(*) AS n FROM reports').get()).toEqual({ n: 1 });
+    expect(mail.smtp.messages).toHaveLength(1);
   });
 
   it('answers a retry that arrives while the first mail is still on its way with its result', async () => {
     const input = { items: ITEMS };
     const [first, second] = await Promise.all([
-      mutate(t.server, 'warehouse.submitReport', input, { token }),
-      mutate(t.server, 'warehouse.submitReport', input, { token }),
+      mutate(mail.t.server, 'warehouse.submitReport', input, { token: mail.token }),
+      mutate(mail.t.server, 'warehouse.submitReport', input, { token: mail.token }),
     ]);
     expect(result(first)).toEqual({ reportId: 1, emailed: true });
     expect(result(second)).toEqual({ reportId: 1, emailed: true });
-    expect(smtp.messages).toHaveLength(1);
+    expect(mail.smtp.messages).toHaveLength(1);
   });
 });
 
@@ -162,17 +146,6 @@ describe('report e-mail when unreachable or not set up', () => {
 });
 
 describe('buildReportMail', () => {
-  const item = (over: Partial<MailItem>): MailItem => ({
-    name: null,
-    code: null,
-    barcode: null,
-    odooQty: null,
-    currentQty: null,
-    neededQty: null,
-    note: null,
-    ...over,
-  });
-
   it('escapes every value of the HTML', () => {
     expect(escapeHtml(`<a href="x">'&'</a>`)).toBe(
       '&lt;a href=&quot;x&quot;&gt;&#39;&amp;&#39;&lt;/a&gt;',
@@ -183,7 +156,9 @@ describe('buildReportMail', () => {
       staffMobile: '971501234567',
       createdAt: '2025-03-07T22:30:00.000Z',
       note: null,
-      items: [item({ name: '<img src=x onerror=alert(1)>', code: '"c"', barcode: 5, note: '&' })],
+      items: [
+        mailItem({ name: '<img src=x onerror=alert(1)>', code: '"c"', barcode: 5, note: '&' }),
+      ],
     });
     expect(mail.html).not.toContain('<img');
     expect(mail.html).not.toContain('<i>');
@@ -194,23 +169,16 @@ describe('buildReportMail', () => {
 
   it('puts the short items first and keeps the order within each group', () => {
     const items = [
-      item({ name: 'a' }),
-      item({ name: 'b', neededQty: 2 }),
-      item({ name: 'c', neededQty: 0 }),
-      item({ name: 'd', neededQty: 0.5 }),
+      mailItem({ name: 'a' }),
+      mailItem({ name: 'b', neededQty: 2 }),
+      mailItem({ name: 'c', neededQty: 0 }),
+      mailItem({ name: 'd', neededQty: 0.5 }),
     ];
     expect(mailOrder(items).map((i) => i.name)).toEqual(['b', 'd', 'a', 'c']);
   });
 
   it('writes a CSV that a spreadsheet will not run as formulas', () => {
-    const mail = buildReportMail({
-      id: 1,
-      staffName: 'x',
-      staffMobile: '1',
-      createdAt: '2025-03-07T22:30:00.000Z',
-      note: null,
-      items: [item({ name: '=HYPERLINK("x")', odooQty: -3, note: 'a,b' })],
-    });
+    const mail = mailOf([mailItem({ name: '=HYPERLINK("x")', odooQty: -3, note: 'a,b' })]);
     expect(mail.csv.split('\r\n')[1]).toBe(`"'=HYPERLINK(""x"")",,,-3,,,"a,b"`);
   });
 });
@@ -264,36 +232,17 @@ async function sheetRows(xlsx: Buffer): Promise<(string | number | null)[][]> {
   return rows;
 }
 
-const HEADER = ['الصنف', 'الكود', 'الباركود', 'رصيد أودو', 'الموجود', 'المطلوب', 'ملاحظة'];
-
 describe('report attachments', () => {
-  let smtp: FakeSmtp;
-  let t: TestServer;
-  let token: string;
-  beforeEach(async () => {
-    smtp = await startSmtp();
-    t = await startTestServer({
-      settings: {
-        smtpUrl: smtp.url,
-        mailFrom: 'warehouse@example.com',
-        reportEmailTo: ['boss@example.com'],
-      },
-    });
-    token = await signIn(t.server);
-  });
-  afterEach(async () => {
-    await t.close();
-    await smtp.close();
-  });
+  const mail = mailedServerEachTest(['boss@example.com']);
 
   it('attaches the report as .xlsx and .csv with the same rows, numbers as numbers', async () => {
     const items = [...ITEMS, { name: '=1+1', barcode: '0012', odooQty: -2.5, note: '@x' }];
-    result(await mutate(t.server, 'warehouse.submitReport', { items }, { token }));
-    const [m] = smtp.messages;
+    result(await mutate(mail.t.server, 'warehouse.submitReport', { items }, { token: mail.token }));
+    const [m] = mail.smtp.messages;
     expect(attachmentNames(m.raw)).toEqual(['report-1.xlsx', 'report-1.csv']);
 
     const codes = (
-      t.server.db.prepare('SELECT code FROM report_items ORDER BY position').all() as {
+      mail.t.server.db.prepare('SELECT code FROM report_items ORDER BY position').all() as {
         code: string | null;
       }[]
     ).map((r) => r.code);
@@ -333,9 +282,11 @@ describe('report attachments', () => {
       neededQty: i % 3,
       note: 'ملاحظة قصيرة على الصنف',
     }));
-    const a = result(await mutate(t.server, 'warehouse.submitReport', { items }, { token }));
+    const a = result(
+      await mutate(mail.t.server, 'warehouse.submitReport', { items }, { token: mail.token }),
+    );
     expect(a).toEqual({ reportId: 1, emailed: true });
-    const [m] = smtp.messages;
+    const [m] = mail.smtp.messages;
     expect(Buffer.byteLength(m.raw)).toBeLessThan(10_000_000);
     // The CSV would pass 2 MB: only the spreadsheet goes along.
     expect(attachmentNames(m.raw)).toEqual(['report-1.xlsx']);
