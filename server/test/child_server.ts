@@ -11,6 +11,8 @@ export interface ChildServer {
   output(): string;
   /** Signs the demo staff member in, reading the code from the server's output. */
   signIn(): Promise<string>;
+  /** Sends a report as the app does, answered with the raw response. */
+  submitReport(token: string, input: unknown): Promise<Response>;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
@@ -65,5 +67,21 @@ export async function spawnServer(env: Record<string, string>): Promise<ChildSer
       const verified = await call('warehouse.verifyOtp', { mobile, code });
       return String(verified.result.data.json.token);
     },
+    submitReport: (token, input) =>
+      fetch(`${apiUrl}/warehouse.submitReport`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-warehouse-token': token },
+        body: JSON.stringify({ json: input }),
+      }),
   };
+}
+
+/** A spawned server keeping its data in `dataDir` that mails each report through `smtpUrl`. */
+export function spawnMailingServer(dataDir: string, smtpUrl: string): Promise<ChildServer> {
+  return spawnServer({
+    DATA_DIR: dataDir,
+    SMTP_URL: smtpUrl,
+    MAIL_FROM: 'warehouse@example.com',
+    REPORT_EMAIL_TO: 'boss@example.com',
+  });
 }

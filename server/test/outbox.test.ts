@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DB_FILE_NAME, MIGRATIONS } from '../src/db';
 import { retryDelayMs } from '../src/outbox';
-import { spawnServer } from './child_server';
+import { spawnMailingServer } from './child_server';
 import { mutate, query, result, signIn, startTestServer, T0, type TestServer } from './helpers';
 import { mimePart, startSmtp, until, type FakeSmtp } from './smtp';
 
@@ -131,19 +131,10 @@ describe('the report mail outbox', () => {
 
   it('sends again a mail that was on its way when the process was killed', async () => {
     smtp.hold = true;
-    const child = await spawnServer({
-      DATA_DIR: dataDir,
-      SMTP_URL: smtp.url,
-      MAIL_FROM: 'warehouse@example.com',
-      REPORT_EMAIL_TO: 'boss@example.com',
-    });
+    const child = await spawnMailingServer(dataDir, smtp.url);
     try {
       const token = await child.signIn();
-      const sent = fetch(`${child.apiUrl}/warehouse.submitReport`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-warehouse-token': token },
-        body: JSON.stringify({ json: { items: ITEMS } }),
-      }).catch(() => null);
+      const sent = child.submitReport(token, { items: ITEMS }).catch(() => null);
       await until(() => smtp.started === 1, 'the mail to reach SMTP');
       child.child.kill('SIGKILL');
       await child.exited;

@@ -3,7 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { spawnServer } from './child_server';
+import { spawnMailingServer } from './child_server';
 import { signIn, startTestServer } from './helpers';
 import { startSmtp, until, type FakeSmtp } from './smtp';
 
@@ -69,19 +69,12 @@ describe('stopping the server', () => {
   it('answers a report whose mail is on its way when SIGTERM comes, then exits', async () => {
     // Slower than any short cut-off, well within the grace time.
     smtp.delayMs = 3000;
-    const child = await spawnServer({
-      DATA_DIR: dataDir,
-      SMTP_URL: smtp.url,
-      MAIL_FROM: 'warehouse@example.com',
-      REPORT_EMAIL_TO: 'boss@example.com',
-    });
+    const child = await spawnMailingServer(dataDir, smtp.url);
     try {
       const token = await child.signIn();
-      const answer = fetch(`${child.apiUrl}/warehouse.submitReport`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-warehouse-token': token },
-        body: JSON.stringify({ json: { items: ITEMS } }),
-      }).then(async (r) => ({ status: r.status, body: await r.json() }));
+      const answer = child
+        .submitReport(token, { items: ITEMS })
+        .then(async (r) => ({ status: r.status, body: await r.json() }));
       await until(() => smtp.started === 1, 'the mail to reach SMTP');
       child.child.kill('SIGTERM');
 
