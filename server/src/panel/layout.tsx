@@ -118,6 +118,27 @@ export function Notice({ error, done }: { error?: string | null; done?: string |
   );
 }
 
+/**
+ * The field of a mobile number, digits left to right; `own` when it is the reader's own number,
+ * which the browser may then fill in.
+ */
+export function MobileField(props: { defaultValue?: string; own?: boolean }) {
+  return (
+    <label>
+      رقم الموبايل
+      <input
+        name="mobile"
+        type="tel"
+        dir="ltr"
+        autoComplete={props.own ? 'tel' : undefined}
+        required
+        maxLength={40}
+        defaultValue={props.defaultValue}
+      />
+    </label>
+  );
+}
+
 /** A number cell: left to right, "—" when absent. */
 export function NumCell({ value }: { value: number | string | null | undefined }) {
   return (

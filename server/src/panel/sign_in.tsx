@@ -1,5 +1,5 @@
 /** @jsxRuntime automatic */
-import { CsrfField, Notice, Num, Page } from './layout';
+import { CsrfField, MobileField, Notice, Num, Page } from './layout';
 
 export const SIGN_IN_TEXTS = {
   notManager: 'ما عندكش صلاحية تدخل اللوحة',
@@ -15,18 +15,7 @@ export function NumberPage(props: { csrf: string; mobile?: string; error?: strin
         <Notice error={props.error} />
         <form method="post" action="/panel/sign-in">
           <CsrfField token={props.csrf} />
-          <label>
-            رقم الموبايل
-            <input
-              name="mobile"
-              type="tel"
-              dir="ltr"
-              autoComplete="tel"
-              required
-              maxLength={40}
-              defaultValue={props.mobile}
-            />
-          </label>
+          <MobileField defaultValue={props.mobile} own />
           <button type="submit">إرسال كود التحقق</button>
         </form>
       </div>

@@ -4,7 +4,7 @@ import { TEXTS as AUTH_TEXTS } from '../auth';
 import { localMobile } from '../mobile';
 import { ROLES, type Role, type StaffListing } from '../staff';
 import { formatTime } from './dates';
-import { CsrfField, Notice, Num, Page, type Viewer } from './layout';
+import { CsrfField, MobileField, Notice, Num, Page, type Viewer } from './layout';
 import { signedIn, type Route } from './routes';
 
 export const ROLE_TEXTS: Record<Role, string> = {
@@ -39,17 +39,7 @@ function StaffPage(props: {
         <h2 id="add">إضافة موظف</h2>
         <form className="filters" method="post" action="/panel/staff">
           <CsrfField token={viewer.csrf} />
-          <label>
-            رقم الموبايل
-            <input
-              name="mobile"
-              type="tel"
-              dir="ltr"
-              required
-              maxLength={40}
-              defaultValue={props.typed?.mobile}
-            />
-          </label>
+          <MobileField defaultValue={props.typed?.mobile} />
           <label>
             الاسم
             <input name="name" required maxLength={100} defaultValue={props.typed?.name} />
