@@ -137,3 +137,26 @@ export function addStaff(server: RunningServer, mobile: string, name: string): v
     .prepare('INSERT INTO staff (mobile, name, created_at) VALUES (?, ?, ?)')
     .run(mobile, name, T0);
 }
+
+export interface SignedInServer {
+  t: TestServer;
+  /** The demo staff member's session. */
+  token: string;
+}
+
+/**
+ * A test server with the demo staff member signed in, started afresh for each test or once for
+ * all the tests of the file (or `describe`) that calls this.
+ */
+export function signedInServer(fresh: 'each test' | 'all tests'): SignedInServer {
+  const signed = {} as SignedInServer;
+  const [before, after] = fresh === 'each test' ? [beforeEach, afterEach] : [beforeAll, afterAll];
+  before(async () => {
+    signed.t = await startTestServer();
+    signed.token = await signIn(signed.t.server);
+  });
+  after(async () => {
+    await signed.t.close();
+  });
+  return signed;
+}

@@ -3,18 +3,17 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { TEXTS } from '../src/auth';
 import { gzipLargeAnswers, MAX_BODY_BYTES, PUBLIC_BODY_BYTES } from '../src/http';
-import { expectError, mutate, postRaw, signIn, startTestServer, type TestServer } from './helpers';
+import {
+  expectError,
+  mutate,
+  postRaw,
+  signedInServer,
+  startTestServer,
+  type TestServer,
+} from './helpers';
 import { nodeRequest, type NodeAnswer } from './node_client';
 
-let t: TestServer;
-let token: string;
-beforeAll(async () => {
-  t = await startTestServer();
-  token = await signIn(t.server);
-});
-afterAll(async () => {
-  await t.close();
-});
+const signed = signedInServer('all tests');
 
 const json = (a: NodeAnswer) => ({ status: a.status, body: a.json, headers: new Headers() });
 
@@ -31,28 +30,32 @@ describe('the size of a request body', () => {
     ['verifyOtp', 'just over the limit', padded(PUBLIC_BODY_BYTES + 1)],
     ['requestOtp', '10 MB of nested arrays', nested(10 * 1024 * 1024)],
   ])('refuses a body to %s %s with PAYLOAD_TOO_LARGE', async (procedure, _label, body) => {
-    const a = await postRaw(t.server, `warehouse.${procedure}`, body);
+    const a = await postRaw(signed.t.server, `warehouse.${procedure}`, body);
     expect(a.status).toBe(413);
     expect(a.headers.get('content-type')).toBe('application/json');
     expectError(a, 'PAYLOAD_TOO_LARGE', 'البيانات المبعوتة أكبر من المسموح');
   });
 
   it('takes a body at the limit, and the largest valid sign-in input far below it', async () => {
-    const atLimit = await postRaw(t.server, 'warehouse.requestOtp', padded(PUBLIC_BODY_BYTES));
+    const atLimit = await postRaw(
+      signed.t.server,
+      'warehouse.requestOtp',
+      padded(PUBLIC_BODY_BYTES),
+    );
     expect(atLimit.status).toBe(400);
     // Every character escaped, as a client might: still under a seventh of the limit.
     const escaped = (ch: string, n: number) =>
       `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`.repeat(n);
     const largest = `{"json":{"mobile":"${escaped('٥', 40)}","code":"${escaped('١', 32)}"}}`;
     expect(largest.length).toBeLessThan(PUBLIC_BODY_BYTES / 7);
-    const a = await postRaw(t.server, 'warehouse.verifyOtp', largest);
+    const a = await postRaw(signed.t.server, 'warehouse.verifyOtp', largest);
     // Read and judged by the procedure: 40 digits are no mobile number.
     expectError(a, 'BAD_REQUEST', TEXTS.badMobile);
   });
 
   it('answers as soon as the limit is passed, without waiting for the rest of the body', async () => {
     const answer = await new Promise<http.IncomingMessage>((resolve, reject) => {
-      const req = http.request(`${t.server.apiUrl}/warehouse.requestOtp`, {
+      const req = http.request(`${signed.t.server.apiUrl}/warehouse.requestOtp`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
       });
@@ -77,9 +80,9 @@ describe('the size of a request body', () => {
     const body = JSON.stringify({ json: { items } });
     expect(body.length).toBeGreaterThan(100 * PUBLIC_BODY_BYTES);
     expect(body.length).toBeLessThan(MAX_BODY_BYTES);
-    const a = await postRaw(t.server, 'warehouse.submitReport', body, {
+    const a = await postRaw(signed.t.server, 'warehouse.submitReport', body, {
       'content-type': 'application/json',
-      'x-warehouse-token': token,
+      'x-warehouse-token': signed.token,
     });
     expect(a.status).toBe(200);
     expect(a.body.result.data.json.reportId).toEqual(expect.any(Number));
@@ -93,7 +96,7 @@ describe('the size of a request body', () => {
     async (_label, headers) => {
       const items = Array.from({ length: 2000 }, (_, i) => ({ name: `صنف ${i}`, currentQty: i }));
       const a = await postRaw(
-        t.server,
+        signed.t.server,
         'warehouse.submitReport',
         JSON.stringify({ json: { items } }),
         {
@@ -110,8 +113,8 @@ describe('the size of a request body', () => {
 describe('batched calls', () => {
   it('refuses a batch of queries instead of running each of them', async () => {
     const paths = Array.from({ length: 120 }, () => 'warehouse.products').join(',');
-    const a = await nodeRequest(`${t.server.apiUrl}/${paths}?batch=1`, {
-      headers: { 'content-type': 'application/json', 'x-warehouse-token': token },
+    const a = await nodeRequest(`${signed.t.server.apiUrl}/${paths}?batch=1`, {
+      headers: { 'content-type': 'application/json', 'x-warehouse-token': signed.token },
     });
     expect(a.status).toBe(400);
     expect(a.headers['content-type']).toBe('application/json');
@@ -121,10 +124,10 @@ describe('batched calls', () => {
 
   it('refuses a batch of mutations without booking any of them', async () => {
     const input = { json: { mobile: '050 999 9999' } };
-    const booked = () => t.server.db.prepare('SELECT COUNT(*) AS n FROM otp_requests').get();
+    const booked = () => signed.t.server.db.prepare('SELECT COUNT(*) AS n FROM otp_requests').get();
     const before = booked();
     const a = await postRaw(
-      t.server,
+      signed.t.server,
       'warehouse.requestOtp,warehouse.requestOtp?batch=1',
       JSON.stringify({ 0: input, 1: input }),
     );
@@ -173,7 +176,7 @@ describe('the framing of an answer', () => {
   });
 
   it('answers a streaming request of the server in a form Node can read', async () => {
-    const a = await nodeRequest(`${t.server.apiUrl}/warehouse.me?batch=1`, {
+    const a = await nodeRequest(`${signed.t.server.apiUrl}/warehouse.me?batch=1`, {
       headers: { 'content-type': 'application/json', 'trpc-accept': 'application/jsonl' },
     });
     expect(a.status).toBe(400);

@@ -5,24 +5,16 @@ import {
   postRaw,
   query,
   result,
+  signedInServer,
   signIn,
   startTestServer,
-  type TestServer,
 } from './helpers';
 
-let t: TestServer;
-let token: string;
-beforeAll(async () => {
-  t = await startTestServer();
-  token = await signIn(t.server);
-});
-afterAll(async () => {
-  await t.close();
-});
+const signed = signedInServer('all tests');
 
 describe('malformed requests', () => {
   it('answers a body that is not JSON with a tRPC error', async () => {
-    const a = await postRaw(t.server, 'warehouse.requestOtp', '{"json":{"mobile":');
+    const a = await postRaw(signed.t.server, 'warehouse.requestOtp', '{"json":{"mobile":');
     expect(a.status).toBe(400);
     expectError(a, 'BAD_REQUEST', 'الطلب وصل بشكل مش مفهوم — جرّب تاني');
   });
@@ -50,13 +42,13 @@ describe('malformed requests', () => {
       ['items.0.odooProductId'],
     ],
   ])('answers %s with BAD_REQUEST naming the field', async (_label, procedure, input, fields) => {
-    const a = await mutate(t.server, procedure, input, { token });
+    const a = await mutate(signed.t.server, procedure, input, { token: signed.token });
     expect(a.status).toBe(400);
     expectError(a, 'BAD_REQUEST', 'البيانات المبعوتة ناقصة أو مش مظبوطة');
     expect(a.body.error.json.data.fields).toEqual(fields);
   });
 
-  const reports = () => t.server.db.prepare('SELECT COUNT(*) AS n FROM reports').get();
+  const reports = () => signed.t.server.db.prepare('SELECT COUNT(*) AS n FROM reports').get();
 
   it.each([
     ['a note with a lone high surrogate', { note: 'جرد \ud83d', items: [{ name: 'x' }] }, 'note'],
@@ -70,7 +62,9 @@ describe('malformed requests', () => {
     ],
   ])('refuses %s with a message for the user, storing nothing', async (_label, input, field) => {
     const before = reports();
-    const a = await mutate(t.server, 'warehouse.submitReport', input, { token });
+    const a = await mutate(signed.t.server, 'warehouse.submitReport', input, {
+      token: signed.token,
+    });
     expect(a.status).toBe(400);
     expectError(a, 'BAD_REQUEST', INPUT_TEXTS.brokenText);
     expect(a.body.error.json.data.fields).toEqual([field]);
@@ -84,7 +78,9 @@ describe('malformed requests', () => {
   ])('refuses an item with %s, storing nothing', async (_label, item) => {
     const before = reports();
     const input = { items: [{ name: 'x', currentQty: 1 }, item] };
-    const a = await mutate(t.server, 'warehouse.submitReport', input, { token });
+    const a = await mutate(signed.t.server, 'warehouse.submitReport', input, {
+      token: signed.token,
+    });
     expect(a.status).toBe(400);
     expectError(a, 'BAD_REQUEST', INPUT_TEXTS.emptyItem);
     expect(a.body.error.json.data.fields).toEqual(['items.1']);
@@ -93,31 +89,33 @@ describe('malformed requests', () => {
 
   it('takes whole emoji and an item with a single value', async () => {
     const input = { note: 'تمام 👍🏽', items: [{ note: '📦' }, { currentQty: 0 }, { name: '' }] };
-    const a = await mutate(t.server, 'warehouse.submitReport', input, { token });
+    const a = await mutate(signed.t.server, 'warehouse.submitReport', input, {
+      token: signed.token,
+    });
     expect(a.status).toBe(200);
   });
 
   it('answers a body that is JSON but not an envelope', async () => {
-    const a = await postRaw(t.server, 'warehouse.requestOtp', '[1,2,3]');
+    const a = await postRaw(signed.t.server, 'warehouse.requestOtp', '[1,2,3]');
     expectError(a, 'BAD_REQUEST');
-    const b = await postRaw(t.server, 'warehouse.requestOtp', 'null');
+    const b = await postRaw(signed.t.server, 'warehouse.requestOtp', 'null');
     expectError(b, 'BAD_REQUEST');
   });
 
   it('answers an unknown procedure with NOT_FOUND', async () => {
-    const a = await query(t.server, 'warehouse.nothing');
+    const a = await query(signed.t.server, 'warehouse.nothing');
     expect(a.status).toBe(404);
     expectError(a, 'NOT_FOUND', 'الطلب ده مش موجود على الخادم');
   });
 
   it('answers a mutation called by GET and a query called by POST', async () => {
-    expectError(await query(t.server, 'warehouse.requestOtp'), 'METHOD_NOT_SUPPORTED');
-    expectError(await mutate(t.server, 'warehouse.me', {}), 'METHOD_NOT_SUPPORTED');
+    expectError(await query(signed.t.server, 'warehouse.requestOtp'), 'METHOD_NOT_SUPPORTED');
+    expectError(await mutate(signed.t.server, 'warehouse.me', {}), 'METHOD_NOT_SUPPORTED');
   });
 
   it('refuses a body above the size limit', async () => {
     const huge = JSON.stringify({ json: { mobile: 'x'.repeat(21 * 1024 * 1024) } });
-    const a = await postRaw(t.server, 'warehouse.requestOtp', huge);
+    const a = await postRaw(signed.t.server, 'warehouse.requestOtp', huge);
     expect(a.status).toBe(413);
     expectError(a, 'PAYLOAD_TOO_LARGE');
   });
@@ -152,7 +150,7 @@ describe('malformed requests', () => {
   });
 
   it('keeps serving after all of the above', async () => {
-    const a = await query(t.server, 'warehouse.me', { token });
+    const a = await query(signed.t.server, 'warehouse.me', { token: signed.token });
     expect(a.status).toBe(200);
   });
 });

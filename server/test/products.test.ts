@@ -1,19 +1,11 @@
 import { demoProducts } from '../src/seed';
-import { expectError, query, result, signIn, startTestServer, type TestServer } from './helpers';
+import { expectError, query, result, signedInServer } from './helpers';
 
-let t: TestServer;
-let token: string;
-beforeAll(async () => {
-  t = await startTestServer();
-  token = await signIn(t.server);
-});
-afterAll(async () => {
-  await t.close();
-});
+const signed = signedInServer('all tests');
 
 describe('warehouse.products', () => {
   it('answers UNAUTHORIZED without a session', async () => {
-    const a = await query(t.server, 'warehouse.products');
+    const a = await query(signed.t.server, 'warehouse.products');
     expect(a.status).toBe(401);
     expect(a.body).toEqual({
       error: {
@@ -24,11 +16,16 @@ describe('warehouse.products', () => {
         },
       },
     });
-    expectError(await query(t.server, 'warehouse.products', { token: 'forged' }), 'UNAUTHORIZED');
+    expectError(
+      await query(signed.t.server, 'warehouse.products', { token: 'forged' }),
+      'UNAUTHORIZED',
+    );
   });
 
   it('delivers the demo product list with the product fields only', async () => {
-    const products = result(await query(t.server, 'warehouse.products', { token }));
+    const products = result(
+      await query(signed.t.server, 'warehouse.products', { token: signed.token }),
+    );
     expect(products).toHaveLength(300);
     expect(products[0]).toEqual({
       odooProductId: 1001,
@@ -67,13 +64,15 @@ describe('warehouse.products', () => {
   });
 
   it('keeps text and numeric identities and barcodes apart', async () => {
-    t.server.db
+    signed.t.server.db
       .prepare(
         `INSERT INTO products (odoo_product_id, name, code, barcode, odoo_qty, position)
          VALUES (?, ?, NULL, ?, NULL, 1000), (?, NULL, NULL, NULL, ?, 1001)`,
       )
       .run(JSON.stringify('P-77'), 'صنف نصي', '0012345', JSON.stringify(77), 2.5);
-    const products = result(await query(t.server, 'warehouse.products', { token }));
+    const products = result(
+      await query(signed.t.server, 'warehouse.products', { token: signed.token }),
+    );
     expect(products.slice(-2)).toEqual([
       { odooProductId: 'P-77', name: 'صنف نصي', barcode: '0012345' },
       { odooProductId: 77, odooQty: 2.5 },

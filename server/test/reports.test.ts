@@ -1,24 +1,7 @@
-import {
-  addStaff,
-  expectError,
-  mutate,
-  query,
-  result,
-  signIn,
-  startTestServer,
-  type TestServer,
-} from './helpers';
+import { addStaff, expectError, mutate, query, result, signedInServer, signIn } from './helpers';
 import { storedItems } from './stored_report';
 
-let t: TestServer;
-let token: string;
-beforeEach(async () => {
-  t = await startTestServer();
-  token = await signIn(t.server);
-});
-afterEach(async () => {
-  await t.close();
-});
+const signed = signedInServer('each test');
 
 const MINUTE = 60 * 1000;
 
@@ -41,15 +24,15 @@ const ITEMS = [
 describe('warehouse.submitReport', () => {
   it('stores the report and its items exactly as sent', async () => {
     const a = await mutate(
-      t.server,
+      signed.t.server,
       'warehouse.submitReport',
       { note: 'جرد آخر الشهر', items: ITEMS },
-      { token },
+      { token: signed.token },
     );
     expect(a.status).toBe(200);
     expect(a.body).toEqual({ result: { data: { json: { reportId: 1, emailed: false } } } });
 
-    const report = t.server.db.prepare('SELECT * FROM reports WHERE id = 1').get() as Record<
+    const report = signed.t.server.db.prepare('SELECT * FROM reports WHERE id = 1').get() as Record<
       string,
       unknown
     >;
@@ -58,17 +41,19 @@ describe('warehouse.submitReport', () => {
       note: 'جرد آخر الشهر',
       items_count: 4,
       emailed: 0,
-      created_at: t.clock.now,
+      created_at: signed.t.clock.now,
     });
-    expect(storedItems(t.server.db, 1)).toEqual(ITEMS);
+    expect(storedItems(signed.t.server.db, 1)).toEqual(ITEMS);
     expect(
-      t.server.db
+      signed.t.server.db
         .prepare('SELECT position FROM report_items WHERE report_id = 1 ORDER BY position')
         .pluck()
         .all(),
     ).toEqual([0, 1, 2, 3]);
     // The internal code is looked up from the product list for the mail.
-    const code = t.server.db.prepare('SELECT code FROM report_items WHERE position = 0').get() as {
+    const code = signed.t.server.db
+      .prepare('SELECT code FROM report_items WHERE position = 0')
+      .get() as {
       code: string;
     };
     expect(code.code).toMatch(/^KV-/);
@@ -76,67 +61,84 @@ describe('warehouse.submitReport', () => {
 
   it('answers the first report for a retried submission within ten minutes', async () => {
     const input = { note: 'مرة واحدة', items: ITEMS };
-    const first = result(await mutate(t.server, 'warehouse.submitReport', input, { token }));
-    t.advance(9 * MINUTE);
-    const retry = result(await mutate(t.server, 'warehouse.submitReport', input, { token }));
+    const first = result(
+      await mutate(signed.t.server, 'warehouse.submitReport', input, { token: signed.token }),
+    );
+    signed.t.advance(9 * MINUTE);
+    const retry = result(
+      await mutate(signed.t.server, 'warehouse.submitReport', input, { token: signed.token }),
+    );
     expect(retry.reportId).toBe(first.reportId);
-    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM reports').get()).toEqual({ n: 1 });
-    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM report_items').get()).toEqual({ n: 4 });
+    expect(signed.t.server.db.prepare('SELECT COUNT(*) AS n FROM reports').get()).toEqual({ n: 1 });
+    expect(signed.t.server.db.prepare('SELECT COUNT(*) AS n FROM report_items').get()).toEqual({
+      n: 4,
+    });
 
     const changed = result(
       await mutate(
-        t.server,
+        signed.t.server,
         'warehouse.submitReport',
         { note: 'مرة تانية', items: ITEMS },
-        { token },
+        { token: signed.token },
       ),
     );
     expect(changed.reportId).not.toBe(first.reportId);
 
-    t.advance(2 * MINUTE);
-    const later = result(await mutate(t.server, 'warehouse.submitReport', input, { token }));
+    signed.t.advance(2 * MINUTE);
+    const later = result(
+      await mutate(signed.t.server, 'warehouse.submitReport', input, { token: signed.token }),
+    );
     expect(later.reportId).not.toBe(first.reportId);
-    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM reports').get()).toEqual({ n: 3 });
+    expect(signed.t.server.db.prepare('SELECT COUNT(*) AS n FROM reports').get()).toEqual({ n: 3 });
   });
 
   it("does not take another user's identical report for a retry", async () => {
-    addStaff(t.server, '971559876543', 'منى');
-    const mona = await signIn(t.server, '0559876543');
+    addStaff(signed.t.server, '971559876543', 'منى');
+    const mona = await signIn(signed.t.server, '0559876543');
     const input = { items: ITEMS };
-    const a = result(await mutate(t.server, 'warehouse.submitReport', input, { token }));
-    const b = result(await mutate(t.server, 'warehouse.submitReport', input, { token: mona }));
+    const a = result(
+      await mutate(signed.t.server, 'warehouse.submitReport', input, { token: signed.token }),
+    );
+    const b = result(
+      await mutate(signed.t.server, 'warehouse.submitReport', input, { token: mona }),
+    );
     expect(b.reportId).not.toBe(a.reportId);
   });
 
   it('requires a session', async () => {
-    const a = await mutate(t.server, 'warehouse.submitReport', { items: ITEMS });
+    const a = await mutate(signed.t.server, 'warehouse.submitReport', { items: ITEMS });
     expect(a.status).toBe(401);
     expectError(a, 'UNAUTHORIZED');
   });
 
   it('refuses an empty report and one with wrong types', async () => {
     expectError(
-      await mutate(t.server, 'warehouse.submitReport', { items: [] }, { token }),
+      await mutate(
+        signed.t.server,
+        'warehouse.submitReport',
+        { items: [] },
+        { token: signed.token },
+      ),
       'BAD_REQUEST',
       'التقرير فاضي — سجّل صنف واحد على الأقل',
     );
     const wrong = await mutate(
-      t.server,
+      signed.t.server,
       'warehouse.submitReport',
       { items: [{ name: 'x', currentQty: 'three' }] },
-      { token },
+      { token: signed.token },
     );
     expect(wrong.status).toBe(400);
     expectError(wrong, 'BAD_REQUEST');
     expect(wrong.body.error.json.data.fields).toEqual(['items.0.currentQty']);
     const longNote = await mutate(
-      t.server,
+      signed.t.server,
       'warehouse.submitReport',
       { note: 'x'.repeat(5001), items: ITEMS },
-      { token },
+      { token: signed.token },
     );
     expectError(longNote, 'BAD_REQUEST');
-    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM reports').get()).toEqual({ n: 0 });
+    expect(signed.t.server.db.prepare('SELECT COUNT(*) AS n FROM reports').get()).toEqual({ n: 0 });
   });
 
   it('takes a report of 50,000 items in one request, and refuses 50,001', async () => {
@@ -150,35 +152,52 @@ describe('warehouse.submitReport', () => {
       note: 'ملاحظة قصيرة على الصنف',
     });
     const items = Array.from({ length: 50_000 }, (_, i) => item(i));
-    const a = await mutate(t.server, 'warehouse.submitReport', { items }, { token });
+    const a = await mutate(
+      signed.t.server,
+      'warehouse.submitReport',
+      { items },
+      { token: signed.token },
+    );
     expect(a.status).toBe(200);
-    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM report_items').get()).toEqual({
+    expect(signed.t.server.db.prepare('SELECT COUNT(*) AS n FROM report_items').get()).toEqual({
       n: 50_000,
     });
 
     items.push(item(50_000));
-    const tooMany = await mutate(t.server, 'warehouse.submitReport', { items }, { token });
+    const tooMany = await mutate(
+      signed.t.server,
+      'warehouse.submitReport',
+      { items },
+      { token: signed.token },
+    );
     expectError(tooMany, 'BAD_REQUEST');
   }, 60_000);
 });
 
 describe('warehouse.myReports', () => {
   it("lists the signed-in user's reports, newest first", async () => {
-    expect(result(await query(t.server, 'warehouse.myReports', { token }))).toEqual([]);
+    expect(
+      result(await query(signed.t.server, 'warehouse.myReports', { token: signed.token })),
+    ).toEqual([]);
     await mutate(
-      t.server,
+      signed.t.server,
       'warehouse.submitReport',
       { note: 'الأول', items: ITEMS.slice(0, 1) },
-      { token },
+      { token: signed.token },
     );
-    t.advance(MINUTE);
-    await mutate(t.server, 'warehouse.submitReport', { items: ITEMS }, { token });
+    signed.t.advance(MINUTE);
+    await mutate(
+      signed.t.server,
+      'warehouse.submitReport',
+      { items: ITEMS },
+      { token: signed.token },
+    );
 
-    addStaff(t.server, '971559876543', 'منى');
-    const mona = await signIn(t.server, '0559876543');
-    await mutate(t.server, 'warehouse.submitReport', { items: ITEMS }, { token: mona });
+    addStaff(signed.t.server, '971559876543', 'منى');
+    const mona = await signIn(signed.t.server, '0559876543');
+    await mutate(signed.t.server, 'warehouse.submitReport', { items: ITEMS }, { token: mona });
 
-    const a = await query(t.server, 'warehouse.myReports', { token });
+    const a = await query(signed.t.server, 'warehouse.myReports', { token: signed.token });
     expect(a.status).toBe(200);
     expect(a.body).toEqual({
       result: {
@@ -205,6 +224,6 @@ describe('warehouse.myReports', () => {
   });
 
   it('requires a session', async () => {
-    expectError(await query(t.server, 'warehouse.myReports'), 'UNAUTHORIZED');
+    expectError(await query(signed.t.server, 'warehouse.myReports'), 'UNAUTHORIZED');
   });
 });
