@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import {
   CameraView,
   useCameraPermissions,
@@ -11,7 +10,6 @@ import {
   BackHandler,
   Linking,
   Platform,
-  Pressable,
   StyleSheet,
   Text,
   View,
@@ -33,6 +31,7 @@ import {
   spacing,
 } from '../theme';
 import { prepareDecoder } from './decoder';
+import { IconButton } from './IconButton';
 import { repeatFilter } from './repeat_filter';
 
 /** The codes found on products and shelves: retail, logistics and the two square codes. */
@@ -161,15 +160,15 @@ export function CameraScanner({ onRead, onClose, message }: Props) {
     <View style={[rtl, styles.screen]} testID="camera-scanner">
       {body}
       <View style={[styles.top, { paddingTop: insets.top + spacing.sm }]}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="إغلاق الكاميرا"
+        <IconButton
+          label="إغلاق الكاميرا"
+          icon="close"
+          size={26}
+          color={colors.white}
           onPress={onClose}
           hitSlop={8}
           style={styles.close}
-        >
-          <MaterialIcons name="close" size={26} color={colors.white} />
-        </Pressable>
+        />
       </View>
       {message !== undefined ? (
         <View style={[styles.message, { bottom: insets.bottom + spacing.xxxl }]}>

@@ -2,6 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { colors, radius, spacing } from '../theme';
+import { IconButton } from './IconButton';
 
 type Props = {
   /** False on a device without a camera: the scan control is then left out. */
@@ -31,15 +32,15 @@ export function ScanControls({ hasCamera, onCamera, feedbackOn, onToggleFeedback
         />
       </Pressable>
       {hasCamera ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="مسح باركود"
+        <IconButton
+          label="مسح باركود"
+          icon="qr-code-scanner"
+          size={22}
+          color={colors.deepGold}
           onPress={onCamera}
           hitSlop={6}
           style={styles.control}
-        >
-          <MaterialIcons name="qr-code-scanner" size={22} color={colors.deepGold} />
-        </Pressable>
+        />
       ) : null}
     </View>
   );
