@@ -2,6 +2,7 @@
 import { configure } from '@testing-library/react-native';
 
 import { deviceStores } from './device_stores';
+import { emptyDatabases } from './sqlite_fake';
 
 jest.mock('expo-secure-store', () => {
   const { deviceStores: stores } = jest.requireActual('./device_stores');
@@ -29,6 +30,8 @@ jest.mock('expo-sqlite/kv-store', () => {
     },
   };
 });
+
+jest.mock('expo-sqlite', () => jest.requireActual('./sqlite_fake'));
 
 jest.mock('@react-native-community/netinfo', () => {
   const { deviceStores: stores } = jest.requireActual('./device_stores');
@@ -70,4 +73,5 @@ configure({ asyncUtilTimeout: 5000 });
 
 beforeEach(() => {
   deviceStores.reset();
+  emptyDatabases();
 });

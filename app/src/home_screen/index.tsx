@@ -40,7 +40,7 @@ export function HomeScreen() {
   const state = useHomeScreenState();
   const insets = useSafeAreaInsets();
   const [signingOut, setSigningOut] = useState(false);
-  const { _openEntry, _forceLogout } = state;
+  const { _openEntry, signOutConfirmed } = state;
   const covered = useCovered();
 
   const openRow = useCallback(
@@ -67,7 +67,7 @@ export function HomeScreen() {
   /** The sign-out dialog closes with true, false, or nothing on a tap outside; only true leads on. */
   const closeSignOut = (confirmed: boolean | undefined) => {
     setSigningOut(false);
-    if (confirmed === true) void _forceLogout();
+    if (confirmed === true) void signOutConfirmed();
   };
 
   const { _load } = state;

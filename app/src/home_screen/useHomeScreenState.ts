@@ -1,6 +1,7 @@
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 
 import { pushForResult, useMounted } from '../main/navigation';
+import { useCountDraft } from './count_draft';
 import type { Entry } from './entry';
 import { saveEntry } from './entry_edit';
 import type { SheetOutcome } from './EntrySheet';
@@ -48,6 +49,12 @@ export function useHomeScreenState() {
   const [sheet, setSheet] = useState<OpenSheet | undefined>(undefined);
 
   const _forceLogout = useCallback(() => signOut(() => mounted.current), [mounted]);
+  const draft = useCountDraft();
+  /** The sign-out the person confirmed: their draft goes with the session. */
+  const signOutConfirmed = useCallback(
+    () => draft.discard().then(_forceLogout),
+    [draft, _forceLogout],
+  );
 
   const _load = useCallback(
     () =>
@@ -56,14 +63,16 @@ export function useHomeScreenState() {
         mounted: () => mounted.current,
         begin: () => setStatus({ loading: true, error: undefined }),
         setUserName,
+        carried: draft.carried,
         setEntries: (entries) => {
+          draft.delivered();
           entriesNow.current = entries;
           setBook({ entries, revision: 0 });
         },
         finish: (error) => setStatus({ loading: false, error }),
         forceLogout: _forceLogout,
       }),
-    [mounted, _forceLogout],
+    [mounted, _forceLogout, draft],
   );
 
   useEffect(() => {
@@ -116,10 +125,11 @@ export function useHomeScreenState() {
       setSheet(undefined);
       if (outcome.result === true) {
         saveEntry(entry, outcome.texts);
+        draft.saved(entry);
         edited();
       }
     },
-    [mounted, edited],
+    [mounted, edited, draft],
   );
 
   const _review = useCallback(async (): Promise<void> => {
@@ -128,9 +138,10 @@ export function useHomeScreenState() {
     });
     if (sent === true && mounted.current) {
       clearCounts(entriesNow.current);
+      draft.cleared();
       edited();
     }
-  }, [mounted, edited]);
+  }, [mounted, edited, draft]);
 
   const _reports = useCallback(() => {
     void pushForResult('Reports');
@@ -154,6 +165,7 @@ export function useHomeScreenState() {
     toggleZeroOdoo,
     _load,
     _forceLogout,
+    signOutConfirmed,
     _openEntry,
     _review,
     _reports,
