@@ -21,16 +21,11 @@ function named(name: string): Database.Database {
 export function emptyDatabases(): void {
   for (const db of databases.values()) {
     if (db.inTransaction) db.exec('ROLLBACK');
-    const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
-      .all() as { name: string }[];
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+      name: string;
+    }[];
     for (const { name } of tables) db.exec(`DELETE FROM "${name}"`);
   }
-}
-
-/** The rows of a table, for tests that look at what the app stored. */
-export function tableRows(name: string, table: string): unknown[] {
-  return named(name).prepare(`SELECT * FROM "${table}"`).all();
 }
 
 /** Each call waits a turn, as the native module answers on its own thread. */

@@ -5,7 +5,12 @@ import type { DraftRow, DraftStore, DraftValues } from './draft_store';
  * one record per person and product under the key [person, product], each person's last write,
  * and the last person seen.
  */
-export const DRAFT_DB = { name: 'warehouse-drafts', entries: 'entries', people: 'people', meta: 'meta' };
+export const DRAFT_DB = {
+  name: 'warehouse-drafts',
+  entries: 'entries',
+  people: 'people',
+  meta: 'meta',
+};
 
 /** A stored record: the row with the person it belongs to. */
 export type DraftRecord = DraftRow & { person: string };
