@@ -1,7 +1,10 @@
 import 'fake-indexeddb/auto';
 
 import type { DraftRow, DraftStore, DraftValues } from '../storage/draft_store';
+// The linter resolves both to the web file; Jest, like the phone build, takes the plain one.
+// eslint-disable-next-line import/no-duplicates
 import { draftStore as phoneStore } from '../storage/drafts';
+// eslint-disable-next-line import/no-duplicates
 import { DRAFT_DB, draftStore as webStore } from '../storage/drafts.web';
 
 /** Empties the web store's database between tests; the phone's is emptied by the Jest setup. */
