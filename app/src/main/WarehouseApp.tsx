@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { HomeScreen } from '../home_screen';
@@ -13,12 +13,17 @@ import { KV, rtl } from '../theme';
 import { backControl } from './back_control';
 import { _Gate } from './Gate';
 import { navigationRef, type RouteName } from './navigation';
+import { needsArgs } from './needs_args';
+import { OneTab } from './OneTab';
+import { keepAgainstHistory, webLinking } from './web_history';
 
 export const APP_TITLE = 'مستودعات KORA VALE';
 
 const Stack = createNativeStackNavigator<Record<RouteName, { key?: string } | undefined>>();
 const theme = KV.theme();
 const bare = { headerShown: false } as const;
+const ReviewWithItems = needsArgs(ReviewScreen);
+const OtpWithNumber = needsArgs(OtpScreen);
 
 /** The screens of the app, each reached only through the helpers of navigation.ts. */
 export function AppStack() {
@@ -26,12 +31,13 @@ export function AppStack() {
     <Stack.Navigator
       initialRouteName="Gate"
       screenOptions={{ ...theme.header, ...backControl, title: '' }}
+      screenListeners={{ beforeRemove: keepAgainstHistory }}
     >
       <Stack.Screen name="Gate" component={_Gate} options={bare} />
       <Stack.Screen name="Login" component={LoginScreen} options={bare} />
-      <Stack.Screen name="Otp" component={OtpScreen} options={bare} />
+      <Stack.Screen name="Otp" component={OtpWithNumber} options={bare} />
       <Stack.Screen name="Home" component={HomeScreen} options={bare} />
-      <Stack.Screen name="Review" component={ReviewScreen} options={ReviewScreen.options} />
+      <Stack.Screen name="Review" component={ReviewWithItems} options={ReviewScreen.options} />
       <Stack.Screen name="Reports" component={ReportsScreen} options={ReportsScreen.options} />
     </Stack.Navigator>
   );
@@ -40,18 +46,21 @@ export function AppStack() {
 export function WarehouseApp() {
   return (
     <SafeAreaProvider>
-      <NavigationContainer
-        ref={navigationRef}
-        theme={theme.navigation}
-        direction="rtl"
-        documentTitle={{ formatter: () => APP_TITLE }}
-      >
-        <StatusBar style="dark" />
-        {/* The title bars are drawn outside the screens, so the stack itself reads right to left. */}
-        <View style={styles.rtlRoot}>
-          <AppStack />
-        </View>
-      </NavigationContainer>
+      <OneTab>
+        <NavigationContainer
+          ref={navigationRef}
+          theme={theme.navigation}
+          direction="rtl"
+          linking={Platform.OS === 'web' ? webLinking : undefined}
+          documentTitle={{ formatter: () => APP_TITLE }}
+        >
+          <StatusBar style="dark" />
+          {/* The title bars are drawn outside the screens, so the stack itself reads right to left. */}
+          <View style={styles.rtlRoot}>
+            <AppStack />
+          </View>
+        </NavigationContainer>
+      </OneTab>
     </SafeAreaProvider>
   );
 }
