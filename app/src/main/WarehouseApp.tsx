@@ -15,7 +15,7 @@ import { _Gate } from './Gate';
 import { navigationRef, type RouteName } from './navigation';
 import { needsArgs } from './needs_args';
 import { OneTab } from './OneTab';
-import { keepAgainstHistory, webLinking } from './web_history';
+import { historyGuard, webLinking } from './web_history';
 
 export const APP_TITLE = 'مستودعات KORA VALE';
 
@@ -31,7 +31,7 @@ export function AppStack() {
     <Stack.Navigator
       initialRouteName="Gate"
       screenOptions={{ ...theme.header, ...backControl, title: '' }}
-      screenListeners={{ beforeRemove: keepAgainstHistory }}
+      screenListeners={historyGuard}
     >
       <Stack.Screen name="Gate" component={_Gate} options={bare} />
       <Stack.Screen name="Login" component={LoginScreen} options={bare} />

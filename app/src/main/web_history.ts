@@ -51,7 +51,7 @@ export const webLinking: LinkingOptions<ParamListBase> = {
 
 let replacing = false;
 
-/** Runs the app's own replacement of the stack, which `keepAgainstHistory` lets through. */
+/** Runs the app's own replacement of the stack, which `historyGuard` lets through. */
 export function asOwnReplacement(replace: () => void): void {
   replacing = true;
   try {
@@ -67,16 +67,28 @@ function isRestart(action: NavigationAction): boolean {
   return routes?.length === 1 && routes[0].name === 'Gate' && routes[0].key === undefined;
 }
 
+type Guarded = { navigation: { reset(state: typeof RESTART): void } };
+type BeforeRemove = EventArg<'beforeRemove', true, { action: NavigationAction }>;
+
+const restarted = new WeakSet<object>();
+
 /**
- * Listener for every screen: a history entry from before the app replaced the stack (the code
- * screen after sign-in, the count screen after a sign-out) would bring back screens of a finished
- * session and take away the current one. Such a jump is refused, and the browser is put back
- * where it was; back and forward between the screens of the stack stay as they are.
+ * Listeners for every screen. A history entry from before the app replaced the stack (the
+ * sign-in page after sign-in, the count screen after a sign-out) would bring back screens of a
+ * finished session, without what they were opened with, in place of the current ones. Going
+ * there starts the app afresh at the gate instead, as a reload of that entry would; back and
+ * forward between the screens of the stack are left as they are.
  */
-export function keepAgainstHistory(
-  event: EventArg<'beforeRemove', true, { action: NavigationAction }>,
-) {
-  const { action } = event.data;
-  if (action.type !== 'RESET' || replacing || isRestart(action)) return;
-  event.preventDefault();
+export function historyGuard({ navigation }: Guarded) {
+  return {
+    beforeRemove(event: BeforeRemove) {
+      const { action } = event.data;
+      if (action.type !== 'RESET' || replacing || isRestart(action)) return;
+      event.preventDefault();
+      // Each screen the entry would remove is asked; one restart answers them all.
+      if (restarted.has(action)) return;
+      restarted.add(action);
+      navigation.reset(RESTART);
+    },
+  };
 }
