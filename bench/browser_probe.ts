@@ -18,6 +18,8 @@ export type Probe = {
   painted: number | undefined;
   /** Frame lengths while recording. */
   frames: number[];
+  /** Each write transaction of the draft store, from its start to its commit. */
+  draftWrites: number[];
   recordFrames(on: boolean): void;
 };
 
@@ -27,8 +29,11 @@ declare global {
   }
 }
 
+/** Where the app keeps its draft on the web: the probe times the writes there. */
+export type DraftPlace = { name: string; entries: string };
+
 /** Runs in the page (passed to `addInitScript`), so it may use nothing from outside. */
-export function installProbe(): void {
+export function installProbe(draft: DraftPlace): void {
   const afterPaint = (then: () => void) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => then();
@@ -38,6 +43,7 @@ export function installProbe(): void {
     lastInput: {},
     painted: undefined,
     frames: [],
+    draftWrites: [],
     watch(what) {
       probe.painted = undefined;
       const ready =
@@ -77,5 +83,16 @@ export function installProbe(): void {
       capture: true,
     });
   }
+  const transaction = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args) {
+    const tx = transaction.apply(this, args);
+    const [stores, mode] = args;
+    const scope = typeof stores === 'string' ? [stores] : Array.from(stores);
+    if (this.name === draft.name && mode === 'readwrite' && scope.includes(draft.entries)) {
+      const began = performance.now();
+      tx.addEventListener('complete', () => probe.draftWrites.push(performance.now() - began));
+    }
+    return tx;
+  } as typeof transaction;
   window.__probe = probe;
 }

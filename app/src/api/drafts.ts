@@ -1,27 +1,13 @@
-import { isJsonObject } from './json';
-import { productIdOf, productKey, type DraftValues } from './storage/draft_store';
+import { personOf, productIdOf, productKey, type DraftValues } from './storage/draft_store';
 import { draftStore } from './storage/drafts';
 
-export type { DraftValues };
+export { personOf, type DraftValues };
 
 /** One stored count: the product's "odooProductId" as delivered (null when it had none). */
 export type DraftCount = DraftValues & { id: unknown };
 
 /** A count untouched for this long is taken for abandoned. */
 export const DRAFT_LIFETIME_MS = 14 * 24 * 3600_000;
-
-/**
- * Who a `warehouse.me` answer names, as the owner of a draft: the backend's id of the staff
- * member, else their mobile number, else their name. Undefined when the answer names nobody.
- */
-export function personOf(me: unknown): string | undefined {
-  if (!isJsonObject(me)) return undefined;
-  const id = productKey(me.id);
-  if (me.id !== undefined && me.id !== null && id !== undefined) return `id:${id}`;
-  if (typeof me.mobile === 'string' && me.mobile !== '') return `mobile:${me.mobile}`;
-  if (typeof me.name === 'string' && me.name !== '') return `name:${me.name}`;
-  return undefined;
-}
 
 type Batch = Map<string, Map<string, DraftValues | null>>;
 
@@ -30,6 +16,9 @@ type Batch = Map<string, Map<string, DraftValues | null>>;
  * or an expired session loses nothing. Each change is written at once, in order; changes made
  * while a write runs go together into the next. Storage failures never reach the screen: the
  * counts in memory stay whatever the device does.
+ *
+ * Screens import it from here rather than through the unit's index, so that what only needs the
+ * backend client (the benchmark's logic) does not load SQLite with it.
  */
 export class Drafts {
   private static _queue: Promise<void> = Promise.resolve();

@@ -8,8 +8,6 @@ import { TrpcError } from './trpc_error';
 
 export { API_PATH, APP_VERSION } from './config';
 export { CONNECTION_FAILED, failureText } from './failure';
-export { Drafts, personOf, type DraftCount, type DraftValues } from './drafts';
-export { countingTab, type TabState } from './storage/counting_tab';
 export { TrpcError, isOffline };
 
 const TOKEN_KEY = 'wh_token';

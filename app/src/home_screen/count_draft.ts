@@ -1,6 +1,6 @@
 import { useState } from 'react';
 
-import { Drafts } from '../api';
+import { Drafts } from '../api/drafts';
 import { draftEntries, draftValues } from './draft_merge';
 import type { Entry } from './entry';
 

@@ -1,4 +1,4 @@
-import type { DraftCount, DraftValues } from '../api';
+import type { DraftCount, DraftValues } from '../api/drafts';
 import { Entry, type Product } from './entry';
 import { mergeEntries } from './product_list';
 

@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { countingTab } from '../api';
+import { countingTab } from '../api/storage/counting_tab';
 import {
   colors,
   controlHeight,

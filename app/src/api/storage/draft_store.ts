@@ -1,3 +1,5 @@
+import { isJsonObject } from '../json';
+
 /** The three values of one counted product, as the count screen holds them. */
 export type DraftValues = { currentQty?: number; neededQty?: number; note?: string };
 
@@ -33,13 +35,30 @@ export interface DraftStore {
  * the reload merge. An id that is a list or a map matches nothing after a reload and has no key.
  */
 export function productKey(id: unknown): string | undefined {
-  if (id === undefined || id === null) return 'null';
-  if (typeof id === 'number') return Number.isFinite(id) ? JSON.stringify(id) : undefined;
-  if (typeof id === 'string' || typeof id === 'boolean') return JSON.stringify(id);
+  return id === undefined || id === null ? 'null' : scalarText(id);
+}
+
+/** The JSON text of a text, a finite number or a truth value; nothing for anything else. */
+function scalarText(value: unknown): string | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? JSON.stringify(value) : undefined;
+  if (typeof value === 'string' || typeof value === 'boolean') return JSON.stringify(value);
   return undefined;
 }
 
 /** The id a key was made from (null for a product without id). */
 export function productIdOf(key: string): unknown {
   return JSON.parse(key);
+}
+
+/**
+ * Who a `warehouse.me` answer names, as the owner of a draft: the backend's id of the staff
+ * member, else their mobile number, else their name. Undefined when the answer names nobody.
+ */
+export function personOf(me: unknown): string | undefined {
+  if (!isJsonObject(me)) return undefined;
+  const id = scalarText(me.id);
+  if (id !== undefined) return `id:${id}`;
+  if (typeof me.mobile === 'string' && me.mobile !== '') return `mobile:${me.mobile}`;
+  if (typeof me.name === 'string' && me.name !== '') return `name:${me.name}`;
+  return undefined;
 }

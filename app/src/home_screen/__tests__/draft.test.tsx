@@ -11,7 +11,8 @@ import {
   waitFor,
   within,
 } from '../../../test/render';
-import { Api, Drafts } from '../../api';
+import { Api } from '../../api';
+import { Drafts } from '../../api/drafts';
 import { draftStore } from '../../api/storage/drafts';
 import type { Product } from '../entry';
 

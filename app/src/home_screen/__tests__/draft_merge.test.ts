@@ -1,4 +1,4 @@
-import type { DraftCount } from '../../api';
+import type { DraftCount } from '../../api/drafts';
 import { draftValues, mergeDraft } from '../draft_merge';
 import { Entry, type Product } from '../entry';
 
