@@ -23,6 +23,8 @@ const PRODUCTS = 50_000;
 const OFFLINE_PRODUCTS = 100_000;
 const FLING_ROWS = 2_000;
 const EDITS = 10;
+/** Rows that show on the phone's screen without scrolling. */
+const EDITED_ROWS = 4;
 const DRAFT_ENTRIES = 2_000;
 const WAIT_MS = 120_000;
 /** How many top rows must show the expected products before a change counts as drawn. */
@@ -142,14 +144,14 @@ async function openApp(server: RunningServer, token: string, chromiumPath: strin
 }
 
 /**
- * Counts the first rows in the editor sheet, one after the other, and gives each edit's draft
- * write: from the start of its transaction to its commit.
+ * Counts the first rows in the editor sheet, in turn and without scrolling, and gives each edit's
+ * draft write: from the start of its transaction to its commit.
  */
 async function draftWrites(page: Page, edits: number): Promise<number[]> {
   const writes: number[] = [];
   for (let i = 0; i < edits; i++) {
     const before = await page.evaluate(() => window.__probe.draftWrites.length);
-    await page.getByTestId(`product-row-${i}`).click();
+    await page.getByTestId(`product-row-${i % EDITED_ROWS}`).click();
     const sheet = page.getByTestId('entry-sheet');
     await sheet.getByPlaceholder('الموجود فعليًا').fill(String(i + 1));
     await sheet.getByText('حفظ', { exact: true }).click();

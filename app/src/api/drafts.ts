@@ -30,23 +30,23 @@ export class Drafts {
    * the answer of `warehouse.me`; when it names nobody (or is not known), the last person signed
    * in on this device is taken.
    */
-  static async open(me: unknown): Promise<{ person: string | undefined; counts: DraftCount[] }> {
+  static open(me: unknown): Promise<{ person: string | undefined; counts: DraftCount[] }> {
     Drafts._listen();
-    try {
-      const named = personOf(me);
-      const person = named ?? (await draftStore.lastPerson());
-      if (person === undefined) return { person, counts: [] };
-      await Drafts._queue;
-      if (named !== undefined) await draftStore.setLastPerson(named);
-      await draftStore.dropWrittenBefore(Date.now() - DRAFT_LIFETIME_MS);
-      const rows = await draftStore.read(person);
-      return {
-        person,
-        counts: rows.map(({ product, ...values }) => ({ id: productIdOf(product), ...values })),
-      };
-    } catch {
-      return { person: personOf(me), counts: [] };
-    }
+    const named = personOf(me);
+    return Drafts._run(
+      async () => {
+        const person = named ?? (await draftStore.lastPerson());
+        if (person === undefined) return { person, counts: [] };
+        if (named !== undefined) await draftStore.setLastPerson(named);
+        await draftStore.dropWrittenBefore(Date.now() - DRAFT_LIFETIME_MS);
+        const rows = await draftStore.read(person);
+        return {
+          person,
+          counts: rows.map(({ product, ...values }) => ({ id: productIdOf(product), ...values })),
+        };
+      },
+      { person: named, counts: [] },
+    );
   }
 
   /** Keeps the values of one product, or forgets it when `values` is null (nothing entered). */
@@ -56,10 +56,10 @@ export class Drafts {
     if (Drafts._batch === undefined) {
       const batch: Batch = new Map();
       Drafts._batch = batch;
-      Drafts._then(() => {
+      void Drafts._run(() => {
         if (Drafts._batch === batch) Drafts._batch = undefined;
         return draftStore.write(batch, Date.now());
-      });
+      }, undefined);
     }
     const rows = Drafts._batch.get(person) ?? new Map<string, DraftValues | null>();
     Drafts._batch.set(person, rows);
@@ -69,7 +69,7 @@ export class Drafts {
   /** Forgets one person's whole draft: after a report sent, or a sign-out they confirmed. */
   static clear(person: string): Promise<void> {
     Drafts._batch = undefined;
-    return Drafts._then(() => draftStore.clear(person));
+    return Drafts._run(() => draftStore.clear(person), undefined);
   }
 
   /** Settles every change made so far. */
@@ -77,9 +77,14 @@ export class Drafts {
     return Drafts._queue;
   }
 
-  private static _then(write: () => Promise<void>): Promise<void> {
-    Drafts._queue = Drafts._queue.then(write).catch(() => undefined);
-    return Drafts._queue;
+  /**
+   * Runs `work` once everything before it has settled: SQLite takes one transaction at a time,
+   * and a read must see the writes made before it. A failure gives `otherwise`.
+   */
+  private static _run<T>(work: () => Promise<T>, otherwise: T): Promise<T> {
+    const result = Drafts._queue.then(work).catch(() => otherwise);
+    Drafts._queue = result.then(() => undefined);
+    return result;
   }
 
   private static _listen(): void {
