@@ -145,10 +145,10 @@ async function openApp(server: RunningServer, token: string, chromiumPath: strin
 
 /**
  * Counts the first rows in the editor sheet, in turn and without scrolling, and gives each edit's
- * draft write: from the start of its transaction to its commit.
+ * draft write (see `Probe.draftWrites`).
  */
-async function draftWrites(page: Page, edits: number): Promise<number[]> {
-  const writes: number[] = [];
+async function draftWrites(page: Page, edits: number) {
+  const writes: { issued: number; committed: number }[] = [];
   for (let i = 0; i < edits; i++) {
     const before = await page.evaluate(() => window.__probe.draftWrites.length);
     await page.getByTestId(`product-row-${i % EDITED_ROWS}`).click();
@@ -318,7 +318,8 @@ export async function browserRun(webDir: string): Promise<Record<string, number>
     figures.sheet = median(sheets);
 
     const writes = await draftWrites(page, EDITS);
-    figures.draftWrite = median(writes);
+    figures.draftWrite = median(writes.map((write) => write.issued));
+    figures.draftCommit = median(writes.map((write) => write.committed));
     figures.draftWrites = writes.length;
 
     const flung = await fling(page, FLING_ROWS);
@@ -382,9 +383,15 @@ export function browserFigures(
     figure('sheet', 'tap a row → editor sheet painted'),
     figure(
       'draftWrite',
-      "an edit's draft write (IndexedDB transaction, start → commit)",
+      "an edit's draft write: main-thread time to issue it",
       5,
-      `median of ${ours.draftWrites} edits`,
+      `${ours.draftWrites} edits; one IndexedDB transaction each`,
+    ),
+    figure(
+      'draftCommit',
+      "an edit's draft write: start → commit reported",
+      undefined,
+      "the report waits for the edit's redraw",
     ),
     figure(
       'draftStart',

@@ -18,8 +18,11 @@ export type Probe = {
   painted: number | undefined;
   /** Frame lengths while recording. */
   frames: number[];
-  /** Each write transaction of the draft store, from its start to its commit. */
-  draftWrites: number[];
+  /**
+   * Each write transaction of the draft store: the main-thread time to open it and issue its
+   * requests (up to the first microtask after them), and the time until its commit is reported.
+   */
+  draftWrites: { issued: number; committed: number }[];
   recordFrames(on: boolean): void;
 };
 
@@ -90,7 +93,12 @@ export function installProbe(draft: DraftPlace): void {
     const scope = typeof stores === 'string' ? [stores] : Array.from(stores);
     if (this.name === draft.name && mode === 'readwrite' && scope.includes(draft.entries)) {
       const began = performance.now();
-      tx.addEventListener('complete', () => probe.draftWrites.push(performance.now() - began));
+      let issued = 0;
+      // Queued now, it runs once the code that called transaction() has issued every request.
+      queueMicrotask(() => (issued = performance.now() - began));
+      tx.addEventListener('complete', () =>
+        probe.draftWrites.push({ issued, committed: performance.now() - began }),
+      );
     }
     return tx;
   } as typeof transaction;
