@@ -1,18 +1,11 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
-import { startServer, type RunningServer } from '../server/src/index';
+import type { RunningServer } from '../server/src/index';
 import { saveProducts } from '../server/src/products';
+import { startThrowawayServer, type ThrowawayServer } from '../server/test/throwaway_server';
 import type { BenchProduct } from './fixtures';
 
-export type BenchServer = {
-  server: RunningServer;
+export type BenchServer = ThrowawayServer & {
   /** A session of the demo staff member. */
   token: string;
-  /** A folder of its own for the run's other files; removed with the server. */
-  tmp: string;
-  close(): Promise<void>;
 };
 
 /** The server's sign-in, as the app walks it: a code by the console channel, then its check. */
@@ -43,39 +36,12 @@ export async function startBenchServer(
   products: readonly BenchProduct[],
   staticDir?: string,
 ): Promise<BenchServer> {
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bench-'));
-  const remove = () => fs.rmSync(tmp, { recursive: true, force: true });
-  let server: RunningServer;
+  const running = await startThrowawayServer({ staticDir });
   try {
-    server = await startServer({
-      env: {},
-      settings: {
-        port: 0,
-        host: '127.0.0.1',
-        dataDir: path.join(tmp, 'data'),
-        quiet: true,
-        otpChannel: 'console',
-        skipWebBuild: true,
-        demoSeed: true,
-      },
-      staticDir,
-    });
+    saveProducts(running.server.db, [...products], true);
+    return { ...running, token: await signIn(running.server) };
   } catch (error) {
-    remove();
-    throw error;
-  }
-  const close = async () => {
-    try {
-      await server.close();
-    } finally {
-      remove();
-    }
-  };
-  try {
-    saveProducts(server.db, [...products], true);
-    return { server, token: await signIn(server), tmp, close };
-  } catch (error) {
-    await close();
+    await running.close();
     throw error;
   }
 }

@@ -11,13 +11,14 @@ import {
   mergeEntries,
   visibleEntries,
   type ViewFilter,
-} from '../app/src/home_screen/product_list';
+} from '../app/src/home_screen/entry_list';
 import { buildSearchIndex, searchProducts } from '../app/src/home_screen/search_index';
 import { reportInput } from '../app/src/review_screen/report_input';
 
 import { makeProducts, seeded } from './fixtures';
 import { heapUsed, keep, timeMedian, type Figure, type Timing } from './measure';
 import { plainLowerCased, plainMerge, plainReportInput, plainView } from './references';
+import { scanFigures } from './scan_logic';
 
 const SIZES = [1_000, 10_000, 50_000, 100_000];
 /** The size the targets are set at: a large warehouse that must still type smoothly. */
@@ -129,6 +130,8 @@ function sizeFigures(size: number): Figure[] {
       note: `${count(shown.length)} shown`,
     });
   }
+
+  figures.push(...scanFigures(entries, at, runs, targeted));
 
   let fresh: Product[] = [];
   const reload = { ...runs, before: () => (fresh = asProductList(JSON.parse(stored))) };

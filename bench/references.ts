@@ -6,7 +6,7 @@
 import type { Input } from '../app/src/api';
 import { fieldText } from '../app/src/api/json';
 import { Entry, type Product } from '../app/src/home_screen/entry';
-import type { ViewFilter } from '../app/src/home_screen/product_list';
+import type { ViewFilter } from '../app/src/home_screen/entry_list';
 
 const lower = (value: unknown) => fieldText(value).toLowerCase();
 

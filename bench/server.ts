@@ -4,8 +4,10 @@
  * loopback with a temporary data folder; each figure sits beside a plain version written here
  * (a bare node:http server doing the same work the obvious way), measured in the same run.
  */
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
@@ -115,7 +117,7 @@ export async function serverFigures(): Promise<Figure[]> {
     const products = makeProducts(PRODUCTS);
     const bench = await startBenchServer(products);
     closers.push(() => bench.close());
-    const { server, token, tmp } = bench;
+    const { server, token } = bench;
     const auth = { 'x-warehouse-token': token };
 
     // The plain versions: the same rows by `SELECT *`, a report by one INSERT per item.
@@ -124,7 +126,9 @@ export async function serverFigures(): Promise<Figure[]> {
     });
     closers.push(() => readDb.close());
     const selectAll = readDb.prepare('SELECT * FROM products');
-    const plainDb = new Database(path.join(tmp, 'plain.sqlite'));
+    const plainDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bench-plain-'));
+    closers.push(() => fs.rmSync(plainDir, { recursive: true, force: true }));
+    const plainDb = new Database(path.join(plainDir, 'plain.sqlite'));
     closers.push(() => plainDb.close());
     plainDb.exec(`
       CREATE TABLE reports (id INTEGER PRIMARY KEY, note TEXT, items_count INTEGER, created_at INTEGER);
@@ -260,7 +264,7 @@ export async function serverFigures(): Promise<Figure[]> {
       try {
         await close();
       } catch {
-        // The other closers still run; the server's own goes last and removes the folder.
+        // The other closers still run; the server's own goes last and removes its folder.
       }
     }
   }

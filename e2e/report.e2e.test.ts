@@ -1,3 +1,4 @@
+import { storedItems } from '../server/test/stored_report';
 import { describeJourneys, shot } from './harness/journey';
 import {
   DANGER,
@@ -162,25 +163,7 @@ describeJourneys('report', (journey) => {
       items_count: 3,
       emailed: 0,
     });
-    const storedItems = (
-      server.db
-        .prepare(
-          `SELECT odoo_product_id, name, barcode, odoo_qty, current_qty, needed_qty, note
-             FROM report_items WHERE report_id = ? ORDER BY position`,
-        )
-        .all(reportId) as Record<string, string | number | null>[]
-    ).map((r) => {
-      const item: Record<string, unknown> = {};
-      if (r.odoo_product_id !== null) item.odooProductId = JSON.parse(String(r.odoo_product_id));
-      item.name = r.name;
-      if (r.barcode !== null) item.barcode = r.barcode;
-      if (r.odoo_qty !== null) item.odooQty = r.odoo_qty;
-      if (r.current_qty !== null) item.currentQty = r.current_qty;
-      if (r.needed_qty !== null) item.neededQty = r.needed_qty;
-      if (r.note !== null) item.note = r.note;
-      return item;
-    });
-    expect(storedItems).toEqual(items);
+    expect(storedItems(server.db, reportId)).toEqual(items);
 
     // The history: the new report first, its time in UTC+4, then the earlier one.
     const listed = page.waitForResponse((r) => r.url().endsWith('/warehouse.myReports'));

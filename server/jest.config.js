@@ -2,6 +2,9 @@
 module.exports = {
   displayName: 'server',
   testEnvironment: 'node',
+  // Deadlines for a busy machine (CI runs the three projects side by side): a test that waits
+  // for what it needs ends as soon as it shows, so only a stuck test ever takes this long.
+  testTimeout: 60_000,
   rootDir: __dirname,
   testMatch: ['<rootDir>/test/**/*.test.ts'],
   transform: {

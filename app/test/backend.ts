@@ -98,7 +98,7 @@ export class FakeBackend {
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
     const { port } = this.server.address() as AddressInfo;
     process.env.EXPO_PUBLIC_API_URL = `http://127.0.0.1:${port}${API_PATH}`;
-    Api._resetForTests();
+    Api.resetForTests();
     return this;
   }
 

@@ -1,11 +1,34 @@
-/** The fake device: credential storage, preferences and the connectivity the tests set. */
+/**
+ * The camera permission: `granted` at once, `asks` until a request grants it, `refuses` until a
+ * request refuses it, `refused` already.
+ */
+export type CameraPermission = 'granted' | 'asks' | 'refuses' | 'refused';
+
+/** What the app handed the camera view last, while it is shown. */
+export type CameraViewProps = {
+  onBarcodeScanned?: (result: { type: string; data: string }) => void;
+  barcodeScannerSettings?: { barcodeTypes: string[] };
+};
+
+/**
+ * The fake device: credential storage, preferences, the connectivity the tests set, the camera,
+ * and the vibrations made.
+ */
 export const deviceStores = {
   secure: new Map<string, string>(),
   prefs: new Map<string, string>(),
   network: 'online' as 'online' | 'offline' | 'broken',
+  camera: {
+    present: true,
+    permission: 'granted' as CameraPermission,
+    view: undefined as CameraViewProps | undefined,
+  },
+  vibrations: [] as string[],
   reset() {
     this.secure.clear();
     this.prefs.clear();
     this.network = 'online';
+    this.camera = { present: true, permission: 'granted', view: undefined };
+    this.vibrations = [];
   },
 };

@@ -1,25 +1,16 @@
-import { NavigationContainer } from '@react-navigation/native';
 import { act, render, type RenderOptions } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { ReactNode } from 'react';
 
-import { AppStack } from '../src/main/WarehouseApp';
+import { AppProviders, AppStack } from '../src/main/WarehouseApp';
 import { navigationRef, replaceStack, type RouteName } from '../src/main/navigation';
-import { KV } from '../src/theme';
 
-const metrics = {
+const phone = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
   insets: { top: 47, left: 0, right: 0, bottom: 34 },
 };
 
-function Providers({ children }: { children: ReactElement }) {
-  return (
-    <SafeAreaProvider initialMetrics={metrics}>
-      <NavigationContainer ref={navigationRef} theme={KV.theme().navigation} direction="rtl">
-        {children}
-      </NavigationContainer>
-    </SafeAreaProvider>
-  );
+function Providers({ children }: { children: ReactNode }) {
+  return <AppProviders initialMetrics={phone}>{children}</AppProviders>;
 }
 
 /** Renders the whole app stack, starting at the gate, as a user meets it. */

@@ -61,6 +61,57 @@ jest.mock('expo-blur', () => {
   return { BlurView: View };
 });
 
+jest.mock('expo-haptics', () => {
+  const { deviceStores: stores } = jest.requireActual('./device_stores');
+  return {
+    ImpactFeedbackStyle: { Light: 'light', Medium: 'medium', Heavy: 'heavy' },
+    NotificationFeedbackType: { Success: 'success', Warning: 'warning', Error: 'error' },
+    impactAsync: jest.fn(async (style: string) => {
+      stores.vibrations.push(`impact:${style}`);
+    }),
+    notificationAsync: jest.fn(async (type: string) => {
+      stores.vibrations.push(`notification:${type}`);
+    }),
+  };
+});
+
+// The camera: a view that records what it was handed, and a permission the test scripts.
+jest.mock('expo-camera', () => {
+  const { useEffect, useState } = jest.requireActual('react');
+  const { View } = jest.requireActual('react-native');
+  const { deviceStores: stores } = jest.requireActual('./device_stores');
+  const answer = (state: string) => ({
+    granted: state === 'granted',
+    canAskAgain: state === 'asks' || state === 'refuses',
+    status: state === 'granted' ? 'granted' : state === 'refused' ? 'denied' : 'undetermined',
+    expires: 'never',
+  });
+  function CameraView(props: { testID?: string }) {
+    useEffect(() => {
+      stores.camera.view = props;
+    });
+    useEffect(
+      () => () => {
+        stores.camera.view = undefined;
+      },
+      [],
+    );
+    return <View testID={props.testID} />;
+  }
+  CameraView.isAvailableAsync = jest.fn(async () => stores.camera.present);
+  function useCameraPermissions() {
+    const [state, setState] = useState(stores.camera.permission);
+    const request = async () => {
+      const next = stores.camera.permission === 'asks' ? 'granted' : 'refused';
+      stores.camera.permission = next;
+      setState(next);
+      return answer(next);
+    };
+    return [answer(state), request];
+  }
+  return { CameraView, useCameraPermissions };
+});
+
 // Node's fetch and its companions, in place of the Expo fetch that has no network in tests.
 const nodeWeb = (globalThis as unknown as { __nodeWeb: Record<string, unknown> }).__nodeWeb;
 for (const [name, value] of Object.entries(nodeWeb)) {
@@ -68,8 +119,9 @@ for (const [name, value] of Object.entries(nodeWeb)) {
 }
 
 // Screens wait on a real local HTTP server; a machine busy with the other test projects can take
-// well over the library's default second to answer.
-configure({ asyncUtilTimeout: 5000 });
+// well over the library's default second to answer. A deadline, not a wait: a passing test
+// goes on as soon as what it waits for shows.
+configure({ asyncUtilTimeout: 20_000 });
 
 beforeEach(() => {
   deviceStores.reset();

@@ -1,14 +1,20 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 
-import { API_PATH, startServer } from '../../server/src';
+import { API_PATH, type RunningServer } from '../../server/src';
+import { startThrowawayServer, type ThrowawayServer } from '../../server/test/throwaway_server';
 import { PHONE } from './chromium';
 
 export { PHONE };
 
-export type AppServer = Awaited<ReturnType<typeof startServer>>;
+export type AppServer = RunningServer;
 
 /** One request of the app to the backend, as the browser sent it. */
 export type Call = {
@@ -48,7 +54,7 @@ export class Journey {
   readonly calls: Call[] = [];
   readonly pageErrors: string[] = [];
   private browser: Browser | undefined;
-  private opened: { context: BrowserContext; server: AppServer; dataDir: string }[] = [];
+  private opened: { context: BrowserContext; running: ThrowawayServer }[] = [];
 
   async connect(): Promise<void> {
     const ws = process.env.E2E_BROWSER_WS;
@@ -56,24 +62,26 @@ export class Journey {
     this.browser = await chromium.connect(ws, { timeout: 30_000 });
   }
 
-  /** Starts a server and opens the app in a new phone-sized context. */
-  async open(): Promise<Opened> {
+  /**
+   * Starts a server and opens the app in a new phone-sized context: on the shared browser, or on
+   * `browser` (one started with other flags), with `context` added to the phone's settings.
+   * `beforeLoad` runs on the context before the app's page loads.
+   */
+  async open({
+    browser = this.browser,
+    context: extra = {},
+    beforeLoad,
+  }: {
+    browser?: Browser;
+    context?: BrowserContextOptions;
+    beforeLoad?: (context: BrowserContext) => Promise<void>;
+  } = {}): Promise<Opened> {
     const staticDir = process.env.E2E_WEB_DIR_BUILT;
-    if (!this.browser || !staticDir) throw new Error('the journey harness is not set up');
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-e2e-data-'));
-    const server = await startServer({
-      settings: {
-        port: 0,
-        host: '127.0.0.1',
-        dataDir,
-        otpChannel: 'console',
-        demoSeed: true,
-        quiet: true,
-      },
-      staticDir,
-    });
-    const context = await this.browser.newContext(PHONE);
-    this.opened.push({ context, server, dataDir });
+    if (!browser || !staticDir) throw new Error('the journey harness is not set up');
+    const running = await startThrowawayServer({ staticDir });
+    const { server } = running;
+    const context = await browser.newContext({ ...PHONE, ...extra });
+    this.opened.push({ context, running });
     context.setDefaultTimeout(WAIT_MS);
     context.setDefaultNavigationTimeout(30_000);
     context.on('request', (request) => {
@@ -87,6 +95,7 @@ export class Journey {
         headers: request.headers(),
       });
     });
+    await beforeLoad?.(context);
     const page = await context.newPage();
     page.on('pageerror', (error) => this.pageErrors.push(String(error.stack ?? error)));
     await page.goto(server.url);
@@ -97,7 +106,7 @@ export class Journey {
   server(): AppServer {
     const last = this.opened.at(-1);
     if (!last) throw new Error('no journey is open');
-    return last.server;
+    return last.running.server;
   }
 
   /** The requests made so far to one procedure. */
@@ -110,7 +119,7 @@ export class Journey {
     this.opened = [];
     this.calls.length = 0;
     const test = (expect.getState().currentTestName ?? 'journey').replace(/[^\w-]+/g, '-');
-    for (const { context, server, dataDir } of opened) {
+    for (const { context, running } of opened) {
       const [page] = context.pages();
       if (page) {
         fs.mkdirSync(ARTIFACT_DIR, { recursive: true });
@@ -121,8 +130,7 @@ export class Journey {
         );
       }
       await bounded(context.close(), 'closing the browser context');
-      await bounded(server.close(), 'closing the server');
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await bounded(running.close(), 'closing the server');
     }
   }
 

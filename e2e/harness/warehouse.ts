@@ -3,7 +3,13 @@ import type { AppServer } from './journey';
 
 const FAMILIES = ['زيت', 'أرز', 'سكر', 'شاي'];
 
-export type StockedProduct = { odooProductId: number; name: string; code: string; odooQty: number };
+export type StockedProduct = {
+  odooProductId: number;
+  name: string;
+  code: string;
+  odooQty: number;
+  barcode?: string | number;
+};
 
 /**
  * A warehouse of a real size: `count` products in four families of names, so that a search for

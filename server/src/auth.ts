@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
+import { AppError } from './app_error';
 import type { Db } from './db';
 import { DeliveryError, type CodeChannel } from './delivery';
 import { asciiDigits, maskMobile, normaliseMobile } from './mobile';
-import { AppError } from './trpc';
 import { WindowLimit } from './window_limit';
 
 export const OTP_LIFETIME_MS = 5 * 60 * 1000;

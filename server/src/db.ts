@@ -86,17 +86,77 @@ const MIGRATIONS: string[] = [
     UNIQUE (report_id, position)
   );
   `,
+  // The mail of each report, sent and retried from here (see outbox.ts). Reports e-mailed before
+  // count as sent; those whose mail had failed are sent again.
+  `
+  CREATE TABLE report_mails (
+    report_id INTEGER PRIMARY KEY REFERENCES reports(id),
+    status TEXT NOT NULL CHECK (status IN ('pending', 'sending', 'sent')),
+    attempts INTEGER NOT NULL DEFAULT 0,
+    last_error TEXT,
+    next_try_at INTEGER,
+    sent_at INTEGER
+  );
+  CREATE INDEX report_mails_due ON report_mails(status, next_try_at);
+  INSERT INTO report_mails (report_id, status, attempts, sent_at)
+    SELECT id, 'sent', 1, emailed_at FROM reports WHERE emailed = 1;
+  INSERT INTO report_mails (report_id, status, attempts, last_error, next_try_at)
+    SELECT id, 'pending', 1, email_error, created_at FROM reports
+    WHERE emailed = 0 AND email_error IS NOT NULL;
+  `,
 ];
 
-/** Opens (creating when needed) the database file in `dataDir` and migrates it. */
+/**
+ * Opens (creating when needed) the database file in `dataDir` and migrates it. The folder and
+ * the files hold names, numbers and reports: they are for the server's own user alone.
+ */
 export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DB_FILE_NAME));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  keepPrivate(dataDir);
+  const file = path.join(dataDir, DB_FILE_NAME);
+  // SQLite creates the database file under the process's umask, and the -wal and -shm files
+  // later with the database file's own mode.
+  const db = withUmask(0o077, () => new Database(file));
+  try {
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) keepPrivate(f);
+    db.pragma('journal_mode = WAL');
+    // A report answered with its number must survive a power failure, not only a killed
+    // process: every commit waits until the write-ahead log is on disk.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   return db;
+}
+
+function withUmask<T>(mask: number, run: () => T): T {
+  let previous: number | null = null;
+  try {
+    previous = process.umask(mask);
+  } catch {
+    // Worker threads may not set it; the folder's own mode still keeps others out.
+  }
+  try {
+    return run();
+  } finally {
+    if (previous !== null) process.umask(previous);
+  }
+}
+
+/** Takes the group's and others' rights off a file or folder that an earlier version made. */
+function keepPrivate(target: string): void {
+  try {
+    const mode = fs.statSync(target).mode & 0o777;
+    if ((mode & 0o077) !== 0) fs.chmodSync(target, mode & 0o700);
+  } catch (err) {
+    // Missing (no -wal yet) or not ours to change: the server starts as before.
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'EPERM') throw err;
+  }
 }
 
 export function migrate(db: Db): void {

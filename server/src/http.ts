@@ -1,13 +1,13 @@
 import type http from 'node:http';
-import net from 'node:net';
 import { pipeline } from 'node:stream';
 import zlib from 'node:zlib';
 import type { TRPC_ERROR_CODE_KEY } from '@trpc/server/rpc';
 import { createHTTPHandler } from '@trpc/server/adapters/standalone';
 import type { SessionUser } from './auth';
+import { createContext, requestUser, type Services } from './context';
 import { appRouter } from './router';
 import { serveStatic } from './static';
-import { refusalAnswer, type Context, type Services } from './trpc';
+import { refusalAnswer } from './trpc';
 
 export const API_PATH = '/api/trpc';
 /** Fits a report of 50,000 items with long names and notes; only signed-in staff may send it. */
@@ -38,41 +38,6 @@ export interface HttpOptions {
   trustProxy: number;
   staticDir?: string;
   log: (line: string) => void;
-}
-
-/** The session token: the "x-warehouse-token" header, else the "warehouse_token" cookie. */
-export function readToken(req: http.IncomingMessage): string | null {
-  const header = req.headers['x-warehouse-token'];
-  const fromHeader = Array.isArray(header) ? header[0] : header;
-  if (fromHeader && fromHeader.trim() !== '') return fromHeader.trim();
-  const cookie = req.headers.cookie;
-  if (!cookie) return null;
-  for (const part of cookie.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0 || part.slice(0, eq).trim() !== 'warehouse_token') continue;
-    const value = part.slice(eq + 1).trim();
-    try {
-      return decodeURIComponent(value) || null;
-    } catch {
-      return value || null;
-    }
-  }
-  return null;
-}
-
-/**
- * The client's address, the key of the per-address limits. Behind `proxies` trusted proxies, each
- * appends the address it was reached from to X-Forwarded-For, so the client's is the entry that
- * many from the right; the entries left of it are the client's own to write. Anything there that
- * is not an IP address falls back to the connection's address.
- */
-export function clientAddress(req: http.IncomingMessage, proxies: number): string {
-  const connection = req.socket.remoteAddress ?? 'unknown';
-  if (proxies <= 0) return connection;
-  const header = req.headers['x-forwarded-for'];
-  const entries = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',');
-  const appended = entries.length >= proxies ? entries[entries.length - proxies].trim() : '';
-  return net.isIP(appended) !== 0 ? appended : connection;
 }
 
 /** Whether an Accept-Encoding header admits gzip: named with q > 0, or left to "*" with q > 0. */
@@ -184,11 +149,13 @@ export function createRequestListener(opts: HttpOptions): http.RequestListener {
       maxBodySize,
       // The app never batches; a batch would multiply one request's work.
       allowBatching: false,
-      createContext: ({ req }): Context => ({
-        services: opts.services,
-        user: users.get(req) ?? null,
-        client: clientAddress(req, opts.trustProxy),
-      }),
+      createContext: ({ req }) =>
+        createContext({
+          req,
+          services: opts.services,
+          trustProxy: opts.trustProxy,
+          user: users.get(req) ?? null,
+        }),
       onError: ({ error, path }) => {
         // Only failures of the server itself are logged; refusals are the users' business. The
         // message of such a failure never holds a code or a token (those are bound parameters).
@@ -232,7 +199,7 @@ export function createRequestListener(opts: HttpOptions): http.RequestListener {
       if (pathname.startsWith(`${API_PATH}/`)) {
         let user: SessionUser | null;
         try {
-          user = opts.services.auth.sessionUser(readToken(req));
+          user = requestUser(req, opts.services);
         } catch (err) {
           opts.log(`[error] session lookup: ${(err as Error).message}`);
           sendRefusal(res, 'INTERNAL_SERVER_ERROR');

@@ -6,6 +6,7 @@ import { API_PATH, createRequestListener } from './http';
 import { localMobile, normaliseMobile } from './mobile';
 import { demoNormalMobile, seedDemo } from './seed';
 import { createServices } from './services';
+import { gracefulCloser, SHUTDOWN_GRACE_MS } from './shutdown';
 import { checkSettings, loadSettings, REPO_ROOT, type Settings } from './settings';
 
 export { API_PATH } from './http';
@@ -21,6 +22,10 @@ export interface StartOptions {
   staticDir?: string;
   /** The clock, in milliseconds since the epoch; tests move it instead of sleeping. */
   now?: () => number;
+  /** How long `close()` waits for requests and mails in flight; 30 s by default. */
+  shutdownGraceMs?: number;
+  /** The longest real wait between two looks at the mail queue; tests that move the clock shorten it. */
+  mailCheckEveryMs?: number;
 }
 
 export interface RunningServer {
@@ -35,6 +40,10 @@ export interface RunningServer {
   demoMobile: string;
   /** The last code that the development channel sent to a number (typed in any form). */
   lastCode(mobile: string): string | undefined;
+  /**
+   * Stops accepting, lets the requests in flight finish (up to the grace time), ends idle
+   * connections, waits for mails on their way, then closes the database.
+   */
   close(): Promise<void>;
 }
 
@@ -60,7 +69,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       .prepare('SELECT 1 FROM staff WHERE mobile = ? AND active = 1')
       .get(demoNormal);
     const demoMobile = demoExists ? localMobile(demoNormal, settings.defaultCountryCode) : '';
-    const { services, consoleChannel, mailer } = createServices({ settings, db, now, log });
+    const { services, consoleChannel, mailer, outbox } = createServices({
+      settings,
+      db,
+      now,
+      log,
+      mailCheckEveryMs: options.mailCheckEveryMs,
+    });
 
     const server = http.createServer(
       createRequestListener({
@@ -71,6 +86,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         log,
       }),
     );
+    const closer = gracefulCloser(server);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(settings.port, settings.host, () => {
@@ -78,6 +94,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         resolve();
       });
     });
+    outbox?.start();
     const port = (server.address() as AddressInfo).port;
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     const url = `http://${host}:${port}`;
@@ -96,13 +113,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       },
       close() {
         closed ??= (async () => {
-          await new Promise<void>((resolve) => {
-            server.close(() => resolve());
-            server.closeIdleConnections();
-            // A client that keeps a request open does not hold up the shutdown for long.
-            setTimeout(() => server.closeAllConnections(), 2000).unref();
-          });
-          await services.reports.drain();
+          const grace = options.shutdownGraceMs ?? SHUTDOWN_GRACE_MS;
+          const deadline = Date.now() + grace;
+          outbox?.pause();
+          await closer.close(grace);
+          // Mails of the background queue still on their way get what is left of the grace time;
+          // one cut short is sent again at the next start.
+          await outbox?.stop(Math.max(deadline - Date.now(), 0));
           mailer?.close();
           db.close();
         })();

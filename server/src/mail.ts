@@ -1,4 +1,6 @@
 import nodemailer from 'nodemailer';
+import { toCsv } from './csv';
+import { sheetWorkbook } from './xlsx';
 
 export interface MailItem {
   name: string | null;
@@ -19,16 +21,22 @@ export interface MailReport {
   items: MailItem[];
 }
 
+export interface MailAttachment {
+  filename: string;
+  content: Buffer;
+  contentType: string;
+}
+
 export interface OutgoingMail {
   subject: string;
   text: string;
   html: string;
-  csv: string;
+  attachments: MailAttachment[];
 }
 
 export interface Mailer {
   /** True only when the SMTP server accepted the message for at least one recipient. */
-  send(mail: OutgoingMail, fileName: string): Promise<boolean>;
+  send(mail: OutgoingMail): Promise<boolean>;
   close(): void;
 }
 
@@ -41,26 +49,34 @@ export function createMailer(opts: { smtpUrl: string; from: string; to: string[]
     socketTimeout: 60_000,
   });
   return {
-    async send(mail, fileName) {
-      const info = await transport.sendMail({
-        from: opts.from,
-        to: opts.to,
-        subject: mail.subject,
-        text: mail.text,
-        html: mail.html,
-        attachments: [
-          {
-            filename: fileName,
-            content: `\uFEFF${mail.csv}`,
-            contentType: 'text/csv; charset=utf-8',
-          },
-        ],
-      });
+    async send(mail) {
+      const info = await transport.sendMail(mailOptions(mail, opts));
       return Array.isArray(info.accepted) && info.accepted.length > 0;
     },
     close() {
       transport.close();
     },
+  };
+}
+
+/**
+ * The message as nodemailer takes it. Every part is base64, whose size follows from the bytes
+ * alone (quoted-printable triples Arabic text), so the size budget below holds.
+ */
+export function mailOptions(mail: OutgoingMail, envelope: { from: string; to: string[] }) {
+  return {
+    from: envelope.from,
+    to: envelope.to,
+    subject: mail.subject,
+    text: mail.text,
+    html: mail.html,
+    textEncoding: 'base64' as const,
+    attachments: mail.attachments.map((a) => ({
+      filename: a.filename,
+      content: a.content,
+      contentType: a.contentType,
+      contentTransferEncoding: 'base64' as const,
+    })),
   };
 }
 
@@ -73,11 +89,23 @@ export function escapeHtml(value: unknown): string {
     .replace(/'/g, '&#39;');
 }
 
-/**
- * Rows of the HTML table. A mail with every row of a very large report would pass the size limit
- * of common mail servers; the attached CSV always holds all items.
- */
+/** Rows of the HTML table at most; the attachments always hold every item. */
 export const MAIL_TABLE_MAX_ROWS = 2000;
+/**
+ * Mail servers commonly refuse messages over 10 MB (some count 10,000,000 bytes); the budget
+ * stays below that with room for the headers that the transport adds.
+ */
+export const MAIL_MAX_BYTES = 9_500_000;
+/** The CSV goes along only when small: the spreadsheet holds the same rows, compressed. */
+export const CSV_ATTACH_MAX_BYTES = 2 * 1024 * 1024;
+/** Message and part headers, boundaries and the line under the table, counted generously. */
+const MIME_ALLOWANCE = 64 * 1024;
+
+/** Size of `bytes` in base64 with nodemailer's 76-character lines and CRLF. */
+export function base64Size(bytes: number): number {
+  const chars = Math.ceil(bytes / 3) * 4;
+  return chars + 2 * Math.ceil(chars / 76);
+}
 
 const isShort = (item: MailItem) => (item.neededQty ?? 0) > 0;
 
@@ -89,6 +117,7 @@ export function mailOrder(items: MailItem[]): MailItem[] {
 const show = (v: string | number | null): string => (v === null || v === '' ? '—' : String(v));
 
 const COLUMNS = ['الصنف', 'الكود', 'الباركود', 'رصيد أودو', 'الموجود', 'المطلوب', 'ملاحظة'];
+const BARCODE_COLUMN = 2;
 
 function cells(i: MailItem): string[] {
   return [
@@ -102,11 +131,44 @@ function cells(i: MailItem): string[] {
   ];
 }
 
-function csvField(v: string): string {
-  return /[",\n\r]/.test(v) ? `"${v.replace(/"/g, '""')}"` : v;
+/** One line of the attachments: values as stored, numbers as numbers. */
+function values(i: MailItem): (string | number | null)[] {
+  return [i.name, i.code, i.barcode, i.odooQty, i.currentQty, i.neededQty, i.note];
 }
 
-export function buildReportMail(r: MailReport): OutgoingMail {
+/** The report's lines as CSV, in mail order. */
+export function reportCsv(items: MailItem[]): string {
+  return toCsv(COLUMNS, mailOrder(items).map(values));
+}
+
+/** The report's lines as an .xlsx workbook, in mail order. */
+export function reportWorkbook(r: Pick<MailReport, 'id' | 'items'>): Promise<Buffer> {
+  return sheetWorkbook({
+    sheetName: `تقرير ${r.id}`,
+    header: COLUMNS,
+    rows: mailOrder(r.items).map(values),
+    numberFormats: { [BARCODE_COLUMN]: '0' },
+  });
+}
+
+export interface MailBodyOptions {
+  /** Encoded bytes that the HTML and text parts may take together; unlimited by default. */
+  maxBodyBytes?: number;
+  /** False when the full list could not go along, so the mail must not point to an attachment. */
+  fullListAttached?: boolean;
+}
+
+export function buildReportMail(
+  r: MailReport,
+  opts: MailBodyOptions = {},
+): { subject: string; text: string; html: string; csv: string } {
+  return { ...reportMailBody(r, opts), csv: reportCsv(r.items) };
+}
+
+function reportMailBody(
+  r: MailReport,
+  { maxBodyBytes = Infinity, fullListAttached = true }: MailBodyOptions,
+): { subject: string; text: string; html: string } {
   const items = mailOrder(r.items);
   const shortCount = items.filter(isShort).length;
   const when = `${r.createdAt.slice(0, 16).replace('T', ' ')} UTC`;
@@ -124,22 +186,18 @@ export function buildReportMail(r: MailReport): OutgoingMail {
 
   const th = 'style="border:1px solid #d9c98f;padding:6px 8px;background:#f6efd8;text-align:right"';
   const td = 'style="border:1px solid #e6dcb8;padding:6px 8px;text-align:right"';
-  const shown = items.slice(0, MAIL_TABLE_MAX_ROWS);
-  const cut =
-    items.length > shown.length
-      ? `الجدول فيه أول ${shown.length} صنف بس (الناقص الأول) — القائمة كاملة (${items.length} صنف) في الملف المرفق.`
-      : null;
-  const rows = shown
-    .map((i) => {
-      const bg = isShort(i) ? ' style="background:#fdecea"' : '';
-      const tds = cells(i).map((c, n) => {
-        const ltr = n >= 1 && n <= 5 ? ' dir="ltr"' : '';
-        return `<td ${td}${ltr}>${escapeHtml(c)}</td>`;
-      });
-      return `<tr${bg}>${tds.join('')}</tr>`;
-    })
-    .join('\n');
-  const html = `<!doctype html>
+  const candidates = items.slice(0, MAIL_TABLE_MAX_ROWS);
+  const htmlRows = candidates.map((i) => {
+    const bg = isShort(i) ? ' style="background:#fdecea"' : '';
+    const tds = cells(i).map((c, n) => {
+      const ltr = n >= 1 && n <= 5 ? ' dir="ltr"' : '';
+      return `<td ${td}${ltr}>${escapeHtml(c)}</td>`;
+    });
+    return `<tr${bg}>${tds.join('')}</tr>`;
+  });
+  const textRows = candidates.map((i) => cells(i).join(' | '));
+
+  const htmlHead = `<!doctype html>
 <html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>${escapeHtml(subject)}</title></head>
 <body style="font-family:Tahoma,Arial,sans-serif;color:#241e12;direction:rtl">
 <h2 style="color:#9a7a18">${escapeHtml(subject)}</h2>
@@ -149,33 +207,75 @@ ${summary.map(([k, v]) => `<tr><th ${th}>${escapeHtml(k)}</th><td ${td}>${escape
 <table style="border-collapse:collapse;width:100%">
 <thead><tr>${COLUMNS.map((c) => `<th ${th}>${escapeHtml(c)}</th>`).join('')}</tr></thead>
 <tbody>
-${rows}
+`;
+  const textHead = [...summary.map(([k, v]) => `${k}: ${v}`), '', COLUMNS.join(' | '), ''].join(
+    '\n',
+  );
+
+  // As many rows as the budget takes, in the order above (short items first).
+  let htmlBytes = Buffer.byteLength(htmlHead);
+  let textBytes = Buffer.byteLength(textHead);
+  let shown = 0;
+  while (shown < candidates.length) {
+    const h = htmlBytes + Buffer.byteLength(htmlRows[shown]) + 1;
+    const t = textBytes + Buffer.byteLength(textRows[shown]) + 1;
+    if (base64Size(h) + base64Size(t) > maxBodyBytes) break;
+    htmlBytes = h;
+    textBytes = t;
+    shown++;
+  }
+
+  const where = fullListAttached
+    ? 'في الملف المرفق'
+    : `أكبر من حجم الإيميل، ومحفوظة على الخادم في التقرير #${r.id}`;
+  let cut: string | null = null;
+  if (shown < items.length) {
+    cut =
+      shown > 0
+        ? `الجدول فيه أول ${shown} صنف بس (الناقص الأول) — القائمة كاملة (${items.length} صنف) ${where}.`
+        : `القائمة كاملة (${items.length} صنف) ${where}.`;
+  }
+
+  const html = `${htmlHead}${htmlRows.slice(0, shown).join('\n')}
 </tbody>
 </table>
 ${cut ? `<p style="color:#5b5140">${escapeHtml(cut)}</p>\n` : ''}</body></html>
 `;
+  const text = [textHead + textRows.slice(0, shown).join('\n'), ...(cut ? ['', cut] : []), ''].join(
+    '\n',
+  );
+  return { subject, text, html };
+}
 
-  const text = [
-    ...summary.map(([k, v]) => `${k}: ${v}`),
-    '',
-    COLUMNS.join(' | '),
-    ...shown.map((i) => cells(i).join(' | ')),
-    ...(cut ? ['', cut] : []),
-    '',
-  ].join('\n');
-
-  // A text cell that a spreadsheet would run as a formula is written with a leading apostrophe.
-  const raw = (v: string | number | null) =>
-    v === null ? '' : typeof v === 'string' && /^[=+\-@\t\r]/.test(v) ? `'${v}` : String(v);
-  const csv = [
-    COLUMNS.join(','),
-    ...items.map((i) =>
-      [i.name, i.code, i.barcode, i.odooQty, i.currentQty, i.neededQty, i.note]
-        .map((v) => csvField(raw(v)))
-        .join(','),
-    ),
-    '',
-  ].join('\r\n');
-
-  return { subject, text, html, csv };
+/**
+ * The report mail as sent: the spreadsheet with every item, the CSV beside it when small, and
+ * as much of the table as keeps the whole message under `MAIL_MAX_BYTES`.
+ */
+export async function composeReportMail(r: MailReport): Promise<OutgoingMail> {
+  const budget = MAIL_MAX_BYTES - MIME_ALLOWANCE;
+  const attachments: MailAttachment[] = [
+    {
+      filename: `report-${r.id}.xlsx`,
+      content: await reportWorkbook(r),
+      contentType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    },
+  ];
+  const csv = Buffer.from(`\uFEFF${reportCsv(r.items)}`, 'utf8');
+  if (csv.length <= CSV_ATTACH_MAX_BYTES) {
+    attachments.push({
+      filename: `report-${r.id}.csv`,
+      content: csv,
+      contentType: 'text/csv; charset=utf-8',
+    });
+  }
+  const size = () => attachments.reduce((sum, a) => sum + base64Size(a.content.length), 0);
+  // Only a report near the largest one sent loses the CSV, and only one whose spreadsheet alone
+  // passes the budget goes without attachment.
+  if (size() > budget && attachments.length > 1) attachments.pop();
+  if (size() > budget) attachments.length = 0;
+  const body = reportMailBody(r, {
+    maxBodyBytes: budget - size(),
+    fullListAttached: attachments.length > 0,
+  });
+  return { ...body, attachments };
 }

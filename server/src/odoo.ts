@@ -4,9 +4,9 @@
  * that Odoo delivered, so that the app keeps working while Odoo does not answer.
  */
 import { z } from 'zod';
+import { AppError } from './app_error';
 import type { Db } from './db';
 import { saveProducts, type Product, type ProductService, type ProductSource } from './products';
-import { AppError } from './trpc';
 
 export const ODOO_TEXTS = {
   signIn: 'ما قدرناش ندخل على أودو — راجع إعدادات الخادم',

@@ -3,7 +3,8 @@ import { z } from 'zod';
 import type { SessionUser } from './auth';
 import type { Db } from './db';
 import { INPUT_TEXTS, shownRefusal, text } from './input_rules';
-import { buildReportMail, type Mailer, type MailItem } from './mail';
+import type { MailItem, MailReport } from './mail';
+import { isMailSent, type MailOutbox } from './outbox';
 import type { ProductService } from './products';
 
 export const MAX_REPORT_ITEMS = 50_000;
@@ -57,14 +58,12 @@ export interface ReportDeps {
   db: Db;
   now: () => number;
   products: ProductService;
-  mailer: Mailer | null;
+  /** Absent without SMTP settings: reports are then stored and never e-mailed. */
+  outbox: MailOutbox | null;
   log: (line: string) => void;
 }
 
 export class ReportService {
-  /** E-mails under way, by report id; a retried submission waits for the first one's result. */
-  private readonly _sending = new Map<number, Promise<boolean>>();
-
   constructor(private readonly _d: ReportDeps) {}
 
   async submit(
@@ -120,92 +119,30 @@ export class ReportService {
             item.note ?? null,
           );
         });
+        // The mail is queued in the same transaction: a stored report is never left unsent.
+        this._d.outbox?.enqueue(id);
         return { id, duplicate: false };
       })
       .immediate();
 
+    const { outbox } = this._d;
     if (stored.duplicate) {
-      const sending = this._sending.get(stored.id);
-      if (sending) return { reportId: stored.id, emailed: await sending };
-      if (this._emailed(stored.id) || !this._d.mailer) {
-        return { reportId: stored.id, emailed: this._emailed(stored.id) };
-      }
-      // The first attempt's e-mail failed: the retry is a fair moment to try again.
+      if (!outbox) return { reportId: stored.id, emailed: isMailSent(db, stored.id) };
+      // A report stored before SMTP was set up gets its mail now. One whose mail failed is tried
+      // again at once (the app's retry is a fair moment); one on its way is waited for.
+      outbox.enqueue(stored.id);
     } else {
       this._d.log(`[report] #${stored.id} stored with ${input.items.length} items`);
     }
-    return { reportId: stored.id, emailed: await this._email(stored.id) };
-  }
-
-  private _emailed(id: number): boolean {
-    const row = this._d.db.prepare('SELECT emailed FROM reports WHERE id = ?').get(id) as
-      { emailed: number } | undefined;
-    return row?.emailed === 1;
-  }
-
-  private _email(id: number): Promise<boolean> {
-    const { mailer } = this._d;
-    if (!mailer) return Promise.resolve(false);
-    const sending = this._sendMail(mailer, id).finally(() => this._sending.delete(id));
-    this._sending.set(id, sending);
-    return sending;
-  }
-
-  private async _sendMail(mailer: Mailer, id: number): Promise<boolean> {
-    const { db } = this._d;
-    const report = db
-      .prepare('SELECT id, staff_name, staff_mobile, note, created_at FROM reports WHERE id = ?')
-      .get(id) as {
-      id: number;
-      staff_name: string;
-      staff_mobile: string;
-      note: string | null;
-      created_at: number;
-    };
-    const rows = db
-      .prepare(
-        `SELECT name, code, barcode, odoo_qty, current_qty, needed_qty, note
-         FROM report_items WHERE report_id = ? ORDER BY position`,
-      )
-      .all(id) as ItemRow[];
-    const items: MailItem[] = rows.map((r) => ({
-      name: r.name,
-      code: r.code,
-      barcode: r.barcode,
-      odooQty: r.odoo_qty,
-      currentQty: r.current_qty,
-      neededQty: r.needed_qty,
-      note: r.note,
-    }));
-    const createdAt = new Date(report.created_at).toISOString();
-    const mail = buildReportMail({
-      id,
-      staffName: report.staff_name,
-      staffMobile: report.staff_mobile,
-      createdAt,
-      note: report.note,
-      items,
-    });
-    try {
-      const accepted = await mailer.send(mail, `report-${id}.csv`);
-      if (accepted) {
-        db.prepare(
-          'UPDATE reports SET emailed = 1, emailed_at = ?, email_error = NULL WHERE id = ?',
-        ).run(this._d.now(), id);
-        this._d.log(`[report] #${id} e-mailed`);
-      }
-      return accepted;
-    } catch (err) {
-      const reason = String((err as Error).message ?? err).slice(0, 500);
-      db.prepare('UPDATE reports SET email_error = ? WHERE id = ?').run(reason, id);
-      this._d.log(`[report] #${id} not e-mailed: ${reason}`);
-      return false;
-    }
+    // The first attempt is made before answering, so the answer can say whether it went out;
+    // a failed one is retried from the outbox.
+    return { reportId: stored.id, emailed: outbox ? await outbox.send(stored.id) : false };
   }
 
   list(user: SessionUser): ReportSummary[] {
     const rows = this._d.db
       .prepare(
+        // The outbox sets `emailed` in the same transaction as its own row's `sent`.
         `SELECT id, created_at, items_count, note, emailed FROM reports
          WHERE staff_id = ? ORDER BY created_at DESC, id DESC`,
       )
@@ -224,9 +161,37 @@ export class ReportService {
       emailed: r.emailed === 1,
     }));
   }
+}
 
-  /** Waits for the e-mails under way, so the database can be closed after them. */
-  async drain(): Promise<void> {
-    await Promise.allSettled([...this._sending.values()]);
-  }
+/** A stored report as its mail shows it. */
+export function loadMailReport(db: Db, id: number): MailReport {
+  const report = db
+    .prepare('SELECT staff_name, staff_mobile, note, created_at FROM reports WHERE id = ?')
+    .get(id) as
+    | { staff_name: string; staff_mobile: string; note: string | null; created_at: number }
+    | undefined;
+  if (!report) throw new Error(`report #${id} is not stored`);
+  const rows = db
+    .prepare(
+      `SELECT name, code, barcode, odoo_qty, current_qty, needed_qty, note
+       FROM report_items WHERE report_id = ? ORDER BY position`,
+    )
+    .all(id) as ItemRow[];
+  const items: MailItem[] = rows.map((r) => ({
+    name: r.name,
+    code: r.code,
+    barcode: r.barcode,
+    odooQty: r.odoo_qty,
+    currentQty: r.current_qty,
+    neededQty: r.needed_qty,
+    note: r.note,
+  }));
+  return {
+    id,
+    staffName: report.staff_name,
+    staffMobile: report.staff_mobile,
+    createdAt: new Date(report.created_at).toISOString(),
+    note: report.note,
+    items,
+  };
 }

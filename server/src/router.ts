@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { AppError, authedProcedure, publicProcedure, router } from './trpc';
+import { AppError } from './app_error';
+import { authedProcedure, createCallerFactory, publicProcedure, router } from './trpc';
 import { reportInputSchema } from './reports';
 import { STAFF_LIMIT_TEXTS, type StaffLimits } from './staff_limits';
 import type { WindowLimit } from './window_limit';
@@ -53,3 +54,6 @@ export const warehouseRouter = router({
 
 export const appRouter = router({ warehouse: warehouseRouter });
 export type AppRouter = typeof appRouter;
+
+/** The procedures called in-process, on a context from `createContextInner`. */
+export const createCaller = createCallerFactory(appRouter);

@@ -140,3 +140,13 @@ export function seedDemo(
 export function demoNormalMobile(defaultCountryCode: string): string {
   return `${defaultCountryCode}${DEMO_NATIONAL_NUMBER}`;
 }
+
+/**
+ * `npm start` is how the app is tried out: it asks for the demo data unless `DEMO_SEED` is set
+ * either way, or `NODE_ENV` is production. The server alone seeds only when asked.
+ */
+export function demoStartEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const asked = (env.DEMO_SEED ?? '').trim() !== '';
+  if (asked || env.NODE_ENV?.trim() === 'production') return env;
+  return { ...env, DEMO_SEED: '1' };
+}

@@ -1,19 +1,22 @@
 import { AuthService } from './auth';
 import type { Db } from './db';
 import { ConsoleChannel, WhatsAppChannel, type CodeChannel } from './delivery';
-import { createMailer, type Mailer } from './mail';
+import { composeReportMail, createMailer, type Mailer } from './mail';
 import { OdooProductSource } from './odoo';
 import { ProductService, TableProductSource, type ProductSource } from './products';
-import { ReportService } from './reports';
+import { MailOutbox } from './outbox';
+import { loadMailReport, ReportService } from './reports';
 import { resolveHashKey, type Settings } from './settings';
 import { StaffLimits } from './staff_limits';
-import type { Services } from './trpc';
+import type { Services } from './context';
 
 export interface Wiring {
   services: Services;
   /** The development channel when it is the one in use, for `lastCode`. */
   consoleChannel: ConsoleChannel | null;
   mailer: Mailer | null;
+  /** The report mails to send; absent without SMTP settings. */
+  outbox: MailOutbox | null;
 }
 
 /** Builds the services behind the procedures from the settings, without any HTTP. */
@@ -22,6 +25,8 @@ export function createServices(opts: {
   db: Db;
   now: () => number;
   log: (line: string) => void;
+  /** The longest real wait between two looks at the mail queue (tests move the clock). */
+  mailCheckEveryMs?: number;
 }): Wiring {
   const { settings, db, now, log } = opts;
   const consoleChannel =
@@ -75,11 +80,21 @@ export function createServices(opts: {
     sessionDays: settings.sessionDays,
     log,
   });
-  const reports = new ReportService({ db, now, products, mailer, log });
+  const outbox = mailer
+    ? new MailOutbox({
+        db,
+        now,
+        log,
+        deliver: async (id) => mailer.send(await composeReportMail(loadMailReport(db, id))),
+        checkEveryMs: opts.mailCheckEveryMs,
+      })
+    : null;
+  const reports = new ReportService({ db, now, products, outbox, log });
   const limits = new StaffLimits(now);
   return {
     services: { auth, products, productSource, reports, limits },
     consoleChannel,
     mailer,
+    outbox,
   };
 }

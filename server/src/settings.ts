@@ -172,7 +172,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     reportEmailTo: e.REPORT_EMAIL_TO ?? [],
     defaultCountryCode: e.DEFAULT_COUNTRY_CODE,
     sessionDays: e.SESSION_DAYS,
-    demoSeed: e.DEMO_SEED ?? !production,
+    // Demo data only when asked: a live setup must never get a demo staff member.
+    demoSeed: e.DEMO_SEED ?? false,
     otpHashKey: e.OTP_HASH_KEY,
     corsOrigins: e.CORS_ORIGINS ?? ['http://localhost:8081', 'http://127.0.0.1:8081'],
     trustProxy: e.TRUST_PROXY ?? 0,

@@ -4,6 +4,8 @@
 import path from 'node:path';
 import { API_PATH } from './http';
 import { startServer } from './index';
+import { demoStartEnv } from './seed';
+import { stopOnSignals } from './shutdown';
 import { loadSettings, REPO_ROOT } from './settings';
 import { runMain } from './cli/common';
 import { ensureWebBuild } from './web_build';
@@ -24,14 +26,11 @@ function buildWebApp(apiUrl: string): Promise<unknown> {
 }
 
 runMain(async () => {
-  const settings = loadSettings(process.env);
+  const env = demoStartEnv(process.env);
+  const settings = loadSettings(env);
   // Listening comes first, so the build knows the real port even when PORT=0.
-  const server = await startServer({ staticDir: DIST_DIR });
-  const stop = () => {
-    void server.close().then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  const server = await startServer({ env, staticDir: DIST_DIR });
+  stopOnSignals(server);
   if (settings.skipWebBuild) {
     console.log(`SKIP_WEB_BUILD is set: serving the existing build in ${DIST_DIR}`);
   } else {

@@ -1,41 +1,10 @@
 import { initTRPC, TRPCError } from '@trpc/server';
 import { getHTTPStatusCodeFromError } from '@trpc/server/http';
 import { TRPC_ERROR_CODES_BY_KEY, type TRPC_ERROR_CODE_KEY } from '@trpc/server/rpc';
-import { transformer } from './transformer';
-import type { AuthService, SessionUser } from './auth';
-import type { ProductService, ProductSource } from './products';
-import type { ReportService } from './reports';
+import { AppError } from './app_error';
+import type { Context } from './context';
 import { shownMessage } from './input_rules';
-import type { StaffLimits } from './staff_limits';
-
-export interface Services {
-  auth: AuthService;
-  /** The products table: the report mail's code lookup. */
-  products: ProductService;
-  /** The list that `warehouse.products` answers. */
-  productSource: ProductSource;
-  reports: ReportService;
-  limits: StaffLimits;
-}
-
-export interface Context {
-  services: Services;
-  /** The signed-in staff member, or null without a valid session. */
-  user: SessionUser | null;
-  /** The client's address, the key of the per-address rate limit. */
-  client: string;
-}
-
-/**
- * A refusal meant for the user: the app shows `message` verbatim, so it is Arabic. Every other
- * error (a bug, a parse failure, tRPC's own English texts) is answered with a fixed Arabic text
- * chosen by its code, so no internal detail reaches the answer.
- */
-export class AppError extends TRPCError {
-  constructor(code: TRPC_ERROR_CODE_KEY, message: string) {
-    super({ code, message });
-  }
-}
+import { transformer } from './transformer';
 
 const GENERIC_MESSAGES: Partial<Record<TRPC_ERROR_CODE_KEY, string>> = {
   PARSE_ERROR: 'الطلب وصل بشكل مش مفهوم — جرّب تاني',
@@ -113,6 +82,7 @@ const t = initTRPC.context<Context>().create({
 
 export const router = t.router;
 export const publicProcedure = t.procedure;
+export const createCallerFactory = t.createCallerFactory;
 
 /** A procedure for signed-in staff: its context carries `user` as non-null. */
 export const authedProcedure = t.procedure.use(({ ctx, next }) => {

@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { TRPCError } from '@trpc/server';
+import { createContextInner } from '../src/context';
 import { openDatabase, type Db } from '../src/db';
-import { appRouter } from '../src/router';
+import { createCaller } from '../src/router';
 import { seedDemo } from '../src/seed';
 import { createServices, type Wiring } from '../src/services';
 import { loadSettings } from '../src/settings';
@@ -31,7 +32,9 @@ afterEach(() => {
 
 function caller(token: string | null = null, client = '10.0.0.1') {
   const { services } = wiring;
-  return appRouter.createCaller({ services, user: services.auth.sessionUser(token), client });
+  return createCaller(
+    createContextInner({ services, user: services.auth.sessionUser(token), client }),
+  );
 }
 
 async function signIn(): Promise<string> {

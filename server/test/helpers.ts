@@ -1,41 +1,30 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { startServer, type RunningServer, type Settings } from '../src/index';
+import type { RunningServer, StartOptions } from '../src/index';
+import { startThrowawayServer, type ThrowawayServer } from './throwaway_server';
 
 /** 2025-03-07T22:30:00.000Z: tests move this clock instead of sleeping. */
 export const T0 = Date.UTC(2025, 2, 7, 22, 30);
 
-export interface TestServer {
-  server: RunningServer;
+export interface TestServer extends ThrowawayServer {
   clock: { now: number };
   advance(ms: number): void;
-  dataDir: string;
-  close(): Promise<void>;
 }
 
-/** A server on a free port of 127.0.0.1 with a temporary data folder and a movable clock. */
+/** A throwaway server whose clock starts at `T0` and moves only when a test moves it. */
 export async function startTestServer(
-  opts: { settings?: Partial<Settings>; staticDir?: string; env?: NodeJS.ProcessEnv } = {},
+  opts: Omit<StartOptions, 'now' | 'mailCheckEveryMs'> = {},
 ): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'warehouse-test-'));
   const clock = { now: T0 };
-  const server = await startServer({
-    env: opts.env ?? {},
-    settings: { port: 0, host: '127.0.0.1', dataDir, quiet: true, ...opts.settings },
-    staticDir: opts.staticDir,
+  const running = await startThrowawayServer({
+    ...opts,
     now: () => clock.now,
+    // The mail queue looks often, so that moving the clock is soon followed by the retry.
+    mailCheckEveryMs: 20,
   });
   return {
-    server,
+    ...running,
     clock,
-    dataDir,
     advance(ms: number) {
       clock.now += ms;
-    },
-    async close() {
-      await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

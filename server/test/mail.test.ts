@@ -1,71 +1,16 @@
-import type { AddressInfo } from 'node:net';
-import { SMTPServer } from 'smtp-server';
-import { buildReportMail, escapeHtml, mailOrder, type MailItem } from '../src/mail';
+import { parse } from 'csv-parse/sync';
+import ExcelJS from 'exceljs';
+import MailComposer from 'nodemailer/lib/mail-composer';
+import {
+  buildReportMail,
+  composeReportMail,
+  escapeHtml,
+  mailOptions,
+  mailOrder,
+  type MailItem,
+} from '../src/mail';
 import { mutate, result, signIn, startTestServer, type TestServer } from './helpers';
-
-interface Received {
-  from: string;
-  to: string[];
-  raw: string;
-}
-
-/** A local SMTP server that records each message; `refuse` makes it reject the next ones. */
-async function startSmtp(): Promise<{
-  port: number;
-  messages: Received[];
-  refuse: boolean;
-  close(): Promise<void>;
-}> {
-  const state = { messages: [] as Received[], refuse: false };
-  const server = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS', 'AUTH'],
-    logger: false,
-    onData(stream, session, callback) {
-      const chunks: Buffer[] = [];
-      stream.on('data', (c: Buffer) => chunks.push(c));
-      stream.on('end', () => {
-        if (state.refuse) {
-          const err = new Error('Mailbox unavailable') as Error & { responseCode: number };
-          err.responseCode = 550;
-          callback(err);
-          return;
-        }
-        state.messages.push({
-          from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
-          to: session.envelope.rcptTo.map((r) => r.address),
-          raw: Buffer.concat(chunks).toString('utf8'),
-        });
-        callback(null);
-      });
-    },
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.server.address() as AddressInfo).port;
-  return Object.assign(state, {
-    port,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  });
-}
-
-/** The decoded text of the MIME part with the given content type. */
-function mimePart(raw: string, type: string): string {
-  const parts = raw.split(/\r?\n--[^\r\n]+\r?\n/);
-  const part = parts.find((p) => new RegExp(`^Content-Type: ${type}`, 'im').test(p));
-  if (!part) throw new Error(`no ${type} part`);
-  const [head, ...bodyLines] = part.split(/\r?\n\r?\n/);
-  const body = bodyLines.join('\n\n').replace(/\r?\n--[^\r\n]+--\s*$/, '');
-  const encoding = /Content-Transfer-Encoding: ([\w-]+)/i.exec(head)?.[1].toLowerCase();
-  if (encoding === 'base64')
-    return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
-  if (encoding === 'quoted-printable') {
-    const bytes = body
-      .replace(/=\r?\n/g, '')
-      .replace(/=([0-9A-F]{2})/gi, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
-    return Buffer.from(bytes, 'latin1').toString('utf8');
-  }
-  return body;
-}
+import { attachment, attachmentNames, mimePart, startSmtp, type FakeSmtp } from './smtp';
 
 const ITEMS = [
   {
@@ -88,7 +33,7 @@ const ITEMS = [
 ];
 
 describe('report e-mail through SMTP', () => {
-  let smtp: Awaited<ReturnType<typeof startSmtp>>;
+  let smtp: FakeSmtp;
   let t: TestServer;
   let token: string;
   beforeEach(async () => {
@@ -295,4 +240,160 @@ describe('buildReportMail for a very large report', () => {
     expect(mail.html).toContain('القائمة كاملة (2500 صنف) في الملف المرفق');
     expect(mail.csv.split('\r\n').filter((l) => l !== '')).toHaveLength(2501);
   });
+});
+
+/** The rows of the first sheet, each as its seven cells (null for an empty one). */
+async function sheetRows(xlsx: Buffer): Promise<(string | number | null)[][]> {
+  const workbook = new ExcelJS.Workbook();
+  // exceljs declares a Buffer type of its own.
+  await workbook.xlsx.load(xlsx as unknown as ExcelJS.Buffer);
+  const sheet = workbook.worksheets[0];
+  const rows: (string | number | null)[][] = [];
+  let formulas = 0;
+  sheet.eachRow({ includeEmpty: true }, (row) => {
+    const cells: (string | number | null)[] = [];
+    for (let c = 1; c <= 7; c++) {
+      const cell = row.getCell(c);
+      if (cell.formula !== undefined) formulas++;
+      cells.push((cell.value as string | number | null | undefined) ?? null);
+    }
+    rows.push(cells);
+  });
+  // A value that a spreadsheet would run stays a text cell, never a formula.
+  expect(formulas).toBe(0);
+  return rows;
+}
+
+const HEADER = ['الصنف', 'الكود', 'الباركود', 'رصيد أودو', 'الموجود', 'المطلوب', 'ملاحظة'];
+
+describe('report attachments', () => {
+  let smtp: FakeSmtp;
+  let t: TestServer;
+  let token: string;
+  beforeEach(async () => {
+    smtp = await startSmtp();
+    t = await startTestServer({
+      settings: {
+        smtpUrl: smtp.url,
+        mailFrom: 'warehouse@example.com',
+        reportEmailTo: ['boss@example.com'],
+      },
+    });
+    token = await signIn(t.server);
+  });
+  afterEach(async () => {
+    await t.close();
+    await smtp.close();
+  });
+
+  it('attaches the report as .xlsx and .csv with the same rows, numbers as numbers', async () => {
+    const items = [...ITEMS, { name: '=1+1', barcode: '0012', odooQty: -2.5, note: '@x' }];
+    result(await mutate(t.server, 'warehouse.submitReport', { items }, { token }));
+    const [m] = smtp.messages;
+    expect(attachmentNames(m.raw)).toEqual(['report-1.xlsx', 'report-1.csv']);
+
+    const codes = (
+      t.server.db.prepare('SELECT code FROM report_items ORDER BY position').all() as {
+        code: string | null;
+      }[]
+    ).map((r) => r.code);
+    const line = (i: number) => {
+      const it = items[i] as Record<string, string | number | undefined>;
+      return [
+        it.name ?? null,
+        codes[i],
+        it.barcode ?? null,
+        it.odooQty ?? null,
+        it.currentQty ?? null,
+        it.neededQty ?? null,
+        it.note ?? null,
+      ];
+    };
+    // Short items first, as in the table.
+    const expected = [HEADER, ...[1, 3, 0, 2, 4].map(line)];
+    const rows = await sheetRows(attachment(m.raw, 'report-1.xlsx')!);
+    expect(rows).toEqual(expected);
+    expect(rows[3][2]).toBe('6291041500213');
+
+    const csv = attachment(m.raw, 'report-1.csv')!.toString('utf8');
+    expect(csv.startsWith('\uFEFF')).toBe(true);
+    const csvRows = parse(csv, { bom: true }) as string[][];
+    const asCsv = (v: string | number | null) =>
+      v === null ? '' : typeof v === 'string' && /^[=@]/.test(v) ? `'${v}` : String(v);
+    expect(csvRows).toEqual(expected.map((r) => r.map(asCsv)));
+  });
+
+  it('keeps the message of a 50,000-item report under 10 MB, every item in the .xlsx', async () => {
+    const items = Array.from({ length: 50_000 }, (_, i) => ({
+      odooProductId: 100000 + i,
+      name: `صنف تجريبي طويل الاسم شوية علشان نختبر الحجم رقم ${i}`,
+      barcode: String(6291041500000 + i),
+      odooQty: i % 7,
+      currentQty: (i % 5) + 0.5,
+      neededQty: i % 3,
+      note: 'ملاحظة قصيرة على الصنف',
+    }));
+    const a = result(await mutate(t.server, 'warehouse.submitReport', { items }, { token }));
+    expect(a).toEqual({ reportId: 1, emailed: true });
+    const [m] = smtp.messages;
+    expect(Buffer.byteLength(m.raw)).toBeLessThan(10_000_000);
+    // The CSV would pass 2 MB: only the spreadsheet goes along.
+    expect(attachmentNames(m.raw)).toEqual(['report-1.xlsx']);
+    expect(mimePart(m.raw, 'text/html')).toContain(
+      'الجدول فيه أول 2000 صنف بس (الناقص الأول) — القائمة كاملة (50000 صنف) في الملف المرفق.',
+    );
+
+    const rows = await sheetRows(attachment(m.raw, 'report-1.xlsx')!);
+    expect(rows).toHaveLength(50_001);
+    const line = (i: number) => [
+      items[i].name,
+      null,
+      items[i].barcode,
+      items[i].odooQty,
+      items[i].currentQty,
+      items[i].neededQty,
+      items[i].note,
+    ];
+    const order = [
+      ...[...items.keys()].filter((i) => items[i].neededQty > 0),
+      ...[...items.keys()].filter((i) => items[i].neededQty === 0),
+    ];
+    expect(rows.slice(1)).toEqual(order.map(line));
+  }, 120_000);
+});
+
+describe('composeReportMail', () => {
+  it('cuts the table when it alone would pass the size limit, and says where the rest is', async () => {
+    // 2,000 rows with notes of 2,000 letters: some 16 MB of table as HTML and text.
+    const items: MailItem[] = Array.from({ length: 2000 }, (_, i) => ({
+      name: `صنف ${i}`,
+      code: null,
+      barcode: null,
+      odooQty: i,
+      currentQty: null,
+      neededQty: null,
+      note: 'ن'.repeat(1990) + String(i).padStart(10, '0'),
+    }));
+    const mail = await composeReportMail({
+      id: 9,
+      staffName: 'x',
+      staffMobile: '1',
+      createdAt: '2025-03-07T22:30:00.000Z',
+      note: null,
+      items,
+    });
+    const raw = await new MailComposer(
+      mailOptions(mail, { from: 'w@example.com', to: ['b@example.com'] }),
+    )
+      .compile()
+      .build();
+    expect(raw.length).toBeLessThan(10_000_000);
+    const shown = /الجدول فيه أول (\d+) صنف بس/.exec(mail.html);
+    expect(Number(shown?.[1])).toBeGreaterThan(100);
+    expect(Number(shown?.[1])).toBeLessThan(2000);
+    expect(mail.html).toContain('القائمة كاملة (2000 صنف) في الملف المرفق.');
+    expect(mail.text).toContain('القائمة كاملة (2000 صنف) في الملف المرفق.');
+    expect(mail.attachments.map((a) => a.filename)).toEqual(['report-9.xlsx']);
+    expect(await sheetRows(mail.attachments[0].content)).toHaveLength(2001);
+  }, 60_000);
 });

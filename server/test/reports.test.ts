@@ -8,6 +8,7 @@ import {
   startTestServer,
   type TestServer,
 } from './helpers';
+import { storedItems } from './stored_report';
 
 let t: TestServer;
 let token: string;
@@ -59,25 +60,13 @@ describe('warehouse.submitReport', () => {
       emailed: 0,
       created_at: t.clock.now,
     });
-    const rows = t.server.db
-      .prepare(
-        `SELECT position, odoo_product_id, name, barcode, odoo_qty, current_qty, needed_qty, note
-         FROM report_items WHERE report_id = 1 ORDER BY position`,
-      )
-      .all() as Record<string, unknown>[];
-    const back = rows.map((r) => {
-      const item: Record<string, unknown> = {};
-      if (r.odoo_product_id !== null) item.odooProductId = JSON.parse(r.odoo_product_id as string);
-      item.name = r.name;
-      if (r.barcode !== null) item.barcode = r.barcode;
-      if (r.odoo_qty !== null) item.odooQty = r.odoo_qty;
-      if (r.current_qty !== null) item.currentQty = r.current_qty;
-      if (r.needed_qty !== null) item.neededQty = r.needed_qty;
-      if (r.note !== null) item.note = r.note;
-      return item;
-    });
-    expect(back).toEqual(ITEMS);
-    expect(rows.map((r) => r.position)).toEqual([0, 1, 2, 3]);
+    expect(storedItems(t.server.db, 1)).toEqual(ITEMS);
+    expect(
+      t.server.db
+        .prepare('SELECT position FROM report_items WHERE report_id = 1 ORDER BY position')
+        .pluck()
+        .all(),
+    ).toEqual([0, 1, 2, 3]);
     // The internal code is looked up from the product list for the mail.
     const code = t.server.db.prepare('SELECT code FROM report_items WHERE position = 0').get() as {
       code: string;

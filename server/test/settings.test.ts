@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { loadSettings, SettingsError } from '../src/index';
+import { loadSettings, SettingsError, startServer } from '../src/index';
+import { demoStartEnv } from '../src/seed';
 import { REPO_ROOT } from '../src/settings';
 import { startTestServer } from './helpers';
 
@@ -21,7 +24,7 @@ describe('loadSettings', () => {
       otpChannel: 'console',
       defaultCountryCode: '971',
       sessionDays: 30,
-      demoSeed: true,
+      demoSeed: false,
       corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
       reportEmailTo: [],
       trustProxy: 0,
@@ -187,5 +190,41 @@ describe('startServer settings', () => {
     } finally {
       await t.close();
     }
+  });
+
+  it('adds no demo data unless asked, even outside production and with an empty database', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'warehouse-settings-'));
+    const server = await startServer({ env: {}, settings: { port: 0, dataDir, quiet: true } });
+    try {
+      expect(server.settings.demoSeed).toBe(false);
+      expect(server.demoMobile).toBe('');
+      expect(server.db.prepare('SELECT COUNT(*) AS n FROM staff').get()).toEqual({ n: 0 });
+      expect(server.db.prepare('SELECT COUNT(*) AS n FROM products').get()).toEqual({ n: 0 });
+    } finally {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('npm start', () => {
+  const live = {
+    NODE_ENV: 'production',
+    OTP_HASH_KEY: 'k'.repeat(32),
+    OTP_CHANNEL: 'whatsapp',
+    WHATSAPP_PHONE_NUMBER_ID: '1',
+    WHATSAPP_ACCESS_TOKEN: 't',
+    WHATSAPP_TEMPLATE: 'x',
+  };
+  it.each([
+    ['DEMO_SEED unset', true, {}],
+    ['DEMO_SEED blank', true, { DEMO_SEED: ' ' }],
+    ['DEMO_SEED=0', false, { DEMO_SEED: '0' }],
+    ['DEMO_SEED=off', false, { DEMO_SEED: 'off' }],
+    ['DEMO_SEED=1', true, { DEMO_SEED: '1' }],
+    ['NODE_ENV=production', false, live],
+    ['NODE_ENV=production and DEMO_SEED=1', true, { ...live, DEMO_SEED: '1' }],
+  ])('with %s asks for the demo data: %s', (_, seeded, env) => {
+    expect(loadSettings(demoStartEnv(env)).demoSeed).toBe(seeded);
   });
 });

@@ -8,6 +8,7 @@ import { TrpcError } from './trpc_error';
 
 export { API_PATH, APP_VERSION } from './config';
 export { CONNECTION_FAILED, failureText } from './failure';
+export { scanFeedbackSetting } from './scan_feedback';
 export { TrpcError, isOffline };
 
 const TOKEN_KEY = 'wh_token';
@@ -19,16 +20,16 @@ export type Input = Record<string, unknown>;
 
 /** The backend client: procedure calls, the session token and the offline copy of a list. */
 export class Api {
-  private static _client: HttpClient | undefined;
+  private static httpClient: HttpClient | undefined;
   /** The token as last read or set; it answers every request without touching the storage. */
-  private static _token: string | undefined;
+  private static knownToken: string | undefined;
 
   private static client(): HttpClient {
-    Api._client ??= new HttpClient(
+    Api.httpClient ??= new HttpClient(
       resolveBaseUrl(process.env.EXPO_PUBLIC_API_URL, !__DEV__),
       CONNECT_LIMIT_MS,
     );
-    return Api._client;
+    return Api.httpClient;
   }
 
   static async query(procedure: string): Promise<unknown> {
@@ -75,20 +76,20 @@ export class Api {
   }
 
   static async token(): Promise<string | undefined> {
-    if (Api._token !== undefined) return Api._token;
+    if (Api.knownToken !== undefined) return Api.knownToken;
     const stored = await secureToken.get(TOKEN_KEY);
-    Api._token = stored ?? undefined;
-    return Api._token;
+    Api.knownToken = stored ?? undefined;
+    return Api.knownToken;
   }
 
   static async setToken(token: string): Promise<void> {
-    Api._token = token;
+    Api.knownToken = token;
     await secureToken.set(TOKEN_KEY, token);
   }
 
   /** Ends the session on this device. The offline product copy stays: it has no owner. */
   static async clearToken(): Promise<void> {
-    Api._token = undefined;
+    Api.knownToken = undefined;
     await secureToken.remove(TOKEN_KEY);
     await prefs.remove(USER_KEY);
   }
@@ -117,8 +118,8 @@ export class Api {
   }
 
   /** Forgets the in-memory state; for tests that simulate a restart of the app. */
-  static _resetForTests(): void {
-    Api._client = undefined;
-    Api._token = undefined;
+  static resetForTests(): void {
+    Api.httpClient = undefined;
+    Api.knownToken = undefined;
   }
 }

@@ -15,6 +15,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { deliveredValue, fieldText } from '../api/json';
+import { plusOne, SheetScanLine, useScanCounts, type SheetScans } from '../scanner';
 import {
   colors,
   controlHeight,
@@ -132,11 +133,19 @@ function sheetMotion(
   };
 }
 
-type Props = { entry: Entry; onClose: (outcome: SheetOutcome) => void };
+type Props = {
+  entry: Entry;
+  onClose: (outcome: SheetOutcome) => void;
+  /** Scans while the sheet is open: one of its product adds one to the present field. */
+  scans?: SheetScans;
+};
 
 /** The modal bottom sheet in which one product's count is entered. */
-export function EntrySheet({ entry, onClose }: Props) {
+export function EntrySheet({ entry, onClose, scans }: Props) {
   const [texts, setTexts] = useState<EntryTexts>(() => prefill(entry));
+  useScanCounts(scans, () =>
+    setTexts((current) => ({ ...current, present: plusOne(current.present) })),
+  );
   const keyboard = useKeyboardHeight();
   const insets = useSafeAreaInsets();
   const { height: screenHeight } = useWindowDimensions();
@@ -188,6 +197,7 @@ export function EntrySheet({ entry, onClose }: Props) {
             <Text style={styles.odooLabel}>رصيد أودو: </Text>
             <Num value={deliveredValue(product.odooQty)} style={styles.odooValue} />
           </View>
+          <SheetScanLine scans={scans} />
           <View style={styles.pair}>
             {_numField(holder('present'), 'الموجود فعليًا', 'inventory-2')}
             {_numField(holder('needed'), 'المطلوب', 'add-shopping-cart')}

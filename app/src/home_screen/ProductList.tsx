@@ -9,8 +9,10 @@ export type RowRenderer = (row: { item: Entry; index: number }) => ReactElement;
 
 type Props = {
   entries: readonly Entry[];
-  /** Changes when entries were edited in place, so that rows redraw. */
-  revision: number;
+  /**
+   * Draws a row. It is made anew when entries were written in place, and the list then asks it
+   * for its rows again (each memoised row decides whether it redraws).
+   */
   renderRow: RowRenderer;
   refreshControl: ReactElement<RefreshControlProps>;
 };
@@ -38,11 +40,11 @@ export const ProductList = memo(function ProductList(props: Props) {
   );
 });
 
-function RecyclingList({ entries, revision, renderRow, refreshControl }: Props) {
+function RecyclingList({ entries, renderRow, refreshControl }: Props) {
   return (
     <FlashList
       data={entries}
-      extraData={revision}
+      extraData={renderRow}
       keyExtractor={positionKey}
       renderItem={renderRow}
       keyboardShouldPersistTaps="handled"
@@ -55,11 +57,11 @@ function RecyclingList({ entries, revision, renderRow, refreshControl }: Props) 
   );
 }
 
-function PlainList({ entries, revision, renderRow, refreshControl }: Props) {
+function PlainList({ entries, renderRow, refreshControl }: Props) {
   return (
     <FlatList
       data={entries}
-      extraData={revision}
+      extraData={renderRow}
       keyExtractor={positionKey}
       renderItem={renderRow}
       initialNumToRender={10}

@@ -16,8 +16,7 @@ import {
   type NumValue,
 } from '../theme';
 import { deliveredValue, fieldText } from '../api/json';
-import { isShort, wholeText, type Entry } from './entry';
-import { balanceOf } from './search_index';
+import { balanceOf, isShort, wholeText, type Entry } from './entry';
 
 /** One label-and-number pair of a row. */
 export function _kv(label: string, value: NumValue, color: string) {
@@ -31,13 +30,11 @@ type Props = {
   /** Position in the visible list, from 0. */
   position: number;
   onOpen: (entry: Entry) => void;
-  /*
-   * Entries change in place when they are edited, so the row is also given the values it shows:
-   * a memoised row then redraws after an edit and only then.
+  /**
+   * The version in which the entry was last written in place (EntryBook). The entry is the same
+   * object after an edit, so this is what makes the memoised row redraw then, and only then.
    */
-  currentQty: number | undefined;
-  neededQty: number | undefined;
-  note: string | undefined;
+  version: number;
 };
 
 function Row({ entry, position, onOpen }: Props) {

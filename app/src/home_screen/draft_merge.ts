@@ -1,6 +1,6 @@
 import type { DraftCount, DraftValues } from '../api/drafts';
 import { Entry, type Product } from './entry';
-import { mergeEntries } from './product_list';
+import { mergeEntries } from './entry_list';
 
 /**
  * Entries standing for the stored counts, in their order, to be merged into a delivered list the

@@ -22,6 +22,12 @@ export class Entry {
   }
 }
 
+/** The Odoo balance as the list and the zero-balance toggle read it: absent counts as 0. */
+export function balanceOf(product: Product): number {
+  const qty = product.odooQty;
+  return typeof qty === 'number' ? qty : 0;
+}
+
 /** A short entry needs more of its product; every short entry is touched. */
 export function isShort(entry: Entry): boolean {
   return (entry.neededQty ?? 0) > 0;

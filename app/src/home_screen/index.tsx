@@ -12,6 +12,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useCovered } from '../main/navigation';
+import { useScanner } from '../scanner';
 import {
   Canvas,
   colors,
@@ -33,15 +34,16 @@ import { EntrySheet } from './EntrySheet';
 import { _chip, _filter, _iconBtn, ErrorBox } from './parts';
 import { ProductList, type RowRenderer } from './ProductList';
 import { ProductRow } from './ProductRow';
-import { useHomeScreenState } from './useHomeScreenState';
+import { useHomeScreenState } from './state';
 
 /** The stock count: the product list with the user's counts, search, filters and counters. */
 export function HomeScreen() {
   const state = useHomeScreenState();
   const insets = useSafeAreaInsets();
   const [signingOut, setSigningOut] = useState(false);
-  const { _openEntry, signOutConfirmed } = state;
+  const { _openEntry, signOutConfirmed, rowVersion } = state;
   const covered = useCovered();
+  const scanner = useHomeScanner(state, covered || signingOut);
 
   const openRow = useCallback(
     (entry: Entry) => {
@@ -52,16 +54,9 @@ export function HomeScreen() {
 
   const _row: RowRenderer = useCallback(
     ({ item, index }) => (
-      <ProductRow
-        entry={item}
-        position={index}
-        onOpen={openRow}
-        currentQty={item.currentQty}
-        neededQty={item.neededQty}
-        note={item.note}
-      />
+      <ProductRow entry={item} position={index} onOpen={openRow} version={rowVersion(item)} />
     ),
-    [openRow],
+    [openRow, rowVersion],
   );
 
   /** The sign-out dialog closes with true, false, or nothing on a tap outside; only true leads on. */
@@ -93,7 +88,7 @@ export function HomeScreen() {
    * The header and the toggles are kept as elements while their values stay, so that a keystroke
    * redraws only the search field and, after it, the list.
    */
-  const { _userName, _filled, _shortCount, _reports, _onlyEntered, _onlyZeroOdoo } = state;
+  const { _userName, _filled, _shortCount, openReports, _onlyEntered, _onlyZeroOdoo } = state;
   const total = state._entries.length;
   const header = useMemo(
     () => (
@@ -103,7 +98,7 @@ export function HomeScreen() {
           <Text style={styles.title} numberOfLines={1}>
             نواقص المستودع
           </Text>
-          {_iconBtn('history', 'تقاريري', _reports)}
+          {_iconBtn('history', 'تقاريري', openReports)}
           {_iconBtn('logout', 'خروج', () => setSigningOut(true), { danger: true })}
         </View>
         {_userName !== '' ? <Text style={styles.user}>{_userName}</Text> : null}
@@ -114,7 +109,7 @@ export function HomeScreen() {
         </View>
       </GlassCard>
     ),
-    [_userName, total, _filled, _shortCount, _reports],
+    [_userName, total, _filled, _shortCount, openReports],
   );
   const { toggleEntered, toggleZeroOdoo } = state;
   const filters = useMemo(
@@ -141,14 +136,7 @@ export function HomeScreen() {
       </View>
     );
   } else if (state._error === undefined && state._view.length > 0) {
-    body = (
-      <ProductList
-        entries={state._view}
-        revision={state.revision}
-        renderRow={_row}
-        refreshControl={refreshControl}
-      />
-    );
+    body = <ProductList entries={state._view} renderRow={_row} refreshControl={refreshControl} />;
   } else if (state._error === undefined) {
     body = (
       <View style={styles.center}>
@@ -176,7 +164,10 @@ export function HomeScreen() {
             returnKeyType="search"
             autoCorrect={false}
             autoCapitalize="none"
+            {...scanner.field}
+            end={scanner.controls}
           />
+          {scanner.message}
           {filters}
           <View style={styles.body}>{body}</View>
         </View>
@@ -185,7 +176,7 @@ export function HomeScreen() {
             <GoldButton
               label={`مراجعة وإرسال (${state._filled})`}
               icon="send"
-              onTap={() => void state._review()}
+              onTap={() => void state.openReview()}
               height={controlHeight}
             />
           </View>
@@ -210,10 +201,27 @@ export function HomeScreen() {
             </Pressable>
           </View>
         </KvDialog>
-        {state.sheet ? <EntrySheet entry={state.sheet.entry} onClose={state.sheet.done} /> : null}
+        {state.sheet ? (
+          <EntrySheet entry={state.sheet.entry} onClose={state.sheet.done} scans={scanner.sheet} />
+        ) : null}
+        {scanner.camera}
       </Canvas>
     </Activity>
   );
+}
+
+/** Scanning binds to the count screen's state here, and only here. */
+function useHomeScanner(state: ReturnType<typeof useHomeScreenState>, paused: boolean) {
+  const { _openEntry } = state;
+  const openEntry = useCallback((entry: Entry) => void _openEntry(entry), [_openEntry]);
+  return useScanner({
+    entries: state._entries,
+    query: state._query,
+    setQuery: state.setQuery,
+    sheetEntry: state.sheet?.entry,
+    openEntry,
+    paused,
+  });
 }
 
 const styles = StyleSheet.create({

@@ -1,11 +1,5 @@
 import { fieldText } from '../api/json';
-import type { Entry, Product } from './entry';
-
-/** The Odoo balance as the list and the zero-balance toggle read it: absent counts as 0. */
-export function balanceOf(product: Product): number {
-  const qty = product.odooQty;
-  return typeof qty === 'number' ? qty : 0;
-}
+import { balanceOf, type Entry, type Product } from './entry';
 
 /*
  * Every product's three searched fields, lower-cased once per load, in one text: fields end with

@@ -25,7 +25,7 @@ const HELP = 'الرقم لازم يكون مسجّل عند الإدارة';
 
 /** Asks the backend to send a code to the typed number, then opens the code screen on top. */
 export function LoginScreen() {
-  const { _mobile, _focus, _busy, _error, _valid, _onEdit, _submit } = useLoginScreenState();
+  const { _mobile, _focus, _busy, _error, _valid, onEdit, _submit } = useLoginScreenState();
   const submit = () => void _submit();
 
   return (
@@ -46,7 +46,7 @@ export function LoginScreen() {
             icon="smartphone"
             iconColor={colors.gold}
             value={_mobile}
-            onChangeText={_onEdit}
+            onChangeText={onEdit}
             placeholder="05X XXX XXXX"
             keyboardType="phone-pad"
             textContentType="telephoneNumber"

@@ -19,7 +19,7 @@ export function useLoginScreenState() {
 
   /** Every edit, typed or pasted, passes the filters; a real change clears the error. */
   // A refused character leaves the text as it was; the field itself then drops it from view.
-  const _onEdit = useCallback(
+  const onEdit = useCallback(
     (typed: string) => {
       const next = filterMobile(typed);
       if (next === _mobile) return;
@@ -42,5 +42,5 @@ export function useLoginScreenState() {
     );
   }, [_mobile, run]);
 
-  return { _mobile, _focus, _busy, _error, _valid, _onEdit, _submit };
+  return { _mobile, _focus, _busy, _error, _valid, onEdit, _submit };
 }

@@ -1,8 +1,9 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
+import type { ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { HomeScreen } from '../home_screen';
 import { LoginScreen } from '../login_screen';
@@ -43,9 +44,19 @@ export function AppStack() {
   );
 }
 
-export function WarehouseApp() {
+type ProvidersProps = {
+  children: ReactNode;
+  /** The screen's size and insets before they are measured; tests give a phone's. */
+  initialMetrics?: Metrics;
+};
+
+/**
+ * What every screen is drawn inside: the safe area, the one tab that counts, and the navigation,
+ * right to left (following the browser's history on the web).
+ */
+export function AppProviders({ children, initialMetrics }: ProvidersProps) {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialMetrics}>
       <OneTab>
         <NavigationContainer
           ref={navigationRef}
@@ -54,14 +65,20 @@ export function WarehouseApp() {
           linking={Platform.OS === 'web' ? webLinking : undefined}
           documentTitle={{ formatter: () => APP_TITLE }}
         >
-          <StatusBar style="dark" />
           {/* The title bars are drawn outside the screens, so the stack itself reads right to left. */}
-          <View style={styles.rtlRoot}>
-            <AppStack />
-          </View>
+          <View style={styles.rtlRoot}>{children}</View>
         </NavigationContainer>
       </OneTab>
     </SafeAreaProvider>
+  );
+}
+
+export function WarehouseApp() {
+  return (
+    <AppProviders>
+      <StatusBar style="dark" />
+      <AppStack />
+    </AppProviders>
   );
 }
 

@@ -31,7 +31,7 @@ const CODE_TITLE = 'كود التحقق';
 /** Takes the code sent over WhatsApp, starts the session and hands over to the count screen. */
 export function OtpScreen() {
   const { mobile = '', name = '', maskedMobile = '' } = useScreenArgs<OtpArgs | undefined>() ?? {};
-  const { _code, _focus, _busy, _error, _secondsLeft, _mmss, _onEdit, _verify } =
+  const { _code, _focus, _busy, _error, _secondsLeft, _mmss, onEdit, _verify } =
     useOtpScreenState(mobile);
   const close = useCloseWith<undefined>();
   const verify = () => void _verify();
@@ -56,7 +56,7 @@ export function OtpScreen() {
           <KvField
             ref={_focus}
             value={_code}
-            onChangeText={_onEdit}
+            onChangeText={onEdit}
             placeholder="······"
             keyboardType="number-pad"
             textContentType="oneTimeCode"

@@ -35,7 +35,7 @@ export function useOtpScreenState(mobile: string) {
   }, [mounted]);
 
   /** The error stays while the code is edited: only the next attempt clears or replaces it. */
-  const _onEdit = useCallback((typed: string) => setCode(filterCode(typed)), []);
+  const onEdit = useCallback((typed: string) => setCode(filterCode(typed)), []);
 
   const _verify = useCallback(() => {
     const code = _code.trim();
@@ -60,7 +60,7 @@ export function useOtpScreenState(mobile: string) {
     _error,
     _secondsLeft,
     _mmss: _mmss(_secondsLeft),
-    _onEdit,
+    onEdit,
     _verify,
   };
 }

@@ -47,7 +47,7 @@ export function ReviewScreen() {
   const close = useCloseWith<boolean>();
   const headerHeight = useHeaderHeight();
   const insets = useSafeAreaInsets();
-  const { _note, setNote, _busy, _error, _outcome, _send, _onDialogOk } = useReviewScreenState(
+  const { _note, setNote, _busy, _error, outcome, _send, onDialogOk } = useReviewScreenState(
     items,
     close,
   );
@@ -91,7 +91,7 @@ export function ReviewScreen() {
           height={controlHeight}
         />
       </View>
-      <ResultDialog outcome={_outcome} onOk={_onDialogOk} />
+      <ResultDialog outcome={outcome} onOk={onDialogOk} />
     </KeyboardAvoidingView>
   );
 }

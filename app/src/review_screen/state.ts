@@ -17,7 +17,7 @@ export const SEND_FAILED = 'تعذّر الإرسال — تأكد من الإن
 export function useReviewScreenState(items: readonly Entry[], close: (sent: boolean) => void) {
   const [_note, setNote] = useState('');
   const { busy: _busy, error: _error, run } = useBusyCall(SEND_FAILED);
-  const [_outcome, setOutcome] = useState<SubmitOutcome | undefined>(undefined);
+  const [outcome, setOutcome] = useState<SubmitOutcome | undefined>(undefined);
   const dialogClosed = useRef<(() => void) | undefined>(undefined);
 
   // After a success the button stays busy behind the dialog until it has been closed.
@@ -40,11 +40,11 @@ export function useReviewScreenState(items: readonly Entry[], close: (sent: bool
     [_note, close, items, run],
   );
 
-  const _onDialogOk = useCallback(() => {
+  const onDialogOk = useCallback(() => {
     setOutcome(undefined);
     dialogClosed.current?.();
     dialogClosed.current = undefined;
   }, []);
 
-  return { _note, setNote, _busy, _error, _outcome, _send, _onDialogOk };
+  return { _note, setNote, _busy, _error, outcome, _send, onDialogOk };
 }

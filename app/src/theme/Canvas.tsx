@@ -3,7 +3,7 @@ import { memo, type ReactNode } from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { Blur } from './Blur';
-import { colors, fade, palette } from './palette';
+import { colors, fade, pageGradient, palette } from './palette';
 
 /** A circle of colour; the blur laid over all blobs turns it into a diffuse glow. */
 function _blob(color: string, diameter: number, position: ViewStyle) {
@@ -23,10 +23,7 @@ function _blob(color: string, diameter: number, position: ViewStyle) {
 const Backdrop = memo(function Backdrop() {
   return (
     <>
-      <LinearGradient
-        colors={[colors.pageTop, colors.pageBackground, colors.pageBottom]}
-        style={StyleSheet.absoluteFill}
-      />
+      <LinearGradient {...pageGradient} style={StyleSheet.absoluteFill} />
       {_blob(fade(palette.gold, 0.22), 250, { top: -110, right: -70 })}
       {_blob(fade(palette.sand, 0.3), 210, { left: -90, top: 180 })}
       {_blob(fade(palette.honey, 0.26), 240, { left: 40, bottom: -80 })}

@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useState, type Ref } from 'react';
+import { useState, type ReactNode, type Ref } from 'react';
 import {
   Platform,
   StyleSheet,
@@ -22,6 +22,8 @@ type Props = Omit<TextInputProps, 'style' | 'placeholderTextColor'> & {
   inputStyle?: StyleProp<TextStyle>;
   style?: StyleProp<ViewStyle>;
   ref?: Ref<TextInput>;
+  /** Controls drawn inside the field after its text (at its end side). */
+  end?: ReactNode;
 };
 
 const theme = KV.theme().field;
@@ -40,7 +42,7 @@ const direction = (style: StyleProp<TextStyle>) =>
 const webDir = (dir: 'ltr' | 'rtl') => (Platform.OS === 'web' ? ({ dir } as object) : null);
 
 /** A text field in the app's look: white fill, hairline outline, gold when focused. */
-export function KvField({ icon, iconColor, error, inputStyle, style, ref, ...input }: Props) {
+export function KvField({ icon, iconColor, error, inputStyle, style, ref, end, ...input }: Props) {
   const [focused, setFocused] = useState(false);
   const border = error
     ? focused
@@ -70,6 +72,7 @@ export function KvField({ icon, iconColor, error, inputStyle, style, ref, ...inp
         }}
         style={[theme.text, styles.input, dir === 'rtl' && styles.rtl, noFocusRing, inputStyle]}
       />
+      {end}
     </View>
   );
 }

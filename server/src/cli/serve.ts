@@ -1,14 +1,11 @@
 // `npm run server`: the API alone, without the web app.
 import { startServer } from '../index';
+import { stopOnSignals } from '../shutdown';
 import { runMain } from './common';
 
 runMain(async () => {
   const server = await startServer();
   console.log(`Warehouse API listening on ${server.apiUrl}`);
   if (server.demoMobile) console.log(`Demo staff number: ${server.demoMobile}`);
-  const stop = () => {
-    void server.close().then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignals(server);
 });

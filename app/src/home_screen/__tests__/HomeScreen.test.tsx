@@ -40,6 +40,22 @@ jest.mock('../../review_screen', () => {
   return { ReviewScreen };
 });
 
+/*
+ * The real product row, with a record of the positions it is drawn at: typing and editing must
+ * leave the memoised rows that did not change alone.
+ */
+const mockRowDraws: number[] = [];
+jest.mock('../ProductRow', () => {
+  const actual = jest.requireActual('../ProductRow');
+  const { memo } = jest.requireActual('react');
+  const Row = actual.ProductRow.type;
+  function CountedRow(props: { position: number }) {
+    mockRowDraws.push(props.position);
+    return Row(props);
+  }
+  return { ...actual, ProductRow: memo(CountedRow, actual.ProductRow.compare) };
+});
+
 const backend = fakeBackendPerTest();
 
 const products: Product[] = [
@@ -152,6 +168,18 @@ describe('the count screen', () => {
       expect(screen.getByText('لا توجد أصناف مطابقة')).toBeTruthy();
       fireEvent.changeText(screen.getByPlaceholderText(SEARCH), '11');
       expect(row(0).getByText('Tea')).toBeTruthy();
+    });
+
+    it('redraws only the edited row after an edit, and no row for a keystroke that keeps them', async () => {
+      await openHome();
+      mockRowDraws.length = 0;
+      // Every product's code holds a dash: the search changes nothing the rows show.
+      fireEvent.changeText(screen.getByPlaceholderText(SEARCH), '-');
+      expect(row(2).getByText('Sugar')).toBeTruthy();
+      expect(mockRowDraws).toEqual([]);
+      await edit(1, { present: '4' });
+      expect(pair(1, 'عندي')?.props.children).toBe('4');
+      expect(new Set(mockRowDraws)).toEqual(new Set([1]));
     });
 
     it('filters with the two toggles, each on its own', async () => {
@@ -317,6 +345,17 @@ describe('the count screen', () => {
         checked: true,
       });
       expect(backend().calls('warehouse.products')).toHaveLength(1);
+    });
+
+    it('redraws the rows of the cleared entries after a sent report, and only those', async () => {
+      await openHome();
+      await edit(1, { present: '4' });
+      fireEvent.press(reviewButton()!);
+      await screen.findByText('review probe');
+      mockRowDraws.length = 0;
+      act(() => mockReview.close!(true));
+      await waitFor(() => expect(pair(1, 'عندي')).toBeNull());
+      expect(new Set(mockRowDraws)).toEqual(new Set([1]));
     });
 
     it('keeps every count when the review screen is left without sending', async () => {

@@ -92,7 +92,7 @@ async function start(token: string) {
 async function restart(token: string) {
   await act(() => Drafts.flush());
   act(() => screen.unmount());
-  Api._resetForTests();
+  Api.resetForTests();
   await start(token);
 }
 

@@ -1,7 +1,7 @@
 import { deviceStores } from '../../../test/device_stores';
 import { fakeBackendPerTest, type Answer } from '../../../test/backend';
 import { Entry, type Product } from '../entry';
-import { _load, LOAD_FAILED, type LoadBinding } from '../home_state';
+import { LOAD_FAILED, loadUserAndProducts, type LoadBinding } from '../load';
 
 const backend = fakeBackendPerTest();
 
@@ -51,7 +51,7 @@ describe('the load', () => {
         ],
       });
     const { seen, binding } = screenWith([tea]);
-    await _load(binding);
+    await loadUserAndProducts(binding);
     expect(seen.steps).toEqual(['begin', 'entries', 'finish']);
     expect(seen.userName).toBe('Omar');
     expect(seen.error).toBeUndefined();
@@ -67,7 +67,7 @@ describe('the load', () => {
       .on('warehouse.me', { result: { id: 3 } })
       .on('warehouse.products', { result: [] });
     const { seen, binding } = screenWith();
-    await _load(binding);
+    await loadUserAndProducts(binding);
     expect(seen.userName).toBe('');
   });
 
@@ -77,7 +77,7 @@ describe('the load', () => {
       .on('warehouse.me', { result: { name: 'Omar' } })
       .on('warehouse.products', { error: { message: 'down', code: 'INTERNAL_SERVER_ERROR' } });
     const { seen, binding } = screenWith();
-    await _load(binding);
+    await loadUserAndProducts(binding);
     expect(seen.error).toBeUndefined();
     expect(seen.entries.map((entry) => entry.product.name)).toEqual(['from the device']);
   });
@@ -170,7 +170,7 @@ describe('the load', () => {
     before[0].currentQty = 2;
     const { seen, binding } = screenWith(before);
 
-    await _load(binding);
+    await loadUserAndProducts(binding);
 
     expect(seen.steps).toEqual(['begin', 'finish']);
     expect(seen.entries).toBe(before);
@@ -190,7 +190,7 @@ describe('the load', () => {
       .on('warehouse.me', { result: { name: 'Omar' } })
       .on('warehouse.products', { error: { message: 'تعطل أودو' } });
     const { seen, binding } = screenWith();
-    await _load(binding);
+    await loadUserAndProducts(binding);
     expect([seen.userName, seen.error]).toEqual(['Omar', 'تعطل أودو']);
   });
 
@@ -199,7 +199,7 @@ describe('the load', () => {
       .on('warehouse.me', { result: { name: 'Omar' } })
       .on('warehouse.products', { result: [{ name: 'a' }] });
     const { seen, binding } = screenWith([], false);
-    await _load(binding);
+    await loadUserAndProducts(binding);
     expect(seen.steps).toEqual(['begin']);
     expect(seen.userName).toBeUndefined();
   });

@@ -3,10 +3,7 @@ import { deviceStores } from '../../../test/device_stores';
 import { renderApp, screen, waitFor } from '../../../test/render';
 
 // The gate is judged by which screen it chooses; the screens themselves are tested elsewhere.
-jest.mock('../../home_screen', () => {
-  const { Text } = jest.requireActual('react-native');
-  return { HomeScreen: () => <Text>count screen</Text> };
-});
+jest.mock('../../home_screen');
 jest.mock('../../login_screen', () => {
   const { Text } = jest.requireActual('react-native');
   return { LoginScreen: () => <Text>sign-in screen</Text> };

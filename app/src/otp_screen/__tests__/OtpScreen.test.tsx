@@ -4,11 +4,8 @@ import { act, fireEvent, renderScreen, screen, stackRoutes, waitFor } from '../.
 import { errorBox } from '../../login_screen/__tests__/error_box';
 import { replaceStack } from '../../main/navigation';
 
-// Sign-in ends where the count screen begins; its own loading is tested with it.
-jest.mock('../../home_screen', () => {
-  const { Text } = jest.requireActual('react-native');
-  return { HomeScreen: () => <Text>count screen</Text> };
-});
+// Sign-in ends where the count screen begins.
+jest.mock('../../home_screen');
 
 const backend = fakeBackendPerTest();
 

@@ -3,10 +3,7 @@ import { deviceStores } from '../../../test/device_stores';
 import { act, fireEvent, renderApp, renderScreen, screen, stackRoutes } from '../../../test/render';
 import { Api } from '../../api';
 
-jest.mock('../../home_screen', () => {
-  const { Text } = jest.requireActual('react-native');
-  return { HomeScreen: () => <Text>count screen</Text> };
-});
+jest.mock('../../home_screen');
 
 const backend = fakeBackendPerTest();
 
@@ -39,7 +36,7 @@ describe('signing in', () => {
     );
 
     first.unmount();
-    Api._resetForTests();
+    Api.resetForTests();
     renderApp();
     expect(await screen.findByText('count screen')).toBeOnTheScreen();
     expect(backend().calls('warehouse.me')[0].headers['x-warehouse-token']).toBe('session-1');

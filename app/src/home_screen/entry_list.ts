@@ -113,11 +113,16 @@ export function shortCount(entries: readonly Entry[]): number {
   return count;
 }
 
-/** Makes every count absent, as after a report that reached the backend. */
-export function clearCounts(entries: readonly Entry[]): void {
-  for (const entry of entries) {
+/**
+ * Makes every count absent, as after a report that reached the backend. Gives the entries that
+ * held a value: the others are left as they were.
+ */
+export function clearCounts(entries: readonly Entry[]): Entry[] {
+  const cleared = entries.filter(holdsValues);
+  for (const entry of cleared) {
     entry.currentQty = undefined;
     entry.neededQty = undefined;
     entry.note = undefined;
   }
+  return cleared;
 }

@@ -3,17 +3,23 @@ import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } f
 import { pushForResult, useMounted } from '../main/navigation';
 import { useCountDraft } from './count_draft';
 import type { Entry } from './entry';
+import { EntryBook } from './entry_book';
 import { saveEntry } from './entry_edit';
+import { clearCounts, filledCount, shortCount, touchedEntries, visibleEntries } from './entry_list';
 import type { SheetOutcome } from './EntrySheet';
-import { _forceLogout as signOut, _load as load } from './home_state';
-import {
-  clearCounts,
-  filledCount,
-  shortCount,
-  touchedEntries,
-  visibleEntries,
-} from './product_list';
+import { loadUserAndProducts, signOut } from './load';
 import { searchIndexOf, searchProducts, type Search, type SearchIndex } from './search_index';
+
+/*
+ * How a keystroke reaches the list, which may hold tens of thousands of products:
+ * - The field and the toggles take their new value at once; the list is drawn from deferred
+ *   copies of them, in a render that React may interrupt, so typing never waits for the list.
+ * - A search reads an index of every product's lower-cased name, code and barcode. The index is
+ *   kept per loaded list (`searchIndexOf`), since edits never touch those fields, and is built in
+ *   the background just after a load's rows first show; a search that comes sooner builds it.
+ * - The last search is remembered (`searchMemory`): a query that extends it checks only what it
+ *   found, while that is few. `visibleEntries` then applies the toggles to that search's hits.
+ */
 
 /** The entry whose sheet is open, and how to hand back the sheet's outcome. */
 export type OpenSheet = { entry: Entry; done: (outcome: SheetOutcome) => void };
@@ -27,19 +33,27 @@ function searchMemory() {
   return (index: SearchIndex, query: string) => (last = searchProducts(index, query, last));
 }
 
-type Book = { entries: Entry[]; revision: number };
+/**
+ * The entries as the screen holds them (see EntryBook). The load, the editor and the report
+ * hand-off read the newest book when their answer arrives, after the render they started from.
+ */
+function useEntryBook() {
+  const [book, setBook] = useState(() => EntryBook.of([]));
+  const newest = useRef(book);
+  const keep = useCallback((next: EntryBook) => {
+    newest.current = next;
+    setBook(next);
+  }, []);
+  const latest = useCallback(() => newest.current, []);
+  return { book, latest, keep };
+}
 
 type Status = { loading: boolean; error: string | undefined };
 
-/** The count screen's state and operations; the screen only draws them. */
+/** The count screen's state (`_HomeScreenState`) and its operations; the screen only draws them. */
 export function useHomeScreenState() {
   const mounted = useMounted();
-  /*
-   * Entries are changed in place by the editor and by the clearing after a report; a new `book`
-   * with the next revision is the state change that makes the screen take its views afresh.
-   */
-  const [book, setBook] = useState<Book>({ entries: [], revision: 0 });
-  const entriesNow = useRef(book.entries);
+  const { book, latest, keep } = useEntryBook();
   const _entries = book.entries;
   const [_query, setQuery] = useState('');
   const [status, setStatus] = useState<Status>({ loading: true, error: undefined });
@@ -58,42 +72,33 @@ export function useHomeScreenState() {
 
   const _load = useCallback(
     () =>
-      load({
-        entries: () => entriesNow.current,
+      loadUserAndProducts({
+        entries: () => latest().entries,
         mounted: () => mounted.current,
         begin: () => setStatus({ loading: true, error: undefined }),
         setUserName,
         carried: draft.carried,
         setEntries: (entries) => {
           draft.delivered();
-          entriesNow.current = entries;
-          setBook({ entries, revision: 0 });
+          keep(EntryBook.of(entries));
         },
         finish: (error) => setStatus({ loading: false, error }),
         forceLogout: _forceLogout,
       }),
-    [mounted, _forceLogout, draft],
+    [mounted, latest, keep, _forceLogout, draft],
   );
 
   useEffect(() => {
     void _load();
   }, [_load]);
 
-  /*
-   * The search field and the toggles answer at once; the list follows in a render that React may
-   * interrupt, so a fast typist is never held up by a long list catching up.
-   */
   const query = useDeferredValue(_query);
   const onlyEntered = useDeferredValue(_onlyEntered);
   const onlyZeroOdoo = useDeferredValue(_onlyZeroOdoo);
-  /*
-   * Lower-casing 50,000 names is done once per load, not at every keystroke, and after the rows
-   * first show: they do not need it, a search does (and builds it then if it is not ready yet).
-   */
   const needsIndex = query !== '' || onlyZeroOdoo;
   const index = useMemo(
-    () => (needsIndex ? searchIndexOf(book.entries) : undefined),
-    [book.entries, needsIndex],
+    () => (needsIndex ? searchIndexOf(_entries) : undefined),
+    [_entries, needsIndex],
   );
   useEffect(() => {
     const ahead = setTimeout(() => searchIndexOf(_entries), 0);
@@ -104,16 +109,14 @@ export function useHomeScreenState() {
     () => (index === undefined ? undefined : searchOn(index, query)),
     [searchOn, index, query],
   );
+  // The views follow the book, not only its list: a write in place changes what they hold.
   const _view = useMemo(
     () => visibleEntries(book.entries, index, { query, onlyEntered, onlyZeroOdoo }, search),
     [book, index, search, query, onlyEntered, onlyZeroOdoo],
   );
   const _filled = useMemo(() => filledCount(book.entries), [book]);
   const _shortCount = useMemo(() => shortCount(book.entries), [book]);
-  const edited = useCallback(
-    () => setBook((current) => ({ entries: current.entries, revision: current.revision + 1 })),
-    [],
-  );
+  const rowVersion = useCallback((entry: Entry) => book.versionOf(entry), [book]);
 
   const toggleEntered = useCallback(() => setOnlyEntered((on) => !on), []);
   const toggleZeroOdoo = useCallback(() => setOnlyZeroOdoo((on) => !on), []);
@@ -125,25 +128,25 @@ export function useHomeScreenState() {
       setSheet(undefined);
       if (outcome.result === true) {
         saveEntry(entry, outcome.texts);
+        keep(latest().changed([entry]));
         draft.saved(entry);
-        edited();
       }
     },
-    [mounted, edited, draft],
+    [mounted, latest, keep, draft],
   );
 
-  const _review = useCallback(async (): Promise<void> => {
+  const openReview = useCallback(async (): Promise<void> => {
     const sent = await pushForResult<boolean>('Review', {
-      items: touchedEntries(entriesNow.current),
+      items: touchedEntries(latest().entries),
     });
     if (sent === true && mounted.current) {
-      clearCounts(entriesNow.current);
+      const newest = latest();
+      keep(newest.changed(clearCounts(newest.entries)));
       draft.cleared();
-      edited();
     }
-  }, [mounted, edited, draft]);
+  }, [mounted, latest, keep, draft]);
 
-  const _reports = useCallback(() => {
+  const openReports = useCallback(() => {
     void pushForResult('Reports');
   }, []);
 
@@ -158,7 +161,7 @@ export function useHomeScreenState() {
     _view,
     _filled,
     _shortCount,
-    revision: book.revision,
+    rowVersion,
     sheet,
     setQuery,
     toggleEntered,
@@ -167,7 +170,7 @@ export function useHomeScreenState() {
     _forceLogout,
     signOutConfirmed,
     _openEntry,
-    _review,
-    _reports,
+    openReview,
+    openReports,
   };
 }

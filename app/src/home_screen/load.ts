@@ -2,7 +2,7 @@ import { Api, TrpcError } from '../api';
 import { fieldText, isJsonObject } from '../api/json';
 import { replaceStack } from '../main/navigation';
 import type { Entry } from './entry';
-import { asProductList, mergeEntries } from './product_list';
+import { asProductList, mergeEntries } from './entry_list';
 
 export const LOAD_FAILED = 'تعذّر تحميل الأصناف';
 
@@ -37,7 +37,7 @@ function userNameOf(me: unknown): string {
  * counted. The name is asked for first and without the offline copy, so a session the backend no
  * longer knows ends here instead of being hidden behind stored products.
  */
-export async function _load(screen: LoadBinding): Promise<void> {
+export async function loadUserAndProducts(screen: LoadBinding): Promise<void> {
   screen.begin();
   let error: string | undefined;
   // The name is shown with the load's outcome, in the same redraw, not on its own.
@@ -69,7 +69,7 @@ export async function _load(screen: LoadBinding): Promise<void> {
  * Signs the user out on this device. The counts in memory are not cleared: they go with the
  * screen, which the sign-in screen replaces so that no back action returns to it.
  */
-export async function _forceLogout(mounted: () => boolean): Promise<void> {
+export async function signOut(mounted: () => boolean): Promise<void> {
   await Api.clearToken();
   if (mounted()) replaceStack('Login');
 }

@@ -1,4 +1,5 @@
 import { Entry, type Product } from '../entry';
+import { EntryBook } from '../entry_book';
 import {
   asProductList,
   clearCounts,
@@ -8,7 +9,7 @@ import {
   touchedEntries,
   visibleEntries,
   type ViewFilter,
-} from '../product_list';
+} from '../entry_list';
 import { buildSearchIndex, searchHits, searchProducts, type Search } from '../search_index';
 
 function counted(product: Product, currentQty?: number, neededQty?: number, note?: string) {
@@ -326,9 +327,14 @@ describe('counters and the clearing after a report', () => {
     ]);
   });
 
-  it('clears all three values of every entry', () => {
+  it('clears all three values of every entry, and names the entries that held one', () => {
     const entries = build();
-    clearCounts(entries);
+    expect(clearCounts(entries).map((entry) => entry.product.name)).toEqual([
+      'note only',
+      'needed 0 only',
+      'present 0',
+      'short',
+    ]);
     expect(
       entries
         .map(counts)
@@ -336,5 +342,28 @@ describe('counters and the clearing after a report', () => {
         .every((value) => value === undefined),
     ).toBe(true);
     expect(filledCount(entries)).toBe(0);
+  });
+});
+
+describe('the entry book', () => {
+  it('gives each write in place a version, and each entry the version of its last write', () => {
+    const entries = ['Tea', 'Rice', 'Sugar'].map((name) => new Entry({ name }));
+    const [tea, rice] = entries;
+    const versions = (book: EntryBook) => entries.map((entry) => book.versionOf(entry));
+    const loaded = EntryBook.of(entries);
+    expect(versions(loaded)).toEqual([0, 0, 0]);
+    const once = loaded.changed([rice]);
+    expect([once.version, ...versions(once)]).toEqual([1, 0, 1, 0]);
+    // Rice keeps its version through a write of Tea, so that its row is left alone.
+    const twice = once.changed([tea]);
+    expect([twice.version, ...versions(twice)]).toEqual([2, 2, 1, 0]);
+    expect(twice.entries).toBe(entries);
+  });
+
+  it('starts a reloaded list with nothing written', () => {
+    const tea = new Entry({ name: 'Tea' });
+    EntryBook.of([tea]).changed([tea]);
+    const reloaded = EntryBook.of([tea]);
+    expect([reloaded.version, reloaded.versionOf(tea)]).toEqual([0, 0]);
   });
 });

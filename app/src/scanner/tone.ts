@@ -1,0 +1,4 @@
+import type { Signal } from './signal';
+
+/** Phones answer a scan by vibrating alone; only the web build plays a tone. */
+export function playTone(_signal: Signal): void {}

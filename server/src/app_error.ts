@@ -1,0 +1,13 @@
+import { TRPCError } from '@trpc/server';
+import type { TRPC_ERROR_CODE_KEY } from '@trpc/server/rpc';
+
+/**
+ * A refusal meant for the user: the app shows `message` verbatim, so it is Arabic. Every other
+ * error (a bug, a parse failure, tRPC's own English texts) is answered with a fixed Arabic text
+ * chosen by its code, so no internal detail reaches the answer.
+ */
+export class AppError extends TRPCError {
+  constructor(code: TRPC_ERROR_CODE_KEY, message: string) {
+    super({ code, message });
+  }
+}

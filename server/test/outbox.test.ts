@@ -1,0 +1,192 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { DB_FILE_NAME, openDatabase } from '../src/db';
+import { retryDelayMs } from '../src/outbox';
+import { spawnServer } from './child_server';
+import { mutate, query, result, signIn, startTestServer, T0, type TestServer } from './helpers';
+import { mimePart, startSmtp, until, type FakeSmtp } from './smtp';
+
+const MINUTE = 60_000;
+const ITEMS = [
+  { odooProductId: 1001, name: 'زيت زيتون', currentQty: 3, neededQty: 9 },
+  { odooProductId: 1002, name: 'سكر', currentQty: 0 },
+];
+
+interface MailRow {
+  report_id: number;
+  status: string;
+  attempts: number;
+  last_error: string | null;
+  next_try_at: number | null;
+}
+
+describe('retryDelayMs', () => {
+  it.each([
+    [1, 1],
+    [2, 2],
+    [3, 4],
+    [4, 8],
+    [5, 16],
+    [6, 32],
+    [7, 60],
+    [8, 60],
+    [500, 60],
+  ])('waits after %i failed attempts %i minutes', (failures, minutes) => {
+    expect(retryDelayMs(failures)).toBe(minutes * MINUTE);
+  });
+});
+
+describe('the report mail outbox', () => {
+  let smtp: FakeSmtp;
+  let dataDir: string;
+  const servers: TestServer[] = [];
+  beforeEach(async () => {
+    smtp = await startSmtp();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'warehouse-outbox-'));
+  });
+  afterEach(async () => {
+    for (const t of servers.splice(0)) await t.server.close();
+    await smtp.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function start(): Promise<TestServer> {
+    const t = await startTestServer({
+      settings: {
+        dataDir,
+        smtpUrl: smtp.url,
+        mailFrom: 'warehouse@example.com',
+        reportEmailTo: ['boss@example.com'],
+      },
+    });
+    servers.push(t);
+    return t;
+  }
+  const mails = (t: TestServer) =>
+    t.server.db.prepare('SELECT * FROM report_mails ORDER BY report_id').all() as MailRow[];
+  const listed = async (t: TestServer, token: string) =>
+    (result(await query(t.server, 'warehouse.myReports', { token })) as { emailed: boolean }[]).map(
+      (r) => r.emailed,
+    );
+
+  it('sends a failed mail again with growing waits once SMTP answers, and myReports follows', async () => {
+    const t = await start();
+    const token = await signIn(t.server);
+    smtp.refuse = true;
+    const a = result(await mutate(t.server, 'warehouse.submitReport', { items: ITEMS }, { token }));
+    expect(a).toEqual({ reportId: 1, emailed: false });
+    expect(mails(t)).toEqual([
+      expect.objectContaining({
+        status: 'pending',
+        attempts: 1,
+        last_error: expect.stringContaining('Mailbox unavailable'),
+        next_try_at: T0 + MINUTE,
+      }),
+    ]);
+    expect(await listed(t, token)).toEqual([false]);
+
+    t.advance(MINUTE);
+    await until(() => mails(t)[0].attempts === 2, 'the second attempt');
+    expect(mails(t)[0]).toMatchObject({ status: 'pending', next_try_at: T0 + 3 * MINUTE });
+
+    smtp.refuse = false;
+    t.advance(2 * MINUTE);
+    await until(() => smtp.messages.length === 1, 'the mail');
+    await until(() => mails(t)[0].status === 'sent', 'the sent mark');
+    expect(mails(t)[0]).toMatchObject({ attempts: 3, last_error: null, next_try_at: null });
+    expect(await listed(t, token)).toEqual([true]);
+    // A retried submission now answers from the outbox and sends nothing more.
+    const again = result(
+      await mutate(t.server, 'warehouse.submitReport', { items: ITEMS }, { token }),
+    );
+    expect(again).toEqual({ reportId: 1, emailed: true });
+    expect(smtp.messages).toHaveLength(1);
+  });
+
+  it('picks up the unsent mails at the next start, one try while SMTP is still down', async () => {
+    const first = await start();
+    const token = await signIn(first.server);
+    smtp.refuse = true;
+    for (const note of ['1', '2', '3']) {
+      await mutate(first.server, 'warehouse.submitReport', { note, items: ITEMS }, { token });
+    }
+    await first.server.close();
+    servers.splice(0);
+
+    const second = await start();
+    // The first try after the start fails; the others wait instead of failing in turn.
+    await until(() => mails(second)[0].attempts === 2, 'the try at start');
+    smtp.refuse = false;
+    // The mail tried at start waits 2 minutes now, the others only the minute of the pause.
+    second.advance(MINUTE);
+    await until(() => smtp.messages.length === 2, 'the mails that were not tried');
+    second.advance(MINUTE);
+    await until(() => smtp.messages.length === 3, 'the third mail');
+    await until(() => mails(second).every((m) => m.status === 'sent'), 'the sent marks');
+    expect(mails(second).map((m) => m.attempts)).toEqual([3, 2, 2]);
+    expect(await listed(second, token)).toEqual([true, true, true]);
+  });
+
+  it('sends again a mail that was on its way when the process was killed', async () => {
+    smtp.hold = true;
+    const child = await spawnServer({
+      DATA_DIR: dataDir,
+      SMTP_URL: smtp.url,
+      MAIL_FROM: 'warehouse@example.com',
+      REPORT_EMAIL_TO: 'boss@example.com',
+    });
+    try {
+      const token = await child.signIn();
+      const sent = fetch(`${child.apiUrl}/warehouse.submitReport`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-warehouse-token': token },
+        body: JSON.stringify({ json: { items: ITEMS } }),
+      }).catch(() => null);
+      await until(() => smtp.started === 1, 'the mail to reach SMTP');
+      child.child.kill('SIGKILL');
+      await child.exited;
+      await sent;
+    } finally {
+      child.child.kill('SIGKILL');
+    }
+    const left = new Database(path.join(dataDir, DB_FILE_NAME));
+    expect(left.prepare('SELECT status FROM report_mails').all()).toEqual([{ status: 'sending' }]);
+    left.close();
+
+    smtp.hold = false;
+    const t = await start();
+    await until(() => smtp.messages.length === 1, 'the mail after the restart');
+    await until(() => mails(t)[0]?.status === 'sent', 'the sent mark');
+    expect(mails(t)[0].attempts).toBe(1);
+  }, 60_000);
+
+  it('sends at start the mails that had failed before the outbox existed', async () => {
+    // A database of the first schema version, as the earlier server left it.
+    const old = openDatabase(dataDir);
+    old.exec(`
+      DROP TABLE report_mails;
+      PRAGMA user_version = 1;
+      INSERT INTO staff (id, mobile, name, created_at) VALUES (1, '971501234567', 'أحمد', ${T0});
+      INSERT INTO reports (id, staff_id, staff_name, staff_mobile, items_count, fingerprint,
+        created_at, emailed, emailed_at, email_error) VALUES
+        (1, 1, 'أحمد', '971501234567', 1, 'a', ${T0}, 1, ${T0}, NULL),
+        (2, 1, 'أحمد', '971501234567', 1, 'b', ${T0}, 0, NULL, 'connect ECONNREFUSED'),
+        (3, 1, 'أحمد', '971501234567', 1, 'c', ${T0}, 0, NULL, NULL);
+      INSERT INTO report_items (report_id, position, name, current_qty) VALUES
+        (1, 0, 'زيت', 1), (2, 0, 'سكر', 2), (3, 0, 'أرز', 3);
+    `);
+    old.close();
+
+    const t = await start();
+    await until(() => smtp.messages.length === 1, 'the failed mail');
+    expect(mimePart(smtp.messages[0].raw, 'text/html')).toContain('تقرير جرد ونواقص #2');
+    await until(() => mails(t)[1].status === 'sent', 'the sent mark');
+    // The one stored without SMTP settings is not mailed out of the blue.
+    expect(mails(t).map((m) => [m.report_id, m.status])).toEqual([
+      [1, 'sent'],
+      [2, 'sent'],
+    ]);
+  });
+});
