@@ -2,6 +2,7 @@
 import { configure } from '@testing-library/react-native';
 
 import { deviceStores } from './device_stores';
+import { Drafts } from '../src/api/drafts';
 import { emptyDatabases } from './sqlite_fake';
 
 jest.mock('expo-secure-store', () => {
@@ -123,7 +124,9 @@ for (const [name, value] of Object.entries(nodeWeb)) {
 // goes on as soon as what it waits for shows.
 configure({ asyncUtilTimeout: 20_000 });
 
-beforeEach(() => {
+beforeEach(async () => {
   deviceStores.reset();
+  // A draft write the last test started lands before the device is emptied, not in the next test.
+  await Drafts.flush();
   emptyDatabases();
 });
