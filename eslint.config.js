@@ -46,7 +46,7 @@ module.exports = defineConfig([
     files: [
       '**/*.config.js',
       '**/test/environment.js',
-      'server/**/*.{js,ts}',
+      'server/**/*.{js,ts,tsx}',
       'e2e/**/*.{js,ts}',
       'bench/**/*.{js,ts}',
     ],

@@ -1,3 +1,5 @@
+import crypto from 'node:crypto';
+
 import type { RunningServer } from '../server/src/index';
 import { saveProducts } from '../server/src/products';
 import { startThrowawayServer, type ThrowawayServer } from '../server/test/throwaway_server';
@@ -44,4 +46,32 @@ export async function startBenchServer(
     await running.close();
     throw error;
   }
+}
+
+/**
+ * `count` more staff members, each with a session, written straight into the database: signing
+ * so many in through the codes would run into the per-address code limits, which are the point
+ * of those limits. Gives the session tokens.
+ */
+export function addStaffSessions(db: RunningServer['db'], count: number): string[] {
+  const now = Date.now();
+  const addStaff = db.prepare(
+    'INSERT INTO staff (mobile, name, active, created_at) VALUES (?, ?, 1, ?)',
+  );
+  const addSession = db.prepare(
+    'INSERT INTO sessions (token_hash, staff_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  );
+  return db.transaction(() =>
+    Array.from({ length: count }, (_, i) => {
+      const staffId = addStaff.run(
+        `2010${String(9_000_000 + i).padStart(7, '0')}`,
+        `موظف ${i + 1}`,
+        now,
+      ).lastInsertRowid;
+      const token = crypto.randomBytes(32).toString('base64url');
+      const hash = crypto.createHash('sha256').update(token).digest('hex');
+      addSession.run(hash, staffId, now, now + 24 * 60 * 60 * 1000);
+      return token;
+    }),
+  )();
 }

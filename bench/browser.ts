@@ -15,7 +15,7 @@ import type { RunningServer } from '../server/src';
 import { saveProducts } from '../server/src/products';
 import { startBenchServer } from './bench_server';
 import { installProbe, type Target } from './browser_probe';
-import { makeProducts, type BenchProduct } from './fixtures';
+import { makeProducts, makeReportInput, type BenchProduct } from './fixtures';
 import { median, percentile, type Figure } from './measure';
 
 const CPU_SLOWDOWN = 4;
@@ -26,6 +26,10 @@ const EDITS = 10;
 /** Rows that show on the phone's screen without scrolling. */
 const EDITED_ROWS = 4;
 const DRAFT_ENTRIES = 2_000;
+/** The counted products that the review lists while the screens are timed. */
+const REVIEW_ENTRIES = 500;
+const ROUND_TRIPS = 10;
+const SEARCH_HINT = 'ابحث بالاسم أو الكود أو الباركود…';
 const WAIT_MS = 120_000;
 /** How many top rows must show the expected products before a change counts as drawn. */
 const CHECKED_ROWS = 3;
@@ -89,6 +93,36 @@ async function answerToFirstRows(page: Page, url: string, firstRows: string[]): 
     return answer.responseEnd;
   });
   return painted - answered;
+}
+
+/** Stores a small report of the signed-in staff member, as the app would send it. */
+async function submitReport(
+  server: RunningServer,
+  token: string,
+  products: readonly BenchProduct[],
+  run: number,
+): Promise<void> {
+  const report = makeReportInput(products, 20);
+  const response = await fetch(`${server.apiUrl}/warehouse.submitReport`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-warehouse-token': token },
+    body: JSON.stringify({ json: { ...report, note: `${report.note} ${run}` } }),
+  });
+  if (response.status !== 200) throw new Error(`a report was refused: ${await response.text()}`);
+}
+
+/** From the app's script arriving to the first rows drawn, on a fresh start. */
+async function scriptToFirstRows(page: Page, url: string, firstRows: string[]): Promise<number> {
+  const painted = await reloadToFirstRows(page, url, firstRows);
+  const started = await page.evaluate(() =>
+    Math.max(
+      ...performance
+        .getEntriesByType('resource')
+        .filter((entry) => (entry as PerformanceResourceTiming).initiatorType === 'script')
+        .map((entry) => (entry as PerformanceResourceTiming).responseEnd),
+    ),
+  );
+  return painted - started;
 }
 
 async function heapAfterLoad(cdp: CDPSession): Promise<number> {
@@ -220,6 +254,88 @@ async function personOfSession(server: RunningServer, token: string): Promise<st
   return person;
 }
 
+/**
+ * Counts the first `count` products through the editor sheet, each found by its code, at full
+ * speed: only the screens' changes afterwards are timed.
+ */
+async function countProducts(page: Page, cdp: CDPSession, products: readonly BenchProduct[]) {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const search = page.getByPlaceholder(SEARCH_HINT);
+  const sheet = page.getByTestId('entry-sheet');
+  const firstRow = page.getByTestId('product-row-0');
+  for (const product of products) {
+    await search.fill(product.code);
+    await firstRow.filter({ hasText: `${product.name}أودو` }).waitFor();
+    await firstRow.click();
+    await sheet.getByPlaceholder('المطلوب').fill('1');
+    await sheet.getByRole('button', { name: 'حفظ' }).click();
+    await sheet.waitFor({ state: 'detached' });
+  }
+  await search.fill('');
+  await page
+    .getByTestId('product-row-0')
+    .filter({ hasText: `${products[0].name}أودو` })
+    .waitFor();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+}
+
+type Trips = { review: number[]; reviewBack: number[]; history: number[]; historyBack: number[] };
+
+/** Count screen → review → back, count screen → history → back, `ROUND_TRIPS` times. */
+async function roundTrips(page: Page): Promise<Trips> {
+  const trips: Trips = { review: [], reviewBack: [], history: [], historyBack: [] };
+  const countShown = { shown: '[data-testid="product-row-0"]' };
+  const back = () => page.getByRole('link').filter({ visible: true }).click();
+  for (let i = 0; i < ROUND_TRIPS; i++) {
+    const review = page.getByRole('button', {
+      name: `مراجعة وإرسال (${REVIEW_ENTRIES})`,
+      exact: true,
+    });
+    trips.review.push(
+      await timeUntilDrawn(
+        page,
+        { shown: '[data-testid="review-row"]' },
+        () => review.click(),
+        'pointerdown',
+      ),
+    );
+    trips.reviewBack.push(await timeUntilDrawn(page, countShown, back, 'pointerdown'));
+    const history = page.getByRole('button', { name: 'تقاريري', exact: true });
+    trips.history.push(
+      await timeUntilDrawn(
+        page,
+        { shown: '[data-testid="report-card"]' },
+        () => history.click(),
+        'pointerdown',
+      ),
+    );
+    trips.historyBack.push(await timeUntilDrawn(page, countShown, back, 'pointerdown'));
+  }
+  return trips;
+}
+
+/**
+ * The screen changes with `REVIEW_ENTRIES` products counted, and the heap they leave behind
+ * against the heap just before them.
+ */
+async function screenFigures(
+  page: Page,
+  cdp: CDPSession,
+  products: readonly BenchProduct[],
+  figures: Record<string, number>,
+): Promise<void> {
+  await countProducts(page, cdp, products.slice(0, REVIEW_ENTRIES));
+  figures.heapBeforeTrips = await heapAfterLoad(cdp);
+  const trips = await roundTrips(page);
+  figures.toReview = median(trips.review);
+  figures.fromReview = median(trips.reviewBack);
+  figures.toHistory = median(trips.history);
+  figures.fromHistory = median(trips.historyBack);
+  figures.tripsLongest = Math.max(...Object.values(trips).flat());
+  figures.heapAfterTrips = await heapAfterLoad(cdp);
+  figures.heapGrowth = (figures.heapAfterTrips / figures.heapBeforeTrips - 1) * 100;
+}
+
 /** The list's scrolling element: the nearest scrollable ancestor of the first row. */
 async function fling(page: Page, rows: number): Promise<{ longest: number; over50: number }> {
   return page.evaluate(async (rowCount) => {
@@ -255,11 +371,16 @@ async function fling(page: Page, rows: number): Promise<{ longest: number; over5
 /**
  * The browser figures for one build of the app: every step on one loaded page, in order.
  */
-export async function browserRun(webDir: string): Promise<Record<string, number>> {
+export async function browserRun(
+  webDir: string,
+  { screens = true }: { screens?: boolean } = {},
+): Promise<Record<string, number>> {
   const lookup = findChromium();
   if ('missing' in lookup) throw new Error(`Chromium is needed: ${lookup.missing}`);
   const products = makeProducts(PRODUCTS);
   const { server, token, close } = await startBenchServer(products, webDir);
+  // The history lists a few earlier reports.
+  for (let i = 0; i < 3; i++) await submitReport(server, token, products, i);
   const figures: Record<string, number> = {};
   let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
   try {
@@ -336,7 +457,24 @@ export async function browserRun(webDir: string): Promise<Record<string, number>
     figures.draftStart = median(draftStarts);
     const counted = await page.getByTestId('counter-تم إدخالها').textContent();
     figures.draftCounted = Number((counted ?? '').replace(/\D/g, ''));
+    // The screens below are timed from a start with nothing counted, as they always were.
     await storeDraft(page, person, products, 0);
+    await reloadToFirstRows(page, url, expect.topRows({}));
+
+    if (screens) {
+      await screenFigures(page, cdp, products, figures);
+      // The counts those screens were timed with are forgotten, so the starts below measure what
+      // they always have.
+      await storeDraft(page, person, products, 0);
+    }
+
+    await page.route('**/warehouse.products*', (route) => route.abort('connectionfailed'));
+    figures.offlineStart = median([
+      await scriptToFirstRows(page, url, expect.topRows({})),
+      await scriptToFirstRows(page, url, expect.topRows({})),
+      await scriptToFirstRows(page, url, expect.topRows({})),
+    ]);
+    await page.unroute('**/warehouse.products*');
 
     // The offline copy of a very large list: written by a load, read back by one that fails.
     saveProducts(server.db, makeProducts(OFFLINE_PRODUCTS), true);
@@ -375,6 +513,9 @@ export function browserFigures(
     target: target === undefined ? undefined : { limit: target, kind: 'max' },
     note,
   });
+  const tripsNote =
+    `median of ${ROUND_TRIPS} round trips, ${REVIEW_ENTRIES} products counted; ` +
+    `not run for the reference build`;
   return [
     figure('firstRows', 'products answer → first rows painted', 1_500),
     figure('keyP50', 'keystroke → list updated, p50', undefined, `${ours.keystrokes} keystrokes`),
@@ -406,6 +547,25 @@ export function browserFigures(
       `${ours.flingOver50} frames over 50 ms`,
     ),
     figure('heap', 'JS heap after load', undefined, undefined, 'MB'),
+    figure('toReview', 'count screen → review painted', 300, tripsNote),
+    figure('fromReview', 'review → back, count screen painted', 300),
+    figure('toHistory', 'count screen → history painted', 300),
+    figure('fromHistory', 'history → back, count screen painted', 300),
+    figure('tripsLongest', 'slowest of those screen changes', 300),
+    figure(
+      'heapAfterTrips',
+      `JS heap after ${ROUND_TRIPS} round trips`,
+      ours.heapBeforeTrips * 1.1,
+      `${ours.heapBeforeTrips.toFixed(1)} MB before them (counts entered); ` +
+        `${ours.heapGrowth.toFixed(1)}% more`,
+      'MB',
+    ),
+    figure(
+      'offlineStart',
+      `${PRODUCTS.toLocaleString('en')} products: start offline, script loaded → first rows from the copy`,
+      1_500,
+      'products request failing',
+    ),
     figure(
       'bigFirstRows',
       `${OFFLINE_PRODUCTS.toLocaleString('en')} products: answer → first rows (copy written)`,

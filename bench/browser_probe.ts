@@ -7,8 +7,11 @@
  * that frame's layout and paint have run.
  */
 
-/** What to wait for: the first rows holding these names in this order, or an element. */
-export type Target = { rows: string[] } | { selector: string };
+/**
+ * What to wait for: the first rows holding these names in this order, an element in the page, or
+ * an element that takes room on the screen (a covered screen's elements stay in the page, unseen).
+ */
+export type Target = { rows: string[] } | { selector: string } | { shown: string };
 
 export type Probe = {
   /** Watches for `what` to be on the screen and records when it was first painted. */
@@ -49,15 +52,21 @@ export function installProbe(draft: DraftPlace): void {
     draftWrites: [],
     watch(what) {
       probe.painted = undefined;
+      const shown = (selector: string) =>
+        Array.from(document.querySelectorAll(selector)).some(
+          (element) => element.getBoundingClientRect().height > 0,
+        );
       const ready =
         'selector' in what
           ? () => document.querySelector(what.selector) !== null
-          : () =>
-              what.rows.every((name, position) =>
-                document
-                  .querySelector(`[data-testid="product-row-${position}"]`)
-                  ?.textContent?.includes(`${name}أودو`),
-              );
+          : 'shown' in what
+            ? () => shown(what.shown)
+            : () =>
+                what.rows.every((name, position) =>
+                  document
+                    .querySelector(`[data-testid="product-row-${position}"]`)
+                    ?.textContent?.includes(`${name}أودو`),
+                );
       const check = () => {
         if (ready()) afterPaint(() => (probe.painted = performance.now()));
         else requestAnimationFrame(check);

@@ -1,5 +1,6 @@
 /*
- * What the app weighs when shipped: the web build's JavaScript, and the Hermes bytecode that an
+ * What the app weighs when shipped: the web build's JavaScript, what its service worker keeps on
+ * the phone for offline starts (downloaded once per version), and the Hermes bytecode that an
  * Android build carries (what the phone loads at every cold start).
  */
 import fs from 'node:fs';
@@ -7,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { expoExport } from '../e2e/harness/web_build';
+import { precacheSize } from '../server/src/service_worker';
 import type { Figure } from './measure';
 
 const BUILD_LIMIT_MS = 10 * 60_000;
@@ -30,6 +32,7 @@ const total = (files: { bytes: number }[]) => files.reduce((sum, file) => sum + 
 export async function bundleFigures(webDir: string): Promise<Figure[]> {
   const webJs = filesOf(path.join(webDir, '_expo', 'static', 'js', 'web'), '.js');
   if (webJs.length === 0) throw new Error(`no web JavaScript under ${webDir}`);
+  const precache = await precacheSize(webDir);
 
   const androidDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bench-android-'));
   try {
@@ -43,6 +46,13 @@ export async function bundleFigures(webDir: string): Promise<Figure[]> {
         unit: 'KB',
         value: total(webJs) / KB,
         note: `${webJs.length} file${webJs.length === 1 ? '' : 's'}, uncompressed`,
+      },
+      {
+        section: 'bundle',
+        what: 'web service worker precache',
+        unit: 'KB',
+        value: precache.size / KB,
+        note: `${precache.count} files: bundle, page, icon font, images, decoder`,
       },
       {
         section: 'bundle',

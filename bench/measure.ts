@@ -4,10 +4,10 @@ import { runInNewContext } from 'node:vm';
 
 /** One line of the results table. */
 export type Figure = {
-  /** The table's section: "logic", "browser", "server" or "bundle". */
+  /** The table's section: "logic", "browser", "server", "panel" or "bundle". */
   section: string;
   what: string;
-  unit: 'ms' | 'KB' | 'MB' | 'req/s';
+  unit: 'ms' | 'KB' | 'MB' | 'req/s' | 'count';
   value: number;
   /** The same work done by the bench's plain version of it, measured in the same run. */
   reference?: number;
@@ -92,8 +92,13 @@ function withinTarget({ value, target }: Figure): boolean | undefined {
 
 function formatValue(value: number, unit: Figure['unit']): string {
   if (!Number.isFinite(value)) return 'n/a';
-  const digits = unit === 'ms' ? (value < 10 ? 2 : 1) : unit === 'req/s' ? 0 : 1;
-  return `${value.toLocaleString('en', { minimumFractionDigits: digits, maximumFractionDigits: digits })} ${unit}`;
+  const digits =
+    unit === 'ms' ? (value < 10 ? 2 : 1) : unit === 'req/s' || unit === 'count' ? 0 : 1;
+  const text = value.toLocaleString('en', {
+    minimumFractionDigits: digits,
+    maximumFractionDigits: digits,
+  });
+  return unit === 'count' ? text : `${text} ${unit}`;
 }
 
 /** The table's cells of one figure: what, value, reference, ratio, target, verdict, note. */

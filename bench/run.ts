@@ -17,9 +17,10 @@ import { browserFigures, browserRun } from './browser';
 import { bundleFigures } from './bundles';
 import { logicFigures } from './logic';
 import { markdownTables, missed, sinkValue, textTable, type Figure } from './measure';
+import { panelFigures } from './panel';
 import { serverFigures } from './server';
 
-const SECTIONS = ['logic', 'browser', 'server', 'bundle'] as const;
+const SECTIONS = ['logic', 'browser', 'server', 'panel', 'bundle'] as const;
 type Section = (typeof SECTIONS)[number];
 
 const RESULTS = path.join(__dirname, 'RESULTS.md');
@@ -95,7 +96,7 @@ async function main(): Promise<void> {
         step('the app in Chromium with FlashList');
         const flash = await browserRun(flashDir);
         step('the app in Chromium with FlatList');
-        const flat = await browserRun(flatDir);
+        const flat = await browserRun(flatDir, { screens: false });
         figures.push(...browserFigures(flash, flat, { ours: 'FlashList', other: 'FlatList' }));
       } finally {
         fs.rmSync(flatDir, { recursive: true, force: true });
@@ -104,6 +105,10 @@ async function main(): Promise<void> {
     if (sections.includes('server')) {
       step('the companion server');
       figures.push(...(await serverFigures()));
+    }
+    if (sections.includes('panel')) {
+      step('the management panel');
+      figures.push(...(await panelFigures()));
     }
     if (sections.includes('bundle')) {
       step('bundle sizes');

@@ -9,19 +9,28 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 import { DB_FILE_NAME } from '../server/src/db';
-import { startBenchServer } from './bench_server';
+import { addStaffSessions, startBenchServer } from './bench_server';
 import { makeProducts, makeReportInput } from './fixtures';
-import { median, timeMedianAsync, type Figure } from './measure';
+import { timeMedianAsync, type Figure } from './measure';
 
 const PRODUCTS = 50_000;
 const REPORT_ITEMS = 5_000;
-const ME_REQUESTS = 3_000;
-const ME_WORKERS = 8;
-const ME_ROUNDS = 3;
+/** Connections of the load generator, each kept alive and sending its next request at once. */
+const ME_CONNECTIONS = 100;
+const PRODUCTS_CONNECTIONS = 10;
+const LOAD_SECONDS = 10;
+const REPORT_CLIENTS = 50;
+const REPORT_LOAD_ITEMS = 500;
+const REPORT_SECONDS = 30;
+/**
+ * The report load is shared among this many staff members in turn, so that none of them reaches
+ * the server's limit of sends per staff member (30 in 10 minutes) at up to 250 reports a second.
+ */
+const REPORT_STAFF = 250;
 /** What the app's clients send: browsers and React Native's fetch accept gzip and decode it. */
 const ACCEPT = { 'accept-encoding': 'gzip' };
 
@@ -87,26 +96,34 @@ function wireBytes(url: string, headers: Record<string, string>): Promise<number
   });
 }
 
-/** Requests per second of `ME_REQUESTS` GETs shared by `ME_WORKERS` concurrent loops. */
-async function requestRate(url: string, headers: Record<string, string>): Promise<number> {
-  let left = ME_REQUESTS;
-  const start = performance.now();
-  await Promise.all(
-    Array.from({ length: ME_WORKERS }, async () => {
-      while (left > 0) {
-        left--;
-        await fetchText(url, { headers });
-      }
-    }),
-  );
-  return ME_REQUESTS / ((performance.now() - start) / 1000);
+type Load = { rate: number; p99: number; failed: number; answered: number; sent: number };
+
+/**
+ * Requests per second and latency under `connections` keep-alive connections for `seconds`, the
+ * requests sent from a thread of their own.
+ */
+function load(
+  url: string,
+  connections: number,
+  seconds: number,
+  headers: Record<string, string> = {},
+  reports?: { tokens: string[]; report: unknown },
+): Promise<Load> {
+  const options = { url, connections, duration: seconds, headers, timeout: 30 };
+  const worker = new Worker(path.join(__dirname, 'load_worker.mjs'), {
+    workerData: { options, reports },
+  });
+  return new Promise<Load>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`the load generator stopped (${code})`)));
+  });
 }
 
-async function medianRate(url: string, headers: Record<string, string>): Promise<number> {
-  await requestRate(url, headers);
-  const rates: number[] = [];
-  for (let i = 0; i < ME_ROUNDS; i++) rates.push(await requestRate(url, headers));
-  return median(rates);
+/** A short warm-up, then the measured load. */
+async function warmLoad(url: string, connections: number, headers: Record<string, string>) {
+  await load(url, connections, 2, headers);
+  return load(url, connections, LOAD_SECONDS, headers);
 }
 
 const MB = 1024 * 1024;
@@ -219,8 +236,28 @@ export async function serverFigures(): Promise<Figure[]> {
       warmUps: 0,
     });
 
-    const meRate = await medianRate(`${server.apiUrl}/warehouse.me`, auth);
-    const plainMeRate = await medianRate(`${plain.url}/me`, auth);
+    const me = await warmLoad(`${server.apiUrl}/warehouse.me`, ME_CONNECTIONS, auth);
+    const plainMe = await warmLoad(`${plain.url}/me`, ME_CONNECTIONS, auth);
+    const productsLoad = await warmLoad(productsUrl, PRODUCTS_CONNECTIONS, { ...auth, ...ACCEPT });
+    const plainProductsLoad = await warmLoad(`${plain.url}/products`, PRODUCTS_CONNECTIONS, ACCEPT);
+    if (me.failed + plainMe.failed + productsLoad.failed + plainProductsLoad.failed > 0) {
+      throw new Error('a request under load failed');
+    }
+
+    // Many clients sending at once, each report its own note, the staff members taken in turn.
+    const tokens = addStaffSessions(server.db, REPORT_STAFF);
+    const loadReport = makeReportInput(products, REPORT_LOAD_ITEMS);
+    const countReports = () =>
+      (server.db.prepare('SELECT COUNT(*) AS n FROM reports').get() as { n: number }).n;
+    const reportsBefore = countReports();
+    const reports = await load(
+      `${server.apiUrl}/warehouse.submitReport`,
+      REPORT_CLIENTS,
+      REPORT_SECONDS,
+      {},
+      { tokens, report: loadReport },
+    );
+    const reportsStored = countReports() - reportsBefore;
 
     const section = 'server';
     return [
@@ -252,11 +289,46 @@ export async function serverFigures(): Promise<Figure[]> {
       },
       {
         section,
-        what: 'warehouse.me, signed in',
+        what: `warehouse.me, signed in, ${ME_CONNECTIONS} connections`,
         unit: 'req/s',
-        value: meRate,
-        reference: plainMeRate,
-        note: `${ME_REQUESTS.toLocaleString('en')} requests by ${ME_WORKERS} workers; ref: fixed JSON`,
+        value: me.rate,
+        reference: plainMe.rate,
+        target: { limit: plainMe.rate / 2, kind: 'min' },
+        note: `autocannon, keep-alive, ${LOAD_SECONDS} s; ref: bare node:http, fixed JSON`,
+      },
+      {
+        section,
+        what: `warehouse.me, p99 latency at ${ME_CONNECTIONS} connections`,
+        unit: 'ms',
+        value: me.p99,
+        reference: plainMe.p99,
+        target: { limit: 20, kind: 'max' },
+      },
+      {
+        section,
+        what: `warehouse.products, ${PRODUCTS_CONNECTIONS} connections`,
+        unit: 'req/s',
+        value: productsLoad.rate,
+        reference: plainProductsLoad.rate,
+        note: `gzip accepted, p99 ${productsLoad.p99} ms (ref ${plainProductsLoad.p99} ms)`,
+      },
+      {
+        section,
+        what: `warehouse.submitReport, ${REPORT_CLIENTS} clients, ${REPORT_LOAD_ITEMS} items each`,
+        unit: 'req/s',
+        value: reports.rate,
+        note:
+          `${REPORT_SECONDS} s: ${reports.sent.toLocaleString('en')} sent, ` +
+          `${reports.answered.toLocaleString('en')} answered, ` +
+          `${reports.failed} failed, ${reportsStored.toLocaleString('en')} stored; p99 ${reports.p99} ms`,
+      },
+      {
+        section,
+        what: 'submitReport under load: failed or not stored',
+        unit: 'count',
+        // The generator stops with reports in flight: those are stored, though never answered.
+        value: reports.failed + Math.max(0, reports.answered - reportsStored),
+        target: { limit: 0, kind: 'max' },
       },
     ];
   } finally {

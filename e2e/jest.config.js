@@ -6,10 +6,12 @@ module.exports = {
   rootDir: __dirname,
   testMatch: ['<rootDir>/**/*.e2e.test.ts'],
   transform: {
-    '\\.[cm]?[jt]s$': [
+    // The panel's pages are React components rendered on the server (src/panel).
+    '\\.[cm]?[jt]sx?$': [
       'babel-jest',
       {
         presets: [['@babel/preset-env', { targets: { node: '20' } }], '@babel/preset-typescript'],
+        plugins: [['@babel/plugin-transform-react-jsx', { runtime: 'automatic' }]],
       },
     ],
   },

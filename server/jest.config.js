@@ -2,16 +2,15 @@
 module.exports = {
   displayName: 'server',
   testEnvironment: 'node',
-  // Deadlines for a busy machine (CI runs the three projects side by side): a test that waits
-  // for what it needs ends as soon as it shows, so only a stuck test ever takes this long.
-  testTimeout: 60_000,
   rootDir: __dirname,
   testMatch: ['<rootDir>/test/**/*.test.ts'],
   transform: {
-    '\\.[cm]?[jt]s$': [
+    // The panel's pages are React components rendered on the server (src/panel).
+    '\\.[cm]?[jt]sx?$': [
       'babel-jest',
       {
         presets: [['@babel/preset-env', { targets: { node: '20' } }], '@babel/preset-typescript'],
+        plugins: [['@babel/plugin-transform-react-jsx', { runtime: 'automatic' }]],
       },
     ],
   },

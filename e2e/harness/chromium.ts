@@ -56,3 +56,11 @@ export const PHONE = {
   // Report times are shown in UTC+4 whatever the device's zone; a far-away zone proves it.
   timezoneId: 'America/Los_Angeles',
 } as const;
+
+/** The management panel's screen: an office desktop. */
+export const DESKTOP = {
+  viewport: { width: 1280, height: 900 },
+  locale: 'ar-EG',
+  timezoneId: 'America/Los_Angeles',
+  acceptDownloads: true,
+} as const;

@@ -10,9 +10,9 @@ import {
 
 import { API_PATH, type RunningServer } from '../../server/src';
 import { startThrowawayServer, type ThrowawayServer } from '../../server/test/throwaway_server';
-import { PHONE } from './chromium';
+import { DESKTOP, PHONE } from './chromium';
 
-export { PHONE };
+export { DESKTOP, PHONE };
 
 export type AppServer = RunningServer;
 
@@ -54,7 +54,13 @@ export class Journey {
   readonly calls: Call[] = [];
   readonly pageErrors: string[] = [];
   private browser: Browser | undefined;
-  private opened: { context: BrowserContext; running: ThrowawayServer }[] = [];
+  private opened: {
+    context: BrowserContext;
+    running: ThrowawayServer | null;
+    /** The folder that the server serves, to start it again on. */
+    staticDir?: string;
+    stopped?: boolean;
+  }[] = [];
 
   async connect(): Promise<void> {
     const ws = process.env.E2E_BROWSER_WS;
@@ -65,23 +71,64 @@ export class Journey {
   /**
    * Starts a server and opens the app in a new phone-sized context: on the shared browser, or on
    * `browser` (one started with other flags), with `context` added to the phone's settings.
-   * `beforeLoad` runs on the context before the app's page loads.
+   * `beforeLoad` runs on the context before the app's page loads. `staticDir` serves another web
+   * app than the run's build (a copy that a journey changes).
    */
   async open({
     browser = this.browser,
     context: extra = {},
     beforeLoad,
+    staticDir,
   }: {
     browser?: Browser;
     context?: BrowserContextOptions;
     beforeLoad?: (context: BrowserContext) => Promise<void>;
+    staticDir?: string;
   } = {}): Promise<Opened> {
-    const staticDir = process.env.E2E_WEB_DIR_BUILT;
-    if (!browser || !staticDir) throw new Error('the journey harness is not set up');
+    return this._openOn(
+      await this._startServer(staticDir),
+      { ...PHONE, ...extra },
+      '/',
+      browser,
+      beforeLoad,
+    );
+  }
+
+  /** Starts a server and opens its management panel in a new desktop-sized context. */
+  async openPanel(): Promise<Opened> {
+    return this._openOn(await this._startServer(), DESKTOP, '/panel/', this.browser);
+  }
+
+  /** Opens the app on a server already open, in a phone-sized context of its own. */
+  async openApp(server: AppServer): Promise<Opened> {
+    return this._openOn({ server, running: null }, PHONE, '/', this.browser);
+  }
+
+  private async _startServer(
+    staticDir = process.env.E2E_WEB_DIR_BUILT,
+  ): Promise<{ server: AppServer; running: ThrowawayServer; staticDir: string }> {
+    if (!staticDir) throw new Error('the journey harness is not set up');
     const running = await startThrowawayServer({ staticDir });
-    const { server } = running;
-    const context = await browser.newContext({ ...PHONE, ...extra });
-    this.opened.push({ context, running });
+    return { server: running.server, running, staticDir };
+  }
+
+  private async _openOn(
+    {
+      server,
+      running,
+      staticDir,
+    }: { server: AppServer; running: ThrowawayServer | null; staticDir?: string },
+    options: BrowserContextOptions,
+    path: string,
+    browser: Browser | undefined,
+    beforeLoad?: (context: BrowserContext) => Promise<void>,
+  ): Promise<Opened> {
+    if (!browser) {
+      await running?.close();
+      throw new Error('the journey harness is not set up');
+    }
+    const context = await browser.newContext(options);
+    this.opened.push({ context, running, staticDir });
     context.setDefaultTimeout(WAIT_MS);
     context.setDefaultNavigationTimeout(30_000);
     context.on('request', (request) => {
@@ -98,14 +145,36 @@ export class Journey {
     await beforeLoad?.(context);
     const page = await context.newPage();
     page.on('pageerror', (error) => this.pageErrors.push(String(error.stack ?? error)));
-    await page.goto(server.url);
+    await page.goto(`${server.url}${path}`);
     return { page, context, server };
   }
 
   /** The server of the journey opened last. */
   server(): AppServer {
-    const last = this.opened.at(-1);
+    const running = this.opened.map((o) => o.running).filter((r) => r !== null);
+    const last = running.at(-1);
     if (!last) throw new Error('no journey is open');
+    return last.server;
+  }
+
+  /** Stops the last journey's server, as when the phone cannot reach it; its data stays. */
+  async stopServer(): Promise<void> {
+    const last = this.opened.filter((o) => o.running !== null).at(-1);
+    if (!last?.running || last.stopped) throw new Error('no running server to stop');
+    await last.running.server.close();
+    last.stopped = true;
+  }
+
+  /** Starts the stopped server again, on the same port (the page's origin) and data. */
+  async startServerAgain(): Promise<AppServer> {
+    const last = this.opened.filter((o) => o.running !== null).at(-1);
+    if (!last?.running || !last.stopped) throw new Error('no stopped server to start');
+    const { dataDir, server } = last.running;
+    last.running = await startThrowawayServer({
+      staticDir: last.staticDir,
+      settings: { dataDir, port: server.port },
+    });
+    last.stopped = false;
     return last.running.server;
   }
 
@@ -130,7 +199,7 @@ export class Journey {
         );
       }
       await bounded(context.close(), 'closing the browser context');
-      await bounded(running.close(), 'closing the server');
+      if (running) await bounded(running.close(), 'closing the server');
     }
   }
 

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { API_PATH } from '../../server/src';
+import { addServiceWorker } from '../../server/src/service_worker';
 
 const APP_DIR = path.resolve(__dirname, '..', '..', 'app');
 const EXPO_BIN = path.resolve(__dirname, '..', '..', 'node_modules', '.bin', 'expo');
@@ -57,8 +58,9 @@ export function expoExport(
 }
 
 /**
- * Exports the web build of the app into a fresh temporary folder. The API base is a bare path,
- * which the client resolves against the page's origin, so one build serves any port.
+ * Exports the web build of the app into a fresh temporary folder, with its service worker, as
+ * `npm start` builds it. The API base is a bare path, which the client resolves against the
+ * page's origin, so one build serves any port.
  */
 export async function buildWeb(extraEnv: Record<string, string> = {}): Promise<string> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-e2e-web-'));
@@ -69,5 +71,6 @@ export async function buildWeb(extraEnv: Record<string, string> = {}): Promise<s
   if (!fs.existsSync(path.join(outDir, 'index.html'))) {
     throw new Error(`expo export --platform web wrote no index.html into ${outDir}`);
   }
+  await addServiceWorker(outDir);
   return outDir;
 }

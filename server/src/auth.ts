@@ -1,8 +1,10 @@
 import crypto from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
 import { AppError } from './app_error';
 import type { Db } from './db';
 import { DeliveryError, type CodeChannel } from './delivery';
 import { asciiDigits, maskMobile, normaliseMobile } from './mobile';
+import type { StaffMember, StaffService } from './staff';
 import { WindowLimit } from './window_limit';
 
 export const OTP_LIFETIME_MS = 5 * 60 * 1000;
@@ -40,20 +42,18 @@ export interface SessionUser {
   mobile: string;
 }
 
+/** A text that refuses the staff member a code or a sign-in, or null to let them in. */
+export type Admission = (staff: StaffMember) => string | null;
+
 export interface AuthDeps {
   db: Db;
+  staff: StaffService;
   now: () => number;
   channel: CodeChannel;
   hashKey: string;
   defaultCountryCode: string;
   sessionDays: number;
   log: (line: string) => void;
-}
-
-interface StaffRow {
-  id: number;
-  name: string;
-  mobile: string;
 }
 
 interface CodeRow {
@@ -71,46 +71,50 @@ export class AuthService {
   /** Kept in memory: a restart forgets it, and each code still has its own count of wrong tries. */
   private readonly _checksByClient = new WindowLimit(VERIFY_PER_CLIENT_PER_HOUR, HOUR_MS);
 
-  constructor(private readonly _d: AuthDeps) {}
+  /** Every signed-in request looks its session up: prepared once, not at each request. */
+  private _sessionStatement: Statement<[string, number], SessionUser> | undefined;
+
+  constructor(private readonly _deps: AuthDeps) {}
 
   normalise(mobile: string): string | null {
-    return normaliseMobile(mobile, this._d.defaultCountryCode);
+    return normaliseMobile(mobile, this._deps.defaultCountryCode);
   }
 
   /** The code's hash is keyed and bound to the number, so a leaked table reveals no codes. */
   private _codeHash(mobile: string, code: string): Buffer {
-    return crypto.createHmac('sha256', this._d.hashKey).update(`${mobile}:${code}`).digest();
+    return crypto.createHmac('sha256', this._deps.hashKey).update(`${mobile}:${code}`).digest();
   }
 
-  private _activeStaff(mobile: string): StaffRow | undefined {
-    return this._d.db
-      .prepare('SELECT id, name, mobile FROM staff WHERE mobile = ? AND active = 1')
-      .get(mobile) as StaffRow | undefined;
-  }
-
+  /**
+   * Sends a code to a registered number. `admit` may refuse a staff member (the panel takes
+   * managers only) with a text; such a request still counts against the limits.
+   */
   async requestOtp(
     mobileInput: string,
     client: string,
+    admit?: Admission,
   ): Promise<{ maskedMobile: string; name: string; expiresInSeconds: number }> {
-    const { db, now } = this._d;
+    const { db, now } = this._deps;
     const t = now();
     const mobile = this.normalise(mobileInput);
-    const staff = mobile ? this._activeStaff(mobile) : undefined;
+    const staff = mobile ? this._deps.staff.find(mobile) : undefined;
 
     // The checks and the booking of this request are one step, so parallel requests cannot
     // slip past a limit between a count and the insert.
     const refusal = db.transaction((): string | null => {
       db.prepare('DELETE FROM otp_requests WHERE created_at < ?').run(t - DAY_MS);
       const fromClient = db
-        .prepare('SELECT COUNT(*) AS n FROM otp_requests WHERE client = ? AND created_at > ?')
-        .get(client, t - HOUR_MS) as { n: number };
+        .prepare<[string, number], { n: number }>(
+          'SELECT COUNT(*) AS n FROM otp_requests WHERE client = ? AND created_at > ?',
+        )
+        .get(client, t - HOUR_MS)!;
       if (fromClient.n >= OTP_PER_CLIENT_PER_HOUR) return TEXTS.clientLimit;
       if (staff) {
         const sent = db
-          .prepare(
+          .prepare<[string, number], { n: number; last: number | null }>(
             'SELECT COUNT(*) AS n, MAX(created_at) AS last FROM otp_requests WHERE mobile = ? AND created_at > ?',
           )
-          .get(staff.mobile, t - HOUR_MS) as { n: number; last: number | null };
+          .get(staff.mobile, t - HOUR_MS)!;
         if (sent.last !== null && t - sent.last < OTP_RESEND_MS) return TEXTS.tooSoon;
         if (sent.n >= OTP_PER_NUMBER_PER_HOUR) return TEXTS.numberLimit;
       }
@@ -124,6 +128,8 @@ export class AuthService {
     if (refusal) throw new AppError('TOO_MANY_REQUESTS', refusal);
     if (!mobile) throw new AppError('BAD_REQUEST', TEXTS.badMobile);
     if (!staff) throw new AppError('NOT_FOUND', TEXTS.notRegistered);
+    const refused = admit?.(staff);
+    if (refused) throw new AppError('FORBIDDEN', refused);
 
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     // A new request replaces the number's previous code and its count of wrong tries.
@@ -141,7 +147,7 @@ export class AuthService {
     );
 
     try {
-      await this._d.channel.send(
+      await this._deps.channel.send(
         { mobile: staff.mobile, name: staff.name },
         code,
         OTP_LIFETIME_MS / 1000,
@@ -149,10 +155,12 @@ export class AuthService {
     } catch (err) {
       db.prepare('DELETE FROM otp_codes WHERE mobile = ? AND created_at = ?').run(staff.mobile, t);
       const reason = err instanceof DeliveryError ? err.message : (err as Error).name;
-      this._d.log(`[sign-in] code for ${maskMobile(staff.mobile)} not delivered: ${reason}`);
+      this._deps.log(`[sign-in] code for ${maskMobile(staff.mobile)} not delivered: ${reason}`);
       throw new AppError('INTERNAL_SERVER_ERROR', TEXTS.sendFailed);
     }
-    this._d.log(`[sign-in] code sent to ${maskMobile(staff.mobile)} by ${this._d.channel.name}`);
+    this._deps.log(
+      `[sign-in] code sent to ${maskMobile(staff.mobile)} by ${this._deps.channel.name}`,
+    );
     return {
       maskedMobile: maskMobile(staff.mobile),
       name: staff.name,
@@ -160,12 +168,36 @@ export class AuthService {
     };
   }
 
+  /** Checks the code and, when it is right, starts an app session. */
   verifyOtp(
     mobileInput: string,
     codeInput: string,
     client: string,
   ): { token: string; name: string; expiresAt: string } {
-    const { db, now } = this._d;
+    const { db, now } = this._deps;
+    const t = now();
+    const staff = this.confirmCode(mobileInput, codeInput, client);
+    db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(t - DAY_MS);
+    const token = crypto.randomBytes(32).toString('base64url');
+    const expiresAt = t + this._deps.sessionDays * DAY_MS;
+    db.prepare(
+      'INSERT INTO sessions (token_hash, staff_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ).run(sha256(token), staff.id, t, expiresAt);
+    this._deps.log(`[sign-in] session started for ${maskMobile(staff.mobile)}`);
+    return { token, name: staff.name, expiresAt: new Date(expiresAt).toISOString() };
+  }
+
+  /**
+   * Checks a code under the limits and rules of every sign-in, uses it up and records the
+   * sign-in; answers whose it was. `admit` may refuse the staff member, before the code is used.
+   */
+  confirmCode(
+    mobileInput: string,
+    codeInput: string,
+    client: string,
+    admit?: Admission,
+  ): StaffMember {
+    const { db, now } = this._deps;
     const t = now();
     if (!this._checksByClient.take(client, t)) {
       throw new AppError('TOO_MANY_REQUESTS', TEXTS.clientLimit);
@@ -174,12 +206,12 @@ export class AuthService {
     if (!mobile) throw new AppError('BAD_REQUEST', TEXTS.badMobile);
     // An unknown number is answered as a known one without a code, so that this procedure does
     // not tell registered numbers apart.
-    const staff = this._activeStaff(mobile);
+    const staff = this._deps.staff.find(mobile);
     const row = db
-      .prepare(
+      .prepare<[string], CodeRow>(
         'SELECT staff_id, code_hash, expires_at, failed_attempts FROM otp_codes WHERE mobile = ?',
       )
-      .get(mobile) as CodeRow | undefined;
+      .get(mobile);
     if (!staff || !row || row.staff_id !== staff.id) {
       throw new AppError('BAD_REQUEST', TEXTS.noCode);
     }
@@ -203,29 +235,24 @@ export class AuthService {
       }
       throw new AppError('BAD_REQUEST', TEXTS.wrongCode);
     }
+    const refused = admit?.(staff);
+    if (refused) throw new AppError('FORBIDDEN', refused);
 
     db.prepare('DELETE FROM otp_codes WHERE mobile = ?').run(mobile);
-    db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(t - DAY_MS);
-    const token = crypto.randomBytes(32).toString('base64url');
-    const expiresAt = t + this._d.sessionDays * DAY_MS;
-    db.prepare(
-      'INSERT INTO sessions (token_hash, staff_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ).run(sha256(token), staff.id, t, expiresAt);
-    this._d.log(`[sign-in] session started for ${maskMobile(mobile)}`);
-    return { token, name: staff.name, expiresAt: new Date(expiresAt).toISOString() };
+    this._deps.staff.markSignedIn(staff.id, t);
+    return staff;
   }
 
   /** The staff member of a session token; null for a missing, unknown, expired or revoked one. */
   sessionUser(token: string | null): SessionUser | null {
     if (!token || token.length > 256) return null;
-    const row = this._d.db
-      .prepare(
-        `SELECT staff.id AS id, staff.name AS name, staff.mobile AS mobile
-         FROM sessions JOIN staff ON staff.id = sessions.staff_id
-         WHERE sessions.token_hash = ? AND sessions.revoked_at IS NULL
-           AND sessions.expires_at > ? AND staff.active = 1`,
-      )
-      .get(sha256(token), this._d.now()) as SessionUser | undefined;
+    this._sessionStatement ??= this._deps.db.prepare<[string, number], SessionUser>(
+      `SELECT staff.id AS id, staff.name AS name, staff.mobile AS mobile
+       FROM sessions JOIN staff ON staff.id = sessions.staff_id
+       WHERE sessions.token_hash = ? AND sessions.revoked_at IS NULL
+         AND sessions.expires_at > ? AND staff.active = 1`,
+    );
+    const row = this._sessionStatement.get(sha256(token), this._deps.now());
     return row ?? null;
   }
 }

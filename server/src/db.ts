@@ -14,7 +14,7 @@ export const DB_FILE_NAME = 'warehouse.sqlite';
  * number stays a number and a text stays a text; barcode columns carry no declared type for the
  * same reason (SQLite then keeps 6291041500213 and "6291041500213" apart).
  */
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE staff (
     id INTEGER PRIMARY KEY,
@@ -103,6 +103,37 @@ const MIGRATIONS: string[] = [
   INSERT INTO report_mails (report_id, status, attempts, last_error, next_try_at)
     SELECT id, 'pending', 1, email_error, created_at FROM reports
     WHERE emailed = 0 AND email_error IS NOT NULL;
+  `,
+  // The management panel (src/panel): managers, their own sessions, reports marked handled and
+  // the record of every change made there. A staff member's last sign-in is kept on their row,
+  // since ended sessions are deleted; before this step it is the newest session still stored.
+  `
+  ALTER TABLE staff ADD COLUMN role TEXT NOT NULL DEFAULT 'staff'
+    CHECK (role IN ('staff', 'manager'));
+  ALTER TABLE staff ADD COLUMN last_sign_in_at INTEGER;
+  UPDATE staff SET last_sign_in_at =
+    (SELECT MAX(created_at) FROM sessions WHERE sessions.staff_id = staff.id);
+  CREATE TABLE panel_sessions (
+    id INTEGER PRIMARY KEY,
+    token_hash TEXT NOT NULL UNIQUE,
+    staff_id INTEGER NOT NULL REFERENCES staff(id),
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL,
+    ended_at INTEGER
+  );
+  CREATE INDEX panel_sessions_staff ON panel_sessions(staff_id);
+  ALTER TABLE reports ADD COLUMN handled_at INTEGER;
+  ALTER TABLE reports ADD COLUMN handled_by INTEGER REFERENCES staff(id);
+  CREATE INDEX reports_created ON reports(created_at);
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY,
+    staff_id INTEGER NOT NULL REFERENCES staff(id),
+    staff_name TEXT NOT NULL,
+    action TEXT NOT NULL,
+    detail TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX audit_log_created ON audit_log(created_at);
   `,
 ];
 

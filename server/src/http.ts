@@ -37,6 +37,8 @@ export interface HttpOptions {
   /** The number of reverse proxies in front of the server that append to X-Forwarded-For. */
   trustProxy: number;
   staticDir?: string;
+  /** The management panel, answering everything under /panel. */
+  panel?: (req: http.IncomingMessage, res: http.ServerResponse, pathname: string) => void;
   log: (line: string) => void;
 }
 
@@ -180,6 +182,8 @@ export function createRequestListener(opts: HttpOptions): http.RequestListener {
     const isApi = pathname === '/api' || pathname.startsWith('/api/');
 
     if (isApi) {
+      // Queries are GETs that carry a session: no cache may keep one person's answer for another.
+      res.setHeader('cache-control', 'no-store');
       const origin = req.headers.origin;
       if (origin && allowed.has(origin)) {
         res.setHeader('access-control-allow-origin', origin);
@@ -212,6 +216,11 @@ export function createRequestListener(opts: HttpOptions): http.RequestListener {
         return;
       }
       sendRefusal(res, 'NOT_FOUND');
+      return;
+    }
+
+    if (opts.panel && (pathname === '/panel' || pathname.startsWith('/panel/'))) {
+      opts.panel(req, res, pathname);
       return;
     }
 

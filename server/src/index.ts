@@ -1,13 +1,17 @@
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { openDatabase, type Db } from './db';
 import { API_PATH, createRequestListener } from './http';
 import { localMobile, normaliseMobile } from './mobile';
+import { createPanel } from './panel';
 import { demoNormalMobile, seedDemo } from './seed';
 import { createServices } from './services';
+import { StaffService } from './staff';
 import { gracefulCloser, SHUTDOWN_GRACE_MS } from './shutdown';
 import { checkSettings, loadSettings, REPO_ROOT, type Settings } from './settings';
+import { loadTlsCredentials, redirectListener, withHsts } from './tls';
 
 export { API_PATH } from './http';
 export { loadSettings, SettingsError, type Settings } from './settings';
@@ -29,11 +33,13 @@ export interface StartOptions {
 }
 
 export interface RunningServer {
-  /** "http://HOST:PORT", without a trailing slash. */
+  /** "http://HOST:PORT" ("https://…" with a certificate), without a trailing slash. */
   url: string;
   /** `url` + `API_PATH`. */
   apiUrl: string;
   port: number;
+  /** With TLS_PORT_REDIRECT: the plain port that redirects to `url`. */
+  redirectPort?: number;
   db: Db;
   settings: Settings;
   /** The demo staff number as a user types it ("050 123 4567"); empty when there is none. */
@@ -47,10 +53,22 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+function listen(server: http.Server, port: number, host: string): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const settings: Settings = { ...loadSettings(options.env ?? process.env), ...options.settings };
   settings.dataDir = path.resolve(REPO_ROOT, settings.dataDir);
   checkSettings(settings);
+  // Read before anything is opened: a bad file stops the start with its name.
+  const tls = loadTlsCredentials(settings);
   const now = options.now ?? Date.now;
   const log = settings.quiet ? () => {} : (line: string) => console.log(line);
 
@@ -65,11 +83,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       );
     }
     const demoNormal = demoNormalMobile(settings.defaultCountryCode);
-    const demoExists = db
-      .prepare('SELECT 1 FROM staff WHERE mobile = ? AND active = 1')
-      .get(demoNormal);
-    const demoMobile = demoExists ? localMobile(demoNormal, settings.defaultCountryCode) : '';
-    const { services, consoleChannel, mailer, outbox } = createServices({
+    const demoMobile = new StaffService(db).find(demoNormal)
+      ? localMobile(demoNormal, settings.defaultCountryCode)
+      : '';
+    const { services, consoleChannel, mailer, outbox, staff, odoo, hashKey } = createServices({
       settings,
       db,
       now,
@@ -77,33 +94,59 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       mailCheckEveryMs: options.mailCheckEveryMs,
     });
 
-    const server = http.createServer(
-      createRequestListener({
-        services,
-        corsOrigins: settings.corsOrigins,
+    const listener = createRequestListener({
+      services,
+      corsOrigins: settings.corsOrigins,
+      trustProxy: settings.trustProxy,
+      staticDir: options.staticDir,
+      panel: createPanel({
+        db,
+        now,
+        auth: services.auth,
+        staff,
+        outbox,
+        productOrigin: () =>
+          odoo
+            ? { kind: 'odoo', url: settings.odooUrl ?? '', ...odoo.status() }
+            : { kind: 'table' },
+        defaultCountryCode: settings.defaultCountryCode,
+        key: hashKey,
         trustProxy: settings.trustProxy,
-        staticDir: options.staticDir,
         log,
       }),
-    );
-    const closer = gracefulCloser(server);
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(settings.port, settings.host, () => {
-        server.off('error', reject);
-        resolve();
-      });
+      log,
     });
-    outbox?.start();
-    const port = (server.address() as AddressInfo).port;
+    const server = tls
+      ? https.createServer({ cert: tls.cert, key: tls.key }, withHsts(listener))
+      : http.createServer(listener);
+    const closer = gracefulCloser(server);
+    const port = await listen(server, settings.port, settings.host);
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-    const url = `http://${host}:${port}`;
+    const url = `${tls ? 'https' : 'http'}://${host}:${port}`;
+
+    const unspecified = settings.host === '0.0.0.0' || settings.host === '::';
+    const plainPort = tls ? settings.tlsRedirectPort : undefined;
+    const redirect =
+      plainPort === undefined
+        ? undefined
+        : http.createServer(redirectListener(port, unspecified ? 'localhost' : host));
+    let redirectPort: number | undefined;
+    if (redirect && plainPort !== undefined) {
+      try {
+        redirectPort = await listen(redirect, plainPort, settings.host);
+      } catch (err) {
+        await closer.close(0);
+        throw err;
+      }
+    }
+    outbox?.start();
 
     let closed: Promise<void> | null = null;
     return {
       url,
       apiUrl: `${url}${API_PATH}`,
       port,
+      redirectPort,
       db,
       settings,
       demoMobile,
@@ -116,7 +159,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           const grace = options.shutdownGraceMs ?? SHUTDOWN_GRACE_MS;
           const deadline = Date.now() + grace;
           outbox?.pause();
-          await closer.close(grace);
+          // The redirect answers at once and holds nothing worth waiting for.
+          redirect?.closeAllConnections();
+          await Promise.all([
+            closer.close(grace),
+            redirect && new Promise<void>((resolve) => redirect.close(() => resolve())),
+          ]);
           // Mails of the background queue still on their way get what is left of the grace time;
           // one cut short is sent again at the next start.
           await outbox?.stop(Math.max(deadline - Date.now(), 0));

@@ -1,6 +1,6 @@
 import nodemailer from 'nodemailer';
 import { toCsv } from './csv';
-import { sheetWorkbook } from './xlsx';
+import { sheetWorkbook, type SheetOptions } from './xlsx';
 
 export interface MailItem {
   name: string | null;
@@ -116,7 +116,15 @@ export function mailOrder(items: MailItem[]): MailItem[] {
 
 const show = (v: string | number | null): string => (v === null || v === '' ? '—' : String(v));
 
-const COLUMNS = ['الصنف', 'الكود', 'الباركود', 'رصيد أودو', 'الموجود', 'المطلوب', 'ملاحظة'];
+export const REPORT_COLUMNS = [
+  'الصنف',
+  'الكود',
+  'الباركود',
+  'رصيد أودو',
+  'الموجود',
+  'المطلوب',
+  'ملاحظة',
+];
 const BARCODE_COLUMN = 2;
 
 function cells(i: MailItem): string[] {
@@ -138,17 +146,22 @@ function values(i: MailItem): (string | number | null)[] {
 
 /** The report's lines as CSV, in mail order. */
 export function reportCsv(items: MailItem[]): string {
-  return toCsv(COLUMNS, mailOrder(items).map(values));
+  return toCsv(REPORT_COLUMNS, mailOrder(items).map(values));
+}
+
+/** The report's lines as one sheet, in mail order. */
+export function reportSheet(r: Pick<MailReport, 'id' | 'items'>): SheetOptions {
+  return {
+    sheetName: `تقرير ${r.id}`,
+    header: REPORT_COLUMNS,
+    rows: mailOrder(r.items).map(values),
+    numberFormats: { [BARCODE_COLUMN]: '0' },
+  };
 }
 
 /** The report's lines as an .xlsx workbook, in mail order. */
 export function reportWorkbook(r: Pick<MailReport, 'id' | 'items'>): Promise<Buffer> {
-  return sheetWorkbook({
-    sheetName: `تقرير ${r.id}`,
-    header: COLUMNS,
-    rows: mailOrder(r.items).map(values),
-    numberFormats: { [BARCODE_COLUMN]: '0' },
-  });
+  return sheetWorkbook(reportSheet(r));
 }
 
 export interface MailBodyOptions {
@@ -205,12 +218,15 @@ function reportMailBody(
 ${summary.map(([k, v]) => `<tr><th ${th}>${escapeHtml(k)}</th><td ${td}>${escapeHtml(v)}</td></tr>`).join('\n')}
 </table>
 <table style="border-collapse:collapse;width:100%">
-<thead><tr>${COLUMNS.map((c) => `<th ${th}>${escapeHtml(c)}</th>`).join('')}</tr></thead>
+<thead><tr>${REPORT_COLUMNS.map((c) => `<th ${th}>${escapeHtml(c)}</th>`).join('')}</tr></thead>
 <tbody>
 `;
-  const textHead = [...summary.map(([k, v]) => `${k}: ${v}`), '', COLUMNS.join(' | '), ''].join(
-    '\n',
-  );
+  const textHead = [
+    ...summary.map(([k, v]) => `${k}: ${v}`),
+    '',
+    REPORT_COLUMNS.join(' | '),
+    '',
+  ].join('\n');
 
   // As many rows as the budget takes, in the order above (short items first).
   let htmlBytes = Buffer.byteLength(htmlHead);

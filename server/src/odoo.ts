@@ -94,11 +94,11 @@ export class OdooClient {
   private _uid: number | null = null;
   private _nextId = 1;
 
-  constructor(private readonly _o: OdooOptions) {}
+  constructor(private readonly _options: OdooOptions) {}
 
   /** Every active product but services, in id order, page by page until a short page. */
   async products(): Promise<Product[]> {
-    const size = this._o.pageSize ?? ODOO_PAGE_SIZE;
+    const size = this._options.pageSize ?? ODOO_PAGE_SIZE;
     const products: Product[] = [];
     let lastId = 0;
     let offset = 0;
@@ -144,7 +144,7 @@ export class OdooClient {
   }
 
   private _searchReadArgs(uid: number, offset: number, limit: number): unknown[] {
-    const { db, apiKey, locationId } = this._o;
+    const { db, apiKey, locationId } = this._options;
     // With a location, qty_available is the balance of that location and its children; without
     // one, of every internal location of the user's companies.
     const context = locationId === undefined ? {} : { location: locationId };
@@ -160,7 +160,7 @@ export class OdooClient {
   }
 
   private async _authenticate(): Promise<number> {
-    const { db, user, apiKey } = this._o;
+    const { db, user, apiKey } = this._options;
     let uid: unknown;
     try {
       uid = await this._call('common', 'authenticate', [db, user, apiKey, {}]);
@@ -190,7 +190,7 @@ export class OdooClient {
   private _refused(err: OdooError): OdooError {
     return new OdooError(
       'signIn',
-      `Odoo refused "${this._o.user}" the products (check the user's rights and ODOO_API_KEY): ${err.message}`,
+      `Odoo refused "${this._options.user}" the products (check the user's rights and ODOO_API_KEY): ${err.message}`,
     );
   }
 
@@ -204,11 +204,11 @@ export class OdooClient {
     let response: Response;
     let answer: string;
     try {
-      response = await fetch(`${this._o.url}/jsonrpc`, {
+      response = await fetch(`${this._options.url}/jsonrpc`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(body),
-        signal: AbortSignal.timeout(this._o.timeoutMs),
+        signal: AbortSignal.timeout(this._options.timeoutMs),
       });
       answer = await response.text();
     } catch (err) {
@@ -216,12 +216,15 @@ export class OdooClient {
       throw new OdooError(
         'unreachable',
         e.name === 'TimeoutError'
-          ? `Odoo at ${this._o.url} did not answer ${method} within ${this._o.timeoutMs / 1000} s`
-          : `Odoo at ${this._o.url} unreachable (${e.cause?.code ?? e.message})`,
+          ? `Odoo at ${this._options.url} did not answer ${method} within ${this._options.timeoutMs / 1000} s`
+          : `Odoo at ${this._options.url} unreachable (${e.cause?.code ?? e.message})`,
       );
     }
     if (!response.ok) {
-      throw new OdooError('unreachable', `Odoo at ${this._o.url} answered HTTP ${response.status}`);
+      throw new OdooError(
+        'unreachable',
+        `Odoo at ${this._options.url} answered HTTP ${response.status}`,
+      );
     }
     let parsed: z.infer<typeof rpcAnswer>;
     try {
@@ -264,17 +267,19 @@ export class OdooProductSource implements ProductSource {
   private _cached: { products: Product[]; at: number } | null = null;
   private _inFlight: Promise<Product[]> | null = null;
   private _failing = false;
+  private _lastGoodAt: number | null = null;
+  private _lastError: { at: number; message: string } | null = null;
 
   constructor(
-    private readonly _o: OdooSourceOptions,
-    private readonly _d: OdooSourceDeps,
+    private readonly _options: OdooSourceOptions,
+    private readonly _deps: OdooSourceDeps,
   ) {
-    this._client = new OdooClient(_o);
+    this._client = new OdooClient(_options);
   }
 
   list(): Promise<Product[]> {
     const cached = this._cached;
-    if (cached && this._d.now() - cached.at < this._o.cacheMs) {
+    if (cached && this._deps.now() - cached.at < this._options.cacheMs) {
       return Promise.resolve(cached.products);
     }
     this._inFlight ??= this._load().finally(() => {
@@ -285,7 +290,7 @@ export class OdooProductSource implements ProductSource {
 
   private async _load(): Promise<Product[]> {
     // The list is as old as the moment it was asked for.
-    const at = this._d.now();
+    const at = this._deps.now();
     let products: Product[];
     try {
       products = await this._client.products();
@@ -297,20 +302,27 @@ export class OdooProductSource implements ProductSource {
       this._log(`[odoo] answering again: ${products.length} products`);
     }
     try {
-      saveProducts(this._d.db, products, true);
+      saveProducts(this._deps.db, products, true);
     } catch (err) {
       // The fresh list still answers; only the stand-in for a later failure is older.
       this._log(`[odoo] could not keep the list in the products table: ${(err as Error).message}`);
     }
     this._cached = { products, at };
+    this._lastGoodAt = at;
     return products;
+  }
+
+  /** When Odoo last delivered a list, and its last failure, since the server started. */
+  status(): { lastGoodAt: number | null; lastError: { at: number; message: string } | null } {
+    return { lastGoodAt: this._lastGoodAt, lastError: this._lastError };
   }
 
   private _standIn(err: unknown, at: number): Product[] {
     const failure =
       err instanceof OdooError ? err : new OdooError('answer', `Odoo's answer: ${String(err)}`);
     this._failing = true;
-    const kept = this._d.products.list();
+    this._lastError = { at, message: this._withoutKey(failure.message) };
+    const kept = this._deps.products.list();
     if (kept.length === 0) {
       this._log(`[odoo] ${failure.message}; no kept product list to answer with`);
       throw failure.kind === 'signIn'
@@ -324,7 +336,11 @@ export class OdooProductSource implements ProductSource {
 
   /** Odoo's own error texts may quote a call's arguments; the key is cut out of every line. */
   private _log(line: string): void {
-    const key = this._o.apiKey;
-    this._d.log(key ? line.split(key).join('[API key]') : line);
+    this._deps.log(this._withoutKey(line));
+  }
+
+  private _withoutKey(line: string): string {
+    const key = this._options.apiKey;
+    return key ? line.split(key).join('[API key]') : line;
   }
 }

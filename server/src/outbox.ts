@@ -54,16 +54,16 @@ export class MailOutbox {
   private _failuresInRow = 0;
   private _pausedUntil = 0;
 
-  constructor(private readonly _d: OutboxDeps) {}
+  constructor(private readonly _deps: OutboxDeps) {}
 
   /** Adds the report's mail; called inside the report's transaction, so both are kept together. */
   enqueue(reportId: number): void {
-    this._d.db
+    this._deps.db
       .prepare(
         `INSERT OR IGNORE INTO report_mails (report_id, status, attempts, next_try_at)
          VALUES (?, 'pending', 0, ?)`,
       )
-      .run(reportId, this._d.now());
+      .run(reportId, this._deps.now());
   }
 
   /** Tries the mail now unless it is sent or on its way; answers whether it is sent. */
@@ -71,15 +71,34 @@ export class MailOutbox {
     const underWay = this._sending.get(reportId);
     if (underWay) return underWay;
     if (this._detached) return Promise.resolve(false);
-    const claimed = this._d.db
+    const claimed = this._deps.db
       .prepare(
         `UPDATE report_mails SET status = 'sending' WHERE report_id = ? AND status = 'pending'`,
       )
       .run(reportId).changes;
-    if (claimed === 0) return Promise.resolve(isMailSent(this._d.db, reportId));
+    if (claimed === 0) return Promise.resolve(isMailSent(this._deps.db, reportId));
     const attempt = this._attempt(reportId).finally(() => this._sending.delete(reportId));
     this._sending.set(reportId, attempt);
     return attempt;
+  }
+
+  /**
+   * Sends the report's mail now, a sent one again too (management asked for it from the panel),
+   * unless it is on its way; a report stored before SMTP was set up gets its first. Answers
+   * whether it went out; a failed one is retried from the queue as usual.
+   */
+  resend(reportId: number): Promise<boolean> {
+    const underWay = this._sending.get(reportId);
+    if (underWay) return underWay;
+    this._deps.db
+      .prepare(
+        `INSERT INTO report_mails (report_id, status, attempts, next_try_at)
+         VALUES (?, 'pending', 0, ?)
+         ON CONFLICT (report_id) DO UPDATE SET status = 'pending', next_try_at = excluded.next_try_at
+         WHERE status != 'sending'`,
+      )
+      .run(reportId, this._deps.now());
+    return this.send(reportId);
   }
 
   /** Starts sending in the background, from whatever earlier runs left unsent. */
@@ -87,12 +106,12 @@ export class MailOutbox {
     // A mail that was on its way when the process ended may have gone out or not: sending it
     // again is the lesser harm. A start is also when a fixed SMTP setting takes effect, so every
     // unsent mail is tried now rather than at the end of its wait.
-    this._d.db
+    this._deps.db
       .prepare(
         `UPDATE report_mails SET status = 'pending', next_try_at = MIN(COALESCE(next_try_at, ?), ?)
          WHERE status IN ('pending', 'sending')`,
       )
-      .run(this._d.now(), this._d.now());
+      .run(this._deps.now(), this._deps.now());
     this._started = true;
     this._schedule();
   }
@@ -123,12 +142,12 @@ export class MailOutbox {
   private async _attempt(reportId: number): Promise<boolean> {
     let error: string | null = null;
     try {
-      if (!(await this._d.deliver(reportId))) error = 'no recipient was accepted';
+      if (!(await this._deps.deliver(reportId))) error = 'no recipient was accepted';
     } catch (err) {
       error = errorText(err);
     }
     if (this._detached) return error === null;
-    const { db, now, log } = this._d;
+    const { db, now, log } = this._deps;
     const t = now();
     if (error === null) {
       db.transaction(() => {
@@ -174,12 +193,12 @@ export class MailOutbox {
     if (!this._started || this._stopped || this._draining) return;
     if (this._timer) clearTimeout(this._timer);
     this._timer = null;
-    const next = this._d.db
+    const next = this._deps.db
       .prepare(`SELECT MIN(next_try_at) AS at FROM report_mails WHERE status = 'pending'`)
       .get() as { at: number | null };
     if (next.at === null) return;
     const due = Math.max(next.at, this._pausedUntil);
-    const wait = Math.min(Math.max(due - this._d.now(), 0), this._d.checkEveryMs ?? 60_000);
+    const wait = Math.min(Math.max(due - this._deps.now(), 0), this._deps.checkEveryMs ?? 60_000);
     this._timer = setTimeout(() => {
       this._timer = null;
       void this._drain();
@@ -192,17 +211,17 @@ export class MailOutbox {
   private async _drain(): Promise<void> {
     this._draining = true;
     try {
-      const due = this._d.db.prepare(
+      const due = this._deps.db.prepare(
         `SELECT report_id AS id FROM report_mails WHERE status = 'pending' AND next_try_at <= ?
          ORDER BY next_try_at, report_id LIMIT 1`,
       );
-      while (!this._stopped && this._d.now() >= this._pausedUntil) {
-        const row = due.get(this._d.now()) as { id: number } | undefined;
+      while (!this._stopped && this._deps.now() >= this._pausedUntil) {
+        const row = due.get(this._deps.now()) as { id: number } | undefined;
         if (!row) break;
         if (!(await this.send(row.id))) break;
       }
     } catch (err) {
-      this._d.log(`[report] the mail queue stopped: ${errorText(err)}`);
+      this._deps.log(`[report] the mail queue stopped: ${errorText(err)}`);
     } finally {
       this._draining = false;
       this._schedule();

@@ -126,7 +126,23 @@ interface PlacedProduct {
 }
 
 function readCsv(text: string): { products: PlacedProduct[]; problems: FileProblem[] } {
-  const [header, ...rows] = parseCsv(text);
+  return readRows(parseCsv(text));
+}
+
+/**
+ * Checks the records of a table with a header line (a CSV file's or a spreadsheet's): the
+ * products it holds and every fault, each with its line.
+ */
+export function readProductRows(rows: CsvRow[]): {
+  products: ProductInput[];
+  problems: FileProblem[];
+} {
+  const { products, problems } = readRows(rows);
+  return { products: products.map((p) => p.product), problems };
+}
+
+function readRows(records: CsvRow[]): { products: PlacedProduct[]; problems: FileProblem[] } {
+  const [header, ...rows] = records;
   const problems: FileProblem[] = [];
   if (!header) {
     problems.push({ where: 'Line 1', reason: 'the file is empty' });

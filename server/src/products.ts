@@ -21,16 +21,20 @@ interface ProductRow {
 }
 
 export class ProductService {
-  private _codeStatement: ReturnType<Db['prepare']> | null = null;
+  private readonly _codeById;
 
-  constructor(private readonly _db: Db) {}
+  constructor(private readonly _database: Db) {
+    this._codeById = _database.prepare<[string], { code: string | null }>(
+      'SELECT code FROM products WHERE odoo_product_id = ?',
+    );
+  }
 
   list(): Product[] {
-    const rows = this._db
-      .prepare(
+    const rows = this._database
+      .prepare<[], ProductRow>(
         'SELECT odoo_product_id, name, code, barcode, odoo_qty FROM products ORDER BY position, id',
       )
-      .all() as ProductRow[];
+      .all();
     return rows.map((r) => {
       const p: Product = { odooProductId: JSON.parse(r.odoo_product_id) as Scalar };
       if (r.name !== null) p.name = r.name;
@@ -43,10 +47,7 @@ export class ProductService {
 
   /** The internal code of a product by its identity, for the report mail. */
   codeOf(odooProductId: Scalar): string | null {
-    this._codeStatement ??= this._db.prepare('SELECT code FROM products WHERE odoo_product_id = ?');
-    const row = this._codeStatement.get(JSON.stringify(odooProductId)) as
-      { code: string | null } | undefined;
-    return row?.code ?? null;
+    return this._codeById.get(JSON.stringify(odooProductId))?.code ?? null;
   }
 }
 

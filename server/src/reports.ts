@@ -64,13 +64,13 @@ export interface ReportDeps {
 }
 
 export class ReportService {
-  constructor(private readonly _d: ReportDeps) {}
+  constructor(private readonly _deps: ReportDeps) {}
 
   async submit(
     user: SessionUser,
     input: ReportInput,
   ): Promise<{ reportId: number; emailed: boolean }> {
-    const { db, now } = this._d;
+    const { db, now } = this._deps;
     const t = now();
     const fingerprint = crypto.createHash('sha256').update(JSON.stringify(input)).digest('hex');
 
@@ -111,7 +111,9 @@ export class ReportService {
             position,
             hasId ? JSON.stringify(item.odooProductId) : null,
             item.name ?? null,
-            hasId ? this._d.products.codeOf(item.odooProductId as string | number | boolean) : null,
+            hasId
+              ? this._deps.products.codeOf(item.odooProductId as string | number | boolean)
+              : null,
             item.barcode ?? null,
             item.odooQty ?? null,
             item.currentQty ?? null,
@@ -120,19 +122,19 @@ export class ReportService {
           );
         });
         // The mail is queued in the same transaction: a stored report is never left unsent.
-        this._d.outbox?.enqueue(id);
+        this._deps.outbox?.enqueue(id);
         return { id, duplicate: false };
       })
       .immediate();
 
-    const { outbox } = this._d;
+    const { outbox } = this._deps;
     if (stored.duplicate) {
       if (!outbox) return { reportId: stored.id, emailed: isMailSent(db, stored.id) };
       // A report stored before SMTP was set up gets its mail now. One whose mail failed is tried
       // again at once (the app's retry is a fair moment); one on its way is waited for.
       outbox.enqueue(stored.id);
     } else {
-      this._d.log(`[report] #${stored.id} stored with ${input.items.length} items`);
+      this._deps.log(`[report] #${stored.id} stored with ${input.items.length} items`);
     }
     // The first attempt is made before answering, so the answer can say whether it went out;
     // a failed one is retried from the outbox.
@@ -140,7 +142,7 @@ export class ReportService {
   }
 
   list(user: SessionUser): ReportSummary[] {
-    const rows = this._d.db
+    const rows = this._deps.db
       .prepare(
         // The outbox sets `emailed` in the same transaction as its own row's `sent`.
         `SELECT id, created_at, items_count, note, emailed FROM reports

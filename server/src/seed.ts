@@ -1,5 +1,6 @@
 import type { Db } from './db';
 import { saveProducts, type ProductInput } from './products';
+import { StaffService } from './staff';
 
 /** The demo staff member's number without the country code ("050 123 4567" in the UAE). */
 export const DEMO_NATIONAL_NUMBER = '501234567';
@@ -121,17 +122,13 @@ export function seedDemo(
   withProducts = true,
 ): boolean {
   const counts = db
-    .prepare(
+    .prepare<[], { staff: number; products: number }>(
       'SELECT (SELECT COUNT(*) FROM staff) AS staff, (SELECT COUNT(*) FROM products) AS products',
     )
-    .get() as { staff: number; products: number };
+    .get()!;
   if (counts.staff > 0 || counts.products > 0) return false;
   db.transaction(() => {
-    db.prepare('INSERT INTO staff (mobile, name, created_at) VALUES (?, ?, ?)').run(
-      demoNormalMobile(defaultCountryCode),
-      DEMO_STAFF_NAME,
-      now,
-    );
+    new StaffService(db).add(demoNormalMobile(defaultCountryCode), DEMO_STAFF_NAME, now);
     if (withProducts) saveProducts(db, demoProducts(), true);
   })();
   return true;

@@ -7,6 +7,7 @@ import { ProductService, TableProductSource, type ProductSource } from './produc
 import { MailOutbox } from './outbox';
 import { loadMailReport, ReportService } from './reports';
 import { resolveHashKey, type Settings } from './settings';
+import { StaffService } from './staff';
 import { StaffLimits } from './staff_limits';
 import type { Services } from './context';
 
@@ -17,6 +18,11 @@ export interface Wiring {
   mailer: Mailer | null;
   /** The report mails to send; absent without SMTP settings. */
   outbox: MailOutbox | null;
+  staff: StaffService;
+  /** The list from Odoo, when it comes from there. */
+  odoo: OdooProductSource | null;
+  /** The key of the code hashes, which also keys the panel's form tokens. */
+  hashKey: string;
 }
 
 /** Builds the services behind the procedures from the settings, without any HTTP. */
@@ -51,12 +57,13 @@ export function createServices(opts: {
     : null;
   const products = new ProductService(db);
   let productSource: ProductSource;
+  let odoo: OdooProductSource | null = null;
   if (settings.odooUrl) {
     const location = settings.odooLocationId ?? 'all internal locations';
     log(
       `[odoo] products from ${settings.odooUrl} (database ${settings.odooDb}, user ${settings.odooUser}, location ${location})`,
     );
-    productSource = new OdooProductSource(
+    productSource = odoo = new OdooProductSource(
       {
         url: settings.odooUrl,
         db: settings.odooDb ?? '',
@@ -71,11 +78,14 @@ export function createServices(opts: {
   } else {
     productSource = new TableProductSource(products);
   }
+  const staff = new StaffService(db);
+  const hashKey = resolveHashKey(settings);
   const auth = new AuthService({
     db,
+    staff,
     now,
     channel,
-    hashKey: resolveHashKey(settings),
+    hashKey,
     defaultCountryCode: settings.defaultCountryCode,
     sessionDays: settings.sessionDays,
     log,
@@ -96,5 +106,8 @@ export function createServices(opts: {
     consoleChannel,
     mailer,
     outbox,
+    staff,
+    odoo,
+    hashKey,
   };
 }

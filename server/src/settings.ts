@@ -47,6 +47,11 @@ export interface Settings {
   odooCacheSeconds: number;
   /** Time limit of one call to Odoo. */
   odooTimeoutSeconds: number;
+  /** PEM files of the server's certificate (its chain after it) and key: with them, HTTPS on `port`. */
+  tlsCertFile?: string;
+  tlsKeyFile?: string;
+  /** A plain HTTP port that answers every request with a redirect to HTTPS on `port`. */
+  tlsRedirectPort?: number;
 }
 
 export class SettingsError extends Error {
@@ -96,8 +101,13 @@ const list = z
   )
   .optional();
 
+const port = z.coerce.number().int().min(0).max(65535);
+
+/** A file named relative to the repository root, as `DATA_DIR` is. */
+const repoFile = optionalText.transform((v) => (v === undefined ? v : path.resolve(REPO_ROOT, v)));
+
 const envSchema = z.object({
-  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  PORT: port.default(8080),
   HOST: z.string().trim().min(1).default('127.0.0.1'),
   DATA_DIR: optionalText,
   NODE_ENV: optionalText,
@@ -136,6 +146,9 @@ const envSchema = z.object({
   ODOO_LOCATION_ID: z.coerce.number().int().positive().max(2147483647).optional(),
   ODOO_CACHE_SECONDS: z.coerce.number().int().min(0).max(86400).default(60),
   ODOO_TIMEOUT_SECONDS: z.coerce.number().positive().max(600).default(20),
+  TLS_CERT_FILE: repoFile,
+  TLS_KEY_FILE: repoFile,
+  TLS_PORT_REDIRECT: port.optional(),
 });
 
 const ENV_NAMES = Object.keys(envSchema.shape);
@@ -186,6 +199,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     odooLocationId: e.ODOO_LOCATION_ID,
     odooCacheSeconds: e.ODOO_CACHE_SECONDS,
     odooTimeoutSeconds: e.ODOO_TIMEOUT_SECONDS,
+    tlsCertFile: e.TLS_CERT_FILE,
+    tlsKeyFile: e.TLS_KEY_FILE,
+    tlsRedirectPort: e.TLS_PORT_REDIRECT,
   };
   checkSettings(settings);
   return settings;
@@ -219,6 +235,17 @@ export function checkSettings(s: Settings): void {
   }
   if (s.otpHashKey !== undefined && s.otpHashKey.length < 32) {
     problems.push('OTP_HASH_KEY: must be at least 32 characters');
+  }
+  if (s.tlsCertFile && !s.tlsKeyFile) problems.push('TLS_KEY_FILE: required with TLS_CERT_FILE');
+  if (s.tlsKeyFile && !s.tlsCertFile) problems.push('TLS_CERT_FILE: required with TLS_KEY_FILE');
+  if (s.tlsRedirectPort !== undefined) {
+    if (!s.tlsCertFile && !s.tlsKeyFile) {
+      problems.push(
+        'TLS_PORT_REDIRECT: needs TLS_CERT_FILE and TLS_KEY_FILE (it redirects to HTTPS)',
+      );
+    } else if (s.tlsRedirectPort !== 0 && s.tlsRedirectPort === s.port) {
+      problems.push('TLS_PORT_REDIRECT: must differ from PORT, which answers HTTPS');
+    }
   }
   if (problems.length > 0) {
     throw new SettingsError(`Bad server setting:\n${problems.map((p) => `  ${p}`).join('\n')}`);

@@ -44,6 +44,9 @@ runMain(async () => {
   console.log('');
   console.log(`Warehouse app: ${server.url}/`);
   console.log(`API:           ${server.apiUrl}`);
+  if (server.redirectPort !== undefined) {
+    console.log(`Plain HTTP:    port ${server.redirectPort} redirects to HTTPS`);
+  }
   if (server.demoMobile) {
     console.log(`Demo staff number: ${server.demoMobile} (the code is printed here)`);
   }

@@ -29,6 +29,53 @@ export function contentType(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/**
+ * Paths whose names carry their content's hash (the bundle, the fonts and images of the export):
+ * a new content gets a new name, so these may be kept for good.
+ */
+export const HASHED_PATH = /(?:^|\/)_expo\/static\/|[.-][0-9a-f]{8,}(?:@\d+x)?\.[a-z0-9]+$/i;
+
+/**
+ * What the app's page may load: its own scripts (and WebAssembly, which a barcode reader
+ * compiles), the styles that React Native for the web writes into the page, its own images, fonts
+ * and API, and the camera stream in a video. Nothing may frame it.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "media-src 'self' blob:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Sent with every file of the web app. The camera (for scanning) only for the page itself. */
+export const PAGE_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'referrer-policy': 'no-referrer',
+  'permissions-policy': 'camera=(self), microphone=(), geolocation=(), payment=(), usb=()',
+  'x-frame-options': 'DENY',
+  'cross-origin-opener-policy': 'same-origin',
+};
+
+/**
+ * A file whose name carries its content's hash is kept for a year; everything else (the page,
+ * the service worker, the manifest and icons) is asked for again each time, so that a new
+ * version is seen at the next start.
+ */
+export function cacheControl(relativePath: string): string {
+  return HASHED_PATH.test(relativePath.split(path.sep).join('/'))
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
+
 function isFile(p: string): boolean {
   try {
     return fs.statSync(p).isFile();
@@ -88,12 +135,11 @@ export function serveStatic(
   }
 
   const stat = fs.statSync(file);
-  const hashed =
-    /[.-][0-9a-f]{8,}\./i.test(path.basename(file)) || file.includes(`${path.sep}_expo${path.sep}`);
   res.writeHead(200, {
+    ...PAGE_HEADERS,
     'content-type': contentType(file),
     'content-length': stat.size,
-    'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'cache-control': cacheControl(path.relative(base, file)),
   });
   if (req.method === 'HEAD') {
     res.end();

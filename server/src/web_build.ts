@@ -1,19 +1,28 @@
 // The web app build that `npm start` serves. An export takes a quarter of a minute, so a start
 // reuses the last one while everything it was made from is unchanged: the app's files, the lock
-// file, the build settings in the environment and the export command itself.
+// file, the build settings in the environment, the export command and the service worker step.
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CommandError } from './cli/common';
+import {
+  addServiceWorker,
+  SERVICE_WORKER_FILE,
+  SERVICE_WORKER_STEP_SOURCE,
+} from './service_worker';
 
 // --clear: Metro's cache does not key on the EXPO_PUBLIC_ values it inlines, and would keep old ones.
 export const EXPORT_ARGS = ['export', '--platform', 'web', '--output-dir', 'dist', '--clear'];
 
-/** What a finished build was made from (`inputs`) and what it wrote (`index`, its index.html). */
+/**
+ * What a finished build was made from (`inputs`) and what it wrote: hashes of its index.html
+ * (`index`) and of its service worker (`worker`).
+ */
 export interface WebBuildRecord {
   inputs: string;
   index: string;
+  worker: string;
 }
 
 /** Folders of the app that no build reads (`test` only at the top). */
@@ -53,6 +62,7 @@ export function webBuildInputs(opts: {
   const hash = crypto.createHash('sha256');
   hash.update(JSON.stringify({ args: EXPORT_ARGS, node: process.version, settings }));
   const files = [
+    SERVICE_WORKER_STEP_SOURCE,
     ...ROOT_FILES.map((f) => path.join(opts.rootDir, f)).filter((f) => fs.existsSync(f)),
     ...appFiles(opts.appDir)
       .sort()
@@ -67,17 +77,20 @@ export function webBuildInputs(opts: {
 }
 
 /**
- * Reuse needs a record of a finished build made from these very inputs, and the index.html that
- * that build wrote: an export run by hand into the same folder replaces it.
+ * Reuse needs a record of a finished build made from these very inputs, and the index.html and
+ * service worker that that build wrote: an export run by hand into the same folder replaces the
+ * one and removes the other.
  */
 export function decideWebBuild(
   stored: WebBuildRecord | null,
-  current: { inputs: string; index: string | null },
+  current: { inputs: string; index: string | null; worker: string | null },
 ): 'reuse' | 'build' {
   return stored !== null &&
     current.index !== null &&
+    current.worker !== null &&
     stored.inputs === current.inputs &&
-    stored.index === current.index
+    stored.index === current.index &&
+    stored.worker === current.worker
     ? 'reuse'
     : 'build';
 }
@@ -93,8 +106,10 @@ function hashOfFile(file: string): string | null {
 function readRecord(file: string): WebBuildRecord | null {
   try {
     const record = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<WebBuildRecord>;
-    return typeof record.inputs === 'string' && typeof record.index === 'string'
-      ? { inputs: record.inputs, index: record.index }
+    return typeof record.inputs === 'string' &&
+      typeof record.index === 'string' &&
+      typeof record.worker === 'string'
+      ? { inputs: record.inputs, index: record.index, worker: record.worker }
       : null;
   } catch {
     return null;
@@ -127,9 +142,11 @@ export function runQuietly(
   });
 }
 
-export function exportWebApp(appDir: string, env: NodeJS.ProcessEnv): Promise<void> {
+/** The export into `appDir/dist`, with its service worker. */
+export async function exportWebApp(appDir: string, env: NodeJS.ProcessEnv): Promise<void> {
   const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
-  return runQuietly(npx, ['expo', ...EXPORT_ARGS], { cwd: appDir, env });
+  await runQuietly(npx, ['expo', ...EXPORT_ARGS], { cwd: appDir, env });
+  await addServiceWorker(path.join(appDir, 'dist'));
 }
 
 /**
@@ -147,10 +164,12 @@ export async function ensureWebBuild(opts: {
   build?: (appDir: string, env: NodeJS.ProcessEnv) => Promise<void>;
 }): Promise<'reused' | 'built'> {
   const indexFile = path.join(opts.distDir, 'index.html');
+  const workerFile = path.join(opts.distDir, SERVICE_WORKER_FILE);
   const inputs = webBuildInputs(opts);
   const decision = decideWebBuild(readRecord(opts.recordFile), {
     inputs,
     index: hashOfFile(indexFile),
+    worker: hashOfFile(workerFile),
   });
   if (decision === 'reuse') {
     opts.say(
@@ -164,8 +183,11 @@ export async function ensureWebBuild(opts: {
   await (opts.build ?? exportWebApp)(opts.appDir, opts.env);
   const index = hashOfFile(indexFile);
   if (index === null) throw new CommandError(`The web app build wrote no ${indexFile}.`);
+  const worker = hashOfFile(workerFile);
+  if (worker === null) throw new CommandError(`The web app build wrote no ${workerFile}.`);
+  const record: WebBuildRecord = { inputs, index, worker };
   fs.mkdirSync(path.dirname(opts.recordFile), { recursive: true });
-  fs.writeFileSync(opts.recordFile, `${JSON.stringify({ inputs, index })}\n`);
+  fs.writeFileSync(opts.recordFile, `${JSON.stringify(record)}\n`);
   opts.say(`Web app built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return 'built';
 }

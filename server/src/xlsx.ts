@@ -1,27 +1,24 @@
-import { PassThrough } from 'node:stream';
+import { PassThrough, type Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
 
-export type SheetValue = string | number | null;
+export type SheetValue = string | number | Date | null;
 
-/**
- * A one-sheet workbook, right to left, with a bold header line. Numbers are number cells and
- * texts are text cells (never formulas), so nothing that a staff member typed can run. The
- * streaming writer keeps a 50,000-line report well within memory.
- */
-export async function sheetWorkbook(opts: {
+export interface SheetOptions {
   sheetName: string;
   header: readonly string[];
   rows: Iterable<readonly SheetValue[]>;
   /** Number formats by column index, e.g. "0" so that a numeric barcode shows all its digits. */
   numberFormats?: Record<number, string>;
-}): Promise<Buffer> {
-  const out = new PassThrough();
-  const chunks: Buffer[] = [];
-  out.on('data', (chunk: Buffer) => chunks.push(chunk));
-  const ended = new Promise<void>((resolve, reject) => {
-    out.once('end', resolve);
-    out.once('error', reject);
-  });
+  /** Column widths in characters; the first column is 40 wide and the others 16 by default. */
+  widths?: readonly number[];
+}
+
+/**
+ * A one-sheet workbook, right to left, with a bold header line, written to `out` (which it
+ * ends). Numbers are number cells and texts are text cells (never formulas), so nothing that a
+ * staff member typed can run. The streaming writer keeps a 50,000-line report well within memory.
+ */
+export async function writeSheet(out: Writable, opts: SheetOptions): Promise<void> {
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
     stream: out,
     useStyles: true,
@@ -30,16 +27,39 @@ export async function sheetWorkbook(opts: {
   const sheet = workbook.addWorksheet(opts.sheetName, {
     views: [{ rightToLeft: true, state: 'frozen', ySplit: 1 }],
   });
+  // One style object per column, given to each of its cells: the writer looks a style up by its
+  // object first, which makes a 50,000-line sheet about a third faster than a copy per cell.
+  const styles = opts.header.map((_, i) =>
+    opts.numberFormats?.[i] ? { numFmt: opts.numberFormats[i] } : {},
+  );
   sheet.columns = opts.header.map((_, i) => ({
-    width: i === 0 ? 40 : 16,
-    style: opts.numberFormats?.[i] ? { numFmt: opts.numberFormats[i] } : {},
+    width: opts.widths?.[i] ?? (i === 0 ? 40 : 16),
+    style: styles[i],
   }));
   const head = sheet.addRow([...opts.header]);
   head.font = { bold: true };
   head.commit();
-  for (const row of opts.rows) sheet.addRow([...row]).commit();
+  for (const values of opts.rows) {
+    const row = sheet.addRow([...values]);
+    row.eachCell((cell, column) => {
+      cell.style = styles[column - 1] ?? {};
+    });
+    row.commit();
+  }
   sheet.commit();
   await workbook.commit();
+}
+
+/** The workbook of `writeSheet` as bytes, for a mail attachment. */
+export async function sheetWorkbook(opts: SheetOptions): Promise<Buffer> {
+  const out = new PassThrough();
+  const chunks: Buffer[] = [];
+  out.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const ended = new Promise<void>((resolve, reject) => {
+    out.once('end', resolve);
+    out.once('error', reject);
+  });
+  await writeSheet(out, opts);
   await ended;
   return Buffer.concat(chunks);
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
 import { openDatabase } from '../src/db';
 import { decodeProductFile, parseCsv, parseProductFile } from '../src/product_file';
 import { ProductService } from '../src/products';
@@ -88,6 +89,52 @@ describe('npm run staff', () => {
       'Registered +971559876543 (055 987 6543) again (it was removed): renamed from "منى علي" to "منى"',
     );
     expect(await cli('staff', 'list')).toContain('+971559876543\t055 987 6543\tمنى');
+  }, 60_000);
+
+  it('gives and takes the manager role, lists roles, and ends panel sessions on the way out', async () => {
+    expect(await cli('staff', 'add', '0559876543', 'منى', '--manager')).toContain(
+      'Registered +971559876543 (055 987 6543): منى (manager)',
+    );
+    await cli('staff', 'add', '0501112222', 'كريم');
+    // Added again without a role flag, the number keeps its role.
+    expect(await cli('staff', 'add', '0559876543', 'منى', 'علي')).toBe(
+      'Updated +971559876543 (055 987 6543): renamed from "منى" to "منى علي"\n',
+    );
+    const listed = await cli('staff', 'list');
+    expect(listed).toContain('+971559876543\t055 987 6543\tمنى علي\tmanager\n');
+    expect(listed).toContain('+971501112222\t050 111 2222\tكريم\tstaff\n');
+
+    const panelSession = (token: string) => {
+      const db = openDatabase(dataDir);
+      db.prepare(
+        `INSERT INTO panel_sessions (token_hash, staff_id, created_at, last_used_at)
+         SELECT ?, id, 0, 0 FROM staff WHERE mobile = '971559876543'`,
+      ).run(token);
+      db.close();
+    };
+    const ended = () => {
+      const db = openDatabase(dataDir);
+      const rows = db
+        .prepare('SELECT token_hash, ended_at IS NOT NULL AS ended FROM panel_sessions')
+        .all();
+      db.close();
+      return rows;
+    };
+    panelSession('a');
+    expect(await cli('staff', 'add', '0559876543', 'منى', 'علي', '--staff')).toContain(
+      'Updated +971559876543 (055 987 6543): now staff (no panel)',
+    );
+    expect(ended()).toEqual([{ token_hash: 'a', ended: 1 }]);
+    await cli('staff', 'add', '0559876543', 'منى', 'علي', '--manager');
+    panelSession('b');
+    await cli('staff', 'remove', '0559876543');
+    expect(ended()).toEqual([
+      { token_hash: 'a', ended: 1 },
+      { token_hash: 'b', ended: 1 },
+    ]);
+    await expect(
+      cli('staff', 'add', '0501112222', 'كريم', '--manager', '--staff'),
+    ).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('not both') });
   }, 60_000);
 
   it('refuses a bad number with a clear message', async () => {
@@ -350,5 +397,63 @@ describe('refused product files', () => {
     );
     expect(parseCsv(text).map((r) => r.line)).toEqual([1, 2, 6, 7]);
     expect(parseCsv(text)[2].fields).toEqual(['2', '1/2" pipe', '']);
+  });
+});
+
+describe('npm run backup', () => {
+  it('copies the database whole while another connection has it open and has written to it', async () => {
+    const db = openDatabase(dataDir);
+    try {
+      // Written to the WAL only: a plain copy of the database file would miss it.
+      db.pragma('wal_autocheckpoint = 0');
+      db.prepare(
+        "INSERT INTO staff (mobile, name, created_at) VALUES ('971501112222', 'منى', 1)",
+      ).run();
+      const target = path.join(dataDir, 'copy.sqlite');
+      expect(await cli('backup', target)).toContain(`Backed up the database to ${target}`);
+      const copy = new Database(target, { readonly: true });
+      try {
+        expect(copy.prepare('SELECT name FROM staff').all()).toEqual([{ name: 'منى' }]);
+      } finally {
+        copy.close();
+      }
+      expect(fs.statSync(target).mode & 0o077).toBe(0);
+
+      const again = await cliFailure('backup', target);
+      expect(again.code).toBe(1);
+      expect(again.stderr).toContain('exists already');
+    } finally {
+      db.close();
+    }
+  });
+
+  it('names a relative file from the caller’s folder, and refuses without a database', async () => {
+    const failure = await cliFailure('backup', 'copy.sqlite');
+    expect(failure.stderr).toContain(
+      `There is no database at ${path.join(dataDir, 'warehouse.sqlite')}`,
+    );
+    expect((await cliFailure('backup')).stderr).toContain('Usage:');
+    openDatabase(dataDir).close();
+    expect(await cli('backup', 'copy.sqlite')).toContain(path.join(dataDir, 'copy.sqlite'));
+  });
+});
+
+describe('npm run cert', () => {
+  it('writes the authority and a server certificate into DATA_DIR/tls, and says how to use them', async () => {
+    const out = await cli('cert', '127.0.0.1', 'warehouse.lan');
+    expect(out).toContain('New certificate authority: ');
+    expect(out).toContain(`TLS_CERT_FILE=${path.join(dataDir, 'tls', 'server.pem')}`);
+    expect(out).toContain(`TLS_KEY_FILE=${path.join(dataDir, 'tls', 'server-key.pem')}`);
+    for (const file of ['ca.pem', 'ca.crt', 'ca-key.pem', 'server.pem', 'server-key.pem']) {
+      expect(fs.existsSync(path.join(dataDir, 'tls', file))).toBe(true);
+    }
+    expect(await cli('cert', '127.0.0.1')).toContain('Kept the certificate authority made before');
+  }, 30_000);
+
+  it('refuses what is no host name or address', async () => {
+    const failure = await cliFailure('cert', 'not a host');
+    expect(failure.code).toBe(1);
+    expect(failure.stderr).toContain('Not a host name or IP address: "not a host"');
+    expect((await cliFailure('cert')).stderr).toContain('Usage:');
   });
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { DB_FILE_NAME, openDatabase } from '../src/db';
+import { DB_FILE_NAME, MIGRATIONS, openDatabase } from '../src/db';
 import { mutate, signIn, startTestServer } from './helpers';
 
 const mode = (p: string) => (fs.statSync(p).mode & 0o777).toString(8);
@@ -70,6 +70,37 @@ describe('durability', () => {
     try {
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
       expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('migrations', () => {
+  it('bring a database of the first version up to date, keeping its staff and sessions', () => {
+    const dataDir = path.join(root, 'data');
+    fs.mkdirSync(dataDir);
+    const earlier = new Database(path.join(dataDir, DB_FILE_NAME));
+    earlier.exec(MIGRATIONS[0]);
+    earlier.exec(`
+      INSERT INTO staff (id, mobile, name, created_at) VALUES (1, '971501234567', 'أحمد', 5),
+        (2, '971559876543', 'منى', 6);
+      INSERT INTO sessions (token_hash, staff_id, created_at, expires_at)
+        VALUES ('a', 1, 100, 900), ('b', 1, 300, 900);
+      PRAGMA user_version = 1;
+    `);
+    earlier.close();
+
+    const db = openDatabase(dataDir);
+    try {
+      expect(db.prepare('SELECT id, role, last_sign_in_at FROM staff ORDER BY id').all()).toEqual([
+        { id: 1, role: 'staff', last_sign_in_at: 300 },
+        { id: 2, role: 'staff', last_sign_in_at: null },
+      ]);
+      expect(() => db.prepare("UPDATE staff SET role = 'owner' WHERE id = 1").run()).toThrow(
+        /CHECK constraint/,
+      );
+      expect(db.prepare('SELECT handled_at FROM reports').all()).toEqual([]);
     } finally {
       db.close();
     }

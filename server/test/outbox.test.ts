@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { DB_FILE_NAME, openDatabase } from '../src/db';
+import { DB_FILE_NAME, MIGRATIONS } from '../src/db';
 import { retryDelayMs } from '../src/outbox';
 import { spawnServer } from './child_server';
 import { mutate, query, result, signIn, startTestServer, T0, type TestServer } from './helpers';
@@ -164,9 +164,10 @@ describe('the report mail outbox', () => {
 
   it('sends at start the mails that had failed before the outbox existed', async () => {
     // A database of the first schema version, as the earlier server left it.
-    const old = openDatabase(dataDir);
+    fs.mkdirSync(dataDir, { recursive: true });
+    const old = new Database(path.join(dataDir, DB_FILE_NAME));
+    old.exec(MIGRATIONS[0]);
     old.exec(`
-      DROP TABLE report_mails;
       PRAGMA user_version = 1;
       INSERT INTO staff (id, mobile, name, created_at) VALUES (1, '971501234567', 'أحمد', ${T0});
       INSERT INTO reports (id, staff_id, staff_name, staff_mobile, items_count, fingerprint,

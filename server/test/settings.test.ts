@@ -13,6 +13,8 @@ const ODOO = {
   ODOO_API_KEY: 'key-1234567890',
 };
 
+const TLS = { TLS_CERT_FILE: 'data/tls/server.pem', TLS_KEY_FILE: '/etc/warehouse/key.pem' };
+
 describe('loadSettings', () => {
   it('has working defaults outside production', () => {
     const s = loadSettings({});
@@ -103,9 +105,23 @@ describe('loadSettings', () => {
     [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '-1' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '11' }, 'TRUST_PROXY'],
+    [{ TLS_CERT_FILE: 'data/tls/server.pem' }, 'TLS_KEY_FILE: required with TLS_CERT_FILE'],
+    [{ TLS_KEY_FILE: 'data/tls/server-key.pem' }, 'TLS_CERT_FILE: required with TLS_KEY_FILE'],
+    [{ TLS_PORT_REDIRECT: '8081' }, 'TLS_PORT_REDIRECT: needs TLS_CERT_FILE and TLS_KEY_FILE'],
+    [{ ...TLS, TLS_PORT_REDIRECT: '80x' }, 'TLS_PORT_REDIRECT'],
+    [{ ...TLS, PORT: '8443', TLS_PORT_REDIRECT: '8443' }, 'TLS_PORT_REDIRECT: must differ'],
   ])('stops on a bad setting %o naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);
+  });
+
+  it('reads the TLS files, a relative path from the repository root, and the redirect port', () => {
+    expect(loadSettings({})).toMatchObject({ tlsCertFile: undefined, tlsRedirectPort: undefined });
+    expect(loadSettings({ ...TLS, TLS_PORT_REDIRECT: '80' })).toMatchObject({
+      tlsCertFile: path.join(REPO_ROOT, 'data/tls/server.pem'),
+      tlsKeyFile: '/etc/warehouse/key.pem',
+      tlsRedirectPort: 80,
+    });
   });
 
   it.each([

@@ -42,13 +42,16 @@ const inputs = (env: NodeJS.ProcessEnv = ENV) => webBuildInputs({ appDir, rootDi
 const write = (file: string, text: string) => fs.writeFileSync(path.join(root, file), text);
 
 describe('decideWebBuild', () => {
-  const stored: WebBuildRecord = { inputs: 'i1', index: 'x1' };
+  const stored: WebBuildRecord = { inputs: 'i1', index: 'x1', worker: 'w1' };
+  const same = { inputs: 'i1', index: 'x1', worker: 'w1' };
   it.each([
-    ['no finished build', 'build', null, { inputs: 'i1', index: 'x1' }],
-    ['the same inputs and output', 'reuse', stored, { inputs: 'i1', index: 'x1' }],
-    ['changed inputs', 'build', stored, { inputs: 'i2', index: 'x1' }],
-    ['no index.html', 'build', stored, { inputs: 'i1', index: null }],
-    ['an index.html from another export', 'build', stored, { inputs: 'i1', index: 'x2' }],
+    ['no finished build', 'build', null, same],
+    ['the same inputs and output', 'reuse', stored, same],
+    ['changed inputs', 'build', stored, { ...same, inputs: 'i2' }],
+    ['no index.html', 'build', stored, { ...same, index: null }],
+    ['an index.html from another export', 'build', stored, { ...same, index: 'x2' }],
+    ['no service worker', 'build', stored, { ...same, worker: null }],
+    ['a service worker from another build', 'build', stored, { ...same, worker: 'w2' }],
   ] as const)('%s: %s', (_, decision, record, current) => {
     expect(decideWebBuild(record, current)).toBe(decision);
   });
@@ -97,6 +100,7 @@ describe('ensureWebBuild', () => {
     builds++;
     fs.mkdirSync(path.join(appDir, 'dist'), { recursive: true });
     write('app/dist/index.html', `<div id="root"></div><!-- build ${builds} -->`);
+    write('app/dist/sw.js', `// build ${builds}`);
   };
   const ensure = (build = fakeExport, env: NodeJS.ProcessEnv = ENV) =>
     ensureWebBuild({
@@ -138,12 +142,23 @@ describe('ensureWebBuild', () => {
 
     write('app/dist/index.html', '<div id="root"></div><!-- by hand -->');
     expect(await ensure()).toBe('built');
-    expect(builds).toBe(3);
+    // An export by hand that happens to write the same index.html leaves no service worker.
+    fs.rmSync(path.join(appDir, 'dist', 'sw.js'));
+    expect(await ensure()).toBe('built');
+    expect(fs.existsSync(path.join(appDir, 'dist', 'sw.js'))).toBe(true);
+    expect(builds).toBe(4);
   });
 
-  it('refuses a build that wrote no index.html', async () => {
+  it.each([
+    ['index.html', 'app/dist/sw.js'],
+    ['sw.js', 'app/dist/index.html'],
+  ])('refuses a build that wrote no %s', async (missing, written) => {
     fs.rmSync(path.join(appDir, 'dist'), { recursive: true });
-    await expect(ensure(async () => undefined)).rejects.toThrow('wrote no');
+    const partial = async () => {
+      fs.mkdirSync(path.join(appDir, 'dist'), { recursive: true });
+      write(written, 'x');
+    };
+    await expect(ensure(partial)).rejects.toThrow(`wrote no ${path.join(appDir, 'dist', missing)}`);
     expect(fs.existsSync(recordFile())).toBe(false);
   });
 });

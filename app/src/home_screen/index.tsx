@@ -3,7 +3,6 @@ import {
   ActivityIndicator,
   Image,
   Pressable,
-  RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
@@ -26,9 +25,11 @@ import {
   logoSource,
   palette,
   radius,
+  RefreshControl,
   rtl,
   spacing,
 } from '../theme';
+import { useUnsentWork } from '../update_prompt';
 import type { Entry } from './entry';
 import { EntrySheet } from './EntrySheet';
 import { _chip, _filter, _iconBtn, ErrorBox } from './parts';
@@ -44,6 +45,7 @@ export function HomeScreen() {
   const { _openEntry, signOutConfirmed, rowVersion } = state;
   const covered = useCovered();
   const scanner = useHomeScanner(state, covered || signingOut);
+  useUnsentWork(state._filled > 0);
 
   const openRow = useCallback(
     (entry: Entry) => {

@@ -11,6 +11,7 @@ import { OtpScreen } from '../otp_screen';
 import { ReportsScreen } from '../reports_screen';
 import { ReviewScreen } from '../review_screen';
 import { KV, rtl } from '../theme';
+import { UpdatePrompt } from '../update_prompt';
 import { backControl } from './back_control';
 import { _Gate } from './Gate';
 import { navigationRef, type RouteName } from './navigation';
@@ -78,6 +79,7 @@ export function WarehouseApp() {
     <AppProviders>
       <StatusBar style="dark" />
       <AppStack />
+      <UpdatePrompt />
     </AppProviders>
   );
 }

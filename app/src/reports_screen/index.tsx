@@ -1,10 +1,10 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useHeaderHeight } from '@react-navigation/elements';
 import type { ReactNode } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, fontSize, KV, rtl, spacing } from '../theme';
+import { colors, fontSize, KV, RefreshControl, rtl, spacing } from '../theme';
 import { ReportCard } from './ReportCard';
 import { useReportsScreenState } from './state';
 

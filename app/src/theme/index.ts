@@ -21,6 +21,7 @@ export {
   withOpacity,
   type ColorName,
 } from './palette';
+export { RefreshControl } from './RefreshControl';
 export { rtl } from './rtl';
 export { Sheen } from './Sheen';
 export { SignInPage } from './SignInPage';

@@ -1,38 +1,50 @@
-// `npm run staff -- add|list|remove`: the registered mobile numbers of the staff.
+// `npm run staff -- add|list|remove`: the registered mobile numbers of the staff and their roles.
 import { openDatabase } from '../db';
 import { localMobile, normaliseMobile } from '../mobile';
 import { loadSettings } from '../settings';
+import { StaffService, type Role, type StaffBefore } from '../staff';
 import { runMain, UsageError } from './common';
 
 const USAGE = `Usage:
-  npm run staff -- add MOBILE NAME…   register a number (or rename / re-activate it)
-  npm run staff -- list               list the registered numbers
+  npm run staff -- add MOBILE NAME… [--manager | --staff]
+      register a number (or rename / re-activate it); --manager lets it sign in to the
+      management panel, --staff takes that away; without either a known number keeps its role
+  npm run staff -- list               list the registered numbers and their roles
   npm run staff -- remove MOBILE      unregister a number and end its sessions`;
 
-interface StaffBefore {
-  name: string;
-  active: number;
-}
+const ROLE_FLAGS: Record<string, Role> = { '--manager': 'manager', '--staff': 'staff' };
 
-/** What `add` did to the number: registered it, renamed it, brought it back or nothing. */
-function describeAdd(number: string, before: StaffBefore | null, name: string): string {
-  if (!before) return `Registered ${number}: ${name}`;
-  const renamed = before.name === name ? '' : ` renamed from "${before.name}" to "${name}"`;
+const roleNote = (role: Role) => (role === 'manager' ? 'manager' : 'staff (no panel)');
+
+/** What `add` did to the number: registered it, renamed it, changed its role, brought it back. */
+function describeAdd(
+  number: string,
+  before: StaffBefore | null,
+  name: string,
+  role: Role | undefined,
+): string {
+  if (!before) return `Registered ${number}: ${name}${role === 'manager' ? ' (manager)' : ''}`;
+  const changes: string[] = [];
+  if (before.name !== name) changes.push(`renamed from "${before.name}" to "${name}"`);
+  if (role && role !== before.role) changes.push(`now ${roleNote(role)}`);
   if (!before.active) {
-    return `Registered ${number} again (it was removed):${renamed || ` ${name}`}`;
+    return `Registered ${number} again (it was removed): ${changes.join('; ') || name}`;
   }
-  if (renamed) return `Updated ${number}:${renamed}`;
+  if (changes.length > 0) return `Updated ${number}: ${changes.join('; ')}`;
   return `${number} is already registered as ${name}; nothing changed.`;
 }
 
 runMain(() => {
-  const [command, mobileArg, ...nameParts] = process.argv.slice(2);
+  const args = process.argv.slice(2);
+  const roles = args.filter((a) => a in ROLE_FLAGS).map((a) => ROLE_FLAGS[a]);
+  const [command, mobileArg, ...nameParts] = args.filter((a) => !(a in ROLE_FLAGS));
   if (!command || command === 'help' || command === '--help') {
     console.log(USAGE);
     return;
   }
   const settings = loadSettings(process.env);
   const db = openDatabase(settings.dataDir);
+  const staff = new StaffService(db);
   const cc = settings.defaultCountryCode;
   const normalise = (m: string | undefined) => {
     const normal = m ? normaliseMobile(m, cc) : null;
@@ -44,37 +56,21 @@ runMain(() => {
       const mobile = normalise(mobileArg);
       const name = nameParts.join(' ').trim();
       if (!name) throw new UsageError(`A name is required.\n\n${USAGE}`);
-      const before = db.transaction(() => {
-        const row = db.prepare('SELECT name, active FROM staff WHERE mobile = ?').get(mobile) as
-          StaffBefore | undefined;
-        db.prepare(
-          `INSERT INTO staff (mobile, name, active, created_at) VALUES (?, ?, 1, ?)
-           ON CONFLICT (mobile) DO UPDATE SET name = excluded.name, active = 1`,
-        ).run(mobile, name, Date.now());
-        return row ?? null;
-      })();
-      console.log(describeAdd(`+${mobile} (${localMobile(mobile, cc)})`, before, name));
+      if (new Set(roles).size > 1) {
+        throw new UsageError(`Either --manager or --staff, not both.\n\n${USAGE}`);
+      }
+      const role = roles[0];
+      const before = staff.add(mobile, name, Date.now(), role);
+      console.log(describeAdd(`+${mobile} (${localMobile(mobile, cc)})`, before, name, role));
     } else if (command === 'list') {
-      const rows = db
-        .prepare('SELECT mobile, name FROM staff WHERE active = 1 ORDER BY name')
-        .all() as { mobile: string; name: string }[];
+      const rows = staff.list();
       if (rows.length === 0) console.log('No registered numbers.');
-      for (const r of rows) console.log(`+${r.mobile}\t${localMobile(r.mobile, cc)}\t${r.name}`);
+      for (const r of rows) {
+        console.log(`+${r.mobile}\t${localMobile(r.mobile, cc)}\t${r.name}\t${r.role}`);
+      }
     } else if (command === 'remove') {
       const mobile = normalise(mobileArg);
-      const removed = db.transaction(() => {
-        const staff = db
-          .prepare('SELECT id FROM staff WHERE mobile = ? AND active = 1')
-          .get(mobile) as { id: number } | undefined;
-        if (!staff) return false;
-        // Kept, not deleted: the staff member's reports still name them.
-        db.prepare('UPDATE staff SET active = 0 WHERE id = ?').run(staff.id);
-        db.prepare(
-          'UPDATE sessions SET revoked_at = ? WHERE staff_id = ? AND revoked_at IS NULL',
-        ).run(Date.now(), staff.id);
-        db.prepare('DELETE FROM otp_codes WHERE staff_id = ?').run(staff.id);
-        return true;
-      })();
+      const removed = staff.remove(mobile, Date.now());
       console.log(
         removed ? `Removed +${mobile}; its sessions are ended.` : `+${mobile} is not registered.`,
       );

@@ -1,0 +1,48 @@
+// `npm run cert -- HOST…`: a local certificate authority and a server certificate for trying the
+// app over HTTPS on the local network.
+import path from 'node:path';
+import { makeLocalCertificates } from '../local_ca';
+import { loadSettings, REPO_ROOT } from '../settings';
+import { runMain, UsageError } from './common';
+
+const USAGE = `Usage:
+  npm run cert -- HOST…   e.g. npm run cert -- 192.168.1.20 warehouse.lan
+
+Makes DATA_DIR/tls/ca.pem (a certificate authority of your own; kept on later runs, so phones
+that trust it go on trusting) and a server certificate for the given names and addresses, signed
+by it.`;
+
+/** A path as the settings take it: relative to the repository root when inside it. */
+const shown = (file: string) => {
+  const relative = path.relative(REPO_ROOT, file);
+  return relative.startsWith('..') || path.isAbsolute(relative) ? file : relative;
+};
+
+runMain(async () => {
+  const hosts = process.argv.slice(2);
+  if (hosts.length === 0 || hosts[0] === 'help' || hosts[0] === '--help') {
+    if (hosts.length === 0) throw new UsageError(USAGE);
+    console.log(USAGE);
+    return;
+  }
+  const settings = loadSettings(process.env);
+  const made = await makeLocalCertificates(path.join(settings.dataDir, 'tls'), hosts);
+  console.log(
+    made.newAuthority
+      ? `New certificate authority: ${shown(made.caCert)}`
+      : `Kept the certificate authority made before: ${shown(made.caCert)}`,
+  );
+  console.log(
+    `Server certificate for ${hosts.join(', ')}: ${shown(made.serverCert)} ` +
+      `(valid until ${made.notAfter.toISOString().slice(0, 10)})`,
+  );
+  console.log('');
+  console.log('Serve the app over HTTPS with:');
+  console.log(
+    `  HOST=0.0.0.0 TLS_CERT_FILE=${shown(made.serverCert)} TLS_KEY_FILE=${shown(made.serverKey)} npm start`,
+  );
+  console.log(
+    `Then trust ${shown(made.caDer)} on each phone (README: "Put it on the staff's phones"). ` +
+      `Keep ${shown(made.caKey)} to yourself: it signs certificates that those phones trust.`,
+  );
+});

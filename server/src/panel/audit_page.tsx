@@ -1,0 +1,123 @@
+/** @jsxRuntime automatic */
+import { z } from 'zod';
+import type { AuditChange } from './audit';
+import { formatTime } from './dates';
+import { Num, Page, Pager, type Viewer } from './layout';
+import { signedIn, type Route } from './routes';
+import { ROLE_TEXTS } from './staff_page';
+
+export const AUDIT_PER_PAGE = 50;
+
+/** What a change did, in a line. */
+function Change({ change }: { change: AuditChange }) {
+  switch (change.action) {
+    case 'staff.add':
+      return (
+        <>
+          أضاف {change.name} (<Num value={`+${change.mobile}`} />) — {ROLE_TEXTS[change.role]}
+        </>
+      );
+    case 'staff.remove':
+      return (
+        <>
+          شال {change.name} (<Num value={`+${change.mobile}`} />)
+        </>
+      );
+    case 'staff.role':
+      return (
+        <>
+          غيّر صلاحية {change.name} (<Num value={`+${change.mobile}`} />) لـ{' '}
+          {ROLE_TEXTS[change.role]}
+        </>
+      );
+    case 'products.import':
+      return (
+        <>
+          استورد قائمة الأصناف من <bdi>{change.fileName}</bdi>: <Num value={change.after} /> صنف بدل{' '}
+          <Num value={change.before} /> (جديد <Num value={change.added} />، متشال{' '}
+          <Num value={change.removed} />، متغير <Num value={change.changed} />)
+        </>
+      );
+    case 'report.resend':
+      return (
+        <>
+          بعت إيميل التقرير{' '}
+          <a href={`/panel/reports/${change.reportId}`}>
+            <Num value={`#${change.reportId}`} />
+          </a>{' '}
+          تاني — {change.sent ? 'اتبعت' : 'ما اتبعتش'}
+        </>
+      );
+    case 'report.handled':
+      return (
+        <>
+          {change.handled ? 'علّم التقرير' : 'شال علامة التعامل من التقرير'}{' '}
+          <a href={`/panel/reports/${change.reportId}`}>
+            <Num value={`#${change.reportId}`} />
+          </a>
+          {change.handled ? ' إنه اتعامل معه' : ''}
+        </>
+      );
+  }
+}
+
+function AuditPage(props: {
+  viewer: Viewer;
+  page: number;
+  total: number;
+  entries: { id: number; at: number; by: string; change: AuditChange }[];
+}) {
+  const pages = Math.max(1, Math.ceil(props.total / AUDIT_PER_PAGE));
+  return (
+    <Page title="سجل التغييرات" viewer={props.viewer} section="/panel/audit">
+      <h1>سجل التغييرات</h1>
+      <p className="note">كل تغيير اتعمل من اللوحة: مين عمله وإمتى.</p>
+      <div className="table-wrap">
+        <table>
+          <thead>
+            <tr>
+              <th>الوقت</th>
+              <th>مين</th>
+              <th>التغيير</th>
+            </tr>
+          </thead>
+          <tbody>
+            {props.entries.map((e) => (
+              <tr key={e.id}>
+                <td className="num">{formatTime(e.at)}</td>
+                <td>{e.by}</td>
+                <td>
+                  <Change change={e.change} />
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+      <Pager
+        page={props.page}
+        pages={pages}
+        href={(p) => (p > 1 ? `/panel/audit?page=${p}` : '/panel/audit')}
+      />
+    </Page>
+  );
+}
+
+const pageSchema = z.object({
+  page: z.coerce.number().int().min(1).max(1_000_000).optional().catch(undefined),
+});
+
+export const auditRoutes: Route[] = [
+  {
+    method: 'GET',
+    path: /^\/panel\/audit$/,
+    handle(r, s) {
+      const page = pageSchema.parse(r.fields).page ?? 1;
+      const { total, entries } = s.audit.page(AUDIT_PER_PAGE, (page - 1) * AUDIT_PER_PAGE);
+      r.respond.page(
+        200,
+        <AuditPage viewer={signedIn(r)} page={page} total={total} entries={entries} />,
+      );
+    },
+  },
+];

@@ -1,0 +1,171 @@
+// The panel's downloads: the reports list, one report and the shortages, as .xlsx and as CSV.
+import type http from 'node:http';
+import { toCsv, type CsvValue } from '../csv';
+import { reportCsv, reportSheet } from '../mail';
+import { writeSheet, type SheetOptions, type SheetValue } from '../xlsx';
+import { dayOf, sheetTime, SHOWN_OFFSET_MS } from './dates';
+import { downloadHeaders } from './http_kit';
+import type { MailState, ReportDetail, ReportListRow, ShortageRow } from './report_queries';
+
+export const MAIL_STATE_TEXTS: Record<MailState, string> = {
+  sent: 'اتبعت',
+  failed: 'فشل — هيتجرب تاني',
+  waiting: 'مستني الإرسال',
+  none: 'لم يُرسل',
+};
+export const HANDLED_TEXT = 'تم التعامل معه';
+
+const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+const CSV_TYPE = 'text/csv; charset=utf-8';
+/** Spreadsheet programs read a CSV file as UTF-8 (Arabic included) only after this mark. */
+const BOM = '\uFEFF';
+const TIME_FORMAT = 'dd/mm/yyyy hh:mm';
+
+export type ExportFormat = 'xlsx' | 'csv';
+
+/** A time in a CSV cell: UTC+4, in an order that spreadsheets read as a date. */
+function csvTime(ms: number): string {
+  const wall = new Date(ms + SHOWN_OFFSET_MS).toISOString();
+  return `${dayOf(ms)} ${wall.slice(11, 16)}`;
+}
+
+interface Table<Row> {
+  sheetName: string;
+  header: readonly string[];
+  /** A row's cells; a time is given as milliseconds in `times`' columns. */
+  cells(row: Row): SheetValue[];
+  times: readonly number[];
+  widths?: readonly number[];
+}
+
+const REPORT_LIST: Table<ReportListRow> = {
+  sheetName: 'التقارير',
+  header: [
+    'رقم التقرير',
+    'الوقت',
+    'الموظف',
+    'عدد الأصناف',
+    'الأصناف الناقصة',
+    'إجمالي المطلوب',
+    'ملاحظة',
+    'الإيميل',
+    HANDLED_TEXT,
+  ],
+  cells: (r) => [
+    r.id,
+    r.createdAt,
+    r.staffName,
+    r.itemsCount,
+    r.shortCount,
+    r.neededTotal,
+    r.note,
+    MAIL_STATE_TEXTS[r.mail],
+    r.handledAt === null ? null : r.handledAt,
+  ],
+  times: [1, 8],
+  widths: [12, 18, 24, 12, 14, 14, 40, 20, 18],
+};
+
+const SHORTAGES: Table<ShortageRow> = {
+  sheetName: 'النواقص',
+  header: [
+    'الصنف',
+    'الكود',
+    'الموجود في آخر تقرير',
+    'إجمالي المطلوب',
+    'عدد التقارير',
+    'آخر تقرير',
+    'وقت آخر تقرير',
+  ],
+  cells: (r) => [r.name, r.code, r.present, r.needed, r.reports, r.lastReportId, r.lastReportAt],
+  times: [6],
+};
+
+function sheetOf<Row>(table: Table<Row>, rows: readonly Row[]): SheetOptions {
+  const times = new Set(table.times);
+  return {
+    sheetName: table.sheetName,
+    header: table.header,
+    rows: rows.map((row) =>
+      table.cells(row).map((v, i) => (times.has(i) && typeof v === 'number' ? sheetTime(v) : v)),
+    ),
+    numberFormats: Object.fromEntries(table.times.map((i) => [i, TIME_FORMAT])),
+    widths: table.widths,
+  };
+}
+
+function csvOf<Row>(table: Table<Row>, rows: readonly Row[]): string {
+  const times = new Set(table.times);
+  const lines = rows.map((row) =>
+    table
+      .cells(row)
+      .map((v, i): CsvValue =>
+        times.has(i) && typeof v === 'number' ? csvTime(v) : (v as CsvValue),
+      ),
+  );
+  return BOM + toCsv(table.header, lines);
+}
+
+async function send(
+  res: http.ServerResponse,
+  format: ExportFormat,
+  baseName: string,
+  sheet: () => SheetOptions,
+  csv: () => string,
+): Promise<void> {
+  if (format === 'csv') {
+    const body = Buffer.from(csv(), 'utf8');
+    res.writeHead(200, {
+      ...downloadHeaders(`${baseName}.csv`, CSV_TYPE),
+      'content-length': body.length,
+    });
+    res.end(body);
+    return;
+  }
+  // Streamed as it is written: the workbook of a large report is never held whole.
+  res.writeHead(200, downloadHeaders(`${baseName}.xlsx`, XLSX_TYPE));
+  await writeSheet(res, sheet());
+}
+
+export function sendReportList(
+  res: http.ServerResponse,
+  format: ExportFormat,
+  rows: readonly ReportListRow[],
+): Promise<void> {
+  return send(
+    res,
+    format,
+    'reports',
+    () => sheetOf(REPORT_LIST, rows),
+    () => csvOf(REPORT_LIST, rows),
+  );
+}
+
+export function sendShortages(
+  res: http.ServerResponse,
+  format: ExportFormat,
+  rows: readonly ShortageRow[],
+): Promise<void> {
+  return send(
+    res,
+    format,
+    'shortages',
+    () => sheetOf(SHORTAGES, rows),
+    () => csvOf(SHORTAGES, rows),
+  );
+}
+
+/** One report's items, as the mail's attachments have them. */
+export function sendReport(
+  res: http.ServerResponse,
+  format: ExportFormat,
+  report: ReportDetail,
+): Promise<void> {
+  return send(
+    res,
+    format,
+    `report-${report.id}`,
+    () => reportSheet(report),
+    () => BOM + reportCsv(report.items),
+  );
+}

@@ -1,0 +1,81 @@
+import type http from 'node:http';
+import type { ReactElement } from 'react';
+import type { AuthService } from '../auth';
+import type { Db } from '../db';
+import type { MailOutbox } from '../outbox';
+import type { StaffService } from '../staff';
+import type { AuditLog } from './audit';
+import type { Viewer } from './layout';
+import type { UploadedFile } from './multipart';
+import type { PendingUploads } from './product_upload';
+import type { PanelSessions, PanelUser } from './session';
+
+/** Where the product list comes from, as the products page tells it. */
+export type ProductOrigin =
+  | { kind: 'table' }
+  | {
+      kind: 'odoo';
+      url: string;
+      /** The last list Odoo delivered since the server started; null before the first. */
+      lastGoodAt: number | null;
+      lastError: { at: number; message: string } | null;
+    };
+
+export interface PanelServices {
+  db: Db;
+  now: () => number;
+  auth: AuthService;
+  staff: StaffService;
+  /** Absent without SMTP settings: nothing can be sent again. */
+  outbox: MailOutbox | null;
+  sessions: PanelSessions;
+  audit: AuditLog;
+  uploads: PendingUploads;
+  productOrigin: () => ProductOrigin;
+  defaultCountryCode: string;
+  log: (line: string) => void;
+}
+
+/** One request of the panel, after its session (if any) is known. */
+export interface PanelRequest {
+  req: http.IncomingMessage;
+  res: http.ServerResponse;
+  url: URL;
+  /** The parts of the path that the route's pattern captured. */
+  params: string[];
+  /** The fields of the query string (GET) or of the posted form (POST). */
+  fields: Record<string, string>;
+  /** The uploaded file of an upload route. */
+  upload: UploadedFile | null;
+  client: string;
+  /** Reached over HTTPS: the cookies go with `Secure`. */
+  secure: boolean;
+  /** The signed-in manager and the CSRF token of their forms; set on every signed-in route. */
+  viewer: Viewer | null;
+  /** The CSRF token of the forms on this answer, signed in or not. */
+  csrf: string;
+  /** Sets the cookies of the answer and answers the page or a redirect. */
+  respond: Responder;
+}
+
+export interface Responder {
+  page(status: number, page: ReactElement, cookies?: string[]): void;
+  redirect(location: string, cookies?: string[]): void;
+}
+
+export interface Route {
+  method: 'GET' | 'POST';
+  /** Matched against the whole path. */
+  path: RegExp;
+  /** Open before sign-in (the sign-in pages); every other route needs a manager's session. */
+  open?: boolean;
+  /** A `multipart/form-data` upload of one file of up to this many bytes (the form around it aside). */
+  uploadBytes?: number;
+  handle(r: PanelRequest, services: PanelServices): Promise<void> | void;
+}
+
+/** The signed-in manager of a route that is not `open`. */
+export function signedIn(r: PanelRequest): Viewer & { user: PanelUser } {
+  if (!r.viewer) throw new Error('a signed-in route ran without a session');
+  return r.viewer;
+}

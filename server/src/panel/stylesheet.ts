@@ -1,0 +1,88 @@
+// The panel's one stylesheet, in the app's palette. The palette module is plain data (no React
+// Native), so the server may read it.
+import { colors, fade, palette } from '../../../app/src/theme/palette';
+
+export const STYLESHEET_PATH = '/panel/panel.css';
+
+export const STYLESHEET = `
+*, *::before, *::after { box-sizing: border-box; }
+html { background: ${colors.pageBackground}; }
+body {
+  margin: 0; color: ${colors.ink}; font: 15px/1.5 Tahoma, "Segoe UI", Arial, sans-serif;
+  background: linear-gradient(${colors.pageTop}, ${colors.pageBackground} 40%, ${colors.pageBottom});
+  min-height: 100vh;
+}
+a { color: ${colors.deepGold}; }
+header.top {
+  display: flex; flex-wrap: wrap; align-items: center; gap: 8px 20px; padding: 12px 24px;
+  background: ${colors.white}; border-bottom: 1px solid ${colors.hairline};
+}
+header.top .brand { font-weight: 900; font-size: 17.5px; color: ${colors.ink}; }
+header.top nav { display: flex; flex-wrap: wrap; gap: 4px 16px; }
+header.top nav a { text-decoration: none; font-weight: 600; padding: 4px 2px; }
+header.top nav a[aria-current="page"] { color: ${colors.ink}; border-bottom: 2px solid ${colors.gold}; }
+header.top .who { margin-inline-start: auto; color: ${colors.mutedInk}; display: flex; gap: 12px; align-items: center; }
+main { padding: 20px 24px 48px; max-width: 1280px; margin: 0 auto; }
+h1 { font-size: 22px; margin: 0 0 16px; }
+h2 { font-size: 17px; margin: 24px 0 10px; }
+.card > h2:first-child { margin-top: 0; }
+.card {
+  background: ${fade(palette.white, 0.9)}; border: 1px solid ${colors.hairline}; border-radius: 16px;
+  padding: 16px; margin-bottom: 16px; box-shadow: 0 10px 22px ${fade(palette.deepGold, 0.1)};
+}
+form.filters { display: flex; flex-wrap: wrap; gap: 12px; align-items: flex-end; }
+label { display: flex; flex-direction: column; gap: 4px; font-size: 13.5px; color: ${colors.mutedInk}; }
+input, select, textarea {
+  font: inherit; color: ${colors.ink}; background: ${colors.white};
+  border: 1.2px solid ${colors.hairline}; border-radius: 12px; padding: 8px 10px; min-width: 10em;
+}
+input:focus, select:focus { outline: none; border-color: ${colors.gold}; box-shadow: 0 0 0 1px ${colors.gold}; }
+input[dir="ltr"] { text-align: left; }
+button, .button {
+  font: inherit; font-weight: 700; cursor: pointer; border-radius: 12px; padding: 8px 16px;
+  border: 1px solid ${colors.deepGold}; color: ${colors.ink}; text-decoration: none; display: inline-block;
+  background: linear-gradient(135deg, ${colors.paleGold}, ${colors.gold} 50%, ${colors.deepGold});
+}
+button.plain, .button.plain { background: ${colors.white}; border-color: ${colors.hairline}; color: ${colors.mutedInk}; }
+button.danger { background: ${colors.danger}; border-color: ${colors.dangerInk}; color: ${colors.white}; }
+form.inline { display: inline; }
+.actions { display: flex; flex-wrap: wrap; gap: 8px; align-items: center; }
+.note { color: ${colors.mutedInk}; font-size: 13.5px; }
+.error {
+  background: ${colors.dangerTint}; color: ${colors.dangerInk}; border-radius: 12px;
+  padding: 10px 14px; margin: 0 0 16px;
+}
+.done {
+  background: ${colors.successTint}; color: ${colors.ink}; border-radius: 12px;
+  padding: 10px 14px; margin: 0 0 16px; border: 1px solid ${colors.success};
+}
+table { border-collapse: collapse; width: 100%; background: ${colors.white}; }
+th, td { border: 1px solid ${colors.hairline}; padding: 6px 8px; text-align: right; vertical-align: top; }
+thead th { background: ${colors.cream}; font-weight: 700; }
+td.num, th.num { direction: ltr; text-align: left; white-space: nowrap; font-variant-numeric: tabular-nums; }
+tr.short td { background: ${colors.dangerTint}; }
+.table-wrap { overflow-x: auto; }
+.state-sent { color: ${colors.success}; font-weight: 700; }
+.state-failed { color: ${colors.danger}; font-weight: 700; }
+.state-waiting, .state-none { color: ${colors.mutedInk}; }
+.pager { display: flex; gap: 12px; align-items: center; margin: 12px 0; }
+dl.facts { display: grid; grid-template-columns: max-content 1fr; gap: 6px 16px; margin: 0; }
+dl.facts dt { color: ${colors.mutedInk}; }
+dl.facts dd { margin: 0; }
+details summary { cursor: pointer; color: ${colors.danger}; }
+.sign-in { max-width: 420px; margin: 48px auto; }
+.sign-in form { display: flex; flex-direction: column; gap: 14px; }
+.print-head { display: none; }
+@page { size: A4; margin: 12mm; }
+@media print {
+  body { background: ${colors.white}; font-size: 11pt; }
+  header.top, .no-print { display: none !important; }
+  main { padding: 0; max-width: none; }
+  .card { box-shadow: none; border: none; padding: 0; }
+  thead { display: table-header-group; }
+  tr { break-inside: avoid; }
+  .print-head { display: table-row; }
+  .print-head th { background: ${colors.white}; border: none; border-bottom: 2px solid ${colors.ink}; padding: 0 0 6px; }
+  tr.short td { background: ${colors.dangerTint}; -webkit-print-color-adjust: exact; print-color-adjust: exact; }
+}
+`;

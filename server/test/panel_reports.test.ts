@@ -1,0 +1,214 @@
+import ExcelJS from 'exceljs';
+import { startTestServer, T0, type TestServer } from './helpers';
+import { listedReports, pageText, PanelClient, register, storeReport } from './panel_client';
+
+let t: TestServer;
+let panel: PanelClient;
+let ahmed: number;
+let mona: number;
+beforeEach(async () => {
+  t = await startTestServer();
+  mona = register(t.server, '0559876543', 'منى المديرة', 'manager');
+  ahmed = (
+    t.server.db.prepare("SELECT id FROM staff WHERE name LIKE 'أحمد%'").get() as { id: number }
+  ).id;
+  panel = new PanelClient(t.server);
+  await panel.signIn('055 987 6543');
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const HOUR = 60 * 60 * 1000;
+/** 2025-03-08 00:00 in UTC+4: the first instant of the 8th as management reads it. */
+const MARCH_8 = Date.UTC(2025, 2, 7, 20, 0);
+
+const item = (name: string, currentQty: number, neededQty: number | null = null) => ({
+  name,
+  currentQty,
+  neededQty,
+});
+
+describe('the reports list', () => {
+  it('shows each report’s number, time in UTC+4, staff, counts, needed total, note and states', async () => {
+    const id = storeReport(t.server, {
+      staffId: ahmed,
+      at: MARCH_8 + 90 * 60 * 1000,
+      note: 'الرف التالت',
+      mail: 'failed',
+      items: [item('زيت', 2, 3), item('سكر', 5), item('أرز', 0, 2.5)],
+    });
+    const page = await panel.get('/panel/reports');
+    expect(page.status).toBe(200);
+    const text = pageText(page.text.slice(page.text.indexOf('<tbody>')));
+    expect(text).toContain(
+      `#${id} 08/03/2025 · 01:30 أحمد (حساب تجريبي) 3 2 5.5 الرف التالت فشل — هيتجرب تاني لسه`,
+    );
+  });
+
+  it('lists the newest first, 50 a page, with links that keep the filter', async () => {
+    const ids = Array.from({ length: 120 }, (_, i) =>
+      storeReport(t.server, { staffId: ahmed, at: T0 + i * HOUR, items: [item('x', 1)] }),
+    );
+    const newest = [...ids].reverse();
+    const first = await panel.get('/panel/reports?staff=' + ahmed);
+    expect(listedReports(first.text)).toEqual(newest.slice(0, 50));
+    expect(first.text).toContain(`href="/panel/reports?staff=${ahmed}&amp;page=2"`);
+    const third = await panel.get(`/panel/reports?staff=${ahmed}&page=3`);
+    expect(listedReports(third.text)).toEqual(newest.slice(100));
+    expect(pageText(third.text)).toContain('صفحة 3 من 3');
+  });
+
+  it('filters by days in UTC+4, staff, e-mail state and handled state', async () => {
+    const at = (hoursFromMarch8: number) => MARCH_8 + hoursFromMarch8 * HOUR;
+    const lateOn7th = storeReport(t.server, {
+      staffId: ahmed,
+      at: at(0) - 1,
+      items: [],
+      mail: 'sent',
+    });
+    const startOf8th = storeReport(t.server, {
+      staffId: ahmed,
+      at: at(0),
+      items: [],
+      mail: 'failed',
+    });
+    const monas = storeReport(t.server, { staffId: mona, at: at(5), items: [], mail: 'waiting' });
+    const endOf8th = storeReport(t.server, {
+      staffId: ahmed,
+      at: at(24) - 1,
+      items: [],
+      mail: 'none',
+    });
+    const on9th = storeReport(t.server, { staffId: mona, at: at(24), items: [], mail: 'sent' });
+    t.server.db
+      .prepare('UPDATE reports SET handled_at = ?, handled_by = ? WHERE id IN (?, ?)')
+      .run(at(30), mona, monas, on9th);
+
+    const cases: [string, number[]][] = [
+      ['', [on9th, endOf8th, monas, startOf8th, lateOn7th]],
+      ['from=2025-03-08&to=2025-03-08', [endOf8th, monas, startOf8th]],
+      ['to=2025-03-07', [lateOn7th]],
+      ['from=2025-03-09', [on9th]],
+      [`staff=${mona}`, [on9th, monas]],
+      [`staff=${ahmed}&from=2025-03-08`, [endOf8th, startOf8th]],
+      ['mail=sent', [on9th, lateOn7th]],
+      ['mail=failed', [startOf8th]],
+      ['mail=waiting', [monas]],
+      ['mail=none', [endOf8th]],
+      ['handled=yes', [on9th, monas]],
+      ['handled=no&mail=sent', [lateOn7th]],
+      // An empty field of the form is "any".
+      ['from=&to=&staff=&mail=&handled=', [on9th, endOf8th, monas, startOf8th, lateOn7th]],
+    ];
+    for (const [filter, expected] of cases) {
+      const page = await panel.get(`/panel/reports?${filter}`);
+      expect([filter, page.status, listedReports(page.text)]).toEqual([filter, 200, expected]);
+    }
+  });
+
+  it.each([
+    ['a day that does not exist', 'from=2025-02-30'],
+    ['a range that ends before it starts', 'from=2025-03-09&to=2025-03-08'],
+    ['an unknown e-mail state', 'mail=lost'],
+    ['a staff id that is no number', 'staff=abc'],
+  ])('answers %s with the whole list and a note', async (_, filter) => {
+    const id = storeReport(t.server, { staffId: ahmed, at: T0, items: [] });
+    const page = await panel.get(`/panel/reports?${filter}`);
+    expect(page.status).toBe(400);
+    expect(pageText(page.text)).toContain('الفلتر مش مظبوط');
+    expect(listedReports(page.text)).toEqual([id]);
+  });
+
+  it('keeps the names typed into reports as text, never as markup', async () => {
+    storeReport(t.server, { staffId: ahmed, at: T0, note: '<script>alert(1)</script>', items: [] });
+    const page = await panel.get('/panel/reports');
+    expect(page.text).not.toContain('<script>');
+    expect(page.text).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+  });
+});
+
+describe('the reports list downloads', () => {
+  async function workbook(bytes: Buffer) {
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(bytes as never);
+    return wb;
+  }
+
+  it('give the filtered list as a right-to-left .xlsx sheet with numbers as numbers', async () => {
+    storeReport(t.server, {
+      staffId: ahmed,
+      at: MARCH_8 - HOUR,
+      items: [item('a', 1)],
+    });
+    const id = storeReport(t.server, {
+      staffId: ahmed,
+      at: MARCH_8 + 150 * 60 * 1000,
+      note: '=1+1',
+      mail: 'sent',
+      items: [item('زيت', 2, 3), item('سكر', 1, 4)],
+    });
+    const a = await panel.get('/panel/reports.xlsx?from=2025-03-08');
+    expect(a.status).toBe(200);
+    expect(a.headers.get('content-type')).toBe(
+      'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    );
+    expect(a.headers.get('content-disposition')).toBe('attachment; filename="reports.xlsx"');
+    const sheet = (await workbook(a.bytes)).worksheets[0];
+    expect(sheet.views[0]).toMatchObject({ rightToLeft: true });
+    expect(sheet.getRow(1).values).toEqual([
+      undefined,
+      'رقم التقرير',
+      'الوقت',
+      'الموظف',
+      'عدد الأصناف',
+      'الأصناف الناقصة',
+      'إجمالي المطلوب',
+      'ملاحظة',
+      'الإيميل',
+      'تم التعامل معه',
+    ]);
+    expect(sheet.rowCount).toBe(2);
+    const row = sheet.getRow(2);
+    expect(row.getCell(1).value).toBe(id);
+    // The time cell shows UTC+4's wall clock: 02:30 on the 8th.
+    expect(row.getCell(2).value).toEqual(new Date(Date.UTC(2025, 2, 8, 2, 30)));
+    expect(row.getCell(2).numFmt).toBe('dd/mm/yyyy hh:mm');
+    expect([4, 5, 6].map((c) => row.getCell(c).value)).toEqual([2, 2, 7]);
+    // Typed text stays text: no formula cell.
+    expect(row.getCell(7).value).toBe('=1+1');
+    expect(row.getCell(7).type).toBe(ExcelJS.ValueType.String);
+    expect(row.getCell(8).value).toBe('اتبعت');
+  });
+
+  it('give CSV bytes with a byte-order mark, CRLF lines and the one writer’s quoting', async () => {
+    storeReport(t.server, {
+      staffId: ahmed,
+      at: MARCH_8,
+      note: 'قال "تمام"، ومشي',
+      items: [item('a', 1, 2)],
+    });
+    const a = await panel.get('/panel/reports.csv');
+    expect(a.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    expect([...a.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const lines = a.bytes.subarray(3).toString('utf8').split('\r\n');
+    expect(lines[0]).toBe(
+      '"رقم التقرير","الوقت","الموظف","عدد الأصناف","الأصناف الناقصة","إجمالي المطلوب","ملاحظة","الإيميل","تم التعامل معه"',
+    );
+    expect(lines[1]).toMatch(
+      /^\d+,"2025-03-08 00:00","أحمد \(حساب تجريبي\)",1,1,2,"قال ""تمام""، ومشي","لم يُرسل",$/,
+    );
+    expect(lines.slice(2)).toEqual(['']);
+    expect(a.text).not.toMatch(/[^\r]\n/);
+  });
+
+  it.each(['=', '+', '-', '@', '\t', '\r'])(
+    'prefix a text cell that starts with %j so that it never runs as a formula',
+    async (start) => {
+      const id = storeReport(t.server, { staffId: ahmed, at: T0, items: [] });
+      t.server.db.prepare('UPDATE reports SET note = ? WHERE id = ?').run(`${start}SUM(A1)`, id);
+      const csv = (await panel.get('/panel/reports.csv')).bytes.toString('utf8');
+      expect(csv).toContain(`,"'${start}SUM(A1)",`);
+    },
+  );
+});

@@ -1,0 +1,110 @@
+import ExcelJS from 'exceljs';
+import { startTestServer, type TestServer } from './helpers';
+import { pageText, PanelClient, register, storeReport } from './panel_client';
+
+let t: TestServer;
+let panel: PanelClient;
+let mona: number;
+let r2: number;
+let r3: number;
+
+const HOUR = 60 * 60 * 1000;
+/** 2025-03-08 00:00 in UTC+4. */
+const MARCH_8 = Date.UTC(2025, 2, 7, 20, 0);
+
+beforeEach(async () => {
+  t = await startTestServer();
+  mona = register(t.server, '0559876543', 'منى المديرة', 'manager');
+  const ahmed = (
+    t.server.db.prepare("SELECT id FROM staff WHERE name LIKE 'أحمد%'").get() as {
+      id: number;
+    }
+  ).id;
+  const oil = { odooProductId: 1, name: 'زيت', code: 'KV-1' };
+  const sugar = { odooProductId: 2, name: 'سكر', code: 'KV-2' };
+  const rice = { odooProductId: 3, name: 'أرز', code: 'KV-3' };
+  storeReport(t.server, {
+    staffId: ahmed,
+    at: MARCH_8 - HOUR,
+    items: [
+      { ...oil, currentQty: 1, neededQty: 2 },
+      { ...sugar, currentQty: 9, neededQty: 0 },
+    ],
+  });
+  r2 = storeReport(t.server, {
+    staffId: ahmed,
+    at: MARCH_8 + HOUR,
+    items: [
+      { ...oil, currentQty: 0, neededQty: 3 },
+      { ...rice, currentQty: 1, neededQty: 5 },
+      { name: 'كراتين', currentQty: 0, neededQty: 1 },
+    ],
+  });
+  r3 = storeReport(t.server, {
+    staffId: mona,
+    at: MARCH_8 + 5 * HOUR,
+    items: [
+      { ...oil, currentQty: 4, neededQty: 1 },
+      { ...rice, currentQty: 7, neededQty: 0 },
+      { name: 'كراتين', currentQty: 2, neededQty: 2 },
+    ],
+  });
+  panel = new PanelClient(t.server);
+  await panel.signIn('055 987 6543');
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const rows = (html: string) => {
+  const body = html.slice(html.indexOf('<tbody>'), html.indexOf('</tbody>'));
+  return body.split('</tr>').slice(0, -1).map(pageText);
+};
+
+describe('the shortages page', () => {
+  it('gives one row per product named short: latest present, needed summed, reports, last report', async () => {
+    const page = await panel.get('/panel/shortages');
+    expect(page.status).toBe(200);
+    expect(rows(page.text)).toEqual([
+      `زيت KV-1 4 6 3 #${r3} 08/03/2025 · 05:00`,
+      `أرز KV-3 1 5 1 #${r2} 08/03/2025 · 01:00`,
+      `كراتين — 2 3 2 #${r3} 08/03/2025 · 05:00`,
+    ]);
+  });
+
+  it.each([
+    ['from=2025-03-08', ['أرز KV-3 1 5 1', 'زيت KV-1 4 4 2', 'كراتين — 2 3 2']],
+    ['to=2025-03-07', ['زيت KV-1 1 2 1']],
+    ['staff=MONA', ['كراتين — 2 2 1', 'زيت KV-1 4 1 1']],
+    ['sort=needed-asc', ['كراتين — 2 3 2', 'أرز KV-3 1 5 1', 'زيت KV-1 4 6 3']],
+    ['sort=name-asc', ['أرز KV-3 1 5 1', 'زيت KV-1 4 6 3', 'كراتين — 2 3 2']],
+    ['sort=name-desc', ['كراتين — 2 3 2', 'زيت KV-1 4 6 3', 'أرز KV-3 1 5 1']],
+  ])('with %s', async (filter, expected) => {
+    const page = await panel.get(`/panel/shortages?${filter.replace('MONA', String(mona))}`);
+    expect(page.status).toBe(200);
+    expect(rows(page.text).map((r) => r.replace(/ #\d+ .*$/, ''))).toEqual(expected);
+  });
+
+  it('sorts by a column from its header, and the other way round from it again', async () => {
+    const page = await panel.get('/panel/shortages?from=2025-03-01');
+    expect(page.text).toContain('href="/panel/shortages?from=2025-03-01&amp;sort=name-asc"');
+    expect(page.text).toContain('href="/panel/shortages?from=2025-03-01&amp;sort=needed-asc"');
+    const byName = await panel.get('/panel/shortages?sort=name-asc');
+    expect(byName.text).toContain('href="/panel/shortages?sort=name-desc"');
+  });
+
+  it('gives the same rows as .xlsx and CSV', async () => {
+    const xlsx = await panel.get('/panel/shortages.xlsx?from=2025-03-08&sort=name-asc');
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(xlsx.bytes as never);
+    const sheet = wb.worksheets[0];
+    expect(sheet.views[0]).toMatchObject({ rightToLeft: true });
+    expect((sheet.getRow(2).values as unknown[]).slice(1, 7)).toEqual(['أرز', 'KV-3', 1, 5, 1, r2]);
+    expect(sheet.rowCount).toBe(4);
+
+    const csv = await panel.get('/panel/shortages.csv?sort=needed-desc');
+    const lines = csv.bytes.subarray(3).toString('utf8').split('\r\n');
+    expect(lines[1]).toBe(`"زيت","KV-1",4,6,3,${r3},"2025-03-08 05:00"`);
+    expect(lines[3]).toBe(`"كراتين",,2,3,2,${r3},"2025-03-08 05:00"`);
+  });
+});

@@ -1,0 +1,123 @@
+import { TEXTS } from '../src/auth';
+import { STAFF_TEXTS } from '../src/panel/staff_page';
+import { query, signIn, startTestServer, type TestServer } from './helpers';
+import { pageText, PanelClient, register, storeReport } from './panel_client';
+
+let t: TestServer;
+let panel: PanelClient;
+beforeEach(async () => {
+  t = await startTestServer();
+  register(t.server, '0559876543', 'منى المديرة', 'manager');
+  panel = new PanelClient(t.server);
+  await panel.signIn('055 987 6543');
+  await panel.get('/panel/staff');
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const staffRow = (mobile: string) =>
+  t.server.db.prepare('SELECT id, name, role, active FROM staff WHERE mobile = ?').get(mobile) as
+    { id: number; name: string; role: string; active: number } | undefined;
+
+const rowOf = (html: string, name: string) => {
+  const body = html.slice(html.indexOf('<tbody>'), html.indexOf('</tbody>'));
+  return pageText(body.split('</tr>').find((r) => r.includes(`<td>${name}</td>`)) ?? '');
+};
+
+describe('the staff page', () => {
+  it('lists the active staff with number, role and last sign-in', async () => {
+    await signIn(t.server);
+    const page = await panel.get('/panel/staff');
+    expect(rowOf(page.text, 'أحمد (حساب تجريبي)')).toMatch(
+      /^أحمد \(حساب تجريبي\) 050 123 4567 موظف 08\/03\/2025 · 02:30 /,
+    );
+    expect(rowOf(page.text, 'منى المديرة')).toMatch(
+      /^منى المديرة 055 987 6543 مدير \(يدخل اللوحة\) 08\/03\/2025 · 02:30 .* ده حسابك$/,
+    );
+  });
+
+  it('adds a number in the form sign-in reads it, who can then sign in to the app', async () => {
+    const added = await panel.post('/panel/staff', {
+      mobile: '+971 50 111 2222',
+      name: '  كريم حسن ',
+      role: 'staff',
+    });
+    expect(added.status).toBe(303);
+    expect(added.headers.get('location')).toBe('/panel/staff?done=added');
+    expect(staffRow('971501112222')).toMatchObject({ name: 'كريم حسن', role: 'staff', active: 1 });
+    const token = await signIn(t.server, '050 111 2222');
+    expect((await query(t.server, 'warehouse.me', { token })).body.result.data.json).toMatchObject({
+      name: 'كريم حسن',
+    });
+    expect(pageText((await panel.get('/panel/audit')).text)).toContain(
+      'منى المديرة أضاف كريم حسن (+971501112222) — موظف',
+    );
+  });
+
+  it.each([
+    ['a text that is no number', { mobile: 'abc', name: 'x', role: 'staff' }, TEXTS.badMobile],
+    ['a number too short', { mobile: '0501', name: 'x', role: 'staff' }, TEXTS.badMobile],
+    ['no name', { mobile: '0501112222', name: '   ', role: 'staff' }, STAFF_TEXTS.noName],
+    [
+      'a registered number',
+      { mobile: '050 123 4567', name: 'x', role: 'staff' },
+      STAFF_TEXTS.alreadyRegistered,
+    ],
+    ['an unknown role', { mobile: '0501112222', name: 'x', role: 'owner' }, TEXTS.badMobile],
+  ])('refuses to add %s, and keeps what was typed', async (_, form, text) => {
+    const before = t.server.db.prepare('SELECT * FROM staff ORDER BY id').all();
+    const a = await panel.post('/panel/staff', form);
+    expect(a.status).toBe(400);
+    expect(pageText(a.text)).toContain(text);
+    expect(a.text).toContain(`value="${form.mobile}"`);
+    expect(t.server.db.prepare('SELECT * FROM staff ORDER BY id').all()).toEqual(before);
+    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM audit_log').get()).toEqual({ n: 0 });
+  });
+
+  it('makes a staff member a manager, who may then sign in, and back, which ends their panel', async () => {
+    const ahmed = staffRow('971501234567')!;
+    const up = await panel.post(`/panel/staff/${ahmed.id}/role`, { role: 'manager' });
+    expect(up.headers.get('location')).toBe('/panel/staff?done=roleChanged');
+    const theirs = new PanelClient(t.server);
+    expect((await theirs.signIn(t.server.demoMobile)).status).toBe(303);
+    expect((await theirs.get('/panel/reports')).status).toBe(200);
+
+    await panel.post(`/panel/staff/${ahmed.id}/role`, { role: 'staff' });
+    expect(staffRow('971501234567')!.role).toBe('staff');
+    expect((await theirs.get('/panel/reports')).status).toBe(303);
+    const audit = pageText((await panel.get('/panel/audit')).text);
+    expect(audit).toContain('غيّر صلاحية أحمد (حساب تجريبي) (+971501234567) لـ موظف');
+    expect(audit).toContain('غيّر صلاحية أحمد (حساب تجريبي) (+971501234567) لـ مدير (يدخل اللوحة)');
+  });
+
+  it('removes a staff member: their app session ends and their reports keep their name', async () => {
+    const token = await signIn(t.server);
+    const ahmed = staffRow('971501234567')!;
+    const report = storeReport(t.server, { staffId: ahmed.id, at: t.clock.now, items: [] });
+    const removed = await panel.post(`/panel/staff/${ahmed.id}/remove`);
+    expect(removed.headers.get('location')).toBe('/panel/staff?done=removed');
+    expect(staffRow('971501234567')!.active).toBe(0);
+    expect((await query(t.server, 'warehouse.me', { token })).body.result.data.json).toBeNull();
+    const page = await panel.get('/panel/staff');
+    expect(page.text).not.toContain('أحمد (حساب تجريبي)</td>');
+    expect(pageText((await panel.get(`/panel/reports/${report}`)).text)).toContain(
+      'الموظف أحمد (حساب تجريبي)',
+    );
+    // The filter still offers them, marked as removed.
+    expect(pageText((await panel.get('/panel/reports')).text)).toContain(
+      'أحمد (حساب تجريبي) (اتشال)',
+    );
+    expect(pageText((await panel.get('/panel/audit')).text)).toContain(
+      'منى المديرة شال أحمد (حساب تجريبي) (+971501234567)',
+    );
+  });
+
+  it('refuses to change or remove the manager’s own account, or an unknown one', async () => {
+    const me = staffRow('971559876543')!;
+    expect((await panel.post(`/panel/staff/${me.id}/remove`)).status).toBe(400);
+    expect((await panel.post(`/panel/staff/${me.id}/role`, { role: 'staff' })).status).toBe(400);
+    expect(staffRow('971559876543')).toMatchObject({ role: 'manager', active: 1 });
+    expect((await panel.post('/panel/staff/999/remove')).status).toBe(404);
+  });
+});
