@@ -5,6 +5,8 @@
  */
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 
+import { personOf, productKey } from '../app/src/api/storage/draft_store';
+import { DRAFT_DB, type DraftRecord } from '../app/src/api/storage/drafts.web';
 import type { Entry } from '../app/src/home_screen/entry';
 import { mergeEntries, visibleEntries, type ViewFilter } from '../app/src/home_screen/entry_list';
 import { buildSearchIndex } from '../app/src/home_screen/search_index';
@@ -20,6 +22,10 @@ const CPU_SLOWDOWN = 4;
 const PRODUCTS = 50_000;
 const OFFLINE_PRODUCTS = 100_000;
 const FLING_ROWS = 2_000;
+const EDITS = 10;
+/** Rows that show on the phone's screen without scrolling. */
+const EDITED_ROWS = 4;
+const DRAFT_ENTRIES = 2_000;
 /** The counted products that the review lists while the screens are timed. */
 const REVIEW_ENTRIES = 500;
 const ROUND_TRIPS = 10;
@@ -162,13 +168,90 @@ async function openApp(server: RunningServer, token: string, chromiumPath: strin
   await context.addInitScript((stored) => localStorage.setItem('wh_token', stored), token);
   // tsx names functions through a helper of its own, which the page has to have too.
   await context.addInitScript({
-    content: `window.__name = (f) => f; (${installProbe.toString()})();`,
+    content: `window.__name = (f) => f; (${installProbe.toString()})(${JSON.stringify(DRAFT_DB)});`,
   });
   const page = await context.newPage();
   page.setDefaultTimeout(WAIT_MS);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   return { browser, session: { page, cdp, url: server.url } as Session };
+}
+
+/**
+ * Counts the first rows in the editor sheet, in turn and without scrolling, and gives each edit's
+ * draft write (see `Probe.draftWrites`).
+ */
+async function draftWrites(page: Page, edits: number) {
+  const writes: { issued: number; committed: number }[] = [];
+  for (let i = 0; i < edits; i++) {
+    const before = await page.evaluate(() => window.__probe.draftWrites.length);
+    await page.getByTestId(`product-row-${i % EDITED_ROWS}`).click();
+    const sheet = page.getByTestId('entry-sheet');
+    await sheet.getByPlaceholder('الموجود فعليًا').fill(String(i + 1));
+    await sheet.getByText('حفظ', { exact: true }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await page.waitForFunction((n) => window.__probe.draftWrites.length > n, before, {
+      timeout: WAIT_MS,
+      polling: 20,
+    });
+    writes.push(await page.evaluate((n) => window.__probe.draftWrites[n], before));
+  }
+  return writes;
+}
+
+/**
+ * Replaces the signed-in person's draft by one of `count` entries spread over the list, written
+ * as the app writes it; with `count` 0, forgets it.
+ */
+async function storeDraft(
+  page: Page,
+  person: string,
+  products: readonly BenchProduct[],
+  count: number,
+): Promise<void> {
+  const step = Math.floor(products.length / Math.max(count, 1));
+  const records: DraftRecord[] = [];
+  for (let i = 0; i < count; i++) {
+    const record: DraftRecord = {
+      person,
+      product: productKey(products[i * step].odooProductId)!,
+      currentQty: i % 40,
+    };
+    if (i % 3 === 0) record.neededQty = 1 + (i % 9);
+    if (i % 7 === 0) record.note = 'راجع الرف';
+    records.push(record);
+  }
+  await page.evaluate(
+    ({ db, person, records }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open(db.name);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction([db.entries, db.people], 'readwrite');
+          const entries = tx.objectStore(db.entries);
+          entries.delete(IDBKeyRange.bound([person], [person, []]));
+          for (const record of records) entries.put(record);
+          tx.objectStore(db.people).put({ person, wrote: Date.now() });
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    { db: DRAFT_DB, person, records },
+  );
+}
+
+/** The person whose draft the app keeps: the one `warehouse.me` names for the bench's session. */
+async function personOfSession(server: RunningServer, token: string): Promise<string> {
+  const response = await fetch(`${server.apiUrl}/warehouse.me`, {
+    headers: { 'x-warehouse-token': token },
+  });
+  const body = (await response.json()) as { result?: { data?: { json?: unknown } } };
+  const person = personOf(body.result?.data?.json);
+  if (person === undefined) throw new Error('warehouse.me named nobody for the bench session');
+  return person;
 }
 
 /**
@@ -355,11 +438,35 @@ export async function browserRun(
     }
     figures.sheet = median(sheets);
 
+    const writes = await draftWrites(page, EDITS);
+    figures.draftWrite = median(writes.map((write) => write.issued));
+    figures.draftCommit = median(writes.map((write) => write.committed));
+    figures.draftWrites = writes.length;
+
     const flung = await fling(page, FLING_ROWS);
     figures.flingLongest = flung.longest;
     figures.flingOver50 = flung.over50;
 
-    if (screens) await screenFigures(page, cdp, products, figures);
+    // A start with a draft that a day of counting leaves: restored before the first rows show.
+    const person = await personOfSession(server, token);
+    await storeDraft(page, person, products, DRAFT_ENTRIES);
+    const draftStarts: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      draftStarts.push(await answerToFirstRows(page, url, expect.topRows({})));
+    }
+    figures.draftStart = median(draftStarts);
+    const counted = await page.getByTestId('counter-تم إدخالها').textContent();
+    figures.draftCounted = Number((counted ?? '').replace(/\D/g, ''));
+    // The screens below are timed from a start with nothing counted, as they always were.
+    await storeDraft(page, person, products, 0);
+    await reloadToFirstRows(page, url, expect.topRows({}));
+
+    if (screens) {
+      await screenFigures(page, cdp, products, figures);
+      // The counts those screens were timed with are forgotten, so the starts below measure what
+      // they always have.
+      await storeDraft(page, person, products, 0);
+    }
 
     await page.route('**/warehouse.products*', (route) => route.abort('connectionfailed'));
     figures.offlineStart = median([
@@ -415,6 +522,24 @@ export function browserFigures(
     figure('keyP95', 'keystroke → list updated, p95', 100),
     figure('toggle', 'toggle "رصيد أودو = 0" → list updated', 100),
     figure('sheet', 'tap a row → editor sheet painted'),
+    figure(
+      'draftWrite',
+      "an edit's draft write: main-thread time to issue it",
+      5,
+      `${ours.draftWrites} edits; one IndexedDB transaction each`,
+    ),
+    figure(
+      'draftCommit',
+      "an edit's draft write: start → commit reported",
+      undefined,
+      "the report waits for the edit's redraw",
+    ),
+    figure(
+      'draftStart',
+      `start with a draft of ${DRAFT_ENTRIES.toLocaleString('en')} entries: answer → first rows`,
+      ours.firstRows * 1.1,
+      `target: first rows without a draft + 10%; ${ours.draftCounted.toLocaleString('en')} counted after the start`,
+    ),
     figure(
       'flingLongest',
       `fling over ${FLING_ROWS.toLocaleString('en')} rows: longest frame`,

@@ -21,6 +21,11 @@ export type Probe = {
   painted: number | undefined;
   /** Frame lengths while recording. */
   frames: number[];
+  /**
+   * Each write transaction of the draft store: the main-thread time to open it and issue its
+   * requests (up to the first microtask after them), and the time until its commit is reported.
+   */
+  draftWrites: { issued: number; committed: number }[];
   recordFrames(on: boolean): void;
 };
 
@@ -30,8 +35,11 @@ declare global {
   }
 }
 
+/** Where the app keeps its draft on the web: the probe times the writes there. */
+export type DraftPlace = { name: string; entries: string };
+
 /** Runs in the page (passed to `addInitScript`), so it may use nothing from outside. */
-export function installProbe(): void {
+export function installProbe(draft: DraftPlace): void {
   const afterPaint = (then: () => void) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => then();
@@ -41,6 +49,7 @@ export function installProbe(): void {
     lastInput: {},
     painted: undefined,
     frames: [],
+    draftWrites: [],
     watch(what) {
       probe.painted = undefined;
       const shown = (selector: string) =>
@@ -86,5 +95,21 @@ export function installProbe(): void {
       capture: true,
     });
   }
+  const transaction = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args) {
+    const tx = transaction.apply(this, args);
+    const [stores, mode] = args;
+    const scope = typeof stores === 'string' ? [stores] : Array.from(stores);
+    if (this.name === draft.name && mode === 'readwrite' && scope.includes(draft.entries)) {
+      const began = performance.now();
+      let issued = 0;
+      // Queued now, it runs once the code that called transaction() has issued every request.
+      queueMicrotask(() => (issued = performance.now() - began));
+      tx.addEventListener('complete', () =>
+        probe.draftWrites.push({ issued, committed: performance.now() - began }),
+      );
+    }
+    return tx;
+  } as typeof transaction;
   window.__probe = probe;
 }

@@ -6,6 +6,7 @@ import {
   DANGER,
   SUCCESS,
   borderColours,
+  SEARCH_HINT,
   chip,
   rowNames,
   rowOf,
@@ -182,5 +183,21 @@ describeJourneys('stock count', (journey) => {
     await page.getByText('تقاريري السابقة').waitFor({ state: 'detached' });
     expect(await counters()).toEqual([`${products.length}الأصناف`, '2تم إدخالها', '1ناقصة']);
     expect(journey.callsTo('warehouse.myReports')).toHaveLength(1);
+  });
+
+  it('narrows to one row and widens again, over and over, without an error in the page', async () => {
+    const { page } = await journey.open();
+    const products = (await signIn(page, journey.server())).filter((p) => p.code && p.name);
+    const search = page.getByPlaceholder(SEARCH_HINT);
+    // Rows of the long list report their sizes after the search has taken their places away.
+    for (const product of products.slice(0, 12)) {
+      await search.fill(product.code!);
+      await rowOf(page, product.name!).tap();
+      const sheet = page.getByTestId('entry-sheet');
+      await sheet.getByRole('button', { name: 'إلغاء' }).tap();
+      await sheet.waitFor({ state: 'detached' });
+      await search.fill('');
+    }
+    await rowOf(page, products[0].name!).waitFor();
   });
 });

@@ -1,3 +1,5 @@
+import type { Page } from 'playwright-core';
+
 import { describeJourneys } from './harness/journey';
 import {
   chip,
@@ -15,6 +17,15 @@ const PRODUCTS = 20_000;
 /** A screenful of rows and what the list draws ahead of them: far fewer than the list holds. */
 const ROW_LIMIT = 60;
 const SEARCH = 'ابحث بالاسم أو الكود أو الباركود…';
+
+/** The forward key, and the wait until the page has settled back on the count screen. */
+async function forwardSettlingOnCount(page: Page): Promise<void> {
+  await page.goForward();
+  await settle(
+    async () => new URL(page.url()).pathname,
+    (path) => path === '/count',
+  );
+}
 
 describeJourneys('a covered count screen', (journey) => {
   it('keeps its search, count and scroll, and draws a screenful of rows, under the history and the review', async () => {
@@ -60,5 +71,66 @@ describeJourneys('a covered count screen', (journey) => {
       expect(await shownRows(page)).toEqual(shown);
       expect(await chip(page, 'تم إدخالها').textContent()).toBe('1تم إدخالها');
     }
+  });
+
+  it('keeps all of it, hidden, with the browser keys: back and forward to the history, back from the review', async () => {
+    const { page } = await journey.open();
+    stock(journey.server(), largeWarehouse(PRODUCTS));
+    expect(await signIn(page, journey.server())).toHaveLength(PRODUCTS);
+    const search = page.getByPlaceholder(SEARCH);
+    await search.fill('شاي');
+    await rowOf(page, 'شاي صنف 4').tap();
+    const sheet = page.getByTestId('entry-sheet');
+    await sheet.getByPlaceholder('المطلوب').fill('2');
+    await sheet.getByRole('button', { name: 'حفظ' }).tap();
+    await sheet.waitFor({ state: 'detached' });
+    await listScroll(page, 4000);
+    const shown = await settle(
+      () => shownRows(page),
+      (positions) => positions[0] > 40,
+    );
+    const offset = await listScroll(page);
+
+    /** Covered: the rows are held, none is laid out on the screen. */
+    const hidden = async () => {
+      await pageIdle(page);
+      expect(await rowsInPage(page)).toBeLessThanOrEqual(ROW_LIMIT);
+      expect(await shownRows(page)).toEqual([]);
+    };
+    /** In view again, exactly as it was left. */
+    const asLeft = async () => {
+      await pageIdle(page);
+      expect(await rowsInPage(page)).toBeLessThanOrEqual(ROW_LIMIT);
+      expect(await search.inputValue()).toBe('شاي');
+      expect(await listScroll(page)).toBe(offset);
+      expect(await shownRows(page)).toEqual(shown);
+      expect(await chip(page, 'تم إدخالها').textContent()).toBe('1تم إدخالها');
+    };
+    const history = page.getByRole('heading', { name: 'تقاريري السابقة', exact: true });
+    const review = page.getByRole('heading', { name: 'مراجعة التقرير', exact: true });
+
+    await page.getByRole('button', { name: 'تقاريري', exact: true }).tap();
+    await history.waitFor();
+    await hidden();
+    await page.goBack();
+    await history.waitFor({ state: 'detached' });
+    await asLeft();
+    await page.goForward();
+    await history.waitFor();
+    await hidden();
+    await page.goBack();
+    await history.waitFor({ state: 'detached' });
+    await asLeft();
+
+    await page.getByRole('button', { name: 'مراجعة وإرسال (1)', exact: true }).tap();
+    await review.waitFor();
+    await hidden();
+    await page.goBack();
+    await review.waitFor({ state: 'detached' });
+    await asLeft();
+    // Forward finds the review without its entries and steps straight back.
+    await forwardSettlingOnCount(page);
+    await review.waitFor({ state: 'detached' });
+    await asLeft();
   });
 });

@@ -2,6 +2,8 @@
 import { configure } from '@testing-library/react-native';
 
 import { deviceStores } from './device_stores';
+import { Drafts } from '../src/api/drafts';
+import { emptyDatabases } from './sqlite_fake';
 
 jest.mock('expo-secure-store', () => {
   const { deviceStores: stores } = jest.requireActual('./device_stores');
@@ -29,6 +31,8 @@ jest.mock('expo-sqlite/kv-store', () => {
     },
   };
 });
+
+jest.mock('expo-sqlite', () => jest.requireActual('./sqlite_fake'));
 
 jest.mock('@react-native-community/netinfo', () => {
   const { deviceStores: stores } = jest.requireActual('./device_stores');
@@ -120,6 +124,9 @@ for (const [name, value] of Object.entries(nodeWeb)) {
 // goes on as soon as what it waits for shows.
 configure({ asyncUtilTimeout: 20_000 });
 
-beforeEach(() => {
+beforeEach(async () => {
   deviceStores.reset();
+  // A draft write the last test started lands before the device is emptied, not in the next test.
+  await Drafts.flush();
+  emptyDatabases();
 });

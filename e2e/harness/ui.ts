@@ -90,16 +90,20 @@ export type Product = {
 };
 
 /**
- * Signs in through the screens with the demo number and the code the server recorded, and
- * returns the product list that the count screen received.
+ * Signs in through the screens with the demo number (or `mobile`) and the code the server
+ * recorded, and returns the product list that the count screen received.
  */
-export async function signIn(page: Page, server: AppServer): Promise<Product[]> {
-  await page.getByPlaceholder(TEXTS.mobileHint).fill(server.demoMobile);
+export async function signIn(
+  page: Page,
+  server: AppServer,
+  mobile = server.demoMobile,
+): Promise<Product[]> {
+  await page.getByPlaceholder(TEXTS.mobileHint).fill(mobile);
   const sent = page.waitForResponse((r) => r.url().endsWith('/warehouse.requestOtp'));
   await page.getByRole('button', { name: TEXTS.sendCode }).tap();
   await sent;
-  const code = server.lastCode(server.demoMobile);
-  if (!code) throw new Error('the server recorded no code for the demo number');
+  const code = server.lastCode(mobile);
+  if (!code) throw new Error(`the server recorded no code for ${mobile}`);
   await page.getByPlaceholder(TEXTS.codeHint).fill(code);
   const products = page.waitForResponse((r) => r.url().endsWith('/warehouse.products'));
   await page.getByRole('button', { name: TEXTS.confirm }).tap();
@@ -167,4 +171,22 @@ export function listScroll(page: Page, to?: number): Promise<number> {
       if (offset !== undefined) list.scrollTop = offset;
       return list.scrollTop;
     }, to);
+}
+
+export const SEARCH_HINT = 'ابحث بالاسم أو الكود أو الباركود…';
+
+/** One product's count as typed into the editor sheet; absent fields are left as they are. */
+export type Counted = { product: Product; present?: string; needed?: string; note?: string };
+
+/** Finds a product by its code and saves the given fields in its editor sheet. */
+export async function countProduct(page: Page, counted: Counted): Promise<void> {
+  const { product, present, needed, note } = counted;
+  await page.getByPlaceholder(SEARCH_HINT).fill(product.code!);
+  await rowOf(page, product.name!).tap();
+  const sheet = page.getByTestId('entry-sheet');
+  if (present !== undefined) await sheet.getByPlaceholder('الموجود فعليًا').fill(present);
+  if (needed !== undefined) await sheet.getByPlaceholder('المطلوب').fill(needed);
+  if (note !== undefined) await sheet.getByPlaceholder('ملاحظة (اختياري)').fill(note);
+  await sheet.getByRole('button', { name: 'حفظ' }).tap();
+  await sheet.waitFor({ state: 'detached' });
 }

@@ -1,6 +1,22 @@
 import { FlashList } from '@shopify/flash-list';
-import { memo, type ReactElement } from 'react';
-import { FlatList, Platform, StyleSheet, type RefreshControlProps } from 'react-native';
+import {
+  createContext,
+  forwardRef,
+  memo,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  type ReactElement,
+} from 'react';
+import {
+  FlatList,
+  Platform,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type RefreshControlProps,
+  type ViewProps,
+} from 'react-native';
 
 import type { Entry } from './entry';
 
@@ -40,20 +56,48 @@ export const ProductList = memo(function ProductList(props: Props) {
   );
 });
 
+/** How many rows the list holds now, read when a row reports its size. */
+const RowCount = createContext<{ current: number }>({ current: Infinity });
+
+/**
+ * A row's container, as FlashList's own (a View), except that a size reported for a place the
+ * list no longer has is dropped. The browser reports sizes a moment after a render, so a row of a
+ * list a search has just shortened can report after its place is gone, which FlashList takes for
+ * a fault of its own and throws on.
+ */
+const RowCell = forwardRef<View, ViewProps & { index: number }>(function RowCell(
+  { index, onLayout, ...props },
+  ref,
+) {
+  const count = useContext(RowCount);
+  const reported = (event: LayoutChangeEvent) => {
+    if (index < count.current) onLayout?.(event);
+  };
+  return <View ref={ref} {...props} onLayout={reported} />;
+});
+
 function RecyclingList({ entries, renderRow, refreshControl }: Props) {
+  const count = useRef(entries.length);
+  // Set as the render is committed, before the browser can report a size of it.
+  useLayoutEffect(() => {
+    count.current = entries.length;
+  });
   return (
-    <FlashList
-      data={entries}
-      extraData={renderRow}
-      keyExtractor={positionKey}
-      renderItem={renderRow}
-      keyboardShouldPersistTaps="handled"
-      keyboardDismissMode="on-drag"
-      contentContainerStyle={styles.content}
-      refreshControl={refreshControl}
-      maintainVisibleContentPosition={{ disabled: true }}
-      drawDistance={WEB_DRAW_DISTANCE}
-    />
+    <RowCount.Provider value={count}>
+      <FlashList
+        data={entries}
+        extraData={renderRow}
+        keyExtractor={positionKey}
+        renderItem={renderRow}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
+        contentContainerStyle={styles.content}
+        refreshControl={refreshControl}
+        maintainVisibleContentPosition={{ disabled: true }}
+        drawDistance={WEB_DRAW_DISTANCE}
+        CellRendererComponent={RowCell}
+      />
+    </RowCount.Provider>
   );
 }
 

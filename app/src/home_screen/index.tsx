@@ -42,7 +42,7 @@ export function HomeScreen() {
   const state = useHomeScreenState();
   const insets = useSafeAreaInsets();
   const [signingOut, setSigningOut] = useState(false);
-  const { _openEntry, _forceLogout, rowVersion } = state;
+  const { _openEntry, signOutConfirmed, rowVersion } = state;
   const covered = useCovered();
   const scanner = useHomeScanner(state, covered || signingOut);
   useUnsentWork(state._filled > 0);
@@ -64,7 +64,7 @@ export function HomeScreen() {
   /** The sign-out dialog closes with true, false, or nothing on a tap outside; only true leads on. */
   const closeSignOut = (confirmed: boolean | undefined) => {
     setSigningOut(false);
-    if (confirmed === true) void _forceLogout();
+    if (confirmed === true) void signOutConfirmed();
   };
 
   const { _load } = state;

@@ -19,6 +19,11 @@ export type LoadBinding = {
   /** One state change: loading off, with the error text of a failed load. */
   finish(error: string | undefined): void;
   forceLogout(): Promise<void>;
+  /**
+   * Given the `warehouse.me` answer, the entries whose counts the delivered list takes, in place
+   * of the entries in memory (the stored draft at the screen's first list); read beside the fetch.
+   */
+  carried?(me: unknown): Promise<readonly Entry[]> | undefined;
 };
 
 /** The signed-in user's name; an answer that is not a user record is an undecodable answer. */
@@ -43,8 +48,9 @@ export async function loadUserAndProducts(screen: LoadBinding): Promise<void> {
       await screen.forceLogout();
     } else {
       name = userNameOf(me);
+      const carried = screen.carried?.(me);
       const products = asProductList(await Api.queryCached('warehouse.products', 'products'));
-      const entries = mergeEntries(screen.entries(), products);
+      const entries = mergeEntries(carried ? await carried : screen.entries(), products);
       if (screen.mounted()) screen.setEntries(entries);
     }
   } catch (failure) {

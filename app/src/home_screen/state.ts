@@ -1,6 +1,7 @@
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 
 import { pushForResult, useMounted } from '../main/navigation';
+import { useCountDraft } from './count_draft';
 import type { Entry } from './entry';
 import { EntryBook } from './entry_book';
 import { saveEntry } from './entry_edit';
@@ -62,6 +63,12 @@ export function useHomeScreenState() {
   const [sheet, setSheet] = useState<OpenSheet | undefined>(undefined);
 
   const _forceLogout = useCallback(() => signOut(() => mounted.current), [mounted]);
+  const draft = useCountDraft();
+  /** The sign-out the person confirmed: their draft goes with the session. */
+  const signOutConfirmed = useCallback(
+    () => draft.discard().then(_forceLogout),
+    [draft, _forceLogout],
+  );
 
   const _load = useCallback(
     () =>
@@ -70,11 +77,15 @@ export function useHomeScreenState() {
         mounted: () => mounted.current,
         begin: () => setStatus({ loading: true, error: undefined }),
         setUserName,
-        setEntries: (entries) => keep(EntryBook.of(entries)),
+        carried: draft.carried,
+        setEntries: (entries) => {
+          draft.delivered();
+          keep(EntryBook.of(entries));
+        },
         finish: (error) => setStatus({ loading: false, error }),
         forceLogout: _forceLogout,
       }),
-    [mounted, latest, keep, _forceLogout],
+    [mounted, latest, keep, _forceLogout, draft],
   );
 
   useEffect(() => {
@@ -118,9 +129,10 @@ export function useHomeScreenState() {
       if (outcome.result === true) {
         saveEntry(entry, outcome.texts);
         keep(latest().changed([entry]));
+        draft.saved(entry);
       }
     },
-    [mounted, latest, keep],
+    [mounted, latest, keep, draft],
   );
 
   const openReview = useCallback(async (): Promise<void> => {
@@ -130,8 +142,9 @@ export function useHomeScreenState() {
     if (sent === true && mounted.current) {
       const newest = latest();
       keep(newest.changed(clearCounts(newest.entries)));
+      draft.cleared();
     }
-  }, [mounted, latest, keep]);
+  }, [mounted, latest, keep, draft]);
 
   const openReports = useCallback(() => {
     void pushForResult('Reports');
@@ -155,6 +168,7 @@ export function useHomeScreenState() {
     toggleZeroOdoo,
     _load,
     _forceLogout,
+    signOutConfirmed,
     _openEntry,
     openReview,
     openReports,

@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { HomeScreen } from '../home_screen';
@@ -15,12 +15,17 @@ import { UpdatePrompt } from '../update_prompt';
 import { backControl } from './back_control';
 import { _Gate } from './Gate';
 import { navigationRef, type RouteName } from './navigation';
+import { needsArgs } from './needs_args';
+import { OneTab } from './OneTab';
+import { historyGuard, webLinking } from './web_history';
 
 export const APP_TITLE = 'مستودعات KORA VALE';
 
 const Stack = createNativeStackNavigator<Record<RouteName, { key?: string } | undefined>>();
 const theme = KV.theme();
 const bare = { headerShown: false } as const;
+const ReviewWithItems = needsArgs(ReviewScreen);
+const OtpWithNumber = needsArgs(OtpScreen);
 
 /** The screens of the app, each reached only through the helpers of navigation.ts. */
 export function AppStack() {
@@ -28,12 +33,13 @@ export function AppStack() {
     <Stack.Navigator
       initialRouteName="Gate"
       screenOptions={{ ...theme.header, ...backControl, title: '' }}
+      screenListeners={historyGuard}
     >
       <Stack.Screen name="Gate" component={_Gate} options={bare} />
       <Stack.Screen name="Login" component={LoginScreen} options={bare} />
-      <Stack.Screen name="Otp" component={OtpScreen} options={bare} />
+      <Stack.Screen name="Otp" component={OtpWithNumber} options={bare} />
       <Stack.Screen name="Home" component={HomeScreen} options={bare} />
-      <Stack.Screen name="Review" component={ReviewScreen} options={ReviewScreen.options} />
+      <Stack.Screen name="Review" component={ReviewWithItems} options={ReviewScreen.options} />
       <Stack.Screen name="Reports" component={ReportsScreen} options={ReportsScreen.options} />
     </Stack.Navigator>
   );
@@ -45,19 +51,25 @@ type ProvidersProps = {
   initialMetrics?: Metrics;
 };
 
-/** What every screen is drawn inside: the safe area and the navigation, right to left. */
+/**
+ * What every screen is drawn inside: the safe area, the one tab that counts, and the navigation,
+ * right to left (following the browser's history on the web).
+ */
 export function AppProviders({ children, initialMetrics }: ProvidersProps) {
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
-      <NavigationContainer
-        ref={navigationRef}
-        theme={theme.navigation}
-        direction="rtl"
-        documentTitle={{ formatter: () => APP_TITLE }}
-      >
-        {/* The title bars are drawn outside the screens, so the stack itself reads right to left. */}
-        <View style={styles.rtlRoot}>{children}</View>
-      </NavigationContainer>
+      <OneTab>
+        <NavigationContainer
+          ref={navigationRef}
+          theme={theme.navigation}
+          direction="rtl"
+          linking={Platform.OS === 'web' ? webLinking : undefined}
+          documentTitle={{ formatter: () => APP_TITLE }}
+        >
+          {/* The title bars are drawn outside the screens, so the stack itself reads right to left. */}
+          <View style={styles.rtlRoot}>{children}</View>
+        </NavigationContainer>
+      </OneTab>
     </SafeAreaProvider>
   );
 }

@@ -10,6 +10,8 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform } from 'react-native';
 
+import { asOwnReplacement } from './web_history';
+
 /** The screens of the stack. */
 export type RouteName = 'Gate' | 'Login' | 'Otp' | 'Home' | 'Review' | 'Reports';
 
@@ -48,11 +50,22 @@ export function pushForResult<R = undefined>(
 /** Makes `route` the only screen of the stack, so that no back action leads anywhere. */
 export function replaceStack(route: RouteName, args?: unknown): void {
   const key = remember(args, () => undefined);
-  navigationRef.reset({ index: 0, routes: [{ name: route, params: { key } }] });
+  asOwnReplacement(() =>
+    navigationRef.reset({ index: 0, routes: [{ name: route, params: { key } }] }),
+  );
 }
 
 function useScreenKey(): string | undefined {
   return (useRoute().params as RouteParams)?.key;
+}
+
+/**
+ * False for a screen brought back by the browser's forward key after it was closed: what it was
+ * opened with has gone with it.
+ */
+export function useHasScreenArgs(): boolean {
+  const key = useScreenKey();
+  return key !== undefined && pending.has(key);
 }
 
 /** The arguments the screen was opened with. */

@@ -1,0 +1,56 @@
+import { useState } from 'react';
+
+import { Drafts } from '../api/drafts';
+import { draftEntries, draftValues } from './draft_merge';
+import type { Entry } from './entry';
+
+/**
+ * The count screen's draft on the device: restored into the first list a load delivers, written
+ * at every change of an entry, forgotten only when the person sends the report or confirms the
+ * sign-out. A sign-out the session forces keeps it for the same person's return.
+ */
+export class CountDraft {
+  private person: string | undefined;
+  private restored = false;
+
+  /**
+   * For a load, once `warehouse.me` has answered: the stored counts of the person it names, read
+   * while the product list is fetched. Nothing once a list has been delivered: from then on the
+   * entries in memory are the newer.
+   */
+  readonly carried = (me: unknown): Promise<Entry[]> | undefined => {
+    if (this.restored) return undefined;
+    return Drafts.open(me).then(({ person, counts }) => {
+      this.person = person;
+      return draftEntries(counts);
+    });
+  };
+
+  /** The load has put a list on the screen, the draft merged in. */
+  readonly delivered = (): void => {
+    this.restored = true;
+  };
+
+  /** An entry's values changed (the editor saved). */
+  readonly saved = (entry: Entry): void => {
+    if (this.person !== undefined) {
+      Drafts.save(this.person, entry.product.odooProductId, draftValues(entry));
+    }
+  };
+
+  /** Every count was cleared after a report sent. */
+  readonly cleared = (): void => {
+    if (this.person !== undefined) void Drafts.clear(this.person);
+  };
+
+  /** The person confirmed a sign-out, which the dialog warns loses the counts. */
+  readonly discard = async (): Promise<void> => {
+    if (this.person !== undefined) await Drafts.clear(this.person);
+  };
+}
+
+/** One draft binding for the life of the count screen. */
+export function useCountDraft(): CountDraft {
+  const [draft] = useState(() => new CountDraft());
+  return draft;
+}
