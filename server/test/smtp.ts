@@ -60,6 +60,9 @@ export async function startSmtp(): Promise<FakeSmtp> {
       });
     },
   });
+  // A sender killed in the middle of a message resets its connection, which the tests do on
+  // purpose; smtp-server reports it as an error of the server, which must not end the test.
+  server.on('error', () => {});
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.server.address() as AddressInfo).port;
   return Object.assign(state, {
