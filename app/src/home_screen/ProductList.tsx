@@ -1,13 +1,5 @@
 import { FlashList } from '@shopify/flash-list';
-import {
-  createContext,
-  forwardRef,
-  memo,
-  useContext,
-  useLayoutEffect,
-  useRef,
-  type ReactElement,
-} from 'react';
+import { forwardRef, memo, type ReactElement } from 'react';
 import {
   FlatList,
   Platform,
@@ -56,48 +48,45 @@ export const ProductList = memo(function ProductList(props: Props) {
   );
 });
 
-/** How many rows the list holds now, read when a row reports its size. */
-const RowCount = createContext<{ current: number }>({ current: Infinity });
+/** What FlashList throws when a row reports its size for a place that its layouts do not have. */
+const NO_SUCH_PLACE = 'index out of bounds, not enough layouts';
 
 /**
- * A row's container, as FlashList's own (a View), except that a size reported for a place the
- * list no longer has is dropped. The browser reports sizes a moment after a render, so a row of a
- * list a search has just shortened can report after its place is gone, which FlashList takes for
- * a fault of its own and throws on.
+ * A row's container, as FlashList's own (a View), except for one report it drops. FlashList fits
+ * its layouts to a new list while React renders it, and React may set that render aside for a
+ * newer keystroke's; a row still on the screen then reports its size, a moment later, for a place
+ * the layouts no longer have, and FlashList throws on it. The report changes nothing: the rows of
+ * the list that is drawn are measured when it is.
  */
 const RowCell = forwardRef<View, ViewProps & { index: number }>(function RowCell(
-  { index, onLayout, ...props },
+  { index: _, onLayout, ...props },
   ref,
 ) {
-  const count = useContext(RowCount);
   const reported = (event: LayoutChangeEvent) => {
-    if (index < count.current) onLayout?.(event);
+    try {
+      onLayout?.(event);
+    } catch (error) {
+      if (!(error instanceof Error && error.message === NO_SUCH_PLACE)) throw error;
+    }
   };
   return <View ref={ref} {...props} onLayout={reported} />;
 });
 
 function RecyclingList({ entries, renderRow, refreshControl }: Props) {
-  const count = useRef(entries.length);
-  // Set as the render is committed, before the browser can report a size of it.
-  useLayoutEffect(() => {
-    count.current = entries.length;
-  });
   return (
-    <RowCount.Provider value={count}>
-      <FlashList
-        data={entries}
-        extraData={renderRow}
-        keyExtractor={positionKey}
-        renderItem={renderRow}
-        keyboardShouldPersistTaps="handled"
-        keyboardDismissMode="on-drag"
-        contentContainerStyle={styles.content}
-        refreshControl={refreshControl}
-        maintainVisibleContentPosition={{ disabled: true }}
-        drawDistance={WEB_DRAW_DISTANCE}
-        CellRendererComponent={RowCell}
-      />
-    </RowCount.Provider>
+    <FlashList
+      data={entries}
+      extraData={renderRow}
+      keyExtractor={positionKey}
+      renderItem={renderRow}
+      keyboardShouldPersistTaps="handled"
+      keyboardDismissMode="on-drag"
+      contentContainerStyle={styles.content}
+      refreshControl={refreshControl}
+      maintainVisibleContentPosition={{ disabled: true }}
+      drawDistance={WEB_DRAW_DISTANCE}
+      CellRendererComponent={RowCell}
+    />
   );
 }
 
