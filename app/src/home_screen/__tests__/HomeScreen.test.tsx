@@ -7,6 +7,7 @@ import {
 } from 'react-native';
 
 import { deviceStores } from '../../../test/device_stores';
+import { edit, NEEDED, NOTE, PRESENT } from '../../../test/entry_sheet';
 import { fakeBackendPerTest } from '../../../test/backend';
 import {
   act,
@@ -65,9 +66,6 @@ const products: Product[] = [
 ];
 
 const SEARCH = 'ابحث بالاسم أو الكود أو الباركود…';
-const PRESENT = 'الموجود فعليًا';
-const NEEDED = 'المطلوب';
-const NOTE = 'ملاحظة (اختياري)';
 
 async function openHome(list: Product[] = products) {
   backend()
@@ -78,18 +76,6 @@ async function openHome(list: Product[] = products) {
 }
 
 const row = (position: number) => within(screen.getByTestId(`product-row-${position}`));
-
-async function edit(position: number, texts: { present?: string; needed?: string; note?: string }) {
-  fireEvent.press(screen.getByTestId(`product-row-${position}`));
-  await screen.findByPlaceholderText(PRESENT);
-  if (texts.present !== undefined)
-    fireEvent.changeText(screen.getByPlaceholderText(PRESENT), texts.present);
-  if (texts.needed !== undefined)
-    fireEvent.changeText(screen.getByPlaceholderText(NEEDED), texts.needed);
-  if (texts.note !== undefined) fireEvent.changeText(screen.getByPlaceholderText(NOTE), texts.note);
-  fireEvent.press(screen.getByText('حفظ'));
-  await waitFor(() => expect(screen.queryByPlaceholderText(PRESENT)).toBeNull());
-}
 
 const colorOf = (element: { props: { style?: StyleProp<TextStyle> } }) =>
   StyleSheet.flatten(element.props.style)?.color;

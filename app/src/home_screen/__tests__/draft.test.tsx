@@ -2,6 +2,7 @@ import { RefreshControl } from 'react-native';
 
 import { fakeBackendPerTest, type RecordedRequest } from '../../../test/backend';
 import { deviceStores } from '../../../test/device_stores';
+import { edit, NOTE } from '../../../test/entry_sheet';
 import {
   act,
   fireEvent,
@@ -50,10 +51,6 @@ function whoIs(request: RecordedRequest) {
   return { result: people[token] ?? null };
 }
 
-const PRESENT = 'الموجود فعليًا';
-const NEEDED = 'المطلوب';
-const NOTE = 'ملاحظة (اختياري)';
-
 const row = (position: number) => within(screen.getByTestId(`product-row-${position}`));
 const pair = (position: number, label: string) => {
   const found = row(position).queryByTestId(`kv-${label}`);
@@ -67,18 +64,6 @@ const chipCounts = () =>
 async function storedRows() {
   await Drafts.flush();
   return draftStore.read('id:1');
-}
-
-async function edit(position: number, texts: { present?: string; needed?: string; note?: string }) {
-  fireEvent.press(screen.getByTestId(`product-row-${position}`));
-  await screen.findByPlaceholderText(PRESENT);
-  if (texts.present !== undefined)
-    fireEvent.changeText(screen.getByPlaceholderText(PRESENT), texts.present);
-  if (texts.needed !== undefined)
-    fireEvent.changeText(screen.getByPlaceholderText(NEEDED), texts.needed);
-  if (texts.note !== undefined) fireEvent.changeText(screen.getByPlaceholderText(NOTE), texts.note);
-  fireEvent.press(screen.getByText('حفظ'));
-  await waitFor(() => expect(screen.queryByPlaceholderText(PRESENT)).toBeNull());
 }
 
 /** Opens the count screen as `token`'s holder, until the list shows. */
