@@ -31,6 +31,18 @@ export function shownMessage(cause: unknown): string | undefined {
 /** A surrogate half without its partner: such a text cannot be written as UTF-8. */
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+/**
+ * Characters that XML 1.0 cannot carry, so a spreadsheet holding one is refused whole by every
+ * spreadsheet program: the C0 controls but tab, LF and CR, and the two non-characters U+FFFE and
+ * U+FFFF.
+ */
+export const XML_UNWRITABLE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
+
+/** Whether a text holds a character that cannot be stored, mailed or written to a spreadsheet. */
+export function hasUnwritableCharacter(value: string): boolean {
+  return LONE_SURROGATE.test(value) || XML_UNWRITABLE.test(value);
+}
+
 /** A text of at most `max` UTF-16 units that can be stored and mailed as UTF-8. */
 export function text(max: number) {
   return z
