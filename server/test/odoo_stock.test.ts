@@ -311,6 +311,14 @@ describe.each<Major>([16, 17, 18])('Odoo %i stock', (major) => {
     ]);
   });
 
+  it('applies with the one group the series asks for', async () => {
+    fake.groups = new Set([major === 18 ? USER : MANAGER]);
+    const odoo = await open();
+    expect(await odoo.applyCount(STOCK, [{ productId: 101, countedQty: 10 }], REPORT)).toEqual([
+      { productId: 101, status: 'applied', quantId: 1, booked: -2 },
+    ]);
+  });
+
   it.each([
     ['the write', 'write'],
     ['the apply', 'action_apply_inventory'],
