@@ -44,7 +44,8 @@ export interface CountLine {
 }
 
 /**
- * Why a line is not applied: `noCount` nothing entered; `unknown` no such product; `archived`;
+ * Why a line is not applied: `noCount` nothing entered (or a later line of the same count
+ * counts the same product, or, for a conflict, its count is no longer the one in Odoo); `unknown` no such product; `archived`;
  * `notStorable` a consumable or service; `tracked` by lot or serial number, which a count
  * without lots cannot book; `severalQuants` the product lies in packages, with owners, in lots
  * or in sub-locations, so one counted quantity does not say which of them to correct.
