@@ -1,0 +1,107 @@
+/**
+ * The warehouses' stock in Odoo and the counts booked back to it, for Odoo 16, 17 and 18.
+ *
+ * From Odoo (external JSON-RPC, `execute_kw`, as the server's Odoo user):
+ * - `common.version` once, for the series, and `common.authenticate`;
+ * - `stock.warehouse` search_read (active ones): code, name and stock location (`lot_stock_id`);
+ * - `stock.quant` search_read under a location (`child_of`, internal locations only), paged by
+ *   id: the on-hand per product is our own sum of the quants' `quantity`;
+ * - `product.product` search_read of the storable products: `type = 'product'` on 16 and 17,
+ *   `type = 'consu'` with `is_storable` on 18;
+ * - `res.users.has_group` for the right to apply: Inventory Administrator
+ *   (`stock.group_stock_manager`) on 16 and 17, Inventory User (`stock.group_stock_user`) on 18;
+ * - in inventory mode, `stock.quant` write/create of `inventory_quantity` and
+ *   `action_apply_inventory` (with `inventory_name`); for conflicts the wizard
+ *   `stock.inventory.conflict` and its `action_keep_counted_quantity`, or
+ *   `action_clear_inventory_quantity` to drop a count.
+ * Quantities are in each product's unit of measure (`uom_id`), as Odoo keeps its quants.
+ */
+import { applyAsCounted, applyCount, discardCounts, previewCount, readBack } from './odoo_count';
+import type { ConflictChoice, CountLine, LineOutcome, LinePreview, QuantState } from './odoo_count';
+import { OdooSession, type OdooConnection } from './odoo_rpc';
+import {
+  readOnHand,
+  readStorableProducts,
+  readWarehouses,
+  STOCK_PAGE_SIZE,
+  type OdooStockProduct,
+  type OnHand,
+  type Reader,
+  type Warehouse,
+} from './odoo_stock_read';
+import { stockRules } from './odoo_versions';
+
+export type {
+  ConflictChoice,
+  CountLine,
+  LineOutcome,
+  LinePreview,
+  OdooStockProduct,
+  OnHand,
+  QuantState,
+  Warehouse,
+};
+export { COUNT_TEXTS, type SkipReason } from './odoo_count';
+
+export interface OdooStockOptions extends OdooConnection {
+  /** Records per search_read page. */
+  pageSize?: number;
+}
+
+export class OdooStock {
+  private constructor(private readonly _reader: Reader) {}
+
+  /** Signs in and reads the series; the session is kept for every later call. */
+  static async open(options: OdooStockOptions): Promise<OdooStock> {
+    const session = await OdooSession.open(options);
+    return new OdooStock({
+      session,
+      rules: stockRules(session.major),
+      pageSize: options.pageSize ?? STOCK_PAGE_SIZE,
+    });
+  }
+
+  /** 16, 17 or 18. */
+  get major(): number {
+    return this._reader.session.major;
+  }
+
+  warehouses(): Promise<Warehouse[]> {
+    return readWarehouses(this._reader);
+  }
+
+  /** On-hand per product under a stock location, its children included. */
+  onHand(locationId: number): Promise<OnHand[]> {
+    return readOnHand(this._reader, locationId);
+  }
+
+  /** Every active storable product, stock or none (a product without quants has on-hand 0). */
+  storableProducts(): Promise<OdooStockProduct[]> {
+    return readStorableProducts(this._reader);
+  }
+
+  /** What applying these lines at the location would book, line by line; writes nothing. */
+  previewCount(locationId: number, lines: CountLine[]): Promise<LinePreview[]> {
+    return previewCount(this._reader, locationId, lines);
+  }
+
+  /** Books the counted lines as an inventory adjustment named `reportName`. */
+  applyCount(locationId: number, lines: CountLine[], reportName: string): Promise<LineOutcome[]> {
+    return applyCount(this._reader, locationId, lines, reportName);
+  }
+
+  /** Books conflicts at their counted quantity, whatever moved since the count. */
+  applyAsCounted(choices: ConflictChoice[], reportName: string): Promise<LineOutcome[]> {
+    return applyAsCounted(this._reader, choices, reportName);
+  }
+
+  /** Drops counts left unapplied (conflicts a manager chose to skip). */
+  discardCounts(quantIds: number[]): Promise<void> {
+    return discardCounts(this._reader, quantIds);
+  }
+
+  /** The count state of quants, to tell after a time-out whether a call landed. */
+  readBack(quantIds: number[]): Promise<QuantState[]> {
+    return readBack(this._reader, quantIds);
+  }
+}

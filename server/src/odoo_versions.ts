@@ -1,0 +1,71 @@
+/**
+ * What differs between the Odoo series for a stock count, as read in addons/stock of 16.0, 17.0
+ * and 18.0 (models/stock_quant.py, models/product.py):
+ *
+ * - Storable products: `type = 'product'` on 16 and 17; on 18 `type` has no 'product' value and a
+ *   storable product is `type = 'consu'` with `is_storable = True`.
+ * - Applying a count: `stock.quant._apply_inventory` refuses anyone outside
+ *   `stock.group_stock_manager` on 16 and 17 ("Only a stock manager can validate an inventory
+ *   adjustment."); on 18 `stock.group_stock_user` is enough. On 17 the inventory mode already
+ *   takes a plain user, so a count can be written and then refused at the apply: the right is
+ *   checked before anything is written.
+ * - The same on every series: inventory mode (`context.inventory_mode`) for writing
+ *   `inventory_quantity`; `create` in that mode reuses the quant of the same product, location,
+ *   lot, package and owner; `action_apply_inventory` answers nothing when it applied, or the
+ *   action of the `stock.inventory.conflict` wizard (a quant `is_outdated`: its quantity moved
+ *   after the count was written) or of `stock.track.confirmation` (a lot or serial tracked
+ *   product counted without a lot), and then applied nothing.
+ */
+import type { OdooMajor } from './odoo_rpc';
+
+export interface OdooGroup {
+  xmlid: string;
+  /** The group's name as Odoo's Settings > Users screen shows it in English. */
+  title: string;
+  /** The name the Arabic message gives it. */
+  arabic: string;
+}
+
+const STOCK_MANAGER: OdooGroup = {
+  xmlid: 'stock.group_stock_manager',
+  title: 'Inventory / Administrator',
+  arabic: 'مسؤول المخزون',
+};
+const STOCK_USER: OdooGroup = {
+  xmlid: 'stock.group_stock_user',
+  title: 'Inventory / User',
+  arabic: 'مستخدم المخزون',
+};
+
+export interface StockRules {
+  major: OdooMajor;
+  /** The domain of the company's storable products. */
+  storableDomain: unknown[];
+  /** product.product fields that say whether a product is storable. */
+  storableFields: string[];
+  isStorable(product: Record<string, unknown>): boolean;
+  /** The group `_apply_inventory` asks for. */
+  applyGroup: OdooGroup;
+}
+
+export function stockRules(major: OdooMajor): StockRules {
+  if (major === 18) {
+    return {
+      major,
+      storableDomain: [
+        ['type', '=', 'consu'],
+        ['is_storable', '=', true],
+      ],
+      storableFields: ['type', 'is_storable'],
+      isStorable: (p) => p.type === 'consu' && p.is_storable === true,
+      applyGroup: STOCK_USER,
+    };
+  }
+  return {
+    major,
+    storableDomain: [['type', '=', 'product']],
+    storableFields: ['type'],
+    isStorable: (p) => p.type === 'product',
+    applyGroup: STOCK_MANAGER,
+  };
+}
