@@ -135,6 +135,48 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX audit_log_created ON audit_log(created_at);
   `,
+  // Warehouses, each counting its own stock: a staff member belongs to one, a report records the
+  // one it was counted in, and an imported list may belong to one. The `products` table stays the
+  // list of a system without warehouses.
+  `
+  CREATE TABLE warehouses (
+    id INTEGER PRIMARY KEY,
+    code TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    odoo_warehouse_id INTEGER UNIQUE,
+    odoo_location_id INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  ALTER TABLE staff ADD COLUMN warehouse_id INTEGER REFERENCES warehouses(id);
+  CREATE TABLE warehouse_products (
+    warehouse_id INTEGER NOT NULL REFERENCES warehouses(id),
+    odoo_product_id TEXT NOT NULL,
+    name TEXT,
+    code TEXT,
+    barcode,
+    odoo_qty REAL,
+    position INTEGER NOT NULL,
+    PRIMARY KEY (warehouse_id, odoo_product_id)
+  );
+  ALTER TABLE reports ADD COLUMN warehouse_id INTEGER REFERENCES warehouses(id);
+  CREATE INDEX reports_warehouse ON reports(warehouse_id, created_at);
+  `,
+  // What became of each report line applied to Odoo: one row per line once a manager has acted,
+  // so a line applied once is never applied again.
+  `
+  CREATE TABLE odoo_applications (
+    report_item_id INTEGER PRIMARY KEY REFERENCES report_items(id),
+    report_id INTEGER NOT NULL REFERENCES reports(id),
+    status TEXT NOT NULL CHECK (status IN ('pending', 'applied', 'skipped', 'failed', 'conflict')),
+    quant_id INTEGER,
+    odoo_qty REAL,
+    reason TEXT,
+    message TEXT,
+    staff_id INTEGER REFERENCES staff(id),
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX odoo_applications_report ON odoo_applications(report_id);
+  `,
 ];
 
 /**
