@@ -46,6 +46,24 @@ describe('the reports list', () => {
     );
   });
 
+  it('shows who marked a report handled and when, on the page and in the downloads', async () => {
+    const id = storeReport(t.server, { staffId: ahmed, at: MARCH_8, items: [] });
+    const open = storeReport(t.server, { staffId: ahmed, at: MARCH_8 - HOUR, items: [] });
+    t.server.db
+      .prepare('UPDATE reports SET handled_at = ?, handled_by = ? WHERE id = ?')
+      .run(MARCH_8 + 6 * HOUR, mona, id);
+    const text = pageText((await panel.get('/panel/reports')).text);
+    expect(text).toContain(
+      `#${id} 08/03/2025 · 00:00 أحمد (حساب تجريبي) 0 0 0 لم يُرسل منى المديرة 08/03/2025 · 06:00`,
+    );
+    expect(text).toContain(`#${open} 07/03/2025 · 23:00 أحمد (حساب تجريبي) 0 0 0 لم يُرسل لسه`);
+    const csv = (await panel.get('/panel/reports.csv')).bytes.subarray(3).toString('utf8');
+    expect(csv.split('\r\n').slice(1, 3)).toEqual([
+      `${id},"2025-03-08 00:00","أحمد (حساب تجريبي)",0,0,0,,"لم يُرسل","2025-03-08 06:00","منى المديرة"`,
+      `${open},"2025-03-07 23:00","أحمد (حساب تجريبي)",0,0,0,,"لم يُرسل",,`,
+    ]);
+  });
+
   it('lists the newest first, 50 a page, with links that keep the filter', async () => {
     const ids = Array.from({ length: 120 }, (_, i) =>
       storeReport(t.server, { staffId: ahmed, at: T0 + i * HOUR, items: [item('x', 1)] }),
@@ -167,6 +185,7 @@ describe('the reports list downloads', () => {
       'ملاحظة',
       'الإيميل',
       'تم التعامل معه',
+      'اتعامل معه مين',
     ]);
     expect(sheet.rowCount).toBe(2);
     const row = sheet.getRow(2);
@@ -193,10 +212,10 @@ describe('the reports list downloads', () => {
     expect([...a.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = a.bytes.subarray(3).toString('utf8').split('\r\n');
     expect(lines[0]).toBe(
-      '"رقم التقرير","الوقت","الموظف","عدد الأصناف","الأصناف الناقصة","إجمالي المطلوب","ملاحظة","الإيميل","تم التعامل معه"',
+      '"رقم التقرير","الوقت","الموظف","عدد الأصناف","الأصناف الناقصة","إجمالي المطلوب","ملاحظة","الإيميل","تم التعامل معه","اتعامل معه مين"',
     );
     expect(lines[1]).toMatch(
-      /^\d+,"2025-03-08 00:00","أحمد \(حساب تجريبي\)",1,1,2,"قال ""تمام""، ومشي","لم يُرسل",$/,
+      /^\d+,"2025-03-08 00:00","أحمد \(حساب تجريبي\)",1,1,2,"قال ""تمام""، ومشي","لم يُرسل",,$/,
     );
     expect(lines.slice(2)).toEqual(['']);
     expect(a.text).not.toMatch(/[^\r]\n/);

@@ -14,6 +14,7 @@ export const MAIL_STATE_TEXTS: Record<MailState, string> = {
   none: 'لم يُرسل',
 };
 export const HANDLED_TEXT = 'تم التعامل معه';
+export const HANDLED_BY_TEXT = 'اتعامل معه مين';
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 const CSV_TYPE = 'text/csv; charset=utf-8';
@@ -50,6 +51,7 @@ const REPORT_LIST: Table<ReportListRow> = {
     'ملاحظة',
     'الإيميل',
     HANDLED_TEXT,
+    HANDLED_BY_TEXT,
   ],
   cells: (r) => [
     r.id,
@@ -61,9 +63,10 @@ const REPORT_LIST: Table<ReportListRow> = {
     r.note,
     MAIL_STATE_TEXTS[r.mail],
     r.handledAt === null ? null : r.handledAt,
+    r.handledBy,
   ],
   times: [1, 8],
-  widths: [12, 18, 24, 12, 14, 14, 40, 20, 18],
+  widths: [12, 18, 24, 12, 14, 14, 40, 20, 18, 24],
 };
 
 const SHORTAGES: Table<ShortageRow> = {

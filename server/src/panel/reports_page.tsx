@@ -1,7 +1,7 @@
 /** @jsxRuntime automatic */
 import { formatTime } from './dates';
 import { HANDLED_TEXT, MAIL_STATE_TEXTS, sendReportList } from './exports';
-import { NumCell, Page } from './layout';
+import { Num, NumCell, Page } from './layout';
 import { FilteredList, listRoutes, Table, type ListPageProps } from './listing';
 import {
   listReports,
@@ -78,7 +78,15 @@ function ReportsPage(props: ListPageProps<ReportFilter, ReportListRow>) {
               <NumCell value={r.neededTotal} />
               <td>{r.note ?? ''}</td>
               <td className={`state-${r.mail}`}>{MAIL_STATE_TEXTS[r.mail]}</td>
-              <td>{r.handledAt === null ? 'لسه' : formatTime(r.handledAt)}</td>
+              <td>
+                {r.handledAt === null ? (
+                  'لسه'
+                ) : (
+                  <>
+                    {r.handledBy ?? ''} <Num value={formatTime(r.handledAt)} />
+                  </>
+                )}
+              </td>
             </tr>
           ))}
         </Table>

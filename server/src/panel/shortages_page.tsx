@@ -47,6 +47,7 @@ function ShortagesPage(props: ListPageProps<ShortageFilter, ShortageRow>) {
       <h1>النواقص</h1>
       <p className="note">
         كل صنف اتطلب في تقارير الفترة دي: المطلوب متجمّع، والموجود زي ما اتعدّ في آخر تقرير طلبه.
+        {filter.handled === 'all' ? '' : ' التقارير اللي اتعامل معها مش محسوبة.'}
       </p>
       <FilteredList
         path="/panel/shortages"
@@ -60,7 +61,20 @@ function ShortagesPage(props: ListPageProps<ShortageFilter, ShortageRow>) {
             <Num value={props.total} /> صنف
           </>
         }
-        fields={filter.sort && <input type="hidden" name="sort" value={filter.sort} />}
+        fields={
+          <>
+            <label className="switch">
+              <input
+                type="checkbox"
+                name="handled"
+                value="all"
+                defaultChecked={filter.handled === 'all'}
+              />
+              يشمل التقارير اللي اتعامل معها
+            </label>
+            {filter.sort && <input type="hidden" name="sort" value={filter.sort} />}
+          </>
+        }
       >
         <Table
           head={

@@ -36,6 +36,8 @@ input, select, textarea {
   font: inherit; color: ${colors.ink}; background: ${colors.white};
   border: 1.2px solid ${colors.hairline}; border-radius: 12px; padding: 8px 10px; min-width: 10em;
 }
+label.switch { flex-direction: row; align-items: center; gap: 8px; padding-bottom: 10px; }
+label.switch input { min-width: 0; width: 18px; height: 18px; accent-color: ${colors.deepGold}; }
 input:focus, select:focus { outline: none; border-color: ${colors.gold}; box-shadow: 0 0 0 1px ${colors.gold}; }
 input[dir="ltr"] { text-align: left; }
 button, .button {
