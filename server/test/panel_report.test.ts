@@ -180,7 +180,7 @@ describe('a report’s print view and downloads', () => {
     const id = await sentReport();
     const xlsx = await panel.get(`/panel/reports/${id}.xlsx`);
     expect(xlsx.headers.get('content-disposition')).toBe(
-      `attachment; filename="report-${id}.xlsx"`,
+      `attachment; filename="report-${id}-2025-03-08.xlsx"`,
     );
     const wb = new ExcelJS.Workbook();
     await wb.xlsx.load(xlsx.bytes as never);
@@ -192,6 +192,9 @@ describe('a report’s print view and downloads', () => {
     expect(sheet.getRow(3).getCell(6).value).toBe(1.5);
 
     const csv = await panel.get(`/panel/reports/${id}.csv`);
+    expect(csv.headers.get('content-disposition')).toBe(
+      `attachment; filename="report-${id}-2025-03-08.csv"`,
+    );
     expect([...csv.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = csv.bytes.subarray(3).toString('utf8').split('\r\n');
     expect(lines).toHaveLength(6);

@@ -171,7 +171,9 @@ describe('the reports list downloads', () => {
     expect(a.headers.get('content-type')).toBe(
       'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
     );
-    expect(a.headers.get('content-disposition')).toBe('attachment; filename="reports.xlsx"');
+    expect(a.headers.get('content-disposition')).toBe(
+      'attachment; filename="reports-2025-03-08_2025-03-08.xlsx"',
+    );
     const sheet = (await workbook(a.bytes)).worksheets[0];
     expect(sheet.views[0]).toMatchObject({ rightToLeft: true });
     expect(sheet.getRow(1).values).toEqual([
@@ -198,6 +200,22 @@ describe('the reports list downloads', () => {
     expect(row.getCell(7).value).toBe('=1+1');
     expect(row.getCell(7).type).toBe(ExcelJS.ValueType.String);
     expect(row.getCell(8).value).toBe('اتبعت');
+  });
+
+  // The server's clock reads 2025-03-08 in UTC+4.
+  it.each([
+    ['/panel/reports.xlsx', 'reports-to-2025-03-08.xlsx'],
+    ['/panel/reports.csv?from=2026-12-01&to=2026-12-20', 'reports-2026-12-01_2026-12-20.csv'],
+    ['/panel/reports.xlsx?from=2025-03-01', 'reports-2025-03-01_2025-03-08.xlsx'],
+    ['/panel/reports.xlsx?to=2025-03-05&mail=failed', 'reports-to-2025-03-05-mail-failed.xlsx'],
+    ['/panel/reports.csv?staff=7&handled=no', 'reports-to-2025-03-08-staff-7-unhandled.csv'],
+    ['/panel/reports.csv?handled=yes&page=3', 'reports-to-2025-03-08-handled.csv'],
+    ['/panel/shortages.xlsx?from=2026-12-01&to=2026-12-20', 'shortages-2026-12-01_2026-12-20.xlsx'],
+    ['/panel/shortages.csv?handled=all&sort=name-asc', 'shortages-to-2025-03-08-with-handled.csv'],
+  ])('name %s after its days and filter: %s', async (path, name) => {
+    const a = await panel.get(path);
+    expect(a.status).toBe(200);
+    expect(a.headers.get('content-disposition')).toBe(`attachment; filename="${name}"`);
   });
 
   it('give CSV bytes with a byte-order mark, CRLF lines and the one writer’s quoting', async () => {

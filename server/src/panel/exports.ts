@@ -4,6 +4,7 @@ import { toCsv, type CsvValue } from '../csv';
 import { reportCsv, reportSheet } from '../mail';
 import { writeSheet, type SheetOptions, type SheetValue } from '../xlsx';
 import { dayOf, sheetTime, SHOWN_OFFSET_MS } from './dates';
+import { reportFileName } from './download_names';
 import { downloadHeaders } from './http_kit';
 import type { MailState, ReportDetail, ReportListRow, ShortageRow } from './report_queries';
 
@@ -134,11 +135,12 @@ export function sendReportList(
   res: http.ServerResponse,
   format: ExportFormat,
   rows: readonly ReportListRow[],
+  baseName: string,
 ): Promise<void> {
   return send(
     res,
     format,
-    'reports',
+    baseName,
     () => sheetOf(REPORT_LIST, rows),
     () => csvOf(REPORT_LIST, rows),
   );
@@ -148,11 +150,12 @@ export function sendShortages(
   res: http.ServerResponse,
   format: ExportFormat,
   rows: readonly ShortageRow[],
+  baseName: string,
 ): Promise<void> {
   return send(
     res,
     format,
-    'shortages',
+    baseName,
     () => sheetOf(SHORTAGES, rows),
     () => csvOf(SHORTAGES, rows),
   );
@@ -167,7 +170,7 @@ export function sendReport(
   return send(
     res,
     format,
-    `report-${report.id}`,
+    reportFileName(report.id, dayOf(report.createdAt)),
     () => reportSheet(report),
     () => BOM + reportCsv(report.items),
   );

@@ -3,6 +3,8 @@ import type http from 'node:http';
 import type { ReactElement, ReactNode } from 'react';
 import type { ZodType } from 'zod';
 import type { Db } from '../db';
+import { dayOf } from './dates';
+import { listFileName } from './download_names';
 import type { ExportFormat } from './exports';
 import { DayRange, readFilter, StaffSelect } from './filters';
 import { Notice, Pager, query, type Viewer } from './layout';
@@ -104,7 +106,9 @@ export function listRoutes<F extends ListFilter, R>(list: {
     page: { limit: number; offset: number } | null,
   ): { total: number; rows: R[] };
   page(props: ListPageProps<F, R>): ReactElement;
-  send(res: http.ServerResponse, format: ExportFormat, rows: R[]): Promise<void>;
+  /** What the downloads hold, the first word of their file name. */
+  kind: 'reports' | 'shortages';
+  send(res: http.ServerResponse, format: ExportFormat, rows: R[], baseName: string): Promise<void>;
 }): Route[] {
   const escaped = list.path.replace(/\//g, '\\/');
   return [
@@ -141,7 +145,8 @@ export function listRoutes<F extends ListFilter, R>(list: {
           return;
         }
         const { rows } = list.rows(s.db, filter, null);
-        await list.send(r.res, r.params[0] as ExportFormat, rows);
+        const name = listFileName(list.kind, filter, dayOf(s.now()));
+        await list.send(r.res, r.params[0] as ExportFormat, rows, name);
       },
     },
   ];

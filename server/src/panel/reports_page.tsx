@@ -97,6 +97,7 @@ function ReportsPage(props: ListPageProps<ReportFilter, ReportListRow>) {
 
 export const reportRoutes: Route[] = listRoutes({
   path: '/panel/reports',
+  kind: 'reports',
   schema: reportFilterSchema,
   perPage: REPORTS_PER_PAGE,
   rows: listReports,

@@ -111,6 +111,7 @@ function ShortagesPage(props: ListPageProps<ShortageFilter, ShortageRow>) {
 
 export const shortageRoutes: Route[] = listRoutes({
   path: '/panel/shortages',
+  kind: 'shortages',
   schema: shortageFilterSchema,
   perPage: SHORTAGES_PER_PAGE,
   rows: listShortages,
