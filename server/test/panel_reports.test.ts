@@ -138,6 +138,41 @@ describe('the reports list', () => {
     expect(listedReports(page.text)).toEqual([id]);
   });
 
+  it.each([
+    ['from=2025-02-30&to=2025-03-09', { from: 'اليوم ده مش موجود' }],
+    ['from=2025-03-09&to=2025-03-08', { to: 'اليوم ده قبل «من يوم»' }],
+    ['from=2025-02-30&mail=sent', { from: 'اليوم ده مش موجود' }],
+    ['from=2025-03-01&mail=lost', { mail: 'الاختيار ده مش من القائمة' }],
+    ['staff=abc&handled=maybe', { staff: 'الاختيار ده مش من القائمة', handled: 'الاختيار' }],
+  ])('keeps the form of %s as typed, with a message beside each wrong field', async (q, bad) => {
+    const page = await panel.get(`/panel/reports?${q}`);
+    expect(page.status).toBe(400);
+    const form = page.text.slice(page.text.indexOf('<form class="filters'));
+    const fieldOf = (name: string) =>
+      new RegExp(`<label[^>]*>[^<]*<(?:input|select)[^>]*name="${name}"[\\s\\S]*?</label>`).exec(
+        form,
+      )![0];
+    for (const [name, value] of new URLSearchParams(q)) {
+      const field = fieldOf(name);
+      const message = bad[name as keyof typeof bad];
+      if (message) {
+        expect(field).toContain('aria-invalid="true"');
+        expect(pageText(field)).toContain(message);
+      } else {
+        expect(field).not.toContain('field-error');
+      }
+      // A day stays as typed, and so does a choice that the list holds.
+      if (name === 'from' || name === 'to') expect(field).toContain(`value="${value}"`);
+      if (value === 'sent') expect(field).toContain('<option value="sent" selected="">');
+    }
+  });
+
+  it('sends a download of a filter it cannot read back to the page that says why', async () => {
+    const a = await panel.get('/panel/reports.xlsx?from=2025-02-30&staff=1');
+    expect(a.status).toBe(303);
+    expect(a.headers.get('location')).toBe('/panel/reports?from=2025-02-30&staff=1');
+  });
+
   it('keeps the names typed into reports as text, never as markup', async () => {
     storeReport(t.server, { staffId: ahmed, at: T0, note: '<script>alert(1)</script>', items: [] });
     const page = await panel.get('/panel/reports');

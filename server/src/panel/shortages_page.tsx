@@ -52,7 +52,9 @@ function ShortagesPage(props: ListPageProps<ShortageFilter, ShortageRow>) {
       <FilteredList
         path="/panel/shortages"
         filter={filter}
+        form={props.form}
         error={props.error}
+        fieldErrors={props.fieldErrors}
         staff={props.staff}
         perPage={SHORTAGES_PER_PAGE}
         total={props.total}
@@ -68,9 +70,12 @@ function ShortagesPage(props: ListPageProps<ShortageFilter, ShortageRow>) {
                 type="checkbox"
                 name="handled"
                 value="all"
-                defaultChecked={filter.handled === 'all'}
+                defaultChecked={props.form.handled === 'all'}
               />
               يشمل التقارير اللي اتعامل معها
+              {props.fieldErrors.handled && (
+                <span className="field-error">{props.fieldErrors.handled}</span>
+              )}
             </label>
             {filter.sort && <input type="hidden" name="sort" value={filter.sort} />}
           </>
