@@ -166,9 +166,11 @@ describe('a report’s print view and downloads', () => {
     const page = await panel.get(`/panel/reports/${id}/print`);
     expect(page.status).toBe(200);
     const thead = page.text.slice(page.text.indexOf('<thead>'), page.text.indexOf('</thead>'));
+    // T0 is 02:30 on Saturday the 8th in UTC+4; the day is read with its month's Arabic name.
     expect(pageText(thead)).toMatch(
-      new RegExp(`^تقرير جرد ونواقص #${id} — أحمد \\(حساب تجريبي\\) — `),
+      new RegExp(`^تقرير جرد ونواقص #${id} — أحمد \\(حساب تجريبي\\) — السبت 8 مارس 2025 · 02:30 `),
     );
+    expect(pageText(page.text)).toContain('الوقت السبت 8 مارس 2025 · 02:30');
     expect(page.text).not.toContain('<header');
     const css = (await panel.get('/panel/panel.css')).text;
     expect(css).toContain('@page { size: A4;');

@@ -167,6 +167,13 @@ describe('the reports list', () => {
     }
   });
 
+  it('labels the day fields in Arabic and reads a chosen day with its month’s name', async () => {
+    const page = await panel.get('/panel/reports?from=2026-12-01&to=2026-12-20');
+    const form = page.text.slice(page.text.indexOf('<form class="filters'));
+    expect(form.match(/<input type="date"[^>]*lang="ar"/g)).toHaveLength(2);
+    expect(pageText(form)).toContain('من يوم الثلاثاء 1 ديسمبر 2026 لحد يوم الأحد 20 ديسمبر 2026');
+  });
+
   it('sends a download of a filter it cannot read back to the page that says why', async () => {
     const a = await panel.get('/panel/reports.xlsx?from=2025-02-30&staff=1');
     expect(a.status).toBe(303);

@@ -1,7 +1,7 @@
 /** @jsxRuntime automatic */
 import type { ReactNode } from 'react';
 import type { ZodType } from 'zod';
-import { isDay } from './dates';
+import { formatDay, isDay } from './dates';
 
 export const FILTER_TEXTS = {
   bad: 'الفلتر مش مظبوط — صلّح الخانة اللي عليها ملاحظة، والقائمة معروضة من غير فلتر لحد ما يتصلّح',
@@ -58,6 +58,8 @@ export function FilterField(props: {
   name: string;
   label: string;
   errors: FieldErrors;
+  /** A line under the field, e.g. its day in words. */
+  hint?: string;
   children: ReactNode;
 }) {
   const message = props.errors[props.name];
@@ -65,6 +67,7 @@ export function FilterField(props: {
     <label className={message ? 'invalid' : undefined}>
       {props.label}
       {props.children}
+      {props.hint && <span className="field-hint">{props.hint}</span>}
       {message && (
         <span className="field-error" id={errorId(props.name)}>
           {message}
@@ -102,9 +105,15 @@ export function StaffSelect(props: {
  * date field would silently drop it.
  */
 function DayField(props: { name: string; label: string; value?: string; errors: FieldErrors }) {
-  const kept = props.value !== undefined && props.value !== '' && !isDay(props.value);
+  const real = props.value !== undefined && isDay(props.value);
+  const kept = props.value !== undefined && props.value !== '' && !real;
   return (
-    <FilterField name={props.name} label={props.label} errors={props.errors}>
+    <FilterField
+      name={props.name}
+      label={props.label}
+      errors={props.errors}
+      hint={real ? formatDay(props.value!) : undefined}
+    >
       <input
         type={kept ? 'text' : 'date'}
         name={props.name}

@@ -39,6 +39,7 @@ input, select, textarea {
 label.switch { flex-direction: row; align-items: center; gap: 8px; padding-bottom: 10px; }
 label.switch input { min-width: 0; width: 18px; height: 18px; accent-color: ${colors.deepGold}; }
 label.invalid input, label.invalid select { border-color: ${colors.danger}; }
+.field-hint { color: ${colors.mutedInk}; font-size: 12.5px; }
 .field-error { color: ${colors.dangerInk}; font-size: 12.5px; max-width: 16em; }
 input:focus, select:focus { outline: none; border-color: ${colors.gold}; box-shadow: 0 0 0 1px ${colors.gold}; }
 input[dir="ltr"] { text-align: left; }
