@@ -35,7 +35,7 @@ function ItemsTable(props: { report: ReportDetail; printHead?: boolean }) {
   const { report } = props;
   const shown = report.items.slice(0, SHOWN_ITEMS_MAX);
   return (
-    <table>
+    <table className="items">
       <thead>
         {props.printHead && (
           <tr className="print-head">

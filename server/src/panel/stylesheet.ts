@@ -78,6 +78,14 @@ details summary { cursor: pointer; color: ${colors.danger}; }
 .sign-in { max-width: 420px; margin: 48px auto; }
 .sign-in form { display: flex; flex-direction: column; gap: 14px; }
 .print-head { display: none; }
+/* A phone's width (on screen or printed from it): the items' table fits without a sideways scroll,
+   long numbers breaking inside their cells and the names keeping the room. */
+@media (max-width: 480px) {
+  main { padding: 12px 10px 32px; }
+  table.items { font-size: 12px; }
+  table.items th, table.items td { padding: 4px; }
+  table.items td.num, table.items th.num { white-space: normal; overflow-wrap: anywhere; }
+}
 @page { size: A4; margin: 12mm; }
 @media print {
   body { background: ${colors.white}; font-size: 11pt; }
