@@ -1,6 +1,7 @@
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 
 import { pushForResult, useMounted } from '../main/navigation';
+import { useAutoRetry } from './auto_retry';
 import { useCountDraft } from './count_draft';
 import type { Entry } from './entry';
 import { EntryBook } from './entry_book';
@@ -70,9 +71,11 @@ export function useHomeScreenState() {
     [draft, _forceLogout],
   );
 
+  // One load at a time: the retry button, the pull, the timer and the online report may meet.
+  const running = useRef<Promise<void> | undefined>(undefined);
   const _load = useCallback(
     () =>
-      loadUserAndProducts({
+      (running.current ??= loadUserAndProducts({
         entries: () => latest().entries,
         mounted: () => mounted.current,
         begin: () => setStatus({ loading: true, error: undefined }),
@@ -84,13 +87,17 @@ export function useHomeScreenState() {
         },
         finish: (error) => setStatus({ loading: false, error }),
         forceLogout: _forceLogout,
-      }),
+      }).finally(() => {
+        running.current = undefined;
+      })),
     [mounted, latest, keep, _forceLogout, draft],
   );
 
   useEffect(() => {
     void _load();
   }, [_load]);
+  const retry = useCallback(() => void _load(), [_load]);
+  useAutoRetry(status.error !== undefined && !status.loading, retry);
 
   const query = useDeferredValue(_query);
   const onlyEntered = useDeferredValue(_onlyEntered);

@@ -21,6 +21,7 @@ import {
 } from '../../../test/render';
 import { navigationRef } from '../../main/navigation';
 import { colors } from '../../theme';
+import { RETRY_EVERY_MS } from '../auto_retry';
 import type { Entry, Product } from '../entry';
 
 /*
@@ -66,6 +67,7 @@ const products: Product[] = [
 ];
 
 const SEARCH = 'ابحث بالاسم أو الكود أو الباركود…';
+const RETRY = 'إعادة المحاولة';
 
 async function openHome(list: Product[] = products) {
   backend()
@@ -479,6 +481,47 @@ describe('the count screen', () => {
       await screen.findByTestId('product-row-0');
       expect(pair(0, 'عندي')?.props.children).toBe('5');
       expect(backend().calls('warehouse.me')).toHaveLength(3);
+    });
+
+    /** A start that fails (a proxy's answer with the backend out of reach), then one that loads. */
+    async function failedStart() {
+      backend()
+        .on(
+          'warehouse.me',
+          { status: 502, contentType: 'text/html', body: '<html>Bad gateway</html>' },
+          { result: { name: 'Omar' } },
+        )
+        .on('warehouse.products', { result: products });
+      renderScreen('Home');
+      expect(await screen.findByText(RETRY)).toBeOnTheScreen();
+    }
+
+    it('tries again by itself every 15 s while the error shows', async () => {
+      jest.useFakeTimers({ advanceTimers: true });
+      try {
+        await failedStart();
+        expect(backend().calls('warehouse.me')).toHaveLength(1);
+
+        await act(() => jest.advanceTimersByTimeAsync(RETRY_EVERY_MS));
+        await screen.findByTestId('product-row-0');
+        await act(() => jest.advanceTimersByTimeAsync(3 * RETRY_EVERY_MS));
+        expect(backend().calls('warehouse.me')).toHaveLength(2);
+      } finally {
+        jest.useRealTimers();
+      }
+    });
+
+    it('tries again, once, as soon as the device is online again', async () => {
+      await failedStart();
+      act(() => {
+        deviceStores.setNetwork('offline');
+        deviceStores.setNetwork('online');
+        deviceStores.setNetwork('offline');
+        deviceStores.setNetwork('online');
+      });
+      await screen.findByTestId('product-row-0');
+      expect(backend().calls('warehouse.me')).toHaveLength(2);
+      expect(screen.queryByText(RETRY)).toBeNull();
     });
   });
 });
