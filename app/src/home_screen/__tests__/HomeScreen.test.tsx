@@ -23,6 +23,7 @@ import { navigationRef } from '../../main/navigation';
 import { colors } from '../../theme';
 import { RETRY_EVERY_MS } from '../auto_retry';
 import type { Entry, Product } from '../entry';
+import { NOTE_UNWRITABLE } from '../entry_edit';
 
 /*
  * The review screen is another unit's; here it is only the place the entries are handed to, and
@@ -198,6 +199,22 @@ describe('the count screen', () => {
       await waitFor(() => expect(screen.queryByPlaceholderText(PRESENT)).toBeNull());
       expect(chipCounts()).toEqual(['3', '0', '0']);
       expect(reviewButton()).toBeNull();
+    });
+
+    it('keeps the sheet open, with the note as typed, while the note holds a control character', async () => {
+      await openHome();
+      fireEvent.press(screen.getByTestId('product-row-0'));
+      fireEvent.changeText(await screen.findByPlaceholderText(NOTE), 'كرتونة\u0007 مفتوحة');
+      expect(screen.getByText(NOTE_UNWRITABLE)).toBeOnTheScreen();
+      fireEvent.press(screen.getByText('حفظ'));
+      expect(screen.getByPlaceholderText(NOTE).props.value).toBe('كرتونة\u0007 مفتوحة');
+      expect(screen.getByTestId('entry-sheet')).toBeOnTheScreen();
+
+      fireEvent.changeText(screen.getByPlaceholderText(NOTE), 'كرتونة\tمفتوحة');
+      expect(screen.queryByText(NOTE_UNWRITABLE)).toBeNull();
+      fireEvent.press(screen.getByText('حفظ'));
+      await waitFor(() => expect(screen.queryByPlaceholderText(NOTE)).toBeNull());
+      expect(chipCounts()[1]).toBe('1');
     });
 
     it('lets only digits and points into a quantity field', async () => {

@@ -10,6 +10,7 @@ import {
 } from '../../../test/render';
 import { Api } from '../../api';
 import { Entry, type Product } from '../../home_screen/entry';
+import { NOTE_UNWRITABLE } from '../../home_screen/entry_edit';
 import { navigationRef, pushForResult } from '../../main/navigation';
 import { colors, fade, palette } from '../../theme';
 import { EMAILED_TEXT, NOT_EMAILED_TEXT, SENT_TITLE } from '../ResultDialog';
@@ -243,6 +244,20 @@ describe('failures', () => {
     expect(second.body).toBe(first.body);
     await pressOk();
     await expect(closed).resolves.toBe(true);
+  });
+
+  it('sends nothing while the general note holds a character no spreadsheet carries', async () => {
+    backend().on('warehouse.submitReport', { result: { reportId: 2, emailed: true } });
+    renderScreen('Review', { items: [bolt()] });
+    await send('عاجل\uFFFF');
+    expect(await screen.findByText(NOTE_UNWRITABLE)).toBeTruthy();
+    expect(screen.getByDisplayValue('عاجل\uFFFF')).toBeTruthy();
+    expect(backend().calls('warehouse.submitReport')).toHaveLength(0);
+
+    await send('عاجل\n');
+    expect(await screen.findByText(SENT_TITLE)).toBeTruthy();
+    expect(screen.queryByText(NOTE_UNWRITABLE)).toBeNull();
+    expect(JSON.parse(sent()).json.note).toBe('عاجل');
   });
 
   it('shows the fixed text when the backend cannot be reached', async () => {
