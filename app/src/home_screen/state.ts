@@ -142,16 +142,27 @@ export function useHomeScreenState() {
     [mounted, latest, keep, draft],
   );
 
+  const reviewClosed = useCallback(
+    (sent: boolean | undefined) => {
+      if (sent === true && mounted.current) {
+        const newest = latest();
+        keep(newest.changed(clearCounts(newest.entries)));
+        draft.cleared();
+      }
+    },
+    [mounted, latest, keep, draft],
+  );
+  // The forward key after back opens the review again on the counts as they are by then; with
+  // nothing counted (a report sent meanwhile) there is nothing to review.
+  const reviewAgain = useCallback(() => {
+    const items = mounted.current ? touchedEntries(latest().entries) : [];
+    return items.length === 0 ? undefined : { args: { items }, resolve: reviewClosed };
+  }, [mounted, latest, reviewClosed]);
+
   const openReview = useCallback(async (): Promise<void> => {
-    const sent = await pushForResult<boolean>('Review', {
-      items: touchedEntries(latest().entries),
-    });
-    if (sent === true && mounted.current) {
-      const newest = latest();
-      keep(newest.changed(clearCounts(newest.entries)));
-      draft.cleared();
-    }
-  }, [mounted, latest, keep, draft]);
+    const items = touchedEntries(latest().entries);
+    reviewClosed(await pushForResult<boolean>('Review', { items }, reviewAgain));
+  }, [latest, reviewClosed, reviewAgain]);
 
   const openReports = useCallback(() => {
     void pushForResult('Reports');

@@ -373,6 +373,46 @@ describe('the count screen', () => {
       expect(within(reviewButton()!).getByText('مراجعة وإرسال (3)')).toBeTruthy();
     });
 
+    /*
+     * The browser's forward key, as the web build's history replays it: the navigation state
+     * recorded while the review was open, review and its key included, put back whole.
+     */
+    async function backThenForward() {
+      fireEvent.press(reviewButton()!);
+      await screen.findByText('review probe');
+      const open = navigationRef.getRootState();
+      act(() => navigationRef.goBack());
+      await waitFor(() => expect(stackRoutes()).toEqual(['Home']));
+      act(() => navigationRef.resetRoot(open));
+    }
+
+    it('opens the review again with the forward key after back, on the counts as they are then', async () => {
+      await openHome();
+      await edit(0, { present: '1' });
+      await backThenForward();
+      await screen.findByText('review probe');
+      expect(stackRoutes()).toEqual(['Home', 'Review']);
+      expect(mockReview.items!.map((e) => e.product.name)).toEqual(['Tea']);
+
+      act(() => mockReview.close!(true));
+      await waitFor(() => expect(stackRoutes()).toEqual(['Home']));
+      await waitFor(() => expect(reviewButton()).toBeNull());
+      expect(chipCounts()).toEqual(['3', '0', '0']);
+    });
+
+    it('steps back from a review the forward key brings back after a sent report', async () => {
+      await openHome();
+      await edit(0, { present: '1' });
+      fireEvent.press(reviewButton()!);
+      await screen.findByText('review probe');
+      const open = navigationRef.getRootState();
+      act(() => mockReview.close!(true));
+      await waitFor(() => expect(reviewButton()).toBeNull());
+      act(() => navigationRef.resetRoot(open));
+      await waitFor(() => expect(stackRoutes()).toEqual(['Home']));
+      expect(screen.queryByText('review probe')).toBeNull();
+    });
+
     it('opens the report history', async () => {
       await openHome();
       fireEvent.press(screen.getByRole('button', { name: 'تقاريري' }));
