@@ -72,6 +72,16 @@ describeJourneys('right-to-left layout', (journey) => {
     const { page } = await journey.open();
     stock(journey.server(), largeWarehouse(20_000));
     await signIn(page, journey.server());
+    const inside = async (position: number) => {
+      const { badge, digits, text } = await badgeAndDigits(page, position);
+      expect(text).toBe(String(position + 1));
+      expect(digits.left).toBeGreaterThanOrEqual(badge.left);
+      expect(digits.right).toBeLessThanOrEqual(badge.right);
+      expect(digits.top).toBeGreaterThanOrEqual(badge.top);
+      expect(digits.bottom).toBeLessThanOrEqual(badge.bottom);
+      return badge;
+    };
+    const first = await inside(0);
     const last = 19_999;
     await settle(
       async () => {
@@ -80,14 +90,10 @@ describeJourneys('right-to-left layout', (journey) => {
       },
       (positions) => positions.includes(last),
     );
-    for (const position of [0, last]) {
-      const { badge, digits, text } = await badgeAndDigits(page, position);
-      expect(text).toBe(String(position + 1));
-      expect(digits.left).toBeGreaterThanOrEqual(badge.left);
-      expect(digits.right).toBeLessThanOrEqual(badge.right);
-      expect(digits.top).toBeGreaterThanOrEqual(badge.top);
-      expect(digits.bottom).toBeLessThanOrEqual(badge.bottom);
-    }
+    const end = await inside(last);
+    // Round while short, as tall at the end of the list.
+    expect(first.right - first.left).toBeCloseTo(first.bottom - first.top, 0);
+    expect(end.bottom - end.top).toBeCloseTo(first.bottom - first.top, 0);
     await shot(page, 'count-screen-last-row');
   });
 
