@@ -258,6 +258,13 @@ describe('panel pages', () => {
     for (const path of ['/panel', '/panel/reports', '/panel/staff', '/panel/reports.xlsx']) {
       const a = await panel.get(path);
       expect([path, a.status]).toEqual([path, 303]);
+      // A HEAD answers as the GET would, as link checkers and monitors expect.
+      const head = await fetch(`${t.server.url}${path}`, { method: 'HEAD', redirect: 'manual' });
+      expect([path, head.status, head.headers.get('location')]).toEqual([
+        path,
+        303,
+        a.headers.get('location'),
+      ]);
     }
     expect((await panel.post('/panel/staff', { name: 'x' })).status).toBe(401);
   });
