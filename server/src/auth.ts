@@ -10,8 +10,9 @@ import { WindowLimit } from './window_limit';
 export const OTP_LIFETIME_MS = 5 * 60 * 1000;
 export const OTP_MAX_WRONG_TRIES = 5;
 /**
- * Within this time of a code's sending, a new request for the number sends nothing: the code on
- * its way still signs in, and nobody can have message after message sent to a staff member.
+ * Within this time of a code's sending, a new request for the number is refused and sends
+ * nothing: the code on its way still signs in, and nobody can have message after message sent to
+ * a staff member. The refusal counts for the address only, not against the number.
  */
 export const OTP_RESEND_MS = 60 * 1000;
 /** Codes sent to one number, from any address. */
@@ -32,6 +33,7 @@ const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
 
 export const TEXTS = {
+  tooSoon: 'لسه باعتينلك كود حالاً — استنى دقيقة قبل ما تطلب كود جديد',
   badMobile: 'رقم الموبايل مش صحيح — راجعه وجرّب تاني',
   notRegistered: 'الرقم ده مش مسجّل عند الإدارة',
   numberLimit: 'طلبت أكواد كتير للرقم ده — استنى شوية وجرّب تاني',
@@ -73,8 +75,8 @@ interface CodeRow {
   previous_expires_at: number | null;
 }
 
-/** What one code request comes to: refused with a text, answered with the live code, or sent. */
-type Booking = { refusal: string } | { liveUntil: number } | { send: true };
+/** What one code request comes to: refused with a text, or a code to send. */
+type Booking = { refusal: string } | { send: true };
 
 function sha256(text: string): string {
   return crypto.createHash('sha256').update(text).digest('hex');
@@ -141,14 +143,14 @@ export class AuthService {
         .get(staff.mobile, client, t - HOUR_MS)!;
       if (sentFromClient.n >= OTP_PER_CLIENT_NUMBER_PER_HOUR) return { refusal: TEXTS.clientLimit };
       const live = db
-        .prepare<[string, number, number, number], { expires_at: number }>(
-          `SELECT expires_at FROM otp_codes WHERE mobile = ? AND created_at > ? AND expires_at > ?
+        .prepare<[string, number, number, number], { n: number }>(
+          `SELECT 1 AS n FROM otp_codes WHERE mobile = ? AND created_at > ? AND expires_at > ?
              AND failed_attempts < ?`,
         )
         .get(staff.mobile, t - OTP_RESEND_MS, t, OTP_MAX_WRONG_TRIES);
       if (live) {
         book(false);
-        return { liveUntil: live.expires_at };
+        return { refusal: TEXTS.tooSoon };
       }
       const sent = db
         .prepare<[string, number], { n: number }>(
@@ -172,10 +174,6 @@ export class AuthService {
       name: staff.name,
       expiresInSeconds: Math.ceil((expiresAt - t) / 1000),
     });
-    if ('liveUntil' in booking) {
-      this._deps.log(`[sign-in] code for ${maskMobile(staff.mobile)} just sent: none sent again`);
-      return answer(booking.liveUntil);
-    }
 
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     // A new request replaces the number's code and its count of wrong tries; the code it

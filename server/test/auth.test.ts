@@ -230,12 +230,9 @@ describe('rate limits of code sending', () => {
     const sentAt = () => t.server.db.prepare('SELECT created_at FROM otp_codes').get();
     const before = sentAt();
     t.advance(MINUTE - 1000);
-    const again = await mutate(t.server, 'warehouse.requestOtp', { mobile });
-    expect(result(again)).toEqual({
-      maskedMobile: '+97150•••4567',
-      name: 'أحمد (حساب تجريبي)',
-      expiresInSeconds: 241,
-    });
+    const soon = await mutate(t.server, 'warehouse.requestOtp', { mobile });
+    expect(soon.status).toBe(429);
+    expectError(soon, 'TOO_MANY_REQUESTS', TEXTS.tooSoon);
     expect(sentAt()).toEqual(before);
     expect(t.server.lastCode(mobile)).toBe(code);
     expect(

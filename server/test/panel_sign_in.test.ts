@@ -130,16 +130,15 @@ describe('panel sign-in', () => {
     expect(right.status).toBe(303);
   });
 
-  it('sends no second code within the first one’s minute, and the first one signs in', async () => {
+  it('sends no second code within the app’s resend wait, and the first one signs in', async () => {
     const panel = new PanelClient(t.server);
     await panel.get('/panel/sign-in');
     await panel.post('/panel/sign-in', { mobile: MANAGER });
     const code = t.server.lastCode(MANAGER)!;
-    const sentAt = () => t.server.db.prepare('SELECT created_at FROM otp_codes').all();
-    const before = sentAt();
     const again = await panel.post('/panel/sign-in', { mobile: MANAGER });
-    expect(again.status).toBe(200);
-    expect(sentAt()).toEqual(before);
+    expect(again.status).toBe(429);
+    expect(pageText(again.text)).toContain(TEXTS.tooSoon);
+    expect(t.server.lastCode(MANAGER)).toBe(code);
     const right = await panel.post('/panel/sign-in/code', { mobile: MANAGER, code });
     expect(right.status).toBe(303);
   });
