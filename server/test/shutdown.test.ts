@@ -121,11 +121,14 @@ function killGroup(child: ChildServer): void {
 describe('stopping the service', () => {
   let smtp: FakeSmtp;
   let dataDir: string;
+  /** Groups started by the test: a test that times out never reaches its own clean-up. */
+  const started: ChildServer[] = [];
   beforeEach(async () => {
     smtp = await startSmtp();
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'warehouse-service-'));
   });
   afterEach(async () => {
+    started.splice(0).forEach(killGroup);
     await smtp.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
@@ -135,6 +138,7 @@ describe('stopping the service', () => {
       command: serviceCommand(),
       detached: true,
     });
+    started.push(child);
     try {
       const token = await child.signIn();
       const report = reportInTwoParts(child.apiUrl, token, { items: ITEMS });
@@ -167,6 +171,7 @@ describe('stopping the service', () => {
       { DATA_DIR: dataDir, SKIP_WEB_BUILD: '1' },
       { command: { file: 'npm', args: ['start'], cwd: REPO_ROOT }, detached: true },
     );
+    started.push(child);
     try {
       child.child.kill('SIGTERM');
       await untilRefused(Number(new URL(child.apiUrl).port));
