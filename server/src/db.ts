@@ -177,6 +177,13 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX odoo_applications_report ON odoo_applications(report_id);
   `,
+  // Code requests that sent nothing (a live code was just sent, or the number is at its limit)
+  // still count against the address; a number's previous code stays valid until it expires.
+  `
+  ALTER TABLE otp_requests ADD COLUMN sent INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE otp_codes ADD COLUMN previous_code_hash TEXT;
+  ALTER TABLE otp_codes ADD COLUMN previous_expires_at INTEGER;
+  `,
 ];
 
 /**

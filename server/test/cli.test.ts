@@ -441,7 +441,11 @@ describe('npm run backup', () => {
 describe('npm run cert', () => {
   it('writes the authority and a server certificate into DATA_DIR/tls, and says how to use them', async () => {
     const out = await cli('cert', '127.0.0.1', 'warehouse.lan');
-    expect(out).toContain('New certificate authority: ');
+    const tls = path.join(dataDir, 'tls');
+    // The file the README has put on the phones, the port the README's start command names.
+    expect(out).toContain(`New certificate authority: ${path.join(tls, 'ca.crt')}`);
+    expect(out).toContain(`Then trust ${path.join(tls, 'ca.crt')} on each phone`);
+    expect(out).toMatch(/HOST=0\.0\.0\.0 PORT=8443 TLS_PORT_REDIRECT=8080 TLS_CERT_FILE=/);
     expect(out).toContain(`TLS_CERT_FILE=${path.join(dataDir, 'tls', 'server.pem')}`);
     expect(out).toContain(`TLS_KEY_FILE=${path.join(dataDir, 'tls', 'server-key.pem')}`);
     for (const file of ['ca.pem', 'ca.crt', 'ca-key.pem', 'server.pem', 'server-key.pem']) {

@@ -130,13 +130,17 @@ describe('panel sign-in', () => {
     expect(right.status).toBe(303);
   });
 
-  it('sends no second code within the app’s resend wait', async () => {
+  it('sends no second code within the app’s resend wait, and the first one signs in', async () => {
     const panel = new PanelClient(t.server);
     await panel.get('/panel/sign-in');
     await panel.post('/panel/sign-in', { mobile: MANAGER });
+    const code = t.server.lastCode(MANAGER)!;
     const again = await panel.post('/panel/sign-in', { mobile: MANAGER });
     expect(again.status).toBe(429);
     expect(pageText(again.text)).toContain(TEXTS.tooSoon);
+    expect(t.server.lastCode(MANAGER)).toBe(code);
+    const right = await panel.post('/panel/sign-in/code', { mobile: MANAGER, code });
+    expect(right.status).toBe(303);
   });
 });
 
@@ -253,6 +257,13 @@ describe('panel pages', () => {
     for (const path of ['/panel', '/panel/reports', '/panel/staff', '/panel/reports.xlsx']) {
       const a = await panel.get(path);
       expect([path, a.status]).toEqual([path, 303]);
+      // A HEAD answers as the GET would, as link checkers and monitors expect.
+      const head = await fetch(`${t.server.url}${path}`, { method: 'HEAD', redirect: 'manual' });
+      expect([path, head.status, head.headers.get('location')]).toEqual([
+        path,
+        303,
+        a.headers.get('location'),
+      ]);
     }
     expect((await panel.post('/panel/staff', { name: 'x' })).status).toBe(401);
   });

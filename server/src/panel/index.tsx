@@ -148,7 +148,7 @@ export function createPanel(deps: PanelDeps): PanelHandler {
     if (!user && !route.open) {
       // An ended session's cookie goes too.
       if (sessionToken) cookies.push(cookie(SESSION_COOKIE, '', secure, 0));
-      if (req.method === 'GET') {
+      if (method === 'GET') {
         redirect(res, '/panel/sign-in', { 'set-cookie': cookies });
       } else {
         sendHtml(res, 401, renderPage(<ProblemPage text={SIGN_IN_TEXTS.formExpired} />), {
