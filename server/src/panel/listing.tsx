@@ -105,6 +105,8 @@ export function listRoutes<F extends ListFilter, R>(list: {
   ): { total: number; rows: R[] };
   page(props: ListPageProps<F, R>): ReactElement;
   send(res: http.ServerResponse, format: ExportFormat, rows: R[]): Promise<void>;
+  /** How the audit log names a download of the list. */
+  downloadAction: 'reports.download' | 'shortages.download';
 }): Route[] {
   const escaped = list.path.replace(/\//g, '\\/');
   return [
@@ -141,7 +143,9 @@ export function listRoutes<F extends ListFilter, R>(list: {
           return;
         }
         const { rows } = list.rows(s.db, filter, null);
-        await list.send(r.res, r.params[0] as ExportFormat, rows);
+        const format = r.params[0] as ExportFormat;
+        s.audit.record(signedIn(r).user, { action: list.downloadAction, format, count: rows.length });
+        await list.send(r.res, format, rows);
       },
     },
   ];

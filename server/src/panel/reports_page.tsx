@@ -94,4 +94,5 @@ export const reportRoutes: Route[] = listRoutes({
   rows: listReports,
   page: (props) => <ReportsPage {...props} />,
   send: sendReportList,
+  downloadAction: 'reports.download',
 });

@@ -102,4 +102,5 @@ export const shortageRoutes: Route[] = listRoutes({
   rows: listShortages,
   page: (props) => <ShortagesPage {...props} />,
   send: sendShortages,
+  downloadAction: 'shortages.download',
 });
