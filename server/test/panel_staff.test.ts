@@ -33,7 +33,7 @@ describe('the staff page', () => {
       /^أحمد \(حساب تجريبي\) 050 123 4567 موظف 08\/03\/2025 · 02:30 /,
     );
     expect(rowOf(page.text, 'منى المديرة')).toMatch(
-      /^منى المديرة 055 987 6543 مدير \(يدخل اللوحة\) 08\/03\/2025 · 02:30 .* ده حسابك$/,
+      /^منى المديرة 055 987 6543 مدير \(يدخل اللوحة\) 08\/03\/2025 · 02:30 .* ده حسابك تغيير الاسم حفظ الاسم$/,
     );
   });
 
@@ -51,7 +51,7 @@ describe('the staff page', () => {
       name: 'كريم حسن',
     });
     expect(pageText((await panel.get('/panel/audit')).text)).toContain(
-      'منى المديرة أضاف كريم حسن (+971501112222) — موظف',
+      'منى المديرة أضاف كريم حسن (050 111 2222) — موظف',
     );
   });
 
@@ -72,7 +72,9 @@ describe('the staff page', () => {
     expect(pageText(a.text)).toContain(text);
     expect(a.text).toContain(`value="${form.mobile}"`);
     expect(t.server.db.prepare('SELECT * FROM staff ORDER BY id').all()).toEqual(before);
-    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM audit_log').get()).toEqual({ n: 0 });
+    expect(
+      t.server.db.prepare("SELECT COUNT(*) AS n FROM audit_log WHERE action LIKE 'staff.%'").get(),
+    ).toEqual({ n: 0 });
   });
 
   it('makes a staff member a manager, who may then sign in, and back, which ends their panel', async () => {
@@ -87,8 +89,8 @@ describe('the staff page', () => {
     expect(staffRow('971501234567')!.role).toBe('staff');
     expect((await theirs.get('/panel/reports')).status).toBe(303);
     const audit = pageText((await panel.get('/panel/audit')).text);
-    expect(audit).toContain('غيّر صلاحية أحمد (حساب تجريبي) (+971501234567) لـ موظف');
-    expect(audit).toContain('غيّر صلاحية أحمد (حساب تجريبي) (+971501234567) لـ مدير (يدخل اللوحة)');
+    expect(audit).toContain('غيّر صلاحية أحمد (حساب تجريبي) (050 123 4567) لـ موظف');
+    expect(audit).toContain('غيّر صلاحية أحمد (حساب تجريبي) (050 123 4567) لـ مدير (يدخل اللوحة)');
   });
 
   it('removes a staff member: their app session ends and their reports keep their name', async () => {
@@ -109,7 +111,7 @@ describe('the staff page', () => {
       'أحمد (حساب تجريبي) (اتشال)',
     );
     expect(pageText((await panel.get('/panel/audit')).text)).toContain(
-      'منى المديرة شال أحمد (حساب تجريبي) (+971501234567)',
+      'منى المديرة شال أحمد (حساب تجريبي) (050 123 4567)',
     );
   });
 

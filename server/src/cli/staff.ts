@@ -50,7 +50,8 @@ function addChanges(
     return [{ action: 'staff.add', mobile, name, role: role ?? before?.role ?? 'staff' }];
   }
   const changes: AuditChange[] = [];
-  if (before.name !== name) changes.push({ action: 'staff.rename', mobile, from: before.name, name });
+  if (before.name !== name)
+    changes.push({ action: 'staff.rename', mobile, from: before.name, name });
   if (role && role !== before.role) changes.push({ action: 'staff.role', mobile, name, role });
   return changes;
 }

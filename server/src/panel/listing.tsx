@@ -144,7 +144,11 @@ export function listRoutes<F extends ListFilter, R>(list: {
         }
         const { rows } = list.rows(s.db, filter, null);
         const format = r.params[0] as ExportFormat;
-        s.audit.record(signedIn(r).user, { action: list.downloadAction, format, count: rows.length });
+        s.audit.record(signedIn(r).user, {
+          action: list.downloadAction,
+          format,
+          count: rows.length,
+        });
         await list.send(r.res, format, rows);
       },
     },
