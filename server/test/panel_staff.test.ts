@@ -115,6 +115,27 @@ describe('the staff page', () => {
     );
   });
 
+  it('renames a staff member, the manager too; their reports keep the name they came under', async () => {
+    const ahmed = staffRow('971501234567')!;
+    const report = storeReport(t.server, { staffId: ahmed.id, at: t.clock.now, items: [] });
+    const renamed = await panel.post(`/panel/staff/${ahmed.id}/rename`, { name: '  أحمد سامي ' });
+    expect(renamed.headers.get('location')).toBe('/panel/staff?done=renamed');
+    expect(staffRow('971501234567')!.name).toBe('أحمد سامي');
+    const me = staffRow('971559876543')!;
+    await panel.post(`/panel/staff/${me.id}/rename`, { name: 'منى علي' });
+    expect(staffRow('971559876543')!.name).toBe('منى علي');
+    const empty = await panel.post(`/panel/staff/${ahmed.id}/rename`, { name: '  ' });
+    expect(empty.status).toBe(400);
+    expect(pageText(empty.text)).toContain(STAFF_TEXTS.noName);
+    expect(staffRow('971501234567')!.name).toBe('أحمد سامي');
+    expect(pageText((await panel.get(`/panel/reports/${report}`)).text)).toContain(
+      'الموظف أحمد (حساب تجريبي)',
+    );
+    const audit = pageText((await panel.get('/panel/audit')).text);
+    expect(audit).toContain('منى المديرة غيّر اسم أحمد (حساب تجريبي) (050 123 4567) لـأحمد سامي');
+    expect(audit).toContain('منى علي غيّر اسم منى المديرة (055 987 6543) لـمنى علي');
+  });
+
   it('refuses to change or remove the manager’s own account, or an unknown one', async () => {
     const me = staffRow('971559876543')!;
     expect((await panel.post(`/panel/staff/${me.id}/remove`)).status).toBe(400);

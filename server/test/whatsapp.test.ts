@@ -105,6 +105,15 @@ describe('WhatsApp code channel', () => {
     expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM otp_codes').get()).toEqual({ n: 0 });
   });
 
+  it('is the channel that the panel’s sign-in names', async () => {
+    const { PanelClient, pageText, register } = await import('./panel_client');
+    register(t.server, '0559876543', 'منى', 'manager');
+    const panel = new PanelClient(t.server);
+    expect(pageText((await panel.get('/panel/sign-in')).text)).toContain('هيوصلك كود على واتساب');
+    const sent = await panel.post('/panel/sign-in', { mobile: '0559876543' });
+    expect(pageText(sent.text)).toContain('بعتنا الكود على واتساب للرقم +97155•••6543');
+  });
+
   it('sends nothing for an unregistered number', async () => {
     const a = await mutate(t.server, 'warehouse.requestOtp', { mobile: '050 000 0000' });
     expectError(a, 'NOT_FOUND', TEXTS.notRegistered);
