@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { TEXTS } from '../src/auth';
 import { expectError, mutate, result, startTestServer, type TestServer } from './helpers';
+import { pageText, PanelClient, register } from './panel_client';
 
 interface Recorded {
   method: string;
@@ -106,7 +107,6 @@ describe('WhatsApp code channel', () => {
   });
 
   it('is the channel that the panel’s sign-in names', async () => {
-    const { PanelClient, pageText, register } = await import('./panel_client');
     register(t.server, '0559876543', 'منى', 'manager');
     const panel = new PanelClient(t.server);
     expect(pageText((await panel.get('/panel/sign-in')).text)).toContain('هيوصلك كود على واتساب');
