@@ -26,7 +26,7 @@ export const STAFF_TEXTS = {
 
 function RenameForm({ member, csrf }: { member: StaffListing; csrf: string }) {
   return (
-    <details>
+    <details className="edit">
       <summary>تغيير الاسم</summary>
       <form method="post" action={`/panel/staff/${member.id}/rename`}>
         <CsrfField token={csrf} />
