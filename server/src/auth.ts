@@ -50,6 +50,8 @@ export interface SessionUser {
   id: number;
   name: string;
   mobile: string;
+  /** The session the request came with, to be checked again where it acts. */
+  sessionId: number;
 }
 
 /** A text that refuses the staff member a code or a sign-in, or null to let them in. */
@@ -88,8 +90,14 @@ export class AuthService {
 
   /** Every signed-in request looks its session up: prepared once, not at each request. */
   private _sessionStatement: Statement<[string, number], SessionUser> | undefined;
+  private _liveStatement: Statement<[number, number], { id: number }> | undefined;
 
   constructor(private readonly _deps: AuthDeps) {}
+
+  /** The name of the channel that delivers the codes, e.g. "whatsapp" or "console". */
+  get channelName(): string {
+    return this._deps.channel.name;
+  }
 
   normalise(mobile: string): string | null {
     return normaliseMobile(mobile, this._deps.defaultCountryCode);
@@ -309,12 +317,22 @@ export class AuthService {
   sessionUser(token: string | null): SessionUser | null {
     if (!token || token.length > 256) return null;
     this._sessionStatement ??= this._deps.db.prepare<[string, number], SessionUser>(
-      `SELECT staff.id AS id, staff.name AS name, staff.mobile AS mobile
+      `SELECT staff.id AS id, staff.name AS name, staff.mobile AS mobile, sessions.id AS sessionId
        FROM sessions JOIN staff ON staff.id = sessions.staff_id
        WHERE sessions.token_hash = ? AND sessions.revoked_at IS NULL
          AND sessions.expires_at > ? AND staff.active = 1`,
     );
     const row = this._sessionStatement.get(sha256(token), this._deps.now());
     return row ?? null;
+  }
+
+  /** Whether a session looked up earlier is still live and its staff member still active. */
+  sessionLive(sessionId: number): boolean {
+    this._liveStatement ??= this._deps.db.prepare<[number, number], { id: number }>(
+      `SELECT sessions.id AS id FROM sessions JOIN staff ON staff.id = sessions.staff_id
+       WHERE sessions.id = ? AND sessions.revoked_at IS NULL AND sessions.expires_at > ?
+         AND staff.active = 1`,
+    );
+    return this._liveStatement.get(sessionId, this._deps.now()) !== undefined;
   }
 }

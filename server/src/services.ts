@@ -110,7 +110,14 @@ export function createServices(opts: {
         checkEveryMs: opts.mailCheckEveryMs,
       })
     : null;
-  const reports = new ReportService({ db, now, products, outbox, log });
+  const reports = new ReportService({
+    db,
+    now,
+    products,
+    outbox,
+    log,
+    sessionLive: (id) => auth.sessionLive(id),
+  });
   const limits = new StaffLimits(now);
   return {
     services: { auth, products, productSource, productAnswers, reports, limits },
