@@ -1,5 +1,5 @@
-import { FlashList } from '@shopify/flash-list';
-import { forwardRef, memo, type ReactElement } from 'react';
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
+import { forwardRef, memo, useEffect, useRef, type ReactElement } from 'react';
 import {
   FlatList,
   Platform,
@@ -17,6 +17,8 @@ export type RowRenderer = (row: { item: Entry; index: number }) => ReactElement;
 
 type Props = {
   entries: readonly Entry[];
+  /** Which rows the list shows (the search and toggles): when it changes, the list starts at its top. */
+  viewKey: string;
   /**
    * Draws a row. It is made anew when entries were written in place, and the list then asks it
    * for its rows again (each memoised row decides whether it redraws).
@@ -31,6 +33,24 @@ type Props = {
  * search with and no smoother to fling.
  */
 const WEB_DRAW_DISTANCE = Platform.OS === 'web' ? 100 : undefined;
+
+/*
+ * React Native for the web hides the keyboard on every scroll event of an `on-drag` list,
+ * including those the list makes itself when a search shrinks it under its offset: the search
+ * field then let go of a scanner's keys halfway through a code. A browser's own keyboard goes
+ * with the field's focus, which stays.
+ */
+const DISMISS_MODE = Platform.OS === 'web' ? 'none' : 'on-drag';
+
+/** Brings the list back to its top when it starts showing other rows. */
+function useTopOnNewView(viewKey: string, toTop: () => void) {
+  const shown = useRef(viewKey);
+  useEffect(() => {
+    if (shown.current === viewKey) return;
+    shown.current = viewKey;
+    toTop();
+  });
+}
 
 // Ids may repeat in a product list, so a row is known by its position.
 const positionKey = (_: Entry, position: number) => String(position);
@@ -72,15 +92,18 @@ const RowCell = forwardRef<View, ViewProps & { index: number }>(function RowCell
   return <View ref={ref} {...props} onLayout={reported} />;
 });
 
-function RecyclingList({ entries, renderRow, refreshControl }: Props) {
+function RecyclingList({ entries, viewKey, renderRow, refreshControl }: Props) {
+  const list = useRef<FlashListRef<Entry>>(null);
+  useTopOnNewView(viewKey, () => list.current?.scrollToOffset({ offset: 0, animated: false }));
   return (
     <FlashList
+      ref={list}
       data={entries}
       extraData={renderRow}
       keyExtractor={positionKey}
       renderItem={renderRow}
       keyboardShouldPersistTaps="handled"
-      keyboardDismissMode="on-drag"
+      keyboardDismissMode={DISMISS_MODE}
       contentContainerStyle={styles.content}
       refreshControl={refreshControl}
       maintainVisibleContentPosition={{ disabled: true }}
@@ -90,9 +113,12 @@ function RecyclingList({ entries, renderRow, refreshControl }: Props) {
   );
 }
 
-function PlainList({ entries, renderRow, refreshControl }: Props) {
+function PlainList({ entries, viewKey, renderRow, refreshControl }: Props) {
+  const list = useRef<FlatList<Entry>>(null);
+  useTopOnNewView(viewKey, () => list.current?.scrollToOffset({ offset: 0, animated: false }));
   return (
     <FlatList
+      ref={list}
       data={entries}
       extraData={renderRow}
       keyExtractor={positionKey}
@@ -102,7 +128,7 @@ function PlainList({ entries, renderRow, refreshControl }: Props) {
       windowSize={7}
       removeClippedSubviews={Platform.OS === 'android'}
       keyboardShouldPersistTaps="handled"
-      keyboardDismissMode="on-drag"
+      keyboardDismissMode={DISMISS_MODE}
       contentContainerStyle={styles.content}
       refreshControl={refreshControl}
     />

@@ -138,7 +138,14 @@ export function HomeScreen() {
       </View>
     );
   } else if (state._error === undefined && state._view.length > 0) {
-    body = <ProductList entries={state._view} renderRow={_row} refreshControl={refreshControl} />;
+    body = (
+      <ProductList
+        entries={state._view}
+        viewKey={state._viewKey}
+        renderRow={_row}
+        refreshControl={refreshControl}
+      />
+    );
   } else if (state._error === undefined) {
     body = (
       <View style={styles.center}>
