@@ -1,5 +1,5 @@
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
-import { forwardRef, memo, useEffect, useRef, type ReactElement } from 'react';
+import { forwardRef, memo, useCallback, useRef, type ReactElement } from 'react';
 import {
   FlatList,
   Platform,
@@ -11,21 +11,27 @@ import {
 } from 'react-native';
 
 import type { Entry } from './entry';
+import { ProductRow } from './ProductRow';
+import { useTopOnNewView } from './top_on_new_view';
 
-/** Draws the row of the entry at a position of the visible list. */
-export type RowRenderer = (row: { item: Entry; index: number }) => ReactElement;
-
-type Props = {
+/** What the count screen hands its product list, on the phones and on the web. */
+export type ProductListProps = {
   entries: readonly Entry[];
   /** Which rows the list shows (the search and toggles): when it changes, the list starts at its top. */
   viewKey: string;
+  /** A tap on a row. */
+  onOpen: (entry: Entry) => void;
   /**
-   * Draws a row. It is made anew when entries were written in place, and the list then asks it
-   * for its rows again (each memoised row decides whether it redraws).
+   * The version in which an entry was last written in place (EntryBook). It is made anew when
+   * entries were written, and the list then asks for its rows again (each memoised row decides
+   * whether it redraws).
    */
-  renderRow: RowRenderer;
+  rowVersion: (entry: Entry) => number;
   refreshControl: ReactElement<RefreshControlProps>;
 };
+
+type RowRenderer = (row: { item: Entry; index: number }) => ReactElement;
+type Props = Omit<ProductListProps, 'onOpen' | 'rowVersion'> & { renderRow: RowRenderer };
 
 /*
  * How far beyond the screen rows are drawn ahead, on the web; phones keep the list's own 250.
@@ -42,16 +48,6 @@ const WEB_DRAW_DISTANCE = Platform.OS === 'web' ? 100 : undefined;
  */
 const DISMISS_MODE = Platform.OS === 'web' ? 'none' : 'on-drag';
 
-/** Brings the list back to its top when it starts showing other rows. */
-function useTopOnNewView(viewKey: string, toTop: () => void) {
-  const shown = useRef(viewKey);
-  useEffect(() => {
-    if (shown.current === viewKey) return;
-    shown.current = viewKey;
-    toTop();
-  });
-}
-
 // Ids may repeat in a product list, so a row is known by its position.
 const positionKey = (_: Entry, position: number) => String(position);
 
@@ -60,7 +56,18 @@ const positionKey = (_: Entry, position: number) => String(position);
  * while scrolling; `EXPO_PUBLIC_PRODUCT_LIST=flatlist` builds the app with React Native's own
  * list instead, so that the two can be measured against each other.
  */
-export const ProductList = memo(function ProductList(props: Props) {
+export const ProductList = memo(function ProductList({
+  onOpen,
+  rowVersion,
+  ...rest
+}: ProductListProps) {
+  const renderRow: RowRenderer = useCallback(
+    ({ item, index }) => (
+      <ProductRow entry={item} position={index} onOpen={onOpen} version={rowVersion(item)} />
+    ),
+    [onOpen, rowVersion],
+  );
+  const props = { ...rest, renderRow };
   return process.env.EXPO_PUBLIC_PRODUCT_LIST === 'flatlist' ? (
     <PlainList {...props} />
   ) : (

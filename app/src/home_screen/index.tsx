@@ -33,8 +33,7 @@ import { useUnsentWork } from '../update_prompt';
 import type { Entry } from './entry';
 import { EntrySheet } from './EntrySheet';
 import { _chip, _filter, _iconBtn, ErrorBox } from './parts';
-import { ProductList, type RowRenderer } from './ProductList';
-import { ProductRow } from './ProductRow';
+import { ProductList } from './ProductList';
 import { useHomeScreenState } from './state';
 
 /** The stock count: the product list with the user's counts, search, filters and counters. */
@@ -52,13 +51,6 @@ export function HomeScreen() {
       void _openEntry(entry);
     },
     [_openEntry],
-  );
-
-  const _row: RowRenderer = useCallback(
-    ({ item, index }) => (
-      <ProductRow entry={item} position={index} onOpen={openRow} version={rowVersion(item)} />
-    ),
-    [openRow, rowVersion],
   );
 
   /** The sign-out dialog closes with true, false, or nothing on a tap outside; only true leads on. */
@@ -142,7 +134,8 @@ export function HomeScreen() {
       <ProductList
         entries={state._view}
         viewKey={state._viewKey}
-        renderRow={_row}
+        onOpen={openRow}
+        rowVersion={rowVersion}
         refreshControl={refreshControl}
       />
     );
