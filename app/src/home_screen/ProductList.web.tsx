@@ -13,7 +13,7 @@ import {
 import { StyleSheet, type RefreshControlProps } from 'react-native';
 
 import type { Entry } from './entry';
-import type { ProductListProps } from './ProductList';
+import { ProductList as NativeList, type ProductListProps } from './NativeProductList';
 import { LIST_BOTTOM, LIST_TOP, ROW_GAP, rowClass, writeRowSheet } from './row_sheet.web';
 import { RowPlaces, rowRange } from './row_window';
 import { useTopOnNewView } from './top_on_new_view';
@@ -63,13 +63,7 @@ function rangeAt(places: RowPlaces, top: number, height: number) {
  * The product list on the web: a window of plain DOM rows over a scrolling box, as many as the
  * screen shows and a little more, placed by their measured heights (RowPlaces).
  */
-export const ProductList = memo(function ProductList({
-  entries,
-  viewKey,
-  onOpen,
-  rowVersion,
-  refreshControl,
-}: ProductListProps) {
+function WindowList({ entries, viewKey, onOpen, rowVersion, refreshControl }: ProductListProps) {
   writeRowSheet();
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
@@ -153,6 +147,7 @@ export const ProductList = memo(function ProductList({
     }
     // The common height is the lowest row's: the first guess gives way to it.
     if (lowest !== Infinity && lowest !== common) {
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- read from the drawn rows
       setCommon(lowest);
       return;
     }
@@ -231,7 +226,13 @@ export const ProductList = memo(function ProductList({
     { style: styles.fill },
     list,
   );
-});
+}
+
+/**
+ * The web's list; `EXPO_PUBLIC_PRODUCT_LIST=flashlist` (or `flatlist`) builds the web app with
+ * the phones' list instead, so that the two can be measured against each other.
+ */
+export const ProductList = process.env.EXPO_PUBLIC_PRODUCT_LIST ? NativeList : memo(WindowList);
 
 /** A drag of the list puts the phone's keyboard away, as a list on the phones does. */
 function dismissKeyboard() {
