@@ -121,6 +121,8 @@ export function useHomeScreenState() {
     () => visibleEntries(book.entries, index, { query, onlyEntered, onlyZeroOdoo }, search),
     [book, index, search, query, onlyEntered, onlyZeroOdoo],
   );
+  // Which rows the view picks, whatever they hold: a new one shows its list from the top.
+  const _viewKey = JSON.stringify([query, onlyEntered, onlyZeroOdoo]);
   const _filled = useMemo(() => filledCount(book.entries), [book]);
   const _shortCount = useMemo(() => shortCount(book.entries), [book]);
   const rowVersion = useCallback((entry: Entry) => book.versionOf(entry), [book]);
@@ -177,6 +179,7 @@ export function useHomeScreenState() {
     _onlyZeroOdoo,
     _userName,
     _view,
+    _viewKey,
     _filled,
     _shortCount,
     rowVersion,
