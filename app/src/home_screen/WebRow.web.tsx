@@ -41,7 +41,7 @@ function Row({ entry, position }: Props) {
     <button type="button" className={c.row} data-testid={`product-row-${position}`}>
       <div className={`${c.card} ${tint}`}>
         <div className={c.line}>
-          <div className={c.badge} dir="auto">
+          <div className={c.badge} dir="auto" data-testid="row-badge">
             {position + 1}
           </div>
           <div className={c.body}>
