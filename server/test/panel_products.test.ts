@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import ExcelJS from 'exceljs';
 import { PRODUCT_TEXTS } from '../src/panel/products_page';
-import { UPLOAD_MAX_ROWS } from '../src/panel/product_upload';
+import { UPLOAD_MAX_ROWS } from '../src/panel/upload_check';
 import { ProductService } from '../src/products';
 import { query, signIn, startTestServer, type TestServer } from './helpers';
 import { pageText, PanelClient, register } from './panel_client';
@@ -59,6 +59,8 @@ describe('the products page', () => {
 
     const done = await panel.post('/panel/products/confirm', {
       upload: /name="upload" value="([^"]+)"/.exec(preview.text)![1],
+      mode: 'replace',
+      remove: 'yes',
     });
     expect(done.status).toBe(303);
     expect(done.headers.get('location')).toBe('/panel/products?done=imported');
@@ -73,6 +75,8 @@ describe('the products page', () => {
     // A confirm counts once.
     const again = await panel.post('/panel/products/confirm', {
       upload: /name="upload" value="([^"]+)"/.exec(preview.text)![1],
+      mode: 'replace',
+      remove: 'yes',
     });
     expect(again.status).toBe(409);
     expect(pageText(again.text)).toContain(PRODUCT_TEXTS.expired);
@@ -97,6 +101,8 @@ describe('the products page', () => {
     expect(pageText(preview.text)).toContain('السطور المقروءة 2');
     await panel.post('/panel/products/confirm', {
       upload: /name="upload" value="([^"]+)"/.exec(preview.text)![1],
+      mode: 'replace',
+      remove: 'yes',
     });
     expect(stored()).toEqual([
       { odooProductId: 7, name: 'زيت', barcode: '6291041500213', odooQty: 3.5 },
@@ -250,7 +256,9 @@ describe('the products page', () => {
     const other = new PanelClient(t.server);
     await other.signIn('055 222 3333');
     await other.get('/panel/products');
-    expect((await other.post('/panel/products/confirm', { upload })).status).toBe(409);
+    expect((await other.post('/panel/products/confirm', { upload, mode: 'merge' })).status).toBe(
+      409,
+    );
     expect(stored()).toHaveLength(300);
     const empty = await panel.upload('/panel/products/upload', {
       name: 'empty.csv',
