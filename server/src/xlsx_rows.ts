@@ -29,8 +29,8 @@ const MB = 1024 * 1024;
  * (46 MB of sheet, 34 MB of shared texts); its longest field holds 500 characters.
  */
 export const SHEET_LIMITS: Omit<SheetLimits, 'rows'> = {
-  partBytes: 256 * MB,
-  totalBytes: 384 * MB,
+  partBytes: 160 * MB,
+  totalBytes: 256 * MB,
   textLength: 500,
   columns: 100,
   sharedTexts: 2_000_000,
@@ -41,8 +41,8 @@ const NOT_A_WORKBOOK = 'not a readable .xlsx workbook';
 class Enough {}
 
 const refusal = (where: string, reason: string) => new ProductFileError([{ where, reason }]);
-const tooBig = (limits: SheetLimits) =>
-  refusal('File', `the workbook unpacks to more than ${limits.totalBytes / MB} MB`);
+const tooBig = (bytes: number) =>
+  refusal('File', `the workbook unpacks to more than ${Math.round(bytes / MB)} MB`);
 const tooLong = (where: string, limits: SheetLimits) =>
   refusal(where, `a text of more than ${limits.textLength} characters`);
 
@@ -81,7 +81,8 @@ async function parsePart(
     for await (const chunk of entry.stream() as AsyncIterable<Buffer>) {
       part += chunk.length;
       unpacked.total += chunk.length;
-      if (part > limits.partBytes || unpacked.total > limits.totalBytes) throw tooBig(limits);
+      if (part > limits.partBytes) throw tooBig(limits.partBytes);
+      if (unpacked.total > limits.totalBytes) throw tooBig(limits.totalBytes);
       parser.write(decoder.write(chunk));
     }
     parser.write(decoder.end());
@@ -117,7 +118,7 @@ async function sharedTexts(
       else if (name === 'rPh') phonetic--;
       else if (name === 'si') {
         texts.push(long ? null : unescape(current));
-        if (texts.length > limits.sharedTexts) throw tooBig(limits);
+        if (texts.length > limits.sharedTexts) throw tooBig(unpacked.total);
       }
     },
     text(text) {
