@@ -270,19 +270,25 @@ describe('uploads at the same time', () => {
       });
       first.on('error', reject);
     });
-    // Half of the first upload is sent; a page asked for after it is answered once the server has
-    // taken the first one in.
-    await new Promise<void>((resolve) => first.write(head + csv.slice(0, 20), () => resolve()));
-    expect((await panel.get('/panel/products')).status).toBe(200);
+    // A failed step still ends the first request, the rest of it unsent.
+    firstAnswer.catch(() => undefined);
+    try {
+      // Half of the first upload is sent; a page asked for after it is answered once the server has
+      // taken the first one in.
+      await new Promise<void>((resolve) => first.write(head + csv.slice(0, 20), () => resolve()));
+      expect((await panel.get('/panel/products')).status).toBe(200);
 
-    const second = await panel.upload('/panel/products/upload', { name: 'b.csv', bytes: csv });
-    expect(second.status).toBe(503);
-    expect(pageText(second.text)).toContain('فيه ملف تاني بيتقري دلوقتي — جرّب تاني بعد شوية');
+      const second = await panel.upload('/panel/products/upload', { name: 'b.csv', bytes: csv });
+      expect(second.status).toBe(503);
+      expect(pageText(second.text)).toContain('فيه ملف تاني بيتقري دلوقتي — جرّب تاني بعد شوية');
 
-    first.end(`${csv.slice(20)}\r\n--${B}--\r\n`);
-    const done = await firstAnswer;
-    expect(done.status).toBe(200);
-    expect(pageText(done.text)).toContain('السطور المقروءة 2');
+      first.end(`${csv.slice(20)}\r\n--${B}--\r\n`);
+      const done = await firstAnswer;
+      expect(done.status).toBe(200);
+      expect(pageText(done.text)).toContain('السطور المقروءة 2');
+    } finally {
+      first.destroy();
+    }
 
     // The slot is free again once an upload is answered, refused or not.
     const third = await panel.upload('/panel/products/upload', { name: 'c.csv', bytes: csv });
