@@ -194,8 +194,6 @@ function readRows(records: CsvRow[]): { products: PlacedProduct[]; problems: Fil
       if (!col || raw === '') return;
       if (/[\r\n]/.test(raw)) {
         rowProblems.push(`the ${col} holds a line break (is a quote left open?)`);
-      } else if (hasUnwritableCharacter(raw)) {
-        rowProblems.push(unwritable(col));
       } else if (col === 'odooProductId') {
         p[col] = /^-?\d{1,15}$/.test(raw) ? Number(raw) : raw;
       } else if (col === 'odooQty') {
