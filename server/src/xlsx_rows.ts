@@ -1,3 +1,4 @@
+/// <reference path="./unzipper.d.ts" />
 // The first sheet of an .xlsx workbook as rows of text, for the product import. An uploaded file
 // is hostile until read: every part is counted as it unpacks, so a small file that unpacks to
 // gigabytes is refused after a bounded amount of work, and nothing is written to disk (the zip
