@@ -130,8 +130,9 @@ function UploadForm({ viewer }: { viewer: Viewer }) {
       <button type="submit">معاينة</button>
       <div className="note help">
         <p>
-          سطر العناوين في الملف بيسمّي الأعمدة بالأسامي دي بالظبط (odooProductId و name لازم، والباقي
-          لو موجود)، لحد <Num value={UPLOAD_MAX_BYTES / 1024 / 1024} /> ميجا و
+          سطر العناوين في الملف بيسمّي الأعمدة بالأسامي دي بالظبط —{' '}
+          <bdi dir="ltr">odooProductId</bdi> و<bdi dir="ltr">name</bdi> لازم، والباقي لو موجود — لحد{' '}
+          <Num value={UPLOAD_MAX_BYTES / 1024 / 1024} /> ميجا و
           <Num value={UPLOAD_MAX_ROWS.toLocaleString('en-US')} /> سطر:
         </p>
         <ul>
@@ -140,8 +141,13 @@ function UploadForm({ viewer }: { viewer: Viewer }) {
               <bdi dir="ltr">{c.column}</bdi> — {c.label}
               {c.also && (
                 <>
-                  {' '}
-                  (أو <bdi dir="ltr">{c.also}</bdi>)
+                  ، أو كمان:{' '}
+                  {c.also.split(', ').map((alias, i) => (
+                    <span key={alias}>
+                      {i > 0 && '، '}
+                      <bdi dir="ltr">{alias}</bdi>
+                    </span>
+                  ))}
                 </>
               )}
             </li>
