@@ -14,7 +14,13 @@ import {
   sendHtml,
 } from './http_kit';
 import { Page, renderPage } from './layout';
-import { multipartBoundary, MultipartError, parseMultipart } from './multipart';
+import {
+  FORM_OVERHEAD_BYTES,
+  multipartBoundary,
+  MultipartError,
+  parseMultipart,
+  skipBody,
+} from './multipart';
 import type { PanelRequest, PanelServices, Route } from './routes';
 import {
   cookie,
@@ -29,7 +35,7 @@ import {
 import { SIGN_IN_TEXTS } from './sign_in';
 import { STYLESHEET, STYLESHEET_PATH } from './stylesheet';
 import { auditRoutes } from './audit_page';
-import { PendingUploads } from './product_upload';
+import { PendingUploads, UploadReader } from './product_upload';
 import { productRoutes } from './products_page';
 import { reportRoutes } from './reports_page';
 import { reportDetailRoutes } from './report_page';
@@ -43,7 +49,7 @@ export type PanelHandler = (
   pathname: string,
 ) => void;
 
-export type PanelDeps = Omit<PanelServices, 'sessions' | 'audit' | 'uploads'> & {
+export type PanelDeps = Omit<PanelServices, 'sessions' | 'audit' | 'uploads' | 'reader'> & {
   /** The key that the CSRF tokens are made with; kept across restarts, like the code hashes'. */
   key: string;
   trustProxy: number;
@@ -54,6 +60,7 @@ const TEXTS = {
   tooLarge: 'الملف أو البيانات المبعوتة أكبر من المسموح',
   unreadable: 'البيانات المبعوتة مش مفهومة',
   failed: 'حصلت مشكلة في الخادم — جرّب تاني بعد شوية',
+  busy: 'فيه ملف تاني بيتقري دلوقتي — جرّب تاني بعد شوية',
 } as const;
 
 const CSS = Buffer.from(STYLESHEET, 'utf8');
@@ -79,6 +86,7 @@ export function createPanel(deps: PanelDeps): PanelHandler {
     sessions,
     audit: new AuditLog({ db: deps.db, now: deps.now, confirm: (user) => sessions.confirm(user) }),
     uploads: new PendingUploads(deps.now),
+    reader: new UploadReader(),
   };
   const routes: Route[] = [
     ...signInRoutes,
@@ -90,7 +98,13 @@ export function createPanel(deps: PanelDeps): PanelHandler {
     ...auditRoutes,
   ];
 
-  async function serve(req: http.IncomingMessage, res: http.ServerResponse, pathname: string) {
+  /** `held.release` ends the upload slot that the request claimed, once it is answered. */
+  async function serve(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    pathname: string,
+    held: { release?: () => void },
+  ) {
     const problem = (status: number, text: string, extra: Record<string, string> = {}) =>
       sendHtml(res, status, renderPage(<ProblemPage text={text} />), extra);
 
@@ -176,6 +190,15 @@ export function createPanel(deps: PanelDeps): PanelHandler {
             problem(415, TEXTS.unreadable);
             return;
           }
+          held.release = services.reader.claim() ?? undefined;
+          if (!held.release) {
+            const whole = await skipBody(req, route.uploadBytes + FORM_OVERHEAD_BYTES);
+            problem(503, TEXTS.busy, {
+              'retry-after': '10',
+              ...(whole ? {} : { connection: 'close' }),
+            });
+            return;
+          }
           const form = await parseMultipart(req, 'file', route.uploadBytes);
           fields = form.fields;
           upload = form.file;
@@ -233,20 +256,23 @@ export function createPanel(deps: PanelDeps): PanelHandler {
   }
 
   return (req, res, pathname) => {
-    serve(req, res, pathname).catch((err: unknown) => {
-      if (err instanceof SessionEnded && !res.headersSent) {
-        sendHtml(res, 401, renderPage(<ProblemPage text={SIGN_IN_TEXTS.sessionEnded} />), {
-          'set-cookie': cookie(SESSION_COOKIE, '', overHttps(req, deps.trustProxy), 0),
-        });
-        return;
-      }
-      deps.log(`[error] panel ${pathname}: ${(err as Error).message}`);
-      if (!res.headersSent) {
-        sendHtml(res, 500, renderPage(<ProblemPage text={TEXTS.failed} />));
-      } else {
-        res.destroy();
-      }
-    });
+    const held: { release?: () => void } = {};
+    serve(req, res, pathname, held)
+      .finally(() => held.release?.())
+      .catch((err: unknown) => {
+        if (err instanceof SessionEnded && !res.headersSent) {
+          sendHtml(res, 401, renderPage(<ProblemPage text={SIGN_IN_TEXTS.sessionEnded} />), {
+            'set-cookie': cookie(SESSION_COOKIE, '', overHttps(req, deps.trustProxy), 0),
+          });
+          return;
+        }
+        deps.log(`[error] panel ${pathname}: ${(err as Error).message}`);
+        if (!res.headersSent) {
+          sendHtml(res, 500, renderPage(<ProblemPage text={TEXTS.failed} />));
+        } else {
+          res.destroy();
+        }
+      });
   };
 }
 
