@@ -17,7 +17,17 @@ export type AuditChange =
       changed: number;
     }
   | { action: 'report.resend'; reportId: number; sent: boolean }
-  | { action: 'report.handled'; reportId: number; handled: boolean };
+  | { action: 'report.handled'; reportId: number; handled: boolean }
+  | {
+      action: 'report.odoo';
+      reportId: number;
+      /** `apply` the confirm, `resolve` the choices for stock that moved. */
+      step: 'apply' | 'resolve';
+      applied: number;
+      skipped: number;
+      conflicts: number;
+      failed: number;
+    };
 
 export interface AuditEntry {
   id: number;

@@ -59,6 +59,17 @@ function Change({ change }: { change: AuditChange }) {
           {change.handled ? ' إنه اتعامل معه' : ''}
         </>
       );
+    case 'report.odoo':
+      return (
+        <>
+          {change.step === 'apply' ? 'رحّل التقرير' : 'اختار للأصناف اللي رصيدها اتحرك في التقرير'}{' '}
+          <a href={`/panel/reports/${change.reportId}`}>
+            <Num value={`#${change.reportId}`} />
+          </a>{' '}
+          لأودو: اترحّل <Num value={change.applied} />، اتساب <Num value={change.skipped} />، اتحرك
+          رصيده <Num value={change.conflicts} />، ما اترحّلش <Num value={change.failed} />
+        </>
+      );
   }
 }
 

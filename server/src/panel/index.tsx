@@ -28,6 +28,7 @@ import {
 import { SIGN_IN_TEXTS } from './sign_in';
 import { STYLESHEET, STYLESHEET_PATH } from './stylesheet';
 import { auditRoutes } from './audit_page';
+import { odooApplyRoutes } from './odoo_apply_page';
 import { PendingUploads } from './product_upload';
 import { productRoutes } from './products_page';
 import { reportRoutes } from './reports_page';
@@ -82,6 +83,7 @@ export function createPanel(deps: PanelDeps): PanelHandler {
     ...signInRoutes,
     ...reportRoutes,
     ...reportDetailRoutes,
+    ...odooApplyRoutes,
     ...shortageRoutes,
     ...staffRoutes,
     ...productRoutes,

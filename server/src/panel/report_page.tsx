@@ -178,6 +178,8 @@ function ReportPage(props: {
   viewer: Viewer;
   report: ReportDetail;
   canSend: boolean;
+  /** Odoo is configured: the link to apply the counts is shown. */
+  canApply?: boolean;
   done?: string | null;
   error?: string | null;
 }) {
@@ -216,6 +218,7 @@ function ReportPage(props: {
         <a href={`/panel/reports/${report.id}/print`}>نسخة للطباعة</a>
         <a href={`/panel/reports/${report.id}.xlsx`}>تنزيل Excel</a>
         <a href={`/panel/reports/${report.id}.csv`}>تنزيل CSV</a>
+        {props.canApply && <a href={`/panel/reports/${report.id}/odoo`}>ترحيل إلى أودو</a>}
       </div>
       <h2>الأصناف</h2>
       <CutNote report={report} />
@@ -281,6 +284,7 @@ export const reportDetailRoutes: Route[] = [
           viewer={signedIn(r)}
           report={report}
           canSend={s.outbox !== null}
+          canApply={s.odooApply !== null}
           done={flash.done ? DONE_TEXTS[flash.done] : null}
           error={flash.error ? ERROR_TEXTS[flash.error] : null}
         />,

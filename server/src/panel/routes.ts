@@ -2,6 +2,7 @@ import type http from 'node:http';
 import type { ReactElement } from 'react';
 import type { AuthService } from '../auth';
 import type { Db } from '../db';
+import type { OdooApplications } from '../odoo_apply';
 import type { MailOutbox } from '../outbox';
 import type { StaffService } from '../staff';
 import type { AuditLog } from './audit';
@@ -32,6 +33,8 @@ export interface PanelServices {
   audit: AuditLog;
   uploads: PendingUploads;
   productOrigin: () => ProductOrigin;
+  /** Absent without Odoo settings: no report is applied to Odoo. */
+  odooApply: OdooApplications | null;
   defaultCountryCode: string;
   log: (line: string) => void;
 }
