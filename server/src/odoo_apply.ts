@@ -16,7 +16,8 @@ import { AppError } from './app_error';
 import type { Db } from './db';
 import { OdooError } from './odoo';
 import { OdooRpcError } from './odoo_rpc';
-import type { CountLine, LineOutcome, OdooStock, SkipReason } from './odoo_stock';
+import { roundQty } from './odoo_stock_read';
+import type { LineOutcome, OdooStock, SkipReason } from './odoo_stock';
 
 /** Why a line was left to be counted in Odoo by hand, or not applied at all. */
 export type ApplySkip = SkipReason | 'notInOdoo' | 'chosen';
@@ -200,10 +201,13 @@ export class OdooApplications {
           : l.productId === null
             ? 'notInOdoo'
             : null;
+      // An applied or held line shows what Odoo held when it was tried.
+      const kept =
+        !p && l.stored?.odooQty != null && l.countedQty !== null ? l.stored.odooQty : null;
       return {
         ...l,
-        onHand: p ? p.onHand : null,
-        difference: p ? p.difference : null,
+        onHand: p ? p.onHand : kept,
+        difference: p ? p.difference : kept === null ? null : roundQty(l.countedQty! - kept),
         uom: p?.uom?.name ?? null,
         skip,
       };

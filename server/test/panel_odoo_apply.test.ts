@@ -172,7 +172,7 @@ describe.each<Major>([16, 17, 18])('applying a report to Odoo %i', (major) => {
     ]);
 
     const after = await panel.get(confirmed.headers.get('location')!);
-    expect(rows(after.text)[0]).toMatch(/^زيت زيتون 10 — — اترحّل /);
+    expect(rows(after.text)[0]).toMatch(/^زيت زيتون 10 12 -2 اترحّل /);
     expect(pageText(after.text)).toContain('مفيش أصناف فاضلة للترحيل');
 
     // Confirmed again (a reload, a second tab): nothing is sent to Odoo again.
