@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { AppError } from './app_error';
 import { authedProcedure, createCallerFactory, publicProcedure, router } from './trpc';
+import { DEFAULT_LIST_KEY } from './product_answer';
 import { reportInputSchema } from './reports';
 import { STAFF_LIMIT_TEXTS, type StaffLimits } from './staff_limits';
 import type { WindowLimit } from './window_limit';
@@ -36,7 +37,17 @@ export const warehouseRouter = router({
       ctx.services.auth.verifyOtp(input.mobile, input.code, ctx.client),
     ),
 
-  products: authedProcedure.query(({ ctx }) => ctx.services.productSource.list()),
+  products: limitedProcedure((l) => l.productLoads, STAFF_LIMIT_TEXTS.productLoads).query(
+    async ({ ctx }) => {
+      // Over HTTP the answer goes out as encoded once for this version of the list; the null
+      // result in its place is never sent.
+      if (ctx.preEncoded) {
+        ctx.preEncoded.answer = await ctx.services.productAnswers.answer(DEFAULT_LIST_KEY);
+        return null;
+      }
+      return ctx.services.productSource.list();
+    },
+  ),
 
   submitReport: limitedProcedure((l) => l.reportSends, STAFF_LIMIT_TEXTS.reportSends)
     .input(reportInputSchema)

@@ -3,6 +3,8 @@ import type { Db } from './db';
 import { ConsoleChannel, WhatsAppChannel, type CodeChannel } from './delivery';
 import { composeReportMail, createMailer, type Mailer } from './mail';
 import { OdooProductSource } from './odoo';
+import { DEFAULT_LIST_KEY, ProductAnswers } from './product_answer';
+import { onProductListChange } from './product_list_changes';
 import { ProductService, TableProductSource, type ProductSource } from './products';
 import { MailOutbox } from './outbox';
 import { loadMailReport, ReportService } from './reports';
@@ -76,7 +78,16 @@ export function createServices(opts: {
       { db, products, now, log },
     );
   } else {
-    productSource = new TableProductSource(products);
+    productSource = new TableProductSource(db, products);
+  }
+  const source = productSource;
+  const productAnswers = new ProductAnswers(() => source);
+  if (!odoo) {
+    // The table's list is encoded at start and after each write of this process (an import in
+    // the panel), after the writing transaction: the next load finds it ready. Odoo's list is
+    // encoded when it arrives, for the load that asked for it.
+    productAnswers.prepare([DEFAULT_LIST_KEY]);
+    onProductListChange(db, () => setImmediate(() => productAnswers.prepare([DEFAULT_LIST_KEY])));
   }
   const staff = new StaffService(db);
   const hashKey = resolveHashKey(settings);
@@ -99,10 +110,17 @@ export function createServices(opts: {
         checkEveryMs: opts.mailCheckEveryMs,
       })
     : null;
-  const reports = new ReportService({ db, now, products, outbox, log });
+  const reports = new ReportService({
+    db,
+    now,
+    products,
+    outbox,
+    log,
+    sessionLive: (id) => auth.sessionLive(id),
+  });
   const limits = new StaffLimits(now);
   return {
-    services: { auth, products, productSource, reports, limits },
+    services: { auth, products, productSource, productAnswers, reports, limits },
     consoleChannel,
     mailer,
     outbox,

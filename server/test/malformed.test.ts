@@ -1,3 +1,6 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { DB_FILE_NAME } from '../src/db';
 import { INPUT_TEXTS } from '../src/input_rules';
 import {
   expectError,
@@ -136,7 +139,10 @@ describe('malformed requests', () => {
     const other = await startTestServer();
     try {
       const otherToken = await signIn(other.server);
-      other.server.db.exec('DROP TABLE products');
+      // Dropped behind the server's back, by another connection to its file.
+      const behind = new Database(path.join(other.dataDir, DB_FILE_NAME));
+      behind.exec('DROP TABLE products');
+      behind.close();
       const a = await query(other.server, 'warehouse.products', { token: otherToken });
       expect(a.status).toBe(500);
       expectError(a, 'INTERNAL_SERVER_ERROR', 'حصلت مشكلة في الخادم — جرّب تاني بعد شوية');

@@ -134,4 +134,5 @@ export const reportRoutes: Route[] = listRoutes({
   },
   page: (props) => <ReportsPage {...props} />,
   send: sendReportList,
+  downloadAction: 'reports.download',
 });
