@@ -353,8 +353,20 @@ export const reportDetailRoutes: Route[] = [
         );
         return;
       }
-      const sent = await s.outbox.resend(report.id);
-      s.audit.record(viewer.user, { action: 'report.resend', reportId: report.id, sent });
+      const outbox = s.outbox;
+      // Who asks is checked, and the entry written, before the mail goes: a manager removed
+      // while the request was on its way sends nothing. The entry says "not sent" until it went.
+      const entry = s.db.transaction(() => {
+        const id = s.audit.record(viewer.user, {
+          action: 'report.resend',
+          reportId: report.id,
+          sent: false,
+        });
+        outbox.queueResend(report.id);
+        return id;
+      })();
+      const sent = await outbox.send(report.id);
+      if (sent) s.audit.amend(entry, { action: 'report.resend', reportId: report.id, sent });
       r.respond.redirect(
         `/panel/reports/${report.id}?${sent ? 'done=resent' : 'error=resendFailed'}`,
       );
