@@ -5,15 +5,15 @@
  * same work (bench/references.ts) measured in the same run; the plain version must give the same
  * result, or the bench stops.
  */
-import type { Entry, Product } from '../app/src/home_screen/entry';
+import type { Entry, Product } from '../app/src/count/entry';
 import {
   asProductList,
   mergeEntries,
   visibleEntries,
   type ViewFilter,
-} from '../app/src/home_screen/entry_list';
-import { buildSearchIndex, searchProducts } from '../app/src/home_screen/search_index';
-import { reportInput } from '../app/src/review_screen/report_input';
+} from '../app/src/count/entry_list';
+import { buildSearchIndex, searchProducts } from '../app/src/count/search_index';
+import { reportInput } from '../app/src/count/report_input';
 
 import { makeProducts, seeded } from './fixtures';
 import { heapUsed, keep, timeMedian, type Figure, type Timing } from './measure';

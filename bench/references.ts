@@ -5,8 +5,8 @@
  */
 import type { Input } from '../app/src/api';
 import { fieldText } from '../app/src/api/json';
-import { Entry, type Product } from '../app/src/home_screen/entry';
-import type { ViewFilter } from '../app/src/home_screen/entry_list';
+import { Entry, type Product } from '../app/src/count/entry';
+import type { ViewFilter } from '../app/src/count/entry_list';
 
 const lower = (value: unknown) => fieldText(value).toLowerCase();
 

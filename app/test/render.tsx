@@ -2,7 +2,7 @@ import { act, render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { AppProviders, AppStack } from '../src/main/WarehouseApp';
-import { navigationRef, replaceStack, type RouteName } from '../src/main/navigation';
+import { navigationRef, replaceStack, type RouteName } from '../src/navigation';
 
 const phone = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

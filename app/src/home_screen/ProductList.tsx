@@ -10,7 +10,7 @@ import {
   type ViewProps,
 } from 'react-native';
 
-import type { Entry } from './entry';
+import type { Entry } from '../count/entry';
 
 /** Draws the row of the entry at a position of the visible list. */
 export type RowRenderer = (row: { item: Entry; index: number }) => ReactElement;

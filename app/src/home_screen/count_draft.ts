@@ -1,8 +1,8 @@
 import { useState } from 'react';
 
 import { Drafts } from '../api/drafts';
-import { draftEntries, draftValues } from './draft_merge';
-import type { Entry } from './entry';
+import { draftEntries, draftValues } from '../count/draft_merge';
+import type { Entry } from '../count/entry';
 
 /**
  * The count screen's draft on the device: restored into the first list a load delivers, written

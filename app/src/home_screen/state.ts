@@ -1,15 +1,26 @@
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 
-import { pushForResult, useMounted } from '../main/navigation';
+import { pushForResult, useMounted } from '../navigation';
 import { useAutoRetry } from './auto_retry';
 import { useCountDraft } from './count_draft';
-import type { Entry } from './entry';
-import { EntryBook } from './entry_book';
-import { saveEntry } from './entry_edit';
-import { clearCounts, filledCount, shortCount, touchedEntries, visibleEntries } from './entry_list';
+import type { Entry } from '../count/entry';
+import { EntryBook } from '../count/entry_book';
+import { saveEntry } from '../count/entry_edit';
+import {
+  clearCounts,
+  filledCount,
+  shortCount,
+  touchedEntries,
+  visibleEntries,
+} from '../count/entry_list';
 import type { SheetOutcome } from './EntrySheet';
 import { loadUserAndProducts, signOut } from './load';
-import { searchIndexOf, searchProducts, type Search, type SearchIndex } from './search_index';
+import {
+  searchIndexOf,
+  searchProducts,
+  type Search,
+  type SearchIndex,
+} from '../count/search_index';
 
 /*
  * How a keystroke reaches the list, which may hold tens of thousands of products:

@@ -14,10 +14,10 @@ import { KV, rtl } from '../theme';
 import { UpdatePrompt } from '../update_prompt';
 import { backControl } from './back_control';
 import { _Gate } from './Gate';
-import { navigationRef, type RouteName } from './navigation';
+import { navigationRef, type RouteName } from '../navigation';
 import { needsArgs } from './needs_args';
 import { OneTab } from './OneTab';
-import { historyGuard, webLinking } from './web_history';
+import { historyGuard, webLinking } from '../navigation/web_history';
 
 export const APP_TITLE = 'مستودعات KORA VALE';
 
@@ -27,7 +27,7 @@ const bare = { headerShown: false } as const;
 const ReviewWithItems = needsArgs(ReviewScreen);
 const OtpWithNumber = needsArgs(OtpScreen);
 
-/** The screens of the app, each reached only through the helpers of navigation.ts. */
+/** The screens of the app, each reached only through the helpers of the navigation unit. */
 export function AppStack() {
   return (
     <Stack.Navigator

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, type ComponentType } from 'react';
 
-import { useHasScreenArgs } from './navigation';
+import { useHasScreenArgs } from '../navigation';
 
 /**
  * A screen that cannot be drawn without the arguments it was opened with (the entries to review,

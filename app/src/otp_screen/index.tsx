@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useCloseWith, useScreenArgs } from '../main/navigation';
+import { useCloseWith, useScreenArgs } from '../navigation';
 import {
   colors,
   controlHeight,

@@ -2,8 +2,8 @@ import { useHeaderHeight } from '@react-navigation/elements';
 import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { wholeText, type Entry } from '../home_screen/entry';
-import { useCloseWith, useScreenArgs } from '../main/navigation';
+import { wholeText, type Entry } from '../count/entry';
+import { useCloseWith, useScreenArgs } from '../navigation';
 import {
   colors,
   controlHeight,
@@ -21,7 +21,7 @@ import {
   spacing,
   type NumValue,
 } from '../theme';
-import { _short, _totalNeeded } from './report_input';
+import { _short, _totalNeeded } from '../count/report_input';
 import { ResultDialog } from './ResultDialog';
 import { ReviewRow } from './ReviewRow';
 import { useReviewScreenState } from './state';

@@ -15,13 +15,13 @@ import {
 import { Api } from '../../api';
 import { Drafts } from '../../api/drafts';
 import { draftStore } from '../../api/storage/drafts';
-import type { Product } from '../entry';
+import type { Product } from '../../count/entry';
 
 /* The review screen is another unit's: here it only closes the way a sent report does. */
 const mockReview: { close?: (sent: boolean) => void } = {};
 jest.mock('../../review_screen', () => {
   const { Text } = jest.requireActual('react-native');
-  const navigation = jest.requireActual('../../main/navigation');
+  const navigation = jest.requireActual('../../navigation');
   function ReviewScreen() {
     mockReview.close = navigation.useCloseWith();
     return <Text>review probe</Text>;

@@ -1,6 +1,6 @@
 import { deviceStores } from '../../../test/device_stores';
 import { fakeBackendPerTest, type Answer } from '../../../test/backend';
-import { Entry, type Product } from '../entry';
+import { Entry, type Product } from '../../count/entry';
 import { LOAD_FAILED, loadUserAndProducts, type LoadBinding } from '../load';
 
 const backend = fakeBackendPerTest();

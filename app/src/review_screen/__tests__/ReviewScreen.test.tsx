@@ -12,9 +12,9 @@ import {
   within,
 } from '../../../test/render';
 import { Api } from '../../api';
-import { Entry, type Product } from '../../home_screen/entry';
-import { NOTE_UNWRITABLE } from '../../home_screen/entry_edit';
-import { navigationRef, pushForResult } from '../../main/navigation';
+import { Entry, type Product } from '../../count/entry';
+import { NOTE_UNWRITABLE } from '../../count/entry_edit';
+import { navigationRef, pushForResult } from '../../navigation';
 import { colors, fade, palette } from '../../theme';
 import { EMAILED_TEXT, NOT_EMAILED_TEXT, SENT_TITLE } from '../ResultDialog';
 import { SEND_FAILED } from '..';

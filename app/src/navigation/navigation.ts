@@ -10,10 +10,8 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform } from 'react-native';
 
+import type { RouteName } from './routes';
 import { asOwnReplacement } from './web_history';
-
-/** The screens of the stack. */
-export type RouteName = 'Gate' | 'Login' | 'Otp' | 'Home' | 'Review' | 'Reports';
 
 type RouteParams = { key?: string } | undefined;
 

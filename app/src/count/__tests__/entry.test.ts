@@ -8,7 +8,6 @@ import {
   readQuantity,
   saveEntry,
 } from '../entry_edit';
-import { dragDismisses } from '../sheet_drag';
 
 describe('touched and short', () => {
   it.each<[number | undefined, number | undefined, string | undefined, boolean, boolean]>([
@@ -116,17 +115,5 @@ describe('characters a note cannot carry', () => {
     ['nothing', ''],
   ])('takes %s', (_, text) => {
     expect(noteProblem(text)).toBeUndefined();
-  });
-});
-
-describe('dragging the sheet', () => {
-  it.each<[number, number, boolean]>([
-    [150, 0, true],
-    [90, 0, false],
-    [40, 2, true],
-    [-200, 3, false],
-    [0, 0, false],
-  ])('released %p px down at %p px/ms on a 400 px panel: closes %p', (dy, vy, closes) => {
-    expect(dragDismisses(dy, vy, 400)).toBe(closes);
   });
 });

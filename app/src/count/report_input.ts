@@ -1,6 +1,6 @@
 import type { Input } from '../api';
 import { isJsonObject } from '../api/json';
-import { isShort, type Entry } from '../home_screen/entry';
+import { isShort, type Entry } from './entry';
 
 /** A product record whose Odoo balance is not a number cannot be reported. */
 export class BadProductError extends Error {

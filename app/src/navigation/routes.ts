@@ -1,0 +1,2 @@
+/** The screens of the stack. */
+export type RouteName = 'Gate' | 'Login' | 'Otp' | 'Home' | 'Review' | 'Reports';
