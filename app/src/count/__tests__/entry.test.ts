@@ -21,10 +21,7 @@ describe('touched and short', () => {
     [undefined, undefined, ' ', true, false],
     [5, 0, '', true, false],
   ])('present %p, needed %p, note %p: touched %p, short %p', (current, needed, note, t, s) => {
-    const entry = new Entry({});
-    entry.currentQty = current;
-    entry.neededQty = needed;
-    entry.note = note;
+    const entry = new Entry({}, { currentQty: current, neededQty: needed, note });
     expect(entry.touched).toBe(t);
     expect(isShort(entry)).toBe(s);
   });
@@ -82,9 +79,7 @@ describe('editor texts', () => {
   });
 
   it('prefills whole numbers and saves all three values, the untouched ones as prefilled', () => {
-    const entry = new Entry({});
-    entry.currentQty = 2.5;
-    entry.note = 'n';
+    const entry = new Entry({}, { currentQty: 2.5, note: 'n' });
     const texts = prefill(entry);
     expect(texts).toEqual({ present: '3', needed: '', note: 'n' });
     saveEntry(entry, { ...texts, needed: '4' });
