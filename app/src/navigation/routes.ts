@@ -1,2 +1,1 @@
-/** The screens of the stack. */
 export type RouteName = 'Gate' | 'Login' | 'Otp' | 'Home' | 'Review' | 'Reports';

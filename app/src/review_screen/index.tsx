@@ -21,14 +21,14 @@ import {
   spacing,
   type NumValue,
 } from '../theme';
-import { _short, _totalNeeded } from '../count/report_input';
+import { shortCount } from '../count/entry_list';
+import { totalNeeded } from '../count/report_input';
 import { ResultDialog } from './ResultDialog';
 import { ReviewRow } from './ReviewRow';
 import { useReviewScreenState } from './state';
 
 export { SEND_FAILED } from './state';
 
-/** One totals cell. */
 function _stat(label: string, value: NumValue, color: string) {
   return (
     <View style={styles.stat} accessible accessibilityLabel={`${label}: ${numText(value)}`}>
@@ -58,8 +58,8 @@ export function ReviewScreen() {
       <GlassCard padding={14} radius={radius.card} opacity={0.72} style={styles.totals}>
         <View style={styles.stats}>
           {_stat('الأصناف', items.length, colors.gold)}
-          {_stat('ناقصة', _short(items), colors.danger)}
-          {_stat('إجمالي المطلوب', wholeText(_totalNeeded(items)), colors.deepGold)}
+          {_stat('ناقصة', shortCount(items), colors.danger)}
+          {_stat('إجمالي المطلوب', wholeText(totalNeeded(items)), colors.deepGold)}
         </View>
       </GlassCard>
       <FlatList
