@@ -159,11 +159,11 @@ export function useHomeScreenState() {
 
   const openReview = useCallback(async (): Promise<void> => {
     const items = touchedEntries(latest().entries);
-    reviewClosed(await pushForResult<boolean>('Review', { items }, reviewAgain));
+    reviewClosed(await pushForResult('Review', { items }, reviewAgain));
   }, [latest, reviewClosed, reviewAgain]);
 
   const openReports = useCallback(() => {
-    void pushForResult('Reports');
+    void pushForResult('Reports', undefined);
   }, []);
 
   return {

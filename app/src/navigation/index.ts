@@ -10,4 +10,11 @@ export {
   useScreenArgs,
   type Reopen,
 } from './navigation';
-export type { RouteName } from './routes';
+export {
+  NEEDS_ARGS,
+  type OtpArgs,
+  type RootStackParamList,
+  type RouteName,
+  type ScreenArgs,
+  type ScreenResults,
+} from './routes';

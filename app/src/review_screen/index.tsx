@@ -1,9 +1,10 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useHeaderHeight } from '@react-navigation/elements';
 import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { wholeText, type Entry } from '../count/entry';
-import { useCloseWith, useScreenArgs } from '../navigation';
+import { wholeText } from '../count/entry';
+import { useCloseWith, useScreenArgs, type RootStackParamList } from '../navigation';
 import {
   colors,
   controlHeight,
@@ -42,9 +43,9 @@ function _stat(label: string, value: NumValue, color: string) {
  * The last step of a count: the touched entries with their totals, an optional general note, and
  * the send. The entries are the count screen's own objects, lent for reading only.
  */
-export function ReviewScreen() {
-  const { items } = useScreenArgs<{ items: Entry[] }>();
-  const close = useCloseWith<boolean>();
+export function ReviewScreen({ route }: NativeStackScreenProps<RootStackParamList, 'Review'>) {
+  const { items } = useScreenArgs(route);
+  const close = useCloseWith(route);
   const headerHeight = useHeaderHeight();
   const insets = useSafeAreaInsets();
   const { _note, setNote, _noteError, _busy, _error, outcome, _send, onDialogOk } =

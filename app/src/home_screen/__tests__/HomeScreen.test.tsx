@@ -33,10 +33,10 @@ const mockReview: { items?: Entry[]; close?: (sent: boolean) => void } = {};
 jest.mock('../../review_screen', () => {
   const { Text } = jest.requireActual('react-native');
   const navigation = jest.requireActual('../../navigation');
-  function ReviewScreen() {
-    const args = navigation.useScreenArgs();
+  function ReviewScreen({ route }: { route: unknown }) {
+    const args = navigation.useScreenArgs(route);
     mockReview.items = args.items;
-    mockReview.close = navigation.useCloseWith();
+    mockReview.close = navigation.useCloseWith(route);
     return <Text>review probe</Text>;
   }
   ReviewScreen.options = {};

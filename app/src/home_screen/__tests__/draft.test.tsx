@@ -22,8 +22,8 @@ const mockReview: { close?: (sent: boolean) => void } = {};
 jest.mock('../../review_screen', () => {
   const { Text } = jest.requireActual('react-native');
   const navigation = jest.requireActual('../../navigation');
-  function ReviewScreen() {
-    mockReview.close = navigation.useCloseWith();
+  function ReviewScreen({ route }: { route: unknown }) {
+    mockReview.close = navigation.useCloseWith(route);
     return <Text>review probe</Text>;
   }
   ReviewScreen.options = {};

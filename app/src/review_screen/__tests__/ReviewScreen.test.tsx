@@ -58,7 +58,7 @@ async function pushReview(items: Entry[]): Promise<{ closed: Promise<boolean | u
   await screen.findByText('لسه ما أرسلتش أي تقرير');
   let result!: Promise<boolean | undefined>;
   act(() => {
-    result = pushForResult<boolean>('Review', { items });
+    result = pushForResult('Review', { items });
   });
   await screen.findByRole('button', { name: SEND });
   // Wrapped: an async function would otherwise wait for the screen to close.
