@@ -85,6 +85,30 @@ const SHORTAGES: Table<ShortageRow> = {
   times: [6],
 };
 
+export const WAREHOUSE_TEXT = 'المخزن';
+
+/** `table` with a column inserted before column `at`, the times' and widths' places moved along. */
+function withColumn<Row>(
+  table: Table<Row>,
+  at: number,
+  header: string,
+  cell: (row: Row) => SheetValue,
+  width = 20,
+): Table<Row> {
+  const insert = <T>(list: readonly T[], value: T) => [
+    ...list.slice(0, at),
+    value,
+    ...list.slice(at),
+  ];
+  return {
+    ...table,
+    header: insert(table.header, header),
+    cells: (row) => insert(table.cells(row), cell(row)),
+    times: table.times.map((i) => (i >= at ? i + 1 : i)),
+    widths: table.widths && insert(table.widths, width),
+  };
+}
+
 function sheetOf<Row>(table: Table<Row>, rows: readonly Row[]): SheetOptions {
   const times = new Set(table.times);
   return {
@@ -131,33 +155,43 @@ async function send(
   await writeSheet(res, sheet());
 }
 
+/** The reports list, with each report's warehouse beside its staff member when there are several. */
 export function sendReportList(
   res: http.ServerResponse,
   format: ExportFormat,
   rows: readonly ReportListRow[],
   baseName: string,
+  byWarehouse: boolean,
 ): Promise<void> {
+  const table = byWarehouse
+    ? withColumn(REPORT_LIST, 3, WAREHOUSE_TEXT, (r) => r.warehouseName)
+    : REPORT_LIST;
   return send(
     res,
     format,
     baseName,
-    () => sheetOf(REPORT_LIST, rows),
-    () => csvOf(REPORT_LIST, rows),
+    () => sheetOf(table, rows),
+    () => csvOf(table, rows),
   );
 }
 
+/** The shortages, each warehouse's first in its row when there are several. */
 export function sendShortages(
   res: http.ServerResponse,
   format: ExportFormat,
   rows: readonly ShortageRow[],
   baseName: string,
+  byWarehouse: boolean,
 ): Promise<void> {
+  const table = byWarehouse
+    ? withColumn(SHORTAGES, 0, WAREHOUSE_TEXT, (r) => r.warehouseName)
+    : SHORTAGES;
   return send(
     res,
     format,
     baseName,
-    () => sheetOf(SHORTAGES, rows),
-    () => csvOf(SHORTAGES, rows),
+    () => sheetOf(table, rows),
+    () => csvOf(table, rows),
   );
 }
 
