@@ -177,6 +177,12 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX odoo_applications_report ON odoo_applications(report_id);
   `,
+  // A list in its order, so that a page of the products not counted yet stops after its rows
+  // instead of sorting 50,000.
+  `
+  CREATE INDEX products_position ON products(position);
+  CREATE INDEX warehouse_products_position ON warehouse_products(warehouse_id, position);
+  `,
 ];
 
 /**

@@ -6,6 +6,7 @@ import { writeSheet, type SheetOptions, type SheetValue } from '../xlsx';
 import { dayOf, sheetTime, SHOWN_OFFSET_MS } from './dates';
 import { reportFileName } from './download_names';
 import { downloadHeaders } from './http_kit';
+import type { UncountedProduct } from './coverage_queries';
 import type { MailState, ReportDetail, ReportListRow, ShortageRow } from './report_queries';
 
 export const MAIL_STATE_TEXTS: Record<MailState, string> = {
@@ -86,6 +87,16 @@ const SHORTAGES: Table<ShortageRow> = {
 };
 
 export const WAREHOUSE_TEXT = 'المخزن';
+
+export const UNCOUNTED_HEADER = ['الصنف', 'الكود', 'الباركود', 'رصيد أودو'] as const;
+
+const UNCOUNTED: Table<UncountedProduct> = {
+  sheetName: 'ما اتعدّش',
+  header: UNCOUNTED_HEADER,
+  cells: (r) => [r.name, r.code, r.barcode === null ? null : String(r.barcode), r.odooQty],
+  times: [],
+  widths: [40, 16, 18, 12],
+};
 
 /** `table` with a column inserted before column `at`, the times' and widths' places moved along. */
 function withColumn<Row>(
@@ -192,6 +203,22 @@ export function sendShortages(
     baseName,
     () => sheetOf(table, rows),
     () => csvOf(table, rows),
+  );
+}
+
+/** The products of a warehouse's list that no report of the range counted. */
+export function sendUncounted(
+  res: http.ServerResponse,
+  format: ExportFormat,
+  rows: readonly UncountedProduct[],
+  baseName: string,
+): Promise<void> {
+  return send(
+    res,
+    format,
+    baseName,
+    () => sheetOf(UNCOUNTED, rows),
+    () => csvOf(UNCOUNTED, rows),
   );
 }
 

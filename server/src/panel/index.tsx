@@ -28,6 +28,7 @@ import {
 import { SIGN_IN_TEXTS } from './sign_in';
 import { STYLESHEET, STYLESHEET_PATH } from './stylesheet';
 import { auditRoutes } from './audit_page';
+import { coverageRoutes } from './coverage_page';
 import { PendingUploads } from './product_upload';
 import { productRoutes } from './products_page';
 import { reportRoutes } from './reports_page';
@@ -83,6 +84,7 @@ export function createPanel(deps: PanelDeps): PanelHandler {
     ...reportRoutes,
     ...reportDetailRoutes,
     ...shortageRoutes,
+    ...coverageRoutes,
     ...staffRoutes,
     ...productRoutes,
     ...auditRoutes,
