@@ -1,6 +1,7 @@
 /** @jsxRuntime automatic */
 import { z } from 'zod';
-import type { MailItem } from '../mail';
+import { countDifference, signedText } from '../count_difference';
+import { REPORT_COLUMNS, type MailItem } from '../mail';
 import { formatLongTime, formatTime } from './dates';
 import { HANDLED_TEXT, MAIL_STATE_TEXTS, sendReport } from './exports';
 import { Notice, Num, NumCell, Page, PostButton, type Viewer } from './layout';
@@ -27,7 +28,7 @@ const MAIL_STATUS_TEXTS = {
   sent: 'اتبعت',
 } as const;
 
-const ITEM_HEADERS = ['الصنف', 'الكود', 'الباركود', 'رصيد أودو', 'الموجود', 'المطلوب', 'ملاحظة'];
+const ITEM_HEADERS = REPORT_COLUMNS;
 
 const isShort = (i: MailItem) => (i.neededQty ?? 0) > 0;
 
@@ -47,7 +48,7 @@ function ItemsTable(props: { report: ReportDetail; printHead?: boolean }) {
         )}
         <tr>
           {ITEM_HEADERS.map((h, i) => (
-            <th key={h} className={i >= 1 && i <= 5 ? 'num' : undefined}>
+            <th key={h} className={i >= 1 && i <= 6 ? 'num' : undefined}>
               {h}
             </th>
           ))}
@@ -61,6 +62,7 @@ function ItemsTable(props: { report: ReportDetail; printHead?: boolean }) {
             <NumCell value={item.barcode} />
             <NumCell value={item.odooQty} />
             <NumCell value={item.currentQty} />
+            <NumCell value={signedText(countDifference(item))} />
             <NumCell value={item.neededQty} />
             <td>{item.note ?? ''}</td>
           </tr>
@@ -84,6 +86,12 @@ function Facts({ report }: { report: ReportDetail }) {
   const short = report.items.filter(isShort).length;
   return (
     <dl className="facts">
+      {report.warehouse && (
+        <>
+          <dt>المخزن</dt>
+          <dd>{report.warehouse}</dd>
+        </>
+      )}
       <dt>الموظف</dt>
       <dd>{report.staffName}</dd>
       <dt>الموبايل</dt>

@@ -177,6 +177,8 @@ export interface ReportDetail {
   createdAt: number;
   staffName: string;
   staffMobile: string;
+  /** The warehouse it was counted in; null on a system without warehouses. */
+  warehouse: string | null;
   note: string | null;
   mail: MailState;
   mailRecord: MailRecord | null;
@@ -215,6 +217,7 @@ export function reportDetail(db: Db, id: number): ReportDetail | null {
     createdAt: row.created_at,
     staffName: report.staffName,
     staffMobile: report.staffMobile,
+    warehouse: report.warehouse ?? null,
     note: report.note,
     mail: row.mail,
     mailRecord:
