@@ -49,7 +49,7 @@ describe("the report mail's CSV", () => {
   it.each(CASES.filter(([, v]) => typeof v === 'string'))(
     'writes a note with %s through the same writer',
     (_, note, field) => {
-      expect(csvLine({ note: note as string })).toBe(`,,,,,,${field}`);
+      expect(csvLine({ note: note as string })).toBe(`,,,,,,,${field}`);
     },
   );
 

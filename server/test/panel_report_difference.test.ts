@@ -46,7 +46,10 @@ describe('the difference of each line of a report', () => {
     expect(head).toContain('<th class="num">الموجود</th><th class="num">الفرق</th>');
     const body = page.text.slice(page.text.lastIndexOf('<tbody>'));
     for (const [name, odoo, present, , shown] of LINES) {
-      const cells = [odoo ?? '—', present ?? '—', shown].map((v) => `<td class="num">${v}</td>`);
+      const difference = shown === '—' ? shown : `<bdi dir="ltr">${shown}</bdi>`;
+      const cells = [odoo ?? '—', present ?? '—', difference].map(
+        (v) => `<td class="num">${v}</td>`,
+      );
       expect([name, body]).toEqual([name, expect.stringContaining(cells.join(''))]);
     }
     expect(pageText(page.text)).toContain('المخزن مخزن الشمال الموظف أحمد (حساب تجريبي)');

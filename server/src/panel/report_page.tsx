@@ -32,6 +32,11 @@ const ITEM_HEADERS = REPORT_COLUMNS;
 
 const isShort = (i: MailItem) => (i.neededQty ?? 0) > 0;
 
+/** A signed number, isolated: the cell's own direction alone leaves "-3" drawn as "3-". */
+function DifferenceCell({ value }: { value: number | null }) {
+  return <td className="num">{value === null ? '—' : <Num value={signedText(value)} />}</td>;
+}
+
 function ItemsTable(props: { report: ReportDetail; printHead?: boolean }) {
   const { report } = props;
   const shown = report.items.slice(0, SHOWN_ITEMS_MAX);
@@ -62,7 +67,7 @@ function ItemsTable(props: { report: ReportDetail; printHead?: boolean }) {
             <NumCell value={item.barcode} />
             <NumCell value={item.odooQty} />
             <NumCell value={item.currentQty} />
-            <NumCell value={signedText(countDifference(item))} />
+            <DifferenceCell value={countDifference(item)} />
             <NumCell value={item.neededQty} />
             <td>{item.note ?? ''}</td>
           </tr>
