@@ -16,6 +16,7 @@ import {
 import type { PanelRequest, PanelServices, Route } from './routes';
 import { PanelSessions, SessionEnded } from './session';
 import { auditRoutes } from './audit_page';
+import { coverageRoutes } from './coverage_page';
 import { odooApplyRoutes } from './odoo_apply_page';
 import { PendingUploads, UploadReader } from './product_upload';
 import { productRoutes } from './products_page';
@@ -65,6 +66,7 @@ export function createPanel(deps: PanelDeps): PanelHandler {
     ...reportDetailRoutes,
     ...odooApplyRoutes,
     ...shortageRoutes,
+    ...coverageRoutes,
     ...staffRoutes,
     ...productRoutes,
     ...auditRoutes,

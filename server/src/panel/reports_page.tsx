@@ -1,7 +1,7 @@
 /** @jsxRuntime automatic */
 import { formatTime } from './dates';
 import { fieldErrorProps, FilterField } from './filters';
-import { HANDLED_TEXT, MAIL_STATE_TEXTS, sendReportList } from './exports';
+import { HANDLED_TEXT, MAIL_STATE_TEXTS, sendReportList, WAREHOUSE_TEXT } from './exports';
 import { Num, NumCell, Page } from './layout';
 import { FilteredList, listRoutes, Table, type ListPageProps } from './listing';
 import {
@@ -26,6 +26,7 @@ type ListedReport = ReportListRow & { odoo?: ReportOdooState };
 
 function ReportsPage(props: ListPageProps<ReportFilter, ListedReport>) {
   const { filter } = props;
+  const byWarehouse = props.warehouses.length > 1;
   return (
     <Page title="التقارير" viewer={props.viewer} section="/panel/reports">
       <h1>التقارير</h1>
@@ -36,6 +37,7 @@ function ReportsPage(props: ListPageProps<ReportFilter, ListedReport>) {
         error={props.error}
         fieldErrors={props.fieldErrors}
         staff={props.staff}
+        warehouses={props.warehouses}
         perPage={REPORTS_PER_PAGE}
         total={props.total}
         count={props.total === 0 ? 'مفيش تقارير' : `${props.total} تقرير`}
@@ -75,6 +77,7 @@ function ReportsPage(props: ListPageProps<ReportFilter, ListedReport>) {
               <th className="num">رقم</th>
               <th>الوقت</th>
               <th>الموظف</th>
+              {byWarehouse && <th>{WAREHOUSE_TEXT}</th>}
               <th className="num">الأصناف</th>
               <th className="num">الناقصة</th>
               <th className="num">إجمالي المطلوب</th>
@@ -92,6 +95,7 @@ function ReportsPage(props: ListPageProps<ReportFilter, ListedReport>) {
               </td>
               <td className="num">{formatTime(r.createdAt)}</td>
               <td>{r.staffName}</td>
+              {byWarehouse && <td>{r.warehouseName ?? '—'}</td>}
               <NumCell value={r.itemsCount} />
               <NumCell value={r.shortCount} />
               <NumCell value={r.neededTotal} />
