@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useCovered } from '../main/navigation';
+import { useCovered } from '../navigation';
 import { useScanner } from '../scanner';
 import {
   Canvas,
@@ -30,7 +30,7 @@ import {
   spacing,
 } from '../theme';
 import { useUnsentWork } from '../update_prompt';
-import type { Entry } from './entry';
+import type { Entry } from '../count/entry';
 import { EntrySheet } from './EntrySheet';
 import { _chip, _filter, _iconBtn, ErrorBox } from './parts';
 import { ProductList } from './ProductList';
