@@ -213,15 +213,13 @@ function WindowList({ entries, viewKey, onOpen, rowVersion, refreshControl }: Pr
         ref={content}
         role="list"
         className={rowClass.content}
+        style={{ height: places.height + LIST_BOTTOM }}
         onClick={onClick}
         onFocus={onFocus}
         onBlur={onBlur}
       >
         {rows}
       </div>
-      {/* The scrolled length comes from a mark of its own: were it the rows' box's height, each
-          change of it (a search, a row found taller) would lay out every drawn row again. */}
-      <div className={rowClass.end} style={{ top: places.height + LIST_BOTTOM - 1 }} aria-hidden />
     </div>
   );
   return cloneElement(

@@ -16,7 +16,6 @@ const SYSTEM_FONT =
 export const rowClass = {
   list: 'kv-rows',
   content: 'kv-rows-content',
-  end: 'kv-rows-end',
   slot: 'kv-row-slot',
   row: 'kv-row',
   card: 'kv-row-card',
@@ -68,7 +67,6 @@ function sheetText(): string {
   return `
 .${c.list}{position:absolute;inset:0;overflow-x:hidden;overflow-y:auto;overscroll-behavior-y:contain;-webkit-overflow-scrolling:touch;}
 .${c.content}{position:relative;width:100%;}
-.${c.end}{position:absolute;left:0;width:1px;height:1px;visibility:hidden;pointer-events:none;}
 .${c.slot}{position:absolute;top:0;left:0;right:0;contain:layout style;}
 .${c.row}{${box}appearance:none;-webkit-appearance:none;background:none;width:100%;font:inherit;color:inherit;text-align:inherit;cursor:pointer;touch-action:manipulation;-webkit-tap-highlight-color:transparent;}
 .${c.card}{${box}padding:${spacing.md}px;overflow:hidden;border-radius:${CARD_RADIUS}px;border-width:${glass.style.borderWidth}px;border-color:${String(glass.style.borderColor)};box-shadow:${glass.style.boxShadow};background-image:${sheen},${fill};background-size:100% ${sheenHeight * 100}%,100% 100%;background-repeat:no-repeat;}
