@@ -22,6 +22,16 @@ export type AuditChange =
     }
   | { action: 'report.resend'; reportId: number; sent: boolean }
   | { action: 'report.handled'; reportId: number; handled: boolean }
+  | {
+      action: 'report.odoo';
+      reportId: number;
+      /** `apply` the confirm, `resolve` the choices for stock that moved. */
+      step: 'apply' | 'resolve';
+      applied: number;
+      skipped: number;
+      conflicts: number;
+      failed: number;
+    }
   | { action: 'report.download'; reportId: number; format: DownloadFormat }
   | { action: 'reports.download'; format: DownloadFormat; count: number }
   | { action: 'shortages.download'; format: DownloadFormat; count: number }

@@ -35,6 +35,7 @@ import {
 import { SIGN_IN_TEXTS } from './sign_in';
 import { STYLESHEET, STYLESHEET_PATH } from './stylesheet';
 import { auditRoutes } from './audit_page';
+import { odooApplyRoutes } from './odoo_apply_page';
 import { PendingUploads, UploadReader } from './product_upload';
 import { productRoutes } from './products_page';
 import { reportRoutes } from './reports_page';
@@ -92,6 +93,7 @@ export function createPanel(deps: PanelDeps): PanelHandler {
     ...signInRoutes,
     ...reportRoutes,
     ...reportDetailRoutes,
+    ...odooApplyRoutes,
     ...shortageRoutes,
     ...staffRoutes,
     ...productRoutes,

@@ -180,6 +180,8 @@ function ReportPage(props: {
   cc: string;
   report: ReportDetail;
   canSend: boolean;
+  /** Odoo is configured: the link to apply the counts is shown. */
+  canApply?: boolean;
   done?: string | null;
   error?: string | null;
 }) {
@@ -218,6 +220,7 @@ function ReportPage(props: {
         <a href={`/panel/reports/${report.id}/print`}>نسخة للطباعة</a>
         <a href={`/panel/reports/${report.id}.xlsx`}>تنزيل Excel</a>
         <a href={`/panel/reports/${report.id}.csv`}>تنزيل CSV</a>
+        {props.canApply && <a href={`/panel/reports/${report.id}/odoo`}>ترحيل إلى أودو</a>}
       </div>
       <h2>الأصناف</h2>
       <CutNote report={report} />
@@ -284,6 +287,7 @@ export const reportDetailRoutes: Route[] = [
           cc={s.defaultCountryCode}
           report={report}
           canSend={s.outbox !== null}
+          canApply={s.odooApply !== null}
           done={flash.done ? DONE_TEXTS[flash.done] : null}
           error={flash.error ? ERROR_TEXTS[flash.error] : null}
         />,

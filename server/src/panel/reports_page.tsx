@@ -11,11 +11,20 @@ import {
   type ReportFilter,
   type ReportListRow,
 } from './report_queries';
+import { reportOdooStates, type ReportOdooState } from '../odoo_apply';
+import { APPLY_TEXTS } from './odoo_apply_page';
 import type { Route } from './routes';
+
+const ODOO_STATE_TEXTS: Record<ReportOdooState, string> = {
+  applied: APPLY_TEXTS.applied,
+  partly: APPLY_TEXTS.partly,
+};
 
 export const REPORTS_PER_PAGE = 50;
 
-function ReportsPage(props: ListPageProps<ReportFilter, ReportListRow>) {
+type ListedReport = ReportListRow & { odoo?: ReportOdooState };
+
+function ReportsPage(props: ListPageProps<ReportFilter, ListedReport>) {
   const { filter } = props;
   return (
     <Page title="التقارير" viewer={props.viewer} section="/panel/reports">
@@ -72,6 +81,7 @@ function ReportsPage(props: ListPageProps<ReportFilter, ReportListRow>) {
               <th>ملاحظة</th>
               <th>الإيميل</th>
               <th>{HANDLED_TEXT}</th>
+              <th>أودو</th>
             </>
           }
         >
@@ -96,6 +106,9 @@ function ReportsPage(props: ListPageProps<ReportFilter, ReportListRow>) {
                   </>
                 )}
               </td>
+              <td className={r.odoo === 'applied' ? 'state-sent' : undefined}>
+                {r.odoo ? ODOO_STATE_TEXTS[r.odoo] : ''}
+              </td>
             </tr>
           ))}
         </Table>
@@ -109,7 +122,16 @@ export const reportRoutes: Route[] = listRoutes({
   kind: 'reports',
   schema: reportFilterSchema,
   perPage: REPORTS_PER_PAGE,
-  rows: listReports,
+  rows(db, filter, page) {
+    const list = listReports(db, filter, page);
+    // The downloads list every report: only a page is looked up.
+    if (!page) return list;
+    const states = reportOdooStates(
+      db,
+      list.rows.map((r) => r.id),
+    );
+    return { ...list, rows: list.rows.map((r) => ({ ...r, odoo: states.get(r.id) })) };
+  },
   page: (props) => <ReportsPage {...props} />,
   send: sendReportList,
   downloadAction: 'reports.download',

@@ -2,6 +2,7 @@ import type http from 'node:http';
 import type { ReactElement } from 'react';
 import type { AuthService } from '../auth';
 import type { Db } from '../db';
+import type { OdooApplications } from '../odoo_apply';
 import type { MailOutbox } from '../outbox';
 import type { StaffService } from '../staff';
 import type { AuditLog } from './audit';
@@ -33,6 +34,8 @@ export interface PanelServices {
   uploads: PendingUploads;
   reader: UploadReader;
   productOrigin: () => ProductOrigin;
+  /** Absent without Odoo settings: no report is applied to Odoo. */
+  odooApply: OdooApplications | null;
   defaultCountryCode: string;
   log: (line: string) => void;
 }
