@@ -1,6 +1,7 @@
 import type http from 'node:http';
 import net from 'node:net';
 import type { AuthService, SessionUser } from './auth';
+import type { ProductLists } from './product_lists';
 import type { ProductService, ProductSource } from './products';
 import type { ReportService } from './reports';
 import type { StaffLimits } from './staff_limits';
@@ -9,8 +10,10 @@ export interface Services {
   auth: AuthService;
   /** The products table: the report mail's code lookup. */
   products: ProductService;
-  /** The list that `warehouse.products` answers. */
+  /** The one list of before: what `warehouse.products` answers while no warehouse exists. */
   productSource: ProductSource;
+  /** The list of each staff member's warehouse, by its key. */
+  productLists: ProductLists;
   reports: ReportService;
   limits: StaffLimits;
 }

@@ -36,7 +36,7 @@ export const warehouseRouter = router({
       ctx.services.auth.verifyOtp(input.mobile, input.code, ctx.client),
     ),
 
-  products: authedProcedure.query(({ ctx }) => ctx.services.productSource.list()),
+  products: authedProcedure.query(({ ctx }) => ctx.services.productLists.listFor(ctx.user)),
 
   submitReport: limitedProcedure((l) => l.reportSends, STAFF_LIMIT_TEXTS.reportSends)
     .input(reportInputSchema)

@@ -3,12 +3,15 @@ import type { Db } from './db';
 import { ConsoleChannel, WhatsAppChannel, type CodeChannel } from './delivery';
 import { composeReportMail, createMailer, type Mailer } from './mail';
 import { OdooProductSource } from './odoo';
+import { OdooWarehouseSource } from './odoo_warehouse_source';
+import { ProductLists } from './product_lists';
 import { ProductService, TableProductSource, type ProductSource } from './products';
 import { MailOutbox } from './outbox';
 import { loadMailReport, ReportService } from './reports';
 import { resolveHashKey, type Settings } from './settings';
 import { StaffService } from './staff';
 import { StaffLimits } from './staff_limits';
+import { WarehouseService } from './warehouses';
 import type { Services } from './context';
 
 export interface Wiring {
@@ -21,6 +24,12 @@ export interface Wiring {
   staff: StaffService;
   /** The list from Odoo, when it comes from there. */
   odoo: OdooProductSource | null;
+  warehouses: WarehouseService;
+  /**
+   * With Odoo configured, takes Odoo's warehouses in once more, when an earlier sync brought
+   * them in (a server that never synced keeps working as before); resolves when done.
+   */
+  syncWarehouses: (() => Promise<void>) | null;
   /** The key of the code hashes, which also keys the panel's form tokens. */
   hashKey: string;
 }
@@ -78,6 +87,40 @@ export function createServices(opts: {
   } else {
     productSource = new TableProductSource(products);
   }
+  const warehouses = new WarehouseService(db);
+  const odooWarehouses = settings.odooUrl
+    ? new OdooWarehouseSource(
+        {
+          url: settings.odooUrl,
+          db: settings.odooDb ?? '',
+          user: settings.odooUser ?? '',
+          apiKey: settings.odooApiKey ?? '',
+          timeoutMs: settings.odooTimeoutSeconds * 1000,
+        },
+        { db, now, log, cacheMs: settings.odooCacheSeconds * 1000 },
+      )
+    : null;
+  const productLists = new ProductLists({
+    db,
+    warehouses,
+    base: productSource,
+    odoo: odooWarehouses,
+  });
+  const syncWarehouses = odooWarehouses
+    ? async () => {
+        if (!warehouses.hasOdooWarehouses()) return;
+        try {
+          const stock = await odooWarehouses.stock();
+          const outcome = warehouses.sync(await stock.warehouses(), now());
+          log(
+            `[odoo] warehouses: ${outcome.added.length} added, ${outcome.updated.length} updated, ` +
+              `${outcome.unchanged.length} unchanged`,
+          );
+        } catch (err) {
+          log(`[odoo] could not sync the warehouses: ${(err as Error).message}`);
+        }
+      }
+    : null;
   const staff = new StaffService(db);
   const hashKey = resolveHashKey(settings);
   const auth = new AuthService({
@@ -99,15 +142,17 @@ export function createServices(opts: {
         checkEveryMs: opts.mailCheckEveryMs,
       })
     : null;
-  const reports = new ReportService({ db, now, products, outbox, log });
+  const reports = new ReportService({ db, now, products, warehouses, outbox, log });
   const limits = new StaffLimits(now);
   return {
-    services: { auth, products, productSource, reports, limits },
+    services: { auth, products, productSource, productLists, reports, limits },
     consoleChannel,
     mailer,
     outbox,
     staff,
     odoo,
+    warehouses,
+    syncWarehouses,
     hashKey,
   };
 }
