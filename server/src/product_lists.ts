@@ -64,9 +64,7 @@ export class ProductLists {
     if (resolved.kind === 'unassigned') {
       throw new AppError('FORBIDDEN', WAREHOUSE_TEXTS.unassigned);
     }
-    return resolved.kind === 'none'
-      ? NO_WAREHOUSE_LIST_KEY
-      : `warehouse:${resolved.warehouse.id}`;
+    return resolved.kind === 'none' ? NO_WAREHOUSE_LIST_KEY : `warehouse:${resolved.warehouse.id}`;
   }
 
   /** The source of a key from `listKeyFor`. */

@@ -69,7 +69,8 @@ export function saveWarehouseProducts(
        position = excluded.position`,
   );
   return db.transaction(() => {
-    if (replace) db.prepare('DELETE FROM warehouse_products WHERE warehouse_id = ?').run(warehouseId);
+    if (replace)
+      db.prepare('DELETE FROM warehouse_products WHERE warehouse_id = ?').run(warehouseId);
     const last = db
       .prepare<[number], number | null>(
         'SELECT MAX(position) FROM warehouse_products WHERE warehouse_id = ?',

@@ -24,9 +24,7 @@ export interface Warehouse {
  * one list of before; `unassigned` is a staff member without a warehouse among several.
  */
 export type StaffWarehouse =
-  | { kind: 'none' }
-  | { kind: 'warehouse'; warehouse: Warehouse }
-  | { kind: 'unassigned' };
+  { kind: 'none' } | { kind: 'warehouse'; warehouse: Warehouse } | { kind: 'unassigned' };
 
 export interface SyncOutcome {
   added: string[];
