@@ -53,6 +53,8 @@ export async function startBenchServer(
  * so many in through the codes would run into the per-address code limits, which are the point
  * of those limits. Gives the session tokens.
  */
+let staffAdded = 0;
+
 export function addStaffSessions(db: RunningServer['db'], count: number): string[] {
   const now = Date.now();
   const addStaff = db.prepare(
@@ -62,7 +64,8 @@ export function addStaffSessions(db: RunningServer['db'], count: number): string
     'INSERT INTO sessions (token_hash, staff_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
   );
   return db.transaction(() =>
-    Array.from({ length: count }, (_, i) => {
+    Array.from({ length: count }, () => {
+      const i = staffAdded++;
       const staffId = addStaff.run(
         `2010${String(9_000_000 + i).padStart(7, '0')}`,
         `موظف ${i + 1}`,

@@ -10,6 +10,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { initTRPC } from '@trpc/server';
+import { createHTTPHandler } from '@trpc/server/adapters/standalone';
 import Database from 'better-sqlite3';
 
 import { DB_FILE_NAME } from '../server/src/db';
@@ -31,6 +33,11 @@ const REPORT_SECONDS = 30;
  * the server's limit of sends per staff member (30 in 10 minutes) at up to 250 reports a second.
  */
 const REPORT_STAFF = 250;
+/**
+ * The product load is shared the same way: a staff member may load the list 60 times a minute,
+ * and at over a thousand answers a second the warm-up and the run take some 13,000 loads.
+ */
+const PRODUCTS_STAFF = 500;
 /** What the app's clients send: browsers and React Native's fetch accept gzip and decode it. */
 const ACCEPT = { 'accept-encoding': 'gzip' };
 
@@ -108,10 +115,12 @@ function load(
   seconds: number,
   headers: Record<string, string> = {},
   reports?: { tokens: string[]; report: unknown },
+  tokens?: string[],
+  largeBodies = false,
 ): Promise<Load> {
   const options = { url, connections, duration: seconds, headers, timeout: 30 };
   const worker = new Worker(path.join(__dirname, 'load_worker.mjs'), {
-    workerData: { options, reports },
+    workerData: { options, reports, tokens, largeBodies },
   });
   return new Promise<Load>((resolve, reject) => {
     worker.once('message', resolve);
@@ -120,10 +129,30 @@ function load(
   });
 }
 
-/** A short warm-up, then the measured load. */
-async function warmLoad(url: string, connections: number, headers: Record<string, string>) {
-  await load(url, connections, 2, headers);
-  return load(url, connections, LOAD_SECONDS, headers);
+/**
+ * A short warm-up, then the measured load; with `tokens`, each request as the next of them;
+ * `largeBodies` for answers of a megabyte, which autocannon reads too slowly.
+ */
+async function warmLoad(
+  url: string,
+  connections: number,
+  headers: Record<string, string>,
+  tokens?: string[],
+  largeBodies = false,
+) {
+  await load(url, connections, 2, headers, undefined, tokens, largeBodies);
+  return load(url, connections, LOAD_SECONDS, headers, undefined, tokens, largeBodies);
+}
+
+/**
+ * The floor of any tRPC server: a bare tRPC procedure answering a constant, on the same standalone
+ * adapter, with no context, transformer or middleware.
+ */
+async function listenTrpcFloor(answer: unknown): Promise<Bare> {
+  const t = initTRPC.create();
+  const router = t.router({ me: t.procedure.query(() => answer) });
+  const handler = createHTTPHandler({ router, basePath: '/', allowBatching: false });
+  return listen((req, res) => void handler(req, res));
 }
 
 const MB = 1024 * 1024;
@@ -190,6 +219,8 @@ export async function serverFigures(): Promise<Figure[]> {
       }
     });
     closers.push(() => plain.close());
+    const trpcFloor = await listenTrpcFloor(JSON.parse(meText).result.data.json);
+    closers.push(() => trpcFloor.close());
 
     const productsUrl = `${server.apiUrl}/warehouse.products`;
     const listed = JSON.parse(await fetchText(productsUrl, { headers: { ...auth, ...ACCEPT } }))
@@ -238,11 +269,24 @@ export async function serverFigures(): Promise<Figure[]> {
 
     const me = await warmLoad(`${server.apiUrl}/warehouse.me`, ME_CONNECTIONS, auth);
     const plainMe = await warmLoad(`${plain.url}/me`, ME_CONNECTIONS, auth);
-    const productsLoad = await warmLoad(productsUrl, PRODUCTS_CONNECTIONS, { ...auth, ...ACCEPT });
-    const plainProductsLoad = await warmLoad(`${plain.url}/products`, PRODUCTS_CONNECTIONS, ACCEPT);
-    if (me.failed + plainMe.failed + productsLoad.failed + plainProductsLoad.failed > 0) {
-      throw new Error('a request under load failed');
-    }
+    const floorMe = await warmLoad(`${trpcFloor.url}/me`, ME_CONNECTIONS, auth);
+    const productTokens = addStaffSessions(server.db, PRODUCTS_STAFF);
+    const productsLoad = await warmLoad(
+      productsUrl,
+      PRODUCTS_CONNECTIONS,
+      ACCEPT,
+      productTokens,
+      true,
+    );
+    const plainProductsLoad = await warmLoad(
+      `${plain.url}/products`,
+      PRODUCTS_CONNECTIONS,
+      ACCEPT,
+      undefined,
+      true,
+    );
+    const loads = [me, plainMe, floorMe, productsLoad, plainProductsLoad];
+    if (loads.some((l) => l.failed > 0)) throw new Error('a request under load failed');
 
     // Many clients sending at once, each report its own note, the staff members taken in turn.
     const tokens = addStaffSessions(server.db, REPORT_STAFF);
@@ -306,11 +350,31 @@ export async function serverFigures(): Promise<Figure[]> {
       },
       {
         section,
+        what: `warehouse.me against tRPC's floor, ${ME_CONNECTIONS} connections`,
+        unit: 'req/s',
+        value: me.rate,
+        reference: floorMe.rate,
+        target: { limit: floorMe.rate * 0.8, kind: 'min' },
+        note: 'ref: a bare tRPC v11 procedure answering a constant, same standalone adapter',
+      },
+      {
+        section,
+        what: `warehouse.me against tRPC's floor, p99 at ${ME_CONNECTIONS} connections`,
+        unit: 'ms',
+        value: me.p99,
+        reference: floorMe.p99,
+        target: { limit: 50, kind: 'max' },
+      },
+      {
+        section,
         what: `warehouse.products, ${PRODUCTS_CONNECTIONS} connections`,
         unit: 'req/s',
         value: productsLoad.rate,
         reference: plainProductsLoad.rate,
-        note: `gzip accepted, p99 ${productsLoad.p99} ms (ref ${plainProductsLoad.p99} ms)`,
+        target: { limit: 200, kind: 'min' },
+        note:
+          `node:http client, gzip accepted, ${PRODUCTS_STAFF} staff in turn; p99 ${productsLoad.p99} ms ` +
+          `(ref ${plainProductsLoad.p99} ms)`,
       },
       {
         section,

@@ -18,15 +18,6 @@ const PRODUCTS = 20_000;
 const ROW_LIMIT = 60;
 const SEARCH = 'ابحث بالاسم أو الكود أو الباركود…';
 
-/** The forward key, and the wait until the page has settled back on the count screen. */
-async function forwardSettlingOnCount(page: Page): Promise<void> {
-  await page.goForward();
-  await settle(
-    async () => new URL(page.url()).pathname,
-    (path) => path === '/count',
-  );
-}
-
 describeJourneys('a covered count screen', (journey) => {
   it('keeps its search, count and scroll, and draws a screenful of rows, under the history and the review', async () => {
     const { page } = await journey.open();
@@ -73,7 +64,7 @@ describeJourneys('a covered count screen', (journey) => {
     }
   });
 
-  it('keeps all of it, hidden, with the browser keys: back and forward to the history, back from the review', async () => {
+  it('keeps all of it, hidden, with the browser keys: back and forward to the history and to the review', async () => {
     const { page } = await journey.open();
     stock(journey.server(), largeWarehouse(PRODUCTS));
     expect(await signIn(page, journey.server())).toHaveLength(PRODUCTS);
@@ -128,8 +119,11 @@ describeJourneys('a covered count screen', (journey) => {
     await page.goBack();
     await review.waitFor({ state: 'detached' });
     await asLeft();
-    // Forward finds the review without its entries and steps straight back.
-    await forwardSettlingOnCount(page);
+    // Forward opens the review again over the count screen, which stays as it was.
+    await page.goForward();
+    await review.waitFor();
+    await hidden();
+    await page.goBack();
     await review.waitFor({ state: 'detached' });
     await asLeft();
   });

@@ -27,7 +27,7 @@ const filled = (page: Page) =>
   );
 
 describeJourneys("the browser's back and forward keys", (journey) => {
-  it('go back from the review to the count screen with its counts; forward cannot reopen it', async () => {
+  it('go back from the review to the count screen with its counts, and forward to the review again', async () => {
     const { page } = await journey.open();
     await countTwo(page, await signIn(page, journey.server()));
     expect(await pathOf(page, '/count')).toBe('/count');
@@ -42,16 +42,39 @@ describeJourneys("the browser's back and forward keys", (journey) => {
     expect(await filled(page)).toBe('2تم إدخالها');
     expect(await page.getByPlaceholder(SEARCH_HINT).inputValue()).not.toBe('');
 
-    // The entries it was lent went with it: forward steps straight back to the count screen.
+    // Forward opens the review again, on the counts the count screen holds.
     await page.goForward();
-    expect(await pathOf(page, '/count')).toBe('/count');
+    await heading(page, 'مراجعة التقرير').waitFor();
+    expect(await pathOf(page, '/review')).toBe('/review');
+    expect(await page.getByTestId('review-row').count()).toBe(2);
+
+    // And back and forward once more, then the review opens again as usual.
+    await page.goBack();
+    await heading(page, 'مراجعة التقرير').waitFor({ state: 'detached' });
+    await page.goForward();
+    await heading(page, 'مراجعة التقرير').waitFor();
+    await page.getByRole('link').filter({ visible: true }).tap();
     await heading(page, 'مراجعة التقرير').waitFor({ state: 'detached' });
     expect(await filled(page)).toBe('2تم إدخالها');
-
-    // And the review opens again as usual.
     await page.getByRole('button', { name: 'مراجعة وإرسال (2)' }).tap();
     await heading(page, 'مراجعة التقرير').waitFor();
     expect(await page.getByTestId('review-row').count()).toBe(2);
+  });
+
+  it('step back to the count screen when forward would bring back the review of a sent report', async () => {
+    const { page } = await journey.open();
+    await countTwo(page, await signIn(page, journey.server()));
+    await page.getByRole('button', { name: 'مراجعة وإرسال (2)' }).tap();
+    await heading(page, 'مراجعة التقرير').waitFor();
+    await page.getByRole('button', { name: 'إرسال للإدارة' }).tap();
+    await page.getByRole('button', { name: 'تمام' }).tap();
+    await heading(page, 'مراجعة التقرير').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: /^مراجعة وإرسال/ }).waitFor({ state: 'detached' });
+
+    await page.goForward();
+    expect(await pathOf(page, '/count')).toBe('/count');
+    await heading(page, 'مراجعة التقرير').waitFor({ state: 'detached' });
+    expect(await chip(page, 'تم إدخالها').textContent()).toBe('0تم إدخالها');
   });
 
   it('go back from the history to the count screen, and forward to the history again', async () => {

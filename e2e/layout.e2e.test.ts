@@ -1,7 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { describeJourneys, shot } from './harness/journey';
-import { TEXTS, chip, rowOf, signIn } from './harness/ui';
+import { TEXTS, chip, listScroll, rowOf, settle, shownRows, signIn } from './harness/ui';
+import { largeWarehouse, stock } from './harness/warehouse';
 
 async function box(locator: Locator) {
   const b = await locator.boundingBox();
@@ -50,7 +51,52 @@ const scrolledBackground = (page: Page) =>
     return { moved, window: [window.scrollX, window.scrollY] };
   });
 
+/** A row's number badge and the box its digits are drawn in, as the page lays them out. */
+const badgeAndDigits = (page: Page, position: number) =>
+  page
+    .getByTestId(`product-row-${position}`)
+    .getByTestId('row-badge')
+    .evaluate((badge) => {
+      const range = document.createRange();
+      range.selectNodeContents(badge);
+      const box = (r: DOMRect) => ({ left: r.left, right: r.right, top: r.top, bottom: r.bottom });
+      return {
+        badge: box(badge.getBoundingClientRect()),
+        digits: box(range.getBoundingClientRect()),
+        text: badge.textContent,
+      };
+    });
+
 describeJourneys('right-to-left layout', (journey) => {
+  it('keeps the number of the last of 20,000 rows inside its badge', async () => {
+    const { page } = await journey.open();
+    stock(journey.server(), largeWarehouse(20_000));
+    await signIn(page, journey.server());
+    const inside = async (position: number) => {
+      const { badge, digits, text } = await badgeAndDigits(page, position);
+      expect(text).toBe(String(position + 1));
+      expect(digits.left).toBeGreaterThanOrEqual(badge.left);
+      expect(digits.right).toBeLessThanOrEqual(badge.right);
+      expect(digits.top).toBeGreaterThanOrEqual(badge.top);
+      expect(digits.bottom).toBeLessThanOrEqual(badge.bottom);
+      return badge;
+    };
+    const first = await inside(0);
+    const last = 19_999;
+    await settle(
+      async () => {
+        await listScroll(page, 10_000_000);
+        return shownRows(page);
+      },
+      (positions) => positions.includes(last),
+    );
+    const end = await inside(last);
+    // Round while short, as tall at the end of the list.
+    expect(first.right - first.left).toBeCloseTo(first.bottom - first.top, 0);
+    expect(end.bottom - end.top).toBeCloseTo(first.bottom - first.top, 0);
+    await shot(page, 'count-screen-last-row');
+  });
+
   it('lays out the sign-in screens right to left, with numbers left to right', async () => {
     const { page, server } = await journey.open();
     const heading = page.getByText(TEXTS.signInHeading, { exact: true });

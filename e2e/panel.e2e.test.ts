@@ -113,7 +113,7 @@ describeJourneys('management panel', (journey) => {
     const download = page.waitForEvent('download');
     await page.getByRole('link', { name: 'تنزيل Excel' }).click();
     const file = await download;
-    expect(file.suggestedFilename()).toBe(`report-${wanted}.xlsx`);
+    expect(file.suggestedFilename()).toBe(`report-${wanted}-2025-03-08.xlsx`);
     const chunks: Buffer[] = [];
     for await (const chunk of await file.createReadStream()) chunks.push(chunk as Buffer);
     const workbook = new ExcelJS.Workbook();
@@ -182,5 +182,12 @@ describeJourneys('management panel', (journey) => {
     for (const letter of 'تقرير جرد ونواقص أحمد'.replace(/\s/g, '')) {
       expect([letter, drawn.has(letter)]).toEqual([letter, true]);
     }
+
+    // Printed from a phone, the items' table fits its width: nothing is cut at either side.
+    await page.setViewportSize({ width: 390, height: 844 });
+    const box = await page.locator('table.items').boundingBox();
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(390);
+    await shot(page, 'panel-print-phone');
   });
 });

@@ -9,7 +9,7 @@ import {
   textContaining,
   type Product,
 } from './harness/ui';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 type Counted = { product: Product; present?: string; needed?: string; note?: string };
 
@@ -45,6 +45,15 @@ async function count(page: Page, { product, present, needed, note }: Counted): P
   await sheet.getByRole('button', { name: 'حفظ' }).tap();
   await sheet.waitFor({ state: 'detached' });
 }
+
+/** How many icons of the icon font an element holds. */
+const iconsIn = (locator: Locator) =>
+  locator.evaluate(
+    (el) =>
+      Array.from(el.querySelectorAll('*')).filter((node) =>
+        /material/i.test(getComputedStyle(node).fontFamily),
+      ).length,
+  );
 
 describeJourneys('report', (journey) => {
   it('reviews, sends and lists a report, stored with exactly the items sent', async () => {
@@ -98,7 +107,9 @@ describeJourneys('report', (journey) => {
     const row = (c: Counted) => reviewRows.nth(inListOrder.indexOf(c));
     expect(await row(counted[1]).textContent()).toContain('عندي: 3');
     expect(await row(counted[1]).textContent()).toContain('مطلوب: 2');
-    expect(await row(counted[1]).textContent()).toContain('📝 كرتونة مفتوحة');
+    // The note's mark is an icon of the icon font, not an emoji a device may lack.
+    expect(await row(counted[1]).textContent()).toContain('كرتونة مفتوحة');
+    expect(await row(counted[1]).textContent()).not.toContain('📝');
     expect(await row(counted[0]).textContent()).toContain('أودو: —');
     expect(await row(counted[0]).textContent()).toContain('مطلوب: —');
     expect(await borderColours(row(counted[1]))).toContainEqual(DANGER);
@@ -178,7 +189,7 @@ describeJourneys('report', (journey) => {
       `#${reportId}`,
       'الأصناف: 3',
       shownTime(stored.created_at),
-      '📝 جرد آخر الأسبوع',
+      'جرد آخر الأسبوع',
       'لم يُرسل',
     ]) {
       expect(first).toContain(part);
@@ -186,7 +197,10 @@ describeJourneys('report', (journey) => {
     for (const part of [`#${earlier}`, 'الأصناف: 4', '08/03/2025 · 02:30', 'اتبعت']) {
       expect(second).toContain(part);
     }
-    expect(second).not.toContain('📝');
+    // The note's mark and the e-mail badge's icon, both of the icon font; no note, no mark.
+    expect(await iconsIn(cards.nth(0))).toBe(2);
+    expect(await iconsIn(cards.nth(1))).toBe(1);
+    expect(first).not.toContain('📝');
     await shot(page, 'history', cards.nth(1));
   });
 });

@@ -10,6 +10,10 @@ export type CameraViewProps = {
   barcodeScannerSettings?: { barcodeTypes: string[] };
 };
 
+/** A connectivity report, as NetInfo hands it to its listeners. */
+export type NetworkReport = { type: string; isConnected: boolean };
+type NetworkListener = (report: NetworkReport) => void;
+
 /**
  * The fake device: credential storage, preferences, the connectivity the tests set, the camera,
  * and the vibrations made.
@@ -24,11 +28,22 @@ export const deviceStores = {
     view: undefined as CameraViewProps | undefined,
   },
   vibrations: [] as string[],
+  networkListeners: new Set<NetworkListener>(),
+  networkReport(): NetworkReport {
+    const connected = this.network !== 'offline';
+    return { type: connected ? 'wifi' : 'none', isConnected: connected };
+  },
+  /** Changes the connectivity and reports it to the app's listeners, as the device would. */
+  setNetwork(network: 'online' | 'offline') {
+    this.network = network;
+    for (const listener of this.networkListeners) listener(this.networkReport());
+  },
   reset() {
     this.secure.clear();
     this.prefs.clear();
     this.network = 'online';
     this.camera = { present: true, permission: 'granted', view: undefined };
     this.vibrations = [];
+    this.networkListeners.clear();
   },
 };

@@ -43,7 +43,12 @@ jest.mock('@react-native-community/netinfo', () => {
         if (stores.network === 'broken') throw new Error('connectivity query failed');
         return { type: stores.network === 'offline' ? 'none' : 'wifi', isConnected: true };
       }),
-      addEventListener: jest.fn(() => () => undefined),
+      // Like NetInfo, a listener hears the state at once, then each change the test makes.
+      addEventListener: jest.fn((listener: (report: unknown) => void) => {
+        stores.networkListeners.add(listener);
+        listener(stores.networkReport());
+        return () => stores.networkListeners.delete(listener);
+      }),
     },
   };
 });

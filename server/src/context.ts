@@ -2,6 +2,7 @@ import type http from 'node:http';
 import net from 'node:net';
 import type { AuthService, SessionUser } from './auth';
 import type { ProductLists } from './product_lists';
+import type { EncodedAnswer, ProductAnswers } from './product_answer';
 import type { ProductService, ProductSource } from './products';
 import type { ReportService } from './reports';
 import type { StaffLimits } from './staff_limits';
@@ -14,6 +15,8 @@ export interface Services {
   productSource: ProductSource;
   /** The list of each staff member's warehouse, by its key. */
   productLists: ProductLists;
+  /** That list's answer, encoded once per version. */
+  productAnswers: ProductAnswers;
   reports: ReportService;
   limits: StaffLimits;
 }
@@ -24,6 +27,15 @@ export interface Context {
   user: SessionUser | null;
   /** The client's address, the key of the per-address rate limit. */
   client: string;
+  /**
+   * Where a procedure may leave an answer encoded ahead, sent as it is instead of its result; null
+   * where nobody would send it (a caller in the process, a batch).
+   */
+  preEncoded: PreEncodedAnswer | null;
+}
+
+export interface PreEncodedAnswer {
+  answer?: EncodedAnswer;
 }
 
 /** The session token: the "x-warehouse-token" header, else the "warehouse_token" cookie. */
@@ -70,11 +82,17 @@ export interface ContextInnerOptions {
   services: Services;
   user: SessionUser | null;
   client: string;
+  preEncoded?: PreEncodedAnswer | null;
 }
 
 /** The context from what is known of a call already; tests build it without any request. */
 export function createContextInner(opts: ContextInnerOptions): Context {
-  return { services: opts.services, user: opts.user, client: opts.client };
+  return {
+    services: opts.services,
+    user: opts.user,
+    client: opts.client,
+    preEncoded: opts.preEncoded ?? null,
+  };
 }
 
 export interface ContextOptions {
@@ -87,6 +105,7 @@ export interface ContextOptions {
    * decides how large a body may be.
    */
   user: SessionUser | null;
+  preEncoded: PreEncodedAnswer | null;
 }
 
 /** The context of an HTTP request. */
@@ -95,5 +114,6 @@ export function createContext(opts: ContextOptions): Context {
     services: opts.services,
     user: opts.user,
     client: clientAddress(opts.req, opts.trustProxy),
+    preEncoded: opts.preEncoded,
   });
 }

@@ -4,7 +4,8 @@ import zlib from 'node:zlib';
 import type { TRPC_ERROR_CODE_KEY } from '@trpc/server/rpc';
 import { createHTTPHandler } from '@trpc/server/adapters/standalone';
 import type { SessionUser } from './auth';
-import { createContext, requestUser, type Services } from './context';
+import { createContext, requestUser, type PreEncodedAnswer, type Services } from './context';
+import { sendEncodedAnswer } from './encoded_answer_http';
 import { appRouter } from './router';
 import { serveStatic } from './static';
 import { refusalAnswer } from './trpc';
@@ -77,6 +78,7 @@ export function gzipLargeAnswers(
   req: http.IncomingMessage,
   res: http.ServerResponse,
   log: HttpOptions['log'],
+  preEncoded?: PreEncodedAnswer,
 ) {
   const gzip = acceptsGzip(req.headers['accept-encoding']);
   const { write, end } = res;
@@ -96,6 +98,11 @@ export function gzipLargeAnswers(
     res.write = write;
     res.end = end;
     if (typeof done === 'function') res.once('finish', done as () => void);
+    // A procedure's answer encoded ahead replaces the placeholder result that tRPC wrote.
+    if (preEncoded?.answer && res.statusCode === 200 && !res.headersSent) {
+      sendEncodedAnswer(req, res, preEncoded.answer, (bytes) => res.end(bytes));
+      return res;
+    }
     // A head already sent (writeHead) or a coding already chosen is not second-guessed.
     if (res.headersSent || res.hasHeader('content-encoding')) return res.end(body);
     if (body.length > 0 && !/^application\/json\b/i.test(String(res.getHeader('content-type')))) {
@@ -144,6 +151,7 @@ function sendRefusal(
 export function createRequestListener(opts: HttpOptions): http.RequestListener {
   // The session is looked up once, before the body is read: it decides the body's limit.
   const users = new WeakMap<http.IncomingMessage, SessionUser | null>();
+  const preEncoded = new WeakMap<http.IncomingMessage, PreEncodedAnswer>();
   const handler = (maxBodySize: number) =>
     createHTTPHandler({
       router: appRouter,
@@ -151,12 +159,14 @@ export function createRequestListener(opts: HttpOptions): http.RequestListener {
       maxBodySize,
       // The app never batches; a batch would multiply one request's work.
       allowBatching: false,
-      createContext: ({ req }) =>
+      createContext: ({ req, info }) =>
         createContext({
           req,
           services: opts.services,
           trustProxy: opts.trustProxy,
           user: users.get(req) ?? null,
+          // A batch's answers share one body, which an answer encoded ahead cannot stand in for.
+          preEncoded: info.isBatchCall ? null : (preEncoded.get(req) ?? null),
         }),
       onError: ({ error, path }) => {
         // Only failures of the server itself are logged; refusals are the users' business. The
@@ -210,7 +220,9 @@ export function createRequestListener(opts: HttpOptions): http.RequestListener {
           return;
         }
         users.set(req, user);
-        gzipLargeAnswers(req, res, opts.log);
+        const slot: PreEncodedAnswer = {};
+        preEncoded.set(req, slot);
+        gzipLargeAnswers(req, res, opts.log, slot);
         if (user && pathname === LARGE_BODY_PATH) trpcLarge(req, res);
         else trpcSmall(req, res);
         return;

@@ -9,12 +9,13 @@ import { AppError } from './app_error';
 import type { SessionUser } from './auth';
 import type { Db } from './db';
 import type { OdooWarehouseSource } from './odoo_warehouse_source';
+import { DEFAULT_LIST_KEY } from './product_answer';
 import type { Product, ProductSource } from './products';
 import { listWarehouseProducts, warehouseListGeneration } from './warehouse_lists';
 import { WAREHOUSE_TEXTS, type WarehouseService } from './warehouses';
 
 /** The key of the one list of before (the products table, or Odoo's ODOO_LOCATION_ID list). */
-export const NO_WAREHOUSE_LIST_KEY = 'all';
+export const NO_WAREHOUSE_LIST_KEY = DEFAULT_LIST_KEY;
 const WAREHOUSE_KEY = /^warehouse:(\d+)$/;
 
 /** A warehouse's imported list, the same array until the table is written. */

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { Db } from './db';
+import { announceProductListChange, productListGeneration } from './product_list_changes';
 
 export type Scalar = string | number | boolean;
 
@@ -59,12 +60,33 @@ export interface ProductSource {
   list(): Promise<Product[]>;
 }
 
-/** The list as imported with `npm run products` (or seeded): the products table as it stands. */
+/**
+ * The list as imported with `npm run products` (or seeded): the products table as it stands. The
+ * list read is kept, and the same array answers, until the table is written: announced by this
+ * process, or committed by another (`npm run products` while the server runs), which moves
+ * SQLite's `data_version` of this connection.
+ */
 export class TableProductSource implements ProductSource {
-  constructor(private readonly _products: ProductService) {}
+  private readonly _dataVersion;
+  private _kept: { products: Product[]; generation: number; dataVersion: number } | null = null;
+
+  constructor(
+    private readonly _database: Db,
+    private readonly _products: ProductService,
+  ) {
+    this._dataVersion = _database.prepare<[], number>('PRAGMA data_version').pluck();
+  }
 
   async list(): Promise<Product[]> {
-    return this._products.list();
+    const generation = productListGeneration(this._database);
+    const dataVersion = this._dataVersion.get() as number;
+    const kept = this._kept;
+    if (kept && kept.generation === generation && kept.dataVersion === dataVersion) {
+      return kept.products;
+    }
+    const products = this._products.list();
+    this._kept = { products, generation, dataVersion };
+    return products;
   }
 }
 
@@ -104,6 +126,7 @@ export function saveProducts(db: Db, products: ProductInput[], replace: boolean)
         start + i,
       );
     });
+    announceProductListChange(db);
     return products.length;
   })();
 }

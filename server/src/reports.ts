@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { z } from 'zod';
 import type { SessionUser } from './auth';
 import type { Db } from './db';
-import { INPUT_TEXTS, shownRefusal, text } from './input_rules';
+import { hasUnwritableCharacter, INPUT_TEXTS, shownRefusal } from './input_rules';
 import type { MailItem, MailReport } from './mail';
 import { isMailSent, type MailOutbox } from './outbox';
 import type { ProductService, Scalar } from './products';
@@ -12,6 +12,17 @@ import type { WarehouseService } from './warehouses';
 export const MAX_REPORT_ITEMS = 50_000;
 /** A retried submission (e.g. after a time-out in the app) within this window is the same report. */
 export const DEDUP_WINDOW_MS = 10 * 60 * 1000;
+
+/**
+ * A text of the report: one that cannot be stored, mailed or written to a spreadsheet (a lone
+ * surrogate half, a control character, U+FFFE/U+FFFF) is refused with a message for the user,
+ * since each would break the report's spreadsheets for everyone who opens them.
+ */
+const text = (max: number) =>
+  z
+    .string()
+    .max(max)
+    .refine((v) => !hasUnwritableCharacter(v), shownRefusal(INPUT_TEXTS.brokenText));
 
 const scalar = z.union([text(200), z.number(), z.boolean()]);
 const quantity = z.number().min(-1e12).max(1e12);

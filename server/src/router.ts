@@ -36,7 +36,18 @@ export const warehouseRouter = router({
       ctx.services.auth.verifyOtp(input.mobile, input.code, ctx.client),
     ),
 
-  products: authedProcedure.query(({ ctx }) => ctx.services.productLists.listFor(ctx.user)),
+  products: limitedProcedure((l) => l.productLoads, STAFF_LIMIT_TEXTS.productLoads).query(
+    async ({ ctx }) => {
+      const { productLists, productAnswers } = ctx.services;
+      // Over HTTP the answer goes out as encoded once for this version of the staff member's
+      // list; the null result in its place is never sent.
+      if (ctx.preEncoded) {
+        ctx.preEncoded.answer = await productAnswers.answer(productLists.listKeyFor(ctx.user));
+        return null;
+      }
+      return productLists.listFor(ctx.user);
+    },
+  ),
 
   submitReport: limitedProcedure((l) => l.reportSends, STAFF_LIMIT_TEXTS.reportSends)
     .input(reportInputSchema)

@@ -5,6 +5,8 @@ import { composeReportMail, createMailer, type Mailer } from './mail';
 import { OdooProductSource } from './odoo';
 import { OdooWarehouseSource } from './odoo_warehouse_source';
 import { ProductLists } from './product_lists';
+import { DEFAULT_LIST_KEY, ProductAnswers } from './product_answer';
+import { onProductListChange } from './product_list_changes';
 import { ProductService, TableProductSource, type ProductSource } from './products';
 import { MailOutbox } from './outbox';
 import { loadMailReport, ReportService } from './reports';
@@ -85,7 +87,7 @@ export function createServices(opts: {
       { db, products, now, log },
     );
   } else {
-    productSource = new TableProductSource(products);
+    productSource = new TableProductSource(db, products);
   }
   const warehouses = new WarehouseService(db);
   const odooWarehouses = settings.odooUrl
@@ -106,6 +108,14 @@ export function createServices(opts: {
     base: productSource,
     odoo: odooWarehouses,
   });
+  const productAnswers = new ProductAnswers((listKey) => productLists.sourceOf(listKey));
+  if (!odoo) {
+    // The table's list is encoded at start and after each write of this process (an import in
+    // the panel), after the writing transaction: the next load finds it ready. Odoo's list is
+    // encoded when it arrives, for the load that asked for it.
+    productAnswers.prepare([DEFAULT_LIST_KEY]);
+    onProductListChange(db, () => setImmediate(() => productAnswers.prepare([DEFAULT_LIST_KEY])));
+  }
   const syncWarehouses = odooWarehouses
     ? async () => {
         if (!warehouses.hasOdooWarehouses()) return;
@@ -145,7 +155,7 @@ export function createServices(opts: {
   const reports = new ReportService({ db, now, products, warehouses, outbox, log });
   const limits = new StaffLimits(now);
   return {
-    services: { auth, products, productSource, productLists, reports, limits },
+    services: { auth, products, productSource, productLists, productAnswers, reports, limits },
     consoleChannel,
     mailer,
     outbox,

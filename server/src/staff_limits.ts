@@ -11,15 +11,22 @@ const MINUTE_MS = 60 * 1000;
  */
 export const REPORT_SENDS_PER_10_MINUTES = 30;
 export const HISTORY_LOADS_PER_MINUTE = 120;
+/**
+ * The product list loads when the app starts or comes back online and on a pull, a few times an
+ * hour; each load is a megabyte or more on the wire, so 60 a minute is far above any person.
+ */
+export const PRODUCT_LOADS_PER_MINUTE = 60;
 
 export const STAFF_LIMIT_TEXTS = {
   reportSends: 'بعت تقارير كتير في وقت قصير — استنى شوية وجرّب تاني',
   historyLoads: 'حمّلت التقارير كتير في وقت قصير — استنى شوية وجرّب تاني',
+  productLoads: 'حمّلت قائمة الأصناف كتير في وقت قصير — استنى شوية وجرّب تاني',
 } as const;
 
 export class StaffLimits {
   readonly reportSends = new WindowLimit(REPORT_SENDS_PER_10_MINUTES, 10 * MINUTE_MS);
   readonly historyLoads = new WindowLimit(HISTORY_LOADS_PER_MINUTE, MINUTE_MS);
+  readonly productLoads = new WindowLimit(PRODUCT_LOADS_PER_MINUTE, MINUTE_MS);
 
   constructor(readonly now: () => number) {}
 }

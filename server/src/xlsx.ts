@@ -1,5 +1,6 @@
 import { PassThrough, type Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
+import { XML_UNWRITABLE } from './input_rules';
 
 export type SheetValue = string | number | Date | null;
 
@@ -13,6 +14,20 @@ export interface SheetOptions {
   widths?: readonly number[];
 }
 
+const UNWRITABLE = new RegExp(XML_UNWRITABLE.source, 'g');
+
+/**
+ * A text as a cell can hold it. XML cannot carry some characters, and one of them in any cell
+ * makes spreadsheet programs refuse the whole file; texts stored before the input refused them
+ * (or imported) still reach the sheet, so each becomes U+FFFD, where the reader sees that
+ * something was there.
+ */
+export function sheetText(value: string): string {
+  return value.replace(UNWRITABLE, '\uFFFD');
+}
+
+const cellValue = (v: SheetValue): SheetValue => (typeof v === 'string' ? sheetText(v) : v);
+
 /**
  * A one-sheet workbook, right to left, with a bold header line, written to `out` (which it
  * ends). Numbers are number cells and texts are text cells (never formulas), so nothing that a
@@ -24,7 +39,7 @@ export async function writeSheet(out: Writable, opts: SheetOptions): Promise<voi
     useStyles: true,
     useSharedStrings: true,
   });
-  const sheet = workbook.addWorksheet(opts.sheetName, {
+  const sheet = workbook.addWorksheet(sheetText(opts.sheetName), {
     views: [{ rightToLeft: true, state: 'frozen', ySplit: 1 }],
   });
   // One style object per column, given to each of its cells: the writer looks a style up by its
@@ -36,11 +51,11 @@ export async function writeSheet(out: Writable, opts: SheetOptions): Promise<voi
     width: opts.widths?.[i] ?? (i === 0 ? 40 : 16),
     style: styles[i],
   }));
-  const head = sheet.addRow([...opts.header]);
+  const head = sheet.addRow(opts.header.map(sheetText));
   head.font = { bold: true };
   head.commit();
   for (const values of opts.rows) {
-    const row = sheet.addRow([...values]);
+    const row = sheet.addRow(values.map(cellValue));
     row.eachCell((cell, column) => {
       cell.style = styles[column - 1] ?? {};
     });

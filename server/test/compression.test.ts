@@ -68,33 +68,41 @@ describe('gzip of API answers', () => {
     expect(JSON.parse(plain.raw.toString('utf8')).result.data.json).toHaveLength(PRODUCTS);
   });
 
+  const decoders = { gzip: zlib.gunzipSync, br: zlib.brotliDecompressSync };
+
   it.each([
-    ['gzip', true],
-    ['gzip, deflate, br', true],
-    ['br;q=1.0, gzip;q=0.8', true],
-    ['deflate, *;q=0.5', true],
-    ['GZIP', true],
-    ['identity', false],
-    ['br, deflate', false],
-    ['gzip;q=0', false],
-    ['*, gzip;q=0', false],
-    ['*;q=0', false],
-  ])('Accept-Encoding "%s": gzipped %s, the same JSON once decoded', async (accept, gzipped) => {
-    const answer = await get('warehouse.products', {
-      'x-warehouse-token': token,
-      'accept-encoding': accept,
-    });
-    expect(answer.status).toBe(200);
-    expect(answer.headers.vary).toMatch(/accept-encoding/i);
-    if (gzipped) {
-      expect(answer.headers['content-encoding']).toBe('gzip');
-      expect(answer.raw.length).toBeLessThan(plain.raw.length / 2);
-      expect(zlib.gunzipSync(answer.raw).equals(plain.raw)).toBe(true);
-    } else {
-      expect(answer.headers['content-encoding']).toBeUndefined();
-      expect(answer.raw.equals(plain.raw)).toBe(true);
-    }
-  });
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=1.0, gzip;q=0.8', 'br'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['deflate, *;q=0.5', 'br'],
+    ['GZIP', 'gzip'],
+    ['identity', undefined],
+    ['br, deflate', 'br'],
+    ['deflate', undefined],
+    ['gzip;q=0', undefined],
+    ['*, gzip;q=0', 'br'],
+    ['*, br;q=0', 'gzip'],
+    ['*;q=0', undefined],
+  ] as const)(
+    'Accept-Encoding "%s": coded %s, the same JSON once decoded',
+    async (accept, coding) => {
+      const answer = await get('warehouse.products', {
+        'x-warehouse-token': token,
+        'accept-encoding': accept,
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.headers.vary).toMatch(/accept-encoding/i);
+      expect(answer.headers['content-encoding']).toBe(coding);
+      expect(Number(answer.headers['content-length'])).toBe(answer.raw.length);
+      if (coding) {
+        expect(answer.raw.length).toBeLessThan(plain.raw.length / 2);
+        expect(decoders[coding](answer.raw).equals(plain.raw)).toBe(true);
+      } else {
+        expect(answer.raw.equals(plain.raw)).toBe(true);
+      }
+    },
+  );
 
   it.each([
     ['the signed-in user', 'warehouse.me', true],

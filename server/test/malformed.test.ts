@@ -1,3 +1,6 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { DB_FILE_NAME } from '../src/db';
 import { INPUT_TEXTS } from '../src/input_rules';
 import {
   expectError,
@@ -60,6 +63,15 @@ describe('malformed requests', () => {
       { items: [{ name: 'x' }, { odooProductId: '\ud800' }] },
       'items.1.odooProductId',
     ],
+    ['a note with a NUL', { note: 'جرد\u0000', items: [{ name: 'x' }] }, 'note'],
+    ['an item name with a SOH', { items: [{ name: 'زيت\u0001' }] }, 'items.0.name'],
+    ['an item note with an ESC', { items: [{ note: '\u001b[31m' }] }, 'items.0.note'],
+    ['a barcode with U+FFFE', { items: [{ barcode: '629\uFFFE' }] }, 'items.0.barcode'],
+    [
+      'an identity with U+FFFF',
+      { items: [{ name: 'x' }, { odooProductId: 'p\uFFFF' }] },
+      'items.1.odooProductId',
+    ],
   ])('refuses %s with a message for the user, storing nothing', async (_label, input, field) => {
     const before = reports();
     const a = await mutate(signed.t.server, 'warehouse.submitReport', input, {
@@ -87,8 +99,11 @@ describe('malformed requests', () => {
     expect(reports()).toEqual(before);
   });
 
-  it('takes whole emoji and an item with a single value', async () => {
-    const input = { note: 'تمام 👍🏽', items: [{ note: '📦' }, { currentQty: 0 }, { name: '' }] };
+  it('takes whole emoji, tabs and line ends, and an item with a single value', async () => {
+    const input = {
+      note: 'تمام 👍🏽\r\nالرف\tالتالت\n',
+      items: [{ note: '📦' }, { currentQty: 0 }, { name: '' }],
+    };
     const a = await mutate(signed.t.server, 'warehouse.submitReport', input, {
       token: signed.token,
     });
@@ -124,7 +139,10 @@ describe('malformed requests', () => {
     const other = await startTestServer();
     try {
       const otherToken = await signIn(other.server);
-      other.server.db.exec('DROP TABLE products');
+      // Dropped behind the server's back, by another connection to its file.
+      const behind = new Database(path.join(other.dataDir, DB_FILE_NAME));
+      behind.exec('DROP TABLE products');
+      behind.close();
       const a = await query(other.server, 'warehouse.products', { token: otherToken });
       expect(a.status).toBe(500);
       expectError(a, 'INTERNAL_SERVER_ERROR', 'حصلت مشكلة في الخادم — جرّب تاني بعد شوية');

@@ -166,9 +166,11 @@ describe('a report’s print view and downloads', () => {
     const page = await panel.get(`/panel/reports/${id}/print`);
     expect(page.status).toBe(200);
     const thead = page.text.slice(page.text.indexOf('<thead>'), page.text.indexOf('</thead>'));
+    // T0 is 02:30 on Saturday the 8th in UTC+4; the day is read with its month's Arabic name.
     expect(pageText(thead)).toMatch(
-      new RegExp(`^تقرير جرد ونواقص #${id} — أحمد \\(حساب تجريبي\\) — `),
+      new RegExp(`^تقرير جرد ونواقص #${id} — أحمد \\(حساب تجريبي\\) — السبت 8 مارس 2025 · 02:30 `),
     );
+    expect(pageText(page.text)).toContain('الوقت السبت 8 مارس 2025 · 02:30');
     expect(page.text).not.toContain('<header');
     const css = (await panel.get('/panel/panel.css')).text;
     expect(css).toContain('@page { size: A4;');
@@ -180,7 +182,7 @@ describe('a report’s print view and downloads', () => {
     const id = await sentReport();
     const xlsx = await panel.get(`/panel/reports/${id}.xlsx`);
     expect(xlsx.headers.get('content-disposition')).toBe(
-      `attachment; filename="report-${id}.xlsx"`,
+      `attachment; filename="report-${id}-2025-03-08.xlsx"`,
     );
     const wb = new ExcelJS.Workbook();
     await wb.xlsx.load(xlsx.bytes as never);
@@ -192,6 +194,9 @@ describe('a report’s print view and downloads', () => {
     expect(sheet.getRow(3).getCell(6).value).toBe(1.5);
 
     const csv = await panel.get(`/panel/reports/${id}.csv`);
+    expect(csv.headers.get('content-disposition')).toBe(
+      `attachment; filename="report-${id}-2025-03-08.csv"`,
+    );
     expect([...csv.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = csv.bytes.subarray(3).toString('utf8').split('\r\n');
     expect(lines).toHaveLength(6);

@@ -46,6 +46,24 @@ describe('the reports list', () => {
     );
   });
 
+  it('shows who marked a report handled and when, on the page and in the downloads', async () => {
+    const id = storeReport(t.server, { staffId: ahmed, at: MARCH_8, items: [] });
+    const open = storeReport(t.server, { staffId: ahmed, at: MARCH_8 - HOUR, items: [] });
+    t.server.db
+      .prepare('UPDATE reports SET handled_at = ?, handled_by = ? WHERE id = ?')
+      .run(MARCH_8 + 6 * HOUR, mona, id);
+    const text = pageText((await panel.get('/panel/reports')).text);
+    expect(text).toContain(
+      `#${id} 08/03/2025 · 00:00 أحمد (حساب تجريبي) 0 0 0 لم يُرسل منى المديرة 08/03/2025 · 06:00`,
+    );
+    expect(text).toContain(`#${open} 07/03/2025 · 23:00 أحمد (حساب تجريبي) 0 0 0 لم يُرسل لسه`);
+    const csv = (await panel.get('/panel/reports.csv')).bytes.subarray(3).toString('utf8');
+    expect(csv.split('\r\n').slice(1, 3)).toEqual([
+      `${id},"2025-03-08 00:00","أحمد (حساب تجريبي)",0,0,0,,"لم يُرسل","2025-03-08 06:00","منى المديرة"`,
+      `${open},"2025-03-07 23:00","أحمد (حساب تجريبي)",0,0,0,,"لم يُرسل",,`,
+    ]);
+  });
+
   it('lists the newest first, 50 a page, with links that keep the filter', async () => {
     const ids = Array.from({ length: 120 }, (_, i) =>
       storeReport(t.server, { staffId: ahmed, at: T0 + i * HOUR, items: [item('x', 1)] }),
@@ -120,6 +138,48 @@ describe('the reports list', () => {
     expect(listedReports(page.text)).toEqual([id]);
   });
 
+  it.each([
+    ['from=2025-02-30&to=2025-03-09', { from: 'اليوم ده مش موجود' }],
+    ['from=2025-03-09&to=2025-03-08', { to: 'اليوم ده قبل «من يوم»' }],
+    ['from=2025-02-30&mail=sent', { from: 'اليوم ده مش موجود' }],
+    ['from=2025-03-01&mail=lost', { mail: 'الاختيار ده مش من القائمة' }],
+    ['staff=abc&handled=maybe', { staff: 'الاختيار ده مش من القائمة', handled: 'الاختيار' }],
+  ])('keeps the form of %s as typed, with a message beside each wrong field', async (q, bad) => {
+    const page = await panel.get(`/panel/reports?${q}`);
+    expect(page.status).toBe(400);
+    const form = page.text.slice(page.text.indexOf('<form class="filters'));
+    const fieldOf = (name: string) =>
+      new RegExp(`<label[^>]*>[^<]*<(?:input|select)[^>]*name="${name}"[\\s\\S]*?</label>`).exec(
+        form,
+      )![0];
+    for (const [name, value] of new URLSearchParams(q)) {
+      const field = fieldOf(name);
+      const message = bad[name as keyof typeof bad];
+      if (message) {
+        expect(field).toContain('aria-invalid="true"');
+        expect(pageText(field)).toContain(message);
+      } else {
+        expect(field).not.toContain('field-error');
+      }
+      // A day stays as typed, and so does a choice that the list holds.
+      if (name === 'from' || name === 'to') expect(field).toContain(`value="${value}"`);
+      if (value === 'sent') expect(field).toContain('<option value="sent" selected="">');
+    }
+  });
+
+  it('labels the day fields in Arabic and reads a chosen day with its month’s name', async () => {
+    const page = await panel.get('/panel/reports?from=2026-12-01&to=2026-12-20');
+    const form = page.text.slice(page.text.indexOf('<form class="filters'));
+    expect(form.match(/<input type="date"[^>]*lang="ar"/g)).toHaveLength(2);
+    expect(pageText(form)).toContain('من يوم الثلاثاء 1 ديسمبر 2026 لحد يوم الأحد 20 ديسمبر 2026');
+  });
+
+  it('sends a download of a filter it cannot read back to the page that says why', async () => {
+    const a = await panel.get('/panel/reports.xlsx?from=2025-02-30&staff=1');
+    expect(a.status).toBe(303);
+    expect(a.headers.get('location')).toBe('/panel/reports?from=2025-02-30&staff=1');
+  });
+
   it('keeps the names typed into reports as text, never as markup', async () => {
     storeReport(t.server, { staffId: ahmed, at: T0, note: '<script>alert(1)</script>', items: [] });
     const page = await panel.get('/panel/reports');
@@ -153,7 +213,9 @@ describe('the reports list downloads', () => {
     expect(a.headers.get('content-type')).toBe(
       'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
     );
-    expect(a.headers.get('content-disposition')).toBe('attachment; filename="reports.xlsx"');
+    expect(a.headers.get('content-disposition')).toBe(
+      'attachment; filename="reports-2025-03-08_2025-03-08.xlsx"',
+    );
     const sheet = (await workbook(a.bytes)).worksheets[0];
     expect(sheet.views[0]).toMatchObject({ rightToLeft: true });
     expect(sheet.getRow(1).values).toEqual([
@@ -167,6 +229,7 @@ describe('the reports list downloads', () => {
       'ملاحظة',
       'الإيميل',
       'تم التعامل معه',
+      'اتعامل معه مين',
     ]);
     expect(sheet.rowCount).toBe(2);
     const row = sheet.getRow(2);
@@ -181,6 +244,22 @@ describe('the reports list downloads', () => {
     expect(row.getCell(8).value).toBe('اتبعت');
   });
 
+  // The server's clock reads 2025-03-08 in UTC+4.
+  it.each([
+    ['/panel/reports.xlsx', 'reports-to-2025-03-08.xlsx'],
+    ['/panel/reports.csv?from=2026-12-01&to=2026-12-20', 'reports-2026-12-01_2026-12-20.csv'],
+    ['/panel/reports.xlsx?from=2025-03-01', 'reports-2025-03-01_2025-03-08.xlsx'],
+    ['/panel/reports.xlsx?to=2025-03-05&mail=failed', 'reports-to-2025-03-05-mail-failed.xlsx'],
+    ['/panel/reports.csv?staff=7&handled=no', 'reports-to-2025-03-08-staff-7-unhandled.csv'],
+    ['/panel/reports.csv?handled=yes&page=3', 'reports-to-2025-03-08-handled.csv'],
+    ['/panel/shortages.xlsx?from=2026-12-01&to=2026-12-20', 'shortages-2026-12-01_2026-12-20.xlsx'],
+    ['/panel/shortages.csv?handled=all&sort=name-asc', 'shortages-to-2025-03-08-with-handled.csv'],
+  ])('name %s after its days and filter: %s', async (path, name) => {
+    const a = await panel.get(path);
+    expect(a.status).toBe(200);
+    expect(a.headers.get('content-disposition')).toBe(`attachment; filename="${name}"`);
+  });
+
   it('give CSV bytes with a byte-order mark, CRLF lines and the one writer’s quoting', async () => {
     storeReport(t.server, {
       staffId: ahmed,
@@ -193,10 +272,10 @@ describe('the reports list downloads', () => {
     expect([...a.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = a.bytes.subarray(3).toString('utf8').split('\r\n');
     expect(lines[0]).toBe(
-      '"رقم التقرير","الوقت","الموظف","عدد الأصناف","الأصناف الناقصة","إجمالي المطلوب","ملاحظة","الإيميل","تم التعامل معه"',
+      '"رقم التقرير","الوقت","الموظف","عدد الأصناف","الأصناف الناقصة","إجمالي المطلوب","ملاحظة","الإيميل","تم التعامل معه","اتعامل معه مين"',
     );
     expect(lines[1]).toMatch(
-      /^\d+,"2025-03-08 00:00","أحمد \(حساب تجريبي\)",1,1,2,"قال ""تمام""، ومشي","لم يُرسل",$/,
+      /^\d+,"2025-03-08 00:00","أحمد \(حساب تجريبي\)",1,1,2,"قال ""تمام""، ومشي","لم يُرسل",,$/,
     );
     expect(lines.slice(2)).toEqual(['']);
     expect(a.text).not.toMatch(/[^\r]\n/);

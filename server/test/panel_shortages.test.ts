@@ -85,6 +85,42 @@ describe('the shortages page', () => {
     expect(rows(page.text).map((r) => r.replace(/ #\d+ .*$/, ''))).toEqual(expected);
   });
 
+  it('leaves out the reports marked handled unless asked to include them, downloads too', async () => {
+    t.server.db
+      .prepare('UPDATE reports SET handled_at = ?, handled_by = ? WHERE id = ?')
+      .run(MARCH_8 + 6 * HOUR, mona, r3);
+    const open = await panel.get('/panel/shortages');
+    expect(rows(open.text).map((r) => r.replace(/ #\d+ .*$/, ''))).toEqual([
+      'أرز KV-3 1 5 1',
+      'زيت KV-1 0 5 2',
+      'كراتين — 0 1 1',
+    ]);
+    expect(open.text).not.toContain('name="handled" checked');
+    const all = await panel.get('/panel/shortages?handled=all');
+    expect(rows(all.text).map((r) => r.replace(/ #\d+ .*$/, ''))).toEqual([
+      'زيت KV-1 4 6 3',
+      'أرز KV-3 1 5 1',
+      'كراتين — 2 3 2',
+    ]);
+    expect(all.text).toContain('name="handled" checked=""');
+    expect(all.text).toContain('href="/panel/shortages.xlsx?handled=all"');
+
+    const csvLines = async (path: string) =>
+      (await panel.get(path)).bytes.subarray(3).toString('utf8').split('\r\n').length - 2;
+    expect(await csvLines('/panel/shortages.csv')).toBe(3);
+    expect(await csvLines('/panel/shortages.csv?handled=all')).toBe(3);
+    const oil = async (path: string) =>
+      (await panel.get(path)).bytes
+        .subarray(3)
+        .toString('utf8')
+        .split('\r\n')
+        .find((l) => l.startsWith('"زيت"'));
+    expect(await oil('/panel/shortages.csv')).toBe(`"زيت","KV-1",0,5,2,${r2},"2025-03-08 01:00"`);
+    expect(await oil('/panel/shortages.csv?handled=all')).toBe(
+      `"زيت","KV-1",4,6,3,${r3},"2025-03-08 05:00"`,
+    );
+  });
+
   it('sorts by a column from its header, and the other way round from it again', async () => {
     const page = await panel.get('/panel/shortages?from=2025-03-01');
     expect(page.text).toContain('href="/panel/shortages?from=2025-03-01&amp;sort=name-asc"');

@@ -1,3 +1,6 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { DB_FILE_NAME } from '../src/db';
 import { demoProducts } from '../src/seed';
 import { expectError, query, result, signedInServer } from './helpers';
 
@@ -64,12 +67,15 @@ describe('warehouse.products', () => {
   });
 
   it('keeps text and numeric identities and barcodes apart', async () => {
-    signed.t.server.db
+    // Written as another process would (a tool on the same file while the server runs).
+    const other = new Database(path.join(signed.t.dataDir, DB_FILE_NAME));
+    other
       .prepare(
         `INSERT INTO products (odoo_product_id, name, code, barcode, odoo_qty, position)
          VALUES (?, ?, NULL, ?, NULL, 1000), (?, NULL, NULL, NULL, ?, 1001)`,
       )
       .run(JSON.stringify('P-77'), 'صنف نصي', '0012345', JSON.stringify(77), 2.5);
+    other.close();
     const products = result(
       await query(signed.t.server, 'warehouse.products', { token: signed.token }),
     );

@@ -1,5 +1,6 @@
 import {
   HISTORY_LOADS_PER_MINUTE,
+  PRODUCT_LOADS_PER_MINUTE,
   REPORT_SENDS_PER_10_MINUTES,
   STAFF_LIMIT_TEXTS,
 } from '../src/staff_limits';
@@ -57,18 +58,26 @@ describe('limits per signed-in staff member', () => {
     expect((await send(ahmed, 100)).status).toBe(200);
   });
 
-  it('caps the history loads in a minute', async () => {
-    for (let i = 0; i < HISTORY_LOADS_PER_MINUTE; i++) {
-      expect((await query(t.server, 'warehouse.myReports', { token: ahmed })).status).toBe(200);
+  it.each([
+    ['history', 'warehouse.myReports', HISTORY_LOADS_PER_MINUTE, STAFF_LIMIT_TEXTS.historyLoads],
+    [
+      'product list',
+      'warehouse.products',
+      PRODUCT_LOADS_PER_MINUTE,
+      STAFF_LIMIT_TEXTS.productLoads,
+    ],
+  ])('caps the %s loads in a minute', async (_, procedure, max, text) => {
+    for (let i = 0; i < max; i++) {
+      expect((await query(t.server, procedure, { token: ahmed })).status).toBe(200);
     }
-    const refused = await query(t.server, 'warehouse.myReports', { token: ahmed });
+    const refused = await query(t.server, procedure, { token: ahmed });
     expect(refused.status).toBe(429);
-    expectError(refused, 'TOO_MANY_REQUESTS', STAFF_LIMIT_TEXTS.historyLoads);
-    expect((await query(t.server, 'warehouse.myReports', { token: mona })).status).toBe(200);
+    expectError(refused, 'TOO_MANY_REQUESTS', text);
+    expect((await query(t.server, procedure, { token: mona })).status).toBe(200);
     expect((await send(ahmed, 1)).status).toBe(200);
 
     t.advance(MINUTE);
-    expect((await query(t.server, 'warehouse.myReports', { token: ahmed })).status).toBe(200);
+    expect((await query(t.server, procedure, { token: ahmed })).status).toBe(200);
   });
 });
 

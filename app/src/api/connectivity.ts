@@ -9,3 +9,17 @@ export async function isOffline(): Promise<boolean> {
     return false;
   }
 }
+
+/**
+ * Calls `listener` each time the device (the browser's `online` event, on the web) reports a
+ * connection again after it reported none. The first report, of the state at subscription, only
+ * sets the starting point. Returns the unsubscribe.
+ */
+export function onBackOnline(listener: () => void): () => void {
+  let connected: boolean | undefined;
+  return NetInfo.addEventListener((state) => {
+    const now = state.isConnected !== false && state.type !== 'none';
+    if (connected === false && now) listener();
+    connected = now;
+  });
+}

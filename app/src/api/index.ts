@@ -1,5 +1,5 @@
 import { APP_VERSION, CONNECT_LIMIT_MS, SEND_RECEIVE_LIMIT_MS, resolveBaseUrl } from './config';
-import { isOffline } from './connectivity';
+import { isOffline, onBackOnline } from './connectivity';
 import { resultText, unwrapAnswer, type HttpAnswer } from './envelope';
 import { HttpClient, type RequestOptions } from './http';
 import { prefs } from './storage/prefs';
@@ -9,7 +9,7 @@ import { TrpcError } from './trpc_error';
 export { API_PATH, APP_VERSION } from './config';
 export { CONNECTION_FAILED, failureText } from './failure';
 export { scanFeedbackSetting } from './scan_feedback';
-export { TrpcError, isOffline };
+export { TrpcError, isOffline, onBackOnline };
 
 const TOKEN_KEY = 'wh_token';
 const USER_KEY = 'wh_user';

@@ -19,6 +19,7 @@ import { plusOne, SheetScanLine, useScanCounts, type SheetScans } from '../scann
 import {
   colors,
   controlHeight,
+  ErrorNote,
   fade,
   fontSize,
   fontWeight,
@@ -37,7 +38,7 @@ import {
   type IconName,
 } from '../theme';
 import type { Entry } from './entry';
-import { prefill, quantityChars, type EntryTexts } from './entry_edit';
+import { noteProblem, prefill, quantityChars, type EntryTexts } from './entry_edit';
 import { dragDismisses } from './sheet_drag';
 
 /** How the sheet closed: true on "حفظ", false on "إلغاء", undefined when dismissed. */
@@ -151,6 +152,11 @@ export function EntrySheet({ entry, onClose, scans }: Props) {
   const { height: screenHeight } = useWindowDimensions();
   const [motion] = useState(() => sheetMotion(screenHeight, prefill(entry), onClose));
   const close = (result: boolean) => motion.finish({ result, texts });
+  // A note that cannot be sent keeps the sheet open, with the text as typed.
+  const noteError = noteProblem(texts.note);
+  const save = () => {
+    if (noteError === undefined) close(true);
+  };
 
   useEffect(() => motion.open(), [motion]);
 
@@ -207,15 +213,12 @@ export function EntrySheet({ entry, onClose, scans }: Props) {
             onChangeText={holder('note').set}
             placeholder="ملاحظة (اختياري)"
             icon="edit-note"
+            error={noteError !== undefined}
           />
+          {noteError !== undefined ? <ErrorNote text={noteError} /> : null}
           <View style={styles.buttons}>
             <View style={styles.save}>
-              <GoldButton
-                label="حفظ"
-                icon="check"
-                onTap={() => close(true)}
-                height={controlHeight}
-              />
+              <GoldButton label="حفظ" icon="check" onTap={save} height={controlHeight} />
             </View>
             <View style={styles.cancel}>
               <GlassButton label="إلغاء" onTap={() => close(false)} height={controlHeight} />

@@ -52,7 +52,7 @@ function Row({ entry, position, onOpen }: Props) {
     >
       <GlassCard padding={12} radius={17} opacity={0.8} tint={tint}>
         <View style={styles.line}>
-          <Gradient {...goldGradient} style={styles.badge}>
+          <Gradient {...goldGradient} style={styles.badge} testID="row-badge">
             <Num value={position + 1} style={styles.badgeText} />
           </Gradient>
           <View style={styles.body}>
@@ -90,9 +90,11 @@ export const ProductRow = memo(Row);
 const styles = StyleSheet.create({
   pressable: { marginBottom: spacing.sm },
   line: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  // Round up to three digits, then a pill that grows with the number (20,000 rows and more).
   badge: {
-    width: 34,
+    minWidth: 34,
     height: 34,
+    paddingHorizontal: spacing.xxs,
     borderRadius: 17,
     alignItems: 'center',
     justifyContent: 'center',

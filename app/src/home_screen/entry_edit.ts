@@ -41,3 +41,19 @@ export function saveEntry(entry: Entry, texts: EntryTexts): void {
   entry.neededQty = readQuantity(texts.needed);
   entry.note = readNote(texts.note);
 }
+
+export const NOTE_UNWRITABLE = 'فيه حروف مش مسموحة في الملاحظة — امسحها واكتبها تاني';
+
+/**
+ * Characters that no spreadsheet can carry (XML 1.0 has no place for them, and a spreadsheet
+ * holding one is refused whole): the C0 controls but tab, LF and CR, the non-characters U+FFFE
+ * and U+FFFF, and a surrogate half without its partner, which has no UTF-8 form. They arrive by
+ * pasting; the backend refuses them too.
+ */
+const UNWRITABLE =
+  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** The message a note field shows while its text cannot be sent, or undefined when it can. */
+export function noteProblem(text: string): string | undefined {
+  return UNWRITABLE.test(text) ? NOTE_UNWRITABLE : undefined;
+}

@@ -1,6 +1,7 @@
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 
 import { pushForResult, useMounted } from '../main/navigation';
+import { useAutoRetry } from './auto_retry';
 import { useCountDraft } from './count_draft';
 import type { Entry } from './entry';
 import { EntryBook } from './entry_book';
@@ -70,9 +71,11 @@ export function useHomeScreenState() {
     [draft, _forceLogout],
   );
 
+  // One load at a time: the retry button, the pull, the timer and the online report may meet.
+  const running = useRef<Promise<void> | undefined>(undefined);
   const _load = useCallback(
     () =>
-      loadUserAndProducts({
+      (running.current ??= loadUserAndProducts({
         entries: () => latest().entries,
         mounted: () => mounted.current,
         begin: () => setStatus({ loading: true, error: undefined }),
@@ -84,13 +87,17 @@ export function useHomeScreenState() {
         },
         finish: (error) => setStatus({ loading: false, error }),
         forceLogout: _forceLogout,
-      }),
+      }).finally(() => {
+        running.current = undefined;
+      })),
     [mounted, latest, keep, _forceLogout, draft],
   );
 
   useEffect(() => {
     void _load();
   }, [_load]);
+  const retry = useCallback(() => void _load(), [_load]);
+  useAutoRetry(status.error !== undefined && !status.loading, retry);
 
   const query = useDeferredValue(_query);
   const onlyEntered = useDeferredValue(_onlyEntered);
@@ -135,16 +142,27 @@ export function useHomeScreenState() {
     [mounted, latest, keep, draft],
   );
 
+  const reviewClosed = useCallback(
+    (sent: boolean | undefined) => {
+      if (sent === true && mounted.current) {
+        const newest = latest();
+        keep(newest.changed(clearCounts(newest.entries)));
+        draft.cleared();
+      }
+    },
+    [mounted, latest, keep, draft],
+  );
+  // The forward key after back opens the review again on the counts as they are by then; with
+  // nothing counted (a report sent meanwhile) there is nothing to review.
+  const reviewAgain = useCallback(() => {
+    const items = mounted.current ? touchedEntries(latest().entries) : [];
+    return items.length === 0 ? undefined : { args: { items }, resolve: reviewClosed };
+  }, [mounted, latest, reviewClosed]);
+
   const openReview = useCallback(async (): Promise<void> => {
-    const sent = await pushForResult<boolean>('Review', {
-      items: touchedEntries(latest().entries),
-    });
-    if (sent === true && mounted.current) {
-      const newest = latest();
-      keep(newest.changed(clearCounts(newest.entries)));
-      draft.cleared();
-    }
-  }, [mounted, latest, keep, draft]);
+    const items = touchedEntries(latest().entries);
+    reviewClosed(await pushForResult<boolean>('Review', { items }, reviewAgain));
+  }, [latest, reviewClosed, reviewAgain]);
 
   const openReports = useCallback(() => {
     void pushForResult('Reports');

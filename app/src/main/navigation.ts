@@ -34,21 +34,36 @@ function remember(args: unknown, resolve: (value: unknown) => void): string {
 }
 
 /**
+ * How a screen left by back is opened again when the browser's forward key brings it back: with
+ * fresh arguments and a new receiver of what it closes with, or not at all (undefined).
+ */
+export type Reopen<R> = () =>
+  { args: unknown; resolve: (value: R | undefined) => void } | undefined;
+
+/** The last screen pushed of each route that can be opened again, by its key. */
+const reopenable = new Map<RouteName, { key: string; reopen: Reopen<unknown> }>();
+
+/**
  * Pushes a screen and resolves with the value it closes with, or with undefined when it is left
- * any other way (back control, system back, replaced stack).
+ * any other way (back control, system back, replaced stack). With `reopen`, the forward key
+ * brings the screen back after back; without, it steps back to where it was left.
  */
 export function pushForResult<R = undefined>(
   route: RouteName,
   args?: unknown,
+  reopen?: Reopen<R>,
 ): Promise<R | undefined> {
   return new Promise<R | undefined>((resolve) => {
     const key = remember(args, resolve as (value: unknown) => void);
+    if (reopen) reopenable.set(route, { key, reopen: reopen as Reopen<unknown> });
+    else reopenable.delete(route);
     navigationRef.dispatch(StackActions.push(route, { key }));
   });
 }
 
 /** Makes `route` the only screen of the stack, so that no back action leads anywhere. */
 export function replaceStack(route: RouteName, args?: unknown): void {
+  reopenable.clear();
   const key = remember(args, () => undefined);
   asOwnReplacement(() =>
     navigationRef.reset({ index: 0, routes: [{ name: route, params: { key } }] }),
@@ -60,12 +75,21 @@ function useScreenKey(): string | undefined {
 }
 
 /**
- * False for a screen brought back by the browser's forward key after it was closed: what it was
- * opened with has gone with it.
+ * False for a screen brought back by the browser's forward key after it was closed, unless its
+ * opener gives it its arguments again (`Reopen`): what it was opened with has gone with it.
  */
 export function useHasScreenArgs(): boolean {
   const key = useScreenKey();
-  return key !== undefined && pending.has(key);
+  const route = useRoute().name as RouteName;
+  if (key === undefined) return false;
+  // Asked before the screen draws, so that it draws with its new arguments; once only, since
+  // the arguments are then pending under the key until the screen goes again.
+  if (!pending.has(key)) {
+    const again = reopenable.get(route);
+    const opened = again?.key === key ? again.reopen() : undefined;
+    if (opened) pending.set(key, opened);
+  }
+  return pending.has(key);
 }
 
 /** The arguments the screen was opened with. */

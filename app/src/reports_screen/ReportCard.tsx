@@ -41,9 +41,12 @@ export function ReportCard({ report }: { report: ReportRecord }) {
             </View>
             <Num value={_fmt(createdAt)} style={styles.time} />
             {note !== null && note !== undefined ? (
-              <Text style={styles.note} numberOfLines={1} ellipsizeMode="tail">
-                {`📝 ${String(note)}`}
-              </Text>
+              <View style={styles.noteLine}>
+                <MaterialIcons name="sticky-note-2" size={fontSize.caption} color={noteColor} />
+                <Text style={styles.note} numberOfLines={1} ellipsizeMode="tail">
+                  {String(note)}
+                </Text>
+              </View>
             ) : null}
           </View>
           <View
@@ -67,6 +70,9 @@ export function ReportCard({ report }: { report: ReportRecord }) {
   );
 }
 
+// Drawn with the icon font, which every device has, where an emoji may show as an empty box.
+const noteColor = fade(palette.amber, 0.7);
+
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   badge: {
@@ -82,7 +88,8 @@ const styles = StyleSheet.create({
   countLabel: { color: colors.mutedInk, fontSize: fontSize.body },
   count: { color: colors.ink, fontSize: fontSize.reading, fontWeight: fontWeight.heavy },
   time: { color: colors.mutedInk, fontSize: fontSize.caption, alignSelf: 'flex-start' },
-  note: { color: fade(palette.amber, 0.7), fontSize: fontSize.caption },
+  noteLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.xxs },
+  note: { flex: 1, color: noteColor, fontSize: fontSize.caption },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',

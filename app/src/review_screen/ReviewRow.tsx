@@ -1,3 +1,4 @@
+import { MaterialIcons } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { deliveredValue, fieldText } from '../api/json';
@@ -37,12 +38,20 @@ export function ReviewRow({ entry, position }: Props) {
       <View style={styles.pairs}>
         {_kv('أودو', deliveredValue(entry.product.odooQty))}
         {_kv('عندي', wholeText(entry.currentQty))}
-        {_kv('مطلوب', wholeText(entry.neededQty), short ? colors.dangerSoft : undefined)}
+        {_kv('مطلوب', wholeText(entry.neededQty), short ? colors.dangerInk : undefined)}
       </View>
-      {entry.note !== undefined ? <Text style={styles.note}>{`📝 ${entry.note}`}</Text> : null}
+      {entry.note !== undefined ? (
+        <View style={styles.noteLine}>
+          <MaterialIcons name="sticky-note-2" size={fontSize.small} color={noteColor} />
+          <Text style={styles.note}>{entry.note}</Text>
+        </View>
+      ) : null}
     </View>
   );
 }
+
+// Drawn with the icon font, which every device has, where an emoji may show as an empty box.
+const noteColor = fade(palette.amber, 0.75);
 
 const styles = StyleSheet.create({
   row: { borderRadius: radius.lg, borderWidth: 1, padding: spacing.md, gap: spacing.xs },
@@ -63,5 +72,6 @@ const styles = StyleSheet.create({
   },
   name: { flex: 1, color: colors.ink, fontSize: fontSize.lead, fontWeight: fontWeight.bold },
   pairs: { flexDirection: 'row', flexWrap: 'wrap', columnGap: spacing.xl, rowGap: spacing.xxs },
-  note: { color: fade(palette.amber, 0.75), fontSize: fontSize.small },
+  noteLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.xxs },
+  note: { flex: 1, color: noteColor, fontSize: fontSize.small },
 });

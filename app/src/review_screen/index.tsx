@@ -47,10 +47,8 @@ export function ReviewScreen() {
   const close = useCloseWith<boolean>();
   const headerHeight = useHeaderHeight();
   const insets = useSafeAreaInsets();
-  const { _note, setNote, _busy, _error, outcome, _send, onDialogOk } = useReviewScreenState(
-    items,
-    close,
-  );
+  const { _note, setNote, _noteError, _busy, _error, outcome, _send, onDialogOk } =
+    useReviewScreenState(items, close);
 
   return (
     <KeyboardAvoidingView
@@ -81,7 +79,9 @@ export function ReviewScreen() {
           icon="sticky-note-2"
           iconColor={colors.gold}
           inputStyle={styles.noteInput}
+          error={_noteError !== undefined}
         />
+        {_noteError !== undefined ? <ErrorNote text={_noteError} /> : null}
         {_error !== undefined ? <ErrorNote text={_error} tone="soft" /> : null}
         <GoldButton
           label="إرسال للإدارة"

@@ -2,6 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 
 import { Api } from '../api';
 import type { Entry } from '../home_screen/entry';
+import { noteProblem } from '../home_screen/entry_edit';
 import { useBusyCall } from '../main/busy_call';
 import { readOutcome, reportInput, type SubmitOutcome } from './report_input';
 
@@ -18,27 +19,28 @@ export function useReviewScreenState(items: readonly Entry[], close: (sent: bool
   const [_note, setNote] = useState('');
   const { busy: _busy, error: _error, run } = useBusyCall(SEND_FAILED);
   const [outcome, setOutcome] = useState<SubmitOutcome | undefined>(undefined);
+  const _noteError = noteProblem(_note);
   const dialogClosed = useRef<(() => void) | undefined>(undefined);
 
   // After a success the button stays busy behind the dialog until it has been closed.
-  const _send = useCallback(
-    () =>
-      run(async (shown) => {
-        const input = reportInput(items, _note);
-        const answer = await Api.mutate('warehouse.submitReport', input, {
-          timeout: SUBMIT_LIMIT_MS,
-        });
-        // Left by back meanwhile: the report may be stored, but nobody is waiting for the dialog.
-        if (!shown()) return;
-        const result = readOutcome(answer);
-        await new Promise<void>((resolve) => {
-          dialogClosed.current = resolve;
-          setOutcome(result);
-        });
-        if (shown()) close(true);
-      }),
-    [_note, close, items, run],
-  );
+  const _send = useCallback(async () => {
+    // The message shows under the note; the note stays as typed.
+    if (noteProblem(_note) !== undefined) return;
+    await run(async (shown) => {
+      const input = reportInput(items, _note);
+      const answer = await Api.mutate('warehouse.submitReport', input, {
+        timeout: SUBMIT_LIMIT_MS,
+      });
+      // Left by back meanwhile: the report may be stored, but nobody is waiting for the dialog.
+      if (!shown()) return;
+      const result = readOutcome(answer);
+      await new Promise<void>((resolve) => {
+        dialogClosed.current = resolve;
+        setOutcome(result);
+      });
+      if (shown()) close(true);
+    });
+  }, [_note, close, items, run]);
 
   const onDialogOk = useCallback(() => {
     setOutcome(undefined);
@@ -46,5 +48,5 @@ export function useReviewScreenState(items: readonly Entry[], close: (sent: bool
     dialogClosed.current = undefined;
   }, []);
 
-  return { _note, setNote, _busy, _error, outcome, _send, onDialogOk };
+  return { _note, setNote, _noteError, _busy, _error, outcome, _send, onDialogOk };
 }

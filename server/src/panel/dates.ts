@@ -44,3 +44,35 @@ export function dayEnd(day: string): number {
 export function sheetTime(ms: number): Date {
   return shown(ms);
 }
+
+const MONTHS = [
+  'يناير',
+  'فبراير',
+  'مارس',
+  'أبريل',
+  'مايو',
+  'يونيو',
+  'يوليو',
+  'أغسطس',
+  'سبتمبر',
+  'أكتوبر',
+  'نوفمبر',
+  'ديسمبر',
+];
+const WEEKDAYS = ['الأحد', 'الإثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'];
+
+/** "السبت 8 مارس 2025": a day as a reader says it, from its UTC fields. */
+function longDay(d: Date): string {
+  return `${WEEKDAYS[d.getUTCDay()]} ${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}`;
+}
+
+/** A date field's day ("YYYY-MM-DD", already checked with `isDay`) in words: "السبت 8 مارس 2025". */
+export function formatDay(day: string): string {
+  return longDay(new Date(`${day}T00:00:00Z`));
+}
+
+/** "السبت 8 مارس 2025 · 02:30" in UTC+4, where a time has room for the month's name. */
+export function formatLongTime(ms: number): string {
+  const d = shown(ms);
+  return `${longDay(d)} · ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
+}

@@ -4,6 +4,7 @@ import { toCsv, type CsvValue } from '../csv';
 import { reportCsv, reportSheet } from '../mail';
 import { writeSheet, type SheetOptions, type SheetValue } from '../xlsx';
 import { dayOf, sheetTime, SHOWN_OFFSET_MS } from './dates';
+import { reportFileName } from './download_names';
 import { downloadHeaders } from './http_kit';
 import type { MailState, ReportDetail, ReportListRow, ShortageRow } from './report_queries';
 
@@ -14,6 +15,7 @@ export const MAIL_STATE_TEXTS: Record<MailState, string> = {
   none: 'لم يُرسل',
 };
 export const HANDLED_TEXT = 'تم التعامل معه';
+export const HANDLED_BY_TEXT = 'اتعامل معه مين';
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 const CSV_TYPE = 'text/csv; charset=utf-8';
@@ -50,6 +52,7 @@ const REPORT_LIST: Table<ReportListRow> = {
     'ملاحظة',
     'الإيميل',
     HANDLED_TEXT,
+    HANDLED_BY_TEXT,
   ],
   cells: (r) => [
     r.id,
@@ -61,9 +64,10 @@ const REPORT_LIST: Table<ReportListRow> = {
     r.note,
     MAIL_STATE_TEXTS[r.mail],
     r.handledAt === null ? null : r.handledAt,
+    r.handledBy,
   ],
   times: [1, 8],
-  widths: [12, 18, 24, 12, 14, 14, 40, 20, 18],
+  widths: [12, 18, 24, 12, 14, 14, 40, 20, 18, 24],
 };
 
 const SHORTAGES: Table<ShortageRow> = {
@@ -131,11 +135,12 @@ export function sendReportList(
   res: http.ServerResponse,
   format: ExportFormat,
   rows: readonly ReportListRow[],
+  baseName: string,
 ): Promise<void> {
   return send(
     res,
     format,
-    'reports',
+    baseName,
     () => sheetOf(REPORT_LIST, rows),
     () => csvOf(REPORT_LIST, rows),
   );
@@ -145,11 +150,12 @@ export function sendShortages(
   res: http.ServerResponse,
   format: ExportFormat,
   rows: readonly ShortageRow[],
+  baseName: string,
 ): Promise<void> {
   return send(
     res,
     format,
-    'shortages',
+    baseName,
     () => sheetOf(SHORTAGES, rows),
     () => csvOf(SHORTAGES, rows),
   );
@@ -164,7 +170,7 @@ export function sendReport(
   return send(
     res,
     format,
-    `report-${report.id}`,
+    reportFileName(report.id, dayOf(report.createdAt)),
     () => reportSheet(report),
     () => BOM + reportCsv(report.items),
   );

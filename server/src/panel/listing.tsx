@@ -3,8 +3,10 @@ import type http from 'node:http';
 import type { ReactElement, ReactNode } from 'react';
 import type { ZodType } from 'zod';
 import type { Db } from '../db';
+import { dayOf } from './dates';
+import { listFileName } from './download_names';
 import type { ExportFormat } from './exports';
-import { DayRange, readFilter, StaffSelect } from './filters';
+import { DayRange, readFilter, StaffSelect, type FieldErrors } from './filters';
 import { Notice, Pager, query, type Viewer } from './layout';
 import { staffChoices } from './report_queries';
 import { signedIn, type Route } from './routes';
@@ -40,7 +42,10 @@ export function Table(props: { head: ReactNode; children: ReactNode }) {
 export function FilteredList(props: {
   path: string;
   filter: ListFilter;
+  /** The fields as typed, which the form shows again. */
+  form: Record<string, string>;
   error: string | null;
+  fieldErrors: FieldErrors;
   staff: StaffChoices;
   fields?: ReactNode;
   count: ReactNode;
@@ -56,8 +61,8 @@ export function FilteredList(props: {
     <>
       <Notice error={props.error} />
       <form className="filters card no-print" method="get" action={path}>
-        <DayRange from={filter.from} to={filter.to} />
-        <StaffSelect choices={props.staff} value={filter.staff} />
+        <DayRange from={props.form.from} to={props.form.to} errors={props.fieldErrors} />
+        <StaffSelect choices={props.staff} value={props.form.staff} errors={props.fieldErrors} />
         {props.fields}
         <button type="submit">عرض</button>
         <a className="button plain" href={path}>
@@ -83,15 +88,18 @@ export function FilteredList(props: {
 export interface ListPageProps<F, R> {
   viewer: Viewer;
   filter: F;
+  /** The fields as typed, which the form shows again. */
+  form: Record<string, string>;
   error: string | null;
+  fieldErrors: FieldErrors;
   total: number;
   rows: R[];
   staff: StaffChoices;
 }
 
 /**
- * A filtered list's two routes: its page (a filter it cannot read gives the whole list with a
- * note, status 400) and its .xlsx/.csv download of every matching row (back to the page instead).
+ * A filtered list's two routes: its page (a filter it cannot read gives the whole list with the
+ * form as typed and a note beside each wrong field, status 400) and its .xlsx/.csv download of every matching row (back to the page instead).
  */
 export function listRoutes<F extends ListFilter, R>(list: {
   /** The page's path, e.g. `/panel/reports`; the downloads add `.xlsx` and `.csv` to it. */
@@ -104,7 +112,9 @@ export function listRoutes<F extends ListFilter, R>(list: {
     page: { limit: number; offset: number } | null,
   ): { total: number; rows: R[] };
   page(props: ListPageProps<F, R>): ReactElement;
-  send(res: http.ServerResponse, format: ExportFormat, rows: R[]): Promise<void>;
+  /** What the downloads hold, the first word of their file name. */
+  kind: 'reports' | 'shortages';
+  send(res: http.ServerResponse, format: ExportFormat, rows: R[], baseName: string): Promise<void>;
 }): Route[] {
   const escaped = list.path.replace(/\//g, '\\/');
   return [
@@ -112,7 +122,7 @@ export function listRoutes<F extends ListFilter, R>(list: {
       method: 'GET',
       path: new RegExp(`^${escaped}$`),
       handle(r, s) {
-        const { filter, error } = readFilter(list.schema, r.fields);
+        const { filter, form, error, fieldErrors } = readFilter(list.schema, r.fields);
         const page = filter.page ?? 1;
         const { total, rows } = list.rows(s.db, filter, {
           limit: list.perPage,
@@ -123,7 +133,9 @@ export function listRoutes<F extends ListFilter, R>(list: {
           list.page({
             viewer: signedIn(r),
             filter,
+            form,
             error,
+            fieldErrors,
             total,
             rows,
             staff: staffChoices(s.db),
@@ -137,11 +149,13 @@ export function listRoutes<F extends ListFilter, R>(list: {
       async handle(r, s) {
         const { filter, error } = readFilter(list.schema, r.fields);
         if (error) {
-          r.respond.redirect(list.path);
+          // The page says what is wrong, beside the fields as they were typed.
+          r.respond.redirect(`${list.path}${r.url.search}`);
           return;
         }
         const { rows } = list.rows(s.db, filter, null);
-        await list.send(r.res, r.params[0] as ExportFormat, rows);
+        const name = listFileName(list.kind, filter, dayOf(s.now()));
+        await list.send(r.res, r.params[0] as ExportFormat, rows, name);
       },
     },
   ];

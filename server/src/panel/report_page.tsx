@@ -1,7 +1,7 @@
 /** @jsxRuntime automatic */
 import { z } from 'zod';
 import type { MailItem } from '../mail';
-import { formatTime } from './dates';
+import { formatLongTime, formatTime } from './dates';
 import { HANDLED_TEXT, MAIL_STATE_TEXTS, sendReport } from './exports';
 import { Notice, Num, NumCell, Page, PostButton, type Viewer } from './layout';
 import { reportDetail, setHandled, type ReportDetail } from './report_queries';
@@ -35,13 +35,13 @@ function ItemsTable(props: { report: ReportDetail; printHead?: boolean }) {
   const { report } = props;
   const shown = report.items.slice(0, SHOWN_ITEMS_MAX);
   return (
-    <table>
+    <table className="items">
       <thead>
         {props.printHead && (
           <tr className="print-head">
             <th colSpan={ITEM_HEADERS.length}>
               تقرير جرد ونواقص <Num value={`#${report.id}`} /> — {report.staffName} —{' '}
-              <Num value={formatTime(report.createdAt)} />
+              {formatLongTime(report.createdAt)}
             </th>
           </tr>
         )}
@@ -91,9 +91,7 @@ function Facts({ report }: { report: ReportDetail }) {
         <Num value={`+${report.staffMobile}`} />
       </dd>
       <dt>الوقت</dt>
-      <dd>
-        <Num value={formatTime(report.createdAt)} />
-      </dd>
+      <dd>{formatLongTime(report.createdAt)}</dd>
       <dt>عدد الأصناف</dt>
       <dd>
         <Num value={report.items.length} />

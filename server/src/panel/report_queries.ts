@@ -41,6 +41,8 @@ export const shortageFilterSchema = z
     to: optional(day),
     staff: optional(id),
     sort: optional(z.enum(SHORTAGE_SORTS)),
+    /** Absent: only reports nobody has marked handled, whose shortages still wait for someone. */
+    handled: optional(z.enum(['all'])),
     page: optional(z.coerce.number().int().min(1).max(1_000_000)),
   })
   .refine((f) => !f.from || !f.to || f.from <= f.to, { message: 'from after to', path: ['to'] });
@@ -56,6 +58,7 @@ export interface ReportListRow {
   note: string | null;
   mail: MailState;
   handledAt: number | null;
+  handledBy: string | null;
 }
 
 const MAIL_STATE_SQL = `CASE WHEN r.emailed = 1 THEN 'sent'
@@ -101,6 +104,7 @@ interface ListRow {
   items_count: number;
   note: string | null;
   handled_at: number | null;
+  handled_by: string | null;
   mail: MailState;
   short_count: number;
   needed_total: number;
@@ -122,10 +126,12 @@ export function listReports(
     .prepare<Params, ListRow>(
       `WITH shown AS (
          SELECT r.id, r.created_at, r.staff_name, r.items_count, r.note, r.handled_at,
-           ${MAIL_STATE_SQL} AS mail
+           r.handled_by AS handler_id, ${MAIL_STATE_SQL} AS mail
          ${from} ORDER BY r.created_at DESC, r.id DESC LIMIT @limit OFFSET @offset)
-       SELECT shown.*, COUNT(i.id) AS short_count, TOTAL(i.needed_qty) AS needed_total
+       SELECT shown.*, h.name AS handled_by, COUNT(i.id) AS short_count,
+         TOTAL(i.needed_qty) AS needed_total
        FROM shown LEFT JOIN report_items i ON i.report_id = shown.id AND i.needed_qty > 0
+         LEFT JOIN staff h ON h.id = shown.handler_id
        GROUP BY shown.id ORDER BY shown.created_at DESC, shown.id DESC`,
     )
     .all({ ...params, limit: page?.limit ?? -1, offset: page?.offset ?? 0 });
@@ -141,6 +147,7 @@ export function listReports(
       note: r.note,
       mail: r.mail,
       handledAt: r.handled_at,
+      handledBy: r.handled_by,
     })),
   };
 }
@@ -264,7 +271,10 @@ export function listShortages(
   filter: Omit<ShortageFilter, 'page'>,
   page: { limit: number; offset: number } | null,
 ): { total: number; rows: ShortageRow[] } {
-  const { where, params } = reportConditions(filter);
+  const { where, params } = reportConditions({
+    ...filter,
+    handled: filter.handled === 'all' ? undefined : 'no',
+  });
   const grouped = `SELECT MAX(i.id) AS last_item, i.name AS name, i.code AS code,
        i.current_qty AS present, r.id AS last_report, r.created_at AS last_at,
        TOTAL(i.needed_qty) AS needed, COUNT(DISTINCT i.report_id) AS reports

@@ -1,7 +1,8 @@
 /** @jsxRuntime automatic */
 import { formatTime } from './dates';
+import { fieldErrorProps, FilterField } from './filters';
 import { HANDLED_TEXT, MAIL_STATE_TEXTS, sendReportList } from './exports';
-import { NumCell, Page } from './layout';
+import { Num, NumCell, Page } from './layout';
 import { FilteredList, listRoutes, Table, type ListPageProps } from './listing';
 import {
   listReports,
@@ -22,16 +23,21 @@ function ReportsPage(props: ListPageProps<ReportFilter, ReportListRow>) {
       <FilteredList
         path="/panel/reports"
         filter={filter}
+        form={props.form}
         error={props.error}
+        fieldErrors={props.fieldErrors}
         staff={props.staff}
         perPage={REPORTS_PER_PAGE}
         total={props.total}
         count={props.total === 0 ? 'مفيش تقارير' : `${props.total} تقرير`}
         fields={
           <>
-            <label>
-              الإيميل
-              <select name="mail" defaultValue={filter.mail ?? ''}>
+            <FilterField name="mail" label="الإيميل" errors={props.fieldErrors}>
+              <select
+                name="mail"
+                defaultValue={props.form.mail ?? ''}
+                {...fieldErrorProps('mail', props.fieldErrors)}
+              >
                 <option value="">الكل</option>
                 {MAIL_STATES.map((s) => (
                   <option key={s} value={s}>
@@ -39,15 +45,18 @@ function ReportsPage(props: ListPageProps<ReportFilter, ReportListRow>) {
                   </option>
                 ))}
               </select>
-            </label>
-            <label>
-              {HANDLED_TEXT}
-              <select name="handled" defaultValue={filter.handled ?? ''}>
+            </FilterField>
+            <FilterField name="handled" label={HANDLED_TEXT} errors={props.fieldErrors}>
+              <select
+                name="handled"
+                defaultValue={props.form.handled ?? ''}
+                {...fieldErrorProps('handled', props.fieldErrors)}
+              >
                 <option value="">الكل</option>
                 <option value="yes">تم التعامل معه</option>
                 <option value="no">لسه</option>
               </select>
-            </label>
+            </FilterField>
           </>
         }
       >
@@ -78,7 +87,15 @@ function ReportsPage(props: ListPageProps<ReportFilter, ReportListRow>) {
               <NumCell value={r.neededTotal} />
               <td>{r.note ?? ''}</td>
               <td className={`state-${r.mail}`}>{MAIL_STATE_TEXTS[r.mail]}</td>
-              <td>{r.handledAt === null ? 'لسه' : formatTime(r.handledAt)}</td>
+              <td>
+                {r.handledAt === null ? (
+                  'لسه'
+                ) : (
+                  <>
+                    {r.handledBy ?? ''} <Num value={formatTime(r.handledAt)} />
+                  </>
+                )}
+              </td>
             </tr>
           ))}
         </Table>
@@ -89,6 +106,7 @@ function ReportsPage(props: ListPageProps<ReportFilter, ReportListRow>) {
 
 export const reportRoutes: Route[] = listRoutes({
   path: '/panel/reports',
+  kind: 'reports',
   schema: reportFilterSchema,
   perPage: REPORTS_PER_PAGE,
   rows: listReports,

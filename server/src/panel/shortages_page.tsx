@@ -47,11 +47,14 @@ function ShortagesPage(props: ListPageProps<ShortageFilter, ShortageRow>) {
       <h1>النواقص</h1>
       <p className="note">
         كل صنف اتطلب في تقارير الفترة دي: المطلوب متجمّع، والموجود زي ما اتعدّ في آخر تقرير طلبه.
+        {filter.handled === 'all' ? '' : ' التقارير اللي اتعامل معها مش محسوبة.'}
       </p>
       <FilteredList
         path="/panel/shortages"
         filter={filter}
+        form={props.form}
         error={props.error}
+        fieldErrors={props.fieldErrors}
         staff={props.staff}
         perPage={SHORTAGES_PER_PAGE}
         total={props.total}
@@ -60,7 +63,23 @@ function ShortagesPage(props: ListPageProps<ShortageFilter, ShortageRow>) {
             <Num value={props.total} /> صنف
           </>
         }
-        fields={filter.sort && <input type="hidden" name="sort" value={filter.sort} />}
+        fields={
+          <>
+            <label className="switch">
+              <input
+                type="checkbox"
+                name="handled"
+                value="all"
+                defaultChecked={props.form.handled === 'all'}
+              />
+              يشمل التقارير اللي اتعامل معها
+              {props.fieldErrors.handled && (
+                <span className="field-error">{props.fieldErrors.handled}</span>
+              )}
+            </label>
+            {filter.sort && <input type="hidden" name="sort" value={filter.sort} />}
+          </>
+        }
       >
         <Table
           head={
@@ -97,6 +116,7 @@ function ShortagesPage(props: ListPageProps<ShortageFilter, ShortageRow>) {
 
 export const shortageRoutes: Route[] = listRoutes({
   path: '/panel/shortages',
+  kind: 'shortages',
   schema: shortageFilterSchema,
   perPage: SHORTAGES_PER_PAGE,
   rows: listShortages,

@@ -36,6 +36,11 @@ input, select, textarea {
   font: inherit; color: ${colors.ink}; background: ${colors.white};
   border: 1.2px solid ${colors.hairline}; border-radius: 12px; padding: 8px 10px; min-width: 10em;
 }
+label.switch { flex-direction: row; align-items: center; gap: 8px; padding-bottom: 10px; }
+label.switch input { min-width: 0; width: 18px; height: 18px; accent-color: ${colors.deepGold}; }
+label.invalid input, label.invalid select { border-color: ${colors.danger}; }
+.field-hint { color: ${colors.mutedInk}; font-size: 12.5px; }
+.field-error { color: ${colors.dangerInk}; font-size: 12.5px; max-width: 16em; }
 input:focus, select:focus { outline: none; border-color: ${colors.gold}; box-shadow: 0 0 0 1px ${colors.gold}; }
 input[dir="ltr"] { text-align: left; }
 button, .button {
@@ -73,6 +78,14 @@ details summary { cursor: pointer; color: ${colors.danger}; }
 .sign-in { max-width: 420px; margin: 48px auto; }
 .sign-in form { display: flex; flex-direction: column; gap: 14px; }
 .print-head { display: none; }
+/* A phone's width (on screen or printed from it): the items' table fits without a sideways scroll,
+   long numbers breaking inside their cells and the names keeping the room. */
+@media (max-width: 480px) {
+  main { padding: 12px 10px 32px; }
+  table.items { font-size: 12px; }
+  table.items th, table.items td { padding: 4px; }
+  table.items td.num, table.items th.num { white-space: normal; overflow-wrap: anywhere; }
+}
 @page { size: A4; margin: 12mm; }
 @media print {
   body { background: ${colors.white}; font-size: 11pt; }

@@ -21,7 +21,9 @@ import {
 } from '../../../test/render';
 import { navigationRef } from '../../main/navigation';
 import { colors } from '../../theme';
+import { RETRY_EVERY_MS } from '../auto_retry';
 import type { Entry, Product } from '../entry';
+import { NOTE_UNWRITABLE } from '../entry_edit';
 
 /*
  * The review screen is another unit's; here it is only the place the entries are handed to, and
@@ -66,6 +68,7 @@ const products: Product[] = [
 ];
 
 const SEARCH = 'ابحث بالاسم أو الكود أو الباركود…';
+const RETRY = 'إعادة المحاولة';
 
 async function openHome(list: Product[] = products) {
   backend()
@@ -196,6 +199,22 @@ describe('the count screen', () => {
       await waitFor(() => expect(screen.queryByPlaceholderText(PRESENT)).toBeNull());
       expect(chipCounts()).toEqual(['3', '0', '0']);
       expect(reviewButton()).toBeNull();
+    });
+
+    it('keeps the sheet open, with the note as typed, while the note holds a control character', async () => {
+      await openHome();
+      fireEvent.press(screen.getByTestId('product-row-0'));
+      fireEvent.changeText(await screen.findByPlaceholderText(NOTE), 'كرتونة\u0007 مفتوحة');
+      expect(screen.getByText(NOTE_UNWRITABLE)).toBeOnTheScreen();
+      fireEvent.press(screen.getByText('حفظ'));
+      expect(screen.getByPlaceholderText(NOTE).props.value).toBe('كرتونة\u0007 مفتوحة');
+      expect(screen.getByTestId('entry-sheet')).toBeOnTheScreen();
+
+      fireEvent.changeText(screen.getByPlaceholderText(NOTE), 'كرتونة\tمفتوحة');
+      expect(screen.queryByText(NOTE_UNWRITABLE)).toBeNull();
+      fireEvent.press(screen.getByText('حفظ'));
+      await waitFor(() => expect(screen.queryByPlaceholderText(NOTE)).toBeNull());
+      expect(chipCounts()[1]).toBe('1');
     });
 
     it('lets only digits and points into a quantity field', async () => {
@@ -354,6 +373,46 @@ describe('the count screen', () => {
       expect(within(reviewButton()!).getByText('مراجعة وإرسال (3)')).toBeTruthy();
     });
 
+    /*
+     * The browser's forward key, as the web build's history replays it: the navigation state
+     * recorded while the review was open, review and its key included, put back whole.
+     */
+    async function backThenForward() {
+      fireEvent.press(reviewButton()!);
+      await screen.findByText('review probe');
+      const open = navigationRef.getRootState();
+      act(() => navigationRef.goBack());
+      await waitFor(() => expect(stackRoutes()).toEqual(['Home']));
+      act(() => navigationRef.resetRoot(open));
+    }
+
+    it('opens the review again with the forward key after back, on the counts as they are then', async () => {
+      await openHome();
+      await edit(0, { present: '1' });
+      await backThenForward();
+      await screen.findByText('review probe');
+      expect(stackRoutes()).toEqual(['Home', 'Review']);
+      expect(mockReview.items!.map((e) => e.product.name)).toEqual(['Tea']);
+
+      act(() => mockReview.close!(true));
+      await waitFor(() => expect(stackRoutes()).toEqual(['Home']));
+      await waitFor(() => expect(reviewButton()).toBeNull());
+      expect(chipCounts()).toEqual(['3', '0', '0']);
+    });
+
+    it('steps back from a review the forward key brings back after a sent report', async () => {
+      await openHome();
+      await edit(0, { present: '1' });
+      fireEvent.press(reviewButton()!);
+      await screen.findByText('review probe');
+      const open = navigationRef.getRootState();
+      act(() => mockReview.close!(true));
+      await waitFor(() => expect(reviewButton()).toBeNull());
+      act(() => navigationRef.resetRoot(open));
+      await waitFor(() => expect(stackRoutes()).toEqual(['Home']));
+      expect(screen.queryByText('review probe')).toBeNull();
+    });
+
     it('opens the report history', async () => {
       await openHome();
       fireEvent.press(screen.getByRole('button', { name: 'تقاريري' }));
@@ -479,6 +538,47 @@ describe('the count screen', () => {
       await screen.findByTestId('product-row-0');
       expect(pair(0, 'عندي')?.props.children).toBe('5');
       expect(backend().calls('warehouse.me')).toHaveLength(3);
+    });
+
+    /** A start that fails (a proxy's answer with the backend out of reach), then one that loads. */
+    async function failedStart() {
+      backend()
+        .on(
+          'warehouse.me',
+          { status: 502, contentType: 'text/html', body: '<html>Bad gateway</html>' },
+          { result: { name: 'Omar' } },
+        )
+        .on('warehouse.products', { result: products });
+      renderScreen('Home');
+      expect(await screen.findByText(RETRY)).toBeOnTheScreen();
+    }
+
+    it('tries again by itself every 15 s while the error shows', async () => {
+      jest.useFakeTimers({ advanceTimers: true });
+      try {
+        await failedStart();
+        expect(backend().calls('warehouse.me')).toHaveLength(1);
+
+        await act(() => jest.advanceTimersByTimeAsync(RETRY_EVERY_MS));
+        await screen.findByTestId('product-row-0');
+        await act(() => jest.advanceTimersByTimeAsync(3 * RETRY_EVERY_MS));
+        expect(backend().calls('warehouse.me')).toHaveLength(2);
+      } finally {
+        jest.useRealTimers();
+      }
+    });
+
+    it('tries again, once, as soon as the device is online again', async () => {
+      await failedStart();
+      act(() => {
+        deviceStores.setNetwork('offline');
+        deviceStores.setNetwork('online');
+        deviceStores.setNetwork('offline');
+        deviceStores.setNetwork('online');
+      });
+      await screen.findByTestId('product-row-0');
+      expect(backend().calls('warehouse.me')).toHaveLength(2);
+      expect(screen.queryByText(RETRY)).toBeNull();
     });
   });
 });

@@ -1,5 +1,13 @@
 import { Entry, isShort, wholeText } from '../entry';
-import { prefill, quantityChars, readNote, readQuantity, saveEntry } from '../entry_edit';
+import {
+  NOTE_UNWRITABLE,
+  noteProblem,
+  prefill,
+  quantityChars,
+  readNote,
+  readQuantity,
+  saveEntry,
+} from '../entry_edit';
 import { dragDismisses } from '../sheet_drag';
 
 describe('touched and short', () => {
@@ -82,6 +90,32 @@ describe('editor texts', () => {
     expect(texts).toEqual({ present: '3', needed: '', note: 'n' });
     saveEntry(entry, { ...texts, needed: '4' });
     expect([entry.currentQty, entry.neededQty, entry.note]).toEqual([3, 4, 'n']);
+  });
+});
+
+describe('characters a note cannot carry', () => {
+  it.each([
+    ['NUL', 'كرتونة\u0000'],
+    ['a bell', '\u0007'],
+    ['a vertical tab', 'a\u000Bb'],
+    ['a form feed', '\u000C'],
+    ['the last C0 control', '\u001F'],
+    ['U+FFFE', 'x\uFFFE'],
+    ['U+FFFF', '\uFFFF'],
+    ['a lone high surrogate', 'a\uD83Db'],
+    ['a lone low surrogate', '\uDCDDa'],
+  ])('refuses %s', (_, text) => {
+    expect(noteProblem(text)).toBe(NOTE_UNWRITABLE);
+  });
+
+  it.each([
+    ['a tab', 'a\tb'],
+    ['a line feed and a carriage return', 'سطر\r\nسطر'],
+    ['an emoji (a whole surrogate pair)', 'تمام 👍'],
+    ['DEL and the C1 controls, which a spreadsheet carries', '\u007F\u0085'],
+    ['nothing', ''],
+  ])('takes %s', (_, text) => {
+    expect(noteProblem(text)).toBeUndefined();
   });
 });
 

@@ -39,14 +39,17 @@ describe('the history', () => {
 
     const cards = await screen.findAllByTestId('report-card');
     expect(cards.map(texts)).toEqual([
-      ['#12', 'الأصناف: ', '3', '08/03/2025 · 02:30', `📝 ${reports[0].note}`, 'اتبعت'],
+      ['#12', 'الأصناف: ', '3', '08/03/2025 · 02:30', reports[0].note, 'اتبعت'],
       ['#11', 'الأصناف: ', '—', '—', 'لم يُرسل'],
       ['#10', 'الأصناف: ', '1', 'مبارح', 'لم يُرسل'],
     ]);
-    expect(within(cards[0]).getByText(`📝 ${reports[0].note}`).props).toMatchObject({
+    expect(within(cards[0]).getByText(String(reports[0].note)).props).toMatchObject({
       numberOfLines: 1,
       ellipsizeMode: 'tail',
     });
+    // The note's mark is drawn by the icon font, not an emoji a device may lack.
+    expect(within(cards[0]).getByTestId('icon-sticky-note-2')).toBeTruthy();
+    expect(within(cards[1]).queryByTestId('icon-sticky-note-2')).toBeNull();
     expect(within(cards[0]).getByText('اتبعت')).toHaveStyle({ color: colors.success });
     expect(within(cards[1]).getByText('لم يُرسل')).toHaveStyle({ color: colors.danger });
     expect(within(cards[1]).getByText('لم يُرسل').parent?.parent).toHaveStyle({

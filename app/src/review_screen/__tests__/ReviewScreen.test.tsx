@@ -1,4 +1,7 @@
+import { StyleSheet } from 'react-native';
+
 import { fakeBackendPerTest, type Answer } from '../../../test/backend';
+import { contrastRatio } from '../../../test/contrast';
 import {
   act,
   fireEvent,
@@ -10,6 +13,7 @@ import {
 } from '../../../test/render';
 import { Api } from '../../api';
 import { Entry, type Product } from '../../home_screen/entry';
+import { NOTE_UNWRITABLE } from '../../home_screen/entry_edit';
 import { navigationRef, pushForResult } from '../../main/navigation';
 import { colors, fade, palette } from '../../theme';
 import { EMAILED_TEXT, NOT_EMAILED_TEXT, SENT_TITLE } from '../ResultDialog';
@@ -161,17 +165,10 @@ describe('the totals and rows', () => {
         .map((node) => node.props.children);
     expect(texts(0)).toEqual(['1', 'أ', 'أودو: ', '12', 'عندي: ', '3', 'مطلوب: ', '2']);
     expect(texts(1)).toEqual(['2', 'ب', 'أودو: ', '—', 'عندي: ', '—', 'مطلوب: ', '2']);
-    expect(texts(3)).toEqual([
-      '4',
-      'د',
-      'أودو: ',
-      '3.25',
-      'عندي: ',
-      '—',
-      'مطلوب: ',
-      '0',
-      '📝 فاضي',
-    ]);
+    expect(texts(3)).toEqual(['4', 'د', 'أودو: ', '3.25', 'عندي: ', '—', 'مطلوب: ', '0', 'فاضي']);
+    // The note's mark is drawn by the icon font, not an emoji a device may lack.
+    expect(within(rows[3]).getByTestId('icon-sticky-note-2')).toBeTruthy();
+    expect(within(rows[0]).queryByTestId('icon-sticky-note-2')).toBeNull();
   });
 
   it('tints short rows only; a quantity needed of 0 is not short', () => {
@@ -183,8 +180,19 @@ describe('the totals and rows', () => {
     });
     expect(rows[3]).toHaveStyle({ borderColor: fade(palette.gold, 0.16) });
     expect(rows[3]).not.toHaveStyle({ backgroundColor: fade(palette.danger, 0.1) });
-    expect(within(rows[0]).getByText('2')).toHaveStyle({ color: colors.dangerSoft });
+    expect(within(rows[0]).getByText('2')).toHaveStyle({ color: colors.dangerInk });
     expect(within(rows[3]).getByText('0')).toHaveStyle({ color: colors.mutedInk });
+  });
+
+  it('writes the quantity needed of a short row readably on its tint (WCAG AA, 4.5:1)', () => {
+    renderScreen('Review', { items });
+    const row = screen.getAllByTestId('review-row')[0];
+    const needed = within(row).getByText('2');
+    const ratio = contrastRatio(StyleSheet.flatten(needed.props.style).color as string, [
+      colors.pageBackground,
+      StyleSheet.flatten(row.props.style).backgroundColor as string,
+    ]);
+    expect(ratio).toBeGreaterThanOrEqual(4.5);
   });
 });
 
@@ -243,6 +251,20 @@ describe('failures', () => {
     expect(second.body).toBe(first.body);
     await pressOk();
     await expect(closed).resolves.toBe(true);
+  });
+
+  it('sends nothing while the general note holds a character no spreadsheet carries', async () => {
+    backend().on('warehouse.submitReport', { result: { reportId: 2, emailed: true } });
+    renderScreen('Review', { items: [bolt()] });
+    await send('عاجل\uFFFF');
+    expect(await screen.findByText(NOTE_UNWRITABLE)).toBeTruthy();
+    expect(screen.getByDisplayValue('عاجل\uFFFF')).toBeTruthy();
+    expect(backend().calls('warehouse.submitReport')).toHaveLength(0);
+
+    await send('عاجل\n');
+    expect(await screen.findByText(SENT_TITLE)).toBeTruthy();
+    expect(screen.queryByText(NOTE_UNWRITABLE)).toBeNull();
+    expect(JSON.parse(sent()).json.note).toBe('عاجل');
   });
 
   it('shows the fixed text when the backend cannot be reached', async () => {

@@ -1,0 +1,205 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { fetchRequestHandler } from '@trpc/server/adapters/fetch';
+import Database from 'better-sqlite3';
+import { createContextInner } from '../src/context';
+import { DB_FILE_NAME } from '../src/db';
+import { API_PATH } from '../src/http';
+import { importProducts } from '../src/product_import';
+import { saveProducts, type ProductInput } from '../src/products';
+import { appRouter } from '../src/router';
+import { createServices } from '../src/services';
+import { signIn, startTestServer, type TestServer } from './helpers';
+
+/** Where the app's offline copy cuts the list out of the answer's text (app/src/api/envelope.ts). */
+const RESULT_START = '{"result":{"data":{"json":';
+
+interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  /** The body as it crossed the wire, not decoded. */
+  raw: Buffer;
+}
+
+function rawGet(url: string, headers: Record<string, string>): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            raw: Buffer.concat(chunks),
+          }),
+        );
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+const makeList = (count: number, label: string): ProductInput[] =>
+  Array.from({ length: count }, (_, i) => ({
+    odooProductId: i % 10 === 0 ? `P${i}` : i,
+    name: `${label} ${i} "مكرونة" \\ \u2028`,
+    ...(i % 3 ? { code: `KV-${i}` } : {}),
+    barcode: i % 2 ? 6_220_000_000_000 + i : `0${i}`,
+    ...(i % 4 ? { odooQty: i % 4 === 1 ? 2.5 : -i } : {}),
+  }));
+
+describe('the product answer, encoded once per version of the list', () => {
+  let t: TestServer;
+  let token: string;
+  const load = (headers: Record<string, string> = {}) =>
+    rawGet(`${t.server.apiUrl}/warehouse.products`, { 'x-warehouse-token': token, ...headers });
+  const listed = (answer: RawAnswer) =>
+    JSON.parse(answer.raw.toString('utf8')).result.data.json as unknown[];
+  const expectedList = (list: ProductInput[]) => JSON.parse(JSON.stringify(list)) as unknown[];
+
+  beforeEach(async () => {
+    t = await startTestServer();
+    token = await signIn(t.server);
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  /** The answer as tRPC writes it for the same call, with nothing encoded ahead. */
+  async function uncachedAnswer(): Promise<string> {
+    const { services } = createServices({
+      settings: t.server.settings,
+      db: t.server.db,
+      now: () => t.clock.now,
+      log: () => {},
+    });
+    const response = await fetchRequestHandler({
+      endpoint: API_PATH,
+      req: new Request(`http://localhost${API_PATH}/warehouse.products`),
+      router: appRouter,
+      createContext: () =>
+        createContextInner({ services, user: services.auth.sessionUser(token), client: 'test' }),
+    });
+    expect(response.status).toBe(200);
+    return response.text();
+  }
+
+  it.each([
+    ['a short list, sent uncompressed', 3],
+    ['a long list, kept compressed too', 2_000],
+  ])('sends the very bytes tRPC writes for the list: %s', async (_, count) => {
+    saveProducts(t.server.db, makeList(count, 'صنف'), true);
+    const answer = await load();
+    expect(answer.status).toBe(200);
+    const text = answer.raw.toString('utf8');
+    expect(text.startsWith(RESULT_START)).toBe(true);
+    expect(text).toBe(await uncachedAnswer());
+    expect(listed(answer)).toEqual(expectedList(makeList(count, 'صنف')));
+  });
+
+  it.each([
+    ['in this process, as the panel imports', (db: Database.Database) => db],
+    [
+      'by another process on the same file, as `npm run products` does',
+      (_db: Database.Database, file: string) => new Database(file),
+    ],
+  ])('answers the new list right after an import %s', async (_, connect) => {
+    saveProducts(t.server.db, makeList(2_000, 'قديم'), true);
+    const before = await load({ 'accept-encoding': 'gzip' });
+    expect(listed({ ...before, raw: zlib.gunzipSync(before.raw) })).toHaveLength(2_000);
+
+    const db = connect(t.server.db, path.join(t.dataDir, DB_FILE_NAME));
+    importProducts(db, makeList(1_900, 'جديد'), { merge: false, consented: true });
+    if (db !== t.server.db) db.close();
+
+    const after = await load({ 'accept-encoding': 'gzip' });
+    expect(after.headers.etag).not.toBe(before.headers.etag);
+    expect(listed({ ...after, raw: zlib.gunzipSync(after.raw) })).toEqual(
+      expectedList(makeList(1_900, 'جديد')),
+    );
+  });
+
+  it('answers 304 to a client holding the version, and the whole list once it changed', async () => {
+    saveProducts(t.server.db, makeList(2_000, 'صنف'), true);
+    const first = await load({ 'accept-encoding': 'gzip' });
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    const same = await load({ 'accept-encoding': 'gzip', 'if-none-match': etag });
+    expect(same.status).toBe(304);
+    expect(same.raw.length).toBe(0);
+    expect(same.headers.etag).toBe(etag);
+    // Each coding is its own representation, with its own tag.
+    const plain = await load({ 'if-none-match': etag });
+    expect(plain.status).toBe(200);
+    expect(plain.headers.etag).not.toBe(etag);
+
+    saveProducts(t.server.db, makeList(5, 'معدّل'), false);
+    const changed = await load({ 'accept-encoding': 'gzip', 'if-none-match': etag });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.etag).not.toBe(etag);
+    // A merged product moves to the end of the list.
+    expect(listed({ ...changed, raw: zlib.gunzipSync(changed.raw) })).toEqual([
+      ...expectedList(makeList(2_000, 'صنف')).slice(5),
+      ...expectedList(makeList(5, 'معدّل')),
+    ]);
+  });
+
+  it('refuses a load without a session before anything is sent', async () => {
+    const refused = await rawGet(`${t.server.apiUrl}/warehouse.products`, {});
+    expect(refused.status).toBe(401);
+    expect(refused.headers.etag).toBeUndefined();
+    expect(JSON.parse(refused.raw.toString('utf8')).error.json.data.code).toBe('UNAUTHORIZED');
+  });
+});
+
+describe('the product answer of a list from Odoo', () => {
+  let odooList: { id: number; name: string }[] = [{ id: 1, name: 'زيت' }];
+  let odoo: http.Server;
+  let t: TestServer;
+
+  beforeAll(async () => {
+    odoo = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        const result = body.params.method === 'authenticate' ? 7 : odooList;
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ jsonrpc: '2.0', id: body.id, result }));
+      });
+    });
+    await new Promise<void>((resolve) => odoo.listen(0, '127.0.0.1', resolve));
+    t = await startTestServer({
+      env: {
+        ODOO_URL: `http://127.0.0.1:${(odoo.address() as AddressInfo).port}`,
+        ODOO_DB: 'stock',
+        ODOO_USER: 'u',
+        ODOO_API_KEY: 'key-0123456789abcdef',
+        ODOO_CACHE_SECONDS: '60',
+      },
+    });
+  });
+  afterAll(async () => {
+    await t.close();
+    await new Promise((resolve) => odoo.close(resolve));
+  });
+
+  it('answers the refreshed list once Odoo has been asked again', async () => {
+    const token = await signIn(t.server);
+    const load = async () => {
+      const answer = await rawGet(`${t.server.apiUrl}/warehouse.products`, {
+        'x-warehouse-token': token,
+      });
+      return JSON.parse(answer.raw.toString('utf8')).result.data.json;
+    };
+    expect(await load()).toEqual([{ odooProductId: 1, name: 'زيت' }]);
+    odooList = [{ id: 2, name: 'سكر' }];
+    // Within the cache time the kept list answers.
+    expect(await load()).toEqual([{ odooProductId: 1, name: 'زيت' }]);
+    t.advance(61_000);
+    expect(await load()).toEqual([{ odooProductId: 2, name: 'سكر' }]);
+  });
+});
