@@ -11,3 +11,6 @@ export class AppError extends TRPCError {
     super({ code, message });
   }
 }
+
+/** The refusal of a request whose session has ended (or was never there). */
+export const SESSION_ENDED_TEXT = 'انتهت جلستك — سجّل دخولك تاني';

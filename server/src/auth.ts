@@ -9,9 +9,19 @@ import { WindowLimit } from './window_limit';
 
 export const OTP_LIFETIME_MS = 5 * 60 * 1000;
 export const OTP_MAX_WRONG_TRIES = 5;
-/** Shortest wait between two codes sent to one number. */
-export const OTP_RESEND_MS = 30 * 1000;
+/**
+ * Within this time of a code's sending, a new request for the number is refused and sends
+ * nothing: the code on its way still signs in, and nobody can have message after message sent to
+ * a staff member. The refusal counts for the address only, not against the number.
+ */
+export const OTP_RESEND_MS = 60 * 1000;
+/** Codes sent to one number, from any address. */
 export const OTP_PER_NUMBER_PER_HOUR = 5;
+/**
+ * Codes sent to one number at the request of one client address: using up the number's codes,
+ * which locks its owner out for the hour, takes requests from several addresses.
+ */
+export const OTP_PER_CLIENT_NUMBER_PER_HOUR = 3;
 /** Requests of any number from one client address; also slows down probing for registered numbers. */
 export const OTP_PER_CLIENT_PER_HOUR = 30;
 /**
@@ -23,9 +33,9 @@ const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
 
 export const TEXTS = {
+  tooSoon: 'لسه باعتينلك كود حالاً — استنى دقيقة قبل ما تطلب كود جديد',
   badMobile: 'رقم الموبايل مش صحيح — راجعه وجرّب تاني',
   notRegistered: 'الرقم ده مش مسجّل عند الإدارة',
-  tooSoon: 'لسه باعتينلك كود حالاً — استنى نص دقيقة قبل ما تطلب كود جديد',
   numberLimit: 'طلبت أكواد كتير للرقم ده — استنى شوية وجرّب تاني',
   clientLimit: 'طلبات كتير من الجهاز ده — استنى شوية وجرّب تاني',
   sendFailed: 'ما قدرناش نبعت الكود على واتساب — جرّب تاني بعد شوية',
@@ -40,6 +50,8 @@ export interface SessionUser {
   id: number;
   name: string;
   mobile: string;
+  /** The session the request came with, to be checked again where it acts. */
+  sessionId: number;
 }
 
 /** A text that refuses the staff member a code or a sign-in, or null to let them in. */
@@ -61,7 +73,12 @@ interface CodeRow {
   code_hash: string;
   expires_at: number;
   failed_attempts: number;
+  previous_code_hash: string | null;
+  previous_expires_at: number | null;
 }
+
+/** What one code request comes to: refused with a text, or a code to send. */
+type Booking = { refusal: string } | { send: true };
 
 function sha256(text: string): string {
   return crypto.createHash('sha256').update(text).digest('hex');
@@ -73,8 +90,14 @@ export class AuthService {
 
   /** Every signed-in request looks its session up: prepared once, not at each request. */
   private _sessionStatement: Statement<[string, number], SessionUser> | undefined;
+  private _liveStatement: Statement<[number, number], { id: number }> | undefined;
 
   constructor(private readonly _deps: AuthDeps) {}
+
+  /** The name of the channel that delivers the codes, e.g. "whatsapp" or "console". */
+  get channelName(): string {
+    return this._deps.channel.name;
+  }
 
   normalise(mobile: string): string | null {
     return normaliseMobile(mobile, this._deps.defaultCountryCode);
@@ -100,43 +123,78 @@ export class AuthService {
     const staff = mobile ? this._deps.staff.find(mobile) : undefined;
 
     // The checks and the booking of this request are one step, so parallel requests cannot
-    // slip past a limit between a count and the insert.
-    const refusal = db.transaction((): string | null => {
+    // slip past a limit between a count and the insert. The address's limits come first, and
+    // every request past them is booked against the address, codes sent or not.
+    const booking = db.transaction((): Booking => {
       db.prepare('DELETE FROM otp_requests WHERE created_at < ?').run(t - DAY_MS);
       const fromClient = db
         .prepare<[string, number], { n: number }>(
           'SELECT COUNT(*) AS n FROM otp_requests WHERE client = ? AND created_at > ?',
         )
         .get(client, t - HOUR_MS)!;
-      if (fromClient.n >= OTP_PER_CLIENT_PER_HOUR) return TEXTS.clientLimit;
-      if (staff) {
-        const sent = db
-          .prepare<[string, number], { n: number; last: number | null }>(
-            'SELECT COUNT(*) AS n, MAX(created_at) AS last FROM otp_requests WHERE mobile = ? AND created_at > ?',
+      if (fromClient.n >= OTP_PER_CLIENT_PER_HOUR) return { refusal: TEXTS.clientLimit };
+      const book = (sent: boolean) =>
+        db
+          .prepare(
+            'INSERT INTO otp_requests (mobile, client, created_at, sent) VALUES (?, ?, ?, ?)',
           )
-          .get(staff.mobile, t - HOUR_MS)!;
-        if (sent.last !== null && t - sent.last < OTP_RESEND_MS) return TEXTS.tooSoon;
-        if (sent.n >= OTP_PER_NUMBER_PER_HOUR) return TEXTS.numberLimit;
+          .run(staff?.mobile ?? null, client, t, sent ? 1 : 0);
+      if (!staff) {
+        book(false);
+        return { send: true };
       }
-      db.prepare('INSERT INTO otp_requests (mobile, client, created_at) VALUES (?, ?, ?)').run(
-        staff?.mobile ?? null,
-        client,
-        t,
-      );
-      return null;
+      const sentFromClient = db
+        .prepare<[string, string, number], { n: number }>(
+          `SELECT COUNT(*) AS n FROM otp_requests
+           WHERE mobile = ? AND client = ? AND sent = 1 AND created_at > ?`,
+        )
+        .get(staff.mobile, client, t - HOUR_MS)!;
+      if (sentFromClient.n >= OTP_PER_CLIENT_NUMBER_PER_HOUR) return { refusal: TEXTS.clientLimit };
+      const live = db
+        .prepare<[string, number, number, number], { n: number }>(
+          `SELECT 1 AS n FROM otp_codes WHERE mobile = ? AND created_at > ? AND expires_at > ?
+             AND failed_attempts < ?`,
+        )
+        .get(staff.mobile, t - OTP_RESEND_MS, t, OTP_MAX_WRONG_TRIES);
+      if (live) {
+        book(false);
+        return { refusal: TEXTS.tooSoon };
+      }
+      const sent = db
+        .prepare<[string, number], { n: number }>(
+          'SELECT COUNT(*) AS n FROM otp_requests WHERE mobile = ? AND sent = 1 AND created_at > ?',
+        )
+        .get(staff.mobile, t - HOUR_MS)!;
+      if (sent.n >= OTP_PER_NUMBER_PER_HOUR) {
+        book(false);
+        return { refusal: TEXTS.numberLimit };
+      }
+      book(true);
+      return { send: true };
     })();
-    if (refusal) throw new AppError('TOO_MANY_REQUESTS', refusal);
+    if ('refusal' in booking) throw new AppError('TOO_MANY_REQUESTS', booking.refusal);
     if (!mobile) throw new AppError('BAD_REQUEST', TEXTS.badMobile);
     if (!staff) throw new AppError('NOT_FOUND', TEXTS.notRegistered);
     const refused = admit?.(staff);
     if (refused) throw new AppError('FORBIDDEN', refused);
+    const answer = (expiresAt: number) => ({
+      maskedMobile: maskMobile(staff.mobile),
+      name: staff.name,
+      expiresInSeconds: Math.ceil((expiresAt - t) / 1000),
+    });
 
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-    // A new request replaces the number's previous code and its count of wrong tries.
+    // A new request replaces the number's code and its count of wrong tries; the code it
+    // replaces, which may be the one its owner is typing, stays valid until it expires.
     db.prepare(
       `INSERT INTO otp_codes (mobile, staff_id, code_hash, created_at, expires_at, failed_attempts)
        VALUES (?, ?, ?, ?, ?, 0)
-       ON CONFLICT (mobile) DO UPDATE SET staff_id = excluded.staff_id, code_hash = excluded.code_hash,
+       ON CONFLICT (mobile) DO UPDATE SET
+         previous_code_hash = CASE WHEN expires_at > excluded.created_at
+           AND failed_attempts < ? AND staff_id = excluded.staff_id THEN code_hash END,
+         previous_expires_at = CASE WHEN expires_at > excluded.created_at
+           AND failed_attempts < ? AND staff_id = excluded.staff_id THEN expires_at END,
+         staff_id = excluded.staff_id, code_hash = excluded.code_hash,
          created_at = excluded.created_at, expires_at = excluded.expires_at, failed_attempts = 0`,
     ).run(
       staff.mobile,
@@ -144,6 +202,8 @@ export class AuthService {
       this._codeHash(staff.mobile, code).toString('hex'),
       t,
       t + OTP_LIFETIME_MS,
+      OTP_MAX_WRONG_TRIES,
+      OTP_MAX_WRONG_TRIES,
     );
 
     try {
@@ -153,7 +213,16 @@ export class AuthService {
         OTP_LIFETIME_MS / 1000,
       );
     } catch (err) {
-      db.prepare('DELETE FROM otp_codes WHERE mobile = ? AND created_at = ?').run(staff.mobile, t);
+      // The code that was not sent gives way to the one it replaced, if any; no resend wait
+      // holds a number whose last code did not go out.
+      db.prepare(
+        `DELETE FROM otp_codes WHERE mobile = ? AND created_at = ? AND previous_code_hash IS NULL`,
+      ).run(staff.mobile, t);
+      db.prepare(
+        `UPDATE otp_codes SET code_hash = previous_code_hash, expires_at = previous_expires_at,
+           created_at = 0, previous_code_hash = NULL, previous_expires_at = NULL
+         WHERE mobile = ? AND created_at = ?`,
+      ).run(staff.mobile, t);
       const reason = err instanceof DeliveryError ? err.message : (err as Error).name;
       this._deps.log(`[sign-in] code for ${maskMobile(staff.mobile)} not delivered: ${reason}`);
       throw new AppError('INTERNAL_SERVER_ERROR', TEXTS.sendFailed);
@@ -161,11 +230,7 @@ export class AuthService {
     this._deps.log(
       `[sign-in] code sent to ${maskMobile(staff.mobile)} by ${this._deps.channel.name}`,
     );
-    return {
-      maskedMobile: maskMobile(staff.mobile),
-      name: staff.name,
-      expiresInSeconds: OTP_LIFETIME_MS / 1000,
-    };
+    return answer(t + OTP_LIFETIME_MS);
   }
 
   /** Checks the code and, when it is right, starts an app session. */
@@ -209,7 +274,8 @@ export class AuthService {
     const staff = this._deps.staff.find(mobile);
     const row = db
       .prepare<[string], CodeRow>(
-        'SELECT staff_id, code_hash, expires_at, failed_attempts FROM otp_codes WHERE mobile = ?',
+        `SELECT staff_id, code_hash, expires_at, failed_attempts, previous_code_hash,
+           previous_expires_at FROM otp_codes WHERE mobile = ?`,
       )
       .get(mobile);
     if (!staff || !row || row.staff_id !== staff.id) {
@@ -225,8 +291,12 @@ export class AuthService {
 
     const code = asciiDigits(codeInput.replace(/\s/g, ''));
     const given = this._codeHash(mobile, code);
-    const kept = Buffer.from(row.code_hash, 'hex');
-    const matches = kept.length === given.length && crypto.timingSafeEqual(kept, given);
+    const same = (hex: string) => {
+      const kept = Buffer.from(hex, 'hex');
+      return kept.length === given.length && crypto.timingSafeEqual(kept, given);
+    };
+    const previousLive = row.previous_code_hash !== null && t < (row.previous_expires_at ?? 0);
+    const matches = same(row.code_hash) || (previousLive && same(row.previous_code_hash!));
     if (!matches) {
       const tries = row.failed_attempts + 1;
       db.prepare('UPDATE otp_codes SET failed_attempts = ? WHERE mobile = ?').run(tries, mobile);
@@ -247,12 +317,22 @@ export class AuthService {
   sessionUser(token: string | null): SessionUser | null {
     if (!token || token.length > 256) return null;
     this._sessionStatement ??= this._deps.db.prepare<[string, number], SessionUser>(
-      `SELECT staff.id AS id, staff.name AS name, staff.mobile AS mobile
+      `SELECT staff.id AS id, staff.name AS name, staff.mobile AS mobile, sessions.id AS sessionId
        FROM sessions JOIN staff ON staff.id = sessions.staff_id
        WHERE sessions.token_hash = ? AND sessions.revoked_at IS NULL
          AND sessions.expires_at > ? AND staff.active = 1`,
     );
     const row = this._sessionStatement.get(sha256(token), this._deps.now());
     return row ?? null;
+  }
+
+  /** Whether a session looked up earlier is still live and its staff member still active. */
+  sessionLive(sessionId: number): boolean {
+    this._liveStatement ??= this._deps.db.prepare<[number, number], { id: number }>(
+      `SELECT sessions.id AS id FROM sessions JOIN staff ON staff.id = sessions.staff_id
+       WHERE sessions.id = ? AND sessions.revoked_at IS NULL AND sessions.expires_at > ?
+         AND staff.active = 1`,
+    );
+    return this._liveStatement.get(sessionId, this._deps.now()) !== undefined;
   }
 }

@@ -177,6 +177,30 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX odoo_applications_report ON odoo_applications(report_id);
   `,
+  // Code requests that sent nothing (a live code was just sent, or the number is at its limit)
+  // still count against the address; a number's previous code stays valid until it expires.
+  `
+  ALTER TABLE otp_requests ADD COLUMN sent INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE otp_codes ADD COLUMN previous_code_hash TEXT;
+  ALTER TABLE otp_codes ADD COLUMN previous_expires_at INTEGER;
+  `,
+  // The audit log also keeps what no signed-in manager did: a command run at the server, a code
+  // refused at the panel's sign-in. Such an entry names its actor without a staff id.
+  `
+  CREATE TABLE audit_log_new (
+    id INTEGER PRIMARY KEY,
+    staff_id INTEGER REFERENCES staff(id),
+    staff_name TEXT NOT NULL,
+    action TEXT NOT NULL,
+    detail TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  INSERT INTO audit_log_new (id, staff_id, staff_name, action, detail, created_at)
+    SELECT id, staff_id, staff_name, action, detail, created_at FROM audit_log;
+  DROP TABLE audit_log;
+  ALTER TABLE audit_log_new RENAME TO audit_log;
+  CREATE INDEX audit_log_created ON audit_log(created_at);
+  `,
 ];
 
 /**

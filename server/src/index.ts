@@ -130,7 +130,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const redirect =
       plainPort === undefined
         ? undefined
-        : http.createServer(redirectListener(port, unspecified ? 'localhost' : host));
+        : http.createServer(
+            redirectListener(
+              port,
+              settings.publicHost ?? tls?.firstName ?? (unspecified ? 'localhost' : settings.host),
+            ),
+          );
     let redirectPort: number | undefined;
     if (redirect && plainPort !== undefined) {
       try {

@@ -49,7 +49,9 @@ export class MailOutbox {
   private _draining = false;
   /**
    * After a background attempt fails, the SMTP server is most likely down for every row: the
-   * queue waits as a failed row would, instead of trying each of hundreds in turn.
+   * queue waits as a failed row would, instead of trying each of hundreds in turn. Only the
+   * queue's own attempts count: reports sent during an outage each fail their first attempt, and
+   * counting those would hold back every row for as long as the longest wait.
    */
   private _failuresInRow = 0;
   private _pausedUntil = 0;
@@ -68,6 +70,10 @@ export class MailOutbox {
 
   /** Tries the mail now unless it is sent or on its way; answers whether it is sent. */
   send(reportId: number): Promise<boolean> {
+    return this._claimAndSend(reportId, false);
+  }
+
+  private _claimAndSend(reportId: number, fromQueue: boolean): Promise<boolean> {
     const underWay = this._sending.get(reportId);
     if (underWay) return underWay;
     if (this._detached) return Promise.resolve(false);
@@ -77,7 +83,9 @@ export class MailOutbox {
       )
       .run(reportId).changes;
     if (claimed === 0) return Promise.resolve(isMailSent(this._deps.db, reportId));
-    const attempt = this._attempt(reportId).finally(() => this._sending.delete(reportId));
+    const attempt = this._attempt(reportId, fromQueue).finally(() =>
+      this._sending.delete(reportId),
+    );
     this._sending.set(reportId, attempt);
     return attempt;
   }
@@ -139,7 +147,7 @@ export class MailOutbox {
     this._detached = true;
   }
 
-  private async _attempt(reportId: number): Promise<boolean> {
+  private async _attempt(reportId: number, fromQueue: boolean): Promise<boolean> {
     let error: string | null = null;
     try {
       if (!(await this._deps.deliver(reportId))) error = 'no recipient was accepted';
@@ -180,8 +188,10 @@ export class MailOutbox {
       ).run(failures, error, t + wait, reportId);
       db.prepare('UPDATE reports SET email_error = ? WHERE id = ?').run(error, reportId);
     })();
-    this._failuresInRow++;
-    this._pausedUntil = t + retryDelayMs(this._failuresInRow);
+    if (fromQueue) {
+      this._failuresInRow++;
+      this._pausedUntil = t + retryDelayMs(this._failuresInRow);
+    }
     log(
       `[report] #${reportId} not e-mailed (attempt ${failures}): ${error}; next try in ${wait / 60_000} min`,
     );
@@ -218,7 +228,7 @@ export class MailOutbox {
       while (!this._stopped && this._deps.now() >= this._pausedUntil) {
         const row = due.get(this._deps.now()) as { id: number } | undefined;
         if (!row) break;
-        if (!(await this.send(row.id))) break;
+        if (!(await this._claimAndSend(row.id, true))) break;
       }
     } catch (err) {
       this._deps.log(`[report] the mail queue stopped: ${errorText(err)}`);

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { z } from 'zod';
+import { AppError, SESSION_ENDED_TEXT } from './app_error';
 import type { SessionUser } from './auth';
 import type { Db } from './db';
 import { hasUnwritableCharacter, INPUT_TEXTS, shownRefusal } from './input_rules';
@@ -76,6 +77,8 @@ export interface ReportDeps {
   /** Absent without SMTP settings: reports are then stored and never e-mailed. */
   outbox: MailOutbox | null;
   log: (line: string) => void;
+  /** Whether the staff member's session is still live (see `AuthService.sessionLive`). */
+  sessionLive: (sessionId: number) => boolean;
 }
 
 export class ReportService {
@@ -96,6 +99,11 @@ export class ReportService {
     );
     const stored = db
       .transaction((): { id: number; duplicate: boolean } => {
+        // The session was looked up when the request's headers came; a large report's body may
+        // take minutes, in which the staff member may have been removed or signed out.
+        if (!this._deps.sessionLive(user.sessionId)) {
+          throw new AppError('UNAUTHORIZED', SESSION_ENDED_TEXT);
+        }
         const earlier = db
           .prepare(
             `SELECT id FROM reports WHERE staff_id = ? AND fingerprint = ? AND created_at > ?

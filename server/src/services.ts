@@ -152,7 +152,15 @@ export function createServices(opts: {
         checkEveryMs: opts.mailCheckEveryMs,
       })
     : null;
-  const reports = new ReportService({ db, now, products, warehouses, outbox, log });
+  const reports = new ReportService({
+    db,
+    now,
+    products,
+    warehouses,
+    outbox,
+    log,
+    sessionLive: (id) => auth.sessionLive(id),
+  });
   const limits = new StaffLimits(now);
   return {
     services: { auth, products, productSource, productLists, productAnswers, reports, limits },

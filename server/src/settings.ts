@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import net from 'node:net';
 import { z } from 'zod';
 
 /** The repository root: `DATA_DIR` and the web app's folder are found from here, whatever the cwd. */
@@ -52,6 +53,11 @@ export interface Settings {
   tlsKeyFile?: string;
   /** A plain HTTP port that answers every request with a redirect to HTTPS on `port`. */
   tlsRedirectPort?: number;
+  /**
+   * The host name (or IP address) the plain port redirects to; the certificate's first name
+   * when unset. Never the client's Host header, which anyone can write.
+   */
+  publicHost?: string;
 }
 
 export class SettingsError extends Error {
@@ -103,6 +109,23 @@ const list = z
 
 const port = z.coerce.number().int().min(0).max(65535);
 
+const HOST_LABELS =
+  /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)*[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/i;
+
+/** A host name or IP address alone, an IPv6 address without brackets. */
+const hostName = optionalText.transform((v, ctx) => {
+  if (v === undefined) return v;
+  const bare = v.replace(/^\[(.*)\]$/, '$1');
+  if (net.isIP(bare) !== 0) return bare;
+  if (HOST_LABELS.test(v)) return v.toLowerCase();
+  ctx.addIssue({
+    code: 'custom',
+    message:
+      'expected a host name or IP address alone, such as warehouse.example.com (no scheme, port or path)',
+  });
+  return z.NEVER;
+});
+
 /** A file named relative to the repository root, as `DATA_DIR` is. */
 const repoFile = optionalText.transform((v) => (v === undefined ? v : path.resolve(REPO_ROOT, v)));
 
@@ -149,6 +172,7 @@ const envSchema = z.object({
   TLS_CERT_FILE: repoFile,
   TLS_KEY_FILE: repoFile,
   TLS_PORT_REDIRECT: port.optional(),
+  PUBLIC_HOST: hostName,
 });
 
 const ENV_NAMES = Object.keys(envSchema.shape);
@@ -202,6 +226,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tlsCertFile: e.TLS_CERT_FILE,
     tlsKeyFile: e.TLS_KEY_FILE,
     tlsRedirectPort: e.TLS_PORT_REDIRECT,
+    publicHost: e.PUBLIC_HOST,
   };
   checkSettings(settings);
   return settings;

@@ -49,12 +49,23 @@ export function gracefulCloser(server: http.Server): { close(graceMs: number): P
   };
 }
 
-/** SIGTERM or SIGINT stops the server gracefully, then the process; a second one ends it at once. */
-export function stopOnSignals(server: { close(): Promise<void> }): void {
+/**
+ * SIGTERM or SIGINT stops the server gracefully, then the process. systemd, a terminal's Ctrl-C
+ * and wrappers such as npm signal every process of the group, so the same notice often arrives
+ * twice: a repeat must not cut the requests in flight, which the grace time bounds anyway.
+ */
+export function stopOnSignals(
+  server: { close(): Promise<void> },
+  log: (line: string) => void = (line) => console.log(line),
+): void {
   let stopping = false;
-  const stop = () => {
-    if (stopping) process.exit(1);
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      log(`[server] ${signal} again: still finishing the requests in flight`);
+      return;
+    }
     stopping = true;
+    log(`[server] ${signal}: finishing the requests in flight, then stopping`);
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -41,6 +41,8 @@ export class StaffService {
   private readonly _upsert;
   private readonly _activeStaff;
   private readonly _setRole;
+  private readonly _rename;
+  private readonly _managers;
   private readonly _signedIn;
   private readonly _deactivate;
   private readonly _endSessions;
@@ -75,6 +77,12 @@ export class StaffService {
     );
     this._setRole = _database.prepare<[Role, number]>(
       'UPDATE staff SET role = ? WHERE id = ? AND active = 1',
+    );
+    this._rename = _database.prepare<[string, number]>(
+      'UPDATE staff SET name = ? WHERE id = ? AND active = 1',
+    );
+    this._managers = _database.prepare<[], { n: number }>(
+      "SELECT COUNT(*) AS n FROM staff WHERE active = 1 AND role = 'manager'",
     );
     this._signedIn = _database.prepare<[number, number]>(
       'UPDATE staff SET last_sign_in_at = ? WHERE id = ?',
@@ -131,6 +139,16 @@ export class StaffService {
       if (changed && role !== 'manager') this._endPanelSessions.run(at, id);
       return changed;
     })();
+  }
+
+  /** Renames an active staff member; their reports keep the name they were sent under. */
+  rename(id: number, name: string): boolean {
+    return this._rename.run(name, id).changes > 0;
+  }
+
+  /** How many active managers there are: the panel never takes away its last one. */
+  managerCount(): number {
+    return this._managers.get()!.n;
   }
 
   /** Called at each sign-in, in the app or the panel. */

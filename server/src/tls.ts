@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
+import net from 'node:net';
 import { SettingsError, type Settings } from './settings';
 
 /** Half a year: browsers then keep to HTTPS for this host, also when typed without it. */
@@ -12,6 +13,8 @@ export interface TlsCredentials {
   /** The server's certificate, followed by any intermediate ones (PEM). */
   cert: Buffer;
   key: Buffer;
+  /** The certificate's first subject alternative name (host name or IP address), if any. */
+  firstName?: string;
 }
 
 function bad(variable: string, problem: string): SettingsError {
@@ -64,7 +67,14 @@ export function loadTlsCredentials(s: Settings): TlsCredentials | null {
       `${s.tlsKeyFile} is not the key of the certificate in ${s.tlsCertFile}`,
     );
   }
-  return { cert, key };
+  return { cert, key, firstName: firstAltName(certificate) };
+}
+
+/** "DNS:a.example, IP Address:10.0.0.5" → "a.example". */
+function firstAltName(certificate: crypto.X509Certificate): string | undefined {
+  const first = certificate.subjectAltName?.split(',')[0]?.trim();
+  const match = first ? /^(?:DNS|IP Address):(.+)$/.exec(first) : null;
+  return match ? match[1] : undefined;
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -77,19 +87,16 @@ export function withHsts(listener: http.RequestListener): http.RequestListener {
   };
 }
 
-/** A host name or address as a Host header may carry it, with an optional port. */
-const HOST_HEADER = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::\d+)?$/i;
-
 /**
- * The plain port's answer: the same path on HTTPS, at the host the client asked for (the name it
- * trusts the certificate under) and the HTTPS port. 308 keeps the method and body.
+ * The plain port's answer: the same path on HTTPS, at the server's own host name and HTTPS port.
+ * The client's Host header is never echoed, so nobody can have this server send a browser to
+ * another site. 308 keeps the method and body.
  */
-export function redirectListener(httpsPort: number, fallbackHost: string): http.RequestListener {
+export function redirectListener(httpsPort: number, host: string): http.RequestListener {
+  const origin = `https://${net.isIPv6(host) ? `[${host}]` : host}${httpsPort === 443 ? '' : `:${httpsPort}`}`;
   return (req, res) => {
-    const match = HOST_HEADER.exec(req.headers.host ?? '');
-    const host = match ? match[1] : fallbackHost;
     const pathAndQuery = req.url?.startsWith('/') ? req.url : '/';
-    const target = `https://${host}${httpsPort === 443 ? '' : `:${httpsPort}`}${pathAndQuery}`;
+    const target = `${origin}${pathAndQuery}`;
     res.writeHead(308, {
       location: target,
       'cache-control': 'no-store',

@@ -1,7 +1,7 @@
 import { initTRPC, TRPCError } from '@trpc/server';
 import { getHTTPStatusCodeFromError } from '@trpc/server/http';
 import { TRPC_ERROR_CODES_BY_KEY, type TRPC_ERROR_CODE_KEY } from '@trpc/server/rpc';
-import { AppError } from './app_error';
+import { AppError, SESSION_ENDED_TEXT } from './app_error';
 import type { Context } from './context';
 import { shownMessage } from './input_rules';
 import { transformer } from './transformer';
@@ -87,7 +87,7 @@ export const createCallerFactory = t.createCallerFactory;
 /** A procedure for signed-in staff: its context carries `user` as non-null. */
 export const authedProcedure = t.procedure.use(({ ctx, next }) => {
   if (!ctx.user) {
-    throw new AppError('UNAUTHORIZED', 'انتهت جلستك — سجّل دخولك تاني');
+    throw new AppError('UNAUTHORIZED', SESSION_ENDED_TEXT);
   }
   return next({ ctx: { ...ctx, user: ctx.user } });
 });

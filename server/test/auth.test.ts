@@ -190,45 +190,54 @@ describe('warehouse.verifyOtp', () => {
     ).toBeTruthy();
   });
 
-  it('replaces the old code by a new request', async () => {
+  it('keeps the code a new request replaced valid until it expires', async () => {
     const mobile = t.server.demoMobile;
     await mutate(t.server, 'warehouse.requestOtp', { mobile });
     const first = t.server.lastCode(mobile)!;
     t.advance(MINUTE);
     await mutate(t.server, 'warehouse.requestOtp', { mobile });
-    const second = t.server.lastCode(mobile)!;
     expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM otp_codes').get()).toEqual({ n: 1 });
-    if (first !== second) {
+    expect(
+      result(await mutate(t.server, 'warehouse.verifyOtp', { mobile, code: first })).token,
+    ).toBeTruthy();
+
+    // Past the replaced code's five minutes, only the newer one signs in.
+    t.advance(60 * MINUTE);
+    await mutate(t.server, 'warehouse.requestOtp', { mobile });
+    const third = t.server.lastCode(mobile)!;
+    t.advance(MINUTE);
+    await mutate(t.server, 'warehouse.requestOtp', { mobile });
+    const fourth = t.server.lastCode(mobile)!;
+    t.advance(5 * MINUTE - 1000);
+    if (third !== fourth) {
       expectError(
-        await mutate(t.server, 'warehouse.verifyOtp', { mobile, code: first }),
+        await mutate(t.server, 'warehouse.verifyOtp', { mobile, code: third }),
         'BAD_REQUEST',
         TEXTS.wrongCode,
       );
     }
     expect(
-      result(await mutate(t.server, 'warehouse.verifyOtp', { mobile, code: second })).token,
+      result(await mutate(t.server, 'warehouse.verifyOtp', { mobile, code: fourth })).token,
     ).toBeTruthy();
   });
 });
 
 describe('rate limits of code sending', () => {
-  it('makes a number wait between two codes, and caps the codes per hour', async () => {
+  it('sends nothing again within a code’s first minute, and that code signs in', async () => {
     const mobile = t.server.demoMobile;
     expect((await mutate(t.server, 'warehouse.requestOtp', { mobile })).status).toBe(200);
+    const code = t.server.lastCode(mobile)!;
+    const sentAt = () => t.server.db.prepare('SELECT created_at FROM otp_codes').get();
+    const before = sentAt();
+    t.advance(MINUTE - 1000);
     const soon = await mutate(t.server, 'warehouse.requestOtp', { mobile });
     expect(soon.status).toBe(429);
     expectError(soon, 'TOO_MANY_REQUESTS', TEXTS.tooSoon);
-
-    for (let i = 2; i <= 5; i++) {
-      t.advance(MINUTE);
-      expect((await mutate(t.server, 'warehouse.requestOtp', { mobile })).status).toBe(200);
-    }
-    t.advance(MINUTE);
-    const sixth = await mutate(t.server, 'warehouse.requestOtp', { mobile });
-    expectError(sixth, 'TOO_MANY_REQUESTS', TEXTS.numberLimit);
-
-    t.advance(60 * MINUTE);
-    expect((await mutate(t.server, 'warehouse.requestOtp', { mobile })).status).toBe(200);
+    expect(sentAt()).toEqual(before);
+    expect(t.server.lastCode(mobile)).toBe(code);
+    expect(
+      result(await mutate(t.server, 'warehouse.verifyOtp', { mobile, code })).token,
+    ).toBeTruthy();
   });
 
   it('caps the requests of one client address, registered or not', async () => {
@@ -351,5 +360,51 @@ describe('logging', () => {
     } finally {
       spies.forEach((s) => s.mockRestore());
     }
+  });
+});
+
+describe('using up a number’s codes', () => {
+  let behindProxy: TestServer;
+  beforeEach(async () => {
+    behindProxy = await startTestServer({ env: { TRUST_PROXY: '1' } });
+  });
+  afterEach(async () => {
+    await behindProxy.close();
+  });
+  const mobile = '050 123 4567';
+  const from = (address: string) => ({ headers: { 'x-forwarded-for': address } });
+  const request = (address: string) =>
+    mutate(behindProxy.server, 'warehouse.requestOtp', { mobile }, from(address));
+
+  it('takes requests from several addresses, and the code received still signs in', async () => {
+    const answers: [string, number, string | null][] = [];
+    const plan = ['203.0.113.1', '203.0.113.1', '203.0.113.1', '203.0.113.1', '203.0.113.2'];
+    plan.push('203.0.113.2', '203.0.113.3');
+    for (const address of plan) {
+      const a = await request(address);
+      answers.push([address, a.status, a.status === 200 ? null : a.body.error.json.message]);
+      behindProxy.advance(MINUTE);
+    }
+    expect(answers).toEqual([
+      ['203.0.113.1', 200, null],
+      ['203.0.113.1', 200, null],
+      ['203.0.113.1', 200, null],
+      ['203.0.113.1', 429, TEXTS.clientLimit],
+      ['203.0.113.2', 200, null],
+      ['203.0.113.2', 200, null],
+      ['203.0.113.3', 429, TEXTS.numberLimit],
+    ]);
+    // The number's owner, on a phone of their own, signs in with the last code that reached them.
+    const code = behindProxy.server.lastCode(mobile)!;
+    const verified = await mutate(
+      behindProxy.server,
+      'warehouse.verifyOtp',
+      { mobile, code },
+      from('198.51.100.9'),
+    );
+    expect(result(verified).token).toBeTruthy();
+
+    behindProxy.advance(60 * MINUTE);
+    expect((await request('203.0.113.3')).status).toBe(200);
   });
 });

@@ -16,13 +16,29 @@ export interface ChildServer {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
+export interface SpawnOptions {
+  /** The command and its folder; the API alone (`npm run server`'s server) by default. */
+  command?: { file: string; args: string[]; cwd: string };
+  /** In a process group of its own (its id is the child's pid), as a service manager runs it. */
+  detached?: boolean;
+}
+
 /**
  * `npm run server` as its own process, on a free port, with only the given settings. Node runs
  * it with tsx as a loader, not through the tsx command, so that signals reach the server itself.
  */
-export async function spawnServer(env: Record<string, string>): Promise<ChildServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/serve.ts'], {
+export async function spawnServer(
+  env: Record<string, string>,
+  { command, detached = false }: SpawnOptions = {},
+): Promise<ChildServer> {
+  const { file, args, cwd } = command ?? {
+    file: process.execPath,
+    args: ['--import', 'tsx', 'src/cli/serve.ts'],
     cwd: SERVER_DIR,
+  };
+  const child = spawn(file, args, {
+    cwd,
+    detached,
     env: {
       PATH: process.env.PATH ?? '',
       HOME: process.env.HOME ?? '',
@@ -42,9 +58,11 @@ export async function spawnServer(env: Record<string, string>): Promise<ChildSer
   );
   let gone = false;
   void exited.then(() => (gone = true));
-  await until(() => gone || /listening on (\S+)/.test(out), 'the server to listen', 60_000);
+  // `npm run server` and `npm start` each name the API's address in their own words.
+  const listening = /(?:listening on|API:) +(\S+)/;
+  await until(() => gone || listening.test(out), 'the server to listen', 60_000);
   if (gone) throw new Error(`the server exited:\n${out}`);
-  const apiUrl = /listening on (\S+)/.exec(out)![1];
+  const apiUrl = listening.exec(out)![1];
 
   const call = async (procedure: string, input: unknown) => {
     const response = await fetch(`${apiUrl}/${procedure}`, {
@@ -77,11 +95,18 @@ export async function spawnServer(env: Record<string, string>): Promise<ChildSer
 }
 
 /** A spawned server keeping its data in `dataDir` that mails each report through `smtpUrl`. */
-export function spawnMailingServer(dataDir: string, smtpUrl: string): Promise<ChildServer> {
-  return spawnServer({
-    DATA_DIR: dataDir,
-    SMTP_URL: smtpUrl,
-    MAIL_FROM: 'warehouse@example.com',
-    REPORT_EMAIL_TO: 'boss@example.com',
-  });
+export function spawnMailingServer(
+  dataDir: string,
+  smtpUrl: string,
+  opts: SpawnOptions = {},
+): Promise<ChildServer> {
+  return spawnServer(
+    {
+      DATA_DIR: dataDir,
+      SMTP_URL: smtpUrl,
+      MAIL_FROM: 'warehouse@example.com',
+      REPORT_EMAIL_TO: 'boss@example.com',
+    },
+    opts,
+  );
 }

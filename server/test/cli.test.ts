@@ -61,7 +61,51 @@ const csvOf = (ids: number[], rename: Record<number, string> = {}) =>
 const range = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
+/** The audit log's entries: who, what and the detail, oldest first. */
+function auditEntries() {
+  const db = openDatabase(dataDir);
+  try {
+    return (
+      db
+        .prepare('SELECT staff_id, staff_name, action, detail FROM audit_log ORDER BY id')
+        .all() as {
+        staff_id: number | null;
+        staff_name: string;
+        action: string;
+        detail: string;
+      }[]
+    ).map((r) => ({
+      by: r.staff_name,
+      staffId: r.staff_id,
+      action: r.action,
+      ...JSON.parse(r.detail),
+    }));
+  } finally {
+    db.close();
+  }
+}
+
 describe('npm run staff', () => {
+  it('renames a number, and keeps what it changes in the audit log under its own name', async () => {
+    await cli('staff', 'add', '0559876543', 'منى', '--manager');
+    expect(await cli('staff', 'rename', '055 987 6543', 'منى', 'علي')).toBe(
+      'Renamed +971559876543 from "منى" to "منى علي".\n',
+    );
+    await cli('staff', 'add', '0559876543', 'منى', 'علي', '--staff');
+    await cli('staff', 'remove', '0559876543');
+    expect((await cliFailure('staff', 'rename', '0559876543', 'x')).stderr).toContain(
+      '+971559876543 is not registered.',
+    );
+    const by = 'سطر الأوامر: npm run staff';
+    const mobile = '971559876543';
+    expect(auditEntries()).toEqual([
+      { by, staffId: null, action: 'staff.add', mobile, name: 'منى', role: 'manager' },
+      { by, staffId: null, action: 'staff.rename', mobile, from: 'منى', name: 'منى علي' },
+      { by, staffId: null, action: 'staff.role', mobile, name: 'منى علي', role: 'staff' },
+      { by, staffId: null, action: 'staff.remove', mobile, name: 'منى علي' },
+    ]);
+  }, 60_000);
+
   it('adds, lists and removes registered numbers in their normal form', async () => {
     expect(await cli('staff', 'add', '+971 55 987 6543', 'منى', 'علي')).toContain('+971559876543');
     await cli('staff', 'add', '0501112222', 'كريم');
@@ -247,6 +291,17 @@ describe('npm run products -- import: refusals', () => {
       '20 products now, 19 after: 1 added, 2 removed, 1 changed, 17 unchanged.',
     );
     expect(tenth).toContain('Imported 19 products');
+    expect(auditEntries().at(-1)).toEqual({
+      by: 'سطر الأوامر: npm run products',
+      staffId: null,
+      action: 'products.import',
+      fileName: 'tenth.csv',
+      before: 20,
+      after: 19,
+      added: 1,
+      removed: 2,
+      changed: 1,
+    });
 
     fs.writeFileSync(path.join(dataDir, 'short.csv'), csvOf(range(1, 16)));
     const refused = await cliFailure('products', 'import', 'short.csv');
@@ -448,7 +503,11 @@ describe('npm run backup', () => {
 describe('npm run cert', () => {
   it('writes the authority and a server certificate into DATA_DIR/tls, and says how to use them', async () => {
     const out = await cli('cert', '127.0.0.1', 'warehouse.lan');
-    expect(out).toContain('New certificate authority: ');
+    const tls = path.join(dataDir, 'tls');
+    // The file the README has put on the phones, the port the README's start command names.
+    expect(out).toContain(`New certificate authority: ${path.join(tls, 'ca.crt')}`);
+    expect(out).toContain(`Then trust ${path.join(tls, 'ca.crt')} on each phone`);
+    expect(out).toMatch(/HOST=0\.0\.0\.0 PORT=8443 TLS_PORT_REDIRECT=8080 TLS_CERT_FILE=/);
     expect(out).toContain(`TLS_CERT_FILE=${path.join(dataDir, 'tls', 'server.pem')}`);
     expect(out).toContain(`TLS_KEY_FILE=${path.join(dataDir, 'tls', 'server-key.pem')}`);
     for (const file of ['ca.pem', 'ca.crt', 'ca-key.pem', 'server.pem', 'server-key.pem']) {

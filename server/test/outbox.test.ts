@@ -105,6 +105,28 @@ describe('the report mail outbox', () => {
     expect(smtp.messages).toHaveLength(1);
   });
 
+  it('sends every mail of an SMTP outage at the first retry time once SMTP is back', async () => {
+    const t = await start();
+    const token = await signIn(t.server);
+    smtp.hold = true;
+    const notes = ['1', '2', '3', '4', '5'];
+    const answers = notes.map((note) =>
+      mutate(t.server, 'warehouse.submitReport', { note, items: ITEMS }, { token }),
+    );
+    await until(() => smtp.started === notes.length, 'every mail to reach the hanging SMTP');
+    smtp.hold = false;
+    smtp.cutConnections();
+    for (const a of await Promise.all(answers)) expect(result(a).emailed).toBe(false);
+    expect(mails(t).map((m) => [m.attempts, m.next_try_at])).toEqual(
+      notes.map(() => [1, T0 + MINUTE]),
+    );
+
+    t.advance(MINUTE);
+    await until(() => smtp.messages.length === notes.length, 'the mails at the first retry');
+    await until(() => mails(t).every((m) => m.status === 'sent'), 'the sent marks');
+    expect(await listed(t, token)).toEqual(notes.map(() => true));
+  });
+
   it('picks up the unsent mails at the next start, one try while SMTP is still down', async () => {
     const first = await start();
     const token = await signIn(first.server);

@@ -130,13 +130,59 @@ describe('panel sign-in', () => {
     expect(right.status).toBe(303);
   });
 
-  it('sends no second code within the app’s resend wait', async () => {
+  it('says the code goes to the server’s log when that is the channel, not WhatsApp', async () => {
+    const panel = new PanelClient(t.server);
+    const first = pageText((await panel.get('/panel/sign-in')).text);
+    expect(first).toContain('الكود هيظهر في سجل الخادم');
+    const sent = pageText((await panel.post('/panel/sign-in', { mobile: MANAGER })).text);
+    expect(sent).toContain('الكود اتكتب في سجل الخادم للرقم +97155•••6543');
+    expect(first + sent).not.toContain('واتساب');
+  });
+
+  it('keeps each sign-in and each refused code in the audit log, but not the address’s limit', async () => {
     const panel = new PanelClient(t.server);
     await panel.get('/panel/sign-in');
     await panel.post('/panel/sign-in', { mobile: MANAGER });
+    const code = t.server.lastCode(MANAGER)!;
+    await panel.post('/panel/sign-in/code', { mobile: 'abc', code: '1' });
+    await panel.post('/panel/sign-in/code', {
+      mobile: MANAGER,
+      code: code === '000000' ? '111111' : '000000',
+    });
+    await panel.post('/panel/sign-in/code', { mobile: MANAGER, code });
+    const audit = pageText((await panel.get('/panel/audit')).text);
+    expect(audit).toContain('منى المديرة دخل اللوحة من 127.0.0.1');
+    expect(audit).toContain(
+      `زائر اللوحة كود الدخول اترفض للرقم 055 987 6543 من 127.0.0.1: ${TEXTS.wrongCode}`,
+    );
+    expect(audit).toContain(`زائر اللوحة كود الدخول اترفض من 127.0.0.1: ${TEXTS.badMobile}`);
+
+    const refusals = () =>
+      t.server.db
+        .prepare("SELECT COUNT(*) AS n FROM audit_log WHERE action = 'panel.codeRefused'")
+        .get();
+    let limited = false;
+    for (let i = 0; i < 100 && !limited; i++) {
+      const a = await panel.post('/panel/sign-in/code', { mobile: MANAGER, code: '1' });
+      limited = pageText(a.text).includes(TEXTS.clientLimit);
+    }
+    expect(limited).toBe(true);
+    const counted = refusals();
+    await panel.post('/panel/sign-in/code', { mobile: MANAGER, code: '1' });
+    expect(refusals()).toEqual(counted);
+  });
+
+  it('sends no second code within the app’s resend wait, and the first one signs in', async () => {
+    const panel = new PanelClient(t.server);
+    await panel.get('/panel/sign-in');
+    await panel.post('/panel/sign-in', { mobile: MANAGER });
+    const code = t.server.lastCode(MANAGER)!;
     const again = await panel.post('/panel/sign-in', { mobile: MANAGER });
     expect(again.status).toBe(429);
     expect(pageText(again.text)).toContain(TEXTS.tooSoon);
+    expect(t.server.lastCode(MANAGER)).toBe(code);
+    const right = await panel.post('/panel/sign-in/code', { mobile: MANAGER, code });
+    expect(right.status).toBe(303);
   });
 });
 
@@ -253,6 +299,13 @@ describe('panel pages', () => {
     for (const path of ['/panel', '/panel/reports', '/panel/staff', '/panel/reports.xlsx']) {
       const a = await panel.get(path);
       expect([path, a.status]).toEqual([path, 303]);
+      // A HEAD answers as the GET would, as link checkers and monitors expect.
+      const head = await fetch(`${t.server.url}${path}`, { method: 'HEAD', redirect: 'manual' });
+      expect([path, head.status, head.headers.get('location')]).toEqual([
+        path,
+        303,
+        a.headers.get('location'),
+      ]);
     }
     expect((await panel.post('/panel/staff', { name: 'x' })).status).toBe(401);
   });

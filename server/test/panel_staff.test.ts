@@ -33,7 +33,7 @@ describe('the staff page', () => {
       /^أحمد \(حساب تجريبي\) 050 123 4567 موظف 08\/03\/2025 · 02:30 /,
     );
     expect(rowOf(page.text, 'منى المديرة')).toMatch(
-      /^منى المديرة 055 987 6543 مدير \(يدخل اللوحة\) 08\/03\/2025 · 02:30 .* ده حسابك$/,
+      /^منى المديرة 055 987 6543 مدير \(يدخل اللوحة\) 08\/03\/2025 · 02:30 .* ده حسابك تغيير الاسم حفظ الاسم$/,
     );
   });
 
@@ -51,7 +51,7 @@ describe('the staff page', () => {
       name: 'كريم حسن',
     });
     expect(pageText((await panel.get('/panel/audit')).text)).toContain(
-      'منى المديرة أضاف كريم حسن (+971501112222) — موظف',
+      'منى المديرة أضاف كريم حسن (050 111 2222) — موظف',
     );
   });
 
@@ -72,7 +72,9 @@ describe('the staff page', () => {
     expect(pageText(a.text)).toContain(text);
     expect(a.text).toContain(`value="${form.mobile}"`);
     expect(t.server.db.prepare('SELECT * FROM staff ORDER BY id').all()).toEqual(before);
-    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM audit_log').get()).toEqual({ n: 0 });
+    expect(
+      t.server.db.prepare("SELECT COUNT(*) AS n FROM audit_log WHERE action LIKE 'staff.%'").get(),
+    ).toEqual({ n: 0 });
   });
 
   it('makes a staff member a manager, who may then sign in, and back, which ends their panel', async () => {
@@ -87,8 +89,8 @@ describe('the staff page', () => {
     expect(staffRow('971501234567')!.role).toBe('staff');
     expect((await theirs.get('/panel/reports')).status).toBe(303);
     const audit = pageText((await panel.get('/panel/audit')).text);
-    expect(audit).toContain('غيّر صلاحية أحمد (حساب تجريبي) (+971501234567) لـ موظف');
-    expect(audit).toContain('غيّر صلاحية أحمد (حساب تجريبي) (+971501234567) لـ مدير (يدخل اللوحة)');
+    expect(audit).toContain('غيّر صلاحية أحمد (حساب تجريبي) (050 123 4567) لـ موظف');
+    expect(audit).toContain('غيّر صلاحية أحمد (حساب تجريبي) (050 123 4567) لـ مدير (يدخل اللوحة)');
   });
 
   it('removes a staff member: their app session ends and their reports keep their name', async () => {
@@ -109,8 +111,29 @@ describe('the staff page', () => {
       'أحمد (حساب تجريبي) (اتشال)',
     );
     expect(pageText((await panel.get('/panel/audit')).text)).toContain(
-      'منى المديرة شال أحمد (حساب تجريبي) (+971501234567)',
+      'منى المديرة شال أحمد (حساب تجريبي) (050 123 4567)',
     );
+  });
+
+  it('renames a staff member, the manager too; their reports keep the name they came under', async () => {
+    const ahmed = staffRow('971501234567')!;
+    const report = storeReport(t.server, { staffId: ahmed.id, at: t.clock.now, items: [] });
+    const renamed = await panel.post(`/panel/staff/${ahmed.id}/rename`, { name: '  أحمد سامي ' });
+    expect(renamed.headers.get('location')).toBe('/panel/staff?done=renamed');
+    expect(staffRow('971501234567')!.name).toBe('أحمد سامي');
+    const me = staffRow('971559876543')!;
+    await panel.post(`/panel/staff/${me.id}/rename`, { name: 'منى علي' });
+    expect(staffRow('971559876543')!.name).toBe('منى علي');
+    const empty = await panel.post(`/panel/staff/${ahmed.id}/rename`, { name: '  ' });
+    expect(empty.status).toBe(400);
+    expect(pageText(empty.text)).toContain(STAFF_TEXTS.noName);
+    expect(staffRow('971501234567')!.name).toBe('أحمد سامي');
+    expect(pageText((await panel.get(`/panel/reports/${report}`)).text)).toContain(
+      'الموظف أحمد (حساب تجريبي)',
+    );
+    const audit = pageText((await panel.get('/panel/audit')).text);
+    expect(audit).toContain('منى المديرة غيّر اسم أحمد (حساب تجريبي) (050 123 4567) لـأحمد سامي');
+    expect(audit).toContain('منى علي غيّر اسم منى المديرة (055 987 6543) لـمنى علي');
   });
 
   it('refuses to change or remove the manager’s own account, or an unknown one', async () => {

@@ -110,9 +110,21 @@ describe('loadSettings', () => {
     [{ TLS_PORT_REDIRECT: '8081' }, 'TLS_PORT_REDIRECT: needs TLS_CERT_FILE and TLS_KEY_FILE'],
     [{ ...TLS, TLS_PORT_REDIRECT: '80x' }, 'TLS_PORT_REDIRECT'],
     [{ ...TLS, PORT: '8443', TLS_PORT_REDIRECT: '8443' }, 'TLS_PORT_REDIRECT: must differ'],
+    [{ PUBLIC_HOST: 'https://warehouse.example.com' }, 'PUBLIC_HOST: expected a host name'],
+    [{ PUBLIC_HOST: 'warehouse.example.com:8443' }, 'PUBLIC_HOST: expected a host name'],
+    [{ PUBLIC_HOST: 'warehouse.example.com/panel' }, 'PUBLIC_HOST: expected a host name'],
   ])('stops on a bad setting %o naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);
+  });
+
+  it.each([
+    ['warehouse.example.com', 'warehouse.example.com'],
+    [' Warehouse.LAN ', 'warehouse.lan'],
+    ['192.168.1.20', '192.168.1.20'],
+    ['[fd00::5]', 'fd00::5'],
+  ])('reads PUBLIC_HOST=%j as %j', (value, host) => {
+    expect(loadSettings({ PUBLIC_HOST: value }).publicHost).toBe(host);
   });
 
   it('reads the TLS files, a relative path from the repository root, and the redirect port', () => {

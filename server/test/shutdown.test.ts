@@ -3,7 +3,10 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { spawnMailingServer } from './child_server';
+import Database from 'better-sqlite3';
+import { DB_FILE_NAME } from '../src/db';
+import { REPO_ROOT } from '../src/settings';
+import { spawnMailingServer, spawnServer, type ChildServer } from './child_server';
 import { signIn, startTestServer } from './helpers';
 import { startSmtp, until, type FakeSmtp } from './smtp';
 
@@ -18,6 +21,15 @@ function refusesConnections(port: number): Promise<boolean> {
     });
     socket.once('error', () => resolve(true));
   });
+}
+
+/** Waits until nothing listens on the port any more. */
+async function untilRefused(port: number, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await refusesConnections(port))) {
+    if (Date.now() > deadline) throw new Error(`port ${port} still answers`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 /** One POST over the given agent, answered with its status, headers and parsed body. */
@@ -48,6 +60,127 @@ function post(
     req.end(JSON.stringify({ json: body }));
   });
 }
+
+/** A report whose body comes in two parts: the second when the test calls `finish`. */
+function reportInTwoParts(apiUrl: string, token: string, input: unknown) {
+  const body = Buffer.from(JSON.stringify({ json: input }));
+  const half = Math.floor(body.length / 2);
+  const req = http.request(`${apiUrl}/warehouse.submitReport`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      'content-length': body.length,
+      'x-warehouse-token': token,
+      // The server's "100 Continue" says that it holds the request, before any of the body.
+      expect: '100-continue',
+    },
+  });
+  const answered = new Promise<{ status: number; body: unknown }>((resolve, reject) => {
+    req.once('error', reject);
+    req.once('response', (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+    });
+  });
+  const started = new Promise<void>((resolve) =>
+    req.once('continue', () => req.write(body.subarray(0, half), () => resolve())),
+  );
+  return { started, answered, finish: () => req.end(body.subarray(half)) };
+}
+
+/** The command of the service unit in `deploy/`, run from this checkout. */
+function serviceCommand() {
+  const unit = fs.readFileSync(path.join(REPO_ROOT, 'deploy', 'warehouse.service'), 'utf8');
+  const setting = (name: string) => {
+    const value = new RegExp(`^${name}=(.+)$`, 'm').exec(unit)?.[1];
+    if (!value) throw new Error(`the unit has no ${name}`);
+    return value.trim();
+  };
+  const [file, ...args] = setting('ExecStart').split(/\s+/);
+  // Node itself, no npm or tsx process in between that would pass the signal on once more.
+  expect(file).toBe('/usr/bin/node');
+  const cwd = setting('WorkingDirectory').replace(/^\/opt\/warehouse(?=\/|$)/, REPO_ROOT);
+  return { file: process.execPath, args, cwd };
+}
+
+/** Signals every process of a detached child's group, as systemd and a terminal do. */
+function signalGroup(child: ChildServer, signal: NodeJS.Signals): void {
+  process.kill(-child.child.pid!, signal);
+}
+
+function killGroup(child: ChildServer): void {
+  try {
+    signalGroup(child, 'SIGKILL');
+  } catch {
+    // The group is gone already.
+  }
+}
+
+describe('stopping the service', () => {
+  let smtp: FakeSmtp;
+  let dataDir: string;
+  /** Groups started by the test: a test that times out never reaches its own clean-up. */
+  const started: ChildServer[] = [];
+  beforeEach(async () => {
+    smtp = await startSmtp();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'warehouse-service-'));
+  });
+  afterEach(async () => {
+    started.splice(0).forEach(killGroup);
+    await smtp.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('answers and stores a report on its way when the whole group gets SIGTERM twice', async () => {
+    const child = await spawnMailingServer(dataDir, smtp.url, {
+      command: serviceCommand(),
+      detached: true,
+    });
+    started.push(child);
+    try {
+      const token = await child.signIn();
+      const report = reportInTwoParts(child.apiUrl, token, { items: ITEMS });
+      await report.started;
+      signalGroup(child, 'SIGTERM');
+      await until(() => /SIGTERM: finishing/.test(child.output()), 'the server to begin its stop');
+      signalGroup(child, 'SIGTERM');
+      let gone = false;
+      void child.exited.then(() => (gone = true));
+      await until(() => gone || /SIGTERM again/.test(child.output()), 'the second notice');
+      report.finish();
+      expect(await report.answered).toEqual({
+        status: 200,
+        body: { result: { data: { json: { reportId: 1, emailed: true } } } },
+      });
+      expect(await child.exited).toEqual({ code: 0, signal: null });
+    } finally {
+      killGroup(child);
+    }
+    const db = new Database(path.join(dataDir, DB_FILE_NAME), { readonly: true });
+    expect(db.prepare('SELECT id, items_count FROM reports').all()).toEqual([
+      { id: 1, items_count: 1 },
+    ]);
+    db.close();
+    expect(smtp.messages).toHaveLength(1);
+  }, 60_000);
+
+  it('stops the server of npm start when npm alone gets SIGTERM', async () => {
+    const child = await spawnServer(
+      { DATA_DIR: dataDir, SKIP_WEB_BUILD: '1' },
+      { command: { file: 'npm', args: ['start'], cwd: REPO_ROOT }, detached: true },
+    );
+    started.push(child);
+    try {
+      child.child.kill('SIGTERM');
+      await untilRefused(Number(new URL(child.apiUrl).port));
+      expect(await child.exited).toEqual({ code: 0, signal: null });
+    } finally {
+      killGroup(child);
+    }
+  }, 60_000);
+});
 
 describe('stopping the server', () => {
   let smtp: FakeSmtp;

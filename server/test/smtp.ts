@@ -20,6 +20,8 @@ export interface FakeSmtp {
   delayMs: number;
   /** Never answer the next messages (a server that hangs). */
   hold: boolean;
+  /** Ends every open connection, as a hanging server's senders see it once they time out. */
+  cutConnections(): void;
   close(): Promise<void>;
 }
 
@@ -65,16 +67,20 @@ export async function startSmtp(): Promise<FakeSmtp> {
   server.on('error', () => {});
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.server.address() as AddressInfo).port;
+  const cutConnections = () => {
+    for (const connection of (server as unknown as { connections: Set<{ close(): void }> })
+      .connections ?? [])
+      connection.close();
+  };
   return Object.assign(state, {
     port,
     url: `smtp://127.0.0.1:${port}`,
+    cutConnections,
     close: () =>
       new Promise<void>((resolve) => {
         for (const timer of timers) clearTimeout(timer);
         // Held sessions would keep the close waiting.
-        for (const connection of (server as unknown as { connections: Set<{ close(): void }> })
-          .connections ?? [])
-          connection.close();
+        cutConnections();
         server.close(() => resolve());
       }),
   });

@@ -119,15 +119,32 @@ describe('HTTPS from the server', () => {
     await expect(httpsGet(`${t.server.apiUrl}/warehouse.me`, Buffer.from(''))).rejects.toThrow();
   });
 
+  // The certificate's first name, whatever Host the client wrote.
   it.each([
-    ['/reports?x=1', `127.0.0.1`, (port: number) => `https://127.0.0.1:${port}/reports?x=1`],
-    ['/', 'warehouse.lan:80', (port: number) => `https://warehouse.lan:${port}/`],
-    ['/', 'evil.example/x', (port: number) => `https://127.0.0.1:${port}/`],
-  ])('redirects the plain port: %s with Host %s', async (asked, host, expected) => {
+    ['/reports?x=1', `127.0.0.1`, '/reports?x=1'],
+    ['/', 'warehouse.lan:80', '/'],
+    ['/x', 'evil.example', '/x'],
+    ['/', 'evil.example/x', '/'],
+  ])('redirects the plain port: %s with Host %s', async (asked, host, to) => {
     const answer = await plainGet(t.server.redirectPort!, asked, host);
     expect(answer.status).toBe(308);
-    expect(answer.headers.location).toBe(expected(t.server.port));
+    expect(answer.headers.location).toBe(`https://127.0.0.1:${t.server.port}${to}`);
     expect(answer.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it('redirects the plain port to PUBLIC_HOST when it is set', async () => {
+    const named = await startTestServer({
+      env: { PUBLIC_HOST: 'Warehouse.Example.com' },
+      settings: { tlsCertFile: made.serverCert, tlsKeyFile: made.serverKey, tlsRedirectPort: 0 },
+    });
+    try {
+      const answer = await plainGet(named.server.redirectPort!, '/panel?x=1', 'evil.example');
+      expect(answer.headers.location).toBe(
+        `https://warehouse.example.com:${named.server.port}/panel?x=1`,
+      );
+    } finally {
+      await named.close();
+    }
   });
 });
 

@@ -61,7 +61,7 @@ describe('a staff member’s warehouse', () => {
     const base = { list: async () => [] };
     const lists = new ProductLists({ db, warehouses, base, odoo: null });
     const [mona, karim] = staffIn(db, 'منى', 'كريم');
-    const user = (id: number) => ({ id, name: '', mobile: '' });
+    const user = (id: number) => ({ id, name: '', mobile: '', sessionId: 0 });
     expect(lists.listKeyFor(user(mona))).toBe(NO_WAREHOUSE_LIST_KEY);
     expect(lists.sourceOf(NO_WAREHOUSE_LIST_KEY)).toBe(base);
     const wh = warehouses.add('WH', 'الرئيسي', T0).warehouse;

@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { TEXTS } from '../src/auth';
 import { expectError, mutate, result, startTestServer, type TestServer } from './helpers';
+import { pageText, PanelClient, register } from './panel_client';
 
 interface Recorded {
   method: string;
@@ -103,6 +104,14 @@ describe('WhatsApp code channel', () => {
     expectError(a, 'INTERNAL_SERVER_ERROR', TEXTS.sendFailed);
     expect(JSON.stringify(a.body)).not.toContain('131026');
     expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM otp_codes').get()).toEqual({ n: 0 });
+  });
+
+  it('is the channel that the panel’s sign-in names', async () => {
+    register(t.server, '0559876543', 'منى', 'manager');
+    const panel = new PanelClient(t.server);
+    expect(pageText((await panel.get('/panel/sign-in')).text)).toContain('هيوصلك كود على واتساب');
+    const sent = await panel.post('/panel/sign-in', { mobile: '0559876543' });
+    expect(pageText(sent.text)).toContain('بعتنا الكود على واتساب للرقم +97155•••6543');
   });
 
   it('sends nothing for an unregistered number', async () => {

@@ -8,9 +8,9 @@ import { runMain, UsageError } from './common';
 const USAGE = `Usage:
   npm run cert -- HOST…   e.g. npm run cert -- 192.168.1.20 warehouse.lan
 
-Makes DATA_DIR/tls/ca.pem (a certificate authority of your own; kept on later runs, so phones
-that trust it go on trusting) and a server certificate for the given names and addresses, signed
-by it.`;
+Makes DATA_DIR/tls/ca.crt (a certificate authority of your own, to trust on the phones; ca.pem
+is the same certificate in PEM; kept on later runs, so phones that trust it go on trusting) and a
+server certificate for the given names and addresses, signed by it.`;
 
 /** A path as the settings take it: relative to the repository root when inside it. */
 const shown = (file: string) => {
@@ -27,10 +27,12 @@ runMain(async () => {
   }
   const settings = loadSettings(process.env);
   const made = await makeLocalCertificates(path.join(settings.dataDir, 'tls'), hosts);
+  // The phones take the DER file; the PEM beside it is the same certificate for other tools.
+  const authority = `${shown(made.caDer)} (the same in PEM: ${shown(made.caCert)})`;
   console.log(
     made.newAuthority
-      ? `New certificate authority: ${shown(made.caCert)}`
-      : `Kept the certificate authority made before: ${shown(made.caCert)}`,
+      ? `New certificate authority: ${authority}`
+      : `Kept the certificate authority made before: ${authority}`,
   );
   console.log(
     `Server certificate for ${hosts.join(', ')}: ${shown(made.serverCert)} ` +
@@ -39,7 +41,7 @@ runMain(async () => {
   console.log('');
   console.log('Serve the app over HTTPS with:');
   console.log(
-    `  HOST=0.0.0.0 TLS_CERT_FILE=${shown(made.serverCert)} TLS_KEY_FILE=${shown(made.serverKey)} npm start`,
+    `  HOST=0.0.0.0 PORT=8443 TLS_PORT_REDIRECT=8080 TLS_CERT_FILE=${shown(made.serverCert)} TLS_KEY_FILE=${shown(made.serverKey)} npm start`,
   );
   console.log(
     `Then trust ${shown(made.caDer)} on each phone (README: "Put it on the staff's phones"). ` +

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase } from '../db';
+import { AuditLog } from '../panel/audit';
 import { decodeProductFile, parseProductFile, ProductFileError } from '../product_file';
 import { importProducts, REMOVAL_SHARE_NEEDING_CONSENT, type ImportPlan } from '../product_import';
 import { loadSettings } from '../settings';
@@ -102,6 +103,19 @@ runMain(() => {
             `(${share}%). Check the file, then run the same command with --yes to import it.`,
         );
       }
+      // Kept beside the panel's imports, under the command's name.
+      new AuditLog({ db, now: Date.now }).record(
+        { command: 'npm run products' },
+        {
+          action: 'products.import',
+          fileName: path.basename(full),
+          before: plan.before,
+          after: plan.after,
+          added: plan.added,
+          removed: plan.removed,
+          changed: plan.changed,
+        },
+      );
       const into = warehouse ? ` into warehouse ${warehouse.code}` : '';
       console.log(
         `${merge ? 'Merged' : 'Imported'} ${products.length} products from ${full}${into}`,

@@ -1,10 +1,12 @@
-// `npm run staff -- add|list|remove`: the registered mobile numbers of the staff and their roles.
+// `npm run staff -- add|list|rename|remove`: the registered mobile numbers of the staff and their
+// roles. What it changes goes into the panel's audit log, under the command's name.
 import { openDatabase } from '../db';
+import { AuditLog, type AuditChange } from '../panel/audit';
 import { localMobile, normaliseMobile } from '../mobile';
 import { loadSettings } from '../settings';
 import { StaffService, type Role, type StaffBefore } from '../staff';
 import { WarehouseService, type Warehouse } from '../warehouses';
-import { runMain, UsageError } from './common';
+import { CommandError, runMain, UsageError } from './common';
 import { takeOption } from './options';
 
 const USAGE = `Usage:
@@ -13,6 +15,7 @@ const USAGE = `Usage:
       management panel, --staff takes that away; without either a known number keeps its role;
       --warehouse puts it in that warehouse (needed only where there are several)
   npm run staff -- list               list the registered numbers and their roles
+  npm run staff -- rename MOBILE NAME…  rename a registered number
   npm run staff -- remove MOBILE      unregister a number and end its sessions`;
 
 const ROLE_FLAGS: Record<string, Role> = { '--manager': 'manager', '--staff': 'staff' };
@@ -35,6 +38,25 @@ function describeAdd(
   }
   if (changes.length > 0) return `Updated ${number}: ${changes.join('; ')}`;
   return `${number} is already registered as ${name}; nothing changed.`;
+}
+
+const ACTOR = { command: 'npm run staff' };
+
+/** The audit log's entries for what `add` did to the number (none when nothing changed). */
+function addChanges(
+  mobile: string,
+  before: StaffBefore | null,
+  name: string,
+  role: Role | undefined,
+): AuditChange[] {
+  if (!before || !before.active) {
+    return [{ action: 'staff.add', mobile, name, role: role ?? before?.role ?? 'staff' }];
+  }
+  const changes: AuditChange[] = [];
+  if (before.name !== name)
+    changes.push({ action: 'staff.rename', mobile, from: before.name, name });
+  if (role && role !== before.role) changes.push({ action: 'staff.role', mobile, name, role });
+  return changes;
 }
 
 /** The warehouse of a code from the command line; an unknown code names the known ones. */
@@ -61,6 +83,7 @@ runMain(() => {
   const db = openDatabase(settings.dataDir);
   const staff = new StaffService(db);
   const warehouses = new WarehouseService(db);
+  const audit = new AuditLog({ db, now: Date.now });
   const cc = settings.defaultCountryCode;
   const normalise = (m: string | undefined) => {
     const normal = m ? normaliseMobile(m, cc) : null;
@@ -80,6 +103,7 @@ runMain(() => {
       const number = `+${mobile} (${localMobile(mobile, cc)})`;
       const { before, member } = db.transaction(() => {
         const was = staff.add(mobile, name, Date.now(), role);
+        for (const change of addChanges(mobile, was, name, role)) audit.record(ACTOR, change);
         const added = staff.find(mobile)!;
         if (warehouse) warehouses.assign(added.id, warehouse.id);
         return { before: was, member: added };
@@ -106,9 +130,33 @@ runMain(() => {
       }
     } else if (command === 'remove') {
       const mobile = normalise(mobileArg);
-      const removed = staff.remove(mobile, Date.now());
+      const removed = db.transaction(() => {
+        const member = staff.find(mobile);
+        if (!member || !staff.remove(mobile, Date.now())) return false;
+        audit.record(ACTOR, { action: 'staff.remove', mobile, name: member.name });
+        return true;
+      })();
       console.log(
         removed ? `Removed +${mobile}; its sessions are ended.` : `+${mobile} is not registered.`,
+      );
+    } else if (command === 'rename') {
+      const mobile = normalise(mobileArg);
+      const name = nameParts.join(' ').trim();
+      if (!name) throw new UsageError(`A name is required.\n\n${USAGE}`);
+      const renamed = db.transaction(() => {
+        const member = staff.find(mobile);
+        if (!member) return null;
+        if (member.name !== name) {
+          staff.rename(member.id, name);
+          audit.record(ACTOR, { action: 'staff.rename', mobile, from: member.name, name });
+        }
+        return member.name;
+      })();
+      if (renamed === null) throw new CommandError(`+${mobile} is not registered.`);
+      console.log(
+        renamed === name
+          ? `+${mobile} is already named ${name}; nothing changed.`
+          : `Renamed +${mobile} from "${renamed}" to "${name}".`,
       );
     } else {
       throw new UsageError(`Unknown command "${command}".\n\n${USAGE}`);

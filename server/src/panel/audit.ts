@@ -2,9 +2,13 @@ import type { Db } from '../db';
 import type { Role } from '../staff';
 import type { PanelUser } from './session';
 
-/** Every change made from the panel, with what it changed. */
+/**
+ * Every change made from the panel or the command line, every download and every sign-in to
+ * the panel (and code refused there), with what it did.
+ */
 export type AuditChange =
   | { action: 'staff.add'; mobile: string; name: string; role: Role }
+  | { action: 'staff.rename'; mobile: string; from: string; name: string }
   | { action: 'staff.remove'; mobile: string; name: string }
   | { action: 'staff.role'; mobile: string; name: string; role: Role }
   | {
@@ -17,12 +21,31 @@ export type AuditChange =
       changed: number;
     }
   | { action: 'report.resend'; reportId: number; sent: boolean }
-  | { action: 'report.handled'; reportId: number; handled: boolean };
+  | { action: 'report.handled'; reportId: number; handled: boolean }
+  | { action: 'report.download'; reportId: number; format: DownloadFormat }
+  | { action: 'reports.download'; format: DownloadFormat; count: number }
+  | { action: 'shortages.download'; format: DownloadFormat; count: number }
+  | { action: 'panel.signIn'; client: string }
+  /** `mobile` is in normal form, or null when what was typed is no number. */
+  | { action: 'panel.codeRefused'; mobile: string | null; client: string; reason: string };
+
+export type DownloadFormat = 'xlsx' | 'csv';
+
+/**
+ * Who did it: a signed-in manager; a command run at the server (its entries name the command,
+ * e.g. "npm run staff"); or, for a code refused at sign-in, whoever typed it.
+ */
+export type AuditActor = PanelUser | { command: string } | 'visitor';
+
+export const ACTOR_TEXTS = {
+  command: (command: string) => `سطر الأوامر: ${command}`,
+  visitor: 'زائر اللوحة',
+} as const;
 
 export interface AuditEntry {
   id: number;
   at: number;
-  /** The manager who made the change, by the name they had then. */
+  /** Who made the change: a manager by the name they had then, or a command or visitor. */
   by: string;
   change: AuditChange;
 }
@@ -40,8 +63,15 @@ export class AuditLog {
   private readonly _page;
   private readonly _count;
 
-  constructor(private readonly _deps: { db: Db; now: () => number }) {
-    this._insert = _deps.db.prepare<[number, string, string, string, number]>(
+  constructor(
+    private readonly _deps: {
+      db: Db;
+      now: () => number;
+      /** Checks a manager's session again when an entry is written for them (see `record`). */
+      confirm?: (user: PanelUser) => PanelUser;
+    },
+  ) {
+    this._insert = _deps.db.prepare<[number | null, string, string, string, number]>(
       `INSERT INTO audit_log (staff_id, staff_name, action, detail, created_at)
        VALUES (?, ?, ?, ?, ?)`,
     );
@@ -52,10 +82,23 @@ export class AuditLog {
     this._count = _deps.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM audit_log');
   }
 
-  /** Written in the caller's transaction when there is one, so a change and its entry go together. */
-  record(by: PanelUser, change: AuditChange): void {
+  /**
+   * Written in the caller's transaction when there is one, so a change and its entry go
+   * together. A manager's session is checked again here: one that ended while the request was on
+   * its way throws `SessionEnded`, which undoes that transaction.
+   */
+  record(by: AuditActor, change: AuditChange): void {
     const { action, ...detail } = change;
-    this._insert.run(by.id, by.name, action, JSON.stringify(detail), this._deps.now());
+    let staffId: number | null = null;
+    let name: string;
+    if (by === 'visitor') name = ACTOR_TEXTS.visitor;
+    else if ('command' in by) name = ACTOR_TEXTS.command(by.command);
+    else {
+      const now = this._deps.confirm ? this._deps.confirm(by) : by;
+      staffId = now.id;
+      name = now.name;
+    }
+    this._insert.run(staffId, name, action, JSON.stringify(detail), this._deps.now());
   }
 
   /** Newest first. */

@@ -1,5 +1,6 @@
 /** @jsxRuntime automatic */
 import { z } from 'zod';
+import { localMobile } from '../mobile';
 import type { AuditChange } from './audit';
 import { formatTime } from './dates';
 import { Num, Page, Pager, type Viewer } from './layout';
@@ -9,26 +10,34 @@ import { ROLE_TEXTS } from './staff_page';
 
 export const AUDIT_PER_PAGE = 50;
 
-/** What a change did, in a line. */
-function Change({ change }: { change: AuditChange }) {
+const FORMAT_TEXTS = { xlsx: 'Excel', csv: 'CSV' } as const;
+
+/** What a change did, in a line; numbers as the staff page writes them. */
+function Change({ change, cc }: { change: AuditChange; cc: string }) {
+  const mobile = (m: string) => <Num value={localMobile(m, cc)} />;
   switch (change.action) {
     case 'staff.add':
       return (
         <>
-          أضاف {change.name} (<Num value={`+${change.mobile}`} />) — {ROLE_TEXTS[change.role]}
+          أضاف {change.name} ({mobile(change.mobile)}) — {ROLE_TEXTS[change.role]}
+        </>
+      );
+    case 'staff.rename':
+      return (
+        <>
+          غيّر اسم {change.from} ({mobile(change.mobile)}) لـ{change.name}
         </>
       );
     case 'staff.remove':
       return (
         <>
-          شال {change.name} (<Num value={`+${change.mobile}`} />)
+          شال {change.name} ({mobile(change.mobile)})
         </>
       );
     case 'staff.role':
       return (
         <>
-          غيّر صلاحية {change.name} (<Num value={`+${change.mobile}`} />) لـ{' '}
-          {ROLE_TEXTS[change.role]}
+          غيّر صلاحية {change.name} ({mobile(change.mobile)}) لـ {ROLE_TEXTS[change.role]}
         </>
       );
     case 'products.import':
@@ -42,28 +51,64 @@ function Change({ change }: { change: AuditChange }) {
     case 'report.resend':
       return (
         <>
-          بعت إيميل التقرير{' '}
-          <a href={`/panel/reports/${change.reportId}`}>
-            <Num value={`#${change.reportId}`} />
-          </a>{' '}
-          تاني — {change.sent ? 'اتبعت' : 'ما اتبعتش'}
+          بعت إيميل التقرير <ReportLink id={change.reportId} /> تاني —{' '}
+          {change.sent ? 'اتبعت' : 'ما اتبعتش'}
         </>
       );
     case 'report.handled':
       return (
         <>
           {change.handled ? 'علّم التقرير' : 'شال علامة التعامل من التقرير'}{' '}
-          <a href={`/panel/reports/${change.reportId}`}>
-            <Num value={`#${change.reportId}`} />
-          </a>
+          <ReportLink id={change.reportId} />
           {change.handled ? ' إنه اتعامل معه' : ''}
+        </>
+      );
+    case 'report.download':
+      return (
+        <>
+          نزّل التقرير <ReportLink id={change.reportId} /> ملف {FORMAT_TEXTS[change.format]}
+        </>
+      );
+    case 'reports.download':
+      return (
+        <>
+          نزّل قائمة التقارير (<Num value={change.count} /> تقرير) ملف {FORMAT_TEXTS[change.format]}
+        </>
+      );
+    case 'shortages.download':
+      return (
+        <>
+          نزّل النواقص (<Num value={change.count} /> صنف) ملف {FORMAT_TEXTS[change.format]}
+        </>
+      );
+    case 'panel.signIn':
+      return (
+        <>
+          دخل اللوحة من <Num value={change.client} />
+        </>
+      );
+    case 'panel.codeRefused':
+      return (
+        <>
+          كود الدخول اترفض
+          {change.mobile !== null && <> للرقم {mobile(change.mobile)}</>} من{' '}
+          <Num value={change.client} />: {change.reason}
         </>
       );
   }
 }
 
+function ReportLink({ id }: { id: number }) {
+  return (
+    <a href={`/panel/reports/${id}`}>
+      <Num value={`#${id}`} />
+    </a>
+  );
+}
+
 function AuditPage(props: {
   viewer: Viewer;
+  defaultCountryCode: string;
   page: number;
   total: number;
   entries: { id: number; at: number; by: string; change: AuditChange }[];
@@ -72,7 +117,9 @@ function AuditPage(props: {
   return (
     <Page title="سجل التغييرات" viewer={props.viewer} section="/panel/audit">
       <h1>سجل التغييرات</h1>
-      <p className="note">كل تغيير اتعمل من اللوحة: مين عمله وإمتى.</p>
+      <p className="note">
+        كل تغيير اتعمل من اللوحة أو من سطر الأوامر، وكل تنزيل ودخول للوحة: مين عمله وإمتى.
+      </p>
       <Table
         head={
           <>
@@ -87,7 +134,7 @@ function AuditPage(props: {
             <td className="num">{formatTime(e.at)}</td>
             <td>{e.by}</td>
             <td>
-              <Change change={e.change} />
+              <Change change={e.change} cc={props.defaultCountryCode} />
             </td>
           </tr>
         ))}
@@ -114,7 +161,13 @@ export const auditRoutes: Route[] = [
       const { total, entries } = s.audit.page(AUDIT_PER_PAGE, (page - 1) * AUDIT_PER_PAGE);
       r.respond.page(
         200,
-        <AuditPage viewer={signedIn(r)} page={page} total={total} entries={entries} />,
+        <AuditPage
+          viewer={signedIn(r)}
+          defaultCountryCode={s.defaultCountryCode}
+          page={page}
+          total={total}
+          entries={entries}
+        />,
       );
     },
   },

@@ -24,6 +24,7 @@ import {
   PanelSessions,
   readCookie,
   SESSION_COOKIE,
+  SessionEnded,
 } from './session';
 import { SIGN_IN_TEXTS } from './sign_in';
 import { STYLESHEET, STYLESHEET_PATH } from './stylesheet';
@@ -72,10 +73,11 @@ function ProblemPage({ text }: { text: string }) {
 }
 
 export function createPanel(deps: PanelDeps): PanelHandler {
+  const sessions = new PanelSessions({ db: deps.db, now: deps.now, key: deps.key });
   const services: PanelServices = {
     ...deps,
-    sessions: new PanelSessions({ db: deps.db, now: deps.now, key: deps.key }),
-    audit: new AuditLog({ db: deps.db, now: deps.now }),
+    sessions,
+    audit: new AuditLog({ db: deps.db, now: deps.now, confirm: (user) => sessions.confirm(user) }),
     uploads: new PendingUploads(deps.now),
   };
   const routes: Route[] = [
@@ -148,7 +150,7 @@ export function createPanel(deps: PanelDeps): PanelHandler {
     if (!user && !route.open) {
       // An ended session's cookie goes too.
       if (sessionToken) cookies.push(cookie(SESSION_COOKIE, '', secure, 0));
-      if (req.method === 'GET') {
+      if (method === 'GET') {
         redirect(res, '/panel/sign-in', { 'set-cookie': cookies });
       } else {
         sendHtml(res, 401, renderPage(<ProblemPage text={SIGN_IN_TEXTS.formExpired} />), {
@@ -232,6 +234,12 @@ export function createPanel(deps: PanelDeps): PanelHandler {
 
   return (req, res, pathname) => {
     serve(req, res, pathname).catch((err: unknown) => {
+      if (err instanceof SessionEnded && !res.headersSent) {
+        sendHtml(res, 401, renderPage(<ProblemPage text={SIGN_IN_TEXTS.sessionEnded} />), {
+          'set-cookie': cookie(SESSION_COOKIE, '', overHttps(req, deps.trustProxy), 0),
+        });
+        return;
+      }
       deps.log(`[error] panel ${pathname}: ${(err as Error).message}`);
       if (!res.headersSent) {
         sendHtml(res, 500, renderPage(<ProblemPage text={TEXTS.failed} />));

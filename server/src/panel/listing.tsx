@@ -115,6 +115,8 @@ export function listRoutes<F extends ListFilter, R>(list: {
   /** What the downloads hold, the first word of their file name. */
   kind: 'reports' | 'shortages';
   send(res: http.ServerResponse, format: ExportFormat, rows: R[], baseName: string): Promise<void>;
+  /** How the audit log names a download of the list. */
+  downloadAction: 'reports.download' | 'shortages.download';
 }): Route[] {
   const escaped = list.path.replace(/\//g, '\\/');
   return [
@@ -154,8 +156,14 @@ export function listRoutes<F extends ListFilter, R>(list: {
           return;
         }
         const { rows } = list.rows(s.db, filter, null);
+        const format = r.params[0] as ExportFormat;
+        s.audit.record(signedIn(r).user, {
+          action: list.downloadAction,
+          format,
+          count: rows.length,
+        });
         const name = listFileName(list.kind, filter, dayOf(s.now()));
-        await list.send(r.res, r.params[0] as ExportFormat, rows, name);
+        await list.send(r.res, format, rows, name);
       },
     },
   ];

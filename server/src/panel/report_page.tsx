@@ -1,6 +1,7 @@
 /** @jsxRuntime automatic */
 import { z } from 'zod';
 import type { MailItem } from '../mail';
+import { localMobile } from '../mobile';
 import { formatLongTime, formatTime } from './dates';
 import { HANDLED_TEXT, MAIL_STATE_TEXTS, sendReport } from './exports';
 import { Notice, Num, NumCell, Page, PostButton, type Viewer } from './layout';
@@ -80,7 +81,7 @@ function CutNote({ report }: { report: ReportDetail }) {
   );
 }
 
-function Facts({ report }: { report: ReportDetail }) {
+function Facts({ report, cc }: { report: ReportDetail; cc: string }) {
   const short = report.items.filter(isShort).length;
   return (
     <dl className="facts">
@@ -88,7 +89,7 @@ function Facts({ report }: { report: ReportDetail }) {
       <dd>{report.staffName}</dd>
       <dt>الموبايل</dt>
       <dd>
-        <Num value={`+${report.staffMobile}`} />
+        <Num value={localMobile(report.staffMobile, cc)} />
       </dd>
       <dt>الوقت</dt>
       <dd>{formatLongTime(report.createdAt)}</dd>
@@ -176,6 +177,7 @@ function MailCard({
 
 function ReportPage(props: {
   viewer: Viewer;
+  cc: string;
   report: ReportDetail;
   canSend: boolean;
   done?: string | null;
@@ -190,7 +192,7 @@ function ReportPage(props: {
       </h1>
       <Notice error={props.error} done={props.done} />
       <div className="card">
-        <Facts report={report} />
+        <Facts report={report} cc={props.cc} />
       </div>
       <section className="card no-print" aria-labelledby="handled">
         <h2 id="handled">{HANDLED_TEXT}</h2>
@@ -227,7 +229,7 @@ function ReportPage(props: {
 }
 
 /** For the browser's print (or save as PDF): A4, the report's header over every page. */
-function PrintPage({ report }: { report: ReportDetail }) {
+function PrintPage({ report, cc }: { report: ReportDetail; cc: string }) {
   return (
     <Page title={`تقرير #${report.id}`}>
       <p className="note no-print">
@@ -237,7 +239,7 @@ function PrintPage({ report }: { report: ReportDetail }) {
       <h1>
         تقرير جرد ونواقص <Num value={`#${report.id}`} />
       </h1>
-      <Facts report={report} />
+      <Facts report={report} cc={cc} />
       <CutNote report={report} />
       <ItemsTable report={report} printHead />
     </Page>
@@ -279,6 +281,7 @@ export const reportDetailRoutes: Route[] = [
         200,
         <ReportPage
           viewer={signedIn(r)}
+          cc={s.defaultCountryCode}
           report={report}
           canSend={s.outbox !== null}
           done={flash.done ? DONE_TEXTS[flash.done] : null}
@@ -292,7 +295,7 @@ export const reportDetailRoutes: Route[] = [
     path: /^\/panel\/reports\/(\d{1,16})\/print$/,
     handle(r, s) {
       const report = load(r, s);
-      if (report) r.respond.page(200, <PrintPage report={report} />);
+      if (report) r.respond.page(200, <PrintPage report={report} cc={s.defaultCountryCode} />);
     },
   },
   {
@@ -300,7 +303,10 @@ export const reportDetailRoutes: Route[] = [
     path: /^\/panel\/reports\/(\d{1,16})\.(xlsx|csv)$/,
     async handle(r, s) {
       const report = load(r, s);
-      if (report) await sendReport(r.res, r.params[1] as 'xlsx' | 'csv', report);
+      if (!report) return;
+      const format = r.params[1] as 'xlsx' | 'csv';
+      s.audit.record(signedIn(r).user, { action: 'report.download', reportId: report.id, format });
+      await sendReport(r.res, format, report);
     },
   },
   {
@@ -333,7 +339,13 @@ export const reportDetailRoutes: Route[] = [
       if (!s.outbox) {
         r.respond.page(
           409,
-          <ReportPage viewer={viewer} report={report} canSend={false} error={ERROR_TEXTS.noMail} />,
+          <ReportPage
+            viewer={viewer}
+            cc={s.defaultCountryCode}
+            report={report}
+            canSend={false}
+            error={ERROR_TEXTS.noMail}
+          />,
         );
         return;
       }

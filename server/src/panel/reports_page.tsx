@@ -112,4 +112,5 @@ export const reportRoutes: Route[] = listRoutes({
   rows: listReports,
   page: (props) => <ReportsPage {...props} />,
   send: sendReportList,
+  downloadAction: 'reports.download',
 });

@@ -21,14 +21,31 @@ export interface PanelUser {
   id: number;
   name: string;
   mobile: string;
+  /** The session the manager's request came with, to be checked again when it acts. */
+  sessionId: number;
 }
 
-interface SessionRow extends PanelUser {
+interface SessionRow {
   session_id: number;
+  id: number;
+  name: string;
+  mobile: string;
+}
+
+/**
+ * Thrown inside an action's transaction when its session ended, or its manager was removed or
+ * lost the role, while the request was on its way: the transaction is undone and nothing acts.
+ */
+export class SessionEnded extends Error {
+  constructor() {
+    super('the panel session ended before its request acted');
+    this.name = 'SessionEnded';
+  }
 }
 
 export class PanelSessions {
   private readonly _lookup;
+  private readonly _recheck;
   private readonly _touch;
   private readonly _insert;
   private readonly _end;
@@ -42,6 +59,13 @@ export class PanelSessions {
       `SELECT panel_sessions.id AS session_id, staff.id AS id, staff.name AS name, staff.mobile AS mobile
        FROM panel_sessions JOIN staff ON staff.id = panel_sessions.staff_id
        WHERE panel_sessions.token_hash = ? AND panel_sessions.ended_at IS NULL
+         AND panel_sessions.created_at > ? AND panel_sessions.last_used_at > ?
+         AND staff.active = 1 AND staff.role = 'manager'`,
+    );
+    this._recheck = db.prepare<[number, number, number], SessionRow>(
+      `SELECT panel_sessions.id AS session_id, staff.id AS id, staff.name AS name, staff.mobile AS mobile
+       FROM panel_sessions JOIN staff ON staff.id = panel_sessions.staff_id
+       WHERE panel_sessions.id = ? AND panel_sessions.ended_at IS NULL
          AND panel_sessions.created_at > ? AND panel_sessions.last_used_at > ?
          AND staff.active = 1 AND staff.role = 'manager'`,
     );
@@ -60,12 +84,13 @@ export class PanelSessions {
   }
 
   /** Starts a session of a manager; answers its token, which only the cookie holds. */
-  start(staffId: number): string {
+  start(manager: Omit<PanelUser, 'sessionId'>): { token: string; user: PanelUser } {
     const t = this._deps.now();
     this._sweep.run(t - 2 * PANEL_SESSION_MS);
     const token = crypto.randomBytes(32).toString('base64url');
-    this._insert.run(sha256(token), staffId, t, t);
-    return token;
+    const { lastInsertRowid } = this._insert.run(sha256(token), manager.id, t, t);
+    const user = { id: manager.id, name: manager.name, mobile: manager.mobile };
+    return { token, user: { ...user, sessionId: Number(lastInsertRowid) } };
   }
 
   /** The manager of a live session, which this use keeps alive; null otherwise. */
@@ -75,7 +100,19 @@ export class PanelSessions {
     const row = this._lookup.get(sha256(token), t - PANEL_SESSION_MS, t - PANEL_IDLE_MS);
     if (!row) return null;
     this._touch.run(t, row.session_id);
-    return { id: row.id, name: row.name, mobile: row.mobile };
+    return { id: row.id, name: row.name, mobile: row.mobile, sessionId: row.session_id };
+  }
+
+  /**
+   * The manager again, as they are now: called inside the transaction that acts for them, since
+   * the request's body (read after its session was looked up) may have taken minutes. Throws
+   * `SessionEnded` when the session or the role is gone.
+   */
+  confirm(user: PanelUser): PanelUser {
+    const t = this._deps.now();
+    const row = this._recheck.get(user.sessionId, t - PANEL_SESSION_MS, t - PANEL_IDLE_MS);
+    if (!row || row.id !== user.id) throw new SessionEnded();
+    return { id: row.id, name: row.name, mobile: row.mobile, sessionId: row.session_id };
   }
 
   end(token: string | null): void {

@@ -122,4 +122,5 @@ export const shortageRoutes: Route[] = listRoutes({
   rows: listShortages,
   page: (props) => <ShortagesPage {...props} />,
   send: sendShortages,
+  downloadAction: 'shortages.download',
 });

@@ -4,14 +4,40 @@ import { CsrfField, MobileField, Notice, Num, Page } from './layout';
 export const SIGN_IN_TEXTS = {
   notManager: 'ما عندكش صلاحية تدخل اللوحة',
   formExpired: 'الصفحة دي قديمة — افتحها تاني وجرّب',
+  sessionEnded: 'جلستك انتهت أو صلاحيتك اتشالت قبل ما الطلب يتنفذ — ما اتغيرش حاجة. سجّل دخولك تاني',
 } as const;
 
-export function NumberPage(props: { csrf: string; mobile?: string; error?: string | null }) {
+/** The channel that delivers the codes (the `name` of the server's code channel). */
+export type ChannelName = string;
+
+/** Where the code goes, as each page says it: only the channel the server really uses. */
+const CHANNEL_TEXTS: Record<string, { ask: string; sent: string }> = {
+  whatsapp: {
+    ask: 'سجّل دخولك برقم موبايلك — هيوصلك كود على واتساب.',
+    sent: 'بعتنا الكود على واتساب للرقم',
+  },
+  console: {
+    ask: 'سجّل دخولك برقم موبايلك — الكود هيظهر في سجل الخادم (نسخة التجربة).',
+    sent: 'الكود اتكتب في سجل الخادم للرقم',
+  },
+};
+const OTHER_CHANNEL = {
+  ask: 'سجّل دخولك برقم موبايلك — هيوصلك كود التحقق.',
+  sent: 'بعتنا كود التحقق للرقم',
+};
+const channelTexts = (channel: ChannelName) => CHANNEL_TEXTS[channel] ?? OTHER_CHANNEL;
+
+export function NumberPage(props: {
+  csrf: string;
+  channel: ChannelName;
+  mobile?: string;
+  error?: string | null;
+}) {
   return (
     <Page title="تسجيل الدخول">
       <div className="sign-in card">
         <h1>لوحة الإدارة</h1>
-        <p className="note">سجّل دخولك برقم موبايلك — هيوصلك كود على واتساب.</p>
+        <p className="note">{channelTexts(props.channel).ask}</p>
         <Notice error={props.error} />
         <form method="post" action="/panel/sign-in">
           <CsrfField token={props.csrf} />
@@ -25,6 +51,7 @@ export function NumberPage(props: { csrf: string; mobile?: string; error?: strin
 
 export function CodePage(props: {
   csrf: string;
+  channel: ChannelName;
   mobile: string;
   maskedMobile?: string;
   error?: string | null;
@@ -35,7 +62,7 @@ export function CodePage(props: {
         <h1>كود التحقق</h1>
         {props.maskedMobile && (
           <p className="note">
-            بعتنا الكود على واتساب للرقم <Num value={props.maskedMobile} />
+            {channelTexts(props.channel).sent} <Num value={props.maskedMobile} />
           </p>
         )}
         <Notice error={props.error} />

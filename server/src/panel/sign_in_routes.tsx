@@ -29,9 +29,9 @@ export const signInRoutes: Route[] = [
     method: 'GET',
     path: /^\/panel\/sign-in$/,
     open: true,
-    handle(r) {
+    handle(r, s) {
       if (r.viewer) r.respond.redirect('/panel/reports');
-      else r.respond.page(200, <NumberPage csrf={r.csrf} />);
+      else r.respond.page(200, <NumberPage csrf={r.csrf} channel={s.auth.channelName} />);
     },
   },
   {
@@ -41,7 +41,10 @@ export const signInRoutes: Route[] = [
     async handle(r, s) {
       const form = numberForm.safeParse(r.fields);
       if (!form.success) {
-        r.respond.page(400, <NumberPage csrf={r.csrf} error={AUTH_TEXTS.badMobile} />);
+        r.respond.page(
+          400,
+          <NumberPage csrf={r.csrf} channel={s.auth.channelName} error={AUTH_TEXTS.badMobile} />,
+        );
         return;
       }
       const { mobile } = form.data;
@@ -49,11 +52,19 @@ export const signInRoutes: Route[] = [
         const sent = await s.auth.requestOtp(mobile, r.client, managersOnly);
         r.respond.page(
           200,
-          <CodePage csrf={r.csrf} mobile={mobile} maskedMobile={sent.maskedMobile} />,
+          <CodePage
+            csrf={r.csrf}
+            channel={s.auth.channelName}
+            mobile={mobile}
+            maskedMobile={sent.maskedMobile}
+          />,
         );
       } catch (err) {
         const { status, text } = refusal(err);
-        r.respond.page(status, <NumberPage csrf={r.csrf} mobile={mobile} error={text} />);
+        r.respond.page(
+          status,
+          <NumberPage csrf={r.csrf} channel={s.auth.channelName} mobile={mobile} error={text} />,
+        );
       }
     },
   },
@@ -67,21 +78,42 @@ export const signInRoutes: Route[] = [
         const mobile = typeof r.fields.mobile === 'string' ? r.fields.mobile.slice(0, 40) : '';
         r.respond.page(
           400,
-          <CodePage csrf={r.csrf} mobile={mobile} error={AUTH_TEXTS.wrongCode} />,
+          <CodePage
+            csrf={r.csrf}
+            channel={s.auth.channelName}
+            mobile={mobile}
+            error={AUTH_TEXTS.wrongCode}
+          />,
         );
         return;
       }
       const { mobile, code } = form.data;
       try {
         const manager = s.auth.confirmCode(mobile, code, r.client, managersOnly);
-        const token = s.sessions.start(manager.id);
+        const token = s.db.transaction(() => {
+          const started = s.sessions.start(manager);
+          s.audit.record(started.user, { action: 'panel.signIn', client: r.client });
+          return started.token;
+        })();
         s.log(`[panel] session started for ${maskMobile(manager.mobile)}`);
         r.respond.redirect('/panel/reports', [
           cookie(SESSION_COOKIE, token, r.secure, PANEL_SESSION_MS / 1000),
         ]);
       } catch (err) {
         const { status, text } = refusal(err);
-        r.respond.page(status, <CodePage csrf={r.csrf} mobile={mobile} error={text} />);
+        // Refusals of the address's own limit are not kept: a flood of them would bury the log.
+        if (text !== AUTH_TEXTS.clientLimit) {
+          s.audit.record('visitor', {
+            action: 'panel.codeRefused',
+            mobile: s.auth.normalise(mobile),
+            client: r.client,
+            reason: text,
+          });
+        }
+        r.respond.page(
+          status,
+          <CodePage csrf={r.csrf} channel={s.auth.channelName} mobile={mobile} error={text} />,
+        );
       }
     },
   },

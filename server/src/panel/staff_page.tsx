@@ -20,7 +20,30 @@ export const STAFF_TEXTS = {
   alreadyRegistered: 'الرقم ده مسجّل بالفعل',
   notFound: 'الموظف ده مش موجود أو اتشال',
   notYourself: 'ما تقدرش تغيّر صلاحيتك أو تشيل نفسك من هنا',
+  renamed: 'اتغير الاسم',
+  lastManager: 'ده آخر مدير — ضيف مدير تاني الأول، وبعدين شيله أو غيّر صلاحيته',
 } as const;
+
+function RenameForm({ member, csrf }: { member: StaffListing; csrf: string }) {
+  return (
+    <details className="edit">
+      <summary>تغيير الاسم</summary>
+      <form method="post" action={`/panel/staff/${member.id}/rename`}>
+        <CsrfField token={csrf} />
+        <input
+          name="name"
+          required
+          maxLength={100}
+          defaultValue={member.name}
+          aria-label={`الاسم الجديد لـ${member.name}`}
+        />{' '}
+        <button type="submit" className="plain">
+          حفظ الاسم
+        </button>
+      </form>
+    </details>
+  );
+}
 
 function StaffPage(props: {
   viewer: Viewer;
@@ -89,7 +112,10 @@ function StaffPage(props: {
                   </td>
                   <td className="no-print">
                     {self ? (
-                      <span className="note">ده حسابك</span>
+                      <div className="actions">
+                        <span className="note">ده حسابك</span>
+                        <RenameForm member={s} csrf={viewer.csrf} />
+                      </div>
                     ) : (
                       <div className="actions">
                         <form method="post" action={`/panel/staff/${s.id}/role`} className="inline">
@@ -105,6 +131,7 @@ function StaffPage(props: {
                             حفظ
                           </button>
                         </form>
+                        <RenameForm member={s} csrf={viewer.csrf} />
                         <details>
                           <summary>إزالة</summary>
                           <form method="post" action={`/panel/staff/${s.id}/remove`}>
@@ -134,10 +161,13 @@ const addForm = z.object({
   role: z.enum(ROLES),
 });
 const roleForm = z.object({ role: z.enum(ROLES) });
+const renameForm = z.object({ name: z.string().trim().min(1).max(100) });
 const idParam = z.coerce.number().int().positive().max(Number.MAX_SAFE_INTEGER);
 const flashSchema = z.object({
-  done: z.enum(['added', 'roleChanged', 'removed']).optional().catch(undefined),
+  done: z.enum(['added', 'roleChanged', 'removed', 'renamed']).optional().catch(undefined),
 });
+
+type MemberAction = 'role' | 'remove' | 'rename';
 
 export const staffRoutes: Route[] = [
   {
@@ -184,9 +214,11 @@ export const staffRoutes: Route[] = [
         return;
       }
       const added = s.db.transaction(() => {
+        // The body may have taken minutes: the manager is checked again as the change is made.
+        const me = s.sessions.confirm(viewer.user);
         if (s.staff.find(mobile)) return false;
         s.staff.add(mobile, form.data.name, s.now(), form.data.role);
-        s.audit.record(viewer.user, {
+        s.audit.record(me, {
           action: 'staff.add',
           mobile,
           name: form.data.name,
@@ -200,10 +232,11 @@ export const staffRoutes: Route[] = [
   },
   {
     method: 'POST',
-    path: /^\/panel\/staff\/(\d{1,16})\/(role|remove)$/,
+    path: /^\/panel\/staff\/(\d{1,16})\/(role|remove|rename)$/,
     handle(r, s) {
       const viewer = signedIn(r);
       const id = idParam.parse(r.params[0]);
+      const action = r.params[1] as MemberAction;
       const refuse = (status: number, error: string) =>
         r.respond.page(
           status,
@@ -214,44 +247,61 @@ export const staffRoutes: Route[] = [
             error={error}
           />,
         );
-      if (id === viewer.user.id) {
+      if (id === viewer.user.id && action !== 'rename') {
         refuse(400, STAFF_TEXTS.notYourself);
         return;
       }
-      const member = s.staff.get(id);
-      if (!member) {
-        refuse(404, STAFF_TEXTS.notFound);
-        return;
-      }
-      if (r.params[1] === 'remove') {
-        s.db.transaction(() => {
-          s.staff.remove(member.mobile, s.now());
-          s.audit.record(viewer.user, {
-            action: 'staff.remove',
-            mobile: member.mobile,
-            name: member.name,
-          });
-        })();
-        r.respond.redirect('/panel/staff?done=removed');
-        return;
-      }
-      const form = roleForm.safeParse(r.fields);
-      if (!form.success) {
+      const role = action === 'role' ? roleForm.safeParse(r.fields) : null;
+      const rename = action === 'rename' ? renameForm.safeParse(r.fields) : null;
+      if (role?.success === false) {
         refuse(400, STAFF_TEXTS.notFound);
         return;
       }
-      if (form.data.role !== member.role) {
-        s.db.transaction(() => {
-          s.staff.setRole(member.id, form.data.role, s.now());
-          s.audit.record(viewer.user, {
+      if (rename?.success === false) {
+        refuse(400, STAFF_TEXTS.noName);
+        return;
+      }
+      // Everything is read again inside the transaction that acts: who asks (their session and
+      // role), whom it is about, and how many managers would be left.
+      const outcome = s.db.transaction((): { status: number; error: string } | null => {
+        const me = s.sessions.confirm(viewer.user);
+        const member = s.staff.get(id);
+        if (!member) return { status: 404, error: STAFF_TEXTS.notFound };
+        const at = s.now();
+        const losesPanel =
+          member.role === 'manager' &&
+          (action === 'remove' || (role?.success && role.data.role !== 'manager'));
+        if (losesPanel && s.staff.managerCount() <= 1) {
+          return { status: 409, error: STAFF_TEXTS.lastManager };
+        }
+        if (action === 'remove') {
+          s.staff.remove(member.mobile, at);
+          s.audit.record(me, { action: 'staff.remove', mobile: member.mobile, name: member.name });
+        } else if (role?.success && role.data.role !== member.role) {
+          s.staff.setRole(member.id, role.data.role, at);
+          s.audit.record(me, {
             action: 'staff.role',
             mobile: member.mobile,
             name: member.name,
-            role: form.data.role,
+            role: role.data.role,
           });
-        })();
+        } else if (rename?.success && rename.data.name !== member.name) {
+          s.staff.rename(member.id, rename.data.name);
+          s.audit.record(me, {
+            action: 'staff.rename',
+            mobile: member.mobile,
+            from: member.name,
+            name: rename.data.name,
+          });
+        }
+        return null;
+      })();
+      if (outcome) {
+        refuse(outcome.status, outcome.error);
+        return;
       }
-      r.respond.redirect('/panel/staff?done=roleChanged');
+      const done = { remove: 'removed', role: 'roleChanged', rename: 'renamed' }[action];
+      r.respond.redirect(`/panel/staff?done=${done}`);
     },
   },
 ];

@@ -75,6 +75,7 @@ dl.facts { display: grid; grid-template-columns: max-content 1fr; gap: 6px 16px;
 dl.facts dt { color: ${colors.mutedInk}; }
 dl.facts dd { margin: 0; }
 details summary { cursor: pointer; color: ${colors.danger}; }
+details.edit summary { color: ${colors.deepGold}; }
 .sign-in { max-width: 420px; margin: 48px auto; }
 .sign-in form { display: flex; flex-direction: column; gap: 14px; }
 .print-head { display: none; }

@@ -1,0 +1,126 @@
+// A request is checked when its headers come and acts after its body, which may take minutes: who
+// asks is checked again as it acts. Each race here holds a body half-sent while the asker is
+// removed, demoted or signed out, then lets it finish.
+import { SIGN_IN_TEXTS } from '../src/panel/sign_in';
+import { StaffService } from '../src/staff';
+import { expectError, signIn, startTestServer, type TestServer } from './helpers';
+import { heldPost } from './held_request';
+import { pageText, PanelClient, register } from './panel_client';
+
+let t: TestServer;
+beforeEach(async () => {
+  t = await startTestServer();
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const MONA = '971559876543';
+const SAMI = '971551112222';
+
+const row = (mobile: string) =>
+  t.server.db.prepare('SELECT name, role, active FROM staff WHERE mobile = ?').get(mobile) as
+    { name: string; role: string; active: number } | undefined;
+const auditActions = () =>
+  (
+    t.server.db
+      .prepare("SELECT action FROM audit_log WHERE action LIKE 'staff.%' ORDER BY id")
+      .all() as {
+      action: string;
+    }[]
+  ).map((r) => r.action);
+
+/** A panel form post of `client`, held after half its body. */
+function heldForm(client: PanelClient, path: string, fields: Record<string, string>) {
+  const cookie = [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  return heldPost(
+    t.server.url,
+    path,
+    { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+    new URLSearchParams({ csrf: client.csrf, ...fields }).toString(),
+  );
+}
+
+async function signedInManager(mobile: string, name: string) {
+  const id = register(t.server, mobile, name, 'manager');
+  const client = new PanelClient(t.server);
+  await client.signIn(mobile);
+  await client.get('/panel/staff');
+  return { id, client };
+}
+
+describe('a panel action whose manager lost the panel while its body was on its way', () => {
+  it('does nothing: a removed manager adds no manager and is not credited with one', async () => {
+    const mona = await signedInManager('0559876543', 'منى');
+    const sami = await signedInManager('0551112222', 'سامي');
+    const held = await heldForm(mona.client, '/panel/staff', {
+      mobile: '0503334444',
+      name: 'دخيل',
+      role: 'manager',
+    });
+    expect((await sami.client.post(`/panel/staff/${mona.id}/remove`)).status).toBe(303);
+
+    const answer = await held.finish();
+    expect(answer.status).toBe(401);
+    expect(pageText(answer.text)).toContain(SIGN_IN_TEXTS.sessionEnded);
+    expect(answer.headers['set-cookie']).toMatch(/^wh_panel=; .*Max-Age=0/);
+    expect(row('971503334444')).toBeUndefined();
+    expect(auditActions()).toEqual(['staff.remove']);
+  });
+
+  it('leaves a manager when two managers demote each other at once', async () => {
+    const mona = await signedInManager('0559876543', 'منى');
+    const sami = await signedInManager('0551112222', 'سامي');
+    const monaDemotes = await heldForm(mona.client, `/panel/staff/${sami.id}/role`, {
+      role: 'staff',
+    });
+    const samiDemotes = await heldForm(sami.client, `/panel/staff/${mona.id}/role`, {
+      role: 'staff',
+    });
+    expect((await monaDemotes.finish()).status).toBe(303);
+    expect((await samiDemotes.finish()).status).toBe(401);
+    expect([row(MONA)?.role, row(SAMI)?.role]).toEqual(['manager', 'staff']);
+    expect(auditActions()).toEqual(['staff.role']);
+  });
+
+  it.each([
+    ['removed', (s: StaffService, id: number) => s.remove(MONA, 0) && id],
+    ['made plain staff', (s: StaffService, id: number) => s.setRole(id, 'staff', 0)],
+  ])('does not rename or remove anyone when the manager was %s', async (_, change) => {
+    const mona = await signedInManager('0559876543', 'منى');
+    const ahmed = new StaffService(t.server.db).find('971501234567')!;
+    const rename = await heldForm(mona.client, `/panel/staff/${ahmed.id}/rename`, { name: 'x' });
+    const remove = await heldForm(mona.client, `/panel/staff/${ahmed.id}/remove`, {});
+    change(new StaffService(t.server.db), mona.id);
+    expect((await rename.finish()).status).toBe(401);
+    expect((await remove.finish()).status).toBe(401);
+    expect(row('971501234567')).toMatchObject({ name: ahmed.name, active: 1 });
+  });
+});
+
+describe('a report whose staff member lost the session while its body was on its way', () => {
+  it.each([
+    ['removed', () => new StaffService(t.server.db).remove('971501234567', t.clock.now)],
+    [
+      'signed out',
+      () => t.server.db.prepare('UPDATE sessions SET revoked_at = ?').run(t.clock.now),
+    ],
+  ])('is not stored when the staff member was %s', async (_, change) => {
+    const token = await signIn(t.server);
+    const held = await heldPost(
+      t.server.apiUrl,
+      `${new URL(t.server.apiUrl).pathname}/warehouse.submitReport`,
+      { 'content-type': 'application/json', 'x-app-version': '1.0.2', 'x-warehouse-token': token },
+      JSON.stringify({ json: { items: [{ name: 'شاي', currentQty: 3 }] } }),
+    );
+    change();
+    const answer = await held.finish();
+    expect(answer.status).toBe(401);
+    expectError(
+      { status: answer.status, body: JSON.parse(answer.text), headers: new Headers() },
+      'UNAUTHORIZED',
+    );
+    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM reports').get()).toEqual({ n: 0 });
+    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM report_mails').get()).toEqual({ n: 0 });
+  });
+});

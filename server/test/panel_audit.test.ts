@@ -1,0 +1,55 @@
+import { startTestServer, type TestServer } from './helpers';
+import { pageText, PanelClient, register, storeReport } from './panel_client';
+
+let t: TestServer;
+let panel: PanelClient;
+beforeEach(async () => {
+  t = await startTestServer();
+  register(t.server, '0559876543', 'منى المديرة', 'manager');
+  panel = new PanelClient(t.server);
+  await panel.signIn('055 987 6543');
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const ahmedId = () =>
+  (
+    t.server.db.prepare("SELECT id FROM staff WHERE mobile = '971501234567'").get() as {
+      id: number;
+    }
+  ).id;
+
+describe('the audit log', () => {
+  it('keeps every download, with what was downloaded', async () => {
+    const id = storeReport(t.server, {
+      staffId: ahmedId(),
+      at: t.clock.now,
+      items: [{ name: 'شاي', currentQty: 1, neededQty: 4 }],
+    });
+    for (const path of [
+      `/panel/reports/${id}.xlsx`,
+      `/panel/reports/${id}.csv`,
+      '/panel/reports.csv',
+      '/panel/shortages.xlsx',
+    ]) {
+      expect((await panel.get(path)).status).toBe(200);
+    }
+    const audit = pageText((await panel.get('/panel/audit')).text);
+    expect(audit).toContain(`منى المديرة نزّل التقرير #${id} ملف Excel`);
+    expect(audit).toContain(`منى المديرة نزّل التقرير #${id} ملف CSV`);
+    expect(audit).toContain('منى المديرة نزّل قائمة التقارير (1 تقرير) ملف CSV');
+    expect(audit).toContain('منى المديرة نزّل النواقص (1 صنف) ملف Excel');
+  });
+
+  it('writes the numbers as the staff page does, on the report page too', async () => {
+    const id = storeReport(t.server, { staffId: ahmedId(), at: t.clock.now, items: [] });
+    const staffPage = pageText((await panel.get('/panel/staff')).text);
+    expect(staffPage).toContain('050 123 4567');
+    for (const path of [`/panel/reports/${id}`, `/panel/reports/${id}/print`]) {
+      const page = pageText((await panel.get(path)).text);
+      expect(page).toContain('الموبايل 050 123 4567');
+      expect(page).not.toContain('+971');
+    }
+  });
+});
