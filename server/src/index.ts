@@ -105,6 +105,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         now,
         auth: services.auth,
         staff,
+        warehouses: wiring.warehouses,
         outbox,
         productOrigin: () =>
           odoo
