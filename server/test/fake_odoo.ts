@@ -274,7 +274,8 @@ export async function startFakeOdoo(major: Major) {
     const offset = kw.offset ?? 0;
     const page: any[] = [];
     let skipped = 0;
-    for (const r of [...rows].sort((a, b) => a.id - b.id)) {
+    const inOrder = rows.every((r, i) => i === 0 || rows[i - 1].id < r.id);
+    for (const r of inOrder ? rows : [...rows].sort((a, b) => a.id - b.id)) {
       if (!matches(model, r, idFirst)) continue;
       if (skipped++ < offset) continue;
       page.push(r);
