@@ -18,19 +18,32 @@ const DEVICE = [
   { name: '@react-native-community/netinfo', message: 'Ask `isOffline` from api instead.' },
 ];
 
-/** A path and its subpaths (`expo-sqlite/kv-store`). */
-function restricted(libraries) {
+/**
+ * The app shell (main/) puts the screens together, so a screen that imported it would import
+ * itself; what every screen needs of the stack is the navigation unit's.
+ */
+const SHELL = {
+  regex: '^(?:\\.\\./)+main(?:/|$)',
+  message: 'Only the app shell imports from main/; take screen helpers from navigation/.',
+};
+
+/** A path and its subpaths (`expo-sqlite/kv-store`), and any further `patterns`. */
+function restricted(libraries, patterns = []) {
   return [
     'error',
     {
       paths: libraries.map(({ name, message }) => ({ name, message })),
-      patterns: libraries.map(({ name, message }) => ({ group: [`${name}/*`], message })),
+      patterns: [
+        ...libraries.map(({ name, message }) => ({ group: [`${name}/*`], message })),
+        ...patterns,
+      ],
     },
   ];
 }
 
 const THEME = 'app/src/theme/**';
 const API = 'app/src/api/**';
+const SHELL_SOURCES = 'app/src/main/**';
 
 const COLOUR_MESSAGE = 'Name a palette colour from theme instead of a colour literal.';
 const HEX = '/^#(?:[0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/';
@@ -76,12 +89,17 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': restricted([...DRAWING, ...DEVICE]) },
   },
   {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: [THEME, API, SHELL_SOURCES],
+    rules: { 'no-restricted-imports': restricted([...DRAWING, ...DEVICE], [SHELL]) },
+  },
+  {
     files: [`${THEME}/*.{ts,tsx}`],
-    rules: { 'no-restricted-imports': restricted(DEVICE) },
+    rules: { 'no-restricted-imports': restricted(DEVICE, [SHELL]) },
   },
   {
     files: [`${API}/*.{ts,tsx}`],
-    rules: { 'no-restricted-imports': restricted(DRAWING) },
+    rules: { 'no-restricted-imports': restricted(DRAWING, [SHELL]) },
   },
   {
     // Colours are the palette's; tests may name the values they expect.

@@ -7,9 +7,9 @@ import { chromium, type CDPSession, type Page } from 'playwright-core';
 
 import { personOf, productKey } from '../app/src/api/storage/draft_store';
 import { DRAFT_DB, type DraftRecord } from '../app/src/api/storage/drafts.web';
-import type { Entry } from '../app/src/home_screen/entry';
-import { mergeEntries, visibleEntries, type ViewFilter } from '../app/src/home_screen/entry_list';
-import { buildSearchIndex } from '../app/src/home_screen/search_index';
+import type { Entry } from '../app/src/count/entry';
+import { mergeEntries, visibleEntries, type ViewFilter } from '../app/src/count/entry_list';
+import { buildSearchIndex } from '../app/src/count/search_index';
 import { CHROMIUM_ARGS, findChromium, PHONE } from '../e2e/harness/chromium';
 import type { RunningServer } from '../server/src';
 import { saveProducts } from '../server/src/products';

@@ -5,15 +5,15 @@
  * same work (bench/references.ts) measured in the same run; the plain version must give the same
  * result, or the bench stops.
  */
-import type { Entry, Product } from '../app/src/home_screen/entry';
+import { Entry, type Product } from '../app/src/count/entry';
 import {
   asProductList,
   mergeEntries,
   visibleEntries,
   type ViewFilter,
-} from '../app/src/home_screen/entry_list';
-import { buildSearchIndex, searchProducts } from '../app/src/home_screen/search_index';
-import { reportInput } from '../app/src/review_screen/report_input';
+} from '../app/src/count/entry_list';
+import { buildSearchIndex, searchProducts } from '../app/src/count/search_index';
+import { reportInput } from '../app/src/count/report_input';
 
 import { makeProducts, seeded } from './fixtures';
 import { heapUsed, keep, timeMedian, type Figure, type Timing } from './measure';
@@ -38,9 +38,9 @@ function countedEntries(products: readonly Product[]): Entry[] {
   const random = seeded(7);
   return mergeEntries([], products).map((entry) => {
     const roll = random();
-    if (roll < 0.03) entry.currentQty = Math.floor(random() * 50);
-    else if (roll < 0.05) entry.neededQty = 1 + Math.floor(random() * 20);
-    else if (roll < 0.055) entry.note = 'راجع الرف';
+    if (roll < 0.03) return new Entry(entry.product, { currentQty: Math.floor(random() * 50) });
+    if (roll < 0.05) return new Entry(entry.product, { neededQty: 1 + Math.floor(random() * 20) });
+    if (roll < 0.055) return new Entry(entry.product, { note: 'راجع الرف' });
     return entry;
   });
 }
@@ -172,10 +172,10 @@ function sizeFigures(size: number): Figure[] {
 function reportFigure(): Figure {
   const random = seeded(99);
   const items = mergeEntries([], makeProducts(REPORT_ITEMS)).map((entry) => {
-    entry.currentQty = Math.floor(random() * 50);
-    if (random() < 0.4) entry.neededQty = 1 + Math.floor(random() * 20);
-    if (random() < 0.1) entry.note = 'راجع الرف';
-    return entry;
+    const currentQty = Math.floor(random() * 50);
+    const neededQty = random() < 0.4 ? 1 + Math.floor(random() * 20) : undefined;
+    const remark = random() < 0.1 ? 'راجع الرف' : undefined;
+    return new Entry(entry.product, { currentQty, neededQty, note: remark });
   });
   const note = ' جرد آخر الشهر ';
   const wire = (input: unknown) => JSON.stringify({ json: input });

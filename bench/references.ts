@@ -5,8 +5,8 @@
  */
 import type { Input } from '../app/src/api';
 import { fieldText } from '../app/src/api/json';
-import { Entry, type Product } from '../app/src/home_screen/entry';
-import type { ViewFilter } from '../app/src/home_screen/entry_list';
+import { Entry, type Product } from '../app/src/count/entry';
+import type { ViewFilter } from '../app/src/count/entry_list';
 
 const lower = (value: unknown) => fieldText(value).toLowerCase();
 
@@ -41,16 +41,7 @@ export function plainMerge(current: readonly Entry[], products: readonly Product
   const key = (product: Product) => JSON.stringify(product.odooProductId ?? null);
   const previous = new Map<string, Entry>();
   for (const entry of current) previous.set(key(entry.product), entry);
-  return products.map((record) => {
-    const entry = new Entry({ ...record });
-    const before = previous.get(key(record));
-    if (before) {
-      entry.currentQty = before.currentQty;
-      entry.neededQty = before.neededQty;
-      entry.note = before.note;
-    }
-    return entry;
-  });
+  return products.map((record) => new Entry({ ...record }, previous.get(key(record))));
 }
 
 /** The report input built with every key and stripped of its nulls afterwards ("name" stays). */

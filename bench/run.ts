@@ -89,17 +89,19 @@ async function main(): Promise<void> {
       figures.push(...logicFigures());
     }
     if (sections.includes('browser')) {
-      step('web builds with FlashList and with FlatList');
-      const flashDir = await web();
-      const flatDir = await buildWeb({ EXPO_PUBLIC_PRODUCT_LIST: 'flatlist' });
+      step("web builds with the web's row window and with the phones' FlashList");
+      const windowDir = await web();
+      const flashDir = await buildWeb({ EXPO_PUBLIC_PRODUCT_LIST: 'flashlist' });
       try {
+        step("the app in Chromium with the web's row window");
+        const rows = await browserRun(windowDir);
         step('the app in Chromium with FlashList');
-        const flash = await browserRun(flashDir);
-        step('the app in Chromium with FlatList');
-        const flat = await browserRun(flatDir, { screens: false });
-        figures.push(...browserFigures(flash, flat, { ours: 'FlashList', other: 'FlatList' }));
+        const flash = await browserRun(flashDir, { screens: false });
+        figures.push(
+          ...browserFigures(rows, flash, { ours: 'DOM row window', other: 'FlashList' }),
+        );
       } finally {
-        fs.rmSync(flatDir, { recursive: true, force: true });
+        fs.rmSync(flashDir, { recursive: true, force: true });
       }
     }
     if (sections.includes('server')) {

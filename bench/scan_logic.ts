@@ -3,7 +3,7 @@
  * load, and each scan, beside a plain pass over every product that must find the same entries.
  */
 import { fieldText } from '../app/src/api/json';
-import type { Entry } from '../app/src/home_screen/entry';
+import type { Entry } from '../app/src/count/entry';
 import { lookUp, prepareLookUp } from '../app/src/scanner/lookup';
 
 import { timeMedian, type Figure, type Timing } from './measure';

@@ -149,6 +149,50 @@ describeJourneys('management panel', (journey) => {
     await app.getByText('كريم حسن', { exact: true }).waitFor();
   });
 
+  it('a manager previews an upload, ticks the removal, imports it and finds a product in the list', async () => {
+    const { page, server } = await journey.openPanel();
+    register(server, '0559876543', 'منى المديرة', 'manager');
+    await page.reload();
+    await signInToPanel(page, server);
+    await page.getByRole('link', { name: 'الأصناف' }).click();
+    const csv =
+      'odooProductId,name,code,barcode,odooQty\r\n' +
+      Array.from(
+        { length: 60 },
+        (_, i) => `${i + 1},صنف رقم ${i + 1},K-${i + 1},62900${i},${i}`,
+      ).join('\r\n');
+    await page.getByLabel('ملف CSV أو Excel').setInputFiles({
+      name: 'الأصناف.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(csv),
+    });
+    await page.getByRole('button', { name: 'معاينة' }).click();
+    await page
+      .getByRole('note')
+      .getByText(/الاستبدال هيشيل/)
+      .waitFor();
+    for (const width of [390, 1280]) {
+      await page.setViewportSize({ width, height: 900 });
+      await shot(page, `panel-upload-preview-${width}`);
+    }
+    // The box is required: the browser keeps the form until it is ticked.
+    await page.getByRole('button', { name: 'تأكيد الاستيراد' }).click();
+    await page.getByRole('checkbox', { name: /أيوه، امسح الأصناف/ }).check();
+    await page.getByRole('button', { name: 'تأكيد الاستيراد' }).click();
+    await page.getByText('اتستوردت القائمة الجديدة').waitFor();
+
+    await page.getByLabel('بحث بالاسم أو الكود أو الباركود').fill('K-42');
+    await page.getByRole('button', { name: 'بحث', exact: true }).click();
+    await page.getByRole('cell', { name: 'صنف رقم 42', exact: true }).waitFor();
+    expect(await page.locator('tbody tr').count()).toBe(1);
+    await page.getByRole('link', { name: 'مسح البحث' }).click();
+    await page.getByText('صفحة 1 من 2').waitFor();
+    for (const width of [390, 1280]) {
+      await page.setViewportSize({ width, height: 900 });
+      await shot(page, `panel-products-${width}`);
+    }
+  });
+
   it('prints a report to A4 PDF pages that hold the Arabic report', async () => {
     const { page, server } = await journey.openPanel();
     register(server, '0559876543', 'منى المديرة', 'manager');

@@ -6,7 +6,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { ean13, writeBarcodeVideo } from './harness/barcode';
 import { launchWithCamera, loopbackOnly } from './harness/camera';
 import { describeJourneys, shot } from './harness/journey';
-import { chip, rowNames, settle, signIn } from './harness/ui';
+import { chip, listScroll, rowNames, settle, shownRows, signIn } from './harness/ui';
 import { largeWarehouse, stock, type StockedProduct } from './harness/warehouse';
 
 const SEARCH = 'ابحث بالاسم أو الكود أو الباركود…';
@@ -133,6 +133,44 @@ describeJourneys('scanning', (journey) => {
     await scan(page, [String(known.barcode)]);
     await sheetOf(page).getByText(known.name!, { exact: true }).waitFor();
     expect(await message.count()).toBe(0);
+  });
+
+  it('takes a scan typed into the search field whole wherever the list stands, and a narrowed list starts at its top', async () => {
+    const { page, server } = await journey.open();
+    const products = scannedWarehouse();
+    stock(server, products);
+    await signIn(page, server);
+    const search = page.getByPlaceholder(SEARCH);
+    const toTheEnd = async () => {
+      await listScroll(page, 10_000_000);
+      const shown = await settle(
+        () => shownRows(page),
+        (positions) => positions.includes(products.length - 1),
+      );
+      expect(shown).toContain(products.length - 1);
+    };
+
+    // A scanner's keys 8 ms apart into the field, the list at its end: each key narrows the list.
+    await toTheEnd();
+    const wanted = products[19_000];
+    await search.tap();
+    await page.keyboard.type(String(wanted.barcode), { delay: 8 });
+    await page.keyboard.press('Enter');
+    const sheet = sheetOf(page);
+    await sheet.getByText(wanted.name, { exact: true }).waitFor();
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await sheet.getByRole('button', { name: 'إلغاء' }).tap();
+    await sheet.waitFor({ state: 'detached' });
+
+    // A search typed far down the list shows the first of its rows.
+    await toTheEnd();
+    await search.fill('شاي');
+    const shown = await settle(
+      () => shownRows(page),
+      (positions) => positions[0] === 0,
+    );
+    expect(shown[0]).toBe(0);
+    expect(await page.getByTestId('product-row-0').textContent()).toContain(products[3].name);
   });
 
   describe('with a camera', () => {

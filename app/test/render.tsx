@@ -2,7 +2,7 @@ import { act, render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { AppProviders, AppStack } from '../src/main/WarehouseApp';
-import { navigationRef, replaceStack, type RouteName } from '../src/main/navigation';
+import { navigationRef, replaceStack, type RouteName } from '../src/navigation';
 
 const phone = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -21,7 +21,8 @@ export function renderApp(options?: RenderOptions) {
 /** Renders the app stack with `route` as its only screen, opened with `args`. */
 export function renderScreen(route: RouteName, args?: unknown, options?: RenderOptions) {
   const screen = renderApp(options);
-  act(() => replaceStack(route, args));
+  // Tests may open a screen with arguments no opener in the app gives.
+  act(() => (replaceStack as (to: RouteName, with_?: unknown) => void)(route, args));
   return screen;
 }
 

@@ -8,7 +8,7 @@ import {
   type Page,
 } from 'playwright-core';
 
-import { API_PATH, type RunningServer } from '../../server/src';
+import { API_PATH, type RunningServer, type Settings } from '../../server/src';
 import { startThrowawayServer, type ThrowawayServer } from '../../server/test/throwaway_server';
 import { DESKTOP, PHONE } from './chromium';
 
@@ -94,9 +94,17 @@ export class Journey {
     );
   }
 
-  /** Starts a server and opens its management panel in a new desktop-sized context. */
-  async openPanel(): Promise<Opened> {
-    return this._openOn(await this._startServer(), DESKTOP, '/panel/', this.browser);
+  /**
+   * Starts a server (with `settings` over the test's) and opens its management panel in a new
+   * desktop-sized context.
+   */
+  async openPanel(settings?: Partial<Settings>): Promise<Opened> {
+    return this._openOn(
+      await this._startServer(undefined, settings),
+      DESKTOP,
+      '/panel/',
+      this.browser,
+    );
   }
 
   /** Opens the app on a server already open, in a phone-sized context of its own. */
@@ -106,9 +114,10 @@ export class Journey {
 
   private async _startServer(
     staticDir = process.env.E2E_WEB_DIR_BUILT,
+    settings?: Partial<Settings>,
   ): Promise<{ server: AppServer; running: ThrowawayServer; staticDir: string }> {
     if (!staticDir) throw new Error('the journey harness is not set up');
-    const running = await startThrowawayServer({ staticDir });
+    const running = await startThrowawayServer({ staticDir, settings });
     return { server: running.server, running, staticDir };
   }
 

@@ -201,6 +201,12 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE audit_log_new RENAME TO audit_log;
   CREATE INDEX audit_log_created ON audit_log(created_at);
   `,
+  // A list in its order, so that a page of the products not counted yet stops after its rows
+  // instead of sorting 50,000.
+  `
+  CREATE INDEX products_position ON products(position);
+  CREATE INDEX warehouse_products_position ON warehouse_products(warehouse_id, position);
+  `,
 ];
 
 /**

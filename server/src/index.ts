@@ -5,6 +5,8 @@ import path from 'node:path';
 import { openDatabase, type Db } from './db';
 import { API_PATH, createRequestListener } from './http';
 import { localMobile, normaliseMobile } from './mobile';
+import { OdooApplications } from './odoo_apply';
+import { OdooStock } from './odoo_stock';
 import { createPanel } from './panel';
 import { demoNormalMobile, seedDemo } from './seed';
 import { createServices } from './services';
@@ -111,6 +113,21 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           odoo
             ? { kind: 'odoo', url: settings.odooUrl ?? '', ...odoo.status() }
             : { kind: 'table' },
+        odooApply: settings.odooUrl
+          ? new OdooApplications({
+              db,
+              now,
+              open: () =>
+                OdooStock.open({
+                  url: settings.odooUrl ?? '',
+                  db: settings.odooDb ?? '',
+                  user: settings.odooUser ?? '',
+                  apiKey: settings.odooApiKey ?? '',
+                  timeoutMs: settings.odooTimeoutSeconds * 1000,
+                }),
+              defaultLocationId: settings.odooLocationId,
+            })
+          : null,
         defaultCountryCode: settings.defaultCountryCode,
         key: hashKey,
         trustProxy: settings.trustProxy,

@@ -1,5 +1,7 @@
 import nodemailer from 'nodemailer';
+import { countDifference, signedText } from './count_difference';
 import { toCsv } from './csv';
+import { sheetTime } from './panel/dates';
 import { sheetWorkbook, type SheetOptions } from './xlsx';
 
 export interface MailItem {
@@ -18,6 +20,8 @@ export interface MailReport {
   staffMobile: string;
   createdAt: string;
   note: string | null;
+  /** The name of the warehouse it was counted in; absent on a system without warehouses. */
+  warehouse?: string | null;
   items: MailItem[];
 }
 
@@ -122,10 +126,16 @@ export const REPORT_COLUMNS = [
   'الباركود',
   'رصيد أودو',
   'الموجود',
+  'الفرق',
   'المطلوب',
   'ملاحظة',
 ];
 const BARCODE_COLUMN = 2;
+/** The columns of numbers, which read left to right. */
+const NUMBER_COLUMNS = new Set([1, 2, 3, 4, 5, 6]);
+const DIFFERENCE_COLUMN = 5;
+/** Around a signed number in plain text, so that its minus stays on its left in Arabic. */
+const isolate = (text: string) => (text === '' ? text : `\u2066${text}\u2069`);
 
 function cells(i: MailItem): string[] {
   return [
@@ -134,6 +144,7 @@ function cells(i: MailItem): string[] {
     show(i.barcode),
     show(i.odooQty),
     show(i.currentQty),
+    show(signedText(countDifference(i))),
     show(i.neededQty),
     show(i.note),
   ];
@@ -141,7 +152,16 @@ function cells(i: MailItem): string[] {
 
 /** One line of the attachments: values as stored, numbers as numbers. */
 function values(i: MailItem): (string | number | null)[] {
-  return [i.name, i.code, i.barcode, i.odooQty, i.currentQty, i.neededQty, i.note];
+  return [
+    i.name,
+    i.code,
+    i.barcode,
+    i.odooQty,
+    i.currentQty,
+    countDifference(i),
+    i.neededQty,
+    i.note,
+  ];
 }
 
 /** The report's lines as CSV, in mail order. */
@@ -149,19 +169,40 @@ export function reportCsv(items: MailItem[]): string {
   return toCsv(REPORT_COLUMNS, mailOrder(items).map(values));
 }
 
-/** The report's lines as one sheet, in mail order. */
-export function reportSheet(r: Pick<MailReport, 'id' | 'items'>): SheetOptions {
+/** What a report's sheet says above its lines. */
+export interface SheetReport {
+  id: number;
+  staffName: string;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+  note: string | null;
+  warehouse?: string | null;
+  items: MailItem[];
+}
+
+/**
+ * The report's lines as one sheet, in mail order, under the report's own lines (number,
+ * warehouse, staff, time, note) and an empty row: a program finds the table by its header row.
+ */
+export function reportSheet(r: SheetReport): SheetOptions {
   return {
     sheetName: `تقرير ${r.id}`,
+    preamble: [
+      { label: 'رقم التقرير', value: r.id },
+      ...(r.warehouse ? [{ label: 'المخزن', value: r.warehouse }] : []),
+      { label: 'الموظف', value: r.staffName },
+      { label: 'الوقت', value: sheetTime(r.createdAt), numFmt: 'dd/mm/yyyy hh:mm' },
+      ...(r.note ? [{ label: 'ملاحظة عامة', value: r.note }] : []),
+    ],
     header: REPORT_COLUMNS,
     rows: mailOrder(r.items).map(values),
-    numberFormats: { [BARCODE_COLUMN]: '0' },
+    numberFormats: { [BARCODE_COLUMN]: '0', [DIFFERENCE_COLUMN]: '+General;-General;0' },
   };
 }
 
 /** The report's lines as an .xlsx workbook, in mail order. */
-export function reportWorkbook(r: Pick<MailReport, 'id' | 'items'>): Promise<Buffer> {
-  return sheetWorkbook(reportSheet(r));
+export function reportWorkbook(r: MailReport): Promise<Buffer> {
+  return sheetWorkbook(reportSheet({ ...r, createdAt: Date.parse(r.createdAt) }));
 }
 
 export interface MailBodyOptions {
@@ -203,12 +244,16 @@ function reportMailBody(
   const htmlRows = candidates.map((i) => {
     const bg = isShort(i) ? ' style="background:#fdecea"' : '';
     const tds = cells(i).map((c, n) => {
-      const ltr = n >= 1 && n <= 5 ? ' dir="ltr"' : '';
+      const ltr = NUMBER_COLUMNS.has(n) ? ' dir="ltr"' : '';
       return `<td ${td}${ltr}>${escapeHtml(c)}</td>`;
     });
     return `<tr${bg}>${tds.join('')}</tr>`;
   });
-  const textRows = candidates.map((i) => cells(i).join(' | '));
+  const textRows = candidates.map((i) =>
+    cells(i)
+      .map((c, n) => (n === DIFFERENCE_COLUMN ? isolate(c) : c))
+      .join(' | '),
+  );
 
   const htmlHead = `<!doctype html>
 <html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>${escapeHtml(subject)}</title></head>

@@ -96,8 +96,17 @@ export class MailOutbox {
    * whether it went out; a failed one is retried from the queue as usual.
    */
   resend(reportId: number): Promise<boolean> {
-    const underWay = this._sending.get(reportId);
-    if (underWay) return underWay;
+    this.queueResend(reportId);
+    return this.send(reportId);
+  }
+
+  /**
+   * The first half of `resend`: puts the mail back in the queue as due now, unless it is on its
+   * way. Written in the caller's transaction, so the mail is asked for only together with what
+   * goes with it (the check of who asks, its audit entry); `send` then tries it.
+   */
+  queueResend(reportId: number): void {
+    if (this._sending.has(reportId)) return;
     this._deps.db
       .prepare(
         `INSERT INTO report_mails (report_id, status, attempts, next_try_at)
@@ -106,7 +115,6 @@ export class MailOutbox {
          WHERE status != 'sending'`,
       )
       .run(reportId, this._deps.now());
-    return this.send(reportId);
   }
 
   /** Starts sending in the background, from whatever earlier runs left unsent. */

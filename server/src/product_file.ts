@@ -2,6 +2,7 @@
 // line, or a JSON array. A file with any fault is refused as a whole, each fault with its place,
 // because the import replaces the list that every phone loads.
 import { CsvError, parse } from 'csv-parse/sync';
+import { hasUnwritableCharacter } from './input_rules';
 import { productSchema, type ProductInput } from './products';
 
 /** One fault of a product file: where it is ("Line 4", "Product 3") and why it is refused. */
@@ -240,6 +241,15 @@ function readJson(text: string): { products: PlacedProduct[]; problems: FileProb
   return { products, problems };
 }
 
+/**
+ * A character that no spreadsheet, mail or phone list can carry (a control character pasted from
+ * another program, U+FFFE/U+FFFF): the reports and exports of the product would fail later.
+ */
+const unwritable = (field: string) =>
+  `the ${field} holds a control character or a broken one, which cannot be stored`;
+
+const TEXT_FIELDS = ['odooProductId', 'name', 'code', 'barcode'] as const;
+
 function checkProduct(
   candidate: unknown,
   where: string,
@@ -251,6 +261,16 @@ function checkProduct(
   if (isRecord && (id === undefined || id === null || id === '')) {
     problems.push({ where, reason: 'the odooProductId is empty' });
     return;
+  }
+  if (isRecord) {
+    const bad = TEXT_FIELDS.filter((f) => {
+      const value = (candidate as Record<string, unknown>)[f];
+      return typeof value === 'string' && hasUnwritableCharacter(value);
+    });
+    if (bad.length > 0) {
+      problems.push(...bad.map((f) => ({ where, reason: unwritable(f) })));
+      return;
+    }
   }
   const parsed = productSchema.safeParse(candidate);
   if (!parsed.success) {

@@ -198,9 +198,18 @@ export class ReportService {
 /** A stored report as its mail shows it. */
 export function loadMailReport(db: Db, id: number): MailReport {
   const report = db
-    .prepare('SELECT staff_name, staff_mobile, note, created_at FROM reports WHERE id = ?')
+    .prepare(
+      `SELECT r.staff_name, r.staff_mobile, r.note, r.created_at, w.name AS warehouse
+       FROM reports r LEFT JOIN warehouses w ON w.id = r.warehouse_id WHERE r.id = ?`,
+    )
     .get(id) as
-    | { staff_name: string; staff_mobile: string; note: string | null; created_at: number }
+    | {
+        staff_name: string;
+        staff_mobile: string;
+        note: string | null;
+        created_at: number;
+        warehouse: string | null;
+      }
     | undefined;
   if (!report) throw new Error(`report #${id} is not stored`);
   const rows = db
@@ -224,6 +233,7 @@ export function loadMailReport(db: Db, id: number): MailReport {
     staffMobile: report.staff_mobile,
     createdAt: new Date(report.created_at).toISOString(),
     note: report.note,
+    warehouse: report.warehouse,
     items,
   };
 }

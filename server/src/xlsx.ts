@@ -4,8 +4,17 @@ import { XML_UNWRITABLE } from './input_rules';
 
 export type SheetValue = string | number | Date | null;
 
+/** A line above the table: a label and its value. */
+export interface SheetPreambleLine {
+  label: string;
+  value: SheetValue;
+  numFmt?: string;
+}
+
 export interface SheetOptions {
   sheetName: string;
+  /** Lines above the table, then an empty row; the table's header row follows. */
+  preamble?: readonly SheetPreambleLine[];
   header: readonly string[];
   rows: Iterable<readonly SheetValue[]>;
   /** Number formats by column index, e.g. "0" so that a numeric barcode shows all its digits. */
@@ -39,8 +48,9 @@ export async function writeSheet(out: Writable, opts: SheetOptions): Promise<voi
     useStyles: true,
     useSharedStrings: true,
   });
+  const above = opts.preamble && opts.preamble.length > 0 ? opts.preamble.length + 1 : 0;
   const sheet = workbook.addWorksheet(sheetText(opts.sheetName), {
-    views: [{ rightToLeft: true, state: 'frozen', ySplit: 1 }],
+    views: [{ rightToLeft: true, state: 'frozen', ySplit: above + 1 }],
   });
   // One style object per column, given to each of its cells: the writer looks a style up by its
   // object first, which makes a 50,000-line sheet about a third faster than a copy per cell.
@@ -51,6 +61,16 @@ export async function writeSheet(out: Writable, opts: SheetOptions): Promise<voi
     width: opts.widths?.[i] ?? (i === 0 ? 40 : 16),
     style: styles[i],
   }));
+  if (above > 0) {
+    for (const line of opts.preamble!) {
+      const row = sheet.addRow([sheetText(line.label), cellValue(line.value)]);
+      row.getCell(1).font = { bold: true };
+      // The column's own format (a barcode's "0") is not the value's.
+      row.getCell(2).style = line.numFmt ? { numFmt: line.numFmt } : {};
+      row.commit();
+    }
+    sheet.addRow([]).commit();
+  }
   const head = sheet.addRow(opts.header.map(sheetText));
   head.font = { bold: true };
   head.commit();

@@ -413,6 +413,27 @@ describe('refused product files', () => {
       'Product 1: the name is empty',
     ],
     ['a JSON product without identity', '[{"name":"x"}]', 'Product 1: the odooProductId is empty'],
+    [
+      'a control character in a CSV name',
+      `${header}1,أ,A\n2,زيت\u0007 ممتاز,B\n`,
+      'Line 3: the name holds a control character',
+    ],
+    [
+      'a form feed in a CSV code',
+      `${header}1,أ,A\u000cB\n`,
+      'Line 2: the code holds a control character',
+    ],
+    ['U+FFFF in a CSV identity', `${header}P\uffff1,أ,A\n`, 'Line 2: the odooProductId holds'],
+    [
+      'U+FFFE in a JSON barcode',
+      '[{"odooProductId":1,"name":"أ"},{"odooProductId":2,"name":"ب","barcode":"62\\ufffe9"}]',
+      'Product 2: the barcode holds a control character',
+    ],
+    [
+      'a NUL in a JSON name',
+      '[{"odooProductId":1,"name":"\\u0000زيت"}]',
+      'Product 1: the name holds a control character',
+    ],
   ])('refuses %s', (_, text, problem) => {
     expect(() => parseProductFile(text, text.startsWith('[') ? 'x.json' : 'x.csv')).toThrow(
       problem,

@@ -49,19 +49,21 @@ describe("the report mail's CSV", () => {
   it.each(CASES.filter(([, v]) => typeof v === 'string'))(
     'writes a note with %s through the same writer',
     (_, note, field) => {
-      expect(csvLine({ note: note as string })).toBe(`,,,,,,${field}`);
+      expect(csvLine({ note: note as string })).toBe(`,,,,,,,${field}`);
     },
   );
 
   it('keeps numbers bare and a text barcode quoted', () => {
     expect(csvLine({ name: 'أرز', barcode: '6291041500213', odooQty: -2.5, neededQty: 3 })).toBe(
-      '"أرز",,"6291041500213",-2.5,,3,',
+      '"أرز",,"6291041500213",-2.5,,,3,',
     );
-    expect(csvLine({ barcode: 6291041500213, currentQty: 0 })).toBe(',,6291041500213,,0,,');
+    expect(csvLine({ barcode: 6291041500213, currentQty: 0 })).toBe(',,6291041500213,,0,,,');
   });
 
   it('quotes the header line too', () => {
     const header = mailOf([]).csv.split('\r\n')[0];
-    expect(header).toBe('"الصنف","الكود","الباركود","رصيد أودو","الموجود","المطلوب","ملاحظة"');
+    expect(header).toBe(
+      '"الصنف","الكود","الباركود","رصيد أودو","الموجود","الفرق","المطلوب","ملاحظة"',
+    );
   });
 });

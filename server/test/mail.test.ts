@@ -33,7 +33,7 @@ const ITEMS = [
   { odooProductId: 1003, name: 'أرز', neededQty: 5 },
 ];
 
-const HEADER = ['الصنف', 'الكود', 'الباركود', 'رصيد أودو', 'الموجود', 'المطلوب', 'ملاحظة'];
+const HEADER = ['الصنف', 'الكود', 'الباركود', 'رصيد أودو', 'الموجود', 'الفرق', 'المطلوب', 'ملاحظة'];
 
 describe('report e-mail through SMTP', () => {
   const mail = mailedServerEachTest(['boss@example.com', 'stock@example.com']);
@@ -179,7 +179,7 @@ describe('buildReportMail', () => {
 
   it('writes a CSV that a spreadsheet will not run as formulas', () => {
     const mail = mailOf([mailItem({ name: '=HYPERLINK("x")', odooQty: -3, note: 'a,b' })]);
-    expect(mail.csv.split('\r\n')[1]).toBe(`"'=HYPERLINK(""x"")",,,-3,,,"a,b"`);
+    expect(mail.csv.split('\r\n')[1]).toBe(`"'=HYPERLINK(""x"")",,,-3,,,,"a,b"`);
   });
 });
 
@@ -210,7 +210,10 @@ describe('buildReportMail for a very large report', () => {
   });
 });
 
-/** The rows of the first sheet, each as its seven cells (null for an empty one). */
+/**
+ * The rows of the first sheet's table, from its header row on (the report's own lines stand
+ * above it), each as its eight cells (null for an empty one).
+ */
 async function sheetRows(xlsx: Buffer): Promise<(string | number | null)[][]> {
   const workbook = new ExcelJS.Workbook();
   // exceljs declares a Buffer type of its own.
@@ -220,7 +223,7 @@ async function sheetRows(xlsx: Buffer): Promise<(string | number | null)[][]> {
   let formulas = 0;
   sheet.eachRow({ includeEmpty: true }, (row) => {
     const cells: (string | number | null)[] = [];
-    for (let c = 1; c <= 7; c++) {
+    for (let c = 1; c <= 8; c++) {
       const cell = row.getCell(c);
       if (cell.formula !== undefined) formulas++;
       cells.push((cell.value as string | number | null | undefined) ?? null);
@@ -229,7 +232,7 @@ async function sheetRows(xlsx: Buffer): Promise<(string | number | null)[][]> {
   });
   // A value that a spreadsheet would run stays a text cell, never a formula.
   expect(formulas).toBe(0);
-  return rows;
+  return rows.slice(rows.findIndex((r) => r[0] === HEADER[0] && r[5] === HEADER[5]));
 }
 
 describe('report attachments', () => {
@@ -254,6 +257,9 @@ describe('report attachments', () => {
         it.barcode ?? null,
         it.odooQty ?? null,
         it.currentQty ?? null,
+        typeof it.odooQty === 'number' && typeof it.currentQty === 'number'
+          ? it.currentQty - it.odooQty
+          : null,
         it.neededQty ?? null,
         it.note ?? null,
       ];
@@ -302,6 +308,7 @@ describe('report attachments', () => {
       items[i].barcode,
       items[i].odooQty,
       items[i].currentQty,
+      items[i].currentQty - items[i].odooQty,
       items[i].neededQty,
       items[i].note,
     ];

@@ -157,6 +157,7 @@ export function storeReport(
     items: StoredItem[];
     note?: string | null;
     mail?: 'sent' | 'failed' | 'waiting' | 'none';
+    warehouseId?: number | null;
   },
 ): number {
   const db = server.db;
@@ -170,7 +171,7 @@ export function storeReport(
       db
         .prepare(
           `INSERT INTO reports (staff_id, staff_name, staff_mobile, note, items_count, fingerprint,
-             created_at, emailed, emailed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             created_at, emailed, emailed_at, warehouse_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           r.staffId,
@@ -182,6 +183,7 @@ export function storeReport(
           r.at,
           mail === 'sent' ? 1 : 0,
           mail === 'sent' ? r.at : null,
+          r.warehouseId ?? null,
         ).lastInsertRowid,
     );
     const insert = db.prepare(
@@ -218,6 +220,15 @@ export function storeReport(
     }
     return id;
   })();
+}
+
+/** Adds a warehouse straight in the database; its id. */
+export function addWarehouse(server: RunningServer, code: string, name: string): number {
+  return Number(
+    server.db
+      .prepare('INSERT INTO warehouses (code, name, created_at) VALUES (?, ?, ?)')
+      .run(code, name, T0).lastInsertRowid,
+  );
 }
 
 /** The report numbers that a list page links to, in its order. */

@@ -1,9 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import ExcelJS from 'exceljs';
+import { PREVIEW_TEXTS } from '../src/panel/product_preview';
 import { PRODUCT_TEXTS } from '../src/panel/products_page';
-import { UPLOAD_MAX_ROWS } from '../src/panel/product_upload';
-import { ProductService } from '../src/products';
+import { UPLOAD_MAX_ROWS } from '../src/panel/upload_check';
+import { ProductService, saveProducts } from '../src/products';
 import { query, signIn, startTestServer, type TestServer } from './helpers';
 import { pageText, PanelClient, register } from './panel_client';
 
@@ -59,6 +60,8 @@ describe('the products page', () => {
 
     const done = await panel.post('/panel/products/confirm', {
       upload: /name="upload" value="([^"]+)"/.exec(preview.text)![1],
+      mode: 'replace',
+      remove: 'yes',
     });
     expect(done.status).toBe(303);
     expect(done.headers.get('location')).toBe('/panel/products?done=imported');
@@ -73,6 +76,8 @@ describe('the products page', () => {
     // A confirm counts once.
     const again = await panel.post('/panel/products/confirm', {
       upload: /name="upload" value="([^"]+)"/.exec(preview.text)![1],
+      mode: 'replace',
+      remove: 'yes',
     });
     expect(again.status).toBe(409);
     expect(pageText(again.text)).toContain(PRODUCT_TEXTS.expired);
@@ -97,6 +102,8 @@ describe('the products page', () => {
     expect(pageText(preview.text)).toContain('السطور المقروءة 2');
     await panel.post('/panel/products/confirm', {
       upload: /name="upload" value="([^"]+)"/.exec(preview.text)![1],
+      mode: 'replace',
+      remove: 'yes',
     });
     expect(stored()).toEqual([
       { odooProductId: 7, name: 'زيت', barcode: '6291041500213', odooQty: 3.5 },
@@ -250,7 +257,9 @@ describe('the products page', () => {
     const other = new PanelClient(t.server);
     await other.signIn('055 222 3333');
     await other.get('/panel/products');
-    expect((await other.post('/panel/products/confirm', { upload })).status).toBe(409);
+    expect((await other.post('/panel/products/confirm', { upload, mode: 'merge' })).status).toBe(
+      409,
+    );
     expect(stored()).toHaveLength(300);
     const empty = await panel.upload('/panel/products/upload', {
       name: 'empty.csv',
@@ -308,6 +317,192 @@ describe('the products page', () => {
     } finally {
       await new Promise<void>((resolve) => odoo.close(() => resolve()));
     }
+  });
+});
+
+const uploadIdOf = (html: string) => /name="upload" value="([^"]+)"/.exec(html)![1];
+
+/** A CSV file of products as they are stored, for a file that keeps most of the list. */
+const csvOfStored = (products: ReturnType<typeof stored>) =>
+  'odooProductId,name,code,barcode,odooQty\r\n' +
+  products
+    .map((p) =>
+      [
+        JSON.stringify(p.odooProductId),
+        p.name,
+        p.code ?? '',
+        p.barcode ?? '',
+        p.odooQty ?? '',
+      ].join(','),
+    )
+    .join('\r\n');
+
+describe('replacing or merging an upload', () => {
+  it('warns how many a replace removes and takes it past a tenth only with the box ticked', async () => {
+    await start();
+    const preview = await panel.upload('/panel/products/upload', {
+      name: 'two.csv',
+      bytes: csvOf(2, 5000),
+    });
+    const text = pageText(preview.text);
+    expect(text).toContain(
+      'الاستبدال هيشيل 300 صنف من الـ 300 اللي في القائمة دلوقتي (100%) — الأصناف اللي مش في الملف هتختفي من كل الموبايلات',
+    );
+    expect(text).toContain('بالدمج 302 صنف: جديد 2، متغير 0، ومفيش صنف يتشال');
+    expect(preview.text).toMatch(/<input type="checkbox" required="" name="remove" value="yes"/);
+    const upload = uploadIdOf(preview.text);
+
+    // A form sent without the box (by hand, or a browser that skips `required`) changes nothing
+    // and shows the preview again, with the same upload still waiting.
+    const refused = await panel.post('/panel/products/confirm', { upload, mode: 'replace' });
+    expect(refused.status).toBe(409);
+    expect(pageText(refused.text)).toContain(PREVIEW_TEXTS.consentNeeded);
+    expect(uploadIdOf(refused.text)).toBe(upload);
+    expect(stored()).toHaveLength(300);
+
+    const done = await panel.post('/panel/products/confirm', {
+      upload,
+      mode: 'replace',
+      remove: 'yes',
+    });
+    expect(done.headers.get('location')).toBe('/panel/products?done=imported');
+    expect(stored().map((p) => p.odooProductId)).toEqual([5000, 5001]);
+  });
+
+  it('merges: updates and adds, removes nothing, whatever share the file leaves out', async () => {
+    await start();
+    const first = stored()[0];
+    const bytes = csvOfStored([{ ...first, name: 'اسم جديد' }]) + '\r\n9001,صنف جديد,,,';
+    const preview = await panel.upload('/panel/products/upload', { name: 'm.csv', bytes });
+    expect(pageText(preview.text)).toContain('بالدمج 301 صنف: جديد 1، متغير 1، ومفيش صنف يتشال');
+    const done = await panel.post('/panel/products/confirm', {
+      upload: uploadIdOf(preview.text),
+      mode: 'merge',
+    });
+    expect(done.headers.get('location')).toBe('/panel/products?done=merged');
+    expect(pageText((await panel.get('/panel/products?done=merged')).text)).toContain(
+      PRODUCT_TEXTS.merged,
+    );
+    const after = stored();
+    expect(after).toHaveLength(301);
+    expect(after.find((p) => p.odooProductId === first.odooProductId)?.name).toBe('اسم جديد');
+    expect(after.find((p) => p.odooProductId === 9001)).toEqual({
+      odooProductId: 9001,
+      name: 'صنف جديد',
+    });
+  });
+
+  it('replaces without the box when it removes a tenth or less, and says how many go', async () => {
+    await start();
+    const kept = stored().slice(0, 270);
+    const preview = await panel.upload('/panel/products/upload', {
+      name: 'most.csv',
+      bytes: csvOfStored(kept),
+    });
+    expect(pageText(preview.text)).toContain('الاستبدال هيشيل 30 صنف من الـ 300');
+    expect(preview.text).not.toContain('name="remove"');
+    const done = await panel.post('/panel/products/confirm', {
+      upload: uploadIdOf(preview.text),
+      mode: 'replace',
+    });
+    expect(done.status).toBe(303);
+    expect(stored().map((p) => p.odooProductId)).toEqual(kept.map((p) => p.odooProductId));
+  });
+
+  it('weighs the share removed against the list at the confirm, not at the preview', async () => {
+    await start();
+    const preview = await panel.upload('/panel/products/upload', {
+      name: 'most.csv',
+      bytes: csvOfStored(stored().slice(0, 290)),
+    });
+    expect(preview.text).not.toContain('name="remove"');
+    // Meanwhile the terminal adds 100 products that the file does not hold.
+    saveProducts(
+      t.server.db,
+      Array.from({ length: 100 }, (_, i) => ({ odooProductId: 7000 + i, name: `م ${i}` })),
+      false,
+    );
+    const refused = await panel.post('/panel/products/confirm', {
+      upload: uploadIdOf(preview.text),
+      mode: 'replace',
+    });
+    expect(refused.status).toBe(409);
+    expect(pageText(refused.text)).toContain('الاستبدال هيشيل 110 صنف من الـ 400');
+    expect(stored()).toHaveLength(400);
+  });
+
+  it.each([
+    ['a bell in a name', 'odooProductId,name\r\n1,زيت\u0007\r\n', 'السطر 2 الاسم فيه حرف تحكم'],
+    [
+      'a NUL in a code',
+      'odooProductId,name,code\r\n1,زيت,A\u0000B\r\n',
+      'السطر 2 الكود فيه حرف تحكم',
+    ],
+    [
+      'U+FFFE in a barcode',
+      'odooProductId,name,barcode\r\n1,زيت,62\ufffe\r\n',
+      'السطر 2 الباركود فيه حرف تحكم',
+    ],
+  ])('refuses %s, naming its line and column', async (_, bytes, problem) => {
+    await start();
+    const preview = await panel.upload('/panel/products/upload', { name: 'c.csv', bytes });
+    expect(preview.status).toBe(422);
+    expect(pageText(preview.text)).toContain(problem);
+  });
+});
+
+describe('the current product list', () => {
+  const listRows = (html: string) => {
+    const start = html.indexOf('القائمة الحالية');
+    const body = html.slice(html.indexOf('<tbody>', start), html.indexOf('</tbody>', start));
+    return body.split('</tr>').slice(0, -1).map(pageText);
+  };
+
+  it('lists 50 products a page, in the list’s order, under Arabic column names', async () => {
+    await start();
+    const all = stored();
+    const first = await panel.get('/panel/products');
+    const page = pageText(first.text);
+    expect(page).toContain('رقم الصنف odooProductId الاسم name الكود code الباركود barcode');
+    expect(page).toContain('صفحة 1 من 6');
+    const rows = listRows(first.text);
+    expect(rows).toHaveLength(50);
+    expect(rows[0]).toContain(`${all[0].odooProductId} ${all[0].name} ${all[0].code}`);
+    const last = listRows((await panel.get('/panel/products?page=6')).text);
+    expect(last).toHaveLength(50);
+    expect(last[49]).toContain(all[299].name!);
+  });
+
+  it.each([
+    ['a part of a name', (p: ReturnType<typeof stored>[number]) => p.name!.slice(0, 5)],
+    ['a code', (p: ReturnType<typeof stored>[number]) => p.code!],
+    ['a barcode', (p: ReturnType<typeof stored>[number]) => String(p.barcode)],
+  ])('searches by %s, keeping the search across pages', async (_, term) => {
+    await start();
+    const target = stored().find((p) => p.barcode !== undefined && p.code && p.name)!;
+    const q = term(target);
+    const matching = stored().filter((p) =>
+      [p.name, p.code, p.barcode].some((v) => v !== undefined && String(v).includes(q)),
+    );
+    const answer = await panel.get(`/panel/products?q=${encodeURIComponent(q)}`);
+    expect(pageText(answer.text)).toContain(`نتايج البحث: ${matching.length} صنف`);
+    expect(listRows(answer.text).some((r) => r.includes(target.name!))).toBe(true);
+    expect(listRows(answer.text)).toHaveLength(Math.min(50, matching.length));
+  });
+
+  it('takes % and _ in a search as they are, and says when nothing matches', async () => {
+    await start();
+    for (const q of ['%', '_', 'لا يوجد صنف كده']) {
+      const answer = await panel.get(`/panel/products?q=${encodeURIComponent(q)}`);
+      expect(pageText(answer.text)).toContain('نتايج البحث: 0 صنف');
+      expect(pageText(answer.text)).toContain(PRODUCT_TEXTS.noMatch);
+    }
+  });
+
+  it('keeps the search in the pager’s links', async () => {
+    await start();
+    const answer = await panel.get('/panel/products?q=KV-');
+    expect(answer.text).toContain('href="/panel/products?q=KV-&amp;page=2"');
   });
 });
 

@@ -66,10 +66,10 @@ describe('a report’s page', () => {
     const page = await panel.get(`/panel/reports/${id}`);
     expect(page.status).toBe(200);
     expect(rows(page.text)).toEqual([
-      expect.stringMatching(new RegExp(`^${products[1].name} ${products[1].code} .* 0 6$`)),
-      expect.stringMatching(new RegExp(`^${products[2].name} ${products[2].code} .* 2 1\\.5$`)),
-      expect.stringMatching(new RegExp(`^${products[0].name} ${products[0].code} .* 4 —$`)),
-      'صنف من غير رقم — — — 1 — تحت الرف',
+      expect.stringMatching(new RegExp(`^${products[1].name} ${products[1].code} .* 0 — 6$`)),
+      expect.stringMatching(new RegExp(`^${products[2].name} ${products[2].code} .* 2 — 1\\.5$`)),
+      expect.stringMatching(new RegExp(`^${products[0].name} ${products[0].code} .* 4 — —$`)),
+      'صنف من غير رقم — — — 1 — — تحت الرف',
     ]);
     expect(page.text).toContain('<tr class="short">');
     const text = pageText(page.text);
@@ -188,10 +188,12 @@ describe('a report’s print view and downloads', () => {
     await wb.xlsx.load(xlsx.bytes as never);
     const sheet = wb.worksheets[0];
     expect(sheet.views[0]).toMatchObject({ rightToLeft: true });
-    expect((sheet.getRow(1).values as unknown[]).slice(1)).toEqual(REPORT_COLUMNS);
-    expect(sheet.getRow(2).getCell(5).value).toBe(0);
-    expect(sheet.getRow(2).getCell(6).value).toBe(6);
-    expect(sheet.getRow(3).getCell(6).value).toBe(1.5);
+    // The table's header row follows the report's own lines and an empty row.
+    const head = [1, 2, 3, 4, 5, 6].find((n) => sheet.getRow(n).getCell(1).value === 'الصنف')!;
+    expect((sheet.getRow(head).values as unknown[]).slice(1)).toEqual(REPORT_COLUMNS);
+    expect(sheet.getRow(head + 1).getCell(5).value).toBe(0);
+    expect(sheet.getRow(head + 1).getCell(7).value).toBe(6);
+    expect(sheet.getRow(head + 2).getCell(7).value).toBe(1.5);
 
     const csv = await panel.get(`/panel/reports/${id}.csv`);
     expect(csv.headers.get('content-disposition')).toBe(
@@ -200,6 +202,6 @@ describe('a report’s print view and downloads', () => {
     expect([...csv.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = csv.bytes.subarray(3).toString('utf8').split('\r\n');
     expect(lines).toHaveLength(6);
-    expect(lines[4]).toBe('"صنف من غير رقم",,,,1,,"تحت الرف"');
+    expect(lines[4]).toBe('"صنف من غير رقم",,,,1,,,"تحت الرف"');
   });
 });

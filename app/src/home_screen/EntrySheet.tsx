@@ -37,8 +37,8 @@ import {
   spacing,
   type IconName,
 } from '../theme';
-import type { Entry } from './entry';
-import { noteProblem, prefill, quantityChars, type EntryTexts } from './entry_edit';
+import type { Entry } from '../count/entry';
+import { noteProblem, prefill, quantityChars, type EntryTexts } from '../count/entry_edit';
 import { dragDismisses } from './sheet_drag';
 
 /** How the sheet closed: true on "حفظ", false on "إلغاء", undefined when dismissed. */

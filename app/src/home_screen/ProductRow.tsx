@@ -16,7 +16,7 @@ import {
   type NumValue,
 } from '../theme';
 import { deliveredValue, fieldText } from '../api/json';
-import { balanceOf, isShort, wholeText, type Entry } from './entry';
+import { balanceOf, isShort, wholeText, type Entry } from '../count/entry';
 
 /** One label-and-number pair of a row. */
 export function _kv(label: string, value: NumValue, color: string) {

@@ -1,13 +1,15 @@
 import { useState } from 'react';
 
 import { Drafts } from '../api/drafts';
-import { draftEntries, draftValues } from './draft_merge';
-import type { Entry } from './entry';
+import { draftEntries, draftValues } from '../count/draft_merge';
+import type { Entry } from '../count/entry';
+import type { EntryBook } from '../count/entry_book';
 
 /**
  * The count screen's draft on the device: restored into the first list a load delivers, written
  * at every change of an entry, forgotten only when the person sends the report or confirms the
- * sign-out. A sign-out the session forces keeps it for the same person's return.
+ * sign-out. A sign-out the session forces keeps it for the same person's return. It follows the
+ * books the screen keeps (`follow`), so that no change of the counts can miss it.
  */
 export class CountDraft {
   private person: string | undefined;
@@ -26,21 +28,21 @@ export class CountDraft {
     });
   };
 
-  /** The load has put a list on the screen, the draft merged in. */
-  readonly delivered = (): void => {
-    this.restored = true;
-  };
-
-  /** An entry's values changed (the editor saved). */
-  readonly saved = (entry: Entry): void => {
-    if (this.person !== undefined) {
-      Drafts.save(this.person, entry.product.odooProductId, draftValues(entry));
+  /**
+   * The screen keeps a new book: a load has put a list on the screen (the draft merged in), the
+   * editor saved an entry's values, or every count was cleared after a report sent.
+   */
+  readonly follow = ({ change }: EntryBook): void => {
+    if (change.kind === 'loaded') {
+      this.restored = true;
+      return;
     }
-  };
-
-  /** Every count was cleared after a report sent. */
-  readonly cleared = (): void => {
-    if (this.person !== undefined) void Drafts.clear(this.person);
+    if (this.person === undefined) return;
+    if (change.kind === 'saved') {
+      Drafts.save(this.person, change.entry.product.odooProductId, draftValues(change.entry));
+    } else {
+      void Drafts.clear(this.person);
+    }
   };
 
   /** The person confirmed a sign-out, which the dialog warns loses the counts. */

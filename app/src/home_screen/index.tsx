@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useCovered } from '../main/navigation';
+import { useCovered } from '../navigation';
 import { useScanner } from '../scanner';
 import {
   Canvas,
@@ -30,11 +30,10 @@ import {
   spacing,
 } from '../theme';
 import { useUnsentWork } from '../update_prompt';
-import type { Entry } from './entry';
+import type { Entry } from '../count/entry';
 import { EntrySheet } from './EntrySheet';
 import { _chip, _filter, _iconBtn, ErrorBox } from './parts';
-import { ProductList, type RowRenderer } from './ProductList';
-import { ProductRow } from './ProductRow';
+import { ProductList } from './ProductList';
 import { useHomeScreenState } from './state';
 
 /** The stock count: the product list with the user's counts, search, filters and counters. */
@@ -52,13 +51,6 @@ export function HomeScreen() {
       void _openEntry(entry);
     },
     [_openEntry],
-  );
-
-  const _row: RowRenderer = useCallback(
-    ({ item, index }) => (
-      <ProductRow entry={item} position={index} onOpen={openRow} version={rowVersion(item)} />
-    ),
-    [openRow, rowVersion],
   );
 
   /** The sign-out dialog closes with true, false, or nothing on a tap outside; only true leads on. */
@@ -138,7 +130,15 @@ export function HomeScreen() {
       </View>
     );
   } else if (state._error === undefined && state._view.length > 0) {
-    body = <ProductList entries={state._view} renderRow={_row} refreshControl={refreshControl} />;
+    body = (
+      <ProductList
+        entries={state._view}
+        viewKey={state._viewKey}
+        onOpen={openRow}
+        rowVersion={rowVersion}
+        refreshControl={refreshControl}
+      />
+    );
   } else if (state._error === undefined) {
     body = (
       <View style={styles.center}>

@@ -1,8 +1,8 @@
 import { Api, TrpcError } from '../api';
 import { fieldText, isJsonObject } from '../api/json';
-import { replaceStack } from '../main/navigation';
-import type { Entry } from './entry';
-import { asProductList, mergeEntries } from './entry_list';
+import { replaceStack } from '../navigation';
+import type { Entry } from '../count/entry';
+import { asProductList, mergeEntries } from '../count/entry_list';
 
 export const LOAD_FAILED = 'تعذّر تحميل الأصناف';
 

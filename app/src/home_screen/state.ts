@@ -1,15 +1,19 @@
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 
-import { pushForResult, useMounted } from '../main/navigation';
+import { pushForResult, useMounted } from '../navigation';
 import { useAutoRetry } from './auto_retry';
-import { useCountDraft } from './count_draft';
-import type { Entry } from './entry';
-import { EntryBook } from './entry_book';
-import { saveEntry } from './entry_edit';
-import { clearCounts, filledCount, shortCount, touchedEntries, visibleEntries } from './entry_list';
+import { useCountDraft, type CountDraft } from './count_draft';
+import type { Entry } from '../count/entry';
+import { EntryBook } from '../count/entry_book';
+import { filledCount, shortCount, touchedEntries, visibleEntries } from '../count/entry_list';
 import type { SheetOutcome } from './EntrySheet';
 import { loadUserAndProducts, signOut } from './load';
-import { searchIndexOf, searchProducts, type Search, type SearchIndex } from './search_index';
+import {
+  searchIndexOf,
+  searchProducts,
+  type Search,
+  type SearchIndex,
+} from '../count/search_index';
 
 /*
  * How a keystroke reaches the list, which may hold tens of thousands of products:
@@ -35,16 +39,21 @@ function searchMemory() {
 }
 
 /**
- * The entries as the screen holds them (see EntryBook). The load, the editor and the report
- * hand-off read the newest book when their answer arrives, after the render they started from.
+ * The entries as the screen holds them (see EntryBook), each book kept also handed to the draft.
+ * The load, the editor and the report hand-off read the newest book when their answer arrives,
+ * after the render they started from.
  */
-function useEntryBook() {
+function useEntryBook(draft: CountDraft) {
   const [book, setBook] = useState(() => EntryBook.of([]));
   const newest = useRef(book);
-  const keep = useCallback((next: EntryBook) => {
-    newest.current = next;
-    setBook(next);
-  }, []);
+  const keep = useCallback(
+    (next: EntryBook) => {
+      newest.current = next;
+      setBook(next);
+      draft.follow(next);
+    },
+    [draft],
+  );
   const latest = useCallback(() => newest.current, []);
   return { book, latest, keep };
 }
@@ -54,7 +63,8 @@ type Status = { loading: boolean; error: string | undefined };
 /** The count screen's state (`_HomeScreenState`) and its operations; the screen only draws them. */
 export function useHomeScreenState() {
   const mounted = useMounted();
-  const { book, latest, keep } = useEntryBook();
+  const draft = useCountDraft();
+  const { book, latest, keep } = useEntryBook(draft);
   const _entries = book.entries;
   const [_query, setQuery] = useState('');
   const [status, setStatus] = useState<Status>({ loading: true, error: undefined });
@@ -64,7 +74,6 @@ export function useHomeScreenState() {
   const [sheet, setSheet] = useState<OpenSheet | undefined>(undefined);
 
   const _forceLogout = useCallback(() => signOut(() => mounted.current), [mounted]);
-  const draft = useCountDraft();
   /** The sign-out the person confirmed: their draft goes with the session. */
   const signOutConfirmed = useCallback(
     () => draft.discard().then(_forceLogout),
@@ -81,10 +90,7 @@ export function useHomeScreenState() {
         begin: () => setStatus({ loading: true, error: undefined }),
         setUserName,
         carried: draft.carried,
-        setEntries: (entries) => {
-          draft.delivered();
-          keep(EntryBook.of(entries));
-        },
+        setEntries: (entries) => keep(EntryBook.of(entries)),
         finish: (error) => setStatus({ loading: false, error }),
         forceLogout: _forceLogout,
       }).finally(() => {
@@ -121,6 +127,8 @@ export function useHomeScreenState() {
     () => visibleEntries(book.entries, index, { query, onlyEntered, onlyZeroOdoo }, search),
     [book, index, search, query, onlyEntered, onlyZeroOdoo],
   );
+  // Which rows the view picks, whatever they hold: a new one shows its list from the top.
+  const _viewKey = JSON.stringify([query, onlyEntered, onlyZeroOdoo]);
   const _filled = useMemo(() => filledCount(book.entries), [book]);
   const _shortCount = useMemo(() => shortCount(book.entries), [book]);
   const rowVersion = useCallback((entry: Entry) => book.versionOf(entry), [book]);
@@ -133,24 +141,16 @@ export function useHomeScreenState() {
       const outcome = await new Promise<SheetOutcome>((done) => setSheet({ entry, done }));
       if (!mounted.current) return;
       setSheet(undefined);
-      if (outcome.result === true) {
-        saveEntry(entry, outcome.texts);
-        keep(latest().changed([entry]));
-        draft.saved(entry);
-      }
+      if (outcome.result === true) keep(latest().save(entry, outcome.texts));
     },
-    [mounted, latest, keep, draft],
+    [mounted, latest, keep],
   );
 
   const reviewClosed = useCallback(
     (sent: boolean | undefined) => {
-      if (sent === true && mounted.current) {
-        const newest = latest();
-        keep(newest.changed(clearCounts(newest.entries)));
-        draft.cleared();
-      }
+      if (sent === true && mounted.current) keep(latest().cleared());
     },
-    [mounted, latest, keep, draft],
+    [mounted, latest, keep],
   );
   // The forward key after back opens the review again on the counts as they are by then; with
   // nothing counted (a report sent meanwhile) there is nothing to review.
@@ -161,11 +161,11 @@ export function useHomeScreenState() {
 
   const openReview = useCallback(async (): Promise<void> => {
     const items = touchedEntries(latest().entries);
-    reviewClosed(await pushForResult<boolean>('Review', { items }, reviewAgain));
+    reviewClosed(await pushForResult('Review', { items }, reviewAgain));
   }, [latest, reviewClosed, reviewAgain]);
 
   const openReports = useCallback(() => {
-    void pushForResult('Reports');
+    void pushForResult('Reports', undefined);
   }, []);
 
   return {
@@ -177,6 +177,7 @@ export function useHomeScreenState() {
     _onlyZeroOdoo,
     _userName,
     _view,
+    _viewKey,
     _filled,
     _shortCount,
     rowVersion,

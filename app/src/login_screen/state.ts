@@ -2,8 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 import type { TextInput } from 'react-native';
 
 import { Api } from '../api';
-import { useBusyCall } from '../main/busy_call';
-import { pushForResult } from '../main/navigation';
+import { pushForResult, useBusyCall } from '../navigation';
 import { otpArgs } from '../otp_screen/otp_args';
 import { filterMobile, isValidMobile } from './mobile';
 

@@ -5,7 +5,7 @@ import { Api } from '../api';
 import { HomeScreen } from '../home_screen';
 import { LoginScreen } from '../login_screen';
 import { colors } from '../theme';
-import { useMounted } from './navigation';
+import { useMounted } from '../navigation';
 
 type SignedIn = boolean | undefined;
 

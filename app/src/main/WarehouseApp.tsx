@@ -14,32 +14,31 @@ import { KV, rtl } from '../theme';
 import { UpdatePrompt } from '../update_prompt';
 import { backControl } from './back_control';
 import { _Gate } from './Gate';
-import { navigationRef, type RouteName } from './navigation';
-import { needsArgs } from './needs_args';
+import { navigationRef, type RootStackParamList } from '../navigation';
 import { OneTab } from './OneTab';
-import { historyGuard, webLinking } from './web_history';
+import { screenLayout } from './screen_layout';
+import { historyGuard, webLinking } from '../navigation/web_history';
 
 export const APP_TITLE = 'مستودعات KORA VALE';
 
-const Stack = createNativeStackNavigator<Record<RouteName, { key?: string } | undefined>>();
+const Stack = createNativeStackNavigator<RootStackParamList>();
 const theme = KV.theme();
 const bare = { headerShown: false } as const;
-const ReviewWithItems = needsArgs(ReviewScreen);
-const OtpWithNumber = needsArgs(OtpScreen);
 
-/** The screens of the app, each reached only through the helpers of navigation.ts. */
+/** The screens of the app, each reached only through the helpers of the navigation unit. */
 export function AppStack() {
   return (
     <Stack.Navigator
       initialRouteName="Gate"
       screenOptions={{ ...theme.header, ...backControl, title: '' }}
       screenListeners={historyGuard}
+      screenLayout={screenLayout}
     >
       <Stack.Screen name="Gate" component={_Gate} options={bare} />
       <Stack.Screen name="Login" component={LoginScreen} options={bare} />
-      <Stack.Screen name="Otp" component={OtpWithNumber} options={bare} />
+      <Stack.Screen name="Otp" component={OtpScreen} options={bare} />
       <Stack.Screen name="Home" component={HomeScreen} options={bare} />
-      <Stack.Screen name="Review" component={ReviewWithItems} options={ReviewScreen.options} />
+      <Stack.Screen name="Review" component={ReviewScreen} options={ReviewScreen.options} />
       <Stack.Screen name="Reports" component={ReportsScreen} options={ReportsScreen.options} />
     </Stack.Navigator>
   );

@@ -1,7 +1,8 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { MaterialIcons } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useCloseWith, useScreenArgs } from '../main/navigation';
+import { useCloseWith, useScreenArgs, type OtpArgs, type RootStackParamList } from '../navigation';
 import {
   colors,
   controlHeight,
@@ -23,17 +24,21 @@ import {
   SignInPage,
   spacing,
 } from '../theme';
-import type { OtpArgs } from './otp_args';
 import { useOtpScreenState } from './state';
 
 const CODE_TITLE = 'كود التحقق';
 
 /** Takes the code sent over WhatsApp, starts the session and hands over to the count screen. */
-export function OtpScreen() {
-  const { mobile = '', name = '', maskedMobile = '' } = useScreenArgs<OtpArgs | undefined>() ?? {};
+export function OtpScreen({ route }: NativeStackScreenProps<RootStackParamList, 'Otp'>) {
+  // A missing text reads as empty, as an empty one does.
+  const {
+    mobile = '',
+    name = '',
+    maskedMobile = '',
+  } = (useScreenArgs(route) as Partial<OtpArgs> | undefined) ?? {};
   const { _code, _focus, _busy, _error, _secondsLeft, _mmss, onEdit, _verify } =
     useOtpScreenState(mobile);
-  const close = useCloseWith<undefined>();
+  const close = useCloseWith(route);
   const verify = () => void _verify();
 
   return (

@@ -3,8 +3,7 @@ import type { TextInput } from 'react-native';
 
 import { Api, TrpcError } from '../api';
 import { isJsonObject, jsonText } from '../api/json';
-import { useBusyCall } from '../main/busy_call';
-import { replaceStack, useMounted } from '../main/navigation';
+import { replaceStack, useBusyCall, useMounted } from '../navigation';
 import { CODE_MIN_LENGTH, VALIDITY_SECONDS, _mmss, filterCode } from './code';
 
 export const CODE_INCOMPLETE = 'اكتب الكود المكوّن من 6 أرقام';

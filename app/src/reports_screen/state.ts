@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 
-import { useMounted } from '../main/navigation';
+import { useMounted } from '../navigation';
 import { fetchReports, type LoadOutcome, type ReportRecord } from './load_reports';
 
 /**

@@ -14,7 +14,7 @@ import {
   palette,
   spacing,
 } from '../theme';
-import type { SubmitOutcome } from './report_input';
+import type { SubmitOutcome } from '../count/report_input';
 
 export const SENT_TITLE = 'تم إرسال التقرير';
 export const EMAILED_TEXT = 'وصل التقرير للإدارة على الإيميل ✅';

@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { deliveredValue, fieldText } from '../api/json';
-import { isShort, wholeText, type Entry } from '../home_screen/entry';
+import { isShort, wholeText, type Entry } from '../count/entry';
 import {
   colors,
   fade,

@@ -1,9 +1,10 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useHeaderHeight } from '@react-navigation/elements';
 import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { wholeText, type Entry } from '../home_screen/entry';
-import { useCloseWith, useScreenArgs } from '../main/navigation';
+import { wholeText } from '../count/entry';
+import { useCloseWith, useScreenArgs, type RootStackParamList } from '../navigation';
 import {
   colors,
   controlHeight,
@@ -21,14 +22,14 @@ import {
   spacing,
   type NumValue,
 } from '../theme';
-import { _short, _totalNeeded } from './report_input';
+import { shortCount } from '../count/entry_list';
+import { totalNeeded } from '../count/report_input';
 import { ResultDialog } from './ResultDialog';
 import { ReviewRow } from './ReviewRow';
 import { useReviewScreenState } from './state';
 
 export { SEND_FAILED } from './state';
 
-/** One totals cell. */
 function _stat(label: string, value: NumValue, color: string) {
   return (
     <View style={styles.stat} accessible accessibilityLabel={`${label}: ${numText(value)}`}>
@@ -42,9 +43,9 @@ function _stat(label: string, value: NumValue, color: string) {
  * The last step of a count: the touched entries with their totals, an optional general note, and
  * the send. The entries are the count screen's own objects, lent for reading only.
  */
-export function ReviewScreen() {
-  const { items } = useScreenArgs<{ items: Entry[] }>();
-  const close = useCloseWith<boolean>();
+export function ReviewScreen({ route }: NativeStackScreenProps<RootStackParamList, 'Review'>) {
+  const { items } = useScreenArgs(route);
+  const close = useCloseWith(route);
   const headerHeight = useHeaderHeight();
   const insets = useSafeAreaInsets();
   const { _note, setNote, _noteError, _busy, _error, outcome, _send, onDialogOk } =
@@ -58,8 +59,8 @@ export function ReviewScreen() {
       <GlassCard padding={14} radius={radius.card} opacity={0.72} style={styles.totals}>
         <View style={styles.stats}>
           {_stat('الأصناف', items.length, colors.gold)}
-          {_stat('ناقصة', _short(items), colors.danger)}
-          {_stat('إجمالي المطلوب', wholeText(_totalNeeded(items)), colors.deepGold)}
+          {_stat('ناقصة', shortCount(items), colors.danger)}
+          {_stat('إجمالي المطلوب', wholeText(totalNeeded(items)), colors.deepGold)}
         </View>
       </GlassCard>
       <FlatList

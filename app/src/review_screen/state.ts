@@ -1,10 +1,10 @@
 import { useCallback, useRef, useState } from 'react';
 
 import { Api } from '../api';
-import type { Entry } from '../home_screen/entry';
-import { noteProblem } from '../home_screen/entry_edit';
-import { useBusyCall } from '../main/busy_call';
-import { readOutcome, reportInput, type SubmitOutcome } from './report_input';
+import type { Entry } from '../count/entry';
+import { noteProblem } from '../count/entry_edit';
+import { useBusyCall } from '../navigation';
+import { readOutcome, reportInput, type SubmitOutcome } from '../count/report_input';
 
 /** Storing and e-mailing a long report can take the backend well over the usual limit. */
 const SUBMIT_LIMIT_MS = 120_000;

@@ -16,7 +16,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useMounted } from '../main/navigation';
+import { useMounted } from '../navigation';
 import {
   colors,
   controlHeight,

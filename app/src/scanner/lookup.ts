@@ -1,5 +1,5 @@
 import { fieldText } from '../api/json';
-import type { Product } from '../home_screen/entry';
+import type { Product } from '../count/entry';
 
 /** Anything that counts one product: the lookup reads only its record. */
 export type Counted = { readonly product: Product };

@@ -1,4 +1,4 @@
-import { readQuantity } from '../home_screen/entry_edit';
+import { readQuantity } from '../count/entry_edit';
 
 /**
  * The present field's text after one more item was scanned: an empty field becomes 1, and a

@@ -1,9 +1,9 @@
 import * as Haptics from 'expo-haptics';
 
+import type { Signal } from './scan_signal';
 import { playTone } from './tone';
 
-/** `found`: a product was found. `miss`: no product, or a product other than the open one. */
-export type Signal = 'found' | 'miss';
+export type { Signal };
 
 /**
  * Answers a scan: a short tap of the vibrator (and on the web a short beep) for a found product,

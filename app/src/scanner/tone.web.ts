@@ -1,4 +1,4 @@
-import type { Signal } from './signal';
+import type { Signal } from './scan_signal';
 
 /** One beep: its pitch in hertz, when it starts and how long it lasts, in seconds. */
 type Beep = { hz: number; at: number; length: number };

@@ -18,7 +18,7 @@ import {
   type TextInputSubmitEditingEventData,
 } from 'react-native';
 
-import type { Entry } from '../home_screen/entry';
+import type { Entry } from '../count/entry';
 import { ErrorNote } from '../theme';
 import { cameraAvailable } from './camera_available';
 import { CameraScanner } from './CameraScanner';

@@ -22,6 +22,16 @@ export type AuditChange =
     }
   | { action: 'report.resend'; reportId: number; sent: boolean }
   | { action: 'report.handled'; reportId: number; handled: boolean }
+  | {
+      action: 'report.odoo';
+      reportId: number;
+      /** `apply` the confirm, `resolve` the choices for stock that moved. */
+      step: 'apply' | 'resolve';
+      applied: number;
+      skipped: number;
+      conflicts: number;
+      failed: number;
+    }
   | { action: 'report.download'; reportId: number; format: DownloadFormat }
   | { action: 'reports.download'; format: DownloadFormat; count: number }
   | { action: 'shortages.download'; format: DownloadFormat; count: number }
@@ -60,6 +70,7 @@ interface AuditRow {
 
 export class AuditLog {
   private readonly _insert;
+  private readonly _amend;
   private readonly _page;
   private readonly _count;
 
@@ -75,6 +86,9 @@ export class AuditLog {
       `INSERT INTO audit_log (staff_id, staff_name, action, detail, created_at)
        VALUES (?, ?, ?, ?, ?)`,
     );
+    this._amend = _deps.db.prepare<[string, number, string]>(
+      'UPDATE audit_log SET detail = ? WHERE id = ? AND action = ?',
+    );
     this._page = _deps.db.prepare<[number, number], AuditRow>(
       `SELECT id, staff_name, action, detail, created_at FROM audit_log
        ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
@@ -85,9 +99,9 @@ export class AuditLog {
   /**
    * Written in the caller's transaction when there is one, so a change and its entry go
    * together. A manager's session is checked again here: one that ended while the request was on
-   * its way throws `SessionEnded`, which undoes that transaction.
+   * its way throws `SessionEnded`, which undoes that transaction. Answers the entry's id.
    */
-  record(by: AuditActor, change: AuditChange): void {
+  record(by: AuditActor, change: AuditChange): number {
     const { action, ...detail } = change;
     let staffId: number | null = null;
     let name: string;
@@ -98,7 +112,24 @@ export class AuditLog {
       staffId = now.id;
       name = now.name;
     }
-    this._insert.run(staffId, name, action, JSON.stringify(detail), this._deps.now());
+    const { lastInsertRowid } = this._insert.run(
+      staffId,
+      name,
+      action,
+      JSON.stringify(detail),
+      this._deps.now(),
+    );
+    return Number(lastInsertRowid);
+  }
+
+  /**
+   * Writes the outcome into an entry recorded before its action could know it (a mail resent is
+   * recorded before it goes, as not sent): the same action, nothing checked again, since the
+   * manager's right was checked when the entry was written.
+   */
+  amend(entryId: number, change: AuditChange): void {
+    const { action, ...detail } = change;
+    this._amend.run(JSON.stringify(detail), entryId, action);
   }
 
   /** Newest first. */

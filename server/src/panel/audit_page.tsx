@@ -63,6 +63,15 @@ function Change({ change, cc }: { change: AuditChange; cc: string }) {
           {change.handled ? ' إنه اتعامل معه' : ''}
         </>
       );
+    case 'report.odoo':
+      return (
+        <>
+          {change.step === 'apply' ? 'رحّل التقرير' : 'اختار للأصناف اللي رصيدها اتحرك في التقرير'}{' '}
+          <ReportLink id={change.reportId} /> لأودو: اترحّل <Num value={change.applied} />، اتساب{' '}
+          <Num value={change.skipped} />، اتحرك رصيده <Num value={change.conflicts} />، ما اترحّلش{' '}
+          <Num value={change.failed} />
+        </>
+      );
     case 'report.download':
       return (
         <>

@@ -6,6 +6,7 @@ export interface NamedFilter {
   from?: string;
   to?: string;
   staff?: number;
+  warehouse?: number;
   mail?: string;
   handled?: string;
 }
@@ -17,13 +18,18 @@ const HANDLED_PARTS: Record<string, string> = {
 };
 
 /**
- * "reports-2026-12-01_2026-12-20", then the staff, e-mail and handled parts that are set. An open
+ * "reports-2026-12-01_2026-12-20", then the staff, warehouse, e-mail and handled parts that are set. An open
  * start says "to-" the last day; an open end ends today, since no report is stored after it.
  */
-export function listFileName(kind: 'reports' | 'shortages', f: NamedFilter, today: string): string {
+export function listFileName(
+  kind: 'reports' | 'shortages' | 'coverage',
+  f: NamedFilter,
+  today: string,
+): string {
   const days = f.from ? `${f.from}_${f.to ?? today}` : `to-${f.to ?? today}`;
   const parts = [kind, days];
   if (f.staff !== undefined) parts.push(`staff-${f.staff}`);
+  if (f.warehouse !== undefined) parts.push(`warehouse-${f.warehouse}`);
   if (f.mail) parts.push(`mail-${f.mail}`);
   if (f.handled) parts.push(HANDLED_PARTS[f.handled] ?? f.handled);
   return parts.join('-');

@@ -6,6 +6,7 @@ import { writeSheet, type SheetOptions, type SheetValue } from '../xlsx';
 import { dayOf, sheetTime, SHOWN_OFFSET_MS } from './dates';
 import { reportFileName } from './download_names';
 import { downloadHeaders } from './http_kit';
+import type { UncountedProduct } from './coverage_queries';
 import type { MailState, ReportDetail, ReportListRow, ShortageRow } from './report_queries';
 
 export const MAIL_STATE_TEXTS: Record<MailState, string> = {
@@ -85,6 +86,40 @@ const SHORTAGES: Table<ShortageRow> = {
   times: [6],
 };
 
+export const WAREHOUSE_TEXT = 'المخزن';
+
+export const UNCOUNTED_HEADER = ['الصنف', 'الكود', 'الباركود', 'رصيد أودو'] as const;
+
+const UNCOUNTED: Table<UncountedProduct> = {
+  sheetName: 'ما اتعدّش',
+  header: UNCOUNTED_HEADER,
+  cells: (r) => [r.name, r.code, r.barcode === null ? null : String(r.barcode), r.odooQty],
+  times: [],
+  widths: [40, 16, 18, 12],
+};
+
+/** `table` with a column inserted before column `at`, the times' and widths' places moved along. */
+function withColumn<Row>(
+  table: Table<Row>,
+  at: number,
+  header: string,
+  cell: (row: Row) => SheetValue,
+  width = 20,
+): Table<Row> {
+  const insert = <T>(list: readonly T[], value: T) => [
+    ...list.slice(0, at),
+    value,
+    ...list.slice(at),
+  ];
+  return {
+    ...table,
+    header: insert(table.header, header),
+    cells: (row) => insert(table.cells(row), cell(row)),
+    times: table.times.map((i) => (i >= at ? i + 1 : i)),
+    widths: table.widths && insert(table.widths, width),
+  };
+}
+
 function sheetOf<Row>(table: Table<Row>, rows: readonly Row[]): SheetOptions {
   const times = new Set(table.times);
   return {
@@ -131,33 +166,59 @@ async function send(
   await writeSheet(res, sheet());
 }
 
+/** The reports list, with each report's warehouse beside its staff member when there are several. */
 export function sendReportList(
   res: http.ServerResponse,
   format: ExportFormat,
   rows: readonly ReportListRow[],
   baseName: string,
+  byWarehouse: boolean,
 ): Promise<void> {
+  const table = byWarehouse
+    ? withColumn(REPORT_LIST, 3, WAREHOUSE_TEXT, (r) => r.warehouseName)
+    : REPORT_LIST;
   return send(
     res,
     format,
     baseName,
-    () => sheetOf(REPORT_LIST, rows),
-    () => csvOf(REPORT_LIST, rows),
+    () => sheetOf(table, rows),
+    () => csvOf(table, rows),
   );
 }
 
+/** The shortages, each warehouse's first in its row when there are several. */
 export function sendShortages(
   res: http.ServerResponse,
   format: ExportFormat,
   rows: readonly ShortageRow[],
+  baseName: string,
+  byWarehouse: boolean,
+): Promise<void> {
+  const table = byWarehouse
+    ? withColumn(SHORTAGES, 0, WAREHOUSE_TEXT, (r) => r.warehouseName)
+    : SHORTAGES;
+  return send(
+    res,
+    format,
+    baseName,
+    () => sheetOf(table, rows),
+    () => csvOf(table, rows),
+  );
+}
+
+/** The products of a warehouse's list that no report of the range counted. */
+export function sendUncounted(
+  res: http.ServerResponse,
+  format: ExportFormat,
+  rows: readonly UncountedProduct[],
   baseName: string,
 ): Promise<void> {
   return send(
     res,
     format,
     baseName,
-    () => sheetOf(SHORTAGES, rows),
-    () => csvOf(SHORTAGES, rows),
+    () => sheetOf(UNCOUNTED, rows),
+    () => csvOf(UNCOUNTED, rows),
   );
 }
 

@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import type { ZodType } from 'zod';
 import { formatDay, isDay } from './dates';
+import type { WarehouseChoice } from './warehouse_choices';
 
 export const FILTER_TEXTS = {
   bad: 'الفلتر مش مظبوط — صلّح الخانة اللي عليها ملاحظة، والقائمة معروضة من غير فلتر لحد ما يتصلّح',
@@ -93,6 +94,31 @@ export function StaffSelect(props: {
         {props.choices.map((s) => (
           <option key={s.id} value={String(s.id)}>
             {s.active ? s.name : `${s.name} (اتشال)`}
+          </option>
+        ))}
+      </select>
+    </FilterField>
+  );
+}
+
+/** The warehouse of a filter; `any` offers "all of them" (the lists), without it one must be picked. */
+export function WarehouseSelect(props: {
+  choices: WarehouseChoice[];
+  value: string | undefined;
+  errors: FieldErrors;
+  any?: boolean;
+}) {
+  return (
+    <FilterField name="warehouse" label="المخزن" errors={props.errors}>
+      <select
+        name="warehouse"
+        defaultValue={props.value ?? ''}
+        {...fieldErrorProps('warehouse', props.errors)}
+      >
+        {props.any && <option value="">الكل</option>}
+        {props.choices.map((w) => (
+          <option key={w.id} value={String(w.id)}>
+            {w.name}
           </option>
         ))}
       </select>

@@ -11,6 +11,7 @@ export const PANEL_TITLE = 'لوحة الإدارة';
 const SECTIONS = [
   { path: '/panel/reports', label: 'التقارير' },
   { path: '/panel/shortages', label: 'النواقص' },
+  { path: '/panel/coverage', label: 'التغطية' },
   { path: '/panel/staff', label: 'الموظفين' },
   { path: '/panel/products', label: 'الأصناف' },
   { path: '/panel/audit', label: 'سجل التغييرات' },

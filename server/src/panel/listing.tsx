@@ -6,16 +6,18 @@ import type { Db } from '../db';
 import { dayOf } from './dates';
 import { listFileName } from './download_names';
 import type { ExportFormat } from './exports';
-import { DayRange, readFilter, StaffSelect, type FieldErrors } from './filters';
+import { DayRange, readFilter, StaffSelect, WarehouseSelect, type FieldErrors } from './filters';
 import { Notice, Pager, query, type Viewer } from './layout';
 import { staffChoices } from './report_queries';
 import { signedIn, type Route } from './routes';
+import { warehouseChoices, type WarehouseChoice } from './warehouse_choices';
 
 /** What every filtered list's filter holds besides its own fields. */
 interface ListFilter {
   from?: string;
   to?: string;
   staff?: number;
+  warehouse?: number;
   page?: number;
 }
 
@@ -47,6 +49,8 @@ export function FilteredList(props: {
   error: string | null;
   fieldErrors: FieldErrors;
   staff: StaffChoices;
+  /** Offered only when there are warehouses. */
+  warehouses: WarehouseChoice[];
   fields?: ReactNode;
   count: ReactNode;
   perPage: number;
@@ -63,6 +67,14 @@ export function FilteredList(props: {
       <form className="filters card no-print" method="get" action={path}>
         <DayRange from={props.form.from} to={props.form.to} errors={props.fieldErrors} />
         <StaffSelect choices={props.staff} value={props.form.staff} errors={props.fieldErrors} />
+        {props.warehouses.length > 0 && (
+          <WarehouseSelect
+            choices={props.warehouses}
+            value={props.form.warehouse}
+            errors={props.fieldErrors}
+            any
+          />
+        )}
         {props.fields}
         <button type="submit">عرض</button>
         <a className="button plain" href={path}>
@@ -95,6 +107,7 @@ export interface ListPageProps<F, R> {
   total: number;
   rows: R[];
   staff: StaffChoices;
+  warehouses: WarehouseChoice[];
 }
 
 /**
@@ -114,7 +127,14 @@ export function listRoutes<F extends ListFilter, R>(list: {
   page(props: ListPageProps<F, R>): ReactElement;
   /** What the downloads hold, the first word of their file name. */
   kind: 'reports' | 'shortages';
-  send(res: http.ServerResponse, format: ExportFormat, rows: R[], baseName: string): Promise<void>;
+  send(
+    res: http.ServerResponse,
+    format: ExportFormat,
+    rows: R[],
+    baseName: string,
+    /** Whether the rows come from several warehouses, so each tells its own. */
+    byWarehouse: boolean,
+  ): Promise<void>;
   /** How the audit log names a download of the list. */
   downloadAction: 'reports.download' | 'shortages.download';
 }): Route[] {
@@ -141,6 +161,7 @@ export function listRoutes<F extends ListFilter, R>(list: {
             total,
             rows,
             staff: staffChoices(s.db),
+            warehouses: warehouseChoices(s.db),
           }),
         );
       },
@@ -163,7 +184,8 @@ export function listRoutes<F extends ListFilter, R>(list: {
           count: rows.length,
         });
         const name = listFileName(list.kind, filter, dayOf(s.now()));
-        await list.send(r.res, format, rows, name);
+        const byWarehouse = warehouseChoices(s.db).length > 1;
+        await list.send(r.res, format, rows, name, byWarehouse);
       },
     },
   ];

@@ -27,7 +27,7 @@ const MAX_PARTS = 8;
 const MAX_FIELD_BYTES = 1024;
 const MAX_HEADER_PAIRS = 8;
 /** The bytes of the form around the file: its boundaries, headers and text fields. */
-const FORM_OVERHEAD_BYTES = 64 * 1024;
+export const FORM_OVERHEAD_BYTES = 64 * 1024;
 /** RFC 2046's boundary: 1 to 70 characters of a small set, not ending in a space. */
 const BOUNDARY = /^[0-9A-Za-z'()+_,\-./:=? ]{0,69}[0-9A-Za-z'()+_,\-./:=?]$/;
 
@@ -153,5 +153,28 @@ export function parseMultipart(
     // A browser that went away mid-upload left a body cut short.
     req.on('error', () => fail(new MultipartError('the body was cut short')));
     req.on('aborted', () => fail(new MultipartError('the body was cut short')));
+  });
+}
+
+/**
+ * Reads a body that is not wanted to its end without keeping it, so that the browser, done
+ * sending, reads the answer; false when it passes `limit` bytes (or breaks), the rest unread.
+ */
+export function skipBody(req: http.IncomingMessage, limit: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    let received = 0;
+    const done = (whole: boolean) => {
+      req.off('data', onData);
+      if (!whole) req.pause();
+      resolve(whole);
+    };
+    const onData = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > limit) done(false);
+    };
+    req.on('data', onData);
+    req.once('end', () => done(received <= limit));
+    req.once('error', () => done(false));
+    req.once('aborted', () => done(false));
   });
 }

@@ -1,106 +1,71 @@
-// A product list uploaded in the panel: read (CSV or .xlsx), checked as the terminal's import
-// checks a file, and kept until the manager confirms it.
+// A product list uploaded in the panel: read in a worker thread, one upload at a time, and kept
+// until the manager confirms it.
 import crypto from 'node:crypto';
-import { Readable } from 'node:stream';
-import ExcelJS from 'exceljs';
-import {
-  decodeProductFile,
-  parseCsv,
-  ProductFileError,
-  readProductRows,
-  type CsvRow,
-  type FileProblem,
-} from '../product_file';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type { ProductInput } from '../products';
-import type { UploadedFile } from './multipart';
+import type { UploadCheck, UploadFile } from './upload_check';
 
-export const UPLOAD_MAX_BYTES = 20 * 1024 * 1024;
-export const UPLOAD_MAX_ROWS = 200_000;
 /** Uploads waiting for a confirm, across all managers; the oldest gives way. */
 const PENDING_MAX = 4;
 const PENDING_MS = 30 * 60 * 1000;
+/** A worker's heap: a 200,000-row list takes about a quarter of it. */
+const WORKER_HEAP_MB = 1024;
+/** Past this a reading is given up; the caps on what a file unpacks keep real files far below. */
+const READ_MS = 120_000;
 
-export interface UploadCheck {
-  fileName: string;
-  /** Lines of products read, the header line aside. */
-  rowsRead: number;
-  products: ProductInput[];
-  problems: FileProblem[];
-}
+const WORKER_FILE = path.join(__dirname, `upload_worker${path.extname(__filename)}`);
+// Under tsx (or Jest) the worker's TypeScript needs tsx's loader in its own thread too.
+const WORKER_CODE =
+  (WORKER_FILE.endsWith('.ts') ? "require('tsx/cjs');" : '') +
+  `require(${JSON.stringify(WORKER_FILE)});`;
 
-const ZIP_START = Buffer.from('PK\x03\x04', 'latin1');
+const UNREADABLE = 'the file could not be read';
 
-function isWorkbook(file: UploadedFile): boolean {
-  return (
-    file.fileName.toLowerCase().endsWith('.xlsx') ||
-    file.bytes.subarray(0, ZIP_START.length).equals(ZIP_START)
-  );
-}
+/**
+ * Reads uploads off the thread that answers the app, one at a time: parsing a 10 MB file takes
+ * seconds of one core and hundreds of megabytes, so a second upload meanwhile is turned away
+ * rather than queued. The slot is held from the first byte of the body to the preview.
+ */
+export class UploadReader {
+  private _busy = false;
 
-/** A cell as the text a CSV file would hold. */
-function cellText(value: ExcelJS.CellValue): string {
-  if (value === null || value === undefined) return '';
-  if (value instanceof Date) return value.toISOString();
-  if (typeof value !== 'object') return String(value);
-  if ('richText' in value) return value.richText.map((t) => t.text).join('');
-  if ('result' in value)
-    return value.result === undefined ? '' : cellText(value.result as ExcelJS.CellValue);
-  if ('text' in value) return String(value.text);
-  if ('error' in value) return String(value.error);
-  return '';
-}
-
-/** The first sheet's lines, up to one past the row limit. */
-async function workbookRows(bytes: Buffer): Promise<CsvRow[]> {
-  const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([bytes]), {
-    worksheets: 'emit',
-    sharedStrings: 'cache',
-    styles: 'ignore',
-    hyperlinks: 'ignore',
-    entries: 'ignore',
-  });
-  const rows: CsvRow[] = [];
-  for await (const sheet of reader) {
-    for await (const row of sheet) {
-      const values = Array.isArray(row.values) ? row.values : [];
-      const fields = values.slice(1).map((v) => cellText(v as ExcelJS.CellValue));
-      if (fields.some((f) => f.trim() !== '')) rows.push({ line: row.number, fields });
-      if (rows.length > UPLOAD_MAX_ROWS + 1) return rows;
-    }
-    // Only the first sheet is the list.
-    break;
-  }
-  return rows;
-}
-
-/** Reads and checks an upload; a file that cannot be read comes back with its problem. */
-export async function checkUpload(file: UploadedFile): Promise<UploadCheck> {
-  const fileName = file.fileName;
-  const refused = (problems: FileProblem[]): UploadCheck => ({
-    fileName,
-    rowsRead: 0,
-    products: [],
-    problems,
-  });
-  let rows: CsvRow[];
-  try {
-    rows = isWorkbook(file)
-      ? await workbookRows(file.bytes)
-      : parseCsv(decodeProductFile(file.bytes));
-  } catch (err) {
-    if (err instanceof ProductFileError) return refused(err.problems);
-    // exceljs's own faults: not a workbook it can read.
-    return refused([{ where: 'File', reason: 'not a readable .xlsx workbook' }]);
-  }
-  const rowsRead = Math.max(rows.length - 1, 0);
-  if (rowsRead > UPLOAD_MAX_ROWS) {
-    return {
-      ...refused([{ where: 'File', reason: `more than ${UPLOAD_MAX_ROWS} rows` }]),
-      rowsRead,
+  /** The slot's release, or null while another upload holds it. */
+  claim(): (() => void) | null {
+    if (this._busy) return null;
+    this._busy = true;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this._busy = false;
     };
   }
-  const { products, problems } = readProductRows(rows);
-  return { fileName, rowsRead, products, problems };
+
+  /** Reads and checks the file in a worker; a worker that fails or runs out of room refuses it. */
+  read(file: UploadFile): Promise<UploadCheck> {
+    const refused: UploadCheck = {
+      fileName: file.fileName,
+      rowsRead: 0,
+      products: [],
+      problems: [{ where: 'File', reason: UNREADABLE }],
+    };
+    return new Promise((resolve) => {
+      const worker = new Worker(WORKER_CODE, {
+        eval: true,
+        workerData: { fileName: file.fileName, bytes: file.bytes } satisfies UploadFile,
+        resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
+      });
+      const timer = setTimeout(() => void worker.terminate(), READ_MS);
+      let answer: UploadCheck = refused;
+      worker.once('message', (check: UploadCheck) => (answer = check));
+      worker.once('error', () => (answer = refused));
+      worker.once('exit', () => {
+        clearTimeout(timer);
+        resolve(answer);
+      });
+    });
+  }
 }
 
 export interface PendingUpload {
@@ -108,6 +73,7 @@ export interface PendingUpload {
   staffId: number;
   at: number;
   fileName: string;
+  rowsRead: number;
   products: ProductInput[];
 }
 
@@ -120,22 +86,26 @@ export class PendingUploads {
 
   constructor(private readonly _now: () => number) {}
 
-  keep(staffId: number, fileName: string, products: ProductInput[]): string {
+  keep(staffId: number, check: UploadCheck): string {
     this._forgetOld();
     while (this._pending.size >= PENDING_MAX) {
       this._pending.delete(this._pending.keys().next().value as string);
     }
     const id = crypto.randomBytes(16).toString('base64url');
-    this._pending.set(id, { id, staffId, at: this._now(), fileName, products });
+    const { fileName, rowsRead, products } = check;
+    this._pending.set(id, { id, staffId, at: this._now(), fileName, rowsRead, products });
     return id;
   }
 
-  take(id: string, staffId: number): PendingUpload | null {
+  /** The upload as it waits; it stays until `forget`, so a confirm refused can be sent again. */
+  find(id: string, staffId: number): PendingUpload | null {
     this._forgetOld();
     const upload = this._pending.get(id);
-    if (!upload || upload.staffId !== staffId) return null;
+    return upload && upload.staffId === staffId ? upload : null;
+  }
+
+  forget(id: string): void {
     this._pending.delete(id);
-    return upload;
   }
 
   private _forgetOld(): void {

@@ -1,66 +1,35 @@
 /** @jsxRuntime automatic */
 import { z } from 'zod';
 import type { Db } from '../db';
-import type { FileProblem } from '../product_file';
-import { importProducts, planImport, type ImportPlan } from '../product_import';
-import { ProductService, type ProductInput } from '../products';
+import { importProducts, planImport } from '../product_import';
+import { ProductService } from '../products';
 import { formatTime } from './dates';
-import { CsrfField, Notice, Num, NumCell, Page, type Viewer } from './layout';
-import { checkUpload, UPLOAD_MAX_BYTES, UPLOAD_MAX_ROWS, type UploadCheck } from './product_upload';
+import { Table } from './listing';
+import { CsrfField, Notice, Num, NumCell, Page, Pager, query, type Viewer } from './layout';
+import { productPage, PRODUCTS_PER_PAGE, type ListedProduct } from './product_list';
+import {
+  ColumnHead,
+  FILE_COLUMNS,
+  PREVIEW_TEXTS,
+  PreviewPage,
+  type ImportChoices,
+} from './product_preview';
+import type { PendingUpload } from './product_upload';
 import { signedIn, type ProductOrigin, type Route } from './routes';
+import { UPLOAD_MAX_BYTES, UPLOAD_MAX_ROWS, type UploadCheck } from './upload_check';
 
-/** Products of the preview's table. */
-export const PREVIEW_ROWS = 20;
+export { PREVIEW_ROWS } from './product_preview';
 
 export const PRODUCT_TEXTS = {
   imported: 'اتستوردت القائمة الجديدة',
+  merged: 'اتدمجت أصناف الملف في القائمة',
   noFile: 'اختار ملف CSV أو Excel الأول',
-  refused: 'الملف مرفوض ومفيش حاجة اتغيرت — صلّح المشاكل دي وارفعه تاني',
+  refused: PREVIEW_TEXTS.refused,
   expired: 'المعاينة دي خلصت — ارفع الملف تاني',
   fromOdoo: 'القائمة جاية من أودو، فالاستيراد من هنا مش متاح',
   tooLarge: 'الملف أكبر من 20 ميجا',
+  noMatch: 'مفيش صنف اسمه أو كوده أو باركوده فيه الكلام ده',
 } as const;
-
-/**
- * The import's checks name their faults in English, for the terminal; the panel says the ones a
- * manager meets in Arabic and shows any other as it is.
- */
-const REASONS: [RegExp, (m: RegExpExecArray) => string][] = [
-  [/^the name is empty$/, () => 'الاسم فاضي'],
-  [/^the odooProductId is empty$/, () => 'رقم الصنف (odooProductId) فاضي'],
-  [
-    /^odooProductId (.+) is already on (line|product) (\d+)$/,
-    (m) =>
-      `رقم الصنف ${m[1]} متكرر — موجود قبل كده في ${m[2] === 'line' ? 'السطر' : 'الصنف'} ${m[3]}`,
-  ],
-  [/^the file is empty$/, () => 'الملف فاضي'],
-  [
-    /^only the header line, no products/,
-    () => 'سطر العناوين بس ومفيش أصناف — الاستيراد كان هيفضّي القائمة',
-  ],
-  [
-    /^the header must name the column odooProductId/,
-    () => 'سطر العناوين لازم يكون فيه عمود odooProductId (أو id)',
-  ],
-  [/^odooQty "(.*)" is not a number$/, (m) => `الرصيد "${m[1]}" مش رقم`],
-  [/^the file is not UTF-8 text/, () => 'الملف مش UTF-8 — احفظه "CSV UTF-8" وارفعه تاني'],
-  [/^more than (\d+) rows$/, (m) => `الملف فيه أكتر من ${m[1]} سطر`],
-  [/^not a readable \.xlsx workbook$/, () => 'ملف Excel ده مش مقروء'],
-];
-
-export function problemReason(reason: string): string {
-  for (const [pattern, text] of REASONS) {
-    const m = pattern.exec(reason);
-    if (m) return text(m);
-  }
-  return reason;
-}
-
-export function problemPlace(where: string): string {
-  const m = /^(Line|Product) (\d+)$/.exec(where);
-  if (m) return `${m[1] === 'Line' ? 'السطر' : 'الصنف'} ${m[2]}`;
-  return 'الملف';
-}
 
 function Origin({ origin }: { origin: ProductOrigin }) {
   if (origin.kind === 'table') {
@@ -93,10 +62,32 @@ function Origin({ origin }: { origin: ProductOrigin }) {
   );
 }
 
+/** The list's search and page, from the query string; anything else gives the first page. */
+const listQuery = z.object({
+  q: z.string().trim().max(200).optional().catch(undefined),
+  page: z.coerce.number().int().min(1).max(100_000).optional().catch(undefined),
+  done: z.enum(['imported', 'merged']).optional().catch(undefined),
+});
+type ListQuery = z.infer<typeof listQuery>;
+
+interface ProductList {
+  q: string;
+  page: number;
+  total: number;
+  rows: ListedProduct[];
+}
+
+function listOf(db: Db, q: ListQuery): ProductList {
+  const search = q.q ?? '';
+  const page = q.page ?? 1;
+  return { q: search, page, ...productPage(db, search, page) };
+}
+
 function ProductsPage(props: {
   viewer: Viewer;
   count: number;
   origin: ProductOrigin;
+  list: ProductList | null;
   done?: string | null;
   error?: string | null;
 }) {
@@ -115,161 +106,158 @@ function ProductsPage(props: {
         {props.origin.kind === 'odoo' ? (
           <p className="note">{PRODUCT_TEXTS.fromOdoo}</p>
         ) : (
-          <form
-            method="post"
-            action="/panel/products/upload"
-            encType="multipart/form-data"
-            className="filters"
-          >
-            <CsrfField token={props.viewer.csrf} />
-            <label>
-              ملف CSV أو Excel
-              <input type="file" name="file" accept=".csv,.xlsx,text/csv" required />
-            </label>
-            <button type="submit">معاينة</button>
-            <p className="note">
-              سطر العناوين فيه odooProductId و name (و code و barcode و odooQty لو موجودين)، لحد{' '}
-              <Num value={UPLOAD_MAX_BYTES / 1024 / 1024} /> ميجا و
-              <Num value={UPLOAD_MAX_ROWS.toLocaleString('en-US')} /> سطر. القائمة كلها بتتبدّل
-              بالملف، بس بعد ما تشوف المعاينة وتأكد.
-            </p>
-          </form>
+          <UploadForm viewer={props.viewer} />
         )}
       </section>
+      {props.list && <ProductTable list={props.list} />}
     </Page>
   );
 }
 
-function PreviewPage(props: {
-  viewer: Viewer;
-  check: UploadCheck;
-  plan: ImportPlan | null;
-  uploadId: string | null;
-}) {
-  const { check, plan } = props;
-  const refused = check.problems.length > 0 || check.products.length === 0;
+function UploadForm({ viewer }: { viewer: Viewer }) {
   return (
-    <Page title="معاينة الاستيراد" viewer={props.viewer} section="/panel/products">
-      <h1>معاينة الاستيراد</h1>
-      {refused && <Notice error={PRODUCT_TEXTS.refused} />}
-      <div className="card">
-        <dl className="facts">
-          <dt>الملف</dt>
-          <dd>
-            <bdi>{check.fileName}</bdi>
-          </dd>
-          <dt>السطور المقروءة</dt>
-          <dd>
-            <Num value={check.rowsRead} />
-          </dd>
-          {plan && (
-            <>
-              <dt>بعد الاستيراد</dt>
-              <dd>
-                <Num value={plan.after} /> صنف بدل <Num value={plan.before} />: جديد{' '}
-                <Num value={plan.added} />، متشال <Num value={plan.removed} />، متغير{' '}
-                <Num value={plan.changed} />
-              </dd>
-            </>
-          )}
-        </dl>
+    <form
+      method="post"
+      action="/panel/products/upload"
+      encType="multipart/form-data"
+      className="filters"
+    >
+      <CsrfField token={viewer.csrf} />
+      <label>
+        ملف CSV أو Excel
+        <input type="file" name="file" accept=".csv,.xlsx,text/csv" required />
+      </label>
+      <button type="submit">معاينة</button>
+      <div className="note help">
+        <p>
+          سطر العناوين في الملف بيسمّي الأعمدة بالأسامي دي بالظبط —{' '}
+          <bdi dir="ltr">odooProductId</bdi> و<bdi dir="ltr">name</bdi> لازم، والباقي لو موجود — لحد{' '}
+          <Num value={UPLOAD_MAX_BYTES / 1024 / 1024} /> ميجا و
+          <Num value={UPLOAD_MAX_ROWS.toLocaleString('en-US')} /> سطر:
+        </p>
+        <ul>
+          {FILE_COLUMNS.map((c) => (
+            <li key={c.column}>
+              <bdi dir="ltr">{c.column}</bdi> — {c.label}
+              {c.also && (
+                <>
+                  ، أو كمان:{' '}
+                  {c.also.split(', ').map((alias, i) => (
+                    <span key={alias}>
+                      {i > 0 && '، '}
+                      <bdi dir="ltr">{alias}</bdi>
+                    </span>
+                  ))}
+                </>
+              )}
+            </li>
+          ))}
+        </ul>
+        <p>
+          بعد المعاينة تختار: تستبدل القائمة كلها بالملف، أو تدمجه (تحدّث وتضيف من غير ما تمسح حاجة).
+        </p>
       </div>
-      {check.problems.length > 0 && (
-        <>
-          <h2>
-            المشاكل (<Num value={check.problems.length} />)
-          </h2>
-          <div className="table-wrap">
-            <table>
-              <thead>
-                <tr>
-                  <th>المكان</th>
-                  <th>المشكلة</th>
-                </tr>
-              </thead>
-              <tbody>
-                {check.problems.map((p: FileProblem, i) => (
-                  <tr key={i}>
-                    <td>{problemPlace(p.where)}</td>
-                    <td>{problemReason(p.reason)}</td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </div>
-        </>
-      )}
-      {check.products.length > 0 && (
-        <>
-          <h2>أول الأصناف</h2>
-          <PreviewTable products={check.products.slice(0, PREVIEW_ROWS)} />
-        </>
-      )}
-      <div className="actions">
-        {!refused && props.uploadId && (
-          <form method="post" action="/panel/products/confirm" className="inline">
-            <CsrfField token={props.viewer.csrf} />
-            <input type="hidden" name="upload" value={props.uploadId} />
-            <button type="submit">تأكيد الاستيراد</button>
-          </form>
+    </form>
+  );
+}
+
+function ProductTable({ list }: { list: ProductList }) {
+  const pages = Math.max(1, Math.ceil(list.total / PRODUCTS_PER_PAGE));
+  const q = list.q || undefined;
+  return (
+    <section aria-labelledby="list">
+      <h2 id="list">القائمة الحالية</h2>
+      <form className="filters card" method="get" action="/panel/products" role="search">
+        <label>
+          بحث بالاسم أو الكود أو الباركود
+          <input type="search" name="q" defaultValue={list.q} maxLength={200} />
+        </label>
+        <button type="submit">بحث</button>
+        {list.q && (
+          <a className="button plain" href="/panel/products">
+            مسح البحث
+          </a>
         )}
-        <a className="button plain" href="/panel/products">
-          {refused ? 'رجوع' : 'إلغاء'}
-        </a>
-      </div>
-    </Page>
-  );
-}
-
-function PreviewTable({ products }: { products: ProductInput[] }) {
-  return (
-    <div className="table-wrap">
-      <table>
-        <thead>
-          <tr>
-            <th className="num">odooProductId</th>
-            <th>الاسم</th>
-            <th className="num">الكود</th>
-            <th className="num">الباركود</th>
-            <th className="num">رصيد أودو</th>
-          </tr>
-        </thead>
-        <tbody>
-          {products.map((p, i) => (
-            <tr key={i}>
-              <NumCell value={String(p.odooProductId)} />
+      </form>
+      <p className="note">
+        {list.q ? (
+          <>
+            نتايج البحث: <Num value={list.total} /> صنف
+          </>
+        ) : (
+          <>
+            <Num value={list.total} /> صنف
+          </>
+        )}
+      </p>
+      {list.rows.length === 0 ? (
+        list.q && <p className="note">{PRODUCT_TEXTS.noMatch}</p>
+      ) : (
+        <Table
+          head={FILE_COLUMNS.map((c) => (
+            <ColumnHead key={c.column} column={c} />
+          ))}
+        >
+          {list.rows.map((p) => (
+            <tr key={p.odooProductId}>
+              <NumCell value={p.odooProductId} />
               <td>{p.name ?? '—'}</td>
               <NumCell value={p.code} />
               <NumCell value={p.barcode} />
               <NumCell value={p.odooQty} />
             </tr>
           ))}
-        </tbody>
-      </table>
-    </div>
+        </Table>
+      )}
+      <Pager
+        page={list.page}
+        pages={pages}
+        href={(p) => `/panel/products${query({ q, page: p > 1 ? p : undefined })}`}
+      />
+    </section>
   );
 }
 
-const confirmForm = z.object({ upload: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/) });
-const flashSchema = z.object({ done: z.enum(['imported']).optional().catch(undefined) });
+const confirmForm = z.object({
+  upload: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/),
+  mode: z.enum(['replace', 'merge']),
+  remove: z.literal('yes').optional(),
+});
 
 function productCount(db: Db): number {
   return db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM products').get()!.n;
 }
+
+function importChoices(db: Db, check: { products: UploadCheck['products'] }): ImportChoices {
+  const stored = new ProductService(db).list();
+  return {
+    replace: planImport(stored, check.products, false),
+    merge: planImport(stored, check.products, true),
+  };
+}
+
+const asCheck = (upload: PendingUpload): UploadCheck => ({
+  fileName: upload.fileName,
+  rowsRead: upload.rowsRead,
+  products: upload.products,
+  problems: [],
+});
 
 export const productRoutes: Route[] = [
   {
     method: 'GET',
     path: /^\/panel\/products$/,
     handle(r, s) {
-      const flash = flashSchema.parse(r.fields);
+      const q = listQuery.parse(r.fields);
+      const origin = s.productOrigin();
       r.respond.page(
         200,
         <ProductsPage
           viewer={signedIn(r)}
           count={productCount(s.db)}
-          origin={s.productOrigin()}
-          done={flash.done ? PRODUCT_TEXTS.imported : null}
+          origin={origin}
+          list={origin.kind === 'table' ? listOf(s.db, q) : null}
+          done={q.done ? PRODUCT_TEXTS[q.done] : null}
         />,
       );
     },
@@ -280,16 +268,19 @@ export const productRoutes: Route[] = [
     uploadBytes: UPLOAD_MAX_BYTES,
     async handle(r, s) {
       const viewer = signedIn(r);
-      const refuse = (status: number, error: string) =>
+      const refuse = (status: number, error: string) => {
+        const origin = s.productOrigin();
         r.respond.page(
           status,
           <ProductsPage
             viewer={viewer}
             count={productCount(s.db)}
-            origin={s.productOrigin()}
+            origin={origin}
+            list={origin.kind === 'table' ? listOf(s.db, {}) : null}
             error={error}
           />,
         );
+      };
       if (s.productOrigin().kind === 'odoo') {
         refuse(409, PRODUCT_TEXTS.fromOdoo);
         return;
@@ -302,13 +293,13 @@ export const productRoutes: Route[] = [
         refuse(413, PRODUCT_TEXTS.tooLarge);
         return;
       }
-      const check = await checkUpload(r.upload);
+      const check = await s.reader.read(r.upload);
       const good = check.problems.length === 0 && check.products.length > 0;
-      const plan = good ? planImport(new ProductService(s.db).list(), check.products, false) : null;
-      const uploadId = good ? s.uploads.keep(viewer.user.id, check.fileName, check.products) : null;
+      const plans = good ? importChoices(s.db, check) : null;
+      const uploadId = good ? s.uploads.keep(viewer.user.id, check) : null;
       r.respond.page(
         good ? 200 : 422,
-        <PreviewPage viewer={viewer} check={check} plan={plan} uploadId={uploadId} />,
+        <PreviewPage viewer={viewer} check={check} plans={plans} uploadId={uploadId} />,
       );
     },
   },
@@ -318,23 +309,31 @@ export const productRoutes: Route[] = [
     handle(r, s) {
       const viewer = signedIn(r);
       const form = confirmForm.safeParse(r.fields);
-      const upload = form.success ? s.uploads.take(form.data.upload, viewer.user.id) : null;
-      if (!upload || s.productOrigin().kind === 'odoo') {
+      const upload = form.success ? s.uploads.find(form.data.upload, viewer.user.id) : null;
+      if (!form.success || !upload || s.productOrigin().kind === 'odoo') {
+        const origin = s.productOrigin();
         r.respond.page(
           409,
           <ProductsPage
             viewer={viewer}
             count={productCount(s.db)}
-            origin={s.productOrigin()}
+            origin={origin}
+            list={origin.kind === 'table' ? listOf(s.db, {}) : null}
             error={upload ? PRODUCT_TEXTS.fromOdoo : PRODUCT_TEXTS.expired}
           />,
         );
         return;
       }
-      // One transaction: the list is replaced whole, and the audit says so, or nothing happens.
-      s.db
+      const merge = form.data.mode === 'merge';
+      // One transaction: the list changes and the audit says so, or nothing happens. The share
+      // removed is weighed against the list as it is now, not as it was at the preview.
+      const applied = s.db
         .transaction(() => {
-          const { plan } = importProducts(s.db, upload.products, { merge: false, consented: true });
+          const { plan, applied } = importProducts(s.db, upload.products, {
+            merge,
+            consented: form.data.remove === 'yes',
+          });
+          if (!applied) return false;
           s.audit.record(viewer.user, {
             action: 'products.import',
             fileName: upload.fileName,
@@ -344,9 +343,24 @@ export const productRoutes: Route[] = [
             removed: plan.removed,
             changed: plan.changed,
           });
+          return true;
         })
         .immediate();
-      r.respond.redirect('/panel/products?done=imported');
+      if (!applied) {
+        r.respond.page(
+          409,
+          <PreviewPage
+            viewer={viewer}
+            check={asCheck(upload)}
+            plans={importChoices(s.db, upload)}
+            uploadId={upload.id}
+            error={PREVIEW_TEXTS.consentNeeded}
+          />,
+        );
+        return;
+      }
+      s.uploads.forget(upload.id);
+      r.respond.redirect(`/panel/products?done=${merge ? 'merged' : 'imported'}`);
     },
   },
 ];

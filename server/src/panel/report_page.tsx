@@ -1,6 +1,7 @@
 /** @jsxRuntime automatic */
 import { z } from 'zod';
-import type { MailItem } from '../mail';
+import { countDifference, signedText } from '../count_difference';
+import { REPORT_COLUMNS, type MailItem } from '../mail';
 import { localMobile } from '../mobile';
 import { formatLongTime, formatTime } from './dates';
 import { HANDLED_TEXT, MAIL_STATE_TEXTS, sendReport } from './exports';
@@ -28,9 +29,14 @@ const MAIL_STATUS_TEXTS = {
   sent: 'اتبعت',
 } as const;
 
-const ITEM_HEADERS = ['الصنف', 'الكود', 'الباركود', 'رصيد أودو', 'الموجود', 'المطلوب', 'ملاحظة'];
+const ITEM_HEADERS = REPORT_COLUMNS;
 
 const isShort = (i: MailItem) => (i.neededQty ?? 0) > 0;
+
+/** A signed number, isolated: the cell's own direction alone leaves "-3" drawn as "3-". */
+function DifferenceCell({ value }: { value: number | null }) {
+  return <td className="num">{value === null ? '—' : <Num value={signedText(value)} />}</td>;
+}
 
 function ItemsTable(props: { report: ReportDetail; printHead?: boolean }) {
   const { report } = props;
@@ -48,7 +54,7 @@ function ItemsTable(props: { report: ReportDetail; printHead?: boolean }) {
         )}
         <tr>
           {ITEM_HEADERS.map((h, i) => (
-            <th key={h} className={i >= 1 && i <= 5 ? 'num' : undefined}>
+            <th key={h} className={i >= 1 && i <= 6 ? 'num' : undefined}>
               {h}
             </th>
           ))}
@@ -62,6 +68,7 @@ function ItemsTable(props: { report: ReportDetail; printHead?: boolean }) {
             <NumCell value={item.barcode} />
             <NumCell value={item.odooQty} />
             <NumCell value={item.currentQty} />
+            <DifferenceCell value={countDifference(item)} />
             <NumCell value={item.neededQty} />
             <td>{item.note ?? ''}</td>
           </tr>
@@ -85,6 +92,12 @@ function Facts({ report, cc }: { report: ReportDetail; cc: string }) {
   const short = report.items.filter(isShort).length;
   return (
     <dl className="facts">
+      {report.warehouse && (
+        <>
+          <dt>المخزن</dt>
+          <dd>{report.warehouse}</dd>
+        </>
+      )}
       <dt>الموظف</dt>
       <dd>{report.staffName}</dd>
       <dt>الموبايل</dt>
@@ -180,6 +193,8 @@ function ReportPage(props: {
   cc: string;
   report: ReportDetail;
   canSend: boolean;
+  /** Odoo is configured: the link to apply the counts is shown. */
+  canApply?: boolean;
   done?: string | null;
   error?: string | null;
 }) {
@@ -218,6 +233,7 @@ function ReportPage(props: {
         <a href={`/panel/reports/${report.id}/print`}>نسخة للطباعة</a>
         <a href={`/panel/reports/${report.id}.xlsx`}>تنزيل Excel</a>
         <a href={`/panel/reports/${report.id}.csv`}>تنزيل CSV</a>
+        {props.canApply && <a href={`/panel/reports/${report.id}/odoo`}>ترحيل إلى أودو</a>}
       </div>
       <h2>الأصناف</h2>
       <CutNote report={report} />
@@ -284,6 +300,7 @@ export const reportDetailRoutes: Route[] = [
           cc={s.defaultCountryCode}
           report={report}
           canSend={s.outbox !== null}
+          canApply={s.odooApply !== null}
           done={flash.done ? DONE_TEXTS[flash.done] : null}
           error={flash.error ? ERROR_TEXTS[flash.error] : null}
         />,
@@ -349,8 +366,20 @@ export const reportDetailRoutes: Route[] = [
         );
         return;
       }
-      const sent = await s.outbox.resend(report.id);
-      s.audit.record(viewer.user, { action: 'report.resend', reportId: report.id, sent });
+      const outbox = s.outbox;
+      // Who asks is checked, and the entry written, before the mail goes: a manager removed
+      // while the request was on its way sends nothing. The entry says "not sent" until it went.
+      const entry = s.db.transaction(() => {
+        const id = s.audit.record(viewer.user, {
+          action: 'report.resend',
+          reportId: report.id,
+          sent: false,
+        });
+        outbox.queueResend(report.id);
+        return id;
+      })();
+      const sent = await outbox.send(report.id);
+      if (sent) s.audit.amend(entry, { action: 'report.resend', reportId: report.id, sent });
       r.respond.redirect(
         `/panel/reports/${report.id}?${sent ? 'done=resent' : 'error=resendFailed'}`,
       );

@@ -25,6 +25,7 @@ export const reportFilterSchema = z
     from: optional(day),
     to: optional(day),
     staff: optional(id),
+    warehouse: optional(id),
     mail: optional(z.enum(MAIL_STATES)),
     handled: optional(z.enum(['yes', 'no'])),
     page: optional(z.coerce.number().int().min(1).max(1_000_000)),
@@ -40,6 +41,7 @@ export const shortageFilterSchema = z
     from: optional(day),
     to: optional(day),
     staff: optional(id),
+    warehouse: optional(id),
     sort: optional(z.enum(SHORTAGE_SORTS)),
     /** Absent: only reports nobody has marked handled, whose shortages still wait for someone. */
     handled: optional(z.enum(['all'])),
@@ -52,6 +54,8 @@ export interface ReportListRow {
   id: number;
   createdAt: number;
   staffName: string;
+  /** The warehouse it was counted in; null for a report of a system without warehouses. */
+  warehouseName: string | null;
   itemsCount: number;
   shortCount: number;
   neededTotal: number;
@@ -91,6 +95,10 @@ function reportConditions(f: Omit<ReportFilter, 'page'>): { where: string; param
     parts.push('r.staff_id = @staff');
     params.staff = f.staff;
   }
+  if (f.warehouse !== undefined) {
+    parts.push('r.warehouse_id = @warehouse');
+    params.warehouse = f.warehouse;
+  }
   if (f.mail) parts.push(MAIL_FILTER_SQL[f.mail]);
   if (f.handled === 'yes') parts.push('r.handled_at IS NOT NULL');
   if (f.handled === 'no') parts.push('r.handled_at IS NULL');
@@ -101,6 +109,7 @@ interface ListRow {
   id: number;
   created_at: number;
   staff_name: string;
+  warehouse_name: string | null;
   items_count: number;
   note: string | null;
   handled_at: number | null;
@@ -126,12 +135,13 @@ export function listReports(
     .prepare<Params, ListRow>(
       `WITH shown AS (
          SELECT r.id, r.created_at, r.staff_name, r.items_count, r.note, r.handled_at,
-           r.handled_by AS handler_id, ${MAIL_STATE_SQL} AS mail
+           r.handled_by AS handler_id, r.warehouse_id, ${MAIL_STATE_SQL} AS mail
          ${from} ORDER BY r.created_at DESC, r.id DESC LIMIT @limit OFFSET @offset)
-       SELECT shown.*, h.name AS handled_by, COUNT(i.id) AS short_count,
-         TOTAL(i.needed_qty) AS needed_total
+       SELECT shown.*, h.name AS handled_by, w.name AS warehouse_name,
+         COUNT(i.id) AS short_count, TOTAL(i.needed_qty) AS needed_total
        FROM shown LEFT JOIN report_items i ON i.report_id = shown.id AND i.needed_qty > 0
          LEFT JOIN staff h ON h.id = shown.handler_id
+         LEFT JOIN warehouses w ON w.id = shown.warehouse_id
        GROUP BY shown.id ORDER BY shown.created_at DESC, shown.id DESC`,
     )
     .all({ ...params, limit: page?.limit ?? -1, offset: page?.offset ?? 0 });
@@ -141,6 +151,7 @@ export function listReports(
       id: r.id,
       createdAt: r.created_at,
       staffName: r.staff_name,
+      warehouseName: r.warehouse_name,
       itemsCount: r.items_count,
       shortCount: r.short_count,
       neededTotal: r.needed_total,
@@ -166,6 +177,8 @@ export interface ReportDetail {
   createdAt: number;
   staffName: string;
   staffMobile: string;
+  /** The warehouse it was counted in; null on a system without warehouses. */
+  warehouse: string | null;
   note: string | null;
   mail: MailState;
   mailRecord: MailRecord | null;
@@ -204,6 +217,7 @@ export function reportDetail(db: Db, id: number): ReportDetail | null {
     createdAt: row.created_at,
     staffName: report.staffName,
     staffMobile: report.staffMobile,
+    warehouse: report.warehouse ?? null,
     note: report.note,
     mail: row.mail,
     mailRecord:
@@ -234,6 +248,8 @@ export function setHandled(db: Db, id: number, by: number | null, at: number): b
 }
 
 export interface ShortageRow {
+  /** Where it is short: each warehouse's shortages are its own. */
+  warehouseName: string | null;
   name: string | null;
   code: string | null;
   /** What was counted present in the last report that named the product short. */
@@ -252,6 +268,7 @@ const SHORTAGE_ORDER: Record<ShortageSort, string> = {
 };
 
 interface ShortageSqlRow {
+  warehouse_name: string | null;
   name: string | null;
   code: string | null;
   present: number | null;
@@ -262,8 +279,8 @@ interface ShortageSqlRow {
 }
 
 /**
- * One row per product named short (a needed quantity above 0) in the reports of the filter: a
- * product by its identity, an item without one by its name. The columns of the last such item
+ * One row per product named short (a needed quantity above 0) in the reports of the filter and
+ * per warehouse: a product by its identity, an item without one by its name. The columns of the last such item
  * come with SQLite's MAX(): bare columns are taken from the row that holds the maximum.
  */
 export function listShortages(
@@ -277,15 +294,19 @@ export function listShortages(
   });
   const grouped = `SELECT MAX(i.id) AS last_item, i.name AS name, i.code AS code,
        i.current_qty AS present, r.id AS last_report, r.created_at AS last_at,
+       r.warehouse_id AS warehouse_id,
        TOTAL(i.needed_qty) AS needed, COUNT(DISTINCT i.report_id) AS reports
      FROM reports r JOIN report_items i ON i.report_id = r.id AND i.needed_qty > 0
      ${where}
-     GROUP BY COALESCE(i.odoo_product_id, 'name:' || COALESCE(i.name, ''))`;
+     GROUP BY r.warehouse_id, COALESCE(i.odoo_product_id, 'name:' || COALESCE(i.name, ''))`;
   // All groups at once: there are at most as many as products, and counting them apart would
   // group the items twice.
   const all = db
     .prepare<Params, ShortageSqlRow>(
-      `SELECT * FROM (${grouped}) ORDER BY ${SHORTAGE_ORDER[filter.sort ?? 'needed-desc']}`,
+      `SELECT * FROM (
+         SELECT g.*, w.name AS warehouse_name
+         FROM (${grouped}) g LEFT JOIN warehouses w ON w.id = g.warehouse_id)
+       ORDER BY ${SHORTAGE_ORDER[filter.sort ?? 'needed-desc']}`,
     )
     .all(params);
   const total = all.length;
@@ -293,6 +314,7 @@ export function listShortages(
   return {
     total,
     rows: rows.map((r) => ({
+      warehouseName: r.warehouse_name,
       name: r.name,
       code: r.code,
       present: r.present,

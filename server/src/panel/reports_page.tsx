@@ -1,7 +1,7 @@
 /** @jsxRuntime automatic */
 import { formatTime } from './dates';
 import { fieldErrorProps, FilterField } from './filters';
-import { HANDLED_TEXT, MAIL_STATE_TEXTS, sendReportList } from './exports';
+import { HANDLED_TEXT, MAIL_STATE_TEXTS, sendReportList, WAREHOUSE_TEXT } from './exports';
 import { Num, NumCell, Page } from './layout';
 import { FilteredList, listRoutes, Table, type ListPageProps } from './listing';
 import {
@@ -11,12 +11,22 @@ import {
   type ReportFilter,
   type ReportListRow,
 } from './report_queries';
+import { reportOdooStates, type ReportOdooState } from '../odoo_apply';
+import { APPLY_TEXTS } from './odoo_apply_page';
 import type { Route } from './routes';
+
+const ODOO_STATE_TEXTS: Record<ReportOdooState, string> = {
+  applied: APPLY_TEXTS.applied,
+  partly: APPLY_TEXTS.partly,
+};
 
 export const REPORTS_PER_PAGE = 50;
 
-function ReportsPage(props: ListPageProps<ReportFilter, ReportListRow>) {
+type ListedReport = ReportListRow & { odoo?: ReportOdooState };
+
+function ReportsPage(props: ListPageProps<ReportFilter, ListedReport>) {
   const { filter } = props;
+  const byWarehouse = props.warehouses.length > 1;
   return (
     <Page title="التقارير" viewer={props.viewer} section="/panel/reports">
       <h1>التقارير</h1>
@@ -27,6 +37,7 @@ function ReportsPage(props: ListPageProps<ReportFilter, ReportListRow>) {
         error={props.error}
         fieldErrors={props.fieldErrors}
         staff={props.staff}
+        warehouses={props.warehouses}
         perPage={REPORTS_PER_PAGE}
         total={props.total}
         count={props.total === 0 ? 'مفيش تقارير' : `${props.total} تقرير`}
@@ -66,12 +77,14 @@ function ReportsPage(props: ListPageProps<ReportFilter, ReportListRow>) {
               <th className="num">رقم</th>
               <th>الوقت</th>
               <th>الموظف</th>
+              {byWarehouse && <th>{WAREHOUSE_TEXT}</th>}
               <th className="num">الأصناف</th>
               <th className="num">الناقصة</th>
               <th className="num">إجمالي المطلوب</th>
               <th>ملاحظة</th>
               <th>الإيميل</th>
               <th>{HANDLED_TEXT}</th>
+              <th>أودو</th>
             </>
           }
         >
@@ -82,6 +95,7 @@ function ReportsPage(props: ListPageProps<ReportFilter, ReportListRow>) {
               </td>
               <td className="num">{formatTime(r.createdAt)}</td>
               <td>{r.staffName}</td>
+              {byWarehouse && <td>{r.warehouseName ?? '—'}</td>}
               <NumCell value={r.itemsCount} />
               <NumCell value={r.shortCount} />
               <NumCell value={r.neededTotal} />
@@ -96,6 +110,9 @@ function ReportsPage(props: ListPageProps<ReportFilter, ReportListRow>) {
                   </>
                 )}
               </td>
+              <td className={r.odoo === 'applied' ? 'state-sent' : undefined}>
+                {r.odoo ? ODOO_STATE_TEXTS[r.odoo] : ''}
+              </td>
             </tr>
           ))}
         </Table>
@@ -109,7 +126,16 @@ export const reportRoutes: Route[] = listRoutes({
   kind: 'reports',
   schema: reportFilterSchema,
   perPage: REPORTS_PER_PAGE,
-  rows: listReports,
+  rows(db, filter, page) {
+    const list = listReports(db, filter, page);
+    // The downloads list every report: only a page is looked up.
+    if (!page) return list;
+    const states = reportOdooStates(
+      db,
+      list.rows.map((r) => r.id),
+    );
+    return { ...list, rows: list.rows.map((r) => ({ ...r, odoo: states.get(r.id) })) };
+  },
   page: (props) => <ReportsPage {...props} />,
   send: sendReportList,
   downloadAction: 'reports.download',

@@ -2,13 +2,14 @@ import type http from 'node:http';
 import type { ReactElement } from 'react';
 import type { AuthService } from '../auth';
 import type { Db } from '../db';
+import type { OdooApplications } from '../odoo_apply';
 import type { MailOutbox } from '../outbox';
 import type { StaffService } from '../staff';
 import type { WarehouseService } from '../warehouses';
 import type { AuditLog } from './audit';
 import type { Viewer } from './layout';
 import type { UploadedFile } from './multipart';
-import type { PendingUploads } from './product_upload';
+import type { PendingUploads, UploadReader } from './product_upload';
 import type { PanelSessions, PanelUser } from './session';
 
 /** Where the product list comes from, as the products page tells it. */
@@ -33,7 +34,10 @@ export interface PanelServices {
   sessions: PanelSessions;
   audit: AuditLog;
   uploads: PendingUploads;
+  reader: UploadReader;
   productOrigin: () => ProductOrigin;
+  /** Absent without Odoo settings: no report is applied to Odoo. */
+  odooApply: OdooApplications | null;
   defaultCountryCode: string;
   log: (line: string) => void;
 }
@@ -71,7 +75,10 @@ export interface Route {
   path: RegExp;
   /** Open before sign-in (the sign-in pages); every other route needs a manager's session. */
   open?: boolean;
-  /** A `multipart/form-data` upload of one file of up to this many bytes (the form around it aside). */
+  /**
+   * A `multipart/form-data` upload of one file of up to this many bytes (the form around it
+   * aside); the reader's one slot is held from its first byte until the route has answered.
+   */
   uploadBytes?: number;
   handle(r: PanelRequest, services: PanelServices): Promise<void> | void;
 }

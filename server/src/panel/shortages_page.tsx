@@ -1,6 +1,6 @@
 /** @jsxRuntime automatic */
 import { formatTime } from './dates';
-import { sendShortages } from './exports';
+import { sendShortages, WAREHOUSE_TEXT } from './exports';
 import { Num, NumCell, Page, query } from './layout';
 import { FilteredList, listRoutes, Table, type ListPageProps } from './listing';
 import {
@@ -42,6 +42,7 @@ function SortHeader(props: {
 
 function ShortagesPage(props: ListPageProps<ShortageFilter, ShortageRow>) {
   const { filter } = props;
+  const byWarehouse = props.warehouses.length > 1;
   return (
     <Page title="النواقص" viewer={props.viewer} section="/panel/shortages">
       <h1>النواقص</h1>
@@ -56,6 +57,7 @@ function ShortagesPage(props: ListPageProps<ShortageFilter, ShortageRow>) {
         error={props.error}
         fieldErrors={props.fieldErrors}
         staff={props.staff}
+        warehouses={props.warehouses}
         perPage={SHORTAGES_PER_PAGE}
         total={props.total}
         count={
@@ -84,6 +86,7 @@ function ShortagesPage(props: ListPageProps<ShortageFilter, ShortageRow>) {
         <Table
           head={
             <>
+              {byWarehouse && <th>{WAREHOUSE_TEXT}</th>}
               <SortHeader label="الصنف" column="name" filter={filter} />
               <th className="num">الكود</th>
               <th className="num">الموجود في آخر تقرير</th>
@@ -95,6 +98,7 @@ function ShortagesPage(props: ListPageProps<ShortageFilter, ShortageRow>) {
         >
           {props.rows.map((row) => (
             <tr key={`${row.lastReportId}-${row.name ?? ''}-${row.code ?? ''}`}>
+              {byWarehouse && <td>{row.warehouseName ?? '—'}</td>}
               <td>{row.name ?? '—'}</td>
               <NumCell value={row.code} />
               <NumCell value={row.present} />

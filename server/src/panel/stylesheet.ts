@@ -57,6 +57,15 @@ form.inline { display: inline; }
   background: ${colors.dangerTint}; color: ${colors.dangerInk}; border-radius: 12px;
   padding: 10px 14px; margin: 0 0 16px;
 }
+.warning {
+  background: ${fade(palette.amber, 0.14)}; color: ${colors.ink}; border-radius: 12px;
+  padding: 10px 14px; margin: 0 0 16px; border: 1px solid ${colors.amber};
+}
+label.check { flex-direction: row; align-items: center; gap: 8px; color: ${colors.ink}; }
+label.check input { min-width: 0; }
+form.confirm { display: inline-flex; flex-wrap: wrap; gap: 8px; align-items: center; }
+.help ul { margin: 4px 0; padding-inline-start: 20px; }
+.help p { margin: 4px 0; }
 .done {
   background: ${colors.successTint}; color: ${colors.ink}; border-radius: 12px;
   padding: 10px 14px; margin: 0 0 16px; border: 1px solid ${colors.success};

@@ -19,11 +19,11 @@ import {
   waitFor,
   within,
 } from '../../../test/render';
-import { navigationRef } from '../../main/navigation';
+import { navigationRef } from '../../navigation';
 import { colors } from '../../theme';
 import { RETRY_EVERY_MS } from '../auto_retry';
-import type { Entry, Product } from '../entry';
-import { NOTE_UNWRITABLE } from '../entry_edit';
+import type { Entry, Product } from '../../count/entry';
+import { NOTE_UNWRITABLE } from '../../count/entry_edit';
 
 /*
  * The review screen is another unit's; here it is only the place the entries are handed to, and
@@ -32,11 +32,11 @@ import { NOTE_UNWRITABLE } from '../entry_edit';
 const mockReview: { items?: Entry[]; close?: (sent: boolean) => void } = {};
 jest.mock('../../review_screen', () => {
   const { Text } = jest.requireActual('react-native');
-  const navigation = jest.requireActual('../../main/navigation');
-  function ReviewScreen() {
-    const args = navigation.useScreenArgs();
+  const navigation = jest.requireActual('../../navigation');
+  function ReviewScreen({ route }: { route: unknown }) {
+    const args = navigation.useScreenArgs(route);
     mockReview.items = args.items;
-    mockReview.close = navigation.useCloseWith();
+    mockReview.close = navigation.useCloseWith(route);
     return <Text>review probe</Text>;
   }
   ReviewScreen.options = {};

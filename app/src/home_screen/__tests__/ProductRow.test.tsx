@@ -1,7 +1,7 @@
 import { StyleSheet, type ViewStyle } from 'react-native';
 
 import { render, screen } from '../../../test/render';
-import { Entry } from '../entry';
+import { Entry } from '../../count/entry';
 import { ProductRow } from '../ProductRow';
 
 /** A digit's width as a share of its font size: heavy digits of phone and browser fonts stay under. */

@@ -15,15 +15,15 @@ import {
 import { Api } from '../../api';
 import { Drafts } from '../../api/drafts';
 import { draftStore } from '../../api/storage/drafts';
-import type { Product } from '../entry';
+import type { Product } from '../../count/entry';
 
 /* The review screen is another unit's: here it only closes the way a sent report does. */
 const mockReview: { close?: (sent: boolean) => void } = {};
 jest.mock('../../review_screen', () => {
   const { Text } = jest.requireActual('react-native');
-  const navigation = jest.requireActual('../../main/navigation');
-  function ReviewScreen() {
-    mockReview.close = navigation.useCloseWith();
+  const navigation = jest.requireActual('../../navigation');
+  function ReviewScreen({ route }: { route: unknown }) {
+    mockReview.close = navigation.useCloseWith(route);
     return <Text>review probe</Text>;
   }
   ReviewScreen.options = {};

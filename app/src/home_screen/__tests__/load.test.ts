@@ -1,6 +1,6 @@
 import { deviceStores } from '../../../test/device_stores';
 import { fakeBackendPerTest, type Answer } from '../../../test/backend';
-import { Entry, type Product } from '../entry';
+import { Entry, type Product } from '../../count/entry';
 import { LOAD_FAILED, loadUserAndProducts, type LoadBinding } from '../load';
 
 const backend = fakeBackendPerTest();
@@ -40,8 +40,7 @@ function screenWith(entries: Entry[] = [], mounted = true) {
 
 describe('the load', () => {
   it('names the user and merges the fresh list into the counted entries', async () => {
-    const tea = new Entry({ odooProductId: 1, name: 'Tea' });
-    tea.currentQty = 4;
+    const tea = new Entry({ odooProductId: 1, name: 'Tea' }, { currentQty: 4 });
     backend()
       .on('warehouse.me', { result: { name: 'Omar' } })
       .on('warehouse.products', {
@@ -166,8 +165,7 @@ describe('the load', () => {
     if (me === 'unreachable') await backend().stop();
     else backend().on('warehouse.me', me);
     if (products) backend().on('warehouse.products', products);
-    const before = [new Entry({ odooProductId: 1 })];
-    before[0].currentQty = 2;
+    const before = [new Entry({ odooProductId: 1 }, { currentQty: 2 })];
     const { seen, binding } = screenWith(before);
 
     await loadUserAndProducts(binding);

@@ -1,7 +1,7 @@
 import { fakeBackendPerTest } from '../../../test/backend';
 import { act, fireEvent, renderScreen, screen, stackRoutes, waitFor } from '../../../test/render';
 import { APP_VERSION } from '../../api/config';
-import { replaceStack } from '../../main/navigation';
+import { replaceStack } from '../../navigation';
 import { errorBox } from './error_box';
 
 const backend = fakeBackendPerTest();

@@ -2,7 +2,7 @@ import { fakeBackendPerTest, type Answer } from '../../../test/backend';
 import { deviceStores } from '../../../test/device_stores';
 import { act, fireEvent, renderScreen, screen, stackRoutes, waitFor } from '../../../test/render';
 import { errorBox } from '../../login_screen/__tests__/error_box';
-import { replaceStack } from '../../main/navigation';
+import { replaceStack } from '../../navigation';
 
 // Sign-in ends where the count screen begins.
 jest.mock('../../home_screen');

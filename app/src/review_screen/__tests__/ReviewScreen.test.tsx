@@ -12,9 +12,9 @@ import {
   within,
 } from '../../../test/render';
 import { Api } from '../../api';
-import { Entry, type Product } from '../../home_screen/entry';
-import { NOTE_UNWRITABLE } from '../../home_screen/entry_edit';
-import { navigationRef, pushForResult } from '../../main/navigation';
+import { Entry, type Product } from '../../count/entry';
+import { NOTE_UNWRITABLE } from '../../count/entry_edit';
+import { navigationRef, pushForResult } from '../../navigation';
 import { colors, fade, palette } from '../../theme';
 import { EMAILED_TEXT, NOT_EMAILED_TEXT, SENT_TITLE } from '../ResultDialog';
 import { SEND_FAILED } from '..';
@@ -58,7 +58,7 @@ async function pushReview(items: Entry[]): Promise<{ closed: Promise<boolean | u
   await screen.findByText('لسه ما أرسلتش أي تقرير');
   let result!: Promise<boolean | undefined>;
   act(() => {
-    result = pushForResult<boolean>('Review', { items });
+    result = pushForResult('Review', { items });
   });
   await screen.findByRole('button', { name: SEND });
   // Wrapped: an async function would otherwise wait for the screen to close.

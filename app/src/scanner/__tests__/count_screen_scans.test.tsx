@@ -1,7 +1,7 @@
 import { deviceStores } from '../../../test/device_stores';
 import { fakeBackendPerTest } from '../../../test/backend';
 import { act, fireEvent, renderScreen, screen, waitFor, within } from '../../../test/render';
-import type { Product } from '../../home_screen/entry';
+import type { Product } from '../../count/entry';
 
 const backend = fakeBackendPerTest();
 

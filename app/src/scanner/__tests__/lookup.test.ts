@@ -1,4 +1,4 @@
-import { Entry, type Product } from '../../home_screen/entry';
+import { Entry, type Product } from '../../count/entry';
 import { cleanCode, lookUp, searchTextOf } from '../lookup';
 import { plusOne } from '../present_count';
 import { repeatFilter } from '../repeat_filter';

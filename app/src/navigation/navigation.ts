@@ -5,19 +5,18 @@ import {
   useNavigation,
   useRoute,
   type ParamListBase,
+  type RouteProp,
 } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform } from 'react-native';
 
+import type { RootStackParamList, RouteName, ScreenArgs, ScreenResults } from './routes';
 import { asOwnReplacement } from './web_history';
 
-/** The screens of the stack. */
-export type RouteName = 'Gate' | 'Login' | 'Otp' | 'Home' | 'Review' | 'Reports';
+type RouteParams = RootStackParamList[RouteName];
 
-type RouteParams = { key?: string } | undefined;
-
-export const navigationRef = createNavigationContainerRef<Record<RouteName, RouteParams>>();
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 /**
  * Screen arguments and result callbacks stay here rather than in the navigation state: they may
@@ -37,32 +36,35 @@ function remember(args: unknown, resolve: (value: unknown) => void): string {
  * How a screen left by back is opened again when the browser's forward key brings it back: with
  * fresh arguments and a new receiver of what it closes with, or not at all (undefined).
  */
-export type Reopen<R> = () =>
-  { args: unknown; resolve: (value: R | undefined) => void } | undefined;
+export type Reopen<N extends RouteName> = () =>
+  { args: ScreenArgs[N]; resolve: (value: ScreenResults[N] | undefined) => void } | undefined;
 
 /** The last screen pushed of each route that can be opened again, by its key. */
-const reopenable = new Map<RouteName, { key: string; reopen: Reopen<unknown> }>();
+const reopenable = new Map<RouteName, { key: string; reopen: () => Pending | undefined }>();
 
 /**
  * Pushes a screen and resolves with the value it closes with, or with undefined when it is left
  * any other way (back control, system back, replaced stack). With `reopen`, the forward key
  * brings the screen back after back; without, it steps back to where it was left.
  */
-export function pushForResult<R = undefined>(
-  route: RouteName,
-  args?: unknown,
-  reopen?: Reopen<R>,
-): Promise<R | undefined> {
-  return new Promise<R | undefined>((resolve) => {
+export function pushForResult<N extends RouteName>(
+  route: N,
+  args: ScreenArgs[N],
+  reopen?: Reopen<N>,
+): Promise<ScreenResults[N] | undefined> {
+  return new Promise<ScreenResults[N] | undefined>((resolve) => {
     const key = remember(args, resolve as (value: unknown) => void);
-    if (reopen) reopenable.set(route, { key, reopen: reopen as Reopen<unknown> });
+    if (reopen) reopenable.set(route, { key, reopen: reopen as () => Pending | undefined });
     else reopenable.delete(route);
     navigationRef.dispatch(StackActions.push(route, { key }));
   });
 }
 
 /** Makes `route` the only screen of the stack, so that no back action leads anywhere. */
-export function replaceStack(route: RouteName, args?: unknown): void {
+export function replaceStack<N extends RouteName>(
+  route: N,
+  ...[args]: ScreenArgs[N] extends undefined ? [] : [ScreenArgs[N]]
+): void {
   reopenable.clear();
   const key = remember(args, () => undefined);
   asOwnReplacement(() =>
@@ -92,18 +94,25 @@ export function useHasScreenArgs(): boolean {
   return pending.has(key);
 }
 
-/** The arguments the screen was opened with. */
-export function useScreenArgs<A>(): A {
-  const key = useScreenKey();
-  return (key === undefined ? undefined : pending.get(key)?.args) as A;
+/**
+ * What the screen of `route` (its screen props' route) was opened with. `pushForResult` and
+ * `replaceStack` take only the arguments the route table names for the route, so they are these.
+ */
+export function useScreenArgs<N extends RouteName>(
+  route: RouteProp<RootStackParamList, N>,
+): ScreenArgs[N] {
+  const key = (route.params as RouteParams)?.key;
+  return (key === undefined ? undefined : pending.get(key)?.args) as ScreenArgs[N];
 }
 
 /**
  * Returns the screen's close operation. A screen that goes without calling it (back, a replaced
  * stack) gives undefined to whoever pushed it.
  */
-export function useCloseWith<R>(): (value: R) => void {
-  const key = useScreenKey();
+export function useCloseWith<N extends RouteName>(
+  route: RouteProp<RootStackParamList, N>,
+): (value: ScreenResults[N]) => void {
+  const key = (route.params as RouteParams)?.key;
   const navigation = useNavigation();
   const closed = useRef(false);
 
@@ -117,7 +126,7 @@ export function useCloseWith<R>(): (value: R) => void {
   );
 
   return useCallback(
-    (value: R) => {
+    (value: ScreenResults[N]) => {
       if (closed.current) return;
       closed.current = true;
       if (key !== undefined) pending.get(key)?.resolve(value);

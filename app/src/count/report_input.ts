@@ -1,6 +1,6 @@
 import type { Input } from '../api';
 import { isJsonObject } from '../api/json';
-import { isShort, type Entry } from '../home_screen/entry';
+import type { Entry } from './entry';
 
 /** A product record whose Odoo balance is not a number cannot be reported. */
 export class BadProductError extends Error {
@@ -40,13 +40,8 @@ export function reportInput(items: readonly Entry[], note: string): Input {
   return input;
 }
 
-/** How many of the entries are short. */
-export function _short(items: readonly Entry[]): number {
-  return items.filter(isShort).length;
-}
-
 /** The quantities needed added up; an entry without one adds nothing. */
-export function _totalNeeded(items: readonly Entry[]): number {
+export function totalNeeded(items: readonly Entry[]): number {
   return items.reduce((sum, entry) => sum + (entry.neededQty ?? 0), 0);
 }
 

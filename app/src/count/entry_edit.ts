@@ -1,4 +1,4 @@
-import { wholeText, type Entry } from './entry';
+import { _writeValues, wholeText, type Entry } from './entry';
 
 /** The three texts of the editor sheet. */
 export type EntryTexts = { present: string; needed: string; note: string };
@@ -37,9 +37,11 @@ export function readNote(text: string): string | undefined {
 
 /** Writes all three values at once, so untouched fields are stored as they were prefilled. */
 export function saveEntry(entry: Entry, texts: EntryTexts): void {
-  entry.currentQty = readQuantity(texts.present);
-  entry.neededQty = readQuantity(texts.needed);
-  entry.note = readNote(texts.note);
+  _writeValues(entry, {
+    currentQty: readQuantity(texts.present),
+    neededQty: readQuantity(texts.needed),
+    note: readNote(texts.note),
+  });
 }
 
 export const NOTE_UNWRITABLE = 'فيه حروف مش مسموحة في الملاحظة — امسحها واكتبها تاني';

@@ -8,7 +8,6 @@ import {
   readQuantity,
   saveEntry,
 } from '../entry_edit';
-import { dragDismisses } from '../sheet_drag';
 
 describe('touched and short', () => {
   it.each<[number | undefined, number | undefined, string | undefined, boolean, boolean]>([
@@ -22,10 +21,7 @@ describe('touched and short', () => {
     [undefined, undefined, ' ', true, false],
     [5, 0, '', true, false],
   ])('present %p, needed %p, note %p: touched %p, short %p', (current, needed, note, t, s) => {
-    const entry = new Entry({});
-    entry.currentQty = current;
-    entry.neededQty = needed;
-    entry.note = note;
+    const entry = new Entry({}, { currentQty: current, neededQty: needed, note });
     expect(entry.touched).toBe(t);
     expect(isShort(entry)).toBe(s);
   });
@@ -83,9 +79,7 @@ describe('editor texts', () => {
   });
 
   it('prefills whole numbers and saves all three values, the untouched ones as prefilled', () => {
-    const entry = new Entry({});
-    entry.currentQty = 2.5;
-    entry.note = 'n';
+    const entry = new Entry({}, { currentQty: 2.5, note: 'n' });
     const texts = prefill(entry);
     expect(texts).toEqual({ present: '3', needed: '', note: 'n' });
     saveEntry(entry, { ...texts, needed: '4' });
@@ -116,17 +110,5 @@ describe('characters a note cannot carry', () => {
     ['nothing', ''],
   ])('takes %s', (_, text) => {
     expect(noteProblem(text)).toBeUndefined();
-  });
-});
-
-describe('dragging the sheet', () => {
-  it.each<[number, number, boolean]>([
-    [150, 0, true],
-    [90, 0, false],
-    [40, 2, true],
-    [-200, 3, false],
-    [0, 0, false],
-  ])('released %p px down at %p px/ms on a 400 px panel: closes %p', (dy, vy, closes) => {
-    expect(dragDismisses(dy, vy, 400)).toBe(closes);
   });
 });

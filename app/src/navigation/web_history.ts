@@ -6,7 +6,7 @@ import {
   type ParamListBase,
 } from '@react-navigation/native';
 
-import type { RouteName } from './navigation';
+import type { RouteName } from './routes';
 
 /** One path per screen. Screen arguments are the app's own and never enter the address. */
 const PATHS: Record<RouteName, string> = {

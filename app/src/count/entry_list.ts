@@ -1,5 +1,5 @@
 import { isJsonObject } from '../api/json';
-import { Entry, isShort, type Product } from './entry';
+import { _writeValues, Entry, isShort, type Product } from './entry';
 import { searchProducts, type Search, type SearchIndex } from './search_index';
 
 /**
@@ -49,16 +49,7 @@ export function mergeEntries(current: readonly Entry[], products: readonly Produ
     else if (previous.size !== 0) previous.delete(idOf(entry.product));
   }
   if (previous.size === 0) return products.map((record) => new Entry({ ...record }));
-  return products.map((record) => {
-    const entry = new Entry({ ...record });
-    const before = previous.get(idOf(record));
-    if (before !== undefined) {
-      entry.currentQty = before.currentQty;
-      entry.neededQty = before.neededQty;
-      entry.note = before.note;
-    }
-    return entry;
-  });
+  return products.map((record) => new Entry({ ...record }, previous.get(idOf(record))));
 }
 
 export type ViewFilter = { query: string; onlyEntered: boolean; onlyZeroOdoo: boolean };
@@ -120,9 +111,7 @@ export function shortCount(entries: readonly Entry[]): number {
 export function clearCounts(entries: readonly Entry[]): Entry[] {
   const cleared = entries.filter(holdsValues);
   for (const entry of cleared) {
-    entry.currentQty = undefined;
-    entry.neededQty = undefined;
-    entry.note = undefined;
+    _writeValues(entry, { currentQty: undefined, neededQty: undefined, note: undefined });
   }
   return cleared;
 }

@@ -1,16 +1,32 @@
 /** A product record as the backend delivers it. */
 export type Product = Record<string, unknown>;
 
+/** The three values of a count; each may be absent. */
+export type EntryValues = {
+  currentQty: number | undefined;
+  neededQty: number | undefined;
+  note: string | undefined;
+};
+
 /**
  * The count of one product. Absent is not zero: a quantity present of 0 is an entered value, and
  * only a quantity needed above 0 says that something is missing.
+ *
+ * Read-only outside this unit: a count changes through its `EntryBook`, which says what changed.
  */
 export class Entry {
-  currentQty: number | undefined = undefined;
-  neededQty: number | undefined = undefined;
-  note: string | undefined = undefined;
+  readonly currentQty: number | undefined;
+  readonly neededQty: number | undefined;
+  readonly note: string | undefined;
 
-  constructor(public product: Product) {}
+  constructor(
+    readonly product: Product,
+    { currentQty, neededQty, note }: Partial<EntryValues> = {},
+  ) {
+    this.currentQty = currentQty;
+    this.neededQty = neededQty;
+    this.note = note;
+  }
 
   /** Whether the entry carries anything for a report. */
   get touched(): boolean {
@@ -20,6 +36,14 @@ export class Entry {
       (this.note !== undefined && this.note !== '')
     );
   }
+}
+
+/**
+ * Writes all three values of an entry in place, which only the book's operations do: a list of
+ * tens of thousands is not copied for each change.
+ */
+export function _writeValues(entry: Entry, values: EntryValues): void {
+  Object.assign(entry, values);
 }
 
 /** The Odoo balance as the list and the zero-balance toggle read it: absent counts as 0. */

@@ -8,13 +8,10 @@ import { mergeEntries } from './entry_list';
  * keeps nothing.
  */
 export function draftEntries(counts: readonly DraftCount[]): Entry[] {
-  return counts.map(({ id, currentQty, neededQty, note }) => {
-    const entry = new Entry(id === null ? {} : { odooProductId: id });
-    entry.currentQty = currentQty;
-    entry.neededQty = neededQty;
-    entry.note = note;
-    return entry;
-  });
+  return counts.map(
+    ({ id, currentQty, neededQty, note }) =>
+      new Entry(id === null ? {} : { odooProductId: id }, { currentQty, neededQty, note }),
+  );
 }
 
 /** A fresh product list with a stored draft's counts carried in, as a reload carries them. */

@@ -1,5 +1,6 @@
 import { Entry, type Product } from '../entry';
 import { EntryBook } from '../entry_book';
+import { saveEntry } from '../entry_edit';
 import {
   asProductList,
   clearCounts,
@@ -13,11 +14,7 @@ import {
 import { buildSearchIndex, searchHits, searchProducts, type Search } from '../search_index';
 
 function counted(product: Product, currentQty?: number, neededQty?: number, note?: string) {
-  const entry = new Entry(product);
-  entry.currentQty = currentQty;
-  entry.neededQty = neededQty;
-  entry.note = note;
-  return entry;
+  return new Entry(product, { currentQty, neededQty, note });
 }
 
 const counts = (entry: Entry) => [entry.currentQty, entry.neededQty, entry.note];
@@ -164,9 +161,9 @@ describe('visibleEntries', () => {
     { name: 'Tea abc box', code: 'T', odooQty: 3 },
   ];
   const entries = products.map((product) => new Entry(product));
-  entries[3].note = 'check';
-  entries[4].currentQty = 0;
-  entries[5].neededQty = 0;
+  entries[3] = new Entry(products[3], { note: 'check' });
+  entries[4] = new Entry(products[4], { currentQty: 0 });
+  entries[5] = new Entry(products[5], { neededQty: 0 });
   const index = buildSearchIndex(entries);
 
   const off: ViewFilter = { query: '', onlyEntered: false, onlyZeroOdoo: false };
@@ -215,7 +212,7 @@ describe('visibleEntries', () => {
     const freshIndex = buildSearchIndex(fresh);
     const filter = { ...off, onlyEntered: true };
     expect(visibleEntries(fresh, freshIndex, filter)).toEqual([]);
-    fresh[1].neededQty = 4;
+    saveEntry(fresh[1], { present: '', needed: '4', note: '' });
     expect(visibleEntries(fresh, freshIndex, filter)).toEqual([fresh[1]]);
   });
 });
@@ -352,17 +349,17 @@ describe('the entry book', () => {
     const versions = (book: EntryBook) => entries.map((entry) => book.versionOf(entry));
     const loaded = EntryBook.of(entries);
     expect(versions(loaded)).toEqual([0, 0, 0]);
-    const once = loaded.changed([rice]);
+    const once = loaded.save(rice, { present: '1', needed: '', note: '' });
     expect([once.version, ...versions(once)]).toEqual([1, 0, 1, 0]);
     // Rice keeps its version through a write of Tea, so that its row is left alone.
-    const twice = once.changed([tea]);
+    const twice = once.save(tea, { present: '2', needed: '', note: '' });
     expect([twice.version, ...versions(twice)]).toEqual([2, 2, 1, 0]);
     expect(twice.entries).toBe(entries);
   });
 
   it('starts a reloaded list with nothing written', () => {
     const tea = new Entry({ name: 'Tea' });
-    EntryBook.of([tea]).changed([tea]);
+    EntryBook.of([tea]).save(tea, { present: '1', needed: '', note: '' });
     const reloaded = EntryBook.of([tea]);
     expect([reloaded.version, reloaded.versionOf(tea)]).toEqual([0, 0]);
   });

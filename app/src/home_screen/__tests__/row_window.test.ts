@@ -1,0 +1,63 @@
+import { RowPlaces, rowRange } from '../row_window';
+
+/** Rows of 62 px with a 10 px gap, 2 px of room above the first. */
+const STRIDE = 72;
+const TOP = 2;
+
+describe('the places of a list of rows', () => {
+  const plain = RowPlaces.of(STRIDE, 50_000, TOP, []);
+  // Rows 3 and 10 hold names over two lines, 17 px taller.
+  const mixed = RowPlaces.of(STRIDE, 50_000, TOP, [
+    [3, 17],
+    [10, 17],
+  ]);
+
+  it.each<[string, RowPlaces, number, number]>([
+    ['the first row', plain, 0, TOP],
+    ['a row of a plain list', plain, 1000, TOP + 1000 * STRIDE],
+    ['a taller row itself', mixed, 3, TOP + 3 * STRIDE],
+    ['the row after a taller one', mixed, 4, TOP + 4 * STRIDE + 17],
+    ['a row after both', mixed, 11, TOP + 11 * STRIDE + 34],
+  ])('%s', (_, places, position, offset) => {
+    expect(places.offsetOf(position)).toBe(offset);
+  });
+
+  it('ends after the last row', () => {
+    expect(plain.height).toBe(TOP + 50_000 * STRIDE);
+    expect(mixed.height).toBe(TOP + 50_000 * STRIDE + 34);
+  });
+
+  it.each<[string, RowPlaces, number, number]>([
+    ['above the first row', plain, 0, 0],
+    ['inside a row', plain, TOP + 5 * STRIDE + 30, 5],
+    ['on a row’s top edge', plain, TOP + 7 * STRIDE, 7],
+    ['inside a taller row', mixed, TOP + 3 * STRIDE + 80, 3],
+    ['just under a taller row', mixed, TOP + 4 * STRIDE + 17, 4],
+    ['past the end', plain, 1e9, 49_999],
+  ])('finds the row %s', (_, places, y, position) => {
+    expect(places.positionAt(y)).toBe(position);
+  });
+});
+
+describe('the rows to draw', () => {
+  const places = RowPlaces.of(STRIDE, 1000, TOP, []);
+
+  it.each<[string, number, { first: number; last: number }]>([
+    ['at the top', 0, { first: 0, last: Math.floor((844 + 400 - TOP) / STRIDE) }],
+    [
+      'far down',
+      50_000,
+      {
+        first: Math.floor((50_000 - 400 - TOP) / STRIDE),
+        last: Math.floor((50_000 + 844 + 400 - TOP) / STRIDE),
+      },
+    ],
+    ['at the end', 1e9, { first: 999, last: 999 }],
+  ])('%s', (_, scrollTop, range) => {
+    expect(rowRange(places, scrollTop, 844, 400)).toEqual(range);
+  });
+
+  it('draws nothing of an empty list', () => {
+    expect(rowRange(RowPlaces.of(STRIDE, 0, TOP, []), 0, 844, 400)).toEqual({ first: 0, last: -1 });
+  });
+});

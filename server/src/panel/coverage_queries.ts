@@ -1,0 +1,114 @@
+// Which products of a warehouse's list were counted in the reports of a date range.
+import { z } from 'zod';
+import type { Db } from '../db';
+import { dayEnd, dayStart, isDay } from './dates';
+
+const optional = <T extends z.ZodType>(schema: T) =>
+  z.preprocess((v) => (v === '' ? undefined : v), schema.optional());
+const day = z.string().refine(isDay, 'not a day');
+
+export const coverageFilterSchema = z
+  .object({
+    from: optional(day),
+    to: optional(day),
+    warehouse: optional(z.coerce.number().int().positive().max(Number.MAX_SAFE_INTEGER)),
+    page: optional(z.coerce.number().int().min(1).max(1_000_000)),
+  })
+  .refine((f) => !f.from || !f.to || f.from <= f.to, { message: 'from after to', path: ['to'] });
+export type CoverageFilter = z.infer<typeof coverageFilterSchema>;
+
+export interface UncountedProduct {
+  name: string | null;
+  code: string | null;
+  barcode: string | number | null;
+  /** The balance the list holds for it. */
+  odooQty: number | null;
+}
+
+export interface Coverage {
+  /** Products in the warehouse's list. */
+  total: number;
+  /** Of those, the ones some report of the range gave a present quantity. */
+  counted: number;
+  /** The uncounted products of the page asked for, in the list's order. */
+  rows: UncountedProduct[];
+}
+
+interface CoverageSqlRow {
+  total: number | null;
+  counted: number | null;
+  name: string | null;
+  code: string | null;
+  barcode: string | number | null;
+  odoo_qty: number | null;
+}
+
+type Params = Record<string, number>;
+
+/**
+ * The coverage of a warehouse (null on a system without warehouses, where every report and the
+ * `products` table count). Its list is its own imported list when it has one, else `products`;
+ * a product counts as counted when an item with its identity has a present quantity.
+ *
+ * One statement: the set of counted identities is built once from the reports of the range (by
+ * `reports_warehouse` and each report's items), then the list is read in its order by its
+ * position index, so a page stops after its 50 rows. The first row carries the two counts.
+ */
+export function coverage(
+  db: Db,
+  filter: { warehouse: number | null; from?: string; to?: string },
+  page: { limit: number; offset: number } | null,
+): Coverage {
+  const params: Params = { limit: page?.limit ?? -1, offset: page?.offset ?? 0 };
+  const reportParts = ['i.current_qty IS NOT NULL', 'i.odoo_product_id IS NOT NULL'];
+  if (filter.warehouse !== null) {
+    reportParts.push('r.warehouse_id = @warehouse');
+    params.warehouse = filter.warehouse;
+  }
+  if (filter.from) {
+    reportParts.push('r.created_at >= @from');
+    params.from = dayStart(filter.from);
+  }
+  if (filter.to) {
+    reportParts.push('r.created_at < @to');
+    params.to = dayEnd(filter.to);
+  }
+  const ownList =
+    filter.warehouse !== null &&
+    db
+      .prepare<[number], { n: number }>(
+        'SELECT 1 AS n FROM warehouse_products WHERE warehouse_id = ? LIMIT 1',
+      )
+      .get(filter.warehouse) !== undefined;
+  const list = ownList
+    ? 'SELECT odoo_product_id, name, code, barcode, odoo_qty, position FROM warehouse_products WHERE warehouse_id = @warehouse'
+    : 'SELECT odoo_product_id, name, code, barcode, odoo_qty, position FROM products';
+  const rows = db
+    .prepare<Params, CoverageSqlRow>(
+      `WITH counted AS MATERIALIZED (
+         SELECT DISTINCT i.odoo_product_id AS id
+         FROM reports r JOIN report_items i ON i.report_id = r.id
+         WHERE ${reportParts.join(' AND ')}),
+       list AS (${list})
+       SELECT (SELECT COUNT(*) FROM list) AS total,
+         (SELECT COUNT(*) FROM counted c JOIN list p ON p.odoo_product_id = c.id) AS counted,
+         NULL AS name, NULL AS code, NULL AS barcode, NULL AS odoo_qty
+       UNION ALL
+       SELECT * FROM (
+         SELECT NULL, NULL, name, code, barcode, odoo_qty FROM list
+         WHERE odoo_product_id NOT IN counted
+         ORDER BY position LIMIT @limit OFFSET @offset)`,
+    )
+    .all(params);
+  const [head, ...uncounted] = rows;
+  return {
+    total: head.total ?? 0,
+    counted: head.counted ?? 0,
+    rows: uncounted.map((r) => ({
+      name: r.name,
+      code: r.code,
+      barcode: r.barcode,
+      odooQty: r.odoo_qty,
+    })),
+  };
+}

@@ -1,0 +1,54 @@
+// One page of the stored product list, as the products page lists and searches it.
+import type { Db } from '../db';
+
+export const PRODUCTS_PER_PAGE = 50;
+
+export interface ListedProduct {
+  odooProductId: string;
+  name: string | null;
+  code: string | null;
+  barcode: string | null;
+  odooQty: number | null;
+}
+
+interface Row {
+  odoo_product_id: string;
+  name: string | null;
+  code: string | null;
+  barcode: string | number | null;
+  odoo_qty: number | null;
+}
+
+/** A search text as a LIKE pattern that matches it anywhere, its own % and _ taken as they are. */
+const containing = (q: string) => `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/** The products whose name, code or barcode holds `q` (all without it), in the list's order. */
+export function productPage(
+  db: Db,
+  q: string,
+  page: number,
+): { total: number; rows: ListedProduct[] } {
+  const where = q
+    ? `WHERE name LIKE @q ESCAPE '\\' OR code LIKE @q ESCAPE '\\' OR barcode LIKE @q ESCAPE '\\'`
+    : '';
+  const params: Record<string, string> = q ? { q: containing(q) } : {};
+  const total = db
+    .prepare<Record<string, string>, { n: number }>(`SELECT COUNT(*) AS n FROM products ${where}`)
+    .get(params)!.n;
+  const rows = db
+    .prepare<Record<string, string | number>, Row>(
+      `SELECT odoo_product_id, name, code, barcode, odoo_qty FROM products ${where}
+       ORDER BY position, id LIMIT @limit OFFSET @offset`,
+    )
+    .all({ ...params, limit: PRODUCTS_PER_PAGE, offset: (page - 1) * PRODUCTS_PER_PAGE });
+  return {
+    total,
+    rows: rows.map((r) => ({
+      odooProductId: String(JSON.parse(r.odoo_product_id)),
+      name: r.name,
+      code: r.code,
+      barcode: r.barcode === null ? null : String(r.barcode),
+      odooQty: r.odoo_qty,
+    })),
+  };
+}

@@ -1,0 +1,15 @@
+// The warehouses a manager may pick in the panel's filters.
+import type { Db } from '../db';
+
+export interface WarehouseChoice {
+  id: number;
+  code: string;
+  name: string;
+}
+
+/** Every warehouse by name; none on a system that counts one stock without warehouses. */
+export function warehouseChoices(db: Db): WarehouseChoice[] {
+  return db
+    .prepare<[], WarehouseChoice>('SELECT id, code, name FROM warehouses ORDER BY name, id')
+    .all();
+}

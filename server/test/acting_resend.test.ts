@@ -1,0 +1,87 @@
+// "Send the report mail again" is checked as it acts, like every other panel action: a resend
+// held half-sent while its manager loses the panel sends no mail and puts none in the queue.
+import { SIGN_IN_TEXTS } from '../src/panel/sign_in';
+import { StaffService } from '../src/staff';
+import { startTestServer, type TestServer } from './helpers';
+import { heldPost } from './held_request';
+import { pageText, PanelClient, register, storeReport } from './panel_client';
+import { startSmtp, type FakeSmtp } from './smtp';
+
+let t: TestServer;
+let smtp: FakeSmtp;
+beforeEach(async () => {
+  smtp = await startSmtp();
+  t = await startTestServer({
+    settings: {
+      smtpUrl: smtp.url,
+      mailFrom: 'warehouse@example.com',
+      reportEmailTo: ['boss@example.com'],
+    },
+  });
+});
+afterEach(async () => {
+  await t.close();
+  await smtp.close();
+});
+
+const MONA = '971559876543';
+
+/** A report whose mail went out, and Mona on its page, ready to ask for it again. */
+async function reportOnMonasPage() {
+  const monaId = register(t.server, '0559876543', 'منى', 'manager');
+  const mona = new PanelClient(t.server);
+  await mona.signIn('0559876543');
+  const reportId = storeReport(t.server, {
+    staffId: monaId,
+    at: t.clock.now,
+    items: [{ name: 'زيت', currentQty: 1 }],
+    mail: 'sent',
+  });
+  await mona.get(`/panel/reports/${reportId}`);
+  return { monaId, mona, reportId };
+}
+
+function heldResend(client: PanelClient, reportId: number) {
+  const cookie = [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  return heldPost(
+    t.server.url,
+    `/panel/reports/${reportId}/resend`,
+    { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+    new URLSearchParams({ csrf: client.csrf }).toString(),
+  );
+}
+
+const mailRow = (reportId: number) =>
+  t.server.db
+    .prepare('SELECT status, attempts FROM report_mails WHERE report_id = ?')
+    .get(reportId);
+const resendEntries = () =>
+  t.server.db.prepare("SELECT detail FROM audit_log WHERE action = 'report.resend'").all();
+
+describe('sending a report mail again for a manager who lost the panel meanwhile', () => {
+  it.each([
+    ['removed', (s: StaffService) => s.remove(MONA, t.clock.now)],
+    ['made plain staff', (s: StaffService, id: number) => s.setRole(id, 'staff', t.clock.now)],
+  ])('sends nothing and records nothing when the manager was %s', async (_, change) => {
+    const { monaId, mona, reportId } = await reportOnMonasPage();
+    const held = await heldResend(mona, reportId);
+    change(new StaffService(t.server.db), monaId);
+
+    const answer = await held.finish();
+    expect(answer.status).toBe(401);
+    expect(pageText(answer.text)).toContain(SIGN_IN_TEXTS.sessionEnded);
+    expect(smtp.started).toBe(0);
+    expect(mailRow(reportId)).toEqual({ status: 'sent', attempts: 1 });
+    expect(resendEntries()).toEqual([]);
+  });
+
+  it('sends it, and records it as sent, for a manager who still holds the panel', async () => {
+    const { mona, reportId } = await reportOnMonasPage();
+    const answer = await (await heldResend(mona, reportId)).finish();
+    expect(answer.status).toBe(303);
+    expect(answer.headers.location).toBe(`/panel/reports/${reportId}?done=resent`);
+    expect(smtp.messages).toHaveLength(1);
+    expect(mailRow(reportId)).toEqual({ status: 'sent', attempts: 2 });
+    expect(resendEntries()).toEqual([{ detail: JSON.stringify({ reportId, sent: true }) }]);
+  });
+});

@@ -1,0 +1,372 @@
+import { CLAIM_TIMEOUT_MS } from '../src/odoo_apply';
+import { startFakeOdoo, KEY, LOGIN, type FakeCall, type FakeOdoo, type Major } from './fake_odoo';
+import { startTestServer, type TestServer } from './helpers';
+import { pageText, PanelClient, register, storeReport, type StoredItem } from './panel_client';
+
+const STOCK = 11;
+
+function arrange(fake: FakeOdoo) {
+  fake.locations.push(
+    { id: 10, name: 'WH', parentId: null, usage: 'view' },
+    { id: STOCK, name: 'WH/Stock', parentId: 10, usage: 'internal' },
+    { id: 12, name: 'WH/Stock/Shelf 1', parentId: STOCK, usage: 'internal' },
+  );
+  fake.products.push(
+    { id: 101, name: 'زيت زيتون', uom: [12, 'kg'] },
+    { id: 102, name: 'سكر' },
+    { id: 103, name: 'أرز' },
+    { id: 104, name: 'أكياس', kind: 'consumable' },
+    { id: 106, name: 'صنف قديم', active: false },
+    { id: 107, name: 'دواء', tracking: 'lot' },
+    { id: 110, name: 'شاي' },
+  );
+  fake.quants.push(
+    { id: 1, productId: 101, locationId: STOCK, quantity: 12 },
+    { id: 2, productId: 102, locationId: STOCK, quantity: 5 },
+    { id: 3, productId: 102, locationId: 12, quantity: 2.5 },
+    { id: 4, productId: 107, locationId: STOCK, lotId: 1, quantity: 4 },
+    { id: 7, productId: 110, locationId: STOCK, quantity: 0.5 },
+  );
+}
+
+const writes = (fake: FakeOdoo) =>
+  fake.calls.filter((c) =>
+    ['write', 'create', 'action_apply_inventory', 'action_keep_counted_quantity'].includes(
+      c.fn ?? '',
+    ),
+  );
+
+/** The rows of the apply page's table, as text. */
+const rows = (html: string) => {
+  const body = html.slice(html.indexOf('<tbody>'), html.indexOf('</tbody>'));
+  return body.split('</tr>').slice(0, -1).map(pageText);
+};
+
+const stored = (t: TestServer, reportId: number) =>
+  t.server.db
+    .prepare(
+      `SELECT i.odoo_product_id AS product, a.status, a.quant_id, a.reason, a.staff_id
+       FROM report_items i LEFT JOIN odoo_applications a ON a.report_item_id = i.id
+       WHERE i.report_id = ? ORDER BY i.position`,
+    )
+    .all(reportId);
+
+describe.each<Major>([16, 17, 18])('applying a report to Odoo %i', (major) => {
+  let fake: FakeOdoo;
+  let t: TestServer;
+  let panel: PanelClient;
+  let managerId: number;
+  let staffId: number;
+
+  beforeEach(async () => {
+    fake = await startFakeOdoo(major);
+    arrange(fake);
+    t = await startTestServer({
+      settings: {
+        odooUrl: fake.url,
+        odooDb: 'stock',
+        odooUser: LOGIN,
+        odooApiKey: KEY,
+        odooLocationId: STOCK,
+        odooTimeoutSeconds: 0.8,
+      },
+    });
+    managerId = register(t.server, '0559876543', 'منى المديرة', 'manager');
+    staffId = register(t.server, '0551112222', 'سامي', 'staff');
+    panel = new PanelClient(t.server);
+    await panel.signIn('055 987 6543');
+  });
+  afterEach(async () => {
+    await t.close();
+    await fake.close();
+  });
+
+  /** The confirm as the page's form sends it. */
+  const confirm = async (id: number, client = panel) => {
+    await client.get(`/panel/reports/${id}`);
+    return client.post(`/panel/reports/${id}/odoo`);
+  };
+
+  const report = (items: StoredItem[]) =>
+    storeReport(t.server, { staffId, at: t.clock.now, items });
+
+  it('previews, books exactly the counted quantities named after the report, and skips with the reason', async () => {
+    const id = report([
+      { odooProductId: 101, name: 'زيت زيتون', currentQty: 10 },
+      { odooProductId: 103, name: 'أرز', currentQty: 4 },
+      { odooProductId: 107, name: 'دواء', currentQty: 9 },
+      { odooProductId: 102, name: 'سكر', currentQty: 3 },
+      { odooProductId: 104, name: 'أكياس', currentQty: 3 },
+      { odooProductId: 106, name: 'صنف قديم', currentQty: 1 },
+      { odooProductId: 999, name: 'صنف ممسوح', currentQty: 1 },
+      { odooProductId: 110, name: 'شاي', currentQty: null, neededQty: 5 },
+      { name: 'صنف من غير رقم', currentQty: 2 },
+    ]);
+    const detail = await panel.get(`/panel/reports/${id}`);
+    expect(detail.text).toContain(`href="/panel/reports/${id}/odoo"`);
+
+    const preview = await panel.get(`/panel/reports/${id}/odoo`);
+    expect(preview.status).toBe(200);
+    expect(pageText(preview.text)).toContain('الكميات بوحدة قياس الصنف في أودو.');
+    expect(rows(preview.text)).toEqual([
+      'زيت زيتون 10 12 -2 kg هيترحّل',
+      'أرز 4 0 +4 Units هيترحّل',
+      'دواء 9 4 — Units تتعد في أودو: الصنف متتبّع بلوط أو رقم تسلسلي',
+      expect.stringMatching(/^سكر 3 7\.5 — Units تتعد في أودو: للصنف أكتر من رصيد/),
+      'أكياس 3 0 — Units تتعد في أودو: الصنف استهلاكي أو خدمة، مش صنف مخزّن',
+      'صنف قديم 1 0 — Units تتعد في أودو: الصنف متأرشف في أودو',
+      'صنف ممسوح 1 0 — تتعد في أودو: الصنف مش موجود في أودو',
+      'شاي — — — مش هيترحّل: مفيش كمية موجودة متسجّلة للصنف',
+      'صنف من غير رقم 2 — — مش هيترحّل: الصنف مش مربوط بصنف في أودو',
+    ]);
+    expect(writes(fake)).toEqual([]);
+
+    const confirmed = await confirm(id);
+    expect(confirmed.status).toBe(303);
+    const name = `جرد #${id} — سامي`;
+    expect(fake.moves.map((m) => [m.productId, m.qty, m.name])).toEqual([
+      [101, -2, name],
+      [103, 4, name],
+    ]);
+    expect(fake.quant(1).quantity).toBe(10);
+    expect(stored(t, id)).toEqual([
+      { product: '101', status: 'applied', quant_id: 1, reason: null, staff_id: managerId },
+      {
+        product: '103',
+        status: 'applied',
+        quant_id: expect.any(Number),
+        reason: null,
+        staff_id: managerId,
+      },
+      { product: '107', status: 'skipped', quant_id: null, reason: 'tracked', staff_id: managerId },
+      {
+        product: '102',
+        status: 'skipped',
+        quant_id: null,
+        reason: 'severalQuants',
+        staff_id: managerId,
+      },
+      {
+        product: '104',
+        status: 'skipped',
+        quant_id: null,
+        reason: 'notStorable',
+        staff_id: managerId,
+      },
+      {
+        product: '106',
+        status: 'skipped',
+        quant_id: null,
+        reason: 'archived',
+        staff_id: managerId,
+      },
+      { product: '999', status: 'skipped', quant_id: null, reason: 'unknown', staff_id: managerId },
+      { product: '110', status: 'skipped', quant_id: null, reason: 'noCount', staff_id: managerId },
+      {
+        product: null,
+        status: 'skipped',
+        quant_id: null,
+        reason: 'notInOdoo',
+        staff_id: managerId,
+      },
+    ]);
+
+    const after = await panel.get(confirmed.headers.get('location')!);
+    expect(rows(after.text)[0]).toMatch(/^زيت زيتون 10 12 -2 اترحّل /);
+    expect(pageText(after.text)).toContain('مفيش أصناف فاضلة للترحيل');
+
+    // Confirmed again (a reload, a second tab): nothing is sent to Odoo again.
+    const before = writes(fake).length;
+    await confirm(id);
+    expect(writes(fake)).toHaveLength(before);
+    expect(fake.moves).toHaveLength(2);
+
+    const list = await panel.get('/panel/reports');
+    expect(pageText(list.text)).toMatch(new RegExp(`#${id} .* اترحّل$`));
+    const audit = pageText((await panel.get('/panel/audit')).text);
+    expect(audit).toContain(`منى المديرة رحّل التقرير #${id} لأودو: اترحّل 2، اتساب 7`);
+  });
+
+  it('shows the lines whose stock moved and settles them as chosen, one as counted, one skipped', async () => {
+    const id = report([
+      { odooProductId: 101, name: 'زيت زيتون', currentQty: 10 },
+      { odooProductId: 110, name: 'شاي', currentQty: 2 },
+      { odooProductId: 103, name: 'أرز', currentQty: 4 },
+    ]);
+    // A delivery of each between the counts being written and applied.
+    fake.after = {
+      when: (c) => c.fn === 'write' && c.args[0][0] === 7,
+      run: () => {
+        fake.moveStock(1, -3);
+        fake.moveStock(7, 1);
+      },
+    };
+    await confirm(id);
+    const page = await panel.get(`/panel/reports/${id}/odoo`);
+    expect(rows(page.text)).toEqual([
+      expect.stringMatching(/الرصيد اتحرك في أودو من وقت الجرد: الحالي 9 /),
+      expect.stringMatching(/الرصيد اتحرك في أودو من وقت الجرد: الحالي 1\.5 /),
+      expect.stringMatching(/^أرز .* اترحّل /),
+    ]);
+    expect(fake.moves.map((m) => m.productId)).toEqual([103]);
+    expect(pageText((await panel.get('/panel/reports')).text)).toMatch(/اترحّل جزئيًا$/);
+
+    const items = t.server.db
+      .prepare('SELECT id FROM report_items WHERE report_id = ? ORDER BY position')
+      .all(id) as { id: number }[];
+    const settled = await panel.post(`/panel/reports/${id}/odoo/conflicts`, {
+      [`line-${items[0].id}`]: 'counted',
+      [`line-${items[1].id}`]: 'skip',
+    });
+    expect(settled.status).toBe(303);
+    expect(fake.quant(1).quantity).toBe(10);
+    expect(fake.moves.at(-1)).toMatchObject({ productId: 101, qty: 1 });
+    expect(fake.quant(7)).toMatchObject({ quantity: 1.5, inventoryQuantitySet: false });
+    expect(fake.moves).toHaveLength(2);
+    expect(stored(t, id).map((r: any) => [r.status, r.reason])).toEqual([
+      ['applied', null],
+      ['skipped', 'chosen'],
+      ['applied', null],
+    ]);
+    expect(pageText((await panel.get('/panel/reports')).text)).toMatch(/ اترحّل$/);
+  });
+
+  it('after a time-out of the apply and of its read-back, reads the quant back before trying again', async () => {
+    const id = report([{ odooProductId: 101, name: 'زيت زيتون', currentQty: 10 }]);
+    // Odoo books the count but neither answer reaches the server.
+    let withheld = 0;
+    const lost = (c: FakeCall) =>
+      (withheld === 0 && c.fn === 'action_apply_inventory') ||
+      (withheld === 1 && c.fn === 'search_read' && c.model === 'stock.quant');
+    Object.defineProperty(fake, 'withhold', {
+      get: () => (c: FakeCall) => lost(c) && ++withheld > 0,
+      set: () => {},
+    });
+    const first = await confirm(id);
+    expect(first.status).toBe(200);
+    expect(pageText(first.text)).toMatch(/did not answer/);
+    expect(stored(t, id)).toEqual([
+      expect.objectContaining({ status: 'failed', reason: 'timeout' }),
+    ]);
+    expect(fake.quant(1).quantity).toBe(10);
+
+    await confirm(id);
+    expect(stored(t, id)).toEqual([expect.objectContaining({ status: 'applied', quant_id: 1 })]);
+    expect(fake.callsTo('stock.quant', 'write')).toHaveLength(1);
+    expect(fake.callsTo('stock.quant', 'action_apply_inventory')).toHaveLength(1);
+    expect(fake.moves).toHaveLength(1);
+  });
+
+  it('takes back a claim left by a crash only after its time-out, reading the quant back', async () => {
+    const id = report([{ odooProductId: 101, name: 'زيت زيتون', currentQty: 10 }]);
+    const item = t.server.db.prepare('SELECT id FROM report_items WHERE report_id = ?').get(id) as {
+      id: number;
+    };
+    // The crashed call had booked the count in Odoo.
+    fake.quant(1).quantity = 10;
+    t.server.db
+      .prepare(
+        `INSERT INTO odoo_applications (report_item_id, report_id, status, staff_id, updated_at)
+         VALUES (?, ?, 'pending', ?, ?)`,
+      )
+      .run(item.id, id, managerId, t.clock.now);
+    const busy = await confirm(id);
+    expect(busy.headers.get('location')).toMatch(/done=busy/);
+    expect(writes(fake)).toEqual([]);
+
+    t.advance(CLAIM_TIMEOUT_MS + 1);
+    await confirm(id);
+    expect(stored(t, id)).toEqual([expect.objectContaining({ status: 'applied', quant_id: 1 })]);
+    expect(writes(fake)).toEqual([]);
+    expect(fake.moves).toEqual([]);
+  });
+
+  it('applies nothing twice when two managers confirm at once', async () => {
+    register(t.server, '0553334444', 'كريم المدير', 'manager');
+    const other = new PanelClient(t.server);
+    await other.signIn('055 333 4444');
+    const id = report([
+      { odooProductId: 101, name: 'زيت زيتون', currentQty: 10 },
+      { odooProductId: 103, name: 'أرز', currentQty: 4 },
+    ]);
+    await panel.get(`/panel/reports/${id}`);
+    await other.get(`/panel/reports/${id}`);
+    const answers = await Promise.all([
+      panel.post(`/panel/reports/${id}/odoo`),
+      other.post(`/panel/reports/${id}/odoo`),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([303, 303]);
+    expect(
+      answers.map((a) => /done=(busy|nothing)/.test(a.headers.get('location') ?? '')).sort(),
+    ).toEqual([false, true]);
+    expect(fake.callsTo('stock.quant', 'action_apply_inventory')).toHaveLength(1);
+    expect(fake.moves.map((m) => [m.productId, m.qty])).toEqual([
+      [101, -2],
+      [103, 4],
+    ]);
+  });
+
+  it('names the missing Odoo group before anything is written', async () => {
+    fake.groups = new Set();
+    const id = report([{ odooProductId: 101, name: 'زيت زيتون', currentQty: 10 }]);
+    const answer = await confirm(id);
+    const group =
+      major === 18
+        ? 'مستخدم المخزون (Inventory / User)'
+        : 'مسؤول المخزون (Inventory / Administrator)';
+    expect(pageText(answer.text)).toContain(`«${group}»`);
+    expect(writes(fake)).toEqual([]);
+  });
+});
+
+describe('where a report cannot be applied', () => {
+  let t: TestServer;
+  afterEach(() => t.close());
+
+  it('has no link and says so without Odoo, and names the missing location', async () => {
+    t = await startTestServer();
+    register(t.server, '0559876543', 'منى المديرة', 'manager');
+    const staffId = register(t.server, '0551112222', 'سامي', 'staff');
+    const panel = new PanelClient(t.server);
+    await panel.signIn('055 987 6543');
+    const id = storeReport(t.server, { staffId, at: t.clock.now, items: [{ currentQty: 1 }] });
+    expect((await panel.get(`/panel/reports/${id}`)).text).not.toContain('/odoo"');
+    expect(pageText((await panel.get(`/panel/reports/${id}/odoo`)).text)).toContain(
+      'أودو مش متظبط على الخادم',
+    );
+    await t.close();
+
+    t = await startTestServer({
+      settings: {
+        odooUrl: 'http://127.0.0.1:9',
+        odooDb: 'stock',
+        odooUser: LOGIN,
+        odooApiKey: KEY,
+      },
+    });
+    register(t.server, '0559876543', 'منى المديرة', 'manager');
+    const staff2 = register(t.server, '0551112222', 'سامي', 'staff');
+    const p2 = new PanelClient(t.server);
+    await p2.signIn('055 987 6543');
+    const bare = storeReport(t.server, {
+      staffId: staff2,
+      at: t.clock.now,
+      items: [{ currentQty: 1 }],
+    });
+    t.server.db
+      .prepare("INSERT INTO warehouses (code, name, created_at) VALUES ('W2', 'الفرع', 0)")
+      .run();
+    const inWarehouse = storeReport(t.server, {
+      staffId: staff2,
+      at: t.clock.now,
+      items: [{ currentQty: 1 }],
+    });
+    t.server.db.prepare('UPDATE reports SET warehouse_id = 1 WHERE id = ?').run(inWarehouse);
+    expect(pageText((await p2.get(`/panel/reports/${bare}/odoo`)).text)).toContain(
+      'إعداد ODOO_LOCATION_ID مش متظبط',
+    );
+    expect(pageText((await p2.get(`/panel/reports/${inWarehouse}/odoo`)).text)).toContain(
+      'مخزن التقرير مش مربوط بمكان مخزون في أودو',
+    );
+  });
+});
