@@ -45,6 +45,8 @@ const THEME = 'app/src/theme/**';
 const API = 'app/src/api/**';
 const SHELL_SOURCES = 'app/src/main/**';
 
+const SIDES_MESSAGE = 'The app and the server share only what warehouse-contract holds.';
+
 const COLOUR_MESSAGE = 'Name a palette colour from theme instead of a colour literal.';
 const HEX = '/^#(?:[0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/';
 const CSS_COLOUR = '/(?:rgba?|hsla?)\\(/';
@@ -100,6 +102,40 @@ module.exports = defineConfig([
   {
     files: [`${API}/*.{ts,tsx}`],
     rules: { 'no-restricted-imports': restricted(DRAWING, [SHELL]) },
+  },
+  {
+    // The app and the server meet only in the contract, and the contract takes nothing but types
+    // from the server: its code never reaches the app's bundle.
+    files: ['app/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/server/**', 'warehouse-server'], message: SIDES_MESSAGE }] },
+      ],
+    },
+  },
+  {
+    files: ['server/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/app/**', 'warehouse-app'], message: SIDES_MESSAGE }] },
+      ],
+    },
+  },
+  {
+    files: ['contract/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/app/**'], message: SIDES_MESSAGE },
+            { group: ['**/server/**'], message: SIDES_MESSAGE, allowTypeImports: true },
+          ],
+        },
+      ],
+    },
   },
   {
     // Colours are the palette's; tests may name the values they expect.

@@ -79,85 +79,64 @@ export interface ReportDeps {
   log: (line: string) => void;
   /** Whether the staff member's session is still live (see `AuthService.sessionLive`). */
   sessionLive: (sessionId: number) => boolean;
+  /** How long an answer waits for the mail's first attempt (MAIL_ANSWER_WAIT_MS unless set). */
+  mailWaitMs?: number;
+}
+
+/**
+ * How long an answer waits for the report's first mail attempt. A slow SMTP server must not hold
+ * the staff member's answer: after this the answer says the mail is not sent (yet), and the
+ * outbox goes on with it as with any other.
+ */
+export const MAIL_ANSWER_WAIT_MS = 2_000;
+
+interface Stored {
+  id: number;
+  duplicate: boolean;
+}
+
+interface PendingReport {
+  user: SessionUser;
+  input: ReportInput;
+  fingerprint: string;
+  t: number;
+  resolve: (stored: Stored) => void;
+  reject: (error: unknown) => void;
+}
+
+/** Whether `sending` settles true within `ms`; false once the wait is over. */
+function sentWithin(sending: Promise<boolean>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const waited = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  return Promise.race([sending, waited]).finally(() => clearTimeout(timer));
 }
 
 export class ReportService {
+  /**
+   * Reports whose bodies were read in the same turn of the event loop, stored together: each
+   * commit waits for the disk (synchronous = FULL), and one wait for many reports keeps a crowd
+   * of senders from queueing behind one sync each. Every report is answered only after the
+   * commit that holds it.
+   */
+  private _waiting: PendingReport[] = [];
+  private _statements?: ReturnType<ReportService['_prepare']>;
+
   constructor(private readonly _deps: ReportDeps) {}
 
   async submit(
     user: SessionUser,
     input: ReportInput,
   ): Promise<{ reportId: number; emailed: boolean }> {
-    const { db, now } = this._deps;
-    const t = now();
+    const t = this._deps.now();
     const fingerprint = crypto.createHash('sha256').update(JSON.stringify(input)).digest('hex');
+    const stored = await new Promise<Stored>((resolve, reject) => {
+      this._waiting.push({ user, input, fingerprint, t, resolve, reject });
+      if (this._waiting.length === 1) setImmediate(() => this._storeWaiting());
+    });
 
-    const insertItem = db.prepare(
-      `INSERT INTO report_items (report_id, position, odoo_product_id, name, code, barcode,
-         odoo_qty, current_qty, needed_qty, note)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const stored = db
-      .transaction((): { id: number; duplicate: boolean } => {
-        // The session was looked up when the request's headers came; a large report's body may
-        // take minutes, in which the staff member may have been removed or signed out.
-        if (!this._deps.sessionLive(user.sessionId)) {
-          throw new AppError('UNAUTHORIZED', SESSION_ENDED_TEXT);
-        }
-        const earlier = db
-          .prepare(
-            `SELECT id FROM reports WHERE staff_id = ? AND fingerprint = ? AND created_at > ?
-           ORDER BY id DESC LIMIT 1`,
-          )
-          .get(user.id, fingerprint, t - DEDUP_WINDOW_MS) as { id: number } | undefined;
-        if (earlier) return { id: earlier.id, duplicate: true };
-
-        // The warehouse of this moment; one without a warehouse among several records none.
-        const resolved = this._deps.warehouses?.forStaff(user.id);
-        const warehouseId = resolved?.kind === 'warehouse' ? resolved.warehouse.id : null;
-        const inWarehouse = warehouseId !== null ? warehouseCodes(db, warehouseId) : null;
-        const codeOf = (productId: Scalar) =>
-          inWarehouse?.(productId) ?? this._deps.products.codeOf(productId);
-
-        const report = db
-          .prepare(
-            `INSERT INTO reports (staff_id, staff_name, staff_mobile, note, items_count, fingerprint,
-             created_at, warehouse_id)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            user.id,
-            user.name,
-            user.mobile,
-            input.note ?? null,
-            input.items.length,
-            fingerprint,
-            t,
-            warehouseId,
-          );
-        const id = Number(report.lastInsertRowid);
-        input.items.forEach((item, position) => {
-          const hasId = item.odooProductId !== undefined && item.odooProductId !== null;
-          insertItem.run(
-            id,
-            position,
-            hasId ? JSON.stringify(item.odooProductId) : null,
-            item.name ?? null,
-            hasId ? codeOf(item.odooProductId as Scalar) : null,
-            item.barcode ?? null,
-            item.odooQty ?? null,
-            item.currentQty ?? null,
-            item.neededQty ?? null,
-            item.note ?? null,
-          );
-        });
-        // The mail is queued in the same transaction: a stored report is never left unsent.
-        this._deps.outbox?.enqueue(id);
-        return { id, duplicate: false };
-      })
-      .immediate();
-
-    const { outbox } = this._deps;
+    const { db, outbox } = this._deps;
     if (stored.duplicate) {
       if (!outbox) return { reportId: stored.id, emailed: isMailSent(db, stored.id) };
       // A report stored before SMTP was set up gets its mail now. One whose mail failed is tried
@@ -166,9 +145,113 @@ export class ReportService {
     } else {
       this._deps.log(`[report] #${stored.id} stored with ${input.items.length} items`);
     }
-    // The first attempt is made before answering, so the answer can say whether it went out;
-    // a failed one is retried from the outbox.
-    return { reportId: stored.id, emailed: outbox ? await outbox.send(stored.id) : false };
+    if (!outbox) return { reportId: stored.id, emailed: false };
+    // The first attempt starts at once, so the answer can say whether it went out; a slow or
+    // failed one is left to the outbox.
+    const emailed = await sentWithin(
+      outbox.send(stored.id),
+      this._deps.mailWaitMs ?? MAIL_ANSWER_WAIT_MS,
+    );
+    return { reportId: stored.id, emailed };
+  }
+
+  private _prepare() {
+    const { db } = this._deps;
+    return {
+      earlier: db.prepare<[number, string, number], { id: number }>(
+        `SELECT id FROM reports WHERE staff_id = ? AND fingerprint = ? AND created_at > ?
+         ORDER BY id DESC LIMIT 1`,
+      ),
+      report: db.prepare(
+        `INSERT INTO reports (staff_id, staff_name, staff_mobile, note, items_count, fingerprint,
+           created_at, warehouse_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      item: db.prepare(
+        `INSERT INTO report_items (report_id, position, odoo_product_id, name, code, barcode,
+           odoo_qty, current_qty, needed_qty, note)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+    };
+  }
+
+  /** Stores the waiting reports in one transaction; one that fails is rolled back alone. */
+  private _storeWaiting(): void {
+    const waiting = this._waiting;
+    this._waiting = [];
+    const { db } = this._deps;
+    const outcomes: ({ stored: Stored } | { error: unknown })[] = [];
+    try {
+      // Each report in a savepoint of its own (a nested transaction), so a failing one is
+      // rolled back without the others.
+      const storeOne = db.transaction((p: PendingReport) => this._storeOne(p));
+      db.transaction(() => {
+        outcomes.length = 0;
+        for (const p of waiting) {
+          try {
+            outcomes.push({ stored: storeOne(p) });
+          } catch (error) {
+            outcomes.push({ error });
+          }
+        }
+      }).immediate();
+    } catch (error) {
+      for (const p of waiting) p.reject(error);
+      return;
+    }
+    waiting.forEach((p, i) => {
+      const outcome = outcomes[i];
+      if ('stored' in outcome) p.resolve(outcome.stored);
+      else p.reject(outcome.error);
+    });
+  }
+
+  private _storeOne({ user, input, fingerprint, t }: PendingReport): Stored {
+    // The session was looked up when the request's headers came; a large report's body may take
+    // minutes, in which the staff member may have been removed or signed out.
+    if (!this._deps.sessionLive(user.sessionId)) {
+      throw new AppError('UNAUTHORIZED', SESSION_ENDED_TEXT);
+    }
+    const statements = (this._statements ??= this._prepare());
+    const earlier = statements.earlier.get(user.id, fingerprint, t - DEDUP_WINDOW_MS);
+    if (earlier) return { id: earlier.id, duplicate: true };
+
+    // The warehouse of this moment; one without a warehouse among several records none.
+    const resolved = this._deps.warehouses?.forStaff(user.id);
+    const warehouseId = resolved?.kind === 'warehouse' ? resolved.warehouse.id : null;
+    const inWarehouse = warehouseId !== null ? warehouseCodes(this._deps.db, warehouseId) : null;
+    const codeOf = (productId: Scalar) =>
+      inWarehouse?.(productId) ?? this._deps.products.codeOf(productId);
+
+    const report = statements.report.run(
+      user.id,
+      user.name,
+      user.mobile,
+      input.note ?? null,
+      input.items.length,
+      fingerprint,
+      t,
+      warehouseId,
+    );
+    const id = Number(report.lastInsertRowid);
+    input.items.forEach((item, position) => {
+      const hasId = item.odooProductId !== undefined && item.odooProductId !== null;
+      statements.item.run(
+        id,
+        position,
+        hasId ? JSON.stringify(item.odooProductId) : null,
+        item.name ?? null,
+        hasId ? codeOf(item.odooProductId as Scalar) : null,
+        item.barcode ?? null,
+        item.odooQty ?? null,
+        item.currentQty ?? null,
+        item.neededQty ?? null,
+        item.note ?? null,
+      );
+    });
+    // The mail is queued in the same transaction: a stored report is never left unsent.
+    this._deps.outbox?.enqueue(id);
+    return { id, duplicate: false };
   }
 
   list(user: SessionUser): ReportSummary[] {

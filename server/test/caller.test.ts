@@ -94,3 +94,32 @@ it("stores the staff member's name and number with each report", async () => {
     staff_mobile: '971501234567',
   });
 });
+
+describe('reports sent at the same moment', () => {
+  it('stores each with its own number, and one that cannot be stored fails alone', async () => {
+    const { reports, auth } = wiring.services;
+    const staff = auth.sessionUser(await signIn())!;
+    const report = (n: number) => ({
+      note: `جرد ${n}`,
+      items: [{ name: `صنف ${n}`, currentQty: n }],
+    });
+    const sent = Array.from({ length: 20 }, (_, n) =>
+      // A staff member who is not stored breaks the reports' foreign key: that report alone fails.
+      reports.submit(n === 7 ? { ...staff, id: 9_999 } : staff, report(n)),
+    );
+    const outcomes = await Promise.allSettled(sent);
+    expect(outcomes.map((o) => o.status)).toEqual(
+      outcomes.map((_, n) => (n === 7 ? 'rejected' : 'fulfilled')),
+    );
+    const ids = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value.reportId] : []));
+    expect(new Set(ids).size).toBe(19);
+    const stored = db.prepare('SELECT id, note FROM reports ORDER BY id').all() as {
+      id: number;
+      note: string;
+    }[];
+    expect(stored.map((r) => r.id)).toEqual([...ids].sort((a, b) => a - b));
+    expect(stored.map((r) => r.note)).toEqual(
+      outcomes.flatMap((o, n) => (o.status === 'fulfilled' ? [`جرد ${n}`] : [])),
+    );
+  });
+});

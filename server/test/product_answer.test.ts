@@ -12,9 +12,9 @@ import { saveProducts, type ProductInput } from '../src/products';
 import { appRouter } from '../src/router';
 import { createServices } from '../src/services';
 import { signIn, startTestServer, type TestServer } from './helpers';
+import { PLAIN_RESULT_START } from 'warehouse-contract/src/envelope';
 
 /** Where the app's offline copy cuts the list out of the answer's text (app/src/api/envelope.ts). */
-const RESULT_START = '{"result":{"data":{"json":';
 
 interface RawAnswer {
   status: number;
@@ -95,7 +95,7 @@ describe('the product answer, encoded once per version of the list', () => {
     const answer = await load();
     expect(answer.status).toBe(200);
     const text = answer.raw.toString('utf8');
-    expect(text.startsWith(RESULT_START)).toBe(true);
+    expect(text.startsWith(PLAIN_RESULT_START)).toBe(true);
     expect(text).toBe(await uncachedAnswer());
     expect(listed(answer)).toEqual(expectedList(makeList(count, 'صنف')));
   });

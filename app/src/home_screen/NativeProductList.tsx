@@ -10,7 +10,7 @@ import {
   type ViewProps,
 } from 'react-native';
 
-import type { Entry } from './entry';
+import type { Entry } from '../count/entry';
 import { ProductRow } from './ProductRow';
 import { useTopOnNewView } from './top_on_new_view';
 

@@ -12,7 +12,7 @@ import {
 } from 'react';
 import { StyleSheet, type RefreshControlProps } from 'react-native';
 
-import type { Entry } from './entry';
+import type { Entry } from '../count/entry';
 import { ProductList as NativeList, type ProductListProps } from './NativeProductList';
 import { LIST_BOTTOM, LIST_TOP, ROW_GAP, rowClass, writeRowSheet } from './row_sheet.web';
 import { RowPlaces, rowRange } from './row_window';

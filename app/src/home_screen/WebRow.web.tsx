@@ -2,7 +2,7 @@ import { memo } from 'react';
 
 import { deliveredValue, fieldText } from '../api/json';
 import { numText, type NumValue } from '../theme';
-import { balanceOf, isShort, wholeText, type Entry } from './entry';
+import { balanceOf, isShort, wholeText, type Entry } from '../count/entry';
 import { ICON_GLYPH, rowClass as c } from './row_sheet.web';
 
 type Props = {

@@ -1,6 +1,5 @@
-// The panel's one stylesheet, in the app's palette. The palette module is plain data (no React
-// Native), so the server may read it.
-import { colors, fade, palette } from '../../../app/src/theme/palette';
+// The panel's one stylesheet, in the palette that the app's kit draws with.
+import { colors, fade, palette } from 'warehouse-contract/src/palette';
 
 export const STYLESHEET_PATH = '/panel/panel.css';
 
