@@ -18,6 +18,7 @@ import { DB_FILE_NAME } from '../server/src/db';
 import { addStaffSessions, startBenchServer } from './bench_server';
 import { makeProducts, makeReportInput } from './fixtures';
 import { timeMedianAsync, type Figure } from './measure';
+import { warehouseListFigures } from './warehouse_list';
 
 const PRODUCTS = 50_000;
 const REPORT_ITEMS = 5_000;
@@ -303,8 +304,12 @@ export async function serverFigures(): Promise<Figure[]> {
     );
     const reportsStored = countReports() - reportsBefore;
 
+    // Its own fake Odoo and database, after the loads: nothing else runs beside it.
+    const warehouseList = await warehouseListFigures();
+
     const section = 'server';
     return [
+      ...warehouseList,
       {
         section,
         what: `warehouse.products, ${PRODUCTS.toLocaleString('en')} products`,

@@ -1,6 +1,7 @@
 import type http from 'node:http';
 import net from 'node:net';
 import type { AuthService, SessionUser } from './auth';
+import type { ProductLists } from './product_lists';
 import type { EncodedAnswer, ProductAnswers } from './product_answer';
 import type { ProductService, ProductSource } from './products';
 import type { ReportService } from './reports';
@@ -10,8 +11,10 @@ export interface Services {
   auth: AuthService;
   /** The products table: the report mail's code lookup. */
   products: ProductService;
-  /** The list that `warehouse.products` answers. */
+  /** The one list of before: what `warehouse.products` answers while no warehouse exists. */
   productSource: ProductSource;
+  /** The list of each staff member's warehouse, by its key. */
+  productLists: ProductLists;
   /** That list's answer, encoded once per version. */
   productAnswers: ProductAnswers;
   reports: ReportService;

@@ -88,13 +88,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const demoMobile = new StaffService(db).find(demoNormal)
       ? localMobile(demoNormal, settings.defaultCountryCode)
       : '';
-    const { services, consoleChannel, mailer, outbox, staff, odoo, hashKey } = createServices({
+    const wiring = createServices({
       settings,
       db,
       now,
       log,
       mailCheckEveryMs: options.mailCheckEveryMs,
     });
+    const { services, consoleChannel, mailer, outbox, staff, odoo, hashKey } = wiring;
 
     const listener = createRequestListener({
       services,
@@ -106,6 +107,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         now,
         auth: services.auth,
         staff,
+        warehouses: wiring.warehouses,
         outbox,
         productOrigin: () =>
           odoo
@@ -162,6 +164,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       }
     }
     outbox?.start();
+    // In the background: a start does not wait for Odoo, and a failed sync keeps the stored ones.
+    const syncing = wiring.syncWarehouses?.() ?? null;
 
     let closed: Promise<void> | null = null;
     return {
@@ -191,6 +195,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           // one cut short is sent again at the next start.
           await outbox?.stop(Math.max(deadline - Date.now(), 0));
           mailer?.close();
+          await syncing;
           db.close();
         })();
         return closed;

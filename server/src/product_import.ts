@@ -1,6 +1,7 @@
 // What an import of a product file does to the stored list, worked out before anything is written.
 import type { Db } from './db';
 import { ProductService, saveProducts, type Product, type ProductInput } from './products';
+import { listWarehouseProducts, saveWarehouseProducts } from './warehouse_lists';
 
 export interface ImportPlan {
   /** Products stored now. */
@@ -60,18 +61,25 @@ export function needsConsent(plan: ImportPlan): boolean {
 /**
  * Plans and, unless it removes too much without `consented`, applies the import in one
  * transaction that holds the write lock from the start: the list planned against is the list
- * replaced, even with the server's Odoo refresh writing at the same time.
+ * replaced, even with the server's Odoo refresh writing at the same time. With `warehouseId`, the
+ * list planned against and written is that warehouse's own.
  */
 export function importProducts(
   db: Db,
   products: ProductInput[],
-  opts: { merge: boolean; consented: boolean },
+  opts: { merge: boolean; consented: boolean; warehouseId?: number },
 ): { plan: ImportPlan; applied: boolean } {
+  const { warehouseId } = opts;
   return db
     .transaction(() => {
-      const plan = planImport(new ProductService(db).list(), products, opts.merge);
+      const current =
+        warehouseId === undefined
+          ? new ProductService(db).list()
+          : listWarehouseProducts(db, warehouseId);
+      const plan = planImport(current, products, opts.merge);
       if (needsConsent(plan) && !opts.consented) return { plan, applied: false };
-      saveProducts(db, products, !opts.merge);
+      if (warehouseId === undefined) saveProducts(db, products, !opts.merge);
+      else saveWarehouseProducts(db, warehouseId, products, !opts.merge);
       return { plan, applied: true };
     })
     .immediate();

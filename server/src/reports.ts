@@ -6,7 +6,9 @@ import type { Db } from './db';
 import { hasUnwritableCharacter, INPUT_TEXTS, shownRefusal } from './input_rules';
 import type { MailItem, MailReport } from './mail';
 import { isMailSent, type MailOutbox } from './outbox';
-import type { ProductService } from './products';
+import type { ProductService, Scalar } from './products';
+import { warehouseCodes } from './warehouse_lists';
+import type { WarehouseService } from './warehouses';
 
 export const MAX_REPORT_ITEMS = 50_000;
 /** A retried submission (e.g. after a time-out in the app) within this window is the same report. */
@@ -70,6 +72,8 @@ export interface ReportDeps {
   db: Db;
   now: () => number;
   products: ProductService;
+  /** Absent in a server from before warehouses: reports then record none. */
+  warehouses?: WarehouseService;
   /** Absent without SMTP settings: reports are then stored and never e-mailed. */
   outbox: MailOutbox | null;
   log: (line: string) => void;
@@ -159,8 +163,9 @@ export class ReportService {
          ORDER BY id DESC LIMIT 1`,
       ),
       report: db.prepare(
-        `INSERT INTO reports (staff_id, staff_name, staff_mobile, note, items_count, fingerprint, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO reports (staff_id, staff_name, staff_mobile, note, items_count, fingerprint,
+           created_at, warehouse_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       item: db.prepare(
         `INSERT INTO report_items (report_id, position, odoo_product_id, name, code, barcode,
@@ -211,6 +216,13 @@ export class ReportService {
     const earlier = statements.earlier.get(user.id, fingerprint, t - DEDUP_WINDOW_MS);
     if (earlier) return { id: earlier.id, duplicate: true };
 
+    // The warehouse of this moment; one without a warehouse among several records none.
+    const resolved = this._deps.warehouses?.forStaff(user.id);
+    const warehouseId = resolved?.kind === 'warehouse' ? resolved.warehouse.id : null;
+    const inWarehouse = warehouseId !== null ? warehouseCodes(this._deps.db, warehouseId) : null;
+    const codeOf = (productId: Scalar) =>
+      inWarehouse?.(productId) ?? this._deps.products.codeOf(productId);
+
     const report = statements.report.run(
       user.id,
       user.name,
@@ -219,6 +231,7 @@ export class ReportService {
       input.items.length,
       fingerprint,
       t,
+      warehouseId,
     );
     const id = Number(report.lastInsertRowid);
     input.items.forEach((item, position) => {
@@ -228,7 +241,7 @@ export class ReportService {
         position,
         hasId ? JSON.stringify(item.odooProductId) : null,
         item.name ?? null,
-        hasId ? this._deps.products.codeOf(item.odooProductId as string | number | boolean) : null,
+        hasId ? codeOf(item.odooProductId as Scalar) : null,
         item.barcode ?? null,
         item.odooQty ?? null,
         item.currentQty ?? null,

@@ -1,7 +1,6 @@
 import { z } from 'zod';
 import { AppError } from './app_error';
 import { authedProcedure, createCallerFactory, publicProcedure, router } from './trpc';
-import { DEFAULT_LIST_KEY } from './product_answer';
 import { reportInputSchema } from './reports';
 import { STAFF_LIMIT_TEXTS, type StaffLimits } from './staff_limits';
 import type { WindowLimit } from './window_limit';
@@ -39,13 +38,14 @@ export const warehouseRouter = router({
 
   products: limitedProcedure((l) => l.productLoads, STAFF_LIMIT_TEXTS.productLoads).query(
     async ({ ctx }) => {
-      // Over HTTP the answer goes out as encoded once for this version of the list; the null
-      // result in its place is never sent.
+      const { productLists, productAnswers } = ctx.services;
+      // Over HTTP the answer goes out as encoded once for this version of the staff member's
+      // list; the null result in its place is never sent.
       if (ctx.preEncoded) {
-        ctx.preEncoded.answer = await ctx.services.productAnswers.answer(DEFAULT_LIST_KEY);
+        ctx.preEncoded.answer = await productAnswers.answer(productLists.listKeyFor(ctx.user));
         return null;
       }
-      return ctx.services.productSource.list();
+      return productLists.listFor(ctx.user);
     },
   ),
 

@@ -3,6 +3,8 @@ import type { Db } from './db';
 import { ConsoleChannel, WhatsAppChannel, type CodeChannel } from './delivery';
 import { composeReportMail, createMailer, type Mailer } from './mail';
 import { OdooProductSource } from './odoo';
+import { OdooWarehouseSource } from './odoo_warehouse_source';
+import { ProductLists } from './product_lists';
 import { DEFAULT_LIST_KEY, ProductAnswers } from './product_answer';
 import { onProductListChange } from './product_list_changes';
 import { ProductService, TableProductSource, type ProductSource } from './products';
@@ -11,6 +13,7 @@ import { loadMailReport, ReportService } from './reports';
 import { resolveHashKey, type Settings } from './settings';
 import { StaffService } from './staff';
 import { StaffLimits } from './staff_limits';
+import { WarehouseService } from './warehouses';
 import type { Services } from './context';
 
 export interface Wiring {
@@ -23,6 +26,12 @@ export interface Wiring {
   staff: StaffService;
   /** The list from Odoo, when it comes from there. */
   odoo: OdooProductSource | null;
+  warehouses: WarehouseService;
+  /**
+   * With Odoo configured, takes Odoo's warehouses in once more, when an earlier sync brought
+   * them in (a server that never synced keeps working as before); resolves when done.
+   */
+  syncWarehouses: (() => Promise<void>) | null;
   /** The key of the code hashes, which also keys the panel's form tokens. */
   hashKey: string;
 }
@@ -80,8 +89,26 @@ export function createServices(opts: {
   } else {
     productSource = new TableProductSource(db, products);
   }
-  const source = productSource;
-  const productAnswers = new ProductAnswers(() => source);
+  const warehouses = new WarehouseService(db);
+  const odooWarehouses = settings.odooUrl
+    ? new OdooWarehouseSource(
+        {
+          url: settings.odooUrl,
+          db: settings.odooDb ?? '',
+          user: settings.odooUser ?? '',
+          apiKey: settings.odooApiKey ?? '',
+          timeoutMs: settings.odooTimeoutSeconds * 1000,
+        },
+        { db, now, log, cacheMs: settings.odooCacheSeconds * 1000 },
+      )
+    : null;
+  const productLists = new ProductLists({
+    db,
+    warehouses,
+    base: productSource,
+    odoo: odooWarehouses,
+  });
+  const productAnswers = new ProductAnswers((listKey) => productLists.sourceOf(listKey));
   if (!odoo) {
     // The table's list is encoded at start and after each write of this process (an import in
     // the panel), after the writing transaction: the next load finds it ready. Odoo's list is
@@ -89,6 +116,21 @@ export function createServices(opts: {
     productAnswers.prepare([DEFAULT_LIST_KEY]);
     onProductListChange(db, () => setImmediate(() => productAnswers.prepare([DEFAULT_LIST_KEY])));
   }
+  const syncWarehouses = odooWarehouses
+    ? async () => {
+        if (!warehouses.hasOdooWarehouses()) return;
+        try {
+          const stock = await odooWarehouses.stock();
+          const outcome = warehouses.sync(await stock.warehouses(), now());
+          log(
+            `[odoo] warehouses: ${outcome.added.length} added, ${outcome.updated.length} updated, ` +
+              `${outcome.unchanged.length} unchanged`,
+          );
+        } catch (err) {
+          log(`[odoo] could not sync the warehouses: ${(err as Error).message}`);
+        }
+      }
+    : null;
   const staff = new StaffService(db);
   const hashKey = resolveHashKey(settings);
   const auth = new AuthService({
@@ -114,18 +156,21 @@ export function createServices(opts: {
     db,
     now,
     products,
+    warehouses,
     outbox,
     log,
     sessionLive: (id) => auth.sessionLive(id),
   });
   const limits = new StaffLimits(now);
   return {
-    services: { auth, products, productSource, productAnswers, reports, limits },
+    services: { auth, products, productSource, productLists, productAnswers, reports, limits },
     consoleChannel,
     mailer,
     outbox,
     staff,
     odoo,
+    warehouses,
+    syncWarehouses,
     hashKey,
   };
 }

@@ -1,6 +1,7 @@
 import { TEXTS } from '../src/auth';
 import { STAFF_TEXTS } from '../src/panel/staff_page';
-import { query, signIn, startTestServer, type TestServer } from './helpers';
+import { WarehouseService } from '../src/warehouses';
+import { query, signIn, startTestServer, T0, type TestServer } from './helpers';
 import { pageText, PanelClient, register, storeReport } from './panel_client';
 
 let t: TestServer;
@@ -142,5 +143,70 @@ describe('the staff page', () => {
     expect((await panel.post(`/panel/staff/${me.id}/role`, { role: 'staff' })).status).toBe(400);
     expect(staffRow('971559876543')).toMatchObject({ role: 'manager', active: 1 });
     expect((await panel.post('/panel/staff/999/remove')).status).toBe(404);
+  });
+});
+
+describe('the staff page with warehouses', () => {
+  const warehouseOf = (mobile: string) =>
+    t.server.db
+      .prepare(
+        'SELECT w.code FROM staff s LEFT JOIN warehouses w ON w.id = s.warehouse_id WHERE mobile = ?',
+      )
+      .pluck()
+      .get(mobile);
+
+  it('shows neither the column nor the choice while there are no warehouses', async () => {
+    const page = await panel.get('/panel/staff');
+    expect(page.text).not.toContain('المخزن');
+    expect(page.text).not.toContain('name="warehouse"');
+  });
+
+  it('adds a member into the chosen warehouse, and shows each one’s', async () => {
+    const warehouses = new WarehouseService(t.server.db);
+    warehouses.add('WH', 'الرئيسي', T0);
+    const w2 = warehouses.add('W2', 'الفرع', T0).warehouse;
+    let page = await panel.get('/panel/staff');
+    expect(page.text).toContain('<th>المخزن</th>');
+    expect(page.text).toContain(`<option value="${w2.id}">الفرع (W2)</option>`);
+
+    const form = { mobile: '0501112222', name: 'كريم', role: 'staff' };
+    const added = await panel.post('/panel/staff', { ...form, warehouse: String(w2.id) });
+    expect(added.status).toBe(303);
+    expect(warehouseOf('971501112222')).toBe('W2');
+    page = await panel.get('/panel/staff');
+    expect(rowOf(page.text, 'كريم')).toContain('كريم 050 111 2222 موظف الفرع (W2)');
+    expect(rowOf(page.text, 'أحمد (حساب تجريبي)')).toContain('مش مربوط بمخزن');
+  });
+
+  it.each([
+    ['no warehouse among several', '', STAFF_TEXTS.noWarehouse],
+    ['a warehouse that is not stored', '999', STAFF_TEXTS.unknownWarehouse],
+  ])('refuses a member with %s', async (_, warehouse, text) => {
+    const warehouses = new WarehouseService(t.server.db);
+    warehouses.add('WH', 'الرئيسي', T0);
+    warehouses.add('W2', 'الفرع', T0);
+    await panel.get('/panel/staff');
+    const a = await panel.post('/panel/staff', {
+      mobile: '0501112222',
+      name: 'كريم',
+      role: 'staff',
+      warehouse,
+    });
+    expect(a.status).toBe(400);
+    expect(pageText(a.text)).toContain(text);
+    expect(staffRow('971501112222')).toBeUndefined();
+  });
+
+  it('needs no choice with one warehouse: it is everyone’s', async () => {
+    new WarehouseService(t.server.db).add('WH', 'الرئيسي', T0);
+    const page = await panel.get('/panel/staff');
+    expect(rowOf(page.text, 'أحمد (حساب تجريبي)')).toContain('الرئيسي (WH)');
+    const added = await panel.post('/panel/staff', {
+      mobile: '0501112222',
+      name: 'كريم',
+      role: 'staff',
+    });
+    expect(added.status).toBe(303);
+    expect(warehouseOf('971501112222')).toBeNull();
   });
 });

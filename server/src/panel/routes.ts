@@ -5,6 +5,7 @@ import type { Db } from '../db';
 import type { OdooApplications } from '../odoo_apply';
 import type { MailOutbox } from '../outbox';
 import type { StaffService } from '../staff';
+import type { WarehouseService } from '../warehouses';
 import type { AuditLog } from './audit';
 import type { Viewer } from './layout';
 import type { UploadedFile } from './multipart';
@@ -27,6 +28,7 @@ export interface PanelServices {
   now: () => number;
   auth: AuthService;
   staff: StaffService;
+  warehouses: WarehouseService;
   /** Absent without SMTP settings: nothing can be sent again. */
   outbox: MailOutbox | null;
   sessions: PanelSessions;

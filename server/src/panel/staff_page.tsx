@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { TEXTS as AUTH_TEXTS } from '../auth';
 import { localMobile } from '../mobile';
 import { ROLES, type Role, type StaffListing } from '../staff';
+import type { Warehouse, WarehouseService } from '../warehouses';
 import { formatTime } from './dates';
 import { CsrfField, MobileField, Notice, Num, Page, type Viewer } from './layout';
 import { signedIn, type Route } from './routes';
@@ -22,6 +23,8 @@ export const STAFF_TEXTS = {
   notYourself: 'ما تقدرش تغيّر صلاحيتك أو تشيل نفسك من هنا',
   renamed: 'اتغير الاسم',
   lastManager: 'ده آخر مدير — ضيف مدير تاني الأول، وبعدين شيله أو غيّر صلاحيته',
+  noWarehouse: 'اختار مخزن الموظف',
+  unknownWarehouse: 'المخزن ده مش موجود',
 } as const;
 
 function RenameForm({ member, csrf }: { member: StaffListing; csrf: string }) {
@@ -45,15 +48,56 @@ function RenameForm({ member, csrf }: { member: StaffListing; csrf: string }) {
   );
 }
 
+/** The warehouses, and each staff member's own; the column and the choice only where there are some. */
+interface WarehouseView {
+  all: Warehouse[];
+  own: Map<number, string>;
+}
+
+function warehouseView(warehouses: WarehouseService): WarehouseView {
+  return { all: warehouses.list(), own: warehouses.codesOfStaff() };
+}
+
+/** A staff member's warehouse as the list shows it: their own, else the only one, else none. */
+function warehouseCell(view: WarehouseView, staffId: number): string {
+  const code = view.own.get(staffId) ?? (view.all.length === 1 ? view.all[0].code : null);
+  const warehouse = view.all.find((w) => w.code === code);
+  return warehouse ? `${warehouse.name} (${warehouse.code})` : 'مش مربوط بمخزن';
+}
+
+function WarehouseChoice({ view, typed }: { view: WarehouseView; typed?: string }) {
+  // With one warehouse it is everyone's unsaid; with several, each new member needs one.
+  const several = view.all.length > 1;
+  return (
+    <label>
+      المخزن
+      <select
+        name="warehouse"
+        required={several}
+        defaultValue={typed ?? (several ? '' : String(view.all[0].id))}
+      >
+        {several ? <option value="">اختار المخزن</option> : null}
+        {view.all.map((w) => (
+          <option key={w.id} value={String(w.id)}>
+            {w.name} ({w.code})
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
 function StaffPage(props: {
   viewer: Viewer;
   staff: StaffListing[];
+  warehouses: WarehouseView;
   defaultCountryCode: string;
   done?: string | null;
   error?: string | null;
-  typed?: { mobile?: string; name?: string; role?: string };
+  typed?: { mobile?: string; name?: string; role?: string; warehouse?: string };
 }) {
   const { viewer } = props;
+  const withWarehouses = props.warehouses.all.length > 0;
   return (
     <Page title="الموظفين" viewer={viewer} section="/panel/staff">
       <h1>الموظفين</h1>
@@ -77,6 +121,9 @@ function StaffPage(props: {
               ))}
             </select>
           </label>
+          {withWarehouses ? (
+            <WarehouseChoice view={props.warehouses} typed={props.typed?.warehouse} />
+          ) : null}
           <button type="submit">إضافة</button>
         </form>
       </section>
@@ -87,6 +134,7 @@ function StaffPage(props: {
               <th>الاسم</th>
               <th className="num">الموبايل</th>
               <th>الصلاحية</th>
+              {withWarehouses ? <th>المخزن</th> : null}
               <th>آخر دخول</th>
               <th>اتضاف في</th>
               <th className="no-print">تغيير</th>
@@ -100,6 +148,7 @@ function StaffPage(props: {
                   <td>{s.name}</td>
                   <td className="num">{localMobile(s.mobile, props.defaultCountryCode)}</td>
                   <td>{ROLE_TEXTS[s.role]}</td>
+                  {withWarehouses ? <td>{warehouseCell(props.warehouses, s.id)}</td> : null}
                   <td>
                     {s.lastSignInAt === null ? (
                       'لسه ما دخلش'
@@ -159,6 +208,10 @@ const addForm = z.object({
   mobile: z.string().trim().min(1).max(40),
   name: z.string().trim().min(1).max(100),
   role: z.enum(ROLES),
+  // Absent, or empty where no choice was made: the warehouse's id.
+  warehouse: z
+    .union([z.literal(''), z.coerce.number().int().positive().max(Number.MAX_SAFE_INTEGER)])
+    .optional(),
 });
 const roleForm = z.object({ role: z.enum(ROLES) });
 const renameForm = z.object({ name: z.string().trim().min(1).max(100) });
@@ -180,6 +233,7 @@ export const staffRoutes: Route[] = [
         <StaffPage
           viewer={signedIn(r)}
           staff={s.staff.list()}
+          warehouses={warehouseView(s.warehouses)}
           defaultCountryCode={s.defaultCountryCode}
           done={flash.done ? STAFF_TEXTS[flash.done] : null}
         />,
@@ -197,6 +251,7 @@ export const staffRoutes: Route[] = [
           <StaffPage
             viewer={viewer}
             staff={s.staff.list()}
+            warehouses={warehouseView(s.warehouses)}
             defaultCountryCode={s.defaultCountryCode}
             error={error}
             typed={r.fields}
@@ -213,20 +268,25 @@ export const staffRoutes: Route[] = [
         refuse(AUTH_TEXTS.badMobile);
         return;
       }
-      const added = s.db.transaction(() => {
+      const chosen = form.data.warehouse === '' ? undefined : form.data.warehouse;
+      const refusal = s.db.transaction((): string | null => {
         // The body may have taken minutes: the manager is checked again as the change is made.
         const me = s.sessions.confirm(viewer.user);
-        if (s.staff.find(mobile)) return false;
+        if (s.staff.find(mobile)) return STAFF_TEXTS.alreadyRegistered;
+        const warehouse = chosen === undefined ? undefined : s.warehouses.byId(chosen);
+        if (chosen !== undefined && !warehouse) return STAFF_TEXTS.unknownWarehouse;
+        if (!warehouse && s.warehouses.count() > 1) return STAFF_TEXTS.noWarehouse;
         s.staff.add(mobile, form.data.name, s.now(), form.data.role);
+        if (warehouse) s.warehouses.assign(s.staff.find(mobile)!.id, warehouse.id);
         s.audit.record(me, {
           action: 'staff.add',
           mobile,
           name: form.data.name,
           role: form.data.role,
         });
-        return true;
+        return null;
       })();
-      if (!added) refuse(STAFF_TEXTS.alreadyRegistered);
+      if (refusal) refuse(refusal);
       else r.respond.redirect('/panel/staff?done=added');
     },
   },
@@ -243,6 +303,7 @@ export const staffRoutes: Route[] = [
           <StaffPage
             viewer={viewer}
             staff={s.staff.list()}
+            warehouses={warehouseView(s.warehouses)}
             defaultCountryCode={s.defaultCountryCode}
             error={error}
           />,
