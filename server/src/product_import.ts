@@ -57,6 +57,16 @@ export function needsConsent(plan: ImportPlan): boolean {
   return plan.removed > plan.before * REMOVAL_SHARE_NEEDING_CONSENT;
 }
 
+/** The list an import writes: today the one list that every phone loads. */
+export type ImportTarget = { list: 'all' };
+
+export interface ImportOptions {
+  merge: boolean;
+  consented: boolean;
+  /** The one list when absent. */
+  target?: ImportTarget;
+}
+
 /**
  * Plans and, unless it removes too much without `consented`, applies the import in one
  * transaction that holds the write lock from the start: the list planned against is the list
@@ -65,7 +75,7 @@ export function needsConsent(plan: ImportPlan): boolean {
 export function importProducts(
   db: Db,
   products: ProductInput[],
-  opts: { merge: boolean; consented: boolean },
+  opts: ImportOptions,
 ): { plan: ImportPlan; applied: boolean } {
   return db
     .transaction(() => {
