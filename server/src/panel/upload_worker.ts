@@ -6,8 +6,7 @@ import type { UploadFile } from './upload_check';
 import { previewUpload } from './upload_preview';
 
 export type UploadWorkerJob =
-  | { kind: 'preview'; file: UploadFile; dbFile: string }
-  | { kind: 'import'; job: ImportJob };
+  { kind: 'preview'; file: UploadFile; dbFile: string } | { kind: 'import'; job: ImportJob };
 
 const port = parentPort!;
 const task = workerData as UploadWorkerJob;
