@@ -58,6 +58,13 @@ export function needsConsent(plan: ImportPlan): boolean {
   return plan.removed > plan.before * REMOVAL_SHARE_NEEDING_CONSENT;
 }
 
+export interface ImportOptions {
+  merge: boolean;
+  consented: boolean;
+  /** The warehouse whose own list is written; the one list that every phone loads when absent. */
+  warehouseId?: number;
+}
+
 /**
  * Plans and, unless it removes too much without `consented`, applies the import in one
  * transaction that holds the write lock from the start: the list planned against is the list
@@ -67,7 +74,7 @@ export function needsConsent(plan: ImportPlan): boolean {
 export function importProducts(
   db: Db,
   products: ProductInput[],
-  opts: { merge: boolean; consented: boolean; warehouseId?: number },
+  opts: ImportOptions,
 ): { plan: ImportPlan; applied: boolean } {
   const { warehouseId } = opts;
   return db

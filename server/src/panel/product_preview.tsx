@@ -5,12 +5,14 @@ import type { FileProblem } from '../product_file';
 import { needsConsent, REMOVAL_SHARE_NEEDING_CONSENT, type ImportPlan } from '../product_import';
 import type { ProductInput } from '../products';
 import { CsrfField, Notice, Num, NumCell, Page, type Viewer } from './layout';
-import type { UploadCheck } from './upload_check';
+import {
+  PREVIEW_ROWS,
+  SHOWN_PROBLEMS,
+  type ImportChoices,
+  type UploadPreview,
+} from './upload_preview';
 
-/** Products of the preview's table. */
-export const PREVIEW_ROWS = 20;
-/** Faults listed on the page; a file with more says how many are left. */
-export const SHOWN_PROBLEMS = 200;
+export { PREVIEW_ROWS, SHOWN_PROBLEMS, type ImportChoices };
 
 /** The columns a file may have (by the names files already use), each with its Arabic label. */
 export const FILE_COLUMNS = [
@@ -99,21 +101,15 @@ export function ColumnHead({ column }: { column: (typeof FILE_COLUMNS)[number] }
   );
 }
 
-/** What an import of the file would do, either way: replacing the list or merging into it. */
-export interface ImportChoices {
-  replace: ImportPlan;
-  merge: ImportPlan;
-}
-
 export function PreviewPage(props: {
   viewer: Viewer;
-  check: UploadCheck;
+  check: Omit<UploadPreview, 'plans' | 'products'>;
   plans: ImportChoices | null;
   uploadId: string | null;
   error?: string | null;
 }) {
   const { check, plans } = props;
-  const refused = check.problems.length > 0 || check.products.length === 0;
+  const refused = check.problemCount > 0 || check.productCount === 0;
   return (
     <Page title="معاينة الاستيراد" viewer={props.viewer} section="/panel/products">
       <h1>معاينة الاستيراد</h1>
@@ -146,11 +142,11 @@ export function PreviewPage(props: {
         </dl>
       </div>
       {plans && plans.replace.removed > 0 && <RemovalWarning plan={plans.replace} />}
-      {check.problems.length > 0 && <Problems problems={check.problems} />}
-      {check.products.length > 0 && (
+      {check.problemCount > 0 && <Problems problems={check.problems} count={check.problemCount} />}
+      {check.productCount > 0 && (
         <>
           <h2>أول الأصناف</h2>
-          <PreviewTable products={check.products.slice(0, PREVIEW_ROWS)} />
+          <PreviewTable products={check.sample.slice(0, PREVIEW_ROWS)} />
         </>
       )}
       <div className="actions">
@@ -210,12 +206,12 @@ function ConfirmForms(props: { viewer: Viewer; plan: ImportPlan; uploadId: strin
   );
 }
 
-function Problems({ problems }: { problems: FileProblem[] }) {
-  const more = problems.length - SHOWN_PROBLEMS;
+function Problems({ problems, count }: { problems: FileProblem[]; count: number }) {
+  const more = count - SHOWN_PROBLEMS;
   return (
     <>
       <h2>
-        المشاكل (<Num value={problems.length} />)
+        المشاكل (<Num value={count} />)
       </h2>
       <div className="table-wrap">
         <table>

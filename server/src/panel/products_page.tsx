@@ -1,22 +1,15 @@
 /** @jsxRuntime automatic */
 import { z } from 'zod';
 import type { Db } from '../db';
-import { importProducts, planImport } from '../product_import';
-import { ProductService } from '../products';
+import { announceProductListChange } from '../product_list_changes';
 import { formatTime } from './dates';
 import { Table } from './listing';
 import { CsrfField, Notice, Num, NumCell, Page, Pager, query, type Viewer } from './layout';
 import { productPage, PRODUCTS_PER_PAGE, type ListedProduct } from './product_list';
-import {
-  ColumnHead,
-  FILE_COLUMNS,
-  PREVIEW_TEXTS,
-  PreviewPage,
-  type ImportChoices,
-} from './product_preview';
-import type { PendingUpload } from './product_upload';
+import { ColumnHead, FILE_COLUMNS, PREVIEW_TEXTS, PreviewPage } from './product_preview';
+import { writeUpload, type PendingUpload } from './product_upload';
 import { signedIn, type ProductOrigin, type Route } from './routes';
-import { UPLOAD_MAX_BYTES, UPLOAD_MAX_ROWS, type UploadCheck } from './upload_check';
+import { UPLOAD_MAX_BYTES, UPLOAD_MAX_ROWS } from './upload_check';
 
 export { PREVIEW_ROWS } from './product_preview';
 
@@ -228,19 +221,13 @@ function productCount(db: Db): number {
   return db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM products').get()!.n;
 }
 
-function importChoices(db: Db, check: { products: UploadCheck['products'] }): ImportChoices {
-  const stored = new ProductService(db).list();
-  return {
-    replace: planImport(stored, check.products, false),
-    merge: planImport(stored, check.products, true),
-  };
-}
-
-const asCheck = (upload: PendingUpload): UploadCheck => ({
+const asCheck = (upload: PendingUpload) => ({
   fileName: upload.fileName,
   rowsRead: upload.rowsRead,
-  products: upload.products,
+  productCount: upload.productCount,
+  sample: upload.sample,
   problems: [],
+  problemCount: 0,
 });
 
 export const productRoutes: Route[] = [
@@ -293,20 +280,18 @@ export const productRoutes: Route[] = [
         refuse(413, PRODUCT_TEXTS.tooLarge);
         return;
       }
-      const check = await s.reader.read(r.upload);
-      const good = check.problems.length === 0 && check.products.length > 0;
-      const plans = good ? importChoices(s.db, check) : null;
-      const uploadId = good ? s.uploads.keep(viewer.user.id, check) : null;
+      const check = await s.reader.read(r.upload, s.db.name);
+      const uploadId = check.plans ? s.uploads.keep(viewer.user.id, check) : null;
       r.respond.page(
-        good ? 200 : 422,
-        <PreviewPage viewer={viewer} check={check} plans={plans} uploadId={uploadId} />,
+        check.plans ? 200 : 422,
+        <PreviewPage viewer={viewer} check={check} plans={check.plans} uploadId={uploadId} />,
       );
     },
   },
   {
     method: 'POST',
     path: /^\/panel\/products\/confirm$/,
-    handle(r, s) {
+    async handle(r, s) {
       const viewer = signedIn(r);
       const form = confirmForm.safeParse(r.fields);
       const upload = form.success ? s.uploads.find(form.data.upload, viewer.user.id) : null;
@@ -325,16 +310,18 @@ export const productRoutes: Route[] = [
         return;
       }
       const merge = form.data.mode === 'merge';
-      // One transaction: the list changes and the audit says so, or nothing happens. The share
-      // removed is weighed against the list as it is now, not as it was at the preview.
-      const applied = s.db
-        .transaction(() => {
-          const { plan, applied } = importProducts(s.db, upload.products, {
-            merge,
-            consented: form.data.remove === 'yes',
-          });
-          if (!applied) return false;
-          s.audit.record(viewer.user, {
+      // One transaction, written off this thread: the list changes and the audit says so, or
+      // nothing happens. The share removed is weighed against the list as it is now, not as it
+      // was at the preview; the manager's session is checked again before it commits.
+      const outcome = await writeUpload(
+        s.db.name,
+        upload,
+        { merge, consented: form.data.remove === 'yes' },
+        (plan) => ({
+          kind: 'commit',
+          user: s.sessions.confirm(viewer.user),
+          at: s.now(),
+          change: {
             action: 'products.import',
             fileName: upload.fileName,
             before: plan.before,
@@ -342,23 +329,24 @@ export const productRoutes: Route[] = [
             added: plan.added,
             removed: plan.removed,
             changed: plan.changed,
-          });
-          return true;
-        })
-        .immediate();
-      if (!applied) {
+          },
+        }),
+      );
+      if (!outcome.applied) {
         r.respond.page(
           409,
           <PreviewPage
             viewer={viewer}
             check={asCheck(upload)}
-            plans={importChoices(s.db, upload)}
+            plans={outcome.choices}
             uploadId={upload.id}
             error={PREVIEW_TEXTS.consentNeeded}
           />,
         );
         return;
       }
+      // Written by another connection: the list's keepers here are told.
+      announceProductListChange(s.db);
       s.uploads.forget(upload.id);
       r.respond.redirect(`/panel/products?done=${merge ? 'merged' : 'imported'}`);
     },
