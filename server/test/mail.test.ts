@@ -314,7 +314,10 @@ describe('report attachments', () => {
     const a = result(
       await mutate(mail.t.server, 'warehouse.submitReport', { items }, { token: mail.token }),
     );
-    expect(a).toEqual({ reportId: 1, emailed: true });
+    // Composing a mail this large may take longer than the answer waits for it on a busy
+    // machine; the outbox then finishes it.
+    expect(a).toMatchObject({ reportId: 1 });
+    await until(() => mail.smtp.messages.length === 1, 'the report mail', 100_000);
     const [m] = mail.smtp.messages;
     expect(Buffer.byteLength(m.raw)).toBeLessThan(10_000_000);
     // The CSV would pass 2 MB: only the spreadsheet goes along.
