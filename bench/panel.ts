@@ -5,8 +5,8 @@
  * the panel's own forms; the reports are written straight into its database.
  */
 import type { RunningServer } from '../server/src/index';
-import { saveProducts } from '../server/src/products';
-import { StaffService } from '../server/src/staff';
+import { saveProducts } from '../server/src/products/products';
+import { StaffService } from '../server/src/auth/staff';
 import { startThrowawayServer, type ThrowawayServer } from '../server/test/throwaway_server';
 import { addStaffSessions } from './bench_server';
 import { makeProducts, seeded, type BenchProduct } from './fixtures';

@@ -14,7 +14,7 @@ import { initTRPC } from '@trpc/server';
 import { createHTTPHandler } from '@trpc/server/adapters/standalone';
 import Database from 'better-sqlite3';
 
-import { DB_FILE_NAME } from '../server/src/db';
+import { DB_FILE_NAME } from '../server/src/db/db';
 import { addStaffSessions, startBenchServer } from './bench_server';
 import { makeProducts, makeReportInput } from './fixtures';
 import { timeMedianAsync, type Figure } from './measure';

@@ -10,11 +10,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { openDatabase } from '../server/src/db';
-import { OdooProductSource } from '../server/src/odoo';
-import { OdooWarehouseSource } from '../server/src/odoo_warehouse_source';
-import { ProductService } from '../server/src/products';
-import { WarehouseService } from '../server/src/warehouses';
+import { openDatabase } from '../server/src/db/db';
+import { OdooProductSource } from '../server/src/odoo/odoo';
+import { OdooWarehouseSource } from '../server/src/warehouses/odoo_warehouse_source';
+import { ProductService } from '../server/src/products/products';
+import { WarehouseService } from '../server/src/warehouses/warehouses';
 import { KEY, LOGIN } from '../server/test/fake_odoo';
 import { timeMedianAsync, type Figure } from './measure';
 

@@ -1,7 +1,7 @@
 // The procedures the app calls, typed from the server's router. Only types cross from the server:
 // nothing of its code reaches the app's bundle.
 import type { inferRouterInputs, inferRouterOutputs } from '@trpc/server';
-import type { AppRouter } from '../../server/src/router';
+import type { AppRouter } from '../../server/src/http/router';
 
 export type { AppRouter };
 export type RouterInputs = inferRouterInputs<AppRouter>;

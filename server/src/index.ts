@@ -1,23 +1,24 @@
+// The server: the API, the web app and the management panel on one listener, started and stopped.
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { openDatabase, type Db } from './db';
-import { API_PATH, createRequestListener } from './http';
-import { localMobile, normaliseMobile } from './mobile';
-import { OdooApplications } from './odoo_apply';
-import { OdooStock } from './odoo_stock';
+import { openDatabase, type Db } from './db/db';
+import { API_PATH, createRequestListener } from './http/http';
+import { localMobile, normaliseMobile } from './auth/mobile';
+import { OdooApplications } from './odoo/odoo_apply';
+import { OdooStock } from './odoo/odoo_stock';
 import { createPanel } from './panel';
-import { demoNormalMobile, seedDemo } from './seed';
+import { demoNormalMobile, seedDemo } from './db/seed';
 import { createServices } from './services';
-import { StaffService } from './staff';
-import { gracefulCloser, SHUTDOWN_GRACE_MS } from './shutdown';
+import { StaffService } from './auth/staff';
+import { gracefulCloser, SHUTDOWN_GRACE_MS } from './http/shutdown';
 import { checkSettings, loadSettings, REPO_ROOT, type Settings } from './settings';
-import { loadTlsCredentials, redirectListener, withHsts } from './tls';
+import { loadTlsCredentials, redirectListener, withHsts } from './web/tls';
 
-export { API_PATH } from './http';
+export { API_PATH } from './http/http';
 export { loadSettings, SettingsError, type Settings } from './settings';
-export type { AppRouter } from './router';
+export type { AppRouter } from './http/router';
 
 export interface StartOptions {
   /** Single settings over those read from `env`. */

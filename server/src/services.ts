@@ -1,20 +1,21 @@
-import { AuthService } from './auth';
-import type { Db } from './db';
-import { ConsoleChannel, WhatsAppChannel, type CodeChannel } from './delivery';
-import { composeReportMail, createMailer, type Mailer } from './mail';
-import { OdooProductSource } from './odoo';
-import { OdooWarehouseSource } from './odoo_warehouse_source';
-import { ProductLists } from './product_lists';
-import { DEFAULT_LIST_KEY, ProductAnswers } from './product_answer';
-import { onProductListChange } from './product_list_changes';
-import { ProductService, TableProductSource, type ProductSource } from './products';
-import { MailOutbox } from './outbox';
-import { loadMailReport, ReportService } from './reports';
+// The services behind the procedures and the panel, built once from the settings.
+import { AuthService } from './auth/auth';
+import type { Db } from './db/db';
+import { ConsoleChannel, WhatsAppChannel, type CodeChannel } from './auth/delivery';
+import { composeReportMail, createMailer, type Mailer } from './reports/mail';
+import { OdooProductSource } from './odoo/odoo';
+import { OdooWarehouseSource } from './warehouses/odoo_warehouse_source';
+import { ProductLists } from './products/product_lists';
+import { DEFAULT_LIST_KEY, ProductAnswers } from './products/product_answer';
+import { onProductListChange } from './products/product_list_changes';
+import { ProductService, TableProductSource, type ProductSource } from './products/products';
+import { MailOutbox } from './reports/outbox';
+import { loadMailReport, ReportService } from './reports/reports';
 import { resolveHashKey, type Settings } from './settings';
-import { StaffService } from './staff';
-import { StaffLimits } from './staff_limits';
-import { WarehouseService } from './warehouses';
-import type { Services } from './context';
+import { StaffService } from './auth/staff';
+import { StaffLimits } from './auth/staff_limits';
+import { WarehouseService } from './warehouses/warehouses';
+import type { Services } from './http/context';
 
 export interface Wiring {
   services: Services;

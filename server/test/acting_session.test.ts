@@ -2,7 +2,7 @@
 // asks is checked again as it acts. Each race here holds a body half-sent while the asker is
 // removed, demoted or signed out, then lets it finish.
 import { SIGN_IN_TEXTS } from '../src/panel/sign_in';
-import { StaffService } from '../src/staff';
+import { StaffService } from '../src/auth/staff';
 import { expectError, signIn, startTestServer, type TestServer } from './helpers';
 import { heldPost } from './held_request';
 import { pageText, PanelClient, register } from './panel_client';

@@ -3,13 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { TRPCError } from '@trpc/server';
-import { createContextInner } from '../src/context';
-import { openDatabase, type Db } from '../src/db';
-import { createCaller } from '../src/router';
-import { seedDemo } from '../src/seed';
+import { createContextInner } from '../src/http/context';
+import { openDatabase, type Db } from '../src/db/db';
+import { createCaller } from '../src/http/router';
+import { seedDemo } from '../src/db/seed';
 import { createServices, type Wiring } from '../src/services';
 import { loadSettings } from '../src/settings';
-import { VERIFY_PER_CLIENT_PER_HOUR } from '../src/auth';
+import { VERIFY_PER_CLIENT_PER_HOUR } from '../src/auth/auth';
 import { T0 } from './helpers';
 
 let dataDir: string;

@@ -4,10 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
-import { openDatabase } from '../src/db';
-import { decodeProductFile, parseCsv, parseProductFile } from '../src/product_file';
-import { ProductService } from '../src/products';
-import { listWarehouseProducts } from '../src/warehouse_lists';
+import { openDatabase } from '../src/db/db';
+import { decodeProductFile, parseCsv, parseProductFile } from '../src/products/product_file';
+import { ProductService } from '../src/products/products';
+import { listWarehouseProducts } from '../src/warehouses/warehouse_lists';
 import { KEY, LOGIN, startFakeOdoo } from './fake_odoo';
 
 const run = promisify(execFile);

@@ -8,8 +8,8 @@ import {
   mailOptions,
   mailOrder,
   type MailItem,
-} from '../src/mail';
-import { MAIL_ANSWER_WAIT_MS } from '../src/reports';
+} from '../src/reports/mail';
+import { MAIL_ANSWER_WAIT_MS } from '../src/reports/reports';
 import { mutate, result, signIn, startTestServer } from './helpers';
 import { mailedServerEachTest, mailItem, mailOf } from './mail_fixtures';
 import { attachment, attachmentNames, mimePart, until } from './smtp';

@@ -1,4 +1,4 @@
-import { CLAIM_TIMEOUT_MS } from '../src/odoo_apply';
+import { CLAIM_TIMEOUT_MS } from '../src/odoo/odoo_apply';
 import { startFakeOdoo, KEY, LOGIN, type FakeCall, type FakeOdoo, type Major } from './fake_odoo';
 import { startTestServer, type TestServer } from './helpers';
 import { pageText, PanelClient, register, storeReport, type StoredItem } from './panel_client';

@@ -4,7 +4,7 @@ import ExcelJS from 'exceljs';
 import { PREVIEW_TEXTS } from '../src/panel/product_preview';
 import { PRODUCT_TEXTS } from '../src/panel/products_page';
 import { UPLOAD_MAX_ROWS } from '../src/panel/upload_check';
-import { ProductService, saveProducts } from '../src/products';
+import { ProductService, saveProducts } from '../src/products/products';
 import { query, signIn, startTestServer, type TestServer } from './helpers';
 import { pageText, PanelClient, register } from './panel_client';
 

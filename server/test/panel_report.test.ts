@@ -1,5 +1,5 @@
 import ExcelJS from 'exceljs';
-import { REPORT_COLUMNS } from '../src/mail';
+import { REPORT_COLUMNS } from '../src/reports/mail';
 import { mutate, query, result, signIn, startTestServer, type TestServer } from './helpers';
 import { pageText, PanelClient, register, storeReport } from './panel_client';
 import { attachmentNames, mimePart, startSmtp, until, type FakeSmtp } from './smtp';

@@ -1,6 +1,6 @@
-import { TEXTS } from '../src/auth';
+import { TEXTS } from '../src/auth/auth';
 import { STAFF_TEXTS } from '../src/panel/staff_page';
-import { WarehouseService } from '../src/warehouses';
+import { WarehouseService } from '../src/warehouses/warehouses';
 import { query, signIn, startTestServer, T0, type TestServer } from './helpers';
 import { pageText, PanelClient, register, storeReport } from './panel_client';
 

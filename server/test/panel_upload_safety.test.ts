@@ -5,7 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { ProductService } from '../src/products';
+import { ProductService } from '../src/products/products';
 import { startTestServer, type TestServer } from './helpers';
 import { pageText, PanelClient, register } from './panel_client';
 

@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { DB_FILE_NAME } from '../src/db';
+import { DB_FILE_NAME } from '../src/db/db';
 import { REPO_ROOT } from '../src/settings';
 import { spawnMailingServer, spawnServer, type ChildServer } from './child_server';
 import { signIn, startTestServer } from './helpers';

@@ -1,10 +1,10 @@
 import Database from 'better-sqlite3';
-import { migrate, openDatabase } from '../src/db';
-import { OdooStock } from '../src/odoo_stock';
-import { NO_WAREHOUSE_LIST_KEY, ProductLists } from '../src/product_lists';
-import type { Product } from '../src/products';
-import { saveWarehouseProducts } from '../src/warehouse_lists';
-import { WAREHOUSE_TEXTS, WarehouseService } from '../src/warehouses';
+import { migrate, openDatabase } from '../src/db/db';
+import { OdooStock } from '../src/odoo/odoo_stock';
+import { NO_WAREHOUSE_LIST_KEY, ProductLists } from '../src/products/product_lists';
+import type { Product } from '../src/products/products';
+import { saveWarehouseProducts } from '../src/warehouses/warehouse_lists';
+import { WAREHOUSE_TEXTS, WarehouseService } from '../src/warehouses/warehouses';
 import { KEY, LOGIN, startFakeOdoo, type FakeOdoo, type Major } from './fake_odoo';
 import {
   addStaff,

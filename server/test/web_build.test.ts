@@ -8,7 +8,7 @@ import {
   ensureWebBuild,
   webBuildInputs,
   type WebBuildRecord,
-} from '../src/web_build';
+} from '../src/web/web_build';
 
 let root: string;
 let appDir: string;

@@ -1,4 +1,4 @@
-import { UsageError } from './common';
+import { UsageError } from '../errors/command_error';
 
 /**
  * Takes `--name VALUE` (or `--name=VALUE`) out of the arguments: the value, or undefined when the

@@ -1,15 +1,20 @@
 // `npm run products -- import FILE`: the local product list, from a CSV or JSON export.
 import fs from 'node:fs';
 import path from 'node:path';
-import { openDatabase } from '../db';
+import { openDatabase } from '../db/db';
 import { AuditLog } from '../panel/audit';
-import { decodeProductFile, parseProductFile, ProductFileError } from '../product_file';
-import { importProducts, REMOVAL_SHARE_NEEDING_CONSENT, type ImportPlan } from '../product_import';
+import { decodeProductFile, parseProductFile, ProductFileError } from '../products/product_file';
+import {
+  importProducts,
+  REMOVAL_SHARE_NEEDING_CONSENT,
+  type ImportPlan,
+} from '../products/product_import';
 import { loadSettings } from '../settings';
-import type { Db } from '../db';
-import { countWarehouseProducts } from '../warehouse_lists';
-import { WarehouseService, type Warehouse } from '../warehouses';
-import { CommandError, runMain, UsageError } from './common';
+import type { Db } from '../db/db';
+import { countWarehouseProducts } from '../warehouses/warehouse_lists';
+import { WarehouseService, type Warehouse } from '../warehouses/warehouses';
+import { runMain } from './common';
+import { CommandError, UsageError } from '../errors/command_error';
 import { takeOption } from './options';
 
 const USAGE = `Usage:

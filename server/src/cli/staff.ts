@@ -1,12 +1,13 @@
 // `npm run staff -- add|list|rename|remove`: the registered mobile numbers of the staff and their
 // roles. What it changes goes into the panel's audit log, under the command's name.
-import { openDatabase } from '../db';
+import { openDatabase } from '../db/db';
 import { AuditLog, type AuditChange } from '../panel/audit';
-import { localMobile, normaliseMobile } from '../mobile';
+import { localMobile, normaliseMobile } from '../auth/mobile';
 import { loadSettings } from '../settings';
-import { StaffService, type Role, type StaffBefore } from '../staff';
-import { WarehouseService, type Warehouse } from '../warehouses';
-import { CommandError, runMain, UsageError } from './common';
+import { StaffService, type Role, type StaffBefore } from '../auth/staff';
+import { WarehouseService, type Warehouse } from '../warehouses/warehouses';
+import { runMain } from './common';
+import { CommandError, UsageError } from '../errors/command_error';
 import { takeOption } from './options';
 
 const USAGE = `Usage:

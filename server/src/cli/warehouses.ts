@@ -1,10 +1,11 @@
 // `npm run warehouses -- add|list|sync`: the warehouses whose staff each get their own product list.
-import { openDatabase } from '../db';
-import { OdooError } from '../odoo';
-import { OdooStock, type Warehouse as OdooWarehouse } from '../odoo_stock';
+import { openDatabase } from '../db/db';
+import { OdooError } from '../odoo/odoo';
+import { OdooStock, type Warehouse as OdooWarehouse } from '../odoo/odoo_stock';
 import { loadSettings, type Settings } from '../settings';
-import { WarehouseError, WarehouseService, type Warehouse } from '../warehouses';
-import { CommandError, runMain, UsageError } from './common';
+import { WarehouseError, WarehouseService, type Warehouse } from '../warehouses/warehouses';
+import { runMain } from './common';
+import { CommandError, UsageError } from '../errors/command_error';
 
 const USAGE = `Usage:
   npm run warehouses -- add CODE NAME…   add a warehouse by hand (or rename the one of CODE)

@@ -1,5 +1,5 @@
-import type { Db } from '../db';
-import type { Role } from '../staff';
+import type { Db } from '../db/db';
+import type { Role } from '../auth/staff';
 import type { PanelUser } from './session';
 
 /**

@@ -1,6 +1,6 @@
 /** @jsxRuntime automatic */
 import { z } from 'zod';
-import { localMobile } from '../mobile';
+import { localMobile } from '../auth/mobile';
 import type { AuditChange } from './audit';
 import { formatTime } from './dates';
 import { Num, Page, Pager, type Viewer } from './layout';

@@ -1,8 +1,8 @@
 // The panel's downloads: the reports list, one report and the shortages, as .xlsx and as CSV.
 import type http from 'node:http';
-import { toCsv, type CsvValue } from '../csv';
-import { reportCsv, reportSheet } from '../mail';
-import { writeSheet, type SheetOptions, type SheetValue } from '../xlsx';
+import { toCsv, type CsvValue } from '../reports/csv';
+import { reportCsv, reportSheet } from '../reports/mail';
+import { writeSheet, type SheetOptions, type SheetValue } from '../reports/xlsx';
 import { dayOf, sheetTime, SHOWN_OFFSET_MS } from './dates';
 import { reportFileName } from './download_names';
 import { downloadHeaders } from './http_kit';

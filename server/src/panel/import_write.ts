@@ -3,8 +3,8 @@
 // rows takes about a second, which the thread that answers the app cannot spare.
 import type { MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { importProducts, type ImportOptions, type ImportPlan } from '../product_import';
-import { ProductService, type ProductInput } from '../products';
+import { importProducts, type ImportOptions, type ImportPlan } from '../products/product_import';
+import { ProductService, type ProductInput } from '../products/products';
 import { AuditLog, type AuditChange } from './audit';
 import type { PanelUser } from './session';
 import { importChoices, type ImportChoices } from './upload_preview';

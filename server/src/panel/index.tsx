@@ -1,7 +1,7 @@
 /** @jsxRuntime automatic */
 // The management panel under /panel/: server-rendered pages, plain forms, no client script.
 import type http from 'node:http';
-import { clientAddress } from '../context';
+import { clientAddress } from '../http/context';
 import { AuditLog } from './audit';
 import { redirect, sendHtml } from './http_kit';
 import { Page, renderPage } from './layout';

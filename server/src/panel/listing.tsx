@@ -2,7 +2,7 @@
 import type http from 'node:http';
 import type { ReactElement, ReactNode } from 'react';
 import type { ZodType } from 'zod';
-import type { Db } from '../db';
+import type { Db } from '../db/db';
 import { dayOf } from './dates';
 import { listFileName } from './download_names';
 import type { ExportFormat } from './exports';

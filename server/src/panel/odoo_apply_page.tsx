@@ -1,7 +1,7 @@
 /** @jsxRuntime automatic */
 // A report's counts booked in Odoo: the preview, the confirm, and the conflicts' choices.
 import { z } from 'zod';
-import { ManagerGone, type ApplyResult, type ApplySkip, type PreviewRow } from '../odoo_apply';
+import { ManagerGone, type ApplyResult, type ApplySkip, type PreviewRow } from '../odoo/odoo_apply';
 import { formatTime } from './dates';
 import { Notice, Num, NumCell, Page, CsrfField, type Viewer } from './layout';
 import { reportDetail, type ReportDetail } from './report_queries';

@@ -1,5 +1,5 @@
 // One page of the stored product list, as the products page lists and searches it.
-import type { Db } from '../db';
+import type { Db } from '../db/db';
 
 export const PRODUCTS_PER_PAGE = 50;
 

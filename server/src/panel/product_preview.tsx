@@ -1,9 +1,13 @@
 /** @jsxRuntime automatic */
 // The page between an upload and its import: what the file holds, its faults, and what each way
 // of importing it would do to the list.
-import type { FileProblem } from '../product_file';
-import { needsConsent, REMOVAL_SHARE_NEEDING_CONSENT, type ImportPlan } from '../product_import';
-import type { ProductInput } from '../products';
+import type { FileProblem } from '../products/product_file';
+import {
+  needsConsent,
+  REMOVAL_SHARE_NEEDING_CONSENT,
+  type ImportPlan,
+} from '../products/product_import';
+import type { ProductInput } from '../products/products';
 import { CsrfField, Notice, Num, NumCell, Page, type Viewer } from './layout';
 import {
   PREVIEW_ROWS,

@@ -3,8 +3,8 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { ImportOptions, ImportPlan } from '../product_import';
-import type { ProductInput } from '../products';
+import type { ImportOptions, ImportPlan } from '../products/product_import';
+import type { ProductInput } from '../products/products';
 import type { ImportReply, ImportWorkerMessage } from './import_write';
 import type { UploadFile } from './upload_check';
 import type { UploadWorkerJob } from './upload_worker';

@@ -1,7 +1,7 @@
 /** @jsxRuntime automatic */
 import { z } from 'zod';
-import type { Db } from '../db';
-import { announceProductListChange } from '../product_list_changes';
+import type { Db } from '../db/db';
+import { announceProductListChange } from '../products/product_list_changes';
 import { formatTime } from './dates';
 import { Table } from './listing';
 import { CsrfField, Notice, Num, NumCell, Page, Pager, query, type Viewer } from './layout';

@@ -1,8 +1,8 @@
 /** @jsxRuntime automatic */
 import { z } from 'zod';
-import { countDifference, signedText } from '../count_difference';
-import { REPORT_COLUMNS, type MailItem } from '../mail';
-import { localMobile } from '../mobile';
+import { countDifference, signedText } from '../reports/count_difference';
+import { REPORT_COLUMNS, type MailItem } from '../reports/mail';
+import { localMobile } from '../auth/mobile';
 import { formatLongTime, formatTime } from './dates';
 import { HANDLED_TEXT, MAIL_STATE_TEXTS, sendReport } from './exports';
 import { Notice, Num, NumCell, Page, PostButton, type Viewer } from './layout';

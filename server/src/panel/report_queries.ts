@@ -1,8 +1,8 @@
 // What the panel reads of the stored reports: the filtered list, one report, the shortages.
 import { z } from 'zod';
-import type { Db } from '../db';
-import { mailOrder, type MailItem } from '../mail';
-import { loadMailReport } from '../reports';
+import type { Db } from '../db/db';
+import { mailOrder, type MailItem } from '../reports/mail';
+import { loadMailReport } from '../reports/reports';
 import { dayEnd, dayStart, isDay } from './dates';
 
 /**

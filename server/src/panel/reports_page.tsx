@@ -11,7 +11,7 @@ import {
   type ReportFilter,
   type ReportListRow,
 } from './report_queries';
-import { reportOdooStates, type ReportOdooState } from '../odoo_apply';
+import { reportOdooStates, type ReportOdooState } from '../odoo/odoo_apply';
 import { APPLY_TEXTS } from './odoo_apply_page';
 import type { Route } from './routes';
 

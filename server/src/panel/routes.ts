@@ -1,11 +1,11 @@
 import type http from 'node:http';
 import type { ReactElement } from 'react';
-import type { AuthService } from '../auth';
-import type { Db } from '../db';
-import type { OdooApplications } from '../odoo_apply';
-import type { MailOutbox } from '../outbox';
-import type { StaffService } from '../staff';
-import type { WarehouseService } from '../warehouses';
+import type { AuthService } from '../auth/auth';
+import type { Db } from '../db/db';
+import type { OdooApplications } from '../odoo/odoo_apply';
+import type { MailOutbox } from '../reports/outbox';
+import type { StaffService } from '../auth/staff';
+import type { WarehouseService } from '../warehouses/warehouses';
 import type { AuditLog } from './audit';
 import type { Viewer } from './layout';
 import type { UploadedFile } from './multipart';

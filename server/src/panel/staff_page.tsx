@@ -1,9 +1,9 @@
 /** @jsxRuntime automatic */
 import { z } from 'zod';
-import { TEXTS as AUTH_TEXTS } from '../auth';
-import { localMobile } from '../mobile';
-import { ROLES, type Role, type StaffListing } from '../staff';
-import type { Warehouse, WarehouseService } from '../warehouses';
+import { TEXTS as AUTH_TEXTS } from '../auth/auth';
+import { localMobile } from '../auth/mobile';
+import { ROLES, type Role, type StaffListing } from '../auth/staff';
+import type { Warehouse, WarehouseService } from '../warehouses/warehouses';
 import { formatTime } from './dates';
 import { CsrfField, MobileField, Notice, Num, Page, type Viewer } from './layout';
 import { signedIn, type Route } from './routes';

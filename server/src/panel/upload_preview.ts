@@ -3,9 +3,9 @@
 // themselves go back to the main thread once, as the bytes of their JSON, moved rather than
 // copied: 150,000 objects cloned across threads would hold that thread for a third of a second.
 import Database from 'better-sqlite3';
-import type { FileProblem } from '../product_file';
-import { planImport, type ImportPlan } from '../product_import';
-import { ProductService, type ProductInput } from '../products';
+import type { FileProblem } from '../products/product_file';
+import { planImport, type ImportPlan } from '../products/product_import';
+import { ProductService, type ProductInput } from '../products/products';
 import { checkUpload, type UploadFile } from './upload_check';
 
 /** Products of the preview's table. */
