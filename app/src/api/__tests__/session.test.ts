@@ -42,6 +42,7 @@ describe('request headers and the session token', () => {
   });
 
   it('sends a new token at once after setToken, without reading the storage', async () => {
+    backend().on('warehouse.requestOtp', { result: {} });
     await Api.setToken('fresh');
     await Api.mutate('warehouse.requestOtp', { mobile: '1' });
     expect(SecureStore.getItemAsync).not.toHaveBeenCalled();
