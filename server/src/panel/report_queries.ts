@@ -403,18 +403,18 @@ export function listShortages(
      FROM reports r JOIN report_items i ON i.report_id = r.id AND i.needed_qty > 0
      ${where}
      GROUP BY r.warehouse_id, COALESCE(i.odoo_product_id, 'name:' || COALESCE(i.name, ''))`;
-  // All groups at once: there are at most as many as products, and counting them apart would
-  // group the items twice.
-  const all = db
-    .prepare<Params, ShortageSqlRow>(
-      `SELECT * FROM (
+  // The count comes along with the page's rows: counting them apart would group the items twice.
+  const rows = db
+    .prepare<Params, ShortageSqlRow & { total: number }>(
+      `SELECT *, COUNT(*) OVER () AS total FROM (
          SELECT g.*, w.name AS warehouse_name
          FROM (${grouped}) g LEFT JOIN warehouses w ON w.id = g.warehouse_id)
-       ORDER BY ${SHORTAGE_ORDER[filter.sort ?? 'needed-desc']}`,
+       ORDER BY ${SHORTAGE_ORDER[filter.sort ?? 'needed-desc']}
+       LIMIT @limit OFFSET @offset`,
     )
-    .all(params);
-  const total = all.length;
-  const rows = page ? all.slice(page.offset, page.offset + page.limit) : all;
+    .all({ ...params, limit: page?.limit ?? -1, offset: page?.offset ?? 0 });
+  const total =
+    rows[0]?.total ?? (page && page.offset > 0 ? listShortages(db, filter, null).total : 0);
   return {
     total,
     rows: rows.map((r) => ({
