@@ -224,11 +224,79 @@ export async function uploadFigures(section: string): Promise<Figure[]> {
   }
 }
 
+/** `warehouse.me` while the manager asks for `path` once: its p99 and the longest stall. */
+async function whileAsked(
+  running: ThrowawayServer,
+  panel: PanelBrowser,
+  token: string,
+  section: string,
+  what: string,
+  path: string,
+): Promise<Figure> {
+  const start = performance.now();
+  let bytes = 0;
+  const m = await meLatencies(
+    running.server,
+    token,
+    panel.request(path).then((b) => (bytes = b.length)),
+  );
+  const took = performance.now() - start;
+  return {
+    section,
+    what: `warehouse.me p99 while ${what}`,
+    unit: 'ms',
+    value: m.p99,
+    target: { limit: 100, kind: 'max' },
+    note: `${path} took ${took.toFixed(0)} ms for ${(bytes / 1024 / 1024).toFixed(1)} MB; ${m.calls} calls, slowest ${m.max.toFixed(0)} ms; longest event-loop stall ${m.stallMs.toFixed(0)} ms`,
+  };
+}
+
+/** The panel's large pages and downloads, while the app asks `warehouse.me` meanwhile. */
+export async function largeDataFigures(section: string): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  {
+    const { running, panel } = await startPanel();
+    try {
+      const [token] = addStaffSessions(running.server.db, 1);
+      const [id] = storeReports(running.server, makeProducts(50_000), 1, 50_000);
+      const asked: [string, string][] = [
+        ['a 50,000-item report page is drawn', `/panel/reports/${id}`],
+        ['its print view is drawn', `/panel/reports/${id}/print`],
+        ['its .xlsx is built', `/panel/reports/${id}.xlsx`],
+        ['its .csv is built', `/panel/reports/${id}.csv`],
+      ];
+      for (const [what, path] of asked) {
+        figures.push(await whileAsked(running, panel, token, section, what, path));
+      }
+    } finally {
+      await running.close();
+    }
+  }
+  {
+    const { running, panel } = await startPanel();
+    try {
+      const [token] = addStaffSessions(running.server.db, 1);
+      storeReports(running.server, makeProducts(5_000), 1_000, 613);
+      const asked: [string, string][] = [
+        ['the shortages page over 613,000 items is drawn', '/panel/shortages'],
+        ['their .xlsx is built', '/panel/shortages.xlsx'],
+      ];
+      for (const [what, path] of asked) {
+        figures.push(await whileAsked(running, panel, token, section, what, path));
+      }
+    } finally {
+      await running.close();
+    }
+  }
+  return figures;
+}
+
 export async function panelFigures(): Promise<Figure[]> {
   const section = 'panel';
   const figures: Figure[] = [];
   const products = makeProducts(5_000);
   figures.push(...(await uploadFigures(section)));
+  figures.push(...(await largeDataFigures(section)));
 
   {
     const { running, panel } = await startPanel();

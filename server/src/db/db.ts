@@ -207,6 +207,12 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX products_position ON products(position);
   CREATE INDEX warehouse_products_position ON warehouse_products(warehouse_id, position);
   `,
+  // The short items alone, with what the shortages group and sum: their page reads a third of
+  // the items, from the index only.
+  `
+  CREATE INDEX report_items_short ON report_items(
+    report_id, odoo_product_id, name, code, current_qty, needed_qty) WHERE needed_qty > 0;
+  `,
 ];
 
 /**
