@@ -1,4 +1,5 @@
 import { CLAIM_TIMEOUT_MS } from '../src/odoo/odoo_apply';
+import { APPLY_TEXTS } from '../src/panel/odoo_apply_page';
 import { startFakeOdoo, KEY, LOGIN, type FakeCall, type FakeOdoo, type Major } from './fake_odoo';
 import { startTestServer, type TestServer } from './helpers';
 import { pageText, PanelClient, register, storeReport, type StoredItem } from './panel_client';
@@ -229,6 +230,73 @@ describe.each<Major>([16, 17, 18])('applying a report to Odoo %i', (major) => {
       ['applied', null],
     ]);
     expect(pageText((await panel.get('/panel/reports')).text)).toMatch(/ اترحّل$/);
+  });
+
+  it.each([
+    ['as counted', 'counted', 10, { status: 'applied', reason: null }],
+    ['skipped', 'skip', 9, { status: 'skipped', reason: 'chosen' }],
+  ] as const)(
+    'holds a line whose stock moved since the count, writes nothing for it, and books it %s',
+    async (_, choice, quantity, outcome) => {
+      const id = report([
+        { odooProductId: 101, name: 'زيت زيتون', odooQty: 12, currentQty: 10 },
+        { odooProductId: 110, name: 'شاي', odooQty: 0.5, currentQty: 2 },
+        { odooProductId: 103, name: 'أرز', odooQty: 0, currentQty: 4 },
+      ]);
+      expect(rows((await panel.get(`/panel/reports/${id}/odoo`)).text)).toEqual([
+        'زيت زيتون 10 12 -2 kg هيترحّل',
+        'شاي 2 0.5 +1.5 Units هيترحّل',
+        'أرز 4 0 +4 Units هيترحّل',
+      ]);
+      // A delivery after the count was stored, and after the manager's first look.
+      fake.moveStock(1, -3);
+      expect(rows((await panel.get(`/panel/reports/${id}/odoo`)).text)[0]).toBe(
+        'زيت زيتون 10 9 +1 kg الرصيد اتحرك في أودو من وقت الجرد: الحالي 9 — ' +
+          'هتختار بعد التأكيد، ومفيش حاجة هتتكتب للصنف ده قبل اختيارك',
+      );
+      await confirm(id);
+      expect(fake.moves.map((m) => [m.productId, m.qty])).toEqual([
+        [110, 1.5],
+        [103, 4],
+      ]);
+      expect(writes(fake).some((c) => JSON.stringify(c.args[0]) === '[1]')).toBe(false);
+      expect(fake.quant(1)).toMatchObject({ quantity: 9 });
+      expect(fake.quant(1).inventoryQuantitySet).toBeFalsy();
+      const page = await panel.get(`/panel/reports/${id}/odoo`);
+      expect(rows(page.text)[0]).toMatch(/الرصيد اتحرك في أودو من وقت الجرد: الحالي 9 /);
+      expect(page.text).toContain(APPLY_TEXTS.resolve);
+
+      const [item] = t.server.db
+        .prepare('SELECT id FROM report_items WHERE report_id = ? ORDER BY position')
+        .all(id) as { id: number }[];
+      const settled = await panel.post(`/panel/reports/${id}/odoo/conflicts`, {
+        [`line-${item.id}`]: choice,
+      });
+      expect(settled.status).toBe(303);
+      expect(fake.quant(1).quantity).toBe(quantity);
+      expect(fake.quant(1).inventoryQuantitySet).toBeFalsy();
+      expect(stored(t, id)[0]).toMatchObject(outcome);
+      expect(fake.moves).toHaveLength(choice === 'counted' ? 3 : 2);
+    },
+  );
+
+  it('signs in to Odoo once for the pages and confirms of a server', async () => {
+    const id = report([{ odooProductId: 101, name: 'زيت زيتون', odooQty: 12, currentQty: 10 }]);
+    await panel.get(`/panel/reports/${id}/odoo`);
+    await panel.get(`/panel/reports/${id}/odoo`);
+    expect(fake.calls.filter((c) => c.method === 'authenticate')).toHaveLength(1);
+    await confirm(id);
+    expect(fake.calls.filter((c) => c.method === 'authenticate')).toHaveLength(1);
+    expect(stored(t, id)).toEqual([expect.objectContaining({ status: 'applied' })]);
+  });
+
+  it('signs in again once when Odoo ends the session, and carries on', async () => {
+    const id = report([{ odooProductId: 101, name: 'زيت زيتون', odooQty: 12, currentQty: 10 }]);
+    await panel.get(`/panel/reports/${id}/odoo`);
+    fake.endSession();
+    const page = await panel.get(`/panel/reports/${id}/odoo`);
+    expect(rows(page.text)).toEqual(['زيت زيتون 10 12 -2 kg هيترحّل']);
+    expect(fake.calls.filter((c) => c.method === 'authenticate')).toHaveLength(2);
   });
 
   it('after a time-out of the apply and of its read-back, reads the quant back before trying again', async () => {
