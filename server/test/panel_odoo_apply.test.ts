@@ -1,4 +1,5 @@
-import { CLAIM_TIMEOUT_MS } from '../src/odoo/odoo_apply';
+import { CLAIM_TIMEOUT_MS, OdooApplications } from '../src/odoo/odoo_apply';
+import { OdooStock } from '../src/odoo/odoo_stock';
 import { APPLY_TEXTS } from '../src/panel/odoo_apply_page';
 import { startFakeOdoo, KEY, LOGIN, type FakeCall, type FakeOdoo, type Major } from './fake_odoo';
 import { startTestServer, type TestServer } from './helpers';
@@ -436,5 +437,48 @@ describe('where a report cannot be applied', () => {
     expect(pageText((await p2.get(`/panel/reports/${inWarehouse}/odoo`)).text)).toContain(
       'مخزن التقرير مش مربوط بمكان مخزون في أودو',
     );
+  });
+});
+
+describe('a report whose balances came from an imported file', () => {
+  let fake: FakeOdoo;
+  let t: TestServer;
+  afterEach(async () => {
+    await t.close();
+    await fake.close();
+  });
+
+  it('is not compared with Odoo’s on-hand: the count is booked as it is', async () => {
+    fake = await startFakeOdoo(17);
+    arrange(fake);
+    t = await startTestServer();
+    const staffId = register(t.server, '0551112222', 'سامي', 'staff');
+    const managerId = register(t.server, '0559876543', 'منى المديرة', 'manager');
+    const id = storeReport(t.server, {
+      staffId,
+      at: t.clock.now,
+      items: [{ odooProductId: 101, name: 'زيت زيتون', odooQty: 30, currentQty: 10 }],
+    });
+    const service = new OdooApplications({
+      db: t.server.db,
+      now: () => t.clock.now,
+      open: () =>
+        OdooStock.open({ url: fake.url, db: 'stock', user: LOGIN, apiKey: KEY, timeoutMs: 2000 }),
+      defaultLocationId: STOCK,
+      listsFromOdoo: false,
+    });
+    const place = service.location(id);
+    expect(place).toEqual({ locationId: STOCK, balanceFromOdoo: false });
+    if ('problem' in place) return;
+    expect((await service.preview(id, place)).map((r) => r.moved)).toEqual([false]);
+    const result = await service.apply(
+      id,
+      'جرد',
+      place,
+      { id: managerId, name: 'منى' },
+      () => true,
+    );
+    expect(result).toMatchObject({ applied: 1, conflicts: 0 });
+    expect(fake.quant(1).quantity).toBe(10);
   });
 });
