@@ -6,6 +6,7 @@ import path from 'node:path';
 import { openDatabase, type Db } from './db/db';
 import { API_PATH, createRequestListener } from './http/http';
 import { localMobile, normaliseMobile } from './auth/mobile';
+import { keptSession } from './odoo/kept_session';
 import { OdooApplications } from './odoo/odoo_apply';
 import { OdooStock } from './odoo/odoo_stock';
 import { createPanel } from './panel';
@@ -118,7 +119,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           ? new OdooApplications({
               db,
               now,
-              open: () =>
+              open: keptSession(() =>
                 OdooStock.open({
                   url: settings.odooUrl ?? '',
                   db: settings.odooDb ?? '',
@@ -126,7 +127,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
                   apiKey: settings.odooApiKey ?? '',
                   timeoutMs: settings.odooTimeoutSeconds * 1000,
                 }),
+              ),
               defaultLocationId: settings.odooLocationId,
+              // The lists of "no warehouse" and of each warehouse with a stock location are Odoo's.
+              listsFromOdoo: odoo !== null,
             })
           : null,
         defaultCountryCode: settings.defaultCountryCode,

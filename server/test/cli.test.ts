@@ -589,6 +589,34 @@ describe('npm run warehouses, and staff and products by warehouse', () => {
     );
   }, 60_000);
 
+  it('moves a number to another warehouse, audited under the command’s name', async () => {
+    await cli('warehouses', 'add', 'WH', 'الرئيسي');
+    await cli('warehouses', 'add', 'W2', 'الفرع');
+    await cli('staff', 'add', '0559876543', 'منى', '--warehouse', 'WH');
+    expect(await cli('staff', 'warehouse', '055 987 6543', 'W2')).toBe(
+      '+971559876543 now counts in warehouse W2: الفرع (was WH)\n',
+    );
+    expect(await cli('staff', 'warehouse', '0559876543', 'W2')).toContain('nothing changed');
+    expect((await cli('staff', 'list')).split('\t').at(-1)).toBe('W2\n');
+    expect((await cliFailure('staff', 'warehouse', '0559876543', 'W9')).stderr).toContain(
+      'No warehouse "W9". The warehouses are: W2, WH.',
+    );
+    expect((await cliFailure('staff', 'warehouse', '0501112222', 'WH')).stderr).toContain(
+      '+971501112222 is not registered.',
+    );
+    expect(auditEntries().filter((e) => e.action === 'staff.warehouse')).toEqual([
+      {
+        by: 'سطر الأوامر: npm run staff',
+        staffId: null,
+        action: 'staff.warehouse',
+        mobile: '971559876543',
+        name: 'منى',
+        from: 'WH',
+        to: 'W2',
+      },
+    ]);
+  }, 60_000);
+
   it('imports a list into one warehouse alone, with the import’s own consent rule', async () => {
     await cli('warehouses', 'add', 'WH', 'الرئيسي');
     fs.writeFileSync(path.join(dataDir, 'wh.csv'), csvOf(range(1, 20)));

@@ -113,6 +113,8 @@ export async function startFakeOdoo(major: Major) {
     /** Runs once, after the first call it matches was carried out. */
     after: null as { when: (c: FakeCall) => boolean; run: () => void } | null,
     clock: 0,
+    /** Calls are answered "session expired" until the next sign-in. */
+    sessionEnded: false,
     nextQuantId: 1000,
     nextWizardId: 1,
     wizards: new Map<number, number[]>(),
@@ -476,12 +478,16 @@ export async function startFakeOdoo(major: Major) {
     }
     if (service === 'common' && method === 'authenticate') {
       const [, login, key] = args;
-      return login === LOGIN && key === KEY ? uid : false;
+      if (login !== LOGIN || key !== KEY) return false;
+      state.sessionEnded = false;
+      return uid;
     }
     if (service === 'object' && method === 'execute_kw') {
       const [, callerUid, key] = args;
       if (callerUid !== uid || key !== KEY)
         throw new OdooFault('odoo.exceptions.AccessDenied', 'Access Denied');
+      if (state.sessionEnded)
+        throw new OdooFault('odoo.http.SessionExpiredException', 'Session expired');
       return undefined;
     }
     throw valueError(`The fake has no ${service}.${method}`);
@@ -534,6 +540,10 @@ export async function startFakeOdoo(major: Major) {
     /** Stock that moves on its own, as a delivery would: the quantity, not the count. */
     moveStock(quantId: number, delta: number) {
       state.quants.find((q) => q.id === quantId)!.quantity += delta;
+    },
+    /** Odoo ends the server's session, as a restart or an expiry does. */
+    endSession() {
+      state.sessionEnded = true;
     },
     quant(id: number) {
       return state.quants.find((q) => q.id === id)!;

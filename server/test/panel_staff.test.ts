@@ -197,6 +197,53 @@ describe('the staff page with warehouses', () => {
     expect(staffRow('971501112222')).toBeUndefined();
   });
 
+  it('moves a member, the manager too, to another warehouse, and says so in the audit log', async () => {
+    const warehouses = new WarehouseService(t.server.db);
+    const wh = warehouses.add('WH', 'الرئيسي', T0).warehouse;
+    const w2 = warehouses.add('W2', 'الفرع', T0).warehouse;
+    const ahmed = staffRow('971501234567')!;
+    const me = staffRow('971559876543')!;
+    const page = await panel.get('/panel/staff');
+    expect(page.text).toContain(`action="/panel/staff/${ahmed.id}/warehouse"`);
+    expect(page.text).toContain(`action="/panel/staff/${me.id}/warehouse"`);
+
+    const moved = await panel.post(`/panel/staff/${ahmed.id}/warehouse`, {
+      warehouse: String(w2.id),
+    });
+    expect(moved.headers.get('location')).toBe('/panel/staff?done=movedWarehouse');
+    expect(warehouseOf('971501234567')).toBe('W2');
+    await panel.post(`/panel/staff/${ahmed.id}/warehouse`, { warehouse: String(wh.id) });
+    // The same warehouse again is no change, and no entry.
+    await panel.post(`/panel/staff/${ahmed.id}/warehouse`, { warehouse: String(wh.id) });
+    await panel.post(`/panel/staff/${me.id}/warehouse`, { warehouse: String(w2.id) });
+    expect([warehouseOf('971501234567'), warehouseOf('971559876543')]).toEqual(['WH', 'W2']);
+    const shown = await panel.get('/panel/staff?done=movedWarehouse');
+    expect(pageText(shown.text)).toContain(STAFF_TEXTS.movedWarehouse);
+    expect(rowOf(shown.text, 'أحمد (حساب تجريبي)')).toContain('الرئيسي (WH)');
+
+    const audit = pageText((await panel.get('/panel/audit')).text);
+    expect(audit).toContain('منى المديرة نقل منى المديرة (055 987 6543) لمخزن W2');
+    expect(audit).toContain(
+      'منى المديرة نقل أحمد (حساب تجريبي) (050 123 4567) من مخزن W2 لمخزن WH',
+    );
+    expect(audit).toContain('منى المديرة نقل أحمد (حساب تجريبي) (050 123 4567) لمخزن W2');
+    expect(audit.match(/نقل أحمد/g)).toHaveLength(2);
+  });
+
+  it.each([
+    ['a warehouse that is not stored', '999', 404, STAFF_TEXTS.unknownWarehouse],
+    ['no warehouse', '', 400, STAFF_TEXTS.noWarehouse],
+  ])('moves nobody to %s', async (_, warehouse, status, text) => {
+    const warehouses = new WarehouseService(t.server.db);
+    warehouses.add('WH', 'الرئيسي', T0);
+    const ahmed = staffRow('971501234567')!;
+    const answer = await panel.post(`/panel/staff/${ahmed.id}/warehouse`, { warehouse });
+    expect(answer.status).toBe(status);
+    expect(pageText(answer.text)).toContain(text);
+    expect(warehouseOf('971501234567')).toBeNull();
+    expect((await panel.post('/panel/staff/999/warehouse', { warehouse: '1' })).status).toBe(404);
+  });
+
   it('needs no choice with one warehouse: it is everyone’s', async () => {
     new WarehouseService(t.server.db).add('WH', 'الرئيسي', T0);
     const page = await panel.get('/panel/staff');

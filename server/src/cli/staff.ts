@@ -1,4 +1,4 @@
-// `npm run staff -- add|list|rename|remove`: the registered mobile numbers of the staff and their
+// `npm run staff -- add|list|rename|warehouse|remove`: the registered mobile numbers of the staff and their
 // roles. What it changes goes into the panel's audit log, under the command's name.
 import { openDatabase } from '../db/db';
 import { AuditLog, type AuditChange } from '../panel/audit';
@@ -17,6 +17,7 @@ const USAGE = `Usage:
       --warehouse puts it in that warehouse (needed only where there are several)
   npm run staff -- list               list the registered numbers and their roles
   npm run staff -- rename MOBILE NAME…  rename a registered number
+  npm run staff -- warehouse MOBILE CODE  move a registered number to another warehouse
   npm run staff -- remove MOBILE      unregister a number and end its sessions`;
 
 const ROLE_FLAGS: Record<string, Role> = { '--manager': 'manager', '--staff': 'staff' };
@@ -158,6 +159,36 @@ runMain(() => {
         renamed === name
           ? `+${mobile} is already named ${name}; nothing changed.`
           : `Renamed +${mobile} from "${renamed}" to "${name}".`,
+      );
+    } else if (command === 'warehouse') {
+      const mobile = normalise(mobileArg);
+      const code = nameParts.join(' ').trim();
+      if (!code || nameParts.length > 1) {
+        throw new UsageError(`One warehouse code is required.\n\n${USAGE}`);
+      }
+      const to = warehouseOf(warehouses, code);
+      const from = db.transaction(() => {
+        const member = staff.find(mobile);
+        if (!member) return undefined;
+        const own = warehouses.ownOf(member.id);
+        if (own?.id !== to.id) {
+          warehouses.assign(member.id, to.id);
+          audit.record(ACTOR, {
+            action: 'staff.warehouse',
+            mobile,
+            name: member.name,
+            from: own?.code ?? null,
+            to: to.code,
+          });
+        }
+        return own ?? null;
+      })();
+      if (from === undefined) throw new CommandError(`+${mobile} is not registered.`);
+      console.log(
+        from?.id === to.id
+          ? `+${mobile} already counts in warehouse ${to.code}; nothing changed.`
+          : `+${mobile} now counts in warehouse ${to.code}: ${to.name}` +
+              (from ? ` (was ${from.code})` : ''),
       );
     } else {
       throw new UsageError(`Unknown command "${command}".\n\n${USAGE}`);

@@ -9,6 +9,12 @@
  * its quant is read back first, and where it shows the count booked the line is recorded as
  * applied.
  *
+ * A line whose balance the app showed came from Odoo at the same location is compared with
+ * Odoo's on-hand now before anything is written for it: stock that moved between the count and
+ * the confirm (a delivery) makes the line a conflict for the manager to settle, never a count
+ * booked over the movement. A balance from an imported file is not Odoo's at that location, and
+ * is not compared.
+ *
  * Counts are assigned to the Odoo user the server signs in as; the stock moves carry the
  * report's number and the staff member's name (`inventory_name`).
  */
@@ -43,6 +49,8 @@ export interface ReportLine {
   /** The Odoo product of the line; null when the line names none Odoo can know. */
   productId: number | null;
   countedQty: number | null;
+  /** The balance the app showed when the line was counted (`report_items.odoo_qty`). */
+  shownQty: number | null;
   stored: StoredApplication | null;
 }
 
@@ -54,9 +62,17 @@ export interface PreviewRow extends ReportLine {
   uom: string | null;
   /** Why Odoo cannot take the line as it is; null for a line that would be applied. */
   skip: ApplySkip | null;
+  /** Odoo's on-hand now is not the balance the app showed: a confirm holds it as a conflict. */
+  moved: boolean;
 }
 
-export type Location = { locationId: number } | { problem: 'noLocation' | 'warehouseWithout' };
+/** Where a report is booked, and whether the balances it showed are Odoo's of that place. */
+export interface Place {
+  locationId: number;
+  balanceFromOdoo: boolean;
+}
+
+export type Location = Place | { problem: 'noLocation' | 'warehouseWithout' };
 
 export interface Manager {
   id: number;
@@ -87,6 +103,7 @@ interface Row {
   code: string | null;
   odoo_product_id: string | null;
   current_qty: number | null;
+  shown_qty: number | null;
   status: ApplicationStatus | null;
   quant_id: number | null;
   odoo_qty: number | null;
@@ -114,10 +131,16 @@ const counted = (q: number | null) => (typeof q === 'number' && Number.isFinite(
 export interface OdooApplicationsDeps {
   db: Db;
   now: () => number;
-  /** Signs in to Odoo for one request's calls. */
+  /** The Odoo session of the server's calls (opened once, kept). */
   open: () => Promise<OdooStock>;
   /** ODOO_LOCATION_ID: the location of a report counted without a warehouse. */
   defaultLocationId?: number;
+  /**
+   * The staff's product lists come from Odoo (a warehouse with a stock location, and the list of
+   * "no warehouse" at ODOO_LOCATION_ID), so their balances are Odoo's; false where they are
+   * imported files. Default true.
+   */
+  listsFromOdoo?: boolean;
   claimTimeoutMs?: number;
 }
 
@@ -137,20 +160,23 @@ export class OdooApplications {
       )
       .get(reportId);
     if (!row) return { problem: 'noLocation' };
+    const balanceFromOdoo = this._deps.listsFromOdoo ?? true;
     if (row.warehouse_id !== null) {
       return row.odoo_location_id !== null
-        ? { locationId: row.odoo_location_id }
+        ? { locationId: row.odoo_location_id, balanceFromOdoo }
         : { problem: 'warehouseWithout' };
     }
     const fallback = this._deps.defaultLocationId;
-    return fallback !== undefined ? { locationId: fallback } : { problem: 'noLocation' };
+    return fallback !== undefined
+      ? { locationId: fallback, balanceFromOdoo }
+      : { problem: 'noLocation' };
   }
 
   lines(reportId: number): ReportLine[] {
     return this._deps.db
       .prepare<[number], Row>(
         `SELECT i.id AS item_id, i.name, i.code, i.odoo_product_id, i.current_qty,
-           a.status, a.quant_id, a.odoo_qty, a.reason, a.message, a.staff_id, a.updated_at
+           i.odoo_qty AS shown_qty, a.status, a.quant_id, a.odoo_qty, a.reason, a.message, a.staff_id, a.updated_at
          FROM report_items i LEFT JOIN odoo_applications a ON a.report_item_id = i.id
          WHERE i.report_id = ? ORDER BY i.position`,
       )
@@ -161,6 +187,7 @@ export class OdooApplications {
         code: r.code,
         productId: odooProductId(r.odoo_product_id),
         countedQty: counted(r.current_qty),
+        shownQty: counted(r.shown_qty),
         stored:
           r.status === null
             ? null
@@ -177,7 +204,8 @@ export class OdooApplications {
   }
 
   /** What a confirm would do now, line by line; only lines not settled are asked of Odoo. */
-  async preview(reportId: number, locationId: number): Promise<PreviewRow[]> {
+  async preview(reportId: number, place: Place): Promise<PreviewRow[]> {
+    const { locationId } = place;
     const lines = this.lines(reportId);
     const open = lines.filter(
       (l) => this._claimable(l) && l.productId !== null && l.countedQty !== null,
@@ -210,6 +238,7 @@ export class OdooApplications {
         difference: p ? p.difference : kept === null ? null : roundQty(l.countedQty! - kept),
         uom: p?.uom?.name ?? null,
         skip,
+        moved: p !== undefined && place.balanceFromOdoo && movedSinceCount(l, p),
       };
     });
   }
@@ -320,10 +349,11 @@ export class OdooApplications {
   async apply(
     reportId: number,
     reportName: string,
-    locationId: number,
+    place: Place,
     by: Manager,
     stillManager: () => boolean,
   ): Promise<ApplyResult> {
+    const { locationId } = place;
     const claims = this._claim(reportId, by, stillManager, (l) => this._claimable(l));
     const result = emptyResult(claims.length);
     const toOdoo: typeof claims = [];
@@ -338,7 +368,10 @@ export class OdooApplications {
     if (toOdoo.length > 0) {
       try {
         const odoo = await this._deps.open();
-        const send = await this._settleDoubts(odoo, locationId, toOdoo);
+        const settled = await this._settleDoubts(odoo, locationId, toOdoo);
+        const send = place.balanceFromOdoo
+          ? await this._holdMoved(odoo, locationId, settled, toOdoo)
+          : settled;
         if (send.length > 0) {
           const outcomes = await odoo.applyCount(
             locationId,
@@ -371,6 +404,34 @@ export class OdooApplications {
       )
       .get(l.itemId);
     return row?.status === 'pending';
+  }
+
+  /**
+   * Holds as conflicts, writing nothing for them, the lines about to be sent whose Odoo on-hand
+   * is no longer the balance the app showed. A line sent again after an attempt in doubt was
+   * compared before that attempt; since, its own count may be what moved the stock.
+   */
+  private async _holdMoved(
+    odoo: OdooStock,
+    locationId: number,
+    send: ReportLine[],
+    claims: { line: ReportLine; inDoubt: boolean }[],
+  ): Promise<ReportLine[]> {
+    const doubted = new Set(claims.filter((c) => c.inDoubt).map((c) => c.line.itemId));
+    const fresh = send.filter((l) => !doubted.has(l.itemId) && l.shownQty !== null);
+    if (fresh.length === 0) return send;
+    const previews = await odoo.previewCount(
+      locationId,
+      fresh.map((l) => ({ productId: l.productId!, countedQty: l.countedQty })),
+    );
+    const held = new Set<number>();
+    fresh.forEach((l, i) => {
+      const p = previews[i];
+      if (!movedSinceCount(l, p)) return;
+      held.add(l.itemId);
+      this._store(l.itemId, { status: 'conflict', quantId: p.quantId, odooQty: p.onHand });
+    });
+    return send.filter((l) => !held.has(l.itemId));
   }
 
   /**
@@ -520,6 +581,14 @@ export class OdooApplications {
 }
 
 const same = (a: number, b: number) => Math.abs(a - b) < 1e-6;
+
+/** A line Odoo would take whose on-hand now differs from the balance the app showed. */
+function movedSinceCount(
+  line: ReportLine,
+  preview: { onHand: number; skip: string | null },
+): boolean {
+  return preview.skip === null && line.shownQty !== null && !same(preview.onHand, line.shownQty);
+}
 
 const emptyResult = (claimed: number): ApplyResult => ({
   claimed,

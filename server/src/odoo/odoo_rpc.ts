@@ -1,7 +1,8 @@
 /**
  * A signed-in session with Odoo's external JSON-RPC API (`POST /jsonrpc`): `common.version` and
  * `common.authenticate` once when the session opens, then `object.execute_kw` calls with the
- * user's API key. Every call has its own time limit, and a call that ran out of time is told
+ * user's API key. The session is kept as long as Odoo takes it: a call refused because the
+ * session ended signs in again once and is sent once more (refused, it did nothing). Every call has its own time limit, and a call that ran out of time is told
  * apart from one that never reached Odoo: a write whose answer was withheld may still have landed,
  * so the caller reads the record back instead of writing blindly again.
  */
@@ -72,15 +73,28 @@ export function majorOf(version: unknown): number | null {
   return digits ? Number(digits[1]) : null;
 }
 
+/** Odoo's answer to a call made on a session it no longer knows, or with a key it no longer takes. */
+function isEndedSession(err: unknown): boolean {
+  return (
+    err instanceof OdooRpcError &&
+    err.kind === 'access' &&
+    /SessionExpired|AccessDenied/.test(err.detail.odooName ?? '')
+  );
+}
+
 export class OdooSession {
-  private _nextId = 1;
+  private _signingIn: Promise<number> | null = null;
 
   private constructor(
     private readonly _connection: OdooConnection,
-    readonly uid: number,
+    private _uid: number,
     readonly major: OdooMajor,
     private _ids: { next: number },
   ) {}
+
+  get uid(): number {
+    return this._uid;
+  }
 
   /** Reads the version, then signs in; refuses a series whose rules this server does not know. */
   static async open(connection: OdooConnection): Promise<OdooSession> {
@@ -96,42 +110,42 @@ export class OdooSession {
         `Odoo ${major} is not one of the series whose inventory rules this server knows (16, 17, 18)`,
       );
     }
-    let uid: unknown;
-    try {
-      uid = await call('authenticate', [connection.db, connection.user, connection.apiKey, {}]);
-    } catch (err) {
-      if (err instanceof OdooRpcError && (err.kind === 'access' || err.kind === 'answer')) {
-        throw new OdooRpcError(
-          'signIn',
-          `Odoo refused the sign-in on database "${connection.db}": ${err.message}`,
-          err.detail,
-        );
-      }
-      throw err;
-    }
-    if (uid === false) {
-      throw new OdooRpcError(
-        'signIn',
-        `Odoo refused the sign-in of "${connection.user}" on database "${connection.db}": check ODOO_USER and ODOO_API_KEY`,
-      );
-    }
-    if (typeof uid !== 'number' || !Number.isInteger(uid) || uid <= 0) {
-      throw new OdooRpcError('answer', 'Odoo answered authenticate without a user id');
-    }
+    const uid = await authenticate(connection, ids);
     return new OdooSession(connection, uid, major as OdooMajor, ids);
   }
 
   /** `model.method(*args, **kw)` as the signed-in user. */
-  executeKw(
+  async executeKw(
     model: string,
     method: string,
     args: unknown[],
     kw: Record<string, unknown> = {},
   ): Promise<unknown> {
+    const uid = this._uid;
+    try {
+      return await this._executeKw(uid, model, method, args, kw);
+    } catch (err) {
+      if (!isEndedSession(err)) throw err;
+      // Calls refused together sign in again together, once.
+      this._signingIn ??= authenticate(this._connection, this._ids).finally(() => {
+        this._signingIn = null;
+      });
+      this._uid = await this._signingIn;
+      return this._executeKw(this._uid, model, method, args, kw);
+    }
+  }
+
+  private _executeKw(
+    uid: number,
+    model: string,
+    method: string,
+    args: unknown[],
+    kw: Record<string, unknown>,
+  ): Promise<unknown> {
     const { db, apiKey } = this._connection;
     return rpc(this._connection, this._ids, 'object', 'execute_kw', [
       db,
-      this.uid,
+      uid,
       apiKey,
       model,
       method,
@@ -148,6 +162,38 @@ export class OdooSession {
       throw err;
     });
   }
+}
+
+/** `common.authenticate`: the user's id, or a sign-in error naming what to check. */
+async function authenticate(connection: OdooConnection, ids: { next: number }): Promise<number> {
+  let uid: unknown;
+  try {
+    uid = await rpc(connection, ids, 'common', 'authenticate', [
+      connection.db,
+      connection.user,
+      connection.apiKey,
+      {},
+    ]);
+  } catch (err) {
+    if (err instanceof OdooRpcError && (err.kind === 'access' || err.kind === 'answer')) {
+      throw new OdooRpcError(
+        'signIn',
+        `Odoo refused the sign-in on database "${connection.db}": ${err.message}`,
+        err.detail,
+      );
+    }
+    throw err;
+  }
+  if (uid === false) {
+    throw new OdooRpcError(
+      'signIn',
+      `Odoo refused the sign-in of "${connection.user}" on database "${connection.db}": check ODOO_USER and ODOO_API_KEY`,
+    );
+  }
+  if (typeof uid !== 'number' || !Number.isInteger(uid) || uid <= 0) {
+    throw new OdooRpcError('answer', 'Odoo answered authenticate without a user id');
+  }
+  return uid;
 }
 
 /** One JSON-RPC call; errors never quote the API key, even where Odoo's text echoes arguments. */

@@ -11,6 +11,8 @@ export type AuditChange =
   | { action: 'staff.rename'; mobile: string; from: string; name: string }
   | { action: 'staff.remove'; mobile: string; name: string }
   | { action: 'staff.role'; mobile: string; name: string; role: Role }
+  /** Warehouse codes; `from` null where the member had none of their own. */
+  | { action: 'staff.warehouse'; mobile: string; name: string; from: string | null; to: string }
   | {
       action: 'products.import';
       fileName: string;

@@ -40,6 +40,17 @@ function Change({ change, cc }: { change: AuditChange; cc: string }) {
           غيّر صلاحية {change.name} ({mobile(change.mobile)}) لـ {ROLE_TEXTS[change.role]}
         </>
       );
+    case 'staff.warehouse':
+      return change.from === null ? (
+        <>
+          نقل {change.name} ({mobile(change.mobile)}) لمخزن <bdi>{change.to}</bdi>
+        </>
+      ) : (
+        <>
+          نقل {change.name} ({mobile(change.mobile)}) من مخزن <bdi>{change.from}</bdi> لمخزن{' '}
+          <bdi>{change.to}</bdi>
+        </>
+      );
     case 'products.import':
       return (
         <>

@@ -25,6 +25,7 @@ export const STAFF_TEXTS = {
   lastManager: 'ده آخر مدير — ضيف مدير تاني الأول، وبعدين شيله أو غيّر صلاحيته',
   noWarehouse: 'اختار مخزن الموظف',
   unknownWarehouse: 'المخزن ده مش موجود',
+  movedWarehouse: 'اتنقل الموظف للمخزن التاني — قائمته من دلوقتي قائمة المخزن ده',
 } as const;
 
 function RenameForm({ member, csrf }: { member: StaffListing; csrf: string }) {
@@ -42,6 +43,43 @@ function RenameForm({ member, csrf }: { member: StaffListing; csrf: string }) {
         />{' '}
         <button type="submit" className="plain">
           حفظ الاسم
+        </button>
+      </form>
+    </details>
+  );
+}
+
+/** Moves a member to another warehouse; their next product list is that warehouse's. */
+function WarehouseForm({
+  member,
+  view,
+  csrf,
+}: {
+  member: StaffListing;
+  view: WarehouseView;
+  csrf: string;
+}) {
+  const own = view.all.find((w) => w.code === view.own.get(member.id));
+  return (
+    <details className="edit">
+      <summary>تغيير المخزن</summary>
+      <form method="post" action={`/panel/staff/${member.id}/warehouse`}>
+        <CsrfField token={csrf} />
+        <select
+          name="warehouse"
+          required
+          defaultValue={own ? String(own.id) : ''}
+          aria-label={`مخزن ${member.name}`}
+        >
+          {own ? null : <option value="">اختار المخزن</option>}
+          {view.all.map((w) => (
+            <option key={w.id} value={String(w.id)}>
+              {w.name} ({w.code})
+            </option>
+          ))}
+        </select>{' '}
+        <button type="submit" className="plain">
+          حفظ المخزن
         </button>
       </form>
     </details>
@@ -164,6 +202,9 @@ function StaffPage(props: {
                       <div className="actions">
                         <span className="note">ده حسابك</span>
                         <RenameForm member={s} csrf={viewer.csrf} />
+                        {withWarehouses ? (
+                          <WarehouseForm member={s} view={props.warehouses} csrf={viewer.csrf} />
+                        ) : null}
                       </div>
                     ) : (
                       <div className="actions">
@@ -181,6 +222,9 @@ function StaffPage(props: {
                           </button>
                         </form>
                         <RenameForm member={s} csrf={viewer.csrf} />
+                        {withWarehouses ? (
+                          <WarehouseForm member={s} view={props.warehouses} csrf={viewer.csrf} />
+                        ) : null}
                         <details>
                           <summary>إزالة</summary>
                           <form method="post" action={`/panel/staff/${s.id}/remove`}>
@@ -204,23 +248,26 @@ function StaffPage(props: {
   );
 }
 
+const warehouseId = z.coerce.number().int().positive().max(Number.MAX_SAFE_INTEGER);
 const addForm = z.object({
   mobile: z.string().trim().min(1).max(40),
   name: z.string().trim().min(1).max(100),
   role: z.enum(ROLES),
   // Absent, or empty where no choice was made: the warehouse's id.
-  warehouse: z
-    .union([z.literal(''), z.coerce.number().int().positive().max(Number.MAX_SAFE_INTEGER)])
-    .optional(),
+  warehouse: z.union([z.literal(''), warehouseId]).optional(),
 });
 const roleForm = z.object({ role: z.enum(ROLES) });
 const renameForm = z.object({ name: z.string().trim().min(1).max(100) });
+const moveForm = z.object({ warehouse: warehouseId });
 const idParam = z.coerce.number().int().positive().max(Number.MAX_SAFE_INTEGER);
 const flashSchema = z.object({
-  done: z.enum(['added', 'roleChanged', 'removed', 'renamed']).optional().catch(undefined),
+  done: z
+    .enum(['added', 'roleChanged', 'removed', 'renamed', 'movedWarehouse'])
+    .optional()
+    .catch(undefined),
 });
 
-type MemberAction = 'role' | 'remove' | 'rename';
+type MemberAction = 'role' | 'remove' | 'rename' | 'warehouse';
 
 export const staffRoutes: Route[] = [
   {
@@ -292,7 +339,7 @@ export const staffRoutes: Route[] = [
   },
   {
     method: 'POST',
-    path: /^\/panel\/staff\/(\d{1,16})\/(role|remove|rename)$/,
+    path: /^\/panel\/staff\/(\d{1,16})\/(role|remove|rename|warehouse)$/,
     handle(r, s) {
       const viewer = signedIn(r);
       const id = idParam.parse(r.params[0]);
@@ -308,7 +355,7 @@ export const staffRoutes: Route[] = [
             error={error}
           />,
         );
-      if (id === viewer.user.id && action !== 'rename') {
+      if (id === viewer.user.id && action !== 'rename' && action !== 'warehouse') {
         refuse(400, STAFF_TEXTS.notYourself);
         return;
       }
@@ -322,6 +369,11 @@ export const staffRoutes: Route[] = [
         refuse(400, STAFF_TEXTS.noName);
         return;
       }
+      const move = action === 'warehouse' ? moveForm.safeParse(r.fields) : null;
+      if (move?.success === false) {
+        refuse(400, STAFF_TEXTS.noWarehouse);
+        return;
+      }
       // Everything is read again inside the transaction that acts: who asks (their session and
       // role), whom it is about, and how many managers would be left.
       const outcome = s.db.transaction((): { status: number; error: string } | null => {
@@ -329,6 +381,22 @@ export const staffRoutes: Route[] = [
         const member = s.staff.get(id);
         if (!member) return { status: 404, error: STAFF_TEXTS.notFound };
         const at = s.now();
+        if (move?.success) {
+          const to = s.warehouses.byId(move.data.warehouse);
+          if (!to) return { status: 404, error: STAFF_TEXTS.unknownWarehouse };
+          const from = s.warehouses.ownOf(member.id);
+          if (from?.id !== to.id) {
+            s.warehouses.assign(member.id, to.id);
+            s.audit.record(me, {
+              action: 'staff.warehouse',
+              mobile: member.mobile,
+              name: member.name,
+              from: from?.code ?? null,
+              to: to.code,
+            });
+          }
+          return null;
+        }
         const losesPanel =
           member.role === 'manager' &&
           (action === 'remove' || (role?.success && role.data.role !== 'manager'));
@@ -361,7 +429,12 @@ export const staffRoutes: Route[] = [
         refuse(outcome.status, outcome.error);
         return;
       }
-      const done = { remove: 'removed', role: 'roleChanged', rename: 'renamed' }[action];
+      const done = {
+        remove: 'removed',
+        role: 'roleChanged',
+        rename: 'renamed',
+        warehouse: 'movedWarehouse',
+      }[action];
       r.respond.redirect(`/panel/staff?done=${done}`);
     },
   },

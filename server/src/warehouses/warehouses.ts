@@ -132,6 +132,12 @@ export class WarehouseService {
     return { kind: 'unassigned' };
   }
 
+  /** The staff member's own warehouse, without the only-one rule of `forStaff`. */
+  ownOf(staffId: number): Warehouse | undefined {
+    const row = this._ofStaff.get(staffId);
+    return row && toWarehouse(row);
+  }
+
   /** Puts an active staff member in a warehouse (null: none); false for no such staff member. */
   assign(staffId: number, warehouseId: number | null): boolean {
     return (
