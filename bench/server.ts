@@ -18,6 +18,7 @@ import { DB_FILE_NAME } from '../server/src/db/db';
 import { addStaffSessions, startBenchServer } from './bench_server';
 import { makeProducts, makeReportInput } from './fixtures';
 import { timeMedianAsync, type Figure } from './measure';
+import { listRebuildFigures } from './list_rebuild';
 import { warehouseListFigures } from './warehouse_list';
 
 const PRODUCTS = 50_000;
@@ -306,10 +307,12 @@ export async function serverFigures(): Promise<Figure[]> {
 
     // Its own fake Odoo and database, after the loads: nothing else runs beside it.
     const warehouseList = await warehouseListFigures();
+    const listRebuild = await listRebuildFigures();
 
     const section = 'server';
     return [
       ...warehouseList,
+      ...listRebuild,
       {
         section,
         what: `warehouse.products, ${PRODUCTS.toLocaleString('en')} products`,

@@ -109,7 +109,7 @@ export function createServices(opts: {
     base: productSource,
     odoo: odooWarehouses,
   });
-  const productAnswers = new ProductAnswers((listKey) => productLists.sourceOf(listKey));
+  const productAnswers = new ProductAnswers((listKey) => productLists.originOf(listKey));
   if (!odoo) {
     // The table's list is encoded at start and after each write of this process (an import in
     // the panel), after the writing transaction: the next load finds it ready. Odoo's list is

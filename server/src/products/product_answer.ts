@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import type { Product, ProductSource } from './products';
+import type { Product } from './products';
 import { transformer } from '../http/transformer';
 
 /** The one list of today; each warehouse's list will have its own key. */
@@ -39,8 +39,13 @@ export function productAnswerText(products: readonly Product[]): string {
  * Encodes the answer. The compression runs on libuv's thread pool, so the main thread only pays
  * for the serialising and the hash; the slow, small settings fit, as they run once per version.
  */
-export async function encodeProductAnswer(products: readonly Product[]): Promise<EncodedAnswer> {
-  const identity = Buffer.from(productAnswerText(products), 'utf8');
+export function encodeProductAnswer(products: readonly Product[]): Promise<EncodedAnswer> {
+  return encodeAnswerText(productAnswerText(products));
+}
+
+/** Encodes the answer from its text, as `productAnswerText` writes it. */
+export async function encodeAnswerText(text: string): Promise<EncodedAnswer> {
+  const identity = Buffer.from(text, 'utf8');
   const tag = crypto.createHash('sha256').update(identity).digest('base64url').slice(0, 27);
   if (identity.length < COMPRESS_MIN_BYTES) return { identity, etags: { identity: `"${tag}"` } };
   const [gzipped, brotlied] = await Promise.all([
@@ -61,25 +66,32 @@ export async function encodeProductAnswer(products: readonly Product[]): Promise
 }
 
 /**
- * The encoded answer of each list, kept while its source answers with the same list (the same
- * array: the sources keep theirs until it changes). A new version is encoded once, however many
- * loads ask for it at the same time.
+ * Where one version of a list's answer comes from: `version` is equal (===) for as long as the
+ * list is unchanged, and `build` encodes that version (or a later one, never an earlier).
+ */
+export interface AnswerOrigin {
+  version: unknown;
+  build(): Promise<EncodedAnswer>;
+}
+
+/**
+ * The encoded answer of each list, kept while its origin gives the same version. A new version is
+ * built once, however many loads ask for it at the same time; a load that arrives while it is
+ * being built waits for it rather than taking the version before, which may be older than an
+ * import the client has already seen confirmed.
  */
 export class ProductAnswers {
-  private readonly _kept = new Map<
-    string,
-    { products: readonly Product[]; answer: Promise<EncodedAnswer> }
-  >();
+  private readonly _kept = new Map<string, { version: unknown; answer: Promise<EncodedAnswer> }>();
 
-  constructor(private readonly _sourceOf: (listKey: string) => ProductSource) {}
+  constructor(private readonly _originOf: (listKey: string) => Promise<AnswerOrigin>) {}
 
-  /** The answer of the list as its source gives it now. */
+  /** The answer of the list's version of now. */
   async answer(listKey: string): Promise<EncodedAnswer> {
-    const products = await this._sourceOf(listKey).list();
+    const origin = await this._originOf(listKey);
     const kept = this._kept.get(listKey);
-    if (kept && kept.products === products) return kept.answer;
-    const answer = encodeProductAnswer(products);
-    this._kept.set(listKey, { products, answer });
+    if (kept && kept.version === origin.version) return kept.answer;
+    const answer = origin.build();
+    this._kept.set(listKey, { version: origin.version, answer });
     // A failed encoding is not kept: the next load tries again.
     answer.catch(() => {
       if (this._kept.get(listKey)?.answer === answer) this._kept.delete(listKey);

@@ -9,9 +9,14 @@ import { AppError } from '../errors/app_error';
 import type { SessionUser } from '../auth/auth';
 import type { Db } from '../db/db';
 import type { OdooWarehouseSource } from '../warehouses/odoo_warehouse_source';
-import { DEFAULT_LIST_KEY } from './product_answer';
-import type { Product, ProductSource } from './products';
-import { listWarehouseProducts, warehouseListGeneration } from '../warehouses/warehouse_lists';
+import { buildHeldAnswer, buildStoredAnswer } from './answer_build';
+import { DEFAULT_LIST_KEY, type AnswerOrigin } from './product_answer';
+import { TableProductSource, type Product, type ProductSource } from './products';
+import {
+  countWarehouseProducts,
+  listWarehouseProducts,
+  warehouseListGeneration,
+} from '../warehouses/warehouse_lists';
 import { WAREHOUSE_TEXTS, type WarehouseService } from '../warehouses/warehouses';
 
 /** The key of the one list of before (the products table, or Odoo's ODOO_LOCATION_ID list). */
@@ -21,26 +26,27 @@ const WAREHOUSE_KEY = /^warehouse:(\d+)$/;
 /** A warehouse's imported list, the same array until the table is written. */
 class WarehouseTableSource implements ProductSource {
   private readonly _dataVersion;
-  private _kept: { products: Product[]; generation: number; dataVersion: number } | null = null;
+  private _kept: { products: Product[]; version: string } | null = null;
 
   constructor(
     private readonly _db: Db,
-    private readonly _warehouseId: number,
+    readonly warehouseId: number,
   ) {
     this._dataVersion = _db.prepare<[], number>('PRAGMA data_version').pluck();
   }
 
   async list(): Promise<Product[]> {
-    const generation = warehouseListGeneration(this._db);
-    // Moves when another process (`npm run products -- import`) commits to the file.
-    const dataVersion = this._dataVersion.get() as number;
-    const kept = this._kept;
-    if (kept && kept.generation === generation && kept.dataVersion === dataVersion) {
-      return kept.products;
-    }
-    const products = listWarehouseProducts(this._db, this._warehouseId);
-    this._kept = { products, generation, dataVersion };
+    const version = this.version();
+    if (this._kept?.version === version) return this._kept.products;
+    const products = listWarehouseProducts(this._db, this.warehouseId);
+    this._kept = { products, version };
     return products;
+  }
+
+  /** Equal for as long as the table is not written; read without reading the table. */
+  version(): string {
+    // `data_version` moves when another process (`npm run products -- import`) commits.
+    return `${warehouseListGeneration(this._db)}:${this._dataVersion.get() as number}`;
   }
 }
 
@@ -53,11 +59,19 @@ export interface ProductListsDeps {
   odoo: OdooWarehouseSource | null;
 }
 
+/** Where a key's list is read: a table of the database, or a source with the list in hand. */
+type Resolved =
+  | { kind: 'stored'; source: TableProductSource | WarehouseTableSource }
+  | { kind: 'held'; list: () => Promise<Product[]> };
+
 export class ProductLists {
   private readonly _tables = new Map<number, WarehouseTableSource>();
   private readonly _sources = new Map<string, ProductSource>();
+  private readonly _countAll;
 
-  constructor(private readonly _deps: ProductListsDeps) {}
+  constructor(private readonly _deps: ProductListsDeps) {
+    this._countAll = _deps.db.prepare<[], number>('SELECT COUNT(*) FROM products').pluck();
+  }
 
   /** The key of the list the staff member gets; refuses one without a warehouse among several. */
   listKeyFor(user: SessionUser): string {
@@ -73,9 +87,7 @@ export class ProductLists {
     if (listKey === NO_WAREHOUSE_LIST_KEY) return this._deps.base;
     let source = this._sources.get(listKey);
     if (!source) {
-      const match = WAREHOUSE_KEY.exec(listKey);
-      if (!match) throw new Error(`not a product list key: ${listKey}`);
-      const id = Number(match[1]);
+      const id = warehouseIdOf(listKey);
       source = { list: () => this._warehouseList(id) };
       this._sources.set(listKey, source);
     }
@@ -86,14 +98,67 @@ export class ProductLists {
     return this.sourceOf(this.listKeyFor(user)).list();
   }
 
+  /**
+   * Where the answer of a key's list comes from. A stored list is versioned without being read,
+   * and a long one is read by the builder's own connection, off this thread.
+   */
+  async originOf(listKey: string): Promise<AnswerOrigin> {
+    const resolved =
+      listKey === NO_WAREHOUSE_LIST_KEY
+        ? this._resolveBase()
+        : this._resolveWarehouse(warehouseIdOf(listKey));
+    if (resolved.kind === 'held') {
+      const products = await resolved.list();
+      return { version: products, build: () => buildHeldAnswer(products) };
+    }
+    const { source } = resolved;
+    const { db } = this._deps;
+    const warehouseId = source instanceof WarehouseTableSource ? source.warehouseId : null;
+    return {
+      version: source.version(),
+      build: () =>
+        buildStoredAnswer(
+          { warehouseId },
+          {
+            dbFile: db.memory ? null : db.name,
+            count: () =>
+              warehouseId === null
+                ? (this._countAll.get() as number)
+                : countWarehouseProducts(db, warehouseId),
+            read: () => source.list(),
+          },
+        ),
+    };
+  }
+
+  private _resolveBase(): Resolved {
+    const { base } = this._deps;
+    return base instanceof TableProductSource
+      ? { kind: 'stored', source: base }
+      : { kind: 'held', list: () => base.list() };
+  }
+
   /** Read at each load: a sync may have given the warehouse its Odoo stock location since. */
-  private _warehouseList(id: number): Promise<Product[]> {
+  private _resolveWarehouse(id: number): Resolved {
     const { db, warehouses, odoo } = this._deps;
     const warehouse = warehouses.byId(id);
-    if (!warehouse) return Promise.reject(new Error(`warehouse #${id} is not stored`));
-    if (odoo && warehouse.odooLocationId !== null) return odoo.list(warehouse);
+    if (!warehouse) throw new Error(`warehouse #${id} is not stored`);
+    if (odoo && warehouse.odooLocationId !== null) {
+      return { kind: 'held', list: () => odoo.list(warehouse) };
+    }
     let table = this._tables.get(id);
     if (!table) this._tables.set(id, (table = new WarehouseTableSource(db, id)));
-    return table.list();
+    return { kind: 'stored', source: table };
   }
+
+  private async _warehouseList(id: number): Promise<Product[]> {
+    const resolved = this._resolveWarehouse(id);
+    return resolved.kind === 'held' ? resolved.list() : resolved.source.list();
+  }
+}
+
+function warehouseIdOf(listKey: string): number {
+  const match = WAREHOUSE_KEY.exec(listKey);
+  if (!match) throw new Error(`not a product list key: ${listKey}`);
+  return Number(match[1]);
 }

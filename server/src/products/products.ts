@@ -68,7 +68,7 @@ export interface ProductSource {
  */
 export class TableProductSource implements ProductSource {
   private readonly _dataVersion;
-  private _kept: { products: Product[]; generation: number; dataVersion: number } | null = null;
+  private _kept: { products: Product[]; version: string } | null = null;
 
   constructor(
     private readonly _database: Db,
@@ -78,15 +78,16 @@ export class TableProductSource implements ProductSource {
   }
 
   async list(): Promise<Product[]> {
-    const generation = productListGeneration(this._database);
-    const dataVersion = this._dataVersion.get() as number;
-    const kept = this._kept;
-    if (kept && kept.generation === generation && kept.dataVersion === dataVersion) {
-      return kept.products;
-    }
+    const version = this.version();
+    if (this._kept?.version === version) return this._kept.products;
     const products = this._products.list();
-    this._kept = { products, generation, dataVersion };
+    this._kept = { products, version };
     return products;
+  }
+
+  /** Equal for as long as the table is not written; read without reading the table. */
+  version(): string {
+    return `${productListGeneration(this._database)}:${this._dataVersion.get() as number}`;
   }
 }
 
