@@ -296,6 +296,7 @@ describe('npm run products -- import: refusals', () => {
       staffId: null,
       action: 'products.import',
       fileName: 'tenth.csv',
+      mode: 'replace',
       before: 20,
       after: 19,
       added: 1,
@@ -628,6 +629,12 @@ describe('npm run warehouses, and staff and products by warehouse', () => {
     expect(await cli('products', 'count', '--warehouse', 'WH')).toBe(
       '20 products in warehouse WH\n',
     );
+    expect(auditEntries().at(-1)).toMatchObject({
+      action: 'products.import',
+      fileName: 'wh.csv',
+      warehouse: { code: 'WH', name: 'الرئيسي' },
+      mode: 'replace',
+    });
     const refused = await cliFailure('products', 'import', 'few.csv', '--warehouse=WH');
     expect(refused.stderr).toContain('this would remove 15 of the 20 products');
     expect(

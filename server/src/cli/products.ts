@@ -114,6 +114,8 @@ runMain(() => {
         {
           action: 'products.import',
           fileName: path.basename(full),
+          ...(warehouse && { warehouse: { code: warehouse.code, name: warehouse.name } }),
+          mode: merge ? 'merge' : 'replace',
           before: plan.before,
           after: plan.after,
           added: plan.added,

@@ -16,6 +16,10 @@ export type AuditChange =
   | {
       action: 'products.import';
       fileName: string;
+      /** The warehouse whose list was written; absent for the one list without warehouses. */
+      warehouse?: { code: string; name: string };
+      /** Absent in entries written before imports said so. */
+      mode?: 'replace' | 'merge';
       before: number;
       after: number;
       added: number;

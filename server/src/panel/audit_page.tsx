@@ -57,6 +57,12 @@ function Change({ change, cc }: { change: AuditChange; cc: string }) {
           استورد قائمة الأصناف من <bdi>{change.fileName}</bdi>: <Num value={change.after} /> صنف بدل{' '}
           <Num value={change.before} /> (جديد <Num value={change.added} />، متشال{' '}
           <Num value={change.removed} />، متغير <Num value={change.changed} />)
+          {change.mode && (change.mode === 'merge' ? ' — بالدمج' : ' — بالاستبدال')}
+          {change.warehouse && (
+            <>
+              ، قائمة {change.warehouse.name} (<bdi dir="ltr">{change.warehouse.code}</bdi>)
+            </>
+          )}
         </>
       );
     case 'report.resend':

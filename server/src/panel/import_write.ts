@@ -4,10 +4,10 @@
 import type { MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { importProducts, type ImportOptions, type ImportPlan } from '../products/product_import';
-import { ProductService, type ProductInput } from '../products/products';
+import type { ProductInput } from '../products/products';
 import { AuditLog, type AuditChange } from './audit';
 import type { PanelUser } from './session';
-import { importChoices, type ImportChoices } from './upload_preview';
+import { importChoices, storedList, type ImportChoices } from './upload_preview';
 
 export interface ImportJob {
   dbFile: string;
@@ -53,7 +53,7 @@ export async function writeImport(job: ImportJob, port: MessagePort): Promise<vo
     try {
       const { plan, applied } = importProducts(db, products, job.options);
       if (!applied) {
-        const choices = importChoices(new ProductService(db).list(), products);
+        const choices = importChoices(storedList(db, job.options.warehouseId), products);
         port.postMessage({ kind: 'refused', plan, choices } satisfies ImportWorkerMessage);
       } else {
         port.postMessage({ kind: 'written', plan } satisfies ImportWorkerMessage);

@@ -8,7 +8,8 @@ import {
   type ImportPlan,
 } from '../products/product_import';
 import type { ProductInput } from '../products/products';
-import { CsrfField, Notice, Num, NumCell, Page, type Viewer } from './layout';
+import { CsrfField, Notice, Num, NumCell, Page, query, type Viewer } from './layout';
+import type { UploadWarehouse } from './product_upload';
 import {
   PREVIEW_ROWS,
   SHOWN_PROBLEMS,
@@ -110,9 +111,11 @@ export function PreviewPage(props: {
   check: Omit<UploadPreview, 'plans' | 'products'>;
   plans: ImportChoices | null;
   uploadId: string | null;
+  /** The warehouse whose list the upload goes into; null for the one list. */
+  warehouse: UploadWarehouse | null;
   error?: string | null;
 }) {
-  const { check, plans } = props;
+  const { check, plans, warehouse } = props;
   const refused = check.problemCount > 0 || check.productCount === 0;
   return (
     <Page title="معاينة الاستيراد" viewer={props.viewer} section="/panel/products">
@@ -120,6 +123,14 @@ export function PreviewPage(props: {
       <Notice error={refused ? PREVIEW_TEXTS.refused : props.error} />
       <div className="card">
         <dl className="facts">
+          {warehouse && (
+            <>
+              <dt>المخزن</dt>
+              <dd>
+                {warehouse.name} (<bdi dir="ltr">{warehouse.code}</bdi>)
+              </dd>
+            </>
+          )}
           <dt>الملف</dt>
           <dd>
             <bdi>{check.fileName}</bdi>
@@ -145,7 +156,9 @@ export function PreviewPage(props: {
           )}
         </dl>
       </div>
-      {plans && plans.replace.removed > 0 && <RemovalWarning plan={plans.replace} />}
+      {plans && plans.replace.removed > 0 && (
+        <RemovalWarning plan={plans.replace} ofWarehouse={warehouse !== null} />
+      )}
       {check.problemCount > 0 && <Problems problems={check.problems} count={check.problemCount} />}
       {check.productCount > 0 && (
         <>
@@ -157,7 +170,7 @@ export function PreviewPage(props: {
         {!refused && plans && props.uploadId && (
           <ConfirmForms viewer={props.viewer} plan={plans.replace} uploadId={props.uploadId} />
         )}
-        <a className="button plain" href="/panel/products">
+        <a className="button plain" href={`/panel/products${query({ warehouse: warehouse?.id })}`}>
           {refused ? 'رجوع' : 'إلغاء'}
         </a>
       </div>
@@ -165,13 +178,16 @@ export function PreviewPage(props: {
   );
 }
 
-function RemovalWarning({ plan }: { plan: ImportPlan }) {
+function RemovalWarning({ plan, ofWarehouse }: { plan: ImportPlan; ofWarehouse: boolean }) {
   const share = Math.round((plan.removed / plan.before) * 100);
   return (
     <div className="warning" role="note">
       الاستبدال هيشيل <Num value={plan.removed} /> صنف من الـ <Num value={plan.before} /> اللي في
-      القائمة دلوقتي (<Num value={`${share}%`} />) — الأصناف اللي مش في الملف هتختفي من كل
-      الموبايلات. لو عايز تحدّث وتضيف بس، اختار الدمج.
+      القائمة دلوقتي (<Num value={`${share}%`} />) —{' '}
+      {ofWarehouse
+        ? 'الأصناف اللي مش في الملف هتختفي من موبايلات المخزن ده.'
+        : 'الأصناف اللي مش في الملف هتختفي من كل الموبايلات.'}{' '}
+      لو عايز تحدّث وتضيف بس، اختار الدمج.
     </div>
   );
 }

@@ -56,9 +56,9 @@ export class UploadReader {
 
   /**
    * Reads and checks the file in a worker, which also plans the import against the list in
-   * `dbFile`; a worker that fails or runs out of room refuses it.
+   * `dbFile` (`warehouseId`'s own when given); a worker that fails or runs out of room refuses it.
    */
-  read(file: UploadFile, dbFile: string): Promise<UploadPreview> {
+  read(file: UploadFile, dbFile: string, warehouseId?: number): Promise<UploadPreview> {
     const refused: UploadPreview = {
       fileName: file.fileName,
       rowsRead: 0,
@@ -74,6 +74,7 @@ export class UploadReader {
         kind: 'preview',
         file: { fileName: file.fileName, bytes: file.bytes },
         dbFile,
+        warehouseId,
       });
       const timer = setTimeout(() => void worker.terminate(), READ_MS);
       let answer: UploadPreview = refused;
@@ -140,10 +141,19 @@ export function writeUpload(
   });
 }
 
+/** The warehouse whose list an upload goes into, as it was chosen. */
+export interface UploadWarehouse {
+  id: number;
+  code: string;
+  name: string;
+}
+
 export interface PendingUpload {
   id: string;
   staffId: number;
   at: number;
+  /** Null for the one list of a system without warehouses. */
+  warehouse: UploadWarehouse | null;
   fileName: string;
   rowsRead: number;
   productCount: number;
@@ -161,7 +171,7 @@ export class PendingUploads {
 
   constructor(private readonly _now: () => number) {}
 
-  keep(staffId: number, check: UploadPreview): string {
+  keep(staffId: number, check: UploadPreview, warehouse: UploadWarehouse | null): string {
     this._forgetOld();
     while (this._pending.size >= PENDING_MAX) {
       this._pending.delete(this._pending.keys().next().value as string);
@@ -169,7 +179,7 @@ export class PendingUploads {
     const id = crypto.randomBytes(16).toString('base64url');
     const { fileName, rowsRead, productCount, sample, products } = check;
     this._pending.set(id, {
-      ...{ id, staffId, at: this._now() },
+      ...{ id, staffId, at: this._now(), warehouse },
       ...{ fileName, rowsRead, productCount, sample, products },
     });
     return id;

@@ -3,9 +3,11 @@
 // themselves go back to the main thread once, as the bytes of their JSON, moved rather than
 // copied: 150,000 objects cloned across threads would hold that thread for a third of a second.
 import Database from 'better-sqlite3';
+import type { Db } from '../db/db';
 import type { FileProblem } from '../products/product_file';
 import { planImport, type ImportPlan } from '../products/product_import';
-import { ProductService, type ProductInput } from '../products/products';
+import { ProductService, type Product, type ProductInput } from '../products/products';
+import { listWarehouseProducts } from '../warehouses/warehouse_lists';
 import { checkUpload, type UploadFile } from './upload_check';
 
 /** Products of the preview's table. */
@@ -45,18 +47,29 @@ export function importChoices(
   };
 }
 
+/** The list an upload goes into: the warehouse's own, or the one list while none exists. */
+export function storedList(db: Db, warehouseId: number | undefined): Product[] {
+  return warehouseId === undefined
+    ? new ProductService(db).list()
+    : listWarehouseProducts(db, warehouseId);
+}
+
 /** Reads the stored list through a read-only connection of its own to the database file. */
-function storedProducts(dbFile: string) {
+function storedProducts(dbFile: string, warehouseId: number | undefined) {
   const db = new Database(dbFile, { readonly: true, fileMustExist: true });
   try {
-    return new ProductService(db).list();
+    return storedList(db, warehouseId);
   } finally {
     db.close();
   }
 }
 
-/** Runs in the upload worker. */
-export async function previewUpload(file: UploadFile, dbFile: string): Promise<UploadPreview> {
+/** Runs in the upload worker; plans against `warehouseId`'s list when given. */
+export async function previewUpload(
+  file: UploadFile,
+  dbFile: string,
+  warehouseId?: number,
+): Promise<UploadPreview> {
   const check = await checkUpload(file);
   const good = check.problems.length === 0 && check.products.length > 0;
   return {
@@ -66,7 +79,7 @@ export async function previewUpload(file: UploadFile, dbFile: string): Promise<U
     sample: check.products.slice(0, PREVIEW_ROWS),
     problems: check.problems.slice(0, SHOWN_PROBLEMS),
     problemCount: check.problems.length,
-    plans: good ? importChoices(storedProducts(dbFile), check.products) : null,
+    plans: good ? importChoices(storedProducts(dbFile, warehouseId), check.products) : null,
     // Its own ArrayBuffer (never Buffer's shared pool), so that it can be moved.
     products: new TextEncoder().encode(good ? JSON.stringify(check.products) : ''),
   };

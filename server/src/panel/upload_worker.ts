@@ -6,12 +6,13 @@ import type { UploadFile } from './upload_check';
 import { previewUpload } from './upload_preview';
 
 export type UploadWorkerJob =
-  { kind: 'preview'; file: UploadFile; dbFile: string } | { kind: 'import'; job: ImportJob };
+  | { kind: 'preview'; file: UploadFile; dbFile: string; warehouseId?: number }
+  | { kind: 'import'; job: ImportJob };
 
 const port = parentPort!;
 const task = workerData as UploadWorkerJob;
 if (task.kind === 'preview') {
-  void previewUpload(task.file, task.dbFile).then((preview) =>
+  void previewUpload(task.file, task.dbFile, task.warehouseId).then((preview) =>
     port.postMessage(preview, [preview.products.buffer as ArrayBuffer]),
   );
 } else {

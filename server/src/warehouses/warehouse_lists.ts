@@ -21,6 +21,14 @@ export function warehouseListGeneration(db: Db): number {
   return generations.get(db) ?? 0;
 }
 
+/**
+ * Tells this connection's keepers of the lists that a warehouse list was written, here or by
+ * another connection of this process (the panel's import worker).
+ */
+export function announceWarehouseListChange(db: Db): void {
+  generations.set(db, warehouseListGeneration(db) + 1);
+}
+
 export function listWarehouseProducts(db: Db, warehouseId: number): Product[] {
   const rows = db
     .prepare<[number], Row>(
@@ -89,7 +97,7 @@ export function saveWarehouseProducts(
         start + i,
       );
     });
-    generations.set(db, warehouseListGeneration(db) + 1);
+    announceWarehouseListChange(db);
     return products.length;
   })();
 }
