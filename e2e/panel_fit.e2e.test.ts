@@ -63,15 +63,42 @@ const misfits = (page: Page) =>
         }
       }
     }
+    // A signed number reads left to right: its minus stands left of its digits.
+    const minusOnRight: string[] = [];
+    for (const el of Array.from(document.querySelectorAll('td.num, bdi'))) {
+      const text = el.firstChild;
+      if (!text || text.nodeType !== Node.TEXT_NODE || !/^-\d/.test(text.textContent ?? ''))
+        continue;
+      const at = (i: number) => {
+        const range = document.createRange();
+        range.setStart(text, i);
+        range.setEnd(text, i + 1);
+        return range.getBoundingClientRect().left;
+      };
+      if (at(0) > at(1)) minusOnRight.push(text.textContent ?? '');
+    }
+    const small: string[] = [];
+    for (const el of Array.from(
+      document.querySelectorAll('a, button, input, select, textarea, label.switch, label.check'),
+    )) {
+      const box = el.getBoundingClientRect();
+      if (
+        box.height === 0 ||
+        (el.closest('label.switch, label.check') !== el && el.matches('input'))
+      )
+        continue;
+      if (box.height < 43.5) small.push(`${name(el)} ${Math.round(box.height)}`);
+    }
     return {
+      minusOnRight,
+      small: small.slice(0, 12),
       pageScrollsSideways: document.documentElement.scrollWidth > width,
       wide: wide.slice(0, 8),
       brokenWords,
     };
   });
 
-const FAILS: unknown[] = [];
-const FITS = { pageScrollsSideways: false, wide: [], brokenWords: [] };
+const FITS = { minusOnRight: [], small: [], pageScrollsSideways: false, wide: [], brokenWords: [] };
 
 type Device = typeof PHONE | typeof DESKTOP;
 const DEVICES: [string, Device][] = [
@@ -90,8 +117,8 @@ async function check(page: Page, device: Device, name: string): Promise<void> {
     animations: 'disabled',
   });
   const found = await misfits(page);
-  FAILS.push([name, width, found]);
-  if (device === PHONE) void FITS;
+  if (device === PHONE) expect([name, found]).toEqual([name, FITS]);
+  else expect([name, found.brokenWords]).toEqual([name, []]);
 }
 
 describeJourneys('the panel at a phone’s width', (journey) => {
@@ -228,8 +255,6 @@ describeJourneys('the panel at a phone’s width', (journey) => {
         .getByText(/الاستبدال هيشيل/)
         .waitFor();
       await check(page, device, 'upload-preview');
-
-      require('fs').writeFileSync('/tmp/kvpages/fails.json', JSON.stringify(FAILS, null, 1));
     },
   );
 });

@@ -257,7 +257,9 @@ function PrintPage({ report, cc }: { report: ReportDetail; cc: string }) {
       </h1>
       <Facts report={report} cc={cc} />
       <CutNote report={report} />
-      <ItemsTable report={report} printHead />
+      <div className="table-wrap">
+        <ItemsTable report={report} printHead />
+      </div>
     </Page>
   );
 }
