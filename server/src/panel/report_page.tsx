@@ -266,7 +266,9 @@ function PrintPage({ report, cc }: { report: ReportFacts; cc: string }) {
         تقرير جرد ونواقص <Num value={`#${report.id}`} />
       </h1>
       <Facts report={report} cc={cc} />
-      <ItemsTable report={report} printHead />
+      <div className="table-wrap">
+        <ItemsTable report={report} printHead />
+      </div>
     </Page>
   );
 }
