@@ -45,6 +45,26 @@ const THEME = 'app/src/theme/**';
 const API = 'app/src/api/**';
 const SHELL_SOURCES = 'app/src/main/**';
 
+const SIDES_MESSAGE = 'The app and the server share only what warehouse-contract holds.';
+
+/** The app's tests and module mocks, which may draw with the toolkit's own parts. */
+const TESTS = ['**/__tests__/**', '**/__mocks__/**'];
+
+const SIDES_PATTERN = { group: ['**/server/**', 'warehouse-server'], message: SIDES_MESSAGE };
+
+/** Texts and fields are the kit's, so that every text takes its type from one scale. */
+const TEXT_PARTS = {
+  name: 'react-native',
+  importNames: ['Text', 'TextInput'],
+  message: 'Draw texts with `KvText` (or `Num`) and fields with `KvField` from theme.',
+  allowTypeImports: true,
+};
+
+const TYPE_MESSAGE =
+  'Give the text a preset of `KvText`, `Num` or `KvField` instead of a raw type.';
+const TYPE_PROPERTY =
+  'Property[key.name=/^(?:fontSize|fontWeight|fontFamily|lineHeight|letterSpacing)$/]';
+
 const COLOUR_MESSAGE = 'Name a palette colour from theme instead of a colour literal.';
 const HEX = '/^#(?:[0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/';
 const CSS_COLOUR = '/(?:rgba?|hsla?)\\(/';
@@ -102,12 +122,57 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': restricted(DRAWING, [SHELL]) },
   },
   {
-    // Colours are the palette's; tests may name the values they expect.
+    // The app and the server meet only in the contract, and the contract takes nothing but types
+    // from the server: its code never reaches the app's bundle.
+    files: ['app/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [SIDES_PATTERN] }],
+    },
+  },
+  {
+    // The app's side of the rule above, with the kit's texts and fields.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: [THEME, ...TESTS],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: [TEXT_PARTS], patterns: [SIDES_PATTERN] },
+      ],
+    },
+  },
+  {
+    files: ['server/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/app/**', 'warehouse-app'], message: SIDES_MESSAGE }] },
+      ],
+    },
+  },
+  {
+    files: ['contract/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/app/**'], message: SIDES_MESSAGE },
+            { group: ['**/server/**'], message: SIDES_MESSAGE, allowTypeImports: true },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Colours are the palette's and types the kit text's presets; tests may name the values
+    // they expect. The web rows' style sheet writes its type from the scale's tokens into plain
+    // CSS text, which these rules do not see.
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: [THEME, '**/__tests__/**'],
     rules: {
       'no-restricted-syntax': [
         'error',
+        { selector: TYPE_PROPERTY, message: TYPE_MESSAGE },
         { selector: `Literal[value=${HEX}]`, message: COLOUR_MESSAGE },
         { selector: `Literal[value=${CSS_COLOUR}]`, message: COLOUR_MESSAGE },
         { selector: `TemplateElement[value.raw=${CSS_COLOUR}]`, message: COLOUR_MESSAGE },

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 
 import type { RunningServer } from '../server/src/index';
-import { saveProducts } from '../server/src/products';
+import { saveProducts } from '../server/src/products/products';
 import { startThrowawayServer, type ThrowawayServer } from '../server/test/throwaway_server';
 import type { BenchProduct } from './fixtures';
 

@@ -12,7 +12,7 @@ import { mergeEntries, visibleEntries, type ViewFilter } from '../app/src/count/
 import { buildSearchIndex } from '../app/src/count/search_index';
 import { CHROMIUM_ARGS, findChromium, PHONE } from '../e2e/harness/chromium';
 import type { RunningServer } from '../server/src';
-import { saveProducts } from '../server/src/products';
+import { saveProducts } from '../server/src/products/products';
 import { startBenchServer } from './bench_server';
 import { installProbe, type Target } from './browser_probe';
 import { makeProducts, makeReportInput, type BenchProduct } from './fixtures';

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { expoExport } from '../e2e/harness/web_build';
-import { precacheSize } from '../server/src/service_worker';
+import { precacheSize } from '../server/src/web/service_worker';
 import type { Figure } from './measure';
 
 const BUILD_LIMIT_MS = 10 * 60_000;

@@ -5,10 +5,12 @@
  * the panel's own forms; the reports are written straight into its database.
  */
 import type { RunningServer } from '../server/src/index';
-import { StaffService } from '../server/src/staff';
+import { saveProducts } from '../server/src/products/products';
+import { StaffService } from '../server/src/auth/staff';
 import { startThrowawayServer, type ThrowawayServer } from '../server/test/throwaway_server';
+import { addStaffSessions } from './bench_server';
 import { makeProducts, seeded, type BenchProduct } from './fixtures';
-import { timeMedianAsync, type Figure } from './measure';
+import { percentile, timeMedianAsync, type Figure } from './measure';
 
 const MANAGER = '971559876543';
 const HOUR = 60 * 60 * 1000;
@@ -21,25 +23,34 @@ class PanelBrowser {
   constructor(private readonly server: RunningServer) {}
 
   async request(path: string, form?: Record<string, string>): Promise<Buffer> {
+    return this.send(path, form && new URLSearchParams({ csrf: this.csrf, ...form }));
+  }
+
+  /** Posts a file as the upload form does. */
+  async upload(path: string, fileName: string, text: string): Promise<Buffer> {
+    const form = new FormData();
+    form.set('csrf', this.csrf);
+    form.set('file', new Blob([text], { type: 'text/csv' }), fileName);
+    return this.send(path, form);
+  }
+
+  private async send(path: string, body?: URLSearchParams | FormData): Promise<Buffer> {
     const response = await fetch(`${this.server.url}${path}`, {
-      method: form ? 'POST' : 'GET',
+      method: body ? 'POST' : 'GET',
       redirect: 'manual',
-      headers: {
-        cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
-        ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
-      },
-      body: form ? new URLSearchParams({ csrf: this.csrf, ...form }).toString() : undefined,
+      headers: { cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
+      body,
     });
     for (const line of response.headers.getSetCookie()) {
       const [pair] = line.split(';');
       const eq = pair.indexOf('=');
       this.cookies.set(pair.slice(0, eq), pair.slice(eq + 1));
     }
-    const body = Buffer.from(await response.arrayBuffer());
+    const answer = Buffer.from(await response.arrayBuffer());
     if (response.status >= 400) throw new Error(`${path} answered ${response.status}`);
-    const token = /name="csrf" value="([^"]*)"/.exec(body.toString('utf8'));
+    const token = /name="csrf" value="([^"]*)"/.exec(answer.toString('utf8'));
     if (token) this.csrf = token[1];
-    return body;
+    return answer;
   }
 
   async signIn(): Promise<void> {
@@ -117,10 +128,175 @@ function storeReports(
   return ids;
 }
 
+/** `warehouse.me` asked again and again, one at a time, until `until` settles. */
+async function meLatencies(server: RunningServer, token: string, until: Promise<unknown>) {
+  let done = false;
+  const settled = until.finally(() => (done = true));
+  const latencies: number[] = [];
+  // The longest gap between ticks of a 5 ms timer: the event loop's longest stall.
+  let last = performance.now();
+  let stall = 0;
+  const ticks = setInterval(() => {
+    const now = performance.now();
+    stall = Math.max(stall, now - last - 5);
+    last = now;
+  }, 5);
+  while (!done) {
+    const start = performance.now();
+    const response = await fetch(`${server.apiUrl}/warehouse.me`, {
+      headers: { 'x-warehouse-token': token },
+    });
+    await response.arrayBuffer();
+    latencies.push(performance.now() - start);
+  }
+  clearInterval(ticks);
+  await settled;
+  return {
+    p99: percentile(latencies, 99),
+    max: Math.max(...latencies),
+    calls: latencies.length,
+    stallMs: stall,
+  };
+}
+
+/** A 150,000-product list replaced by an upload of 150,000 rows, a third of them changed. */
+export async function uploadFigures(section: string): Promise<Figure[]> {
+  const { running, panel } = await startPanel();
+  try {
+    const server = running.server;
+    const products = makeProducts(150_000);
+    saveProducts(server.db, products, true);
+    const [token] = addStaffSessions(server.db, 1);
+    const csv =
+      'odooProductId,name,code,barcode,odooQty\r\n' +
+      products
+        .map((p, i) =>
+          [
+            p.odooProductId,
+            i % 3 === 0 ? `${p.name} جديد` : p.name,
+            p.code,
+            p.barcode ?? '',
+            p.odooQty ?? '',
+          ]
+            .map(String)
+            .join(','),
+        )
+        .join('\r\n');
+    await panel.request('/panel/products');
+    let uploadId = '';
+    const preview = meLatencies(
+      server,
+      token,
+      panel.upload('/panel/products/upload', 'أصناف.csv', csv).then((page) => {
+        uploadId = /name="upload" value="([^"]*)"/.exec(page.toString('utf8'))?.[1] ?? '';
+      }),
+    );
+    const previewed = await preview;
+    if (!uploadId) throw new Error('the upload gave no preview to confirm');
+    const confirmed = await meLatencies(
+      server,
+      token,
+      panel.request('/panel/products/confirm', { upload: uploadId, mode: 'replace' }),
+    );
+    const after = server.db.prepare("SELECT COUNT(*) AS n FROM products WHERE name LIKE '% جديد'");
+    if ((after.get() as { n: number }).n !== 50_000) throw new Error('the import was not applied');
+    const size = `${(Buffer.byteLength(csv) / 1024 / 1024).toFixed(1)} MB`;
+    return [
+      {
+        section,
+        what: 'warehouse.me p99 while a 150,000-row upload is previewed',
+        unit: 'ms',
+        value: previewed.p99,
+        target: { limit: 100, kind: 'max' },
+        note: `${size} CSV; ${previewed.calls} calls one after another, slowest ${previewed.max.toFixed(0)} ms; longest event-loop stall ${previewed.stallMs.toFixed(0)} ms`,
+      },
+      {
+        section,
+        what: 'warehouse.me p99 while that upload is confirmed',
+        unit: 'ms',
+        value: confirmed.p99,
+        target: { limit: 100, kind: 'max' },
+        note: `150,000 rows replaced; ${confirmed.calls} calls, slowest ${confirmed.max.toFixed(0)} ms; longest event-loop stall ${confirmed.stallMs.toFixed(0)} ms`,
+      },
+    ];
+  } finally {
+    await running.close();
+  }
+}
+
+/** `warehouse.me` while the manager asks for `path` once: its p99 and the longest stall. */
+async function whileAsked(
+  running: ThrowawayServer,
+  panel: PanelBrowser,
+  token: string,
+  section: string,
+  what: string,
+  path: string,
+): Promise<Figure> {
+  const start = performance.now();
+  let bytes = 0;
+  const m = await meLatencies(
+    running.server,
+    token,
+    panel.request(path).then((b) => (bytes = b.length)),
+  );
+  const took = performance.now() - start;
+  return {
+    section,
+    what: `warehouse.me p99 while ${what}`,
+    unit: 'ms',
+    value: m.p99,
+    target: { limit: 100, kind: 'max' },
+    note: `${path} took ${took.toFixed(0)} ms for ${(bytes / 1024 / 1024).toFixed(1)} MB; ${m.calls} calls, slowest ${m.max.toFixed(0)} ms; longest event-loop stall ${m.stallMs.toFixed(0)} ms`,
+  };
+}
+
+/** The panel's large pages and downloads, while the app asks `warehouse.me` meanwhile. */
+export async function largeDataFigures(section: string): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  {
+    const { running, panel } = await startPanel();
+    try {
+      const [token] = addStaffSessions(running.server.db, 1);
+      const [id] = storeReports(running.server, makeProducts(50_000), 1, 50_000);
+      const asked: [string, string][] = [
+        ['a 50,000-item report page is drawn', `/panel/reports/${id}`],
+        ['its print view is drawn', `/panel/reports/${id}/print`],
+        ['its .xlsx is built', `/panel/reports/${id}.xlsx`],
+        ['its .csv is built', `/panel/reports/${id}.csv`],
+      ];
+      for (const [what, path] of asked) {
+        figures.push(await whileAsked(running, panel, token, section, what, path));
+      }
+    } finally {
+      await running.close();
+    }
+  }
+  {
+    const { running, panel } = await startPanel();
+    try {
+      const [token] = addStaffSessions(running.server.db, 1);
+      storeReports(running.server, makeProducts(5_000), 1_000, 613);
+      const asked: [string, string][] = [
+        ['the shortages page over 613,000 items is drawn', '/panel/shortages'],
+        ['their .xlsx is built', '/panel/shortages.xlsx'],
+      ];
+      for (const [what, path] of asked) {
+        figures.push(await whileAsked(running, panel, token, section, what, path));
+      }
+    } finally {
+      await running.close();
+    }
+  }
+  return figures;
+}
+
 export async function panelFigures(): Promise<Figure[]> {
   const section = 'panel';
   const figures: Figure[] = [];
   const products = makeProducts(5_000);
+  figures.push(...(await uploadFigures(section)));
+  figures.push(...(await largeDataFigures(section)));
 
   {
     const { running, panel } = await startPanel();

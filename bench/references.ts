@@ -3,7 +3,6 @@
  * straightforward way, with no index, no reuse and no shortcuts. A figure's "ours ÷ ref" says what
  * the app's own version buys.
  */
-import type { Input } from '../app/src/api';
 import { fieldText } from '../app/src/api/json';
 import { Entry, type Product } from '../app/src/count/entry';
 import type { ViewFilter } from '../app/src/count/entry_list';
@@ -45,8 +44,8 @@ export function plainMerge(current: readonly Entry[], products: readonly Product
 }
 
 /** The report input built with every key and stripped of its nulls afterwards ("name" stays). */
-export function plainReportInput(items: readonly Entry[], note: string): Input {
-  const input: Input = {};
+export function plainReportInput(items: readonly Entry[], note: string): Record<string, unknown> {
+  const input: Record<string, unknown> = {};
   if (note.trim() !== '') input.note = note.trim();
   input.items = items.map(({ product, currentQty, neededQty, note: itemNote }) =>
     Object.fromEntries(

@@ -14,10 +14,12 @@ import { initTRPC } from '@trpc/server';
 import { createHTTPHandler } from '@trpc/server/adapters/standalone';
 import Database from 'better-sqlite3';
 
-import { DB_FILE_NAME } from '../server/src/db';
+import { DB_FILE_NAME } from '../server/src/db/db';
 import { addStaffSessions, startBenchServer } from './bench_server';
 import { makeProducts, makeReportInput } from './fixtures';
 import { timeMedianAsync, type Figure } from './measure';
+import { listRebuildFigures } from './list_rebuild';
+import { warehouseListFigures } from './warehouse_list';
 
 const PRODUCTS = 50_000;
 const REPORT_ITEMS = 5_000;
@@ -303,8 +305,14 @@ export async function serverFigures(): Promise<Figure[]> {
     );
     const reportsStored = countReports() - reportsBefore;
 
+    // Its own fake Odoo and database, after the loads: nothing else runs beside it.
+    const warehouseList = await warehouseListFigures();
+    const listRebuild = await listRebuildFigures();
+
     const section = 'server';
     return [
+      ...warehouseList,
+      ...listRebuild,
       {
         section,
         what: `warehouse.products, ${PRODUCTS.toLocaleString('en')} products`,

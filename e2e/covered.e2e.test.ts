@@ -1,5 +1,3 @@
-import type { Page } from 'playwright-core';
-
 import { describeJourneys } from './harness/journey';
 import {
   chip,

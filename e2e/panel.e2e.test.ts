@@ -120,8 +120,13 @@ describeJourneys('management panel', (journey) => {
     await workbook.xlsx.load(Buffer.concat(chunks) as never);
     const sheet = workbook.worksheets[0];
     expect(sheet.views[0]).toMatchObject({ rightToLeft: true });
-    const row = sheet.getRow(2);
-    expect([1, 2, 5, 6].map((c) => row.getCell(c).value)).toEqual(['زيت', 'KV-1', 2, 5]);
+    // The report's own lines come first; the table starts at its header row.
+    let header = 1;
+    while (header < 20 && sheet.getRow(header).getCell(1).value !== 'الصنف') header++;
+    const columns = (sheet.getRow(header).values as unknown[]).slice(1);
+    const row = sheet.getRow(header + 1);
+    const cell = (name: string) => row.getCell(columns.indexOf(name) + 1).value;
+    expect(['الصنف', 'الكود', 'الموجود', 'المطلوب'].map(cell)).toEqual(['زيت', 'KV-1', 2, 5]);
   });
 
   it('a manager adds a staff member, who can then sign in to the app', async () => {

@@ -4,8 +4,8 @@ import path from 'node:path';
 import type { Page, Response } from 'playwright-core';
 
 import { UPDATE_OFFER } from '../app/src/update_prompt/offer_text';
-import { DEMO_STAFF_NAME } from '../server/src/seed';
-import { addServiceWorker } from '../server/src/service_worker';
+import { DEMO_STAFF_NAME } from '../server/src/db/seed';
+import { addServiceWorker } from '../server/src/web/service_worker';
 import { describeJourneys } from './harness/journey';
 import { chip, pageIdle, rowOf, rows, settle, signIn, TEXTS, type Product } from './harness/ui';
 import {

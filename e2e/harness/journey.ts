@@ -96,12 +96,15 @@ export class Journey {
 
   /**
    * Starts a server (with `settings` over the test's) and opens its management panel in a new
-   * desktop-sized context.
+   * context of `device`'s size, a desktop unless told.
    */
-  async openPanel(settings?: Partial<Settings>): Promise<Opened> {
+  async openPanel(
+    settings?: Partial<Settings>,
+    device: BrowserContextOptions = DESKTOP,
+  ): Promise<Opened> {
     return this._openOn(
       await this._startServer(undefined, settings),
-      DESKTOP,
+      device,
       '/panel/',
       this.browser,
     );

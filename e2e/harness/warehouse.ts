@@ -1,4 +1,4 @@
-import { saveProducts } from '../../server/src/products';
+import { saveProducts } from '../../server/src/products/products';
 import type { AppServer } from './journey';
 
 const FAMILIES = ['زيت', 'أرز', 'سكر', 'شاي'];

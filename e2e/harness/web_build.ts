@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { API_PATH } from '../../server/src';
-import { addServiceWorker } from '../../server/src/service_worker';
+import { addServiceWorker } from '../../server/src/web/service_worker';
 
 const APP_DIR = path.resolve(__dirname, '..', '..', 'app');
 const EXPO_BIN = path.resolve(__dirname, '..', '..', 'node_modules', '.bin', 'expo');

@@ -1,23 +1,25 @@
+// The server: the API, the web app and the management panel on one listener, started and stopped.
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { openDatabase, type Db } from './db';
-import { API_PATH, createRequestListener } from './http';
-import { localMobile, normaliseMobile } from './mobile';
-import { OdooApplications } from './odoo_apply';
-import { OdooStock } from './odoo_stock';
+import { openDatabase, type Db } from './db/db';
+import { API_PATH, createRequestListener } from './http/http';
+import { localMobile, normaliseMobile } from './auth/mobile';
+import { keptSession } from './odoo/kept_session';
+import { OdooApplications } from './odoo/odoo_apply';
+import { OdooStock } from './odoo/odoo_stock';
 import { createPanel } from './panel';
-import { demoNormalMobile, seedDemo } from './seed';
+import { demoNormalMobile, seedDemo } from './db/seed';
 import { createServices } from './services';
-import { StaffService } from './staff';
-import { gracefulCloser, SHUTDOWN_GRACE_MS } from './shutdown';
+import { StaffService } from './auth/staff';
+import { gracefulCloser, SHUTDOWN_GRACE_MS } from './http/shutdown';
 import { checkSettings, loadSettings, REPO_ROOT, type Settings } from './settings';
-import { loadTlsCredentials, redirectListener, withHsts } from './tls';
+import { loadTlsCredentials, redirectListener, withHsts } from './web/tls';
 
-export { API_PATH } from './http';
+export { API_PATH } from './http/http';
 export { loadSettings, SettingsError, type Settings } from './settings';
-export type { AppRouter } from './router';
+export type { AppRouter } from './http/router';
 
 export interface StartOptions {
   /** Single settings over those read from `env`. */
@@ -88,13 +90,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const demoMobile = new StaffService(db).find(demoNormal)
       ? localMobile(demoNormal, settings.defaultCountryCode)
       : '';
-    const { services, consoleChannel, mailer, outbox, staff, odoo, hashKey } = createServices({
+    const wiring = createServices({
       settings,
       db,
       now,
       log,
       mailCheckEveryMs: options.mailCheckEveryMs,
     });
+    const { services, consoleChannel, mailer, outbox, staff, odoo, hashKey } = wiring;
 
     const listener = createRequestListener({
       services,
@@ -106,6 +109,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         now,
         auth: services.auth,
         staff,
+        warehouses: wiring.warehouses,
         outbox,
         productOrigin: () =>
           odoo
@@ -115,7 +119,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           ? new OdooApplications({
               db,
               now,
-              open: () =>
+              open: keptSession(() =>
                 OdooStock.open({
                   url: settings.odooUrl ?? '',
                   db: settings.odooDb ?? '',
@@ -123,7 +127,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
                   apiKey: settings.odooApiKey ?? '',
                   timeoutMs: settings.odooTimeoutSeconds * 1000,
                 }),
+              ),
               defaultLocationId: settings.odooLocationId,
+              // The lists of "no warehouse" and of each warehouse with a stock location are Odoo's.
+              listsFromOdoo: odoo !== null,
             })
           : null,
         defaultCountryCode: settings.defaultCountryCode,
@@ -162,6 +169,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       }
     }
     outbox?.start();
+    // In the background: a start does not wait for Odoo, and a failed sync keeps the stored ones.
+    const syncing = wiring.syncWarehouses?.() ?? null;
 
     let closed: Promise<void> | null = null;
     return {
@@ -191,6 +200,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           // one cut short is sent again at the next start.
           await outbox?.stop(Math.max(deadline - Date.now(), 0));
           mailer?.close();
+          await syncing;
           db.close();
         })();
         return closed;

@@ -1,17 +1,21 @@
-import { AuthService } from './auth';
-import type { Db } from './db';
-import { ConsoleChannel, WhatsAppChannel, type CodeChannel } from './delivery';
-import { composeReportMail, createMailer, type Mailer } from './mail';
-import { OdooProductSource } from './odoo';
-import { DEFAULT_LIST_KEY, ProductAnswers } from './product_answer';
-import { onProductListChange } from './product_list_changes';
-import { ProductService, TableProductSource, type ProductSource } from './products';
-import { MailOutbox } from './outbox';
-import { loadMailReport, ReportService } from './reports';
+// The services behind the procedures and the panel, built once from the settings.
+import { AuthService } from './auth/auth';
+import type { Db } from './db/db';
+import { ConsoleChannel, WhatsAppChannel, type CodeChannel } from './auth/delivery';
+import { composeReportMail, createMailer, type Mailer } from './reports/mail';
+import { OdooProductSource } from './odoo/odoo';
+import { OdooWarehouseSource } from './warehouses/odoo_warehouse_source';
+import { ProductLists } from './products/product_lists';
+import { DEFAULT_LIST_KEY, ProductAnswers } from './products/product_answer';
+import { onProductListChange } from './products/product_list_changes';
+import { ProductService, TableProductSource, type ProductSource } from './products/products';
+import { MailOutbox } from './reports/outbox';
+import { loadMailReport, ReportService } from './reports/reports';
 import { resolveHashKey, type Settings } from './settings';
-import { StaffService } from './staff';
-import { StaffLimits } from './staff_limits';
-import type { Services } from './context';
+import { StaffService } from './auth/staff';
+import { StaffLimits } from './auth/staff_limits';
+import { WarehouseService } from './warehouses/warehouses';
+import type { Services } from './http/context';
 
 export interface Wiring {
   services: Services;
@@ -23,6 +27,12 @@ export interface Wiring {
   staff: StaffService;
   /** The list from Odoo, when it comes from there. */
   odoo: OdooProductSource | null;
+  warehouses: WarehouseService;
+  /**
+   * With Odoo configured, takes Odoo's warehouses in once more, when an earlier sync brought
+   * them in (a server that never synced keeps working as before); resolves when done.
+   */
+  syncWarehouses: (() => Promise<void>) | null;
   /** The key of the code hashes, which also keys the panel's form tokens. */
   hashKey: string;
 }
@@ -80,8 +90,26 @@ export function createServices(opts: {
   } else {
     productSource = new TableProductSource(db, products);
   }
-  const source = productSource;
-  const productAnswers = new ProductAnswers(() => source);
+  const warehouses = new WarehouseService(db);
+  const odooWarehouses = settings.odooUrl
+    ? new OdooWarehouseSource(
+        {
+          url: settings.odooUrl,
+          db: settings.odooDb ?? '',
+          user: settings.odooUser ?? '',
+          apiKey: settings.odooApiKey ?? '',
+          timeoutMs: settings.odooTimeoutSeconds * 1000,
+        },
+        { db, now, log, cacheMs: settings.odooCacheSeconds * 1000 },
+      )
+    : null;
+  const productLists = new ProductLists({
+    db,
+    warehouses,
+    base: productSource,
+    odoo: odooWarehouses,
+  });
+  const productAnswers = new ProductAnswers((listKey) => productLists.originOf(listKey));
   if (!odoo) {
     // The table's list is encoded at start and after each write of this process (an import in
     // the panel), after the writing transaction: the next load finds it ready. Odoo's list is
@@ -89,6 +117,21 @@ export function createServices(opts: {
     productAnswers.prepare([DEFAULT_LIST_KEY]);
     onProductListChange(db, () => setImmediate(() => productAnswers.prepare([DEFAULT_LIST_KEY])));
   }
+  const syncWarehouses = odooWarehouses
+    ? async () => {
+        if (!warehouses.hasOdooWarehouses()) return;
+        try {
+          const stock = await odooWarehouses.stock();
+          const outcome = warehouses.sync(await stock.warehouses(), now());
+          log(
+            `[odoo] warehouses: ${outcome.added.length} added, ${outcome.updated.length} updated, ` +
+              `${outcome.unchanged.length} unchanged`,
+          );
+        } catch (err) {
+          log(`[odoo] could not sync the warehouses: ${(err as Error).message}`);
+        }
+      }
+    : null;
   const staff = new StaffService(db);
   const hashKey = resolveHashKey(settings);
   const auth = new AuthService({
@@ -114,18 +157,21 @@ export function createServices(opts: {
     db,
     now,
     products,
+    warehouses,
     outbox,
     log,
     sessionLive: (id) => auth.sessionLive(id),
   });
   const limits = new StaffLimits(now);
   return {
-    services: { auth, products, productSource, productAnswers, reports, limits },
+    services: { auth, products, productSource, productLists, productAnswers, reports, limits },
     consoleChannel,
     mailer,
     outbox,
     staff,
     odoo,
+    warehouses,
+    syncWarehouses,
     hashKey,
   };
 }

@@ -2,13 +2,13 @@
 // path alone, which it resolves against the page's origin: the browser calls this very server,
 // under whatever host name and port it was reached, and the build stays valid across ports.
 import path from 'node:path';
-import { API_PATH } from './http';
+import { API_PATH } from './http/http';
 import { startServer } from './index';
-import { demoStartEnv } from './seed';
-import { stopOnSignals } from './shutdown';
+import { demoStartEnv } from './db/seed';
+import { stopOnSignals } from './http/shutdown';
 import { loadSettings, REPO_ROOT } from './settings';
 import { runMain } from './cli/common';
-import { ensureWebBuild } from './web_build';
+import { ensureWebBuild } from './web/web_build';
 
 const APP_DIR = path.join(REPO_ROOT, 'app');
 const DIST_DIR = path.join(APP_DIR, 'dist');

@@ -1,7 +1,7 @@
 // "Send the report mail again" is checked as it acts, like every other panel action: a resend
 // held half-sent while its manager loses the panel sends no mail and puts none in the queue.
 import { SIGN_IN_TEXTS } from '../src/panel/sign_in';
-import { StaffService } from '../src/staff';
+import { StaffService } from '../src/auth/staff';
 import { startTestServer, type TestServer } from './helpers';
 import { heldPost } from './held_request';
 import { pageText, PanelClient, register, storeReport } from './panel_client';

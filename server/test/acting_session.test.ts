@@ -2,7 +2,8 @@
 // asks is checked again as it acts. Each race here holds a body half-sent while the asker is
 // removed, demoted or signed out, then lets it finish.
 import { SIGN_IN_TEXTS } from '../src/panel/sign_in';
-import { StaffService } from '../src/staff';
+import { StaffService } from '../src/auth/staff';
+import { WarehouseService } from '../src/warehouses/warehouses';
 import { expectError, signIn, startTestServer, type TestServer } from './helpers';
 import { heldPost } from './held_request';
 import { pageText, PanelClient, register } from './panel_client';
@@ -86,15 +87,24 @@ describe('a panel action whose manager lost the panel while its body was on its 
   it.each([
     ['removed', (s: StaffService, id: number) => s.remove(MONA, 0) && id],
     ['made plain staff', (s: StaffService, id: number) => s.setRole(id, 'staff', 0)],
-  ])('does not rename or remove anyone when the manager was %s', async (_, change) => {
+  ])('does not rename, move or remove anyone when the manager was %s', async (_, change) => {
+    const warehouses = new WarehouseService(t.server.db);
+    warehouses.add('WH', 'الرئيسي', 0);
+    const w2 = warehouses.add('W2', 'الفرع', 0).warehouse;
     const mona = await signedInManager('0559876543', 'منى');
     const ahmed = new StaffService(t.server.db).find('971501234567')!;
     const rename = await heldForm(mona.client, `/panel/staff/${ahmed.id}/rename`, { name: 'x' });
+    const move = await heldForm(mona.client, `/panel/staff/${ahmed.id}/warehouse`, {
+      warehouse: String(w2.id),
+    });
     const remove = await heldForm(mona.client, `/panel/staff/${ahmed.id}/remove`, {});
     change(new StaffService(t.server.db), mona.id);
     expect((await rename.finish()).status).toBe(401);
+    expect((await move.finish()).status).toBe(401);
     expect((await remove.finish()).status).toBe(401);
     expect(row('971501234567')).toMatchObject({ name: ahmed.name, active: 1 });
+    expect(warehouses.ownOf(ahmed.id)).toBeUndefined();
+    expect(auditActions()).not.toContain('staff.warehouse');
   });
 });
 

@@ -1,4 +1,4 @@
-import { OTP_PER_CLIENT_PER_HOUR, TEXTS, VERIFY_PER_CLIENT_PER_HOUR } from '../src/auth';
+import { OTP_PER_CLIENT_PER_HOUR, TEXTS, VERIFY_PER_CLIENT_PER_HOUR } from '../src/auth/auth';
 import {
   addStaff,
   expectError,

@@ -3,13 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { TRPCError } from '@trpc/server';
-import { createContextInner } from '../src/context';
-import { openDatabase, type Db } from '../src/db';
-import { createCaller } from '../src/router';
-import { seedDemo } from '../src/seed';
+import { createContextInner } from '../src/http/context';
+import { openDatabase, type Db } from '../src/db/db';
+import { createCaller } from '../src/http/router';
+import { seedDemo } from '../src/db/seed';
 import { createServices, type Wiring } from '../src/services';
 import { loadSettings } from '../src/settings';
-import { VERIFY_PER_CLIENT_PER_HOUR } from '../src/auth';
+import { VERIFY_PER_CLIENT_PER_HOUR } from '../src/auth/auth';
 import { T0 } from './helpers';
 
 let dataDir: string;
@@ -92,5 +92,34 @@ it("stores the staff member's name and number with each report", async () => {
   ).toEqual({
     staff_name: 'أحمد (حساب تجريبي)',
     staff_mobile: '971501234567',
+  });
+});
+
+describe('reports sent at the same moment', () => {
+  it('stores each with its own number, and one that cannot be stored fails alone', async () => {
+    const { reports, auth } = wiring.services;
+    const staff = auth.sessionUser(await signIn())!;
+    const report = (n: number) => ({
+      note: `جرد ${n}`,
+      items: [{ name: `صنف ${n}`, currentQty: n }],
+    });
+    const sent = Array.from({ length: 20 }, (_, n) =>
+      // A staff member who is not stored breaks the reports' foreign key: that report alone fails.
+      reports.submit(n === 7 ? { ...staff, id: 9_999 } : staff, report(n)),
+    );
+    const outcomes = await Promise.allSettled(sent);
+    expect(outcomes.map((o) => o.status)).toEqual(
+      outcomes.map((_, n) => (n === 7 ? 'rejected' : 'fulfilled')),
+    );
+    const ids = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value.reportId] : []));
+    expect(new Set(ids).size).toBe(19);
+    const stored = db.prepare('SELECT id, note FROM reports ORDER BY id').all() as {
+      id: number;
+      note: string;
+    }[];
+    expect(stored.map((r) => r.id)).toEqual([...ids].sort((a, b) => a - b));
+    expect(stored.map((r) => r.note)).toEqual(
+      outcomes.flatMap((o, n) => (o.status === 'fulfilled' ? [`جرد ${n}`] : [])),
+    );
   });
 });

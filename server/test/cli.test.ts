@@ -4,9 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
-import { openDatabase } from '../src/db';
-import { decodeProductFile, parseCsv, parseProductFile } from '../src/product_file';
-import { ProductService } from '../src/products';
+import { openDatabase } from '../src/db/db';
+import { decodeProductFile, parseCsv, parseProductFile } from '../src/products/product_file';
+import { ProductService } from '../src/products/products';
+import { listWarehouseProducts } from '../src/warehouses/warehouse_lists';
+import { KEY, LOGIN, startFakeOdoo } from './fake_odoo';
 
 const run = promisify(execFile);
 const SERVER_DIR = path.join(__dirname, '..');
@@ -21,9 +23,14 @@ afterEach(() => {
 });
 
 async function cli(script: string, ...args: string[]): Promise<string> {
+  return cliWith({}, script, ...args);
+}
+
+/** A run with settings of its own (an Odoo to sync from). */
+async function cliWith(env: NodeJS.ProcessEnv, script: string, ...args: string[]) {
   const { stdout } = await run(TSX, [`src/cli/${script}.ts`, ...args], {
     cwd: SERVER_DIR,
-    env: { ...process.env, NODE_ENV: 'development', DATA_DIR: dataDir, INIT_CWD: dataDir },
+    env: { ...process.env, NODE_ENV: 'development', DATA_DIR: dataDir, INIT_CWD: dataDir, ...env },
   });
   return stdout;
 }
@@ -289,6 +296,7 @@ describe('npm run products -- import: refusals', () => {
       staffId: null,
       action: 'products.import',
       fileName: 'tenth.csv',
+      mode: 'replace',
       before: 20,
       after: 19,
       added: 1,
@@ -536,4 +544,123 @@ describe('npm run cert', () => {
     expect(failure.stderr).toContain('Not a host name or IP address: "not a host"');
     expect((await cliFailure('cert')).stderr).toContain('Usage:');
   });
+});
+
+describe('npm run warehouses, and staff and products by warehouse', () => {
+  const query = (sql: string) => {
+    const db = openDatabase(dataDir);
+    try {
+      return db.prepare(sql).all();
+    } finally {
+      db.close();
+    }
+  };
+
+  it('adds, renames and lists warehouses, and refuses a bad code or a sync without Odoo', async () => {
+    expect(await cli('warehouses', 'list')).toContain('No warehouses');
+    expect(await cli('warehouses', 'add', 'WH', 'المخزن', 'الرئيسي')).toBe(
+      'Added warehouse WH: المخزن الرئيسي\n',
+    );
+    expect(await cli('warehouses', 'add', 'WH', 'الرئيسي')).toBe(
+      'Renamed warehouse WH from "المخزن الرئيسي" to "الرئيسي"\n',
+    );
+    expect(await cli('warehouses', 'list')).toBe('WH\tالرئيسي\tadded by hand\n');
+    expect((await cliFailure('warehouses', 'add', 'a;b', 'فرع')).stderr).toContain(
+      'Not a warehouse code: "a;b"',
+    );
+    expect((await cliFailure('warehouses', 'sync')).stderr).toContain('set ODOO_URL');
+  }, 60_000);
+
+  it('puts staff in a warehouse, names the known codes for an unknown one, and lists each one’s', async () => {
+    await cli('warehouses', 'add', 'WH', 'الرئيسي');
+    // With one warehouse nobody has to name it, and the list says whose it is.
+    expect(await cli('staff', 'add', '0501112222', 'كريم')).not.toContain('Note');
+    await cli('warehouses', 'add', 'W2', 'الفرع');
+    const unknown = await cliFailure('staff', 'add', '0559876543', 'منى', '--warehouse', 'W9');
+    expect(unknown.code).toBe(1);
+    expect(unknown.stderr).toContain('No warehouse "W9". The warehouses are: W2, WH.');
+    expect(await cli('staff', 'add', '0559876543', 'منى', '--warehouse', 'W2')).toContain(
+      '+971559876543 (055 987 6543) counts in warehouse W2: الفرع',
+    );
+    const listed = await cli('staff', 'list');
+    expect(listed).toContain('+971559876543\t055 987 6543\tمنى\tstaff\tW2\n');
+    expect(listed).toContain('+971501112222\t050 111 2222\tكريم\tstaff\tno warehouse\n');
+    expect(await cli('staff', 'add', '0501112222', 'كريم')).toContain(
+      'has no warehouse and gets no product list',
+    );
+  }, 60_000);
+
+  it('moves a number to another warehouse, audited under the command’s name', async () => {
+    await cli('warehouses', 'add', 'WH', 'الرئيسي');
+    await cli('warehouses', 'add', 'W2', 'الفرع');
+    await cli('staff', 'add', '0559876543', 'منى', '--warehouse', 'WH');
+    expect(await cli('staff', 'warehouse', '055 987 6543', 'W2')).toBe(
+      '+971559876543 now counts in warehouse W2: الفرع (was WH)\n',
+    );
+    expect(await cli('staff', 'warehouse', '0559876543', 'W2')).toContain('nothing changed');
+    expect((await cli('staff', 'list')).split('\t').at(-1)).toBe('W2\n');
+    expect((await cliFailure('staff', 'warehouse', '0559876543', 'W9')).stderr).toContain(
+      'No warehouse "W9". The warehouses are: W2, WH.',
+    );
+    expect((await cliFailure('staff', 'warehouse', '0501112222', 'WH')).stderr).toContain(
+      '+971501112222 is not registered.',
+    );
+    expect(auditEntries().filter((e) => e.action === 'staff.warehouse')).toEqual([
+      {
+        by: 'سطر الأوامر: npm run staff',
+        staffId: null,
+        action: 'staff.warehouse',
+        mobile: '971559876543',
+        name: 'منى',
+        from: 'WH',
+        to: 'W2',
+      },
+    ]);
+  }, 60_000);
+
+  it('imports a list into one warehouse alone, with the import’s own consent rule', async () => {
+    await cli('warehouses', 'add', 'WH', 'الرئيسي');
+    fs.writeFileSync(path.join(dataDir, 'wh.csv'), csvOf(range(1, 20)));
+    fs.writeFileSync(path.join(dataDir, 'few.csv'), csvOf(range(1, 5)));
+    expect(await cli('products', 'import', 'wh.csv', '--warehouse', 'WH')).toContain(
+      'Imported 20 products from',
+    );
+    expect(storedProducts()).toEqual([]);
+    expect(await cli('products', 'count', '--warehouse', 'WH')).toBe(
+      '20 products in warehouse WH\n',
+    );
+    expect(auditEntries().at(-1)).toMatchObject({
+      action: 'products.import',
+      fileName: 'wh.csv',
+      warehouse: { code: 'WH', name: 'الرئيسي' },
+      mode: 'replace',
+    });
+    const refused = await cliFailure('products', 'import', 'few.csv', '--warehouse=WH');
+    expect(refused.stderr).toContain('this would remove 15 of the 20 products');
+    expect(
+      (await cliFailure('products', 'import', 'few.csv', '--warehouse', 'XX')).stderr,
+    ).toContain('No warehouse "XX". The warehouses are: WH.');
+    const db = openDatabase(dataDir);
+    expect(listWarehouseProducts(db, 1)).toHaveLength(20);
+    db.close();
+  }, 60_000);
+
+  it('syncs Odoo’s warehouses with their stock locations', async () => {
+    const fake = await startFakeOdoo(17);
+    try {
+      fake.locations.push({ id: 11, name: 'WH/Stock', parentId: null, usage: 'internal' });
+      fake.warehouses.push({ id: 1, code: 'WH', name: 'الرئيسي', stockLocationId: 11 });
+      const env = { ODOO_URL: fake.url, ODOO_DB: 'stock', ODOO_USER: LOGIN, ODOO_API_KEY: KEY };
+      expect(await cliWith(env, 'warehouses', 'sync')).toBe('Added: WH\n');
+      expect(query('SELECT code, odoo_warehouse_id, odoo_location_id FROM warehouses')).toEqual([
+        { code: 'WH', odoo_warehouse_id: 1, odoo_location_id: 11 },
+      ]);
+      const refused = await cliWith({ ...env, ODOO_API_KEY: 'wrong' }, 'warehouses', 'sync').catch(
+        (e: { stderr: string }) => e.stderr,
+      );
+      expect(refused).toContain('Nothing synced: Odoo refused the sign-in');
+    } finally {
+      await fake.close();
+    }
+  }, 60_000);
 });

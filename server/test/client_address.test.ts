@@ -1,6 +1,6 @@
 // The address behind the per-address limits, read from X-Forwarded-For only as far as it is trusted.
 import type http from 'node:http';
-import { OTP_PER_CLIENT_PER_HOUR, TEXTS } from '../src/auth';
+import { OTP_PER_CLIENT_PER_HOUR, TEXTS } from '../src/auth/auth';
 import { expectError, startTestServer, type TestServer } from './helpers';
 import { nodeRequest } from './node_client';
 

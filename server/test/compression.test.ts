@@ -1,6 +1,6 @@
 import http from 'node:http';
 import zlib from 'node:zlib';
-import { saveProducts } from '../src/products';
+import { saveProducts } from '../src/products/products';
 import { signIn, startTestServer, type TestServer } from './helpers';
 
 const PRODUCTS = 2_000;

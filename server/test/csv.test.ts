@@ -1,6 +1,6 @@
 import { parse } from 'csv-parse/sync';
-import { csvField, toCsv, type CsvValue } from '../src/csv';
-import type { MailItem } from '../src/mail';
+import { csvField, toCsv, type CsvValue } from '../src/reports/csv';
+import type { MailItem } from '../src/reports/mail';
 import { mailItem, mailOf } from './mail_fixtures';
 
 // Each text a spreadsheet program could take for a formula, or split at a `;` or `,` of the

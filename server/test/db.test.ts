@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { DB_FILE_NAME, MIGRATIONS, openDatabase } from '../src/db';
+import { DB_FILE_NAME, MIGRATIONS, openDatabase } from '../src/db/db';
 import { mutate, signIn, startTestServer } from './helpers';
 
 const mode = (p: string) => (fs.statSync(p).mode & 0o777).toString(8);

@@ -113,6 +113,8 @@ export async function startFakeOdoo(major: Major) {
     /** Runs once, after the first call it matches was carried out. */
     after: null as { when: (c: FakeCall) => boolean; run: () => void } | null,
     clock: 0,
+    /** Calls are answered "session expired" until the next sign-in. */
+    sessionEnded: false,
     nextQuantId: 1000,
     nextWizardId: 1,
     wizards: new Map<number, number[]>(),
@@ -122,7 +124,14 @@ export async function startFakeOdoo(major: Major) {
     state.groups.has(group) || (group === USER && state.groups.has(MANAGER));
   const inventoryMode = (kw: any) =>
     kw?.context?.inventory_mode === true && has(state.major === 16 ? MANAGER : USER);
-  const product = (id: number) => state.products.find((p) => p.id === id);
+  // Indexed for the bench's 50,000 products; rebuilt when products are added or taken away.
+  let productIndex = new Map<number, FakeProduct>();
+  const product = (id: number) => {
+    if (productIndex.size !== state.products.length) {
+      productIndex = new Map(state.products.map((p) => [p.id, p]));
+    }
+    return productIndex.get(id);
+  };
   const location = (id: number) => state.locations.find((l) => l.id === id);
   const stamp = () => `2025-03-07 22:${String(state.clock++).padStart(2, '0')}:00`;
   const isStorable = (p: FakeProduct) => (p.kind ?? 'storable') === 'storable';
@@ -179,6 +188,7 @@ export async function startFakeOdoo(major: Major) {
 
   /** The few domain forms the server sends; anything else fails loudly. */
   function matches(model: string, raw: any, domain: Domain): boolean {
+    let productRecord: Record<string, unknown> | undefined;
     return domain.every(([field, op, value]: [string, string, any]) => {
       let v: any;
       if (model === 'stock.quant' && field === 'location_id.usage')
@@ -190,7 +200,7 @@ export async function startFakeOdoo(major: Major) {
       else if (model === 'stock.warehouse' && field === 'active') v = raw.active !== false;
       else if (model === 'stock.warehouse' && field === 'id') v = raw.id;
       else if (model === 'product.product') {
-        const fields = productFields(raw);
+        const fields = (productRecord ??= productFields(raw));
         if (!(field in fields)) throw valueError(`Invalid field product.product.${field}`);
         v = fields[field];
       } else throw valueError(`The fake does not know ${model} ${field} ${op}`);
@@ -231,30 +241,57 @@ export async function startFakeOdoo(major: Major) {
               active: w.active !== false,
             }),
           };
-        case 'product.product':
+        case 'product.product': {
+          // The on-hand of the `location` context, its internal children included, as the
+          // product list of before reads it.
+          const at = kw.context?.location;
+          const onHand = new Map<number, number>();
+          if (kw.fields.includes('qty_available')) {
+            for (const q of state.quants) {
+              const inside =
+                at === undefined
+                  ? location(q.locationId)?.usage === 'internal'
+                  : location(q.locationId)?.usage === 'internal' &&
+                    ancestors(q.locationId).includes(at);
+              if (inside) onHand.set(q.productId, (onHand.get(q.productId) ?? 0) + q.quantity);
+            }
+          }
           return {
             rows: state.products.filter((p) => !activeTest || p.active !== false),
-            fields: productFields,
+            fields: (p: FakeProduct) => ({
+              ...productFields(p),
+              qty_available: onHand.get(p.id) ?? 0,
+            }),
           };
+        }
         case 'stock.quant':
           return { rows: state.quants, fields: quantFields };
         default:
           throw valueError(`The fake has no model ${model}`);
       }
     })() as { rows: any[]; fields: (r: any) => Record<string, unknown> };
-    return rows
-      .filter((r) => matches(model, r, domain))
-      .sort((a, b) => a.id - b.id)
-      .slice(0, kw.limit)
-      .map((r) => {
-        const all = fields(r);
-        const out: Record<string, unknown> = { id: all.id };
-        for (const f of kw.fields) {
-          if (!(f in all)) throw valueError(`Invalid field ${model}.${f}`);
-          out[f] = all[f];
-        }
-        return out;
-      });
+    // The id clause first, and the scan stopped at a full page: at the bench's 50,000 records
+    // each page then costs about its own size, as an indexed search does in Odoo.
+    const idFirst = [...domain].sort((a, b) => Number(b[0] === 'id') - Number(a[0] === 'id'));
+    const offset = kw.offset ?? 0;
+    const page: any[] = [];
+    let skipped = 0;
+    const inOrder = rows.every((r, i) => i === 0 || rows[i - 1].id < r.id);
+    for (const r of inOrder ? rows : [...rows].sort((a, b) => a.id - b.id)) {
+      if (!matches(model, r, idFirst)) continue;
+      if (skipped++ < offset) continue;
+      page.push(r);
+      if (page.length === kw.limit) break;
+    }
+    return page.map((r) => {
+      const all = fields(r);
+      const out: Record<string, unknown> = { id: all.id };
+      for (const f of kw.fields) {
+        if (!(f in all)) throw valueError(`Invalid field ${model}.${f}`);
+        out[f] = all[f];
+      }
+      return out;
+    });
   }
 
   function quantsOf(ids: number[]): FakeQuant[] {
@@ -441,12 +478,16 @@ export async function startFakeOdoo(major: Major) {
     }
     if (service === 'common' && method === 'authenticate') {
       const [, login, key] = args;
-      return login === LOGIN && key === KEY ? uid : false;
+      if (login !== LOGIN || key !== KEY) return false;
+      state.sessionEnded = false;
+      return uid;
     }
     if (service === 'object' && method === 'execute_kw') {
       const [, callerUid, key] = args;
       if (callerUid !== uid || key !== KEY)
         throw new OdooFault('odoo.exceptions.AccessDenied', 'Access Denied');
+      if (state.sessionEnded)
+        throw new OdooFault('odoo.http.SessionExpiredException', 'Session expired');
       return undefined;
     }
     throw valueError(`The fake has no ${service}.${method}`);
@@ -499,6 +540,10 @@ export async function startFakeOdoo(major: Major) {
     /** Stock that moves on its own, as a delivery would: the quantity, not the count. */
     moveStock(quantId: number, delta: number) {
       state.quants.find((q) => q.id === quantId)!.quantity += delta;
+    },
+    /** Odoo ends the server's session, as a restart or an expiry does. */
+    endSession() {
+      state.sessionEnded = true;
     },
     quant(id: number) {
       return state.quants.find((q) => q.id === id)!;

@@ -1,8 +1,8 @@
 // What the HTTP layer refuses before a procedure does any work, seen through Node's own client.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { TEXTS } from '../src/auth';
-import { gzipLargeAnswers, MAX_BODY_BYTES, PUBLIC_BODY_BYTES } from '../src/http';
+import { TEXTS } from '../src/auth/auth';
+import { gzipLargeAnswers, MAX_BODY_BYTES, PUBLIC_BODY_BYTES } from '../src/http/http';
 import {
   expectError,
   mutate,

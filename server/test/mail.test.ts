@@ -8,10 +8,11 @@ import {
   mailOptions,
   mailOrder,
   type MailItem,
-} from '../src/mail';
+} from '../src/reports/mail';
+import { MAIL_ANSWER_WAIT_MS } from '../src/reports/reports';
 import { mutate, result, signIn, startTestServer } from './helpers';
 import { mailedServerEachTest, mailItem, mailOf } from './mail_fixtures';
-import { attachment, attachmentNames, mimePart } from './smtp';
+import { attachment, attachmentNames, mimePart, until } from './smtp';
 
 const ITEMS = [
   {
@@ -103,6 +104,28 @@ describe('report e-mail through SMTP', () => {
     );
     expect(retry).toEqual({ reportId: 1, emailed: true });
     expect(mail.t.server.db.prepare('SELECT COUNT(*) AS n FROM reports').get()).toEqual({ n: 1 });
+    expect(mail.smtp.messages).toHaveLength(1);
+  });
+
+  it('answers a report whose mail is slower than the answer may wait with emailed false, then sends it', async () => {
+    mail.smtp.delayMs = MAIL_ANSWER_WAIT_MS * 2;
+    const a = result(
+      await mutate(
+        mail.t.server,
+        'warehouse.submitReport',
+        { items: ITEMS },
+        { token: mail.token },
+      ),
+    );
+    expect(a).toEqual({ reportId: 1, emailed: false });
+    expect(mail.smtp.messages).toHaveLength(0);
+    const emailed = () =>
+      (
+        mail.t.server.db.prepare('SELECT emailed FROM reports WHERE id = 1').get() as {
+          emailed: number;
+        }
+      ).emailed === 1;
+    await until(emailed, 'the outbox to finish the mail');
     expect(mail.smtp.messages).toHaveLength(1);
   });
 
@@ -291,7 +314,10 @@ describe('report attachments', () => {
     const a = result(
       await mutate(mail.t.server, 'warehouse.submitReport', { items }, { token: mail.token }),
     );
-    expect(a).toEqual({ reportId: 1, emailed: true });
+    // Composing a mail this large may take longer than the answer waits for it on a busy
+    // machine; the outbox then finishes it.
+    expect(a).toMatchObject({ reportId: 1 });
+    await until(() => mail.smtp.messages.length === 1, 'the report mail', 100_000);
     const [m] = mail.smtp.messages;
     expect(Buffer.byteLength(m.raw)).toBeLessThan(10_000_000);
     // The CSV would pass 2 MB: only the spreadsheet goes along.

@@ -1,4 +1,4 @@
-import { buildReportMail, type MailItem } from '../src/mail';
+import { buildReportMail, type MailItem } from '../src/reports/mail';
 import { signIn, startTestServer, type TestServer } from './helpers';
 import { startSmtp, type FakeSmtp } from './smtp';
 

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { DB_FILE_NAME } from '../src/db';
-import { INPUT_TEXTS } from '../src/input_rules';
+import { DB_FILE_NAME } from '../src/db/db';
+import { INPUT_TEXTS } from '../src/http/input_rules';
 import {
   expectError,
   mutate,

@@ -1,4 +1,4 @@
-import { localMobile, maskMobile, normaliseMobile } from '../src/mobile';
+import { localMobile, maskMobile, normaliseMobile } from '../src/auth/mobile';
 
 describe('normaliseMobile', () => {
   it.each([

@@ -1,9 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
-import { migrate, type Db } from '../src/db';
-import { ODOO_TEXTS, OdooProductSource, type OdooSourceOptions } from '../src/odoo';
-import { ProductService, saveProducts, type Product } from '../src/products';
+import { migrate, type Db } from '../src/db/db';
+import { ODOO_TEXTS, OdooProductSource, type OdooSourceOptions } from '../src/odoo/odoo';
+import { ProductService, saveProducts, type Product } from '../src/products/products';
 import {
   expectError,
   mutate,

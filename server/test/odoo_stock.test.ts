@@ -1,6 +1,6 @@
-import { AppError } from '../src/app_error';
-import { OdooRpcError } from '../src/odoo_rpc';
-import { OdooStock, type CountLine } from '../src/odoo_stock';
+import { AppError } from '../src/errors/app_error';
+import { OdooRpcError } from '../src/odoo/odoo_rpc';
+import { OdooStock, type CountLine } from '../src/odoo/odoo_stock';
 import {
   KEY,
   LOGIN,

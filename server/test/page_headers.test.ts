@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CONTENT_SECURITY_POLICY } from '../src/static';
+import { CONTENT_SECURITY_POLICY } from '../src/web/static';
 import { mutate, startTestServer, type TestServer } from './helpers';
 
 const BUNDLE = '/_expo/static/js/web/index-65fe87e1be7fdca5f5e04a3aae1020b1.js';

@@ -1,5 +1,5 @@
 import type { RunningServer } from '../src/index';
-import { StaffService, type Role } from '../src/staff';
+import { StaffService, type Role } from '../src/auth/staff';
 import { T0 } from './helpers';
 
 export interface PanelAnswer {

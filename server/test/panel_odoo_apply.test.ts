@@ -1,4 +1,6 @@
-import { CLAIM_TIMEOUT_MS } from '../src/odoo_apply';
+import { CLAIM_TIMEOUT_MS, OdooApplications } from '../src/odoo/odoo_apply';
+import { OdooStock } from '../src/odoo/odoo_stock';
+import { APPLY_TEXTS } from '../src/panel/odoo_apply_page';
 import { startFakeOdoo, KEY, LOGIN, type FakeCall, type FakeOdoo, type Major } from './fake_odoo';
 import { startTestServer, type TestServer } from './helpers';
 import { pageText, PanelClient, register, storeReport, type StoredItem } from './panel_client';
@@ -231,6 +233,73 @@ describe.each<Major>([16, 17, 18])('applying a report to Odoo %i', (major) => {
     expect(pageText((await panel.get('/panel/reports')).text)).toMatch(/ اترحّل$/);
   });
 
+  it.each([
+    ['as counted', 'counted', 10, { status: 'applied', reason: null }],
+    ['skipped', 'skip', 9, { status: 'skipped', reason: 'chosen' }],
+  ] as const)(
+    'holds a line whose stock moved since the count, writes nothing for it, and books it %s',
+    async (_, choice, quantity, outcome) => {
+      const id = report([
+        { odooProductId: 101, name: 'زيت زيتون', odooQty: 12, currentQty: 10 },
+        { odooProductId: 110, name: 'شاي', odooQty: 0.5, currentQty: 2 },
+        { odooProductId: 103, name: 'أرز', odooQty: 0, currentQty: 4 },
+      ]);
+      expect(rows((await panel.get(`/panel/reports/${id}/odoo`)).text)).toEqual([
+        'زيت زيتون 10 12 -2 kg هيترحّل',
+        'شاي 2 0.5 +1.5 Units هيترحّل',
+        'أرز 4 0 +4 Units هيترحّل',
+      ]);
+      // A delivery after the count was stored, and after the manager's first look.
+      fake.moveStock(1, -3);
+      expect(rows((await panel.get(`/panel/reports/${id}/odoo`)).text)[0]).toBe(
+        'زيت زيتون 10 9 +1 kg الرصيد اتحرك في أودو من وقت الجرد: الحالي 9 — ' +
+          'هتختار بعد التأكيد، ومفيش حاجة هتتكتب للصنف ده قبل اختيارك',
+      );
+      await confirm(id);
+      expect(fake.moves.map((m) => [m.productId, m.qty])).toEqual([
+        [110, 1.5],
+        [103, 4],
+      ]);
+      expect(writes(fake).some((c) => JSON.stringify(c.args[0]) === '[1]')).toBe(false);
+      expect(fake.quant(1)).toMatchObject({ quantity: 9 });
+      expect(fake.quant(1).inventoryQuantitySet).toBeFalsy();
+      const page = await panel.get(`/panel/reports/${id}/odoo`);
+      expect(rows(page.text)[0]).toMatch(/الرصيد اتحرك في أودو من وقت الجرد: الحالي 9 /);
+      expect(page.text).toContain(APPLY_TEXTS.resolve);
+
+      const [item] = t.server.db
+        .prepare('SELECT id FROM report_items WHERE report_id = ? ORDER BY position')
+        .all(id) as { id: number }[];
+      const settled = await panel.post(`/panel/reports/${id}/odoo/conflicts`, {
+        [`line-${item.id}`]: choice,
+      });
+      expect(settled.status).toBe(303);
+      expect(fake.quant(1).quantity).toBe(quantity);
+      expect(fake.quant(1).inventoryQuantitySet).toBeFalsy();
+      expect(stored(t, id)[0]).toMatchObject(outcome);
+      expect(fake.moves).toHaveLength(choice === 'counted' ? 3 : 2);
+    },
+  );
+
+  it('signs in to Odoo once for the pages and confirms of a server', async () => {
+    const id = report([{ odooProductId: 101, name: 'زيت زيتون', odooQty: 12, currentQty: 10 }]);
+    await panel.get(`/panel/reports/${id}/odoo`);
+    await panel.get(`/panel/reports/${id}/odoo`);
+    expect(fake.calls.filter((c) => c.method === 'authenticate')).toHaveLength(1);
+    await confirm(id);
+    expect(fake.calls.filter((c) => c.method === 'authenticate')).toHaveLength(1);
+    expect(stored(t, id)).toEqual([expect.objectContaining({ status: 'applied' })]);
+  });
+
+  it('signs in again once when Odoo ends the session, and carries on', async () => {
+    const id = report([{ odooProductId: 101, name: 'زيت زيتون', odooQty: 12, currentQty: 10 }]);
+    await panel.get(`/panel/reports/${id}/odoo`);
+    fake.endSession();
+    const page = await panel.get(`/panel/reports/${id}/odoo`);
+    expect(rows(page.text)).toEqual(['زيت زيتون 10 12 -2 kg هيترحّل']);
+    expect(fake.calls.filter((c) => c.method === 'authenticate')).toHaveLength(2);
+  });
+
   it('after a time-out of the apply and of its read-back, reads the quant back before trying again', async () => {
     const id = report([{ odooProductId: 101, name: 'زيت زيتون', currentQty: 10 }]);
     // Odoo books the count but neither answer reaches the server.
@@ -368,5 +437,48 @@ describe('where a report cannot be applied', () => {
     expect(pageText((await p2.get(`/panel/reports/${inWarehouse}/odoo`)).text)).toContain(
       'مخزن التقرير مش مربوط بمكان مخزون في أودو',
     );
+  });
+});
+
+describe('a report whose balances came from an imported file', () => {
+  let fake: FakeOdoo;
+  let t: TestServer;
+  afterEach(async () => {
+    await t.close();
+    await fake.close();
+  });
+
+  it('is not compared with Odoo’s on-hand: the count is booked as it is', async () => {
+    fake = await startFakeOdoo(17);
+    arrange(fake);
+    t = await startTestServer();
+    const staffId = register(t.server, '0551112222', 'سامي', 'staff');
+    const managerId = register(t.server, '0559876543', 'منى المديرة', 'manager');
+    const id = storeReport(t.server, {
+      staffId,
+      at: t.clock.now,
+      items: [{ odooProductId: 101, name: 'زيت زيتون', odooQty: 30, currentQty: 10 }],
+    });
+    const service = new OdooApplications({
+      db: t.server.db,
+      now: () => t.clock.now,
+      open: () =>
+        OdooStock.open({ url: fake.url, db: 'stock', user: LOGIN, apiKey: KEY, timeoutMs: 2000 }),
+      defaultLocationId: STOCK,
+      listsFromOdoo: false,
+    });
+    const place = service.location(id);
+    expect(place).toEqual({ locationId: STOCK, balanceFromOdoo: false });
+    if ('problem' in place) return;
+    expect((await service.preview(id, place)).map((r) => r.moved)).toEqual([false]);
+    const result = await service.apply(
+      id,
+      'جرد',
+      place,
+      { id: managerId, name: 'منى' },
+      () => true,
+    );
+    expect(result).toMatchObject({ applied: 1, conflicts: 0 });
+    expect(fake.quant(1).quantity).toBe(10);
   });
 });

@@ -4,7 +4,7 @@ import ExcelJS from 'exceljs';
 import { PREVIEW_TEXTS } from '../src/panel/product_preview';
 import { PRODUCT_TEXTS } from '../src/panel/products_page';
 import { UPLOAD_MAX_ROWS } from '../src/panel/upload_check';
-import { ProductService, saveProducts } from '../src/products';
+import { ProductService, saveProducts } from '../src/products/products';
 import { query, signIn, startTestServer, type TestServer } from './helpers';
 import { pageText, PanelClient, register } from './panel_client';
 
@@ -448,6 +448,55 @@ describe('replacing or merging an upload', () => {
     const preview = await panel.upload('/panel/products/upload', { name: 'c.csv', bytes });
     expect(preview.status).toBe(422);
     expect(pageText(preview.text)).toContain(problem);
+  });
+});
+
+describe('a confirm written by the upload worker', () => {
+  const auditEntries = () =>
+    t.server.db
+      .prepare("SELECT COUNT(*) AS n FROM audit_log WHERE action = 'products.import'")
+      .get() as {
+      n: number;
+    };
+
+  it('gives the app the new list even when the old one was loaded and kept just before', async () => {
+    await start();
+    const token = await signIn(t.server);
+    expect(result(await query(t.server, 'warehouse.products', { token }))).toHaveLength(300);
+    const preview = await panel.upload('/panel/products/upload', {
+      name: 'n.csv',
+      bytes: csvOf(40),
+    });
+    const done = await panel.post('/panel/products/confirm', {
+      upload: uploadIdOf(preview.text),
+      mode: 'merge',
+    });
+    expect(done.status).toBe(303);
+    const after = result(await query(t.server, 'warehouse.products', { token }));
+    expect(after).toHaveLength(340);
+    expect(after[339]).toEqual({ odooProductId: 40, name: 'صنف 40', code: 'C-40', odooQty: 39 });
+  });
+
+  it('leaves the old list whole, and no audit entry, when the write fails midway; the same upload goes through afterwards', async () => {
+    await start();
+    const before = stored();
+    const preview = await panel.upload('/panel/products/upload', {
+      name: 'n.csv',
+      bytes: csvOf(25),
+    });
+    t.server.db.exec(
+      `CREATE TRIGGER fail_midway BEFORE INSERT ON products WHEN NEW.position = 12
+       BEGIN SELECT RAISE(ABORT, 'the disk is full'); END`,
+    );
+    const form = { upload: uploadIdOf(preview.text), mode: 'replace', remove: 'yes' };
+    const failed = await panel.post('/panel/products/confirm', form);
+    expect(failed.status).toBe(500);
+    expect(stored()).toEqual(before);
+    expect(auditEntries().n).toBe(0);
+    t.server.db.exec('DROP TRIGGER fail_midway');
+    expect((await panel.post('/panel/products/confirm', form)).status).toBe(303);
+    expect(stored()).toHaveLength(25);
+    expect(auditEntries().n).toBe(1);
   });
 });
 

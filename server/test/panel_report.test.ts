@@ -1,5 +1,5 @@
 import ExcelJS from 'exceljs';
-import { REPORT_COLUMNS } from '../src/mail';
+import { REPORT_COLUMNS } from '../src/reports/mail';
 import { mutate, query, result, signIn, startTestServer, type TestServer } from './helpers';
 import { pageText, PanelClient, register, storeReport } from './panel_client';
 import { attachmentNames, mimePart, startSmtp, until, type FakeSmtp } from './smtp';
@@ -203,5 +203,48 @@ describe('a report’s print view and downloads', () => {
     const lines = csv.bytes.subarray(3).toString('utf8').split('\r\n');
     expect(lines).toHaveLength(6);
     expect(lines[4]).toBe('"صنف من غير رقم",,,,1,,,"تحت الرف"');
+  });
+});
+
+describe('a report of many items', () => {
+  // 1,203 items, every third short: 401 short ones first, then the rest, each in the order sent.
+  const items = Array.from({ length: 1203 }, (_, i) => ({
+    name: `صنف ${i}`,
+    currentQty: i,
+    neededQty: i % 3 === 0 ? 1 : i % 3 === 1 ? null : 0,
+  }));
+  const mailOrdered = [
+    ...items.filter((i) => (i.neededQty ?? 0) > 0),
+    ...items.filter((i) => !((i.neededQty ?? 0) > 0)),
+  ].map((i) => i.name);
+  const names = (html: string) => rows(html).map((row) => row.split(' ').slice(0, 2).join(' '));
+
+  async function stored(): Promise<number> {
+    await start(false);
+    const staffId = register(t.server, '0551112222', 'سارة', 'staff');
+    return storeReport(t.server, { staffId, at: Date.now(), items });
+  }
+
+  it.each([
+    [undefined, 1, mailOrdered.slice(0, 500)],
+    ['2', 2, mailOrdered.slice(500, 1000)],
+    ['3', 3, mailOrdered.slice(1000)],
+    // A page past the last, or one that is not a number, shows the nearest page there is.
+    ['9', 3, mailOrdered.slice(1000)],
+    ['x', 1, mailOrdered.slice(0, 500)],
+  ])('show page %s as page %i of 3, short items first', async (asked, shown, expected) => {
+    const id = await stored();
+    const page = await panel.get(`/panel/reports/${id}${asked ? `?page=${asked}` : ''}`);
+    expect(page.status).toBe(200);
+    expect(names(page.text)).toEqual(expected);
+    expect(pageText(page.text)).toContain(`صفحة ${shown} من 3`);
+    expect(pageText(page.text)).toContain('عدد الأصناف 1203 الأصناف الناقصة 401');
+  });
+
+  it('print and download every item, in mail order', async () => {
+    const id = await stored();
+    expect(names((await panel.get(`/panel/reports/${id}/print`)).text)).toEqual(mailOrdered);
+    const csv = (await panel.get(`/panel/reports/${id}.csv`)).text.split('\r\n').slice(1, -1);
+    expect(csv.map((line) => JSON.parse(line.slice(0, line.indexOf(','))))).toEqual(mailOrdered);
   });
 });

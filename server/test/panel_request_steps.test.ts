@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import type http from 'node:http';
 import { Readable } from 'node:stream';
-import { migrate } from '../src/db';
+import { migrate } from '../src/db/db';
 import {
   checkCsrf,
   failureAnswer,
@@ -25,7 +25,7 @@ import type { Route } from '../src/panel/routes';
 import { PanelSessions, SessionEnded } from '../src/panel/session';
 import { SIGN_IN_TEXTS } from '../src/panel/sign_in';
 import { STYLESHEET, STYLESHEET_PATH } from '../src/panel/stylesheet';
-import { StaffService } from '../src/staff';
+import { StaffService } from '../src/auth/staff';
 import { T0 } from './helpers';
 
 const route = (r: Omit<Route, 'handle'>): Route => ({ ...r, handle() {} });

@@ -1,6 +1,7 @@
-import { TEXTS } from '../src/auth';
+import { TEXTS } from '../src/auth/auth';
 import { STAFF_TEXTS } from '../src/panel/staff_page';
-import { query, signIn, startTestServer, type TestServer } from './helpers';
+import { WarehouseService } from '../src/warehouses/warehouses';
+import { query, signIn, startTestServer, T0, type TestServer } from './helpers';
 import { pageText, PanelClient, register, storeReport } from './panel_client';
 
 let t: TestServer;
@@ -142,5 +143,117 @@ describe('the staff page', () => {
     expect((await panel.post(`/panel/staff/${me.id}/role`, { role: 'staff' })).status).toBe(400);
     expect(staffRow('971559876543')).toMatchObject({ role: 'manager', active: 1 });
     expect((await panel.post('/panel/staff/999/remove')).status).toBe(404);
+  });
+});
+
+describe('the staff page with warehouses', () => {
+  const warehouseOf = (mobile: string) =>
+    t.server.db
+      .prepare(
+        'SELECT w.code FROM staff s LEFT JOIN warehouses w ON w.id = s.warehouse_id WHERE mobile = ?',
+      )
+      .pluck()
+      .get(mobile);
+
+  it('shows neither the column nor the choice while there are no warehouses', async () => {
+    const page = await panel.get('/panel/staff');
+    expect(page.text).not.toContain('المخزن');
+    expect(page.text).not.toContain('name="warehouse"');
+  });
+
+  it('adds a member into the chosen warehouse, and shows each one’s', async () => {
+    const warehouses = new WarehouseService(t.server.db);
+    warehouses.add('WH', 'الرئيسي', T0);
+    const w2 = warehouses.add('W2', 'الفرع', T0).warehouse;
+    let page = await panel.get('/panel/staff');
+    expect(page.text).toContain('<th>المخزن</th>');
+    expect(page.text).toContain(`<option value="${w2.id}">الفرع (W2)</option>`);
+
+    const form = { mobile: '0501112222', name: 'كريم', role: 'staff' };
+    const added = await panel.post('/panel/staff', { ...form, warehouse: String(w2.id) });
+    expect(added.status).toBe(303);
+    expect(warehouseOf('971501112222')).toBe('W2');
+    page = await panel.get('/panel/staff');
+    expect(rowOf(page.text, 'كريم')).toContain('كريم 050 111 2222 موظف الفرع (W2)');
+    expect(rowOf(page.text, 'أحمد (حساب تجريبي)')).toContain('مش مربوط بمخزن');
+  });
+
+  it.each([
+    ['no warehouse among several', '', STAFF_TEXTS.noWarehouse],
+    ['a warehouse that is not stored', '999', STAFF_TEXTS.unknownWarehouse],
+  ])('refuses a member with %s', async (_, warehouse, text) => {
+    const warehouses = new WarehouseService(t.server.db);
+    warehouses.add('WH', 'الرئيسي', T0);
+    warehouses.add('W2', 'الفرع', T0);
+    await panel.get('/panel/staff');
+    const a = await panel.post('/panel/staff', {
+      mobile: '0501112222',
+      name: 'كريم',
+      role: 'staff',
+      warehouse,
+    });
+    expect(a.status).toBe(400);
+    expect(pageText(a.text)).toContain(text);
+    expect(staffRow('971501112222')).toBeUndefined();
+  });
+
+  it('moves a member, the manager too, to another warehouse, and says so in the audit log', async () => {
+    const warehouses = new WarehouseService(t.server.db);
+    const wh = warehouses.add('WH', 'الرئيسي', T0).warehouse;
+    const w2 = warehouses.add('W2', 'الفرع', T0).warehouse;
+    const ahmed = staffRow('971501234567')!;
+    const me = staffRow('971559876543')!;
+    const page = await panel.get('/panel/staff');
+    expect(page.text).toContain(`action="/panel/staff/${ahmed.id}/warehouse"`);
+    expect(page.text).toContain(`action="/panel/staff/${me.id}/warehouse"`);
+
+    const moved = await panel.post(`/panel/staff/${ahmed.id}/warehouse`, {
+      warehouse: String(w2.id),
+    });
+    expect(moved.headers.get('location')).toBe('/panel/staff?done=movedWarehouse');
+    expect(warehouseOf('971501234567')).toBe('W2');
+    await panel.post(`/panel/staff/${ahmed.id}/warehouse`, { warehouse: String(wh.id) });
+    // The same warehouse again is no change, and no entry.
+    await panel.post(`/panel/staff/${ahmed.id}/warehouse`, { warehouse: String(wh.id) });
+    await panel.post(`/panel/staff/${me.id}/warehouse`, { warehouse: String(w2.id) });
+    expect([warehouseOf('971501234567'), warehouseOf('971559876543')]).toEqual(['WH', 'W2']);
+    const shown = await panel.get('/panel/staff?done=movedWarehouse');
+    expect(pageText(shown.text)).toContain(STAFF_TEXTS.movedWarehouse);
+    expect(rowOf(shown.text, 'أحمد (حساب تجريبي)')).toContain('الرئيسي (WH)');
+
+    const audit = pageText((await panel.get('/panel/audit')).text);
+    expect(audit).toContain('منى المديرة نقل منى المديرة (055 987 6543) لمخزن W2');
+    expect(audit).toContain(
+      'منى المديرة نقل أحمد (حساب تجريبي) (050 123 4567) من مخزن W2 لمخزن WH',
+    );
+    expect(audit).toContain('منى المديرة نقل أحمد (حساب تجريبي) (050 123 4567) لمخزن W2');
+    expect(audit.match(/نقل أحمد/g)).toHaveLength(2);
+  });
+
+  it.each([
+    ['a warehouse that is not stored', '999', 404, STAFF_TEXTS.unknownWarehouse],
+    ['no warehouse', '', 400, STAFF_TEXTS.noWarehouse],
+  ])('moves nobody to %s', async (_, warehouse, status, text) => {
+    const warehouses = new WarehouseService(t.server.db);
+    warehouses.add('WH', 'الرئيسي', T0);
+    const ahmed = staffRow('971501234567')!;
+    const answer = await panel.post(`/panel/staff/${ahmed.id}/warehouse`, { warehouse });
+    expect(answer.status).toBe(status);
+    expect(pageText(answer.text)).toContain(text);
+    expect(warehouseOf('971501234567')).toBeNull();
+    expect((await panel.post('/panel/staff/999/warehouse', { warehouse: '1' })).status).toBe(404);
+  });
+
+  it('needs no choice with one warehouse: it is everyone’s', async () => {
+    new WarehouseService(t.server.db).add('WH', 'الرئيسي', T0);
+    const page = await panel.get('/panel/staff');
+    expect(rowOf(page.text, 'أحمد (حساب تجريبي)')).toContain('الرئيسي (WH)');
+    const added = await panel.post('/panel/staff', {
+      mobile: '0501112222',
+      name: 'كريم',
+      role: 'staff',
+    });
+    expect(added.status).toBe(303);
+    expect(warehouseOf('971501112222')).toBeNull();
   });
 });

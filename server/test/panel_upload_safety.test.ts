@@ -5,7 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { ProductService } from '../src/products';
+import { ProductService } from '../src/products/products';
 import { startTestServer, type TestServer } from './helpers';
 import { pageText, PanelClient, register } from './panel_client';
 
@@ -131,10 +131,13 @@ const inlineRow = (n: number, name: string, column = 'B') =>
 
 /**
  * This process's open handles on anything in the temporary folder (deleted files too), and the
- * files there named with its id, as temporary files are; other processes share the folder.
+ * files there named with its id, as temporary files are; other processes share the folder. The
+ * server's database files are named once each: when a worker's connection closes while the
+ * server's own holds its locks, SQLite keeps the descriptor for the next connection to reuse.
  */
 function temporaries(): { files: string[]; handles: string[] } {
   const real = fs.realpathSync(os.tmpdir());
+  const dataDir = `${fs.realpathSync(t.dataDir)}/`;
   const handles = fs
     .readdirSync('/proc/self/fd')
     .map((fd) => {
@@ -144,7 +147,8 @@ function temporaries(): { files: string[]; handles: string[] } {
         return '';
       }
     })
-    .filter((target) => target.startsWith(`${real}/`));
+    .filter((target) => target.startsWith(`${real}/`))
+    .filter((target, i, all) => !target.startsWith(dataDir) || all.indexOf(target) === i);
   const files = fs
     .readdirSync(real, { withFileTypes: true })
     .filter((entry) => entry.isFile() && entry.name.includes(String(process.pid)))

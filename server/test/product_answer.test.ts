@@ -4,17 +4,18 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { fetchRequestHandler } from '@trpc/server/adapters/fetch';
 import Database from 'better-sqlite3';
-import { createContextInner } from '../src/context';
-import { DB_FILE_NAME } from '../src/db';
-import { API_PATH } from '../src/http';
-import { importProducts } from '../src/product_import';
-import { saveProducts, type ProductInput } from '../src/products';
-import { appRouter } from '../src/router';
+import { createContextInner } from '../src/http/context';
+import { DB_FILE_NAME } from '../src/db/db';
+import { API_PATH } from '../src/http/http';
+import { ANSWER_WORKER_MIN_PRODUCTS } from '../src/products/answer_build';
+import { importProducts } from '../src/products/product_import';
+import { saveProducts, type ProductInput } from '../src/products/products';
+import { appRouter } from '../src/http/router';
 import { createServices } from '../src/services';
 import { signIn, startTestServer, type TestServer } from './helpers';
+import { PLAIN_RESULT_START } from 'warehouse-contract/src/envelope';
 
 /** Where the app's offline copy cuts the list out of the answer's text (app/src/api/envelope.ts). */
-const RESULT_START = '{"result":{"data":{"json":';
 
 interface RawAnswer {
   status: number;
@@ -51,6 +52,25 @@ const makeList = (count: number, label: string): ProductInput[] =>
     ...(i % 4 ? { odooQty: i % 4 === 1 ? 2.5 : -i } : {}),
   }));
 
+/** The answer as tRPC writes it for the same call, with nothing encoded ahead. */
+async function uncachedAnswer(t: TestServer, token: string): Promise<string> {
+  const { services } = createServices({
+    settings: t.server.settings,
+    db: t.server.db,
+    now: () => t.clock.now,
+    log: () => {},
+  });
+  const response = await fetchRequestHandler({
+    endpoint: API_PATH,
+    req: new Request(`http://localhost${API_PATH}/warehouse.products`),
+    router: appRouter,
+    createContext: () =>
+      createContextInner({ services, user: services.auth.sessionUser(token), client: 'test' }),
+  });
+  expect(response.status).toBe(200);
+  return response.text();
+}
+
 describe('the product answer, encoded once per version of the list', () => {
   let t: TestServer;
   let token: string;
@@ -68,57 +88,45 @@ describe('the product answer, encoded once per version of the list', () => {
     await t.close();
   });
 
-  /** The answer as tRPC writes it for the same call, with nothing encoded ahead. */
-  async function uncachedAnswer(): Promise<string> {
-    const { services } = createServices({
-      settings: t.server.settings,
-      db: t.server.db,
-      now: () => t.clock.now,
-      log: () => {},
-    });
-    const response = await fetchRequestHandler({
-      endpoint: API_PATH,
-      req: new Request(`http://localhost${API_PATH}/warehouse.products`),
-      router: appRouter,
-      createContext: () =>
-        createContextInner({ services, user: services.auth.sessionUser(token), client: 'test' }),
-    });
-    expect(response.status).toBe(200);
-    return response.text();
-  }
-
   it.each([
     ['a short list, sent uncompressed', 3],
-    ['a long list, kept compressed too', 2_000],
+    ['a long list, kept compressed too', ANSWER_WORKER_MIN_PRODUCTS - 1],
+    ['a list long enough to be built in a worker', ANSWER_WORKER_MIN_PRODUCTS],
   ])('sends the very bytes tRPC writes for the list: %s', async (_, count) => {
     saveProducts(t.server.db, makeList(count, 'صنف'), true);
     const answer = await load();
     expect(answer.status).toBe(200);
     const text = answer.raw.toString('utf8');
-    expect(text.startsWith(RESULT_START)).toBe(true);
-    expect(text).toBe(await uncachedAnswer());
+    expect(text.startsWith(PLAIN_RESULT_START)).toBe(true);
+    expect(text).toBe(await uncachedAnswer(t, token));
     expect(listed(answer)).toEqual(expectedList(makeList(count, 'صنف')));
   });
 
-  it.each([
+  const importers = [
     ['in this process, as the panel imports', (db: Database.Database) => db],
     [
       'by another process on the same file, as `npm run products` does',
       (_db: Database.Database, file: string) => new Database(file),
     ],
-  ])('answers the new list right after an import %s', async (_, connect) => {
+  ] as const;
+  // The lists on either side of the size from which a worker builds the answer.
+  const sizes = [ANSWER_WORKER_MIN_PRODUCTS - 100, ANSWER_WORKER_MIN_PRODUCTS + 500];
+  it.each(
+    importers.flatMap(([how, connect]) => sizes.map((size) => [how, size, connect] as const)),
+  )('answers the new list right after an import %s (%i products)', async (_, size, connect) => {
     saveProducts(t.server.db, makeList(2_000, 'قديم'), true);
     const before = await load({ 'accept-encoding': 'gzip' });
     expect(listed({ ...before, raw: zlib.gunzipSync(before.raw) })).toHaveLength(2_000);
 
     const db = connect(t.server.db, path.join(t.dataDir, DB_FILE_NAME));
-    importProducts(db, makeList(1_900, 'جديد'), { merge: false, consented: true });
+    importProducts(db, makeList(size, 'جديد'), { merge: false, consented: true });
     if (db !== t.server.db) db.close();
 
+    // Asked while the new version is still being built: it waits for it.
     const after = await load({ 'accept-encoding': 'gzip' });
     expect(after.headers.etag).not.toBe(before.headers.etag);
     expect(listed({ ...after, raw: zlib.gunzipSync(after.raw) })).toEqual(
-      expectedList(makeList(1_900, 'جديد')),
+      expectedList(makeList(size, 'جديد')),
     );
   });
 
@@ -201,5 +209,21 @@ describe('the product answer of a list from Odoo', () => {
     expect(await load()).toEqual([{ odooProductId: 1, name: 'زيت' }]);
     t.advance(61_000);
     expect(await load()).toEqual([{ odooProductId: 2, name: 'سكر' }]);
+  });
+
+  it('sends the very bytes tRPC writes for a long list from Odoo, built in a worker', async () => {
+    const token = await signIn(t.server);
+    odooList = Array.from({ length: ANSWER_WORKER_MIN_PRODUCTS + 10 }, (_, i) => ({
+      id: i + 1,
+      name: `صنف ${i} "\\ \u2028`,
+    }));
+    t.advance(61_000);
+    const answer = await rawGet(`${t.server.apiUrl}/warehouse.products`, {
+      'x-warehouse-token': token,
+    });
+    expect(answer.status).toBe(200);
+    const text = answer.raw.toString('utf8');
+    expect(JSON.parse(text).result.data.json).toHaveLength(ANSWER_WORKER_MIN_PRODUCTS + 10);
+    expect(text).toBe(await uncachedAnswer(t, token));
   });
 });

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { DB_FILE_NAME } from '../src/db';
-import { demoProducts } from '../src/seed';
+import { DB_FILE_NAME } from '../src/db/db';
+import { demoProducts } from '../src/db/seed';
 import { expectError, query, result, signedInServer } from './helpers';
 
 const signed = signedInServer('all tests');

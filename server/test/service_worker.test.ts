@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CommandError } from '../src/cli/common';
-import { addServiceWorker, ICON_FONTS, precacheSize } from '../src/service_worker';
+import { CommandError } from '../src/errors/command_error';
+import { addServiceWorker, ICON_FONTS, precacheSize } from '../src/web/service_worker';
 
 const APP_SRC = path.join(__dirname, '..', '..', 'app', 'src');
 const FONTS =

@@ -1,6 +1,6 @@
 import ExcelJS from 'exceljs';
-import { composeReportMail } from '../src/mail';
-import { loadMailReport } from '../src/reports';
+import { composeReportMail } from '../src/reports/mail';
+import { loadMailReport } from '../src/reports/reports';
 import { startTestServer, T0, type TestServer } from './helpers';
 import { PanelClient, register, storeReport } from './panel_client';
 

@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { DB_FILE_NAME } from '../src/db';
+import { DB_FILE_NAME } from '../src/db/db';
 import { REPO_ROOT } from '../src/settings';
 import { spawnMailingServer, spawnServer, type ChildServer } from './child_server';
 import { signIn, startTestServer } from './helpers';
@@ -216,9 +216,11 @@ describe('stopping the server', () => {
       const probing = (async () => {
         while (!refused) refused = await refusesConnections(port);
       })();
+      // The answer waits for the mail no longer than MAIL_ANSWER_WAIT_MS; the stop still lets
+      // the mail finish.
       expect(await answer).toEqual({
         status: 200,
-        body: { result: { data: { json: { reportId: 1, emailed: true } } } },
+        body: { result: { data: { json: { reportId: 1, emailed: false } } } },
       });
       await probing;
       expect(await child.exited).toEqual({ code: 0, signal: null });

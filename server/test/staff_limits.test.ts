@@ -3,8 +3,8 @@ import {
   PRODUCT_LOADS_PER_MINUTE,
   REPORT_SENDS_PER_10_MINUTES,
   STAFF_LIMIT_TEXTS,
-} from '../src/staff_limits';
-import { WindowLimit } from '../src/window_limit';
+} from '../src/auth/staff_limits';
+import { WindowLimit } from '../src/http/window_limit';
 import {
   addStaff,
   expectError,

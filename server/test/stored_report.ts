@@ -1,4 +1,4 @@
-import type { Db } from '../src/db';
+import type { Db } from '../src/db/db';
 
 /**
  * The items of a stored report, in their order, in the shape the app sends them: the fields it

@@ -5,10 +5,14 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { makeLocalCertificates, subjectAltNames, type LocalCertificates } from '../src/local_ca';
+import {
+  makeLocalCertificates,
+  subjectAltNames,
+  type LocalCertificates,
+} from '../src/web/local_ca';
 import { startServer } from '../src/index';
 import { SettingsError } from '../src/settings';
-import { HSTS } from '../src/tls';
+import { HSTS } from '../src/web/tls';
 import { startTestServer, type TestServer } from './helpers';
 
 type Answer = { status: number; headers: http.IncomingHttpHeaders; body: string };

@@ -8,7 +8,7 @@ import {
   ensureWebBuild,
   webBuildInputs,
   type WebBuildRecord,
-} from '../src/web_build';
+} from '../src/web/web_build';
 
 let root: string;
 let appDir: string;
@@ -172,7 +172,7 @@ describe('runQuietly', () => {
   const runIn = (exitCode: number) =>
     promisify(execFile)(TSX, [
       '-e',
-      `require(${JSON.stringify(path.join(__dirname, '..', 'src', 'web_build.ts'))})
+      `require(${JSON.stringify(path.join(__dirname, '..', 'src', 'web', 'web_build.ts'))})
         .runQuietly(process.execPath, ['-e', ${JSON.stringify(build(exitCode))}], { cwd: '.', env: process.env })
         .then(() => console.log('done'), (err) => console.log('failed: ' + err.message));`,
     ]);

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { TEXTS } from '../src/auth';
+import { TEXTS } from '../src/auth/auth';
 import { expectError, mutate, result, startTestServer, type TestServer } from './helpers';
 import { pageText, PanelClient, register } from './panel_client';
 

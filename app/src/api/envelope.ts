@@ -1,5 +1,6 @@
 import { isJsonObject, jsonText } from './json';
 import { TrpcError } from './trpc_error';
+import { PLAIN_RESULT_END, PLAIN_RESULT_START } from 'warehouse-contract/src/envelope';
 
 /**
  * A backend answer as the HTTP client hands it over: the status, the body already read, and the
@@ -46,9 +47,6 @@ export function unwrapAnswer({ status, body }: HttpAnswer): unknown {
   return member(member(member(envelope, 'result'), 'data'), 'json') ?? null;
 }
 
-const RESULT_START = '{"result":{"data":{"json":';
-const RESULT_END = '}}}';
-
 function onlyKey(value: unknown, key: string): boolean {
   if (!isJsonObject(value)) return false;
   const keys = Object.keys(value);
@@ -61,13 +59,13 @@ function onlyKey(value: unknown, key: string): boolean {
  * stored without serialising it again. Undefined when the text cannot be cut safely.
  */
 export function resultText({ body, text }: HttpAnswer): string | undefined {
-  if (text === undefined || !text.startsWith(RESULT_START)) return undefined;
+  if (text === undefined || !text.startsWith(PLAIN_RESULT_START)) return undefined;
   const end = text.trimEnd();
-  if (!end.endsWith(RESULT_END)) return undefined;
+  if (!end.endsWith(PLAIN_RESULT_END)) return undefined;
   if (!onlyKey(body, 'result')) return undefined;
   const result = (body as Record<string, unknown>).result;
   if (!onlyKey(result, 'data') || !onlyKey((result as Record<string, unknown>).data, 'json')) {
     return undefined;
   }
-  return end.slice(RESULT_START.length, end.length - RESULT_END.length);
+  return end.slice(PLAIN_RESULT_START.length, end.length - PLAIN_RESULT_END.length);
 }

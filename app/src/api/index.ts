@@ -5,6 +5,7 @@ import { HttpClient, type RequestOptions } from './http';
 import { prefs } from './storage/prefs';
 import { secureToken } from './storage/secure_token';
 import { TrpcError } from './trpc_error';
+import type { MutationName, ProcedureInput, QueryName } from 'warehouse-contract';
 
 export { API_PATH, APP_VERSION } from './config';
 export { CONNECTION_FAILED, failureText } from './failure';
@@ -15,17 +16,18 @@ const TOKEN_KEY = 'wh_token';
 const USER_KEY = 'wh_user';
 const CACHE_PREFIX = 'wcache_';
 
-/** A JSON input map of a mutation. */
-export type Input = Record<string, unknown>;
-
-/** The backend client: procedure calls, the session token and the offline copy of a list. */
+/**
+ * The backend client: procedure calls, the session token and the offline copy of a list. Names
+ * and inputs are checked against the server's router when the app is compiled; answers are still
+ * read defensively by their callers, since a network may bring anything.
+ */
 export class Api {
   private static httpClient: HttpClient | undefined;
   /** The token as last read or set; it answers every request without touching the storage. */
   private static knownToken: string | undefined;
   /** The last answer of each plain read, for the one later call that may take it (`query`). */
   private static recent = new Map<
-    string,
+    QueryName,
     { result: unknown; token: string | undefined; at: number }
   >();
 
@@ -43,7 +45,7 @@ export class Api {
    * count screen's first load); each answer serves at most one such call.
    */
   static async query(
-    procedure: string,
+    procedure: QueryName,
     { reuseWithinMs }: { reuseWithinMs?: number } = {},
   ): Promise<unknown> {
     const kept = Api.recent.get(procedure);
@@ -59,7 +61,7 @@ export class Api {
 
   /** A query's result with its JSON text, cut from the answer where that is safe. */
   private static async queryWithText(
-    procedure: string,
+    procedure: QueryName,
   ): Promise<{ result: unknown; text: string | undefined }> {
     const client = Api.client();
     const options = await Api._opts();
@@ -67,9 +69,9 @@ export class Api {
     return { result: Api._unwrap(answer), text: resultText(answer) };
   }
 
-  static async mutate(
-    procedure: string,
-    input: Input,
+  static async mutate<P extends MutationName>(
+    procedure: P,
+    input: ProcedureInput<P>,
     { timeout }: { timeout?: number } = {},
   ): Promise<unknown> {
     const client = Api.client();
@@ -120,7 +122,7 @@ export class Api {
    * A reading procedure with a stored copy of its last result, served when the device is offline
    * or the fetch fails. An expired session is never hidden behind the copy.
    */
-  static async queryCached(procedure: string, name: string): Promise<unknown> {
+  static async queryCached(procedure: QueryName, name: string): Promise<unknown> {
     const key = CACHE_PREFIX + name;
     if (await isOffline()) {
       const stored = await prefs.get(key);

@@ -1,4 +1,4 @@
-import type { Input } from '../api';
+import type { ReportInput, ReportItemInput } from 'warehouse-contract';
 import { isJsonObject } from '../api/json';
 import type { Entry } from './entry';
 
@@ -15,11 +15,14 @@ export class BadProductError extends Error {
  * backend can tell "not counted" from a value; "name" alone is always there, because management
  * reads every line by it.
  */
-export function reportItem(entry: Entry): Input {
+export function reportItem(entry: Entry): ReportItemInput {
   const { odooProductId, name, barcode, odooQty } = entry.product;
-  const item: Input = {};
-  if (odooProductId !== null && odooProductId !== undefined) item.odooProductId = odooProductId;
-  item.name = name ?? null;
+  const item: ReportItemInput = {};
+  // The product's identity and name go back as the list delivered them: the backend judges them.
+  if (odooProductId !== null && odooProductId !== undefined) {
+    item.odooProductId = odooProductId as ReportItemInput['odooProductId'];
+  }
+  item.name = (name ?? null) as ReportItemInput['name'];
   if (barcode !== null && barcode !== undefined) item.barcode = String(barcode);
   if (odooQty !== null && odooQty !== undefined) {
     if (typeof odooQty !== 'number') throw new BadProductError('odooQty');
@@ -32,12 +35,10 @@ export function reportItem(entry: Entry): Input {
 }
 
 /** The input of "warehouse.submitReport": the general note first, when there is one. */
-export function reportInput(items: readonly Entry[], note: string): Input {
-  const input: Input = {};
+export function reportInput(items: readonly Entry[], note: string): ReportInput {
   const trimmed = note.trim();
-  if (trimmed !== '') input.note = trimmed;
-  input.items = items.map(reportItem);
-  return input;
+  const lines = items.map(reportItem);
+  return trimmed === '' ? { items: lines } : { note: trimmed, items: lines };
 }
 
 /** The quantities needed added up; an entry without one adds nothing. */

@@ -8,7 +8,6 @@ import {
   Platform,
   Pressable,
   StyleSheet,
-  Text,
   useWindowDimensions,
   View,
 } from 'react-native';
@@ -21,13 +20,11 @@ import {
   controlHeight,
   ErrorNote,
   fade,
-  fontSize,
-  fontWeight,
   GlassButton,
   GoldButton,
   Gradient,
-  KV,
   KvField,
+  KvText,
   Num,
   pageGradient,
   palette,
@@ -48,7 +45,6 @@ export type SheetOutcome = { result: boolean | undefined; texts: EntryTexts };
 type TextHolder = { text: string; set: (text: string) => void };
 
 const nativeDriver = Platform.OS !== 'web';
-const hintSize = KV.theme().field.hintStyle.fontSize;
 
 /** The panel's bottom edge follows the on-screen keyboard, so fields and buttons stay visible. */
 function useKeyboardHeight(): number {
@@ -80,7 +76,8 @@ function _numField(controller: TextHolder, hint: string, icon: IconName) {
       keyboardType="decimal-pad"
       inputMode="decimal"
       style={styles.numField}
-      inputStyle={[styles.numInput, controller.text === '' && styles.numHint]}
+      preset={controller.text === '' ? 'quantityHint' : 'quantity'}
+      inputStyle={styles.numInput}
     />
   );
 }
@@ -197,11 +194,20 @@ export function EntrySheet({ entry, onClose, scans }: Props) {
         >
           <Gradient {...pageGradient} style={[StyleSheet.absoluteFill, styles.panelFill]} />
           <View style={styles.handle} />
-          <Text style={styles.name}>{fieldText(product.name)}</Text>
+          <KvText preset="heading" style={styles.name}>
+            {fieldText(product.name)}
+          </KvText>
           <View style={styles.odoo}>
             <MaterialIcons name="inventory" size={18} color={colors.deepGold} />
-            <Text style={styles.odooLabel}>رصيد أودو: </Text>
-            <Num value={deliveredValue(product.odooQty)} style={styles.odooValue} />
+            <KvText preset="body" style={styles.odooLabel}>
+              {'رصيد أودو: '}
+            </KvText>
+            <Num
+              preset="reading"
+              weight="heavy"
+              value={deliveredValue(product.odooQty)}
+              style={styles.odooValue}
+            />
           </View>
           <SheetScanLine scans={scans} />
           <View style={styles.pair}>
@@ -249,12 +255,7 @@ const styles = StyleSheet.create({
     borderRadius: 3,
     backgroundColor: fade(palette.gold, 0.45),
   },
-  name: {
-    color: colors.ink,
-    fontWeight: fontWeight.heavy,
-    fontSize: fontSize.heading,
-    textAlign: 'center',
-  },
+  name: { color: colors.ink, textAlign: 'center' },
   odoo: {
     alignSelf: 'center',
     flexDirection: 'row',
@@ -267,24 +268,11 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: fade(palette.gold, 0.3),
   },
-  odooLabel: { color: colors.mutedInk, fontSize: fontSize.body },
-  odooValue: { color: colors.deepGold, fontWeight: fontWeight.heavy, fontSize: fontSize.reading },
+  odooLabel: { color: colors.mutedInk },
+  odooValue: { color: colors.deepGold },
   pair: { flexDirection: 'row', gap: spacing.md },
   numField: { flex: 1 },
-  numInput: {
-    textAlign: 'center',
-    writingDirection: 'ltr',
-    fontSize: fontSize.figure,
-    lineHeight: 26,
-    fontWeight: fontWeight.heavy,
-    color: colors.ink,
-  },
-  /*
-   * A hint is drawn in its field's type: while empty, a quantity field takes the kit's hint size,
-   * so that "الموجود فعليًا" fits whole in half the width of a narrow phone. The line height
-   * keeps the field as tall as when it holds digits.
-   */
-  numHint: { fontSize: hintSize, fontWeight: 'normal' },
+  numInput: { textAlign: 'center', writingDirection: 'ltr', color: colors.ink },
   buttons: { flexDirection: 'row', gap: spacing.md },
   save: { flex: 2 },
   cancel: { flex: 1 },

@@ -1,14 +1,13 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import {
   colors,
-  fontSize,
-  fontWeight,
   GlassCard,
   goldGradient,
   Gradient,
+  KvText,
   LabelValue,
   Num,
   palette,
@@ -53,12 +52,18 @@ function Row({ entry, position, onOpen }: Props) {
       <GlassCard padding={12} radius={17} opacity={0.8} tint={tint}>
         <View style={styles.line}>
           <Gradient {...goldGradient} style={styles.badge} testID="row-badge">
-            <Num value={position + 1} style={styles.badgeText} />
+            <Num preset="label" weight="heavy" value={position + 1} style={styles.badgeText} />
           </Gradient>
           <View style={styles.body}>
-            <Text numberOfLines={2} ellipsizeMode="tail" style={styles.name}>
+            <KvText
+              preset="reading"
+              weight="bold"
+              numberOfLines={2}
+              ellipsizeMode="tail"
+              style={styles.name}
+            >
               {fieldText(product.name)}
-            </Text>
+            </KvText>
             <View style={styles.pairs}>
               {_kv(
                 'أودو',
@@ -99,8 +104,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeText: { color: colors.white, fontWeight: fontWeight.heavy, fontSize: fontSize.label },
+  badgeText: { color: colors.white },
   body: { flex: 1, minWidth: 0, gap: spacing.xxs },
-  name: { color: colors.ink, fontWeight: fontWeight.bold, fontSize: fontSize.reading },
+  name: { color: colors.ink },
   pairs: { flexDirection: 'row', flexWrap: 'wrap', columnGap: spacing.md, rowGap: 2 },
 });

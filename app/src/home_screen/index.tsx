@@ -1,13 +1,5 @@
 import { Activity, useCallback, useMemo, useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useCovered } from '../navigation';
@@ -16,12 +8,11 @@ import {
   Canvas,
   colors,
   controlHeight,
-  fontSize,
-  fontWeight,
   GlassCard,
   GoldButton,
   KvDialog,
   KvField,
+  KvText,
   logoSource,
   palette,
   radius,
@@ -89,13 +80,17 @@ export function HomeScreen() {
       <GlassCard padding={14} radius={radius.card} opacity={0.72}>
         <View style={styles.titleLine}>
           <Image source={logoSource} style={styles.logo} resizeMode="contain" />
-          <Text style={styles.title} numberOfLines={1}>
+          <KvText preset="title" style={styles.title} numberOfLines={1}>
             نواقص المستودع
-          </Text>
+          </KvText>
           {_iconBtn('history', 'تقاريري', openReports)}
           {_iconBtn('logout', 'خروج', () => setSigningOut(true), { danger: true })}
         </View>
-        {_userName !== '' ? <Text style={styles.user}>{_userName}</Text> : null}
+        {_userName !== '' ? (
+          <KvText preset="small" style={styles.user}>
+            {_userName}
+          </KvText>
+        ) : null}
         <View style={styles.chips}>
           {_chip('الأصناف', total, palette.deepGold, palette.cream)}
           {_chip('تم إدخالها', _filled, palette.success, palette.successTint)}
@@ -142,7 +137,9 @@ export function HomeScreen() {
   } else if (state._error === undefined) {
     body = (
       <View style={styles.center}>
-        <Text style={styles.empty}>لا توجد أصناف مطابقة</Text>
+        <KvText preset="reading" style={styles.empty}>
+          لا توجد أصناف مطابقة
+        </KvText>
       </View>
     );
   } else {
@@ -184,22 +181,30 @@ export function HomeScreen() {
           </View>
         ) : null}
         <KvDialog visible={signingOut} onDismiss={() => closeSignOut(undefined)}>
-          <Text style={styles.dialogTitle}>تسجيل الخروج؟</Text>
-          <Text style={styles.dialogText}>البيانات اللي كتبتها ولم ترسلها هتضيع.</Text>
+          <KvText preset="title" style={styles.dialogTitle}>
+            تسجيل الخروج؟
+          </KvText>
+          <KvText preset="paragraph" style={styles.dialogText}>
+            البيانات اللي كتبتها ولم ترسلها هتضيع.
+          </KvText>
           <View style={styles.dialogActions}>
             <Pressable
               accessibilityRole="button"
               onPress={() => closeSignOut(false)}
               style={styles.dialogButton}
             >
-              <Text style={styles.dialogCancel}>إلغاء</Text>
+              <KvText preset="lead" weight="medium" style={styles.dialogCancel}>
+                إلغاء
+              </KvText>
             </Pressable>
             <Pressable
               accessibilityRole="button"
               onPress={() => closeSignOut(true)}
               style={styles.dialogButton}
             >
-              <Text style={styles.dialogExit}>خروج</Text>
+              <KvText preset="lead" weight="bold" style={styles.dialogExit}>
+                خروج
+              </KvText>
             </Pressable>
           </View>
         </KvDialog>
@@ -230,28 +235,18 @@ const styles = StyleSheet.create({
   page: { flex: 1, paddingHorizontal: spacing.lg, gap: spacing.sm },
   titleLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   logo: { width: 34, height: 34 },
-  title: { flex: 1, color: colors.ink, fontWeight: fontWeight.heavy, fontSize: fontSize.title },
-  user: {
-    alignSelf: 'flex-start',
-    color: colors.faintInk,
-    fontSize: fontSize.small,
-    marginTop: spacing.xxs,
-  },
+  title: { flex: 1, color: colors.ink },
+  user: { alignSelf: 'flex-start', color: colors.faintInk, marginTop: spacing.xxs },
   chips: { flexDirection: 'row', gap: spacing.xs, marginTop: spacing.md },
   filters: { gap: spacing.xs, paddingVertical: 2 },
   body: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  empty: { color: colors.faintInk, fontSize: fontSize.reading },
+  empty: { color: colors.faintInk },
   floating: { position: 'absolute', left: 14, right: 14 },
-  dialogTitle: {
-    color: colors.ink,
-    fontWeight: fontWeight.heavy,
-    fontSize: fontSize.title,
-    marginBottom: spacing.xs,
-  },
-  dialogText: { color: colors.mutedInk, fontSize: fontSize.reading, lineHeight: 22 },
+  dialogTitle: { color: colors.ink, marginBottom: spacing.xs },
+  dialogText: { color: colors.mutedInk },
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 6, marginTop: 18 },
   dialogButton: { paddingHorizontal: spacing.lg, paddingVertical: spacing.sm, borderRadius: 10 },
-  dialogCancel: { color: colors.mutedInk, fontSize: fontSize.lead, fontWeight: fontWeight.medium },
-  dialogExit: { color: colors.danger, fontSize: fontSize.lead, fontWeight: fontWeight.bold },
+  dialogCancel: { color: colors.mutedInk },
+  dialogExit: { color: colors.danger },
 });

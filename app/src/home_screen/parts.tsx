@@ -1,16 +1,15 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import {
   colors,
   controlHeight,
   fade,
-  fontSize,
-  fontWeight,
   GoldButton,
   goldGradient,
   Gradient,
+  KvText,
   Num,
   palette,
   radius,
@@ -28,8 +27,10 @@ export function _chip(label: string, count: number, color: number, background: n
         { backgroundColor: fade(background, 1), borderColor: fade(color, 0.25) },
       ]}
     >
-      <Num value={count} style={[styles.chipCount, { color: fade(color, 1) }]} />
-      <Text style={[styles.chipLabel, { color: fade(color, 0.75) }]}>{label}</Text>
+      <Num preset="figure" value={count} style={{ color: fade(color, 1) }} />
+      <KvText preset="fine" weight="semibold" style={{ color: fade(color, 0.75) }}>
+        {label}
+      </KvText>
     </View>
   );
 }
@@ -48,7 +49,9 @@ export function _filter(label: string, on: boolean, onTap: () => void) {
       {on ? (
         <Gradient {...goldGradient} style={[StyleSheet.absoluteFill, styles.pillFill]} />
       ) : null}
-      <Text style={[styles.pillLabel, on ? styles.pillLabelOn : styles.pillLabelOff]}>{label}</Text>
+      <KvText preset="label" style={on ? styles.pillLabelOn : styles.pillLabelOff}>
+        {label}
+      </KvText>
     </Pressable>
   );
 }
@@ -72,7 +75,9 @@ function IconBtn({ icon, tooltip, onTap, danger = false }: IconBtnProps) {
       </Pressable>
       {tip ? (
         <View pointerEvents="none" style={styles.tip}>
-          <Text style={styles.tipText}>{tooltip}</Text>
+          <KvText preset="caption" style={styles.tipText}>
+            {tooltip}
+          </KvText>
         </View>
       ) : null}
     </View>
@@ -93,7 +98,9 @@ export function ErrorBox({ error, onRetry }: { error: string; onRetry: () => voi
   return (
     <View style={styles.center}>
       <MaterialIcons name="cloud-off" size={64} color={colors.faintInk} />
-      <Text style={styles.errorText}>{error}</Text>
+      <KvText preset="reading" style={styles.errorText}>
+        {error}
+      </KvText>
       <View style={styles.retry}>
         <GoldButton label="إعادة المحاولة" icon="refresh" onTap={onRetry} height={controlHeight} />
       </View>
@@ -109,8 +116,6 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
     borderWidth: 1,
   },
-  chipCount: { fontSize: fontSize.figure, fontWeight: fontWeight.heavy },
-  chipLabel: { fontSize: fontSize.fine, fontWeight: fontWeight.semibold },
   pill: {
     height: 34,
     paddingHorizontal: spacing.xl,
@@ -125,7 +130,6 @@ const styles = StyleSheet.create({
     borderColor: colors.hairline,
   },
   pillFill: { borderRadius: 17 },
-  pillLabel: { fontSize: fontSize.label, fontWeight: fontWeight.bold },
   pillLabelOn: { color: colors.white },
   pillLabelOff: { color: colors.mutedInk },
   iconBtn: {
@@ -149,7 +153,7 @@ const styles = StyleSheet.create({
     backgroundColor: fade(palette.ink, 0.9),
     zIndex: 10,
   },
-  tipText: { color: colors.white, fontSize: fontSize.caption },
+  tipText: { color: colors.white },
   center: {
     flex: 1,
     alignItems: 'center',
@@ -157,6 +161,6 @@ const styles = StyleSheet.create({
     gap: spacing.lg,
     padding: spacing.xxxl,
   },
-  errorText: { color: colors.mutedInk, textAlign: 'center', fontSize: fontSize.reading },
+  errorText: { color: colors.mutedInk, textAlign: 'center' },
   retry: { width: 200 },
 });

@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { APP_VERSION } from '../api';
 import {
@@ -8,12 +8,11 @@ import {
   GoldButton,
   KvField,
   KvLogo,
+  KvText,
   SignInPage,
   colors,
   controlHeight,
   fade,
-  fontSize,
-  fontWeight,
   palette,
   radius,
   spacing,
@@ -31,16 +30,22 @@ export function LoginScreen() {
   return (
     <SignInPage>
       <KvLogo size={168} />
-      <Text accessibilityRole="header" style={styles.title}>
+      <KvText preset="brand" accessibilityRole="header" style={styles.title}>
         تطبيق المستودعات
-      </Text>
+      </KvText>
       <View style={styles.pill}>
-        <Text style={styles.pillText}>جرد ونواقص المخزن</Text>
+        <KvText preset="small" weight="bold" style={styles.pillText}>
+          جرد ونواقص المخزن
+        </KvText>
       </View>
       <GlassCard padding={20} radius={radius.card} opacity={0.72}>
         <View style={styles.card}>
-          <Text style={styles.heading}>{HEADING}</Text>
-          <Text style={styles.lead}>هنبعتلك كود تحقق على واتساب</Text>
+          <KvText preset="heading" style={styles.heading}>
+            {HEADING}
+          </KvText>
+          <KvText preset="body" style={styles.lead}>
+            هنبعتلك كود تحقق على واتساب
+          </KvText>
           <KvField
             ref={_focus}
             icon="smartphone"
@@ -58,11 +63,14 @@ export function LoginScreen() {
             onSubmitEditing={submit}
             accessibilityLabel={HEADING}
             accessibilityHint={HELP}
+            preset="mobile"
             inputStyle={styles.mobile}
           />
           <View style={styles.help}>
             <MaterialIcons name="info-outline" size={16} color={colors.faintInk} />
-            <Text style={styles.helpText}>{HELP}</Text>
+            <KvText preset="small" style={styles.helpText}>
+              {HELP}
+            </KvText>
           </View>
           {_error !== undefined ? <ErrorNote text={_error} /> : null}
           <GoldButton
@@ -75,19 +83,13 @@ export function LoginScreen() {
         </View>
       </GlassCard>
       {/* A string, not JSX text: JSX formatting would fold the double spaces round the dot. */}
-      <Text style={styles.footer}>{`KORA VALE  ·  الإصدار ${APP_VERSION}`}</Text>
+      <KvText preset="fine" style={styles.footer}>{`KORA VALE  ·  الإصدار ${APP_VERSION}`}</KvText>
     </SignInPage>
   );
 }
 
 const styles = StyleSheet.create({
-  title: {
-    marginTop: spacing.lg,
-    textAlign: 'center',
-    color: colors.ink,
-    fontSize: 25,
-    fontWeight: fontWeight.heavy,
-  },
+  title: { marginTop: spacing.lg, textAlign: 'center', color: colors.ink },
   pill: {
     alignSelf: 'center',
     marginTop: spacing.xs,
@@ -98,24 +100,12 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.gold,
   },
-  pillText: { color: colors.deepGold, fontSize: fontSize.small, fontWeight: fontWeight.bold },
+  pillText: { color: colors.deepGold },
   card: { gap: spacing.md },
-  heading: { color: colors.ink, fontSize: fontSize.heading, fontWeight: fontWeight.heavy },
-  lead: { marginTop: -6, color: colors.mutedInk, fontSize: fontSize.body },
-  mobile: {
-    writingDirection: 'ltr',
-    textAlign: 'center',
-    color: colors.ink,
-    fontSize: fontSize.figure,
-    fontWeight: fontWeight.bold,
-    letterSpacing: 1.5,
-  },
+  heading: { color: colors.ink },
+  lead: { marginTop: -6, color: colors.mutedInk },
+  mobile: { writingDirection: 'ltr', textAlign: 'center', color: colors.ink },
   help: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  helpText: { flex: 1, color: colors.faintInk, fontSize: fontSize.small },
-  footer: {
-    marginTop: spacing.xxl,
-    textAlign: 'center',
-    color: fade(palette.faintInk, 0.7),
-    fontSize: fontSize.fine,
-  },
+  helpText: { flex: 1, color: colors.faintInk },
+  footer: { marginTop: spacing.xxl, textAlign: 'center', color: fade(palette.faintInk, 0.7) },
 });

@@ -1,17 +1,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { countingTab } from '../api/storage/counting_tab';
-import {
-  colors,
-  controlHeight,
-  fontSize,
-  fontWeight,
-  GoldButton,
-  KvLogo,
-  SignInPage,
-  spacing,
-} from '../theme';
+import { colors, controlHeight, GoldButton, KvLogo, KvText, SignInPage, spacing } from '../theme';
 
 /**
  * Lets one tab of the web app count at a time (see `countingTab`); every other tab shows why it
@@ -27,13 +18,13 @@ export function OneTab({ children }: { children: ReactNode }) {
   return (
     <SignInPage>
       <KvLogo size={120} />
-      <Text accessibilityRole="header" style={styles.title}>
+      <KvText preset="title" accessibilityRole="header" style={styles.title}>
         التطبيق مفتوح في تبويب تاني
-      </Text>
-      <Text style={styles.text}>
+      </KvText>
+      <KvText preset="notice" style={styles.text}>
         علشان الجرد ما يتكتبش مرتين، التطبيق بيشتغل في تبويب واحد بس. كمّل في التبويب التاني، أو
         اقفله وهيفتح هنا لوحده.
-      </Text>
+      </KvText>
       <GoldButton
         label="افتحه هنا"
         icon="open-in-browser"
@@ -46,18 +37,6 @@ export function OneTab({ children }: { children: ReactNode }) {
 
 const styles = StyleSheet.create({
   asking: { flex: 1, backgroundColor: colors.pageBackground },
-  title: {
-    color: colors.ink,
-    fontSize: fontSize.title,
-    fontWeight: fontWeight.heavy,
-    textAlign: 'center',
-    marginTop: spacing.lg,
-  },
-  text: {
-    color: colors.mutedInk,
-    fontSize: fontSize.reading,
-    lineHeight: 24,
-    textAlign: 'center',
-    marginVertical: spacing.lg,
-  },
+  title: { color: colors.ink, textAlign: 'center', marginTop: spacing.lg },
+  text: { color: colors.mutedInk, textAlign: 'center', marginVertical: spacing.lg },
 });

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { MaterialIcons } from '@expo/vector-icons';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { useCloseWith, useScreenArgs, type OtpArgs, type RootStackParamList } from '../navigation';
 import {
@@ -8,8 +8,6 @@ import {
   controlHeight,
   ErrorNote,
   fade,
-  fontSize,
-  fontWeight,
   GlassButton,
   GlassCard,
   GoldButton,
@@ -17,6 +15,7 @@ import {
   Gradient,
   KvField,
   KvLogo,
+  KvText,
   Num,
   palette,
   radius,
@@ -51,11 +50,13 @@ export function OtpScreen({ route }: NativeStackScreenProps<RootStackParamList, 
           <MaterialIcons name="chat-bubble" size={32} color={colors.white} />
         </View>
       </View>
-      <Text accessibilityRole="header" style={styles.title}>
+      <KvText preset="greeting" accessibilityRole="header" style={styles.title}>
         {name !== '' ? `أهلاً ${name}` : CODE_TITLE}
-      </Text>
-      <Text style={styles.lead}>بعتنا كود على واتساب للرقم</Text>
-      <Num value={maskedMobile} style={styles.masked} />
+      </KvText>
+      <KvText preset="body" style={styles.lead}>
+        بعتنا كود على واتساب للرقم
+      </KvText>
+      <Num preset="emphasis" value={maskedMobile} style={styles.masked} />
       <GlassCard padding={20} radius={radius.card} opacity={0.72} style={styles.cardSpace}>
         <View style={styles.card}>
           <KvField
@@ -72,18 +73,23 @@ export function OtpScreen({ route }: NativeStackScreenProps<RootStackParamList, 
             submitBehavior="submit"
             onSubmitEditing={verify}
             accessibilityLabel={CODE_TITLE}
+            preset="code"
             inputStyle={styles.code}
           />
           {_secondsLeft > 0 ? (
             <View style={styles.validity}>
               <MaterialIcons name="timer" size={17} color={colors.deepGold} />
-              <Text style={styles.validText}>صالح لمدة </Text>
-              <Num value={_mmss} style={styles.time} />
+              <KvText preset="body" style={styles.validText}>
+                {'صالح لمدة '}
+              </KvText>
+              <Num preset="value" value={_mmss} style={styles.time} />
             </View>
           ) : (
             <View style={styles.validity}>
               <MaterialIcons name="timer" size={17} color={colors.danger} />
-              <Text style={styles.expired}>انتهت صلاحية الكود</Text>
+              <KvText preset="body" weight="semibold" style={styles.expired}>
+                انتهت صلاحية الكود
+              </KvText>
             </View>
           )}
           {_error !== undefined ? <ErrorNote text={_error} /> : null}
@@ -123,33 +129,14 @@ const styles = StyleSheet.create({
     borderRadius: 37,
     overflow: 'hidden',
   },
-  title: {
-    marginTop: spacing.xl,
-    textAlign: 'center',
-    color: colors.ink,
-    fontSize: 23,
-    fontWeight: fontWeight.heavy,
-  },
-  lead: { marginTop: 6, textAlign: 'center', color: colors.mutedInk, fontSize: fontSize.body },
-  masked: {
-    marginTop: spacing.xxs,
-    textAlign: 'center',
-    color: colors.deepGold,
-    fontSize: fontSize.emphasis,
-    fontWeight: fontWeight.bold,
-  },
+  title: { marginTop: spacing.xl, textAlign: 'center', color: colors.ink },
+  lead: { marginTop: 6, textAlign: 'center', color: colors.mutedInk },
+  masked: { marginTop: spacing.xxs, textAlign: 'center', color: colors.deepGold },
   cardSpace: { marginTop: 20 },
   card: { gap: spacing.lg },
-  code: {
-    writingDirection: 'ltr',
-    textAlign: 'center',
-    color: colors.ink,
-    fontSize: 28,
-    fontWeight: fontWeight.heavy,
-    letterSpacing: 12,
-  },
+  code: { writingDirection: 'ltr', textAlign: 'center', color: colors.ink },
   validity: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 5 },
-  validText: { color: colors.mutedInk, fontSize: fontSize.body },
-  time: { color: colors.deepGold, fontSize: fontSize.value, fontWeight: fontWeight.bold },
-  expired: { color: colors.danger, fontSize: fontSize.body, fontWeight: fontWeight.semibold },
+  validText: { color: colors.mutedInk },
+  time: { color: colors.deepGold },
+  expired: { color: colors.danger },
 });

@@ -1,15 +1,15 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { deliveredValue } from '../api/json';
 import {
   colors,
   fade,
   fontSize,
-  fontWeight,
   GlassCard,
   goldGradient,
   Gradient,
+  KvText,
   Num,
   palette,
   radius,
@@ -30,26 +30,36 @@ export function ReportCard({ report }: { report: ReportRecord }) {
         <View style={styles.row}>
           <Gradient {...goldGradient} style={styles.badge}>
             <Num
+              preset="lead"
+              weight="heavy"
               value={id === null || id === undefined ? undefined : `#${String(id)}`}
               style={styles.id}
             />
           </Gradient>
           <View style={styles.middle}>
             <View style={styles.countLine}>
-              <Text style={styles.countLabel}>الأصناف: </Text>
-              <Num value={deliveredValue(itemsCount)} style={styles.count} />
+              <KvText preset="body" style={styles.countLabel}>
+                {'الأصناف: '}
+              </KvText>
+              <Num
+                preset="reading"
+                weight="heavy"
+                value={deliveredValue(itemsCount)}
+                style={styles.count}
+              />
             </View>
-            <Num value={_fmt(createdAt)} style={styles.time} />
+            <Num preset="caption" value={_fmt(createdAt)} style={styles.time} />
             {note !== null && note !== undefined ? (
               <View style={styles.noteLine}>
                 <MaterialIcons name="sticky-note-2" size={fontSize.caption} color={noteColor} />
-                <Text style={styles.note} numberOfLines={1} ellipsizeMode="tail">
+                <KvText preset="caption" style={styles.note} numberOfLines={1} ellipsizeMode="tail">
                   {String(note)}
-                </Text>
+                </KvText>
               </View>
             ) : null}
           </View>
           <View
+            testID="report-state"
             style={[
               styles.pill,
               { backgroundColor: fade(tone, 0.16), borderColor: fade(tone, 0.4) },
@@ -60,9 +70,9 @@ export function ReportCard({ report }: { report: ReportRecord }) {
               size={14}
               color={toneColor}
             />
-            <Text style={[styles.pillText, { color: toneColor }]}>
+            <KvText preset="caption" weight="bold" style={{ color: toneColor }}>
               {emailed ? 'اتبعت' : 'لم يُرسل'}
-            </Text>
+            </KvText>
           </View>
         </View>
       </GlassCard>
@@ -82,14 +92,14 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
     alignItems: 'center',
   },
-  id: { color: colors.ink, fontSize: fontSize.lead, fontWeight: fontWeight.heavy },
+  id: { color: colors.ink },
   middle: { flex: 1, gap: 3 },
   countLine: { flexDirection: 'row', alignItems: 'baseline' },
-  countLabel: { color: colors.mutedInk, fontSize: fontSize.body },
-  count: { color: colors.ink, fontSize: fontSize.reading, fontWeight: fontWeight.heavy },
-  time: { color: colors.mutedInk, fontSize: fontSize.caption, alignSelf: 'flex-start' },
+  countLabel: { color: colors.mutedInk },
+  count: { color: colors.ink },
+  time: { color: colors.mutedInk, alignSelf: 'flex-start' },
   noteLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.xxs },
-  note: { flex: 1, color: noteColor, fontSize: fontSize.caption },
+  note: { flex: 1, color: noteColor },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -99,5 +109,4 @@ const styles = StyleSheet.create({
     borderRadius: radius.pill,
     borderWidth: 1,
   },
-  pillText: { fontSize: fontSize.caption, fontWeight: fontWeight.bold },
 });

@@ -1,10 +1,10 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useHeaderHeight } from '@react-navigation/elements';
 import type { ReactNode } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, fontSize, KV, RefreshControl, rtl, spacing } from '../theme';
+import { colors, KV, KvText, RefreshControl, rtl, spacing } from '../theme';
 import { ReportCard } from './ReportCard';
 import { useReportsScreenState } from './state';
 
@@ -24,12 +24,18 @@ export function ReportsScreen() {
   if (_loading) {
     body = centred(<ActivityIndicator testID="reports-loading" size="large" color={colors.gold} />);
   } else if (_error !== undefined) {
-    body = centred(<Text style={styles.centreText}>{_error}</Text>);
+    body = centred(
+      <KvText preset="lead" style={styles.centreText}>
+        {_error}
+      </KvText>,
+    );
   } else if (_reports.length === 0) {
     body = centred(
       <>
         <MaterialIcons name="inbox" size={72} color={colors.faintInk} />
-        <Text style={styles.centreText}>{NO_REPORTS}</Text>
+        <KvText preset="lead" style={styles.centreText}>
+          {NO_REPORTS}
+        </KvText>
       </>,
     );
   } else {
@@ -70,6 +76,6 @@ const styles = StyleSheet.create({
     gap: spacing.md,
     padding: spacing.xxxl,
   },
-  centreText: { color: colors.mutedInk, fontSize: fontSize.lead, textAlign: 'center' },
+  centreText: { color: colors.mutedInk, textAlign: 'center' },
   listContent: { paddingHorizontal: spacing.xl, gap: spacing.md },
 });

@@ -1,15 +1,14 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import {
   colors,
   controlHeight,
   fade,
-  fontSize,
-  fontWeight,
   GoldButton,
   Gradient,
   KvDialog,
+  KvText,
   Num,
   palette,
   spacing,
@@ -39,11 +38,19 @@ export function ResultDialog({ outcome, onOk }: Props) {
       >
         <MaterialIcons name="check" size={40} color={colors.white} />
       </Gradient>
-      <Text style={styles.title}>{SENT_TITLE}</Text>
-      <Text style={styles.message}>{outcome?.emailed ? EMAILED_TEXT : NOT_EMAILED_TEXT}</Text>
+      <KvText preset="title" style={styles.title}>
+        {SENT_TITLE}
+      </KvText>
+      <KvText preset="paragraph" style={styles.message}>
+        {outcome?.emailed ? EMAILED_TEXT : NOT_EMAILED_TEXT}
+      </KvText>
       <View style={styles.idLine}>
-        <Text style={styles.idLabel}>رقم التقرير: </Text>
+        <KvText preset="reading" style={styles.idLabel}>
+          {'رقم التقرير: '}
+        </KvText>
         <Num
+          preset="emphasis"
+          weight="heavy"
           value={id === null || id === undefined ? undefined : `#${String(id)}`}
           style={styles.id}
         />
@@ -68,19 +75,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  title: {
-    alignSelf: 'center',
-    color: colors.deepGold,
-    fontSize: fontSize.title,
-    fontWeight: fontWeight.heavy,
-  },
-  message: {
-    color: colors.mutedInk,
-    fontSize: fontSize.reading,
-    lineHeight: 22,
-    textAlign: 'center',
-  },
+  title: { alignSelf: 'center', color: colors.deepGold },
+  message: { color: colors.mutedInk, textAlign: 'center' },
   idLine: { flexDirection: 'row', justifyContent: 'center', alignItems: 'baseline' },
-  idLabel: { color: colors.mutedInk, fontSize: fontSize.reading },
-  id: { color: colors.deepGold, fontSize: fontSize.emphasis, fontWeight: fontWeight.heavy },
+  idLabel: { color: colors.mutedInk },
+  id: { color: colors.deepGold },
 });

@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { deliveredValue, fieldText } from '../api/json';
 import { isShort, wholeText, type Entry } from '../count/entry';
@@ -7,7 +7,7 @@ import {
   colors,
   fade,
   fontSize,
-  fontWeight,
+  KvText,
   LabelValue,
   Num,
   palette,
@@ -30,10 +30,16 @@ export function ReviewRow({ entry, position }: Props) {
   return (
     <View testID="review-row" style={[styles.row, short ? styles.shortRow : styles.plainRow]}>
       <View style={styles.head}>
-        <Num value={position} style={styles.position} />
-        <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
+        <Num preset="small" weight="bold" value={position} style={styles.position} />
+        <KvText
+          preset="lead"
+          weight="bold"
+          style={styles.name}
+          numberOfLines={2}
+          ellipsizeMode="tail"
+        >
           {fieldText(name)}
-        </Text>
+        </KvText>
       </View>
       <View style={styles.pairs}>
         {_kv('أودو', deliveredValue(entry.product.odooQty))}
@@ -43,7 +49,9 @@ export function ReviewRow({ entry, position }: Props) {
       {entry.note !== undefined ? (
         <View style={styles.noteLine}>
           <MaterialIcons name="sticky-note-2" size={fontSize.small} color={noteColor} />
-          <Text style={styles.note}>{entry.note}</Text>
+          <KvText preset="small" style={styles.note}>
+            {entry.note}
+          </KvText>
         </View>
       ) : null}
     </View>
@@ -64,14 +72,9 @@ const styles = StyleSheet.create({
     borderColor: fade(palette.gold, 0.16),
   },
   head: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
-  position: {
-    color: fade(palette.gold, 0.8),
-    fontSize: fontSize.small,
-    fontWeight: fontWeight.bold,
-    marginTop: 2,
-  },
-  name: { flex: 1, color: colors.ink, fontSize: fontSize.lead, fontWeight: fontWeight.bold },
+  position: { color: fade(palette.gold, 0.8), marginTop: 2 },
+  name: { flex: 1, color: colors.ink },
   pairs: { flexDirection: 'row', flexWrap: 'wrap', columnGap: spacing.xl, rowGap: spacing.xxs },
   noteLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.xxs },
-  note: { flex: 1, color: noteColor, fontSize: fontSize.small },
+  note: { flex: 1, color: noteColor },
 });

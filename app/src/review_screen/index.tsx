@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useHeaderHeight } from '@react-navigation/elements';
-import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
+import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { wholeText } from '../count/entry';
@@ -9,12 +9,11 @@ import {
   colors,
   controlHeight,
   ErrorNote,
-  fontSize,
-  fontWeight,
   GlassCard,
   GoldButton,
   KV,
   KvField,
+  KvText,
   Num,
   numText,
   radius,
@@ -33,8 +32,10 @@ export { SEND_FAILED } from './state';
 function _stat(label: string, value: NumValue, color: string) {
   return (
     <View style={styles.stat} accessible accessibilityLabel={`${label}: ${numText(value)}`}>
-      <Num value={value} style={[styles.statValue, { color }]} />
-      <Text style={styles.statLabel}>{label}</Text>
+      <Num preset="total" value={value} style={{ color }} />
+      <KvText preset="small" style={styles.statLabel}>
+        {label}
+      </KvText>
     </View>
   );
 }
@@ -104,8 +105,7 @@ const styles = StyleSheet.create({
   totals: { marginHorizontal: spacing.xl, marginTop: spacing.xs },
   stats: { flexDirection: 'row' },
   stat: { flex: 1, alignItems: 'center', gap: spacing.xxs },
-  statValue: { fontSize: 24, fontWeight: fontWeight.heavy },
-  statLabel: { color: colors.mutedInk, fontSize: fontSize.small },
+  statLabel: { color: colors.mutedInk },
   list: { flex: 1 },
   listContent: { padding: spacing.xl, gap: spacing.sm },
   bottom: { paddingHorizontal: spacing.xl, paddingTop: spacing.xs, gap: spacing.sm },

@@ -5,15 +5,7 @@ import {
   type BarcodeType,
 } from 'expo-camera';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  BackHandler,
-  Linking,
-  Platform,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, BackHandler, Linking, Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useMounted } from '../navigation';
@@ -22,9 +14,8 @@ import {
   controlHeight,
   ErrorNote,
   fade,
-  fontSize,
-  fontWeight,
   GlassButton,
+  KvText,
   palette,
   radius,
   rtl,
@@ -148,7 +139,9 @@ export function CameraScanner({ onRead, onClose, message }: Props) {
         />
         <View pointerEvents="none" style={styles.guide}>
           <View style={styles.frame} testID="camera-frame" />
-          <Text style={styles.hint}>وجّه الكاميرا على الباركود</Text>
+          <KvText preset="reading" weight="bold" style={styles.hint}>
+            وجّه الكاميرا على الباركود
+          </KvText>
         </View>
       </>
     );
@@ -206,7 +199,7 @@ const styles = StyleSheet.create({
     borderWidth: 3,
     borderColor: colors.gold,
   },
-  hint: { color: colors.white, fontSize: fontSize.reading, fontWeight: fontWeight.bold },
+  hint: { color: colors.white },
   explain: { flex: 1, justifyContent: 'center', padding: spacing.xxxl, gap: spacing.lg },
   waiting: { flex: 1 },
   message: { position: 'absolute', start: spacing.lg, end: spacing.lg },

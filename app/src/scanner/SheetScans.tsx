@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet, TextInput } from 'react-native';
+import { Platform } from 'react-native';
 
-import { ErrorNote } from '../theme';
+import { ErrorNote, InvisibleField } from '../theme';
 
 /** What the open editor sheet takes from the scanner. */
 export type SheetScans = {
@@ -38,7 +38,7 @@ export function SheetScanLine({ scans }: { scans: SheetScans | undefined }) {
     <>
       {scans.notice !== undefined ? <ErrorNote text={scans.notice} /> : null}
       {Platform.OS !== 'web' ? (
-        <TextInput
+        <InvisibleField
           testID="sheet-scan-catcher"
           autoFocus
           showSoftInputOnFocus={false}
@@ -54,13 +54,8 @@ export function SheetScanLine({ scans }: { scans: SheetScans | undefined }) {
           }}
           accessibilityElementsHidden
           importantForAccessibility="no-hide-descendants"
-          style={styles.catcher}
         />
       ) : null}
     </>
   );
 }
-
-const styles = StyleSheet.create({
-  catcher: { position: 'absolute', width: 1, height: 1, opacity: 0 },
-});

@@ -1,10 +1,10 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect } from 'react';
-import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
+import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
 
 import { colors, fade, palette } from './palette';
 import { radius, spacing } from './spacing';
-import { fontSize, fontWeight } from './typography';
+import { KvText } from './KvText';
 
 /**
  * `tint`: dark red text on the pale red tint, on the sign-in cards; `soft`: light red text on a
@@ -32,7 +32,9 @@ export function ErrorNote({ text, tone = 'tint' }: Props) {
       style={[styles.box, tones[tone].box]}
     >
       <MaterialIcons name="error-outline" size={20} color={colors.danger} />
-      <Text style={[styles.text, tones[tone].text]}>{text}</Text>
+      <KvText preset="body" weight="medium" style={[styles.text, tones[tone].text]}>
+        {text}
+      </KvText>
     </View>
   );
 }
@@ -47,7 +49,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
     borderWidth: 1,
   },
-  text: { flex: 1, fontSize: fontSize.body, fontWeight: fontWeight.medium },
+  text: { flex: 1 },
 });
 
 const tones = {

@@ -1,10 +1,10 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { IconName } from './GoldButton';
 import { colors, fade, palette } from './palette';
 import { radius } from './spacing';
-import { fontSize, fontWeight } from './typography';
+import { KvText } from './KvText';
 
 type Props = { label: string; icon?: IconName; onTap: () => void; height: number };
 
@@ -19,7 +19,9 @@ export function GlassButton({ label, icon, onTap, height }: Props) {
     >
       <View style={styles.row}>
         {icon ? <MaterialIcons name={icon} size={19} color={colors.mutedInk} /> : null}
-        <Text style={styles.label}>{label}</Text>
+        <KvText preset="reading" weight="bold" style={styles.label}>
+          {label}
+        </KvText>
       </View>
     </Pressable>
   );
@@ -36,5 +38,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   row: { flexDirection: 'row', alignItems: 'center', gap: 7 },
-  label: { color: colors.mutedInk, fontSize: fontSize.reading, fontWeight: fontWeight.bold },
+  label: { color: colors.mutedInk },
 });

@@ -1,13 +1,13 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ComponentProps } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { KV } from './kv';
 import { colors } from './palette';
 import { Sheen } from './Sheen';
 import { radius, spacing } from './spacing';
-import { fontWeight } from './typography';
+import { KvText } from './KvText';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -40,7 +40,9 @@ export function GoldButton({ label, icon, onTap, busy = false, height }: Props) 
         ) : (
           <View style={styles.row}>
             {icon ? <MaterialIcons name={icon} size={20} style={styles.icon} /> : null}
-            <Text style={styles.label}>{label}</Text>
+            <KvText preset="button" style={styles.label}>
+              {label}
+            </KvText>
           </View>
         )}
       </View>
@@ -60,8 +62,6 @@ const styles = StyleSheet.create({
   },
   label: {
     color: colors.white,
-    fontSize: 15.5,
-    fontWeight: fontWeight.heavy,
     textShadowColor: colors.goldShadow,
     textShadowOffset: { width: 0, height: 1 },
     textShadowRadius: 3,

@@ -13,12 +13,15 @@ import {
 
 import type { IconName } from './GoldButton';
 import { KV } from './kv';
+import { fieldPresets, type FieldPreset } from './KvText';
 import { colors } from './palette';
 
 type Props = Omit<TextInputProps, 'style' | 'placeholderTextColor'> & {
   icon?: IconName;
   iconColor?: string;
   error?: boolean;
+  /** The type of the typed text, the app's usual one unless given. */
+  preset?: FieldPreset;
   inputStyle?: StyleProp<TextStyle>;
   style?: StyleProp<ViewStyle>;
   ref?: Ref<TextInput>;
@@ -42,7 +45,17 @@ const direction = (style: StyleProp<TextStyle>) =>
 const webDir = (dir: 'ltr' | 'rtl') => (Platform.OS === 'web' ? ({ dir } as object) : null);
 
 /** A text field in the app's look: white fill, hairline outline, gold when focused. */
-export function KvField({ icon, iconColor, error, inputStyle, style, ref, end, ...input }: Props) {
+export function KvField({
+  icon,
+  iconColor,
+  error,
+  preset,
+  inputStyle,
+  style,
+  ref,
+  end,
+  ...input
+}: Props) {
   const [focused, setFocused] = useState(false);
   const border = error
     ? focused
@@ -70,7 +83,14 @@ export function KvField({ icon, iconColor, error, inputStyle, style, ref, end, .
           setFocused(false);
           input.onBlur?.(event);
         }}
-        style={[theme.text, styles.input, dir === 'rtl' && styles.rtl, noFocusRing, inputStyle]}
+        style={[
+          theme.text,
+          styles.input,
+          dir === 'rtl' && styles.rtl,
+          noFocusRing,
+          preset !== undefined && fieldPresets[preset],
+          inputStyle,
+        ]}
       />
       {end}
     </View>

@@ -1,8 +1,9 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import { KvText, type TextPreset } from './KvText';
 import { Num, type NumValue } from './Num';
 import { colors } from './palette';
-import { fontSize, fontWeight } from './typography';
+import type { FontWeight } from './typography';
 
 /** `compact`: faint small labels, in the count screen's rows; `regular`: the review screen's. */
 export type LabelValueSize = 'compact' | 'regular';
@@ -21,8 +22,13 @@ export function LabelValue({ label, value, color, size = 'regular', testID }: Pr
   const look = looks[size];
   return (
     <View style={styles.pair} testID={testID}>
-      <Text style={look.label}>{`${label}: `}</Text>
-      <Num value={value} style={[look.value, color !== undefined && { color }]} />
+      <KvText preset={look.labelPreset} style={look.label}>{`${label}: `}</KvText>
+      <Num
+        value={value}
+        preset={look.valuePreset}
+        weight={look.valueWeight}
+        style={[look.value, color !== undefined && { color }]}
+      />
     </View>
   );
 }
@@ -31,13 +37,24 @@ const styles = StyleSheet.create({
   pair: { flexDirection: 'row', alignItems: 'baseline' },
 });
 
-const looks = {
-  compact: StyleSheet.create({
-    label: { color: colors.faintInk, fontSize: fontSize.caption },
-    value: { color: colors.mutedInk, fontWeight: fontWeight.bold, fontSize: fontSize.body },
-  }),
-  regular: StyleSheet.create({
-    label: { color: colors.mutedInk, fontSize: fontSize.small },
-    value: { color: colors.mutedInk, fontSize: fontSize.value, fontWeight: fontWeight.bold },
-  }),
-} satisfies Record<LabelValueSize, unknown>;
+type Look = {
+  labelPreset: TextPreset;
+  valuePreset: TextPreset;
+  valueWeight?: FontWeight;
+  label: { color: string };
+  value: { color: string };
+};
+
+const looks: Record<LabelValueSize, Look> = {
+  compact: {
+    labelPreset: 'caption',
+    valuePreset: 'body',
+    valueWeight: 'bold',
+    ...StyleSheet.create({ label: { color: colors.faintInk }, value: { color: colors.mutedInk } }),
+  },
+  regular: {
+    labelPreset: 'small',
+    valuePreset: 'value',
+    ...StyleSheet.create({ label: { color: colors.mutedInk }, value: { color: colors.mutedInk } }),
+  },
+};

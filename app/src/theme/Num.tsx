@@ -1,4 +1,7 @@
-import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
+
+import { KvText, type TextPreset } from './KvText';
+import type { FontWeight } from './typography';
 
 export type NumValue = number | string | null | undefined;
 
@@ -11,11 +14,20 @@ export function numText(value: NumValue): string {
   return String(value);
 }
 
-type Props = { value: NumValue; style?: StyleProp<TextStyle> };
+type Props = {
+  value: NumValue;
+  preset?: TextPreset;
+  weight?: FontWeight;
+  style?: StyleProp<TextStyle>;
+};
 
 /** A number that reads left to right inside right-to-left pages. */
-export function Num({ value, style }: Props) {
-  return <Text style={[styles.ltr, style]}>{numText(value)}</Text>;
+export function Num({ value, preset, weight, style }: Props) {
+  return (
+    <KvText preset={preset} weight={weight} style={[styles.ltr, style]}>
+      {numText(value)}
+    </KvText>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -8,6 +8,15 @@ export { KV, type KvTheme } from './kv';
 export { KvDialog } from './KvDialog';
 export { KvField } from './KvField';
 export { KvLogo, logoSource } from './KvLogo';
+export {
+  fieldPresets,
+  KvText,
+  textPresets,
+  type FieldPreset,
+  type KvTextProps,
+  type TextPreset,
+} from './KvText';
+export { InvisibleField } from './InvisibleField';
 export { LabelValue, type LabelValueSize } from './LabelValue';
 export { Num, numText, type NumValue } from './Num';
 export {
@@ -26,4 +35,4 @@ export { rtl } from './rtl';
 export { Sheen } from './Sheen';
 export { SignInPage } from './SignInPage';
 export { controlHeight, radius, spacing } from './spacing';
-export { fontSize, fontWeight } from './typography';
+export { fontSize, fontWeight, letterSpacing, lineHeight, type FontWeight } from './typography';

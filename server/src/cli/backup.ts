@@ -3,9 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { DB_FILE_NAME } from '../db';
+import { DB_FILE_NAME } from '../db/db';
 import { loadSettings } from '../settings';
-import { CommandError, runMain, UsageError } from './common';
+import { runMain } from './common';
+import { CommandError, UsageError } from '../errors/command_error';
 
 const USAGE = `Usage:
   npm run backup -- FILE   e.g. npm run backup -- /var/backups/warehouse-$(date +%F).sqlite`;

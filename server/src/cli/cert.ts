@@ -1,9 +1,10 @@
 // `npm run cert -- HOST…`: a local certificate authority and a server certificate for trying the
 // app over HTTPS on the local network.
 import path from 'node:path';
-import { makeLocalCertificates } from '../local_ca';
+import { makeLocalCertificates } from '../web/local_ca';
 import { loadSettings, REPO_ROOT } from '../settings';
-import { runMain, UsageError } from './common';
+import { runMain } from './common';
+import { UsageError } from '../errors/command_error';
 
 const USAGE = `Usage:
   npm run cert -- HOST…   e.g. npm run cert -- 192.168.1.20 warehouse.lan

@@ -1,10 +1,5 @@
+import { CommandError } from '../errors/command_error';
 import { SettingsError } from '../settings';
-
-/** An expected failure of a command (a refused file, a failed build): its message says it all. */
-export class CommandError extends Error {}
-
-/** A command called with missing or wrong arguments. */
-export class UsageError extends CommandError {}
 
 /** File system faults that a person causes and mends (a wrong path, a folder, rights, a full disk). */
 const FILE_SYSTEM_CODES = new Set([

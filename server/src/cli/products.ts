@@ -1,21 +1,31 @@
 // `npm run products -- import FILE`: the local product list, from a CSV or JSON export.
 import fs from 'node:fs';
 import path from 'node:path';
-import { openDatabase } from '../db';
+import { openDatabase } from '../db/db';
 import { AuditLog } from '../panel/audit';
-import { decodeProductFile, parseProductFile, ProductFileError } from '../product_file';
-import { importProducts, REMOVAL_SHARE_NEEDING_CONSENT, type ImportPlan } from '../product_import';
+import { decodeProductFile, parseProductFile, ProductFileError } from '../products/product_file';
+import {
+  importProducts,
+  REMOVAL_SHARE_NEEDING_CONSENT,
+  type ImportPlan,
+} from '../products/product_import';
 import { loadSettings } from '../settings';
-import { CommandError, runMain, UsageError } from './common';
+import type { Db } from '../db/db';
+import { countWarehouseProducts } from '../warehouses/warehouse_lists';
+import { WarehouseService, type Warehouse } from '../warehouses/warehouses';
+import { runMain } from './common';
+import { CommandError, UsageError } from '../errors/command_error';
+import { takeOption } from './options';
 
 const USAGE = `Usage:
-  npm run products -- import FILE [--merge] [--yes]
+  npm run products -- import FILE [--merge] [--yes] [--warehouse CODE]
       FILE: .csv with a header line (odooProductId,name,code,barcode,odooQty) or .json
       (an array of {odooProductId, name, code, barcode, odooQty}).
       Replaces the product list; with --merge, adds and updates products by odooProductId.
       A file with a fault is refused as a whole. An import that would remove more than
       ${REMOVAL_SHARE_NEEDING_CONSENT * 100}% of the products only shows what it would do; --yes goes ahead.
-  npm run products -- count`;
+      With --warehouse, the list is that warehouse's own (npm run warehouses -- list).
+  npm run products -- count [--warehouse CODE]`;
 
 const FLAGS = ['--merge', '--yes'];
 
@@ -42,8 +52,22 @@ function describe(plan: ImportPlan): string {
   );
 }
 
+/** The warehouse of `--warehouse CODE`; an unknown code names the known ones. */
+function warehouseOf(db: Db, code: string | undefined): Warehouse | null {
+  if (code === undefined) return null;
+  const warehouses = new WarehouseService(db);
+  const found = warehouses.byCode(code);
+  if (found) return found;
+  const known = warehouses.list().map((w) => w.code);
+  throw new UsageError(
+    known.length === 0
+      ? `No warehouse "${code}": there are no warehouses yet (npm run warehouses -- add CODE NAME).`
+      : `No warehouse "${code}". The warehouses are: ${known.join(', ')}.`,
+  );
+}
+
 runMain(() => {
-  const args = process.argv.slice(2);
+  const [warehouseCode, args] = takeOption(process.argv.slice(2), '--warehouse');
   const merge = args.includes('--merge');
   const consented = args.includes('--yes');
   const [command, file, ...rest] = args.filter((a) => !FLAGS.includes(a));
@@ -70,7 +94,12 @@ runMain(() => {
     }
     const db = openDatabase(settings.dataDir);
     try {
-      const { plan, applied } = importProducts(db, products, { merge, consented });
+      const warehouse = warehouseOf(db, warehouseCode);
+      const { plan, applied } = importProducts(db, products, {
+        merge,
+        consented,
+        warehouseId: warehouse?.id,
+      });
       console.log(describe(plan));
       if (!applied) {
         const share = Math.round((plan.removed / plan.before) * 100);
@@ -85,6 +114,8 @@ runMain(() => {
         {
           action: 'products.import',
           fileName: path.basename(full),
+          ...(warehouse && { warehouse: { code: warehouse.code, name: warehouse.name } }),
+          mode: merge ? 'merge' : 'replace',
           before: plan.before,
           after: plan.after,
           added: plan.added,
@@ -92,15 +123,24 @@ runMain(() => {
           changed: plan.changed,
         },
       );
-      console.log(`${merge ? 'Merged' : 'Imported'} ${products.length} products from ${full}`);
+      const into = warehouse ? ` into warehouse ${warehouse.code}` : '';
+      console.log(
+        `${merge ? 'Merged' : 'Imported'} ${products.length} products from ${full}${into}`,
+      );
     } finally {
       db.close();
     }
   } else if (command === 'count') {
     const db = openDatabase(settings.dataDir);
     try {
-      const row = db.prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number };
-      console.log(`${row.n} products`);
+      const warehouse = warehouseOf(db, warehouseCode);
+      if (warehouse) {
+        const n = countWarehouseProducts(db, warehouse.id);
+        console.log(`${n} products in warehouse ${warehouse.code}`);
+      } else {
+        const row = db.prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number };
+        console.log(`${row.n} products`);
+      }
     } finally {
       db.close();
     }

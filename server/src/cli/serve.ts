@@ -1,6 +1,6 @@
 // `npm run server`: the API alone, without the web app.
 import { startServer } from '../index';
-import { stopOnSignals } from '../shutdown';
+import { stopOnSignals } from '../http/shutdown';
 import { runMain } from './common';
 
 runMain(async () => {

@@ -1,18 +1,23 @@
-// `npm run staff -- add|list|rename|remove`: the registered mobile numbers of the staff and their
+// `npm run staff -- add|list|rename|warehouse|remove`: the registered mobile numbers of the staff and their
 // roles. What it changes goes into the panel's audit log, under the command's name.
-import { openDatabase } from '../db';
+import { openDatabase } from '../db/db';
 import { AuditLog, type AuditChange } from '../panel/audit';
-import { localMobile, normaliseMobile } from '../mobile';
+import { localMobile, normaliseMobile } from '../auth/mobile';
 import { loadSettings } from '../settings';
-import { StaffService, type Role, type StaffBefore } from '../staff';
-import { CommandError, runMain, UsageError } from './common';
+import { StaffService, type Role, type StaffBefore } from '../auth/staff';
+import { WarehouseService, type Warehouse } from '../warehouses/warehouses';
+import { runMain } from './common';
+import { CommandError, UsageError } from '../errors/command_error';
+import { takeOption } from './options';
 
 const USAGE = `Usage:
-  npm run staff -- add MOBILE NAME… [--manager | --staff]
+  npm run staff -- add MOBILE NAME… [--manager | --staff] [--warehouse CODE]
       register a number (or rename / re-activate it); --manager lets it sign in to the
-      management panel, --staff takes that away; without either a known number keeps its role
+      management panel, --staff takes that away; without either a known number keeps its role;
+      --warehouse puts it in that warehouse (needed only where there are several)
   npm run staff -- list               list the registered numbers and their roles
   npm run staff -- rename MOBILE NAME…  rename a registered number
+  npm run staff -- warehouse MOBILE CODE  move a registered number to another warehouse
   npm run staff -- remove MOBILE      unregister a number and end its sessions`;
 
 const ROLE_FLAGS: Record<string, Role> = { '--manager': 'manager', '--staff': 'staff' };
@@ -56,8 +61,20 @@ function addChanges(
   return changes;
 }
 
+/** The warehouse of a code from the command line; an unknown code names the known ones. */
+function warehouseOf(warehouses: WarehouseService, code: string): Warehouse {
+  const found = warehouses.byCode(code);
+  if (found) return found;
+  const known = warehouses.list().map((w) => w.code);
+  throw new UsageError(
+    known.length === 0
+      ? `No warehouse "${code}": there are no warehouses yet (npm run warehouses -- add CODE NAME).`
+      : `No warehouse "${code}". The warehouses are: ${known.join(', ')}.`,
+  );
+}
+
 runMain(() => {
-  const args = process.argv.slice(2);
+  const [warehouseCode, args] = takeOption(process.argv.slice(2), '--warehouse');
   const roles = args.filter((a) => a in ROLE_FLAGS).map((a) => ROLE_FLAGS[a]);
   const [command, mobileArg, ...nameParts] = args.filter((a) => !(a in ROLE_FLAGS));
   if (!command || command === 'help' || command === '--help') {
@@ -67,6 +84,7 @@ runMain(() => {
   const settings = loadSettings(process.env);
   const db = openDatabase(settings.dataDir);
   const staff = new StaffService(db);
+  const warehouses = new WarehouseService(db);
   const audit = new AuditLog({ db, now: Date.now });
   const cc = settings.defaultCountryCode;
   const normalise = (m: string | undefined) => {
@@ -83,17 +101,34 @@ runMain(() => {
         throw new UsageError(`Either --manager or --staff, not both.\n\n${USAGE}`);
       }
       const role = roles[0];
-      const before = db.transaction(() => {
+      const warehouse = warehouseCode === undefined ? null : warehouseOf(warehouses, warehouseCode);
+      const number = `+${mobile} (${localMobile(mobile, cc)})`;
+      const { before, member } = db.transaction(() => {
         const was = staff.add(mobile, name, Date.now(), role);
         for (const change of addChanges(mobile, was, name, role)) audit.record(ACTOR, change);
-        return was;
+        const added = staff.find(mobile)!;
+        if (warehouse) warehouses.assign(added.id, warehouse.id);
+        return { before: was, member: added };
       })();
-      console.log(describeAdd(`+${mobile} (${localMobile(mobile, cc)})`, before, name, role));
+      console.log(describeAdd(number, before, name, role));
+      if (warehouse) {
+        console.log(`${number} counts in warehouse ${warehouse.code}: ${warehouse.name}`);
+      } else if (warehouses.forStaff(member.id).kind === 'unassigned') {
+        console.log(
+          `Note: ${number} has no warehouse and gets no product list until given one ` +
+            '(add it again with --warehouse CODE).',
+        );
+      }
     } else if (command === 'list') {
       const rows = staff.list();
       if (rows.length === 0) console.log('No registered numbers.');
+      // The warehouse column only where there are warehouses: without, the list is as before.
+      const all = warehouses.list();
+      const codes = warehouses.codesOfStaff();
+      const only = all.length === 1 ? all[0].code : 'no warehouse';
       for (const r of rows) {
-        console.log(`+${r.mobile}\t${localMobile(r.mobile, cc)}\t${r.name}\t${r.role}`);
+        const line = `+${r.mobile}\t${localMobile(r.mobile, cc)}\t${r.name}\t${r.role}`;
+        console.log(all.length === 0 ? line : `${line}\t${codes.get(r.id) ?? only}`);
       }
     } else if (command === 'remove') {
       const mobile = normalise(mobileArg);
@@ -124,6 +159,36 @@ runMain(() => {
         renamed === name
           ? `+${mobile} is already named ${name}; nothing changed.`
           : `Renamed +${mobile} from "${renamed}" to "${name}".`,
+      );
+    } else if (command === 'warehouse') {
+      const mobile = normalise(mobileArg);
+      const code = nameParts.join(' ').trim();
+      if (!code || nameParts.length > 1) {
+        throw new UsageError(`One warehouse code is required.\n\n${USAGE}`);
+      }
+      const to = warehouseOf(warehouses, code);
+      const from = db.transaction(() => {
+        const member = staff.find(mobile);
+        if (!member) return undefined;
+        const own = warehouses.ownOf(member.id);
+        if (own?.id !== to.id) {
+          warehouses.assign(member.id, to.id);
+          audit.record(ACTOR, {
+            action: 'staff.warehouse',
+            mobile,
+            name: member.name,
+            from: own?.code ?? null,
+            to: to.code,
+          });
+        }
+        return own ?? null;
+      })();
+      if (from === undefined) throw new CommandError(`+${mobile} is not registered.`);
+      console.log(
+        from?.id === to.id
+          ? `+${mobile} already counts in warehouse ${to.code}; nothing changed.`
+          : `+${mobile} now counts in warehouse ${to.code}: ${to.name}` +
+              (from ? ` (was ${from.code})` : ''),
       );
     } else {
       throw new UsageError(`Unknown command "${command}".\n\n${USAGE}`);

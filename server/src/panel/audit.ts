@@ -1,5 +1,5 @@
-import type { Db } from '../db';
-import type { Role } from '../staff';
+import type { Db } from '../db/db';
+import type { Role } from '../auth/staff';
 import type { PanelUser } from './session';
 
 /**
@@ -11,9 +11,15 @@ export type AuditChange =
   | { action: 'staff.rename'; mobile: string; from: string; name: string }
   | { action: 'staff.remove'; mobile: string; name: string }
   | { action: 'staff.role'; mobile: string; name: string; role: Role }
+  /** Warehouse codes; `from` null where the member had none of their own. */
+  | { action: 'staff.warehouse'; mobile: string; name: string; from: string | null; to: string }
   | {
       action: 'products.import';
       fileName: string;
+      /** The warehouse whose list was written; absent for the one list without warehouses. */
+      warehouse?: { code: string; name: string };
+      /** Absent in entries written before imports said so. */
+      mode?: 'replace' | 'merge';
       before: number;
       after: number;
       added: number;

@@ -1,6 +1,6 @@
 /** @jsxRuntime automatic */
 import { z } from 'zod';
-import { localMobile } from '../mobile';
+import { localMobile } from '../auth/mobile';
 import type { AuditChange } from './audit';
 import { formatTime } from './dates';
 import { Num, Page, Pager, type Viewer } from './layout';
@@ -40,12 +40,29 @@ function Change({ change, cc }: { change: AuditChange; cc: string }) {
           غيّر صلاحية {change.name} ({mobile(change.mobile)}) لـ {ROLE_TEXTS[change.role]}
         </>
       );
+    case 'staff.warehouse':
+      return change.from === null ? (
+        <>
+          نقل {change.name} ({mobile(change.mobile)}) لمخزن <bdi>{change.to}</bdi>
+        </>
+      ) : (
+        <>
+          نقل {change.name} ({mobile(change.mobile)}) من مخزن <bdi>{change.from}</bdi> لمخزن{' '}
+          <bdi>{change.to}</bdi>
+        </>
+      );
     case 'products.import':
       return (
         <>
           استورد قائمة الأصناف من <bdi>{change.fileName}</bdi>: <Num value={change.after} /> صنف بدل{' '}
           <Num value={change.before} /> (جديد <Num value={change.added} />، متشال{' '}
           <Num value={change.removed} />، متغير <Num value={change.changed} />)
+          {change.mode && (change.mode === 'merge' ? ' — بالدمج' : ' — بالاستبدال')}
+          {change.warehouse && (
+            <>
+              ، قائمة {change.warehouse.name} (<bdi dir="ltr">{change.warehouse.code}</bdi>)
+            </>
+          )}
         </>
       );
     case 'report.resend':

@@ -1,6 +1,6 @@
 // Which products of a warehouse's list were counted in the reports of a date range.
 import { z } from 'zod';
-import type { Db } from '../db';
+import type { Db } from '../db/db';
 import { dayEnd, dayStart, isDay } from './dates';
 
 const optional = <T extends z.ZodType>(schema: T) =>

@@ -1,13 +1,14 @@
 // The panel's downloads: the reports list, one report and the shortages, as .xlsx and as CSV.
 import type http from 'node:http';
-import { toCsv, type CsvValue } from '../csv';
-import { reportCsv, reportSheet } from '../mail';
-import { writeSheet, type SheetOptions, type SheetValue } from '../xlsx';
+import type { Writable } from 'node:stream';
+import { toCsv, type CsvValue } from '../reports/csv';
+import { reportCsv, reportSheet, type SheetReport } from '../reports/mail';
+import { writeSheet, type SheetOptions, type SheetValue } from '../reports/xlsx';
 import { dayOf, sheetTime, SHOWN_OFFSET_MS } from './dates';
 import { reportFileName } from './download_names';
 import { downloadHeaders } from './http_kit';
 import type { UncountedProduct } from './coverage_queries';
-import type { MailState, ReportDetail, ReportListRow, ShortageRow } from './report_queries';
+import type { MailState, ReportListRow, ShortageRow } from './report_queries';
 
 export const MAIL_STATE_TEXTS: Record<MailState, string> = {
   sent: 'اتبعت',
@@ -145,65 +146,58 @@ function csvOf<Row>(table: Table<Row>, rows: readonly Row[]): string {
   return BOM + toCsv(table.header, lines);
 }
 
+/** What a download holds, built only in the format asked for. */
+export interface DownloadBody {
+  sheet(): SheetOptions;
+  /** The whole CSV text, the byte order mark included. */
+  csv(): string;
+}
+
+export function downloadType(format: ExportFormat): string {
+  return format === 'csv' ? CSV_TYPE : XLSX_TYPE;
+}
+
+/** Writes the download to `out` and ends it; a workbook is streamed as it is written. */
+export async function writeDownload(
+  out: Writable,
+  format: ExportFormat,
+  body: DownloadBody,
+): Promise<void> {
+  if (format === 'xlsx') {
+    await writeSheet(out, body.sheet());
+    return;
+  }
+  const bytes = Buffer.from(body.csv(), 'utf8');
+  await new Promise<void>((resolve, reject) => {
+    out.once('error', reject);
+    out.end(bytes, () => resolve());
+  });
+}
+
 async function send(
   res: http.ServerResponse,
   format: ExportFormat,
   baseName: string,
-  sheet: () => SheetOptions,
-  csv: () => string,
+  body: DownloadBody,
 ): Promise<void> {
-  if (format === 'csv') {
-    const body = Buffer.from(csv(), 'utf8');
-    res.writeHead(200, {
-      ...downloadHeaders(`${baseName}.csv`, CSV_TYPE),
-      'content-length': body.length,
-    });
-    res.end(body);
-    return;
-  }
-  // Streamed as it is written: the workbook of a large report is never held whole.
-  res.writeHead(200, downloadHeaders(`${baseName}.xlsx`, XLSX_TYPE));
-  await writeSheet(res, sheet());
+  res.writeHead(200, downloadHeaders(`${baseName}.${format}`, downloadType(format)));
+  await writeDownload(res, format, body);
 }
 
 /** The reports list, with each report's warehouse beside its staff member when there are several. */
-export function sendReportList(
-  res: http.ServerResponse,
-  format: ExportFormat,
-  rows: readonly ReportListRow[],
-  baseName: string,
-  byWarehouse: boolean,
-): Promise<void> {
+export function reportListBody(rows: readonly ReportListRow[], byWarehouse: boolean): DownloadBody {
   const table = byWarehouse
     ? withColumn(REPORT_LIST, 3, WAREHOUSE_TEXT, (r) => r.warehouseName)
     : REPORT_LIST;
-  return send(
-    res,
-    format,
-    baseName,
-    () => sheetOf(table, rows),
-    () => csvOf(table, rows),
-  );
+  return { sheet: () => sheetOf(table, rows), csv: () => csvOf(table, rows) };
 }
 
 /** The shortages, each warehouse's first in its row when there are several. */
-export function sendShortages(
-  res: http.ServerResponse,
-  format: ExportFormat,
-  rows: readonly ShortageRow[],
-  baseName: string,
-  byWarehouse: boolean,
-): Promise<void> {
+export function shortagesBody(rows: readonly ShortageRow[], byWarehouse: boolean): DownloadBody {
   const table = byWarehouse
     ? withColumn(SHORTAGES, 0, WAREHOUSE_TEXT, (r) => r.warehouseName)
     : SHORTAGES;
-  return send(
-    res,
-    format,
-    baseName,
-    () => sheetOf(table, rows),
-    () => csvOf(table, rows),
-  );
+  return { sheet: () => sheetOf(table, rows), csv: () => csvOf(table, rows) };
 }
 
 /** The products of a warehouse's list that no report of the range counted. */
@@ -213,26 +207,18 @@ export function sendUncounted(
   rows: readonly UncountedProduct[],
   baseName: string,
 ): Promise<void> {
-  return send(
-    res,
-    format,
-    baseName,
-    () => sheetOf(UNCOUNTED, rows),
-    () => csvOf(UNCOUNTED, rows),
-  );
+  return send(res, format, baseName, {
+    sheet: () => sheetOf(UNCOUNTED, rows),
+    csv: () => csvOf(UNCOUNTED, rows),
+  });
 }
 
 /** One report's items, as the mail's attachments have them. */
-export function sendReport(
-  res: http.ServerResponse,
-  format: ExportFormat,
-  report: ReportDetail,
-): Promise<void> {
-  return send(
-    res,
-    format,
-    reportFileName(report.id, dayOf(report.createdAt)),
-    () => reportSheet(report),
-    () => BOM + reportCsv(report.items),
-  );
+export function reportBody(report: SheetReport): DownloadBody {
+  return { sheet: () => reportSheet(report), csv: () => BOM + reportCsv(report.items) };
+}
+
+/** A report's file name without its extension. */
+export function reportBaseName(report: { id: number; createdAt: number }): string {
+  return reportFileName(report.id, dayOf(report.createdAt));
 }

@@ -101,21 +101,28 @@ export function StaffSelect(props: {
   );
 }
 
-/** The warehouse of a filter; `any` offers "all of them" (the lists), without it one must be picked. */
+/**
+ * The warehouse of a filter; `any` offers "all of them" (the lists), without it one must be picked.
+ * `required` starts on an empty choice that the browser will not send, so that a warehouse is
+ * picked on purpose (an upload's).
+ */
 export function WarehouseSelect(props: {
   choices: WarehouseChoice[];
   value: string | undefined;
   errors: FieldErrors;
   any?: boolean;
+  required?: boolean;
 }) {
   return (
     <FilterField name="warehouse" label="المخزن" errors={props.errors}>
       <select
         name="warehouse"
         defaultValue={props.value ?? ''}
+        required={props.required}
         {...fieldErrorProps('warehouse', props.errors)}
       >
         {props.any && <option value="">الكل</option>}
+        {props.required && <option value="">اختار المخزن</option>}
         {props.choices.map((w) => (
           <option key={w.id} value={String(w.id)}>
             {w.name}

@@ -87,6 +87,40 @@ export function sendHtml(
   res.end(body);
 }
 
+/**
+ * A page written part by part, each part drawn only when the last one went: a page of 50,000
+ * lines is seconds of drawing, so the thread answers others between its parts. Ends early when
+ * the browser leaves.
+ */
+export async function sendHtmlParts(
+  res: http.ServerResponse,
+  status: number,
+  parts: Iterable<string>,
+  headers: Record<string, string | string[]> = {},
+): Promise<void> {
+  res.writeHead(status, {
+    ...PAGE_HEADERS,
+    ...headers,
+    'content-type': 'text/html; charset=utf-8',
+  });
+  for (const part of parts) {
+    if (res.destroyed) return;
+    if (!res.write(part)) {
+      await new Promise<void>((resolve) => {
+        const go = () => {
+          res.off('drain', go);
+          res.off('close', go);
+          resolve();
+        };
+        res.on('drain', go);
+        res.on('close', go);
+      });
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  res.end();
+}
+
 /** After a form: the browser loads `location` with GET (303), so a reload posts nothing again. */
 export function redirect(
   res: http.ServerResponse,

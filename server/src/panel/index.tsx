@@ -1,9 +1,9 @@
 /** @jsxRuntime automatic */
 // The management panel under /panel/: server-rendered pages, plain forms, no client script.
 import type http from 'node:http';
-import { clientAddress } from '../context';
+import { clientAddress } from '../http/context';
 import { AuditLog } from './audit';
-import { redirect, sendHtml } from './http_kit';
+import { redirect, sendHtml, sendHtmlParts } from './http_kit';
 import { Page, renderPage } from './layout';
 import {
   failureAnswer,
@@ -96,6 +96,9 @@ export function createPanel(deps: PanelDeps): PanelHandler {
       respond: {
         page(status, page, more = []) {
           sendHtml(res, status, renderPage(page), { 'set-cookie': [...cookies, ...more] });
+        },
+        pageParts(status, parts) {
+          return sendHtmlParts(res, status, parts, { 'set-cookie': cookies });
         },
         redirect(location, more = []) {
           redirect(res, location, { 'set-cookie': [...cookies, ...more] });

@@ -1,11 +1,11 @@
 /** @jsxRuntime automatic */
-import type http from 'node:http';
 import type { ReactElement, ReactNode } from 'react';
 import type { ZodType } from 'zod';
-import type { Db } from '../db';
+import type { Db } from '../db/db';
 import { dayOf } from './dates';
 import { listFileName } from './download_names';
 import type { ExportFormat } from './exports';
+import { sendFromWorker, type ExportJob } from './export_thread';
 import { DayRange, readFilter, StaffSelect, WarehouseSelect, type FieldErrors } from './filters';
 import { Notice, Pager, query, type Viewer } from './layout';
 import { staffChoices } from './report_queries';
@@ -127,14 +127,8 @@ export function listRoutes<F extends ListFilter, R>(list: {
   page(props: ListPageProps<F, R>): ReactElement;
   /** What the downloads hold, the first word of their file name. */
   kind: 'reports' | 'shortages';
-  send(
-    res: http.ServerResponse,
-    format: ExportFormat,
-    rows: R[],
-    baseName: string,
-    /** Whether the rows come from several warehouses, so each tells its own. */
-    byWarehouse: boolean,
-  ): Promise<void>;
+  /** Which download the worker builds (see `export_thread.ts`). */
+  exportKind: 'reports' | 'shortages';
   /** How the audit log names a download of the list. */
   downloadAction: 'reports.download' | 'shortages.download';
 }): Route[] {
@@ -176,16 +170,14 @@ export function listRoutes<F extends ListFilter, R>(list: {
           r.respond.redirect(`${list.path}${r.url.search}`);
           return;
         }
-        const { rows } = list.rows(s.db, filter, null);
         const format = r.params[0] as ExportFormat;
-        s.audit.record(signedIn(r).user, {
-          action: list.downloadAction,
-          format,
-          count: rows.length,
-        });
         const name = listFileName(list.kind, filter, dayOf(s.now()));
+        // Whether the rows come from several warehouses, so each tells its own.
         const byWarehouse = warehouseChoices(s.db).length > 1;
-        await list.send(r.res, format, rows, name, byWarehouse);
+        const job = { dbFile: s.db.name, format, filter, byWarehouse };
+        await sendFromWorker(r.res, { ...job, kind: list.exportKind } as ExportJob, name, (count) =>
+          s.audit.record(signedIn(r).user, { action: list.downloadAction, format, count }),
+        );
       },
     },
   ];

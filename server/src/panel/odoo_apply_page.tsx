@@ -1,7 +1,7 @@
 /** @jsxRuntime automatic */
 // A report's counts booked in Odoo: the preview, the confirm, and the conflicts' choices.
 import { z } from 'zod';
-import { ManagerGone, type ApplyResult, type ApplySkip, type PreviewRow } from '../odoo_apply';
+import { ManagerGone, type ApplyResult, type ApplySkip, type PreviewRow } from '../odoo/odoo_apply';
 import { formatTime } from './dates';
 import { Notice, Num, NumCell, Page, CsrfField, type Viewer } from './layout';
 import { reportDetail, type ReportDetail } from './report_queries';
@@ -28,6 +28,9 @@ export const APPLY_TEXTS = {
   willApply: 'هيترحّل',
   notApplied: 'مش هيترحّل',
   keepCounted: 'رحّل الكمية المعدودة زي ما هي',
+  choiceAfterConfirm: 'هتختار بعد التأكيد، ومفيش حاجة هتتكتب للصنف ده قبل اختيارك',
+  balanceFromFile:
+    'رصيد التقرير جه من ملف مستورد مش من أودو، فمش بنقارنه برصيد أودو دلوقتي — حركة المخزون من وقت الجرد مش هتبان هنا.',
   skip: 'سيبه من غير ترحيل',
 } as const;
 
@@ -54,6 +57,14 @@ const TO_COUNT_IN_ODOO: readonly string[] = [
 const skipText = (reason: string | null) =>
   reason && reason in SKIP_TEXTS ? SKIP_TEXTS[reason as ApplySkip] : '';
 
+function MovedSinceCount({ onHand }: { onHand: number | null }) {
+  return (
+    <span className="state-failed">
+      الرصيد اتحرك في أودو من وقت الجرد: الحالي <Num value={onHand ?? '—'} />
+    </span>
+  );
+}
+
 /** What a line's last cell says: its outcome, or what a confirm would do. */
 function LineState({ row, csrfForm }: { row: PreviewRow; csrfForm: boolean }) {
   const s = row.stored;
@@ -70,9 +81,7 @@ function LineState({ row, csrfForm }: { row: PreviewRow; csrfForm: boolean }) {
   if (s?.status === 'conflict') {
     return (
       <>
-        <span className="state-failed">
-          الرصيد اتحرك في أودو من وقت الجرد: الحالي <Num value={s.odooQty ?? '—'} />
-        </span>
+        <MovedSinceCount onHand={s.odooQty} />
         {csrfForm && (
           <span className="choices">
             <label className="switch">
@@ -118,6 +127,14 @@ function LineState({ row, csrfForm }: { row: PreviewRow; csrfForm: boolean }) {
       </span>
     );
   }
+  if (row.moved) {
+    return (
+      <>
+        {failed}
+        <MovedSinceCount onHand={row.onHand} /> — {APPLY_TEXTS.choiceAfterConfirm}
+      </>
+    );
+  }
   return (
     <>
       {failed}
@@ -130,6 +147,8 @@ function ApplyPage(props: {
   viewer: Viewer;
   report: ReportDetail;
   rows: PreviewRow[] | null;
+  /** Whether the report's balances are Odoo's at its location; null before it is known. */
+  balanceFromOdoo?: boolean;
   error?: string | null;
   done?: string | null;
 }) {
@@ -153,6 +172,7 @@ function ApplyPage(props: {
             {APPLY_TEXTS.unit} الأصناف اللي من غير كمية موجودة ما بتترحّلش أبدًا، والأصناف اللي أودو
             مش هيقبلها زي ما هي بتتساب عشان {APPLY_TEXTS.toCount}.
           </p>
+          {props.balanceFromOdoo === false && <p className="note">{APPLY_TEXTS.balanceFromFile}</p>}
           <form method="post" action={`/panel/reports/${id}/odoo/conflicts`}>
             <CsrfField token={viewer.csrf} />
             <div className="table-wrap">
@@ -254,7 +274,7 @@ function prepare(r: PanelRequest, s: PanelServices) {
   // Asked again inside the claim's transaction: a session ended meanwhile claims nothing.
   const token = readCookie(r.req, SESSION_COOKIE);
   const stillManager = () => s.sessions.user(token)?.id === viewer.user.id;
-  return { report, viewer, locationId: place.locationId, service: s.odooApply, fail, stillManager };
+  return { report, viewer, place, service: s.odooApply, fail, stillManager };
 }
 
 async function showPage(
@@ -264,7 +284,7 @@ async function showPage(
 ) {
   let rows: PreviewRow[];
   try {
-    rows = await p.service.preview(p.report.id, p.locationId);
+    rows = await p.service.preview(p.report.id, p.place);
   } catch (err) {
     p.fail(502, `${APPLY_TEXTS.odooUnreachable} (${(err as Error).message})`);
     return;
@@ -276,6 +296,7 @@ async function showPage(
       viewer={p.viewer}
       report={p.report}
       rows={rows}
+      balanceFromOdoo={p.place.balanceFromOdoo}
       done={extra.done}
       error={extra.error ?? failure}
     />,
@@ -310,7 +331,7 @@ export const odooApplyRoutes: Route[] = [
         p.service.apply(
           p.report.id,
           inventoryName(p.report),
-          p.locationId,
+          p.place,
           p.viewer.user,
           p.stillManager,
         ),
@@ -332,7 +353,7 @@ export const odooApplyRoutes: Route[] = [
         p.service.resolve(
           p.report.id,
           inventoryName(p.report),
-          p.locationId,
+          p.place.locationId,
           p.viewer.user,
           choices,
           p.stillManager,

@@ -1,5 +1,6 @@
-// One page of the stored product list, as the products page lists and searches it.
-import type { Db } from '../db';
+// One page of a stored product list (the one list, or a warehouse's own), as the products page
+// lists and searches it.
+import type { Db } from '../db/db';
 
 export const PRODUCTS_PER_PAGE = 50;
 
@@ -22,23 +23,38 @@ interface Row {
 /** A search text as a LIKE pattern that matches it anywhere, its own % and _ taken as they are. */
 const containing = (q: string) => `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-/** The products whose name, code or barcode holds `q` (all without it), in the list's order. */
+/**
+ * The products whose name, code or barcode holds `q` (all without it), in the list's order: of
+ * `warehouseId`'s list when given, else of the one list.
+ */
 export function productPage(
   db: Db,
   q: string,
   page: number,
+  warehouseId?: number,
 ): { total: number; rows: ListedProduct[] } {
-  const where = q
-    ? `WHERE name LIKE @q ESCAPE '\\' OR code LIKE @q ESCAPE '\\' OR barcode LIKE @q ESCAPE '\\'`
-    : '';
-  const params: Record<string, string> = q ? { q: containing(q) } : {};
+  const table = warehouseId === undefined ? 'products' : 'warehouse_products';
+  const conditions = warehouseId === undefined ? [] : ['warehouse_id = @warehouse'];
+  if (q) {
+    conditions.push(
+      `(name LIKE @q ESCAPE '\\' OR code LIKE @q ESCAPE '\\' OR barcode LIKE @q ESCAPE '\\')`,
+    );
+  }
+  const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
+  const params: Record<string, string | number> = {};
+  if (q) params.q = containing(q);
+  if (warehouseId !== undefined) params.warehouse = warehouseId;
   const total = db
-    .prepare<Record<string, string>, { n: number }>(`SELECT COUNT(*) AS n FROM products ${where}`)
+    .prepare<Record<string, string | number>, { n: number }>(
+      `SELECT COUNT(*) AS n FROM ${table} ${where}`,
+    )
     .get(params)!.n;
+  // The one list's rows also have an id, which breaks ties of position there.
+  const order = warehouseId === undefined ? 'position, id' : 'position';
   const rows = db
     .prepare<Record<string, string | number>, Row>(
-      `SELECT odoo_product_id, name, code, barcode, odoo_qty FROM products ${where}
-       ORDER BY position, id LIMIT @limit OFFSET @offset`,
+      `SELECT odoo_product_id, name, code, barcode, odoo_qty FROM ${table} ${where}
+       ORDER BY ${order} LIMIT @limit OFFSET @offset`,
     )
     .all({ ...params, limit: PRODUCTS_PER_PAGE, offset: (page - 1) * PRODUCTS_PER_PAGE });
   return {

@@ -1,16 +1,23 @@
 /** @jsxRuntime automatic */
 // The page between an upload and its import: what the file holds, its faults, and what each way
 // of importing it would do to the list.
-import type { FileProblem } from '../product_file';
-import { needsConsent, REMOVAL_SHARE_NEEDING_CONSENT, type ImportPlan } from '../product_import';
-import type { ProductInput } from '../products';
-import { CsrfField, Notice, Num, NumCell, Page, type Viewer } from './layout';
-import type { UploadCheck } from './upload_check';
+import type { FileProblem } from '../products/product_file';
+import {
+  needsConsent,
+  REMOVAL_SHARE_NEEDING_CONSENT,
+  type ImportPlan,
+} from '../products/product_import';
+import type { ProductInput } from '../products/products';
+import { CsrfField, Notice, Num, NumCell, Page, query, type Viewer } from './layout';
+import type { UploadWarehouse } from './product_upload';
+import {
+  PREVIEW_ROWS,
+  SHOWN_PROBLEMS,
+  type ImportChoices,
+  type UploadPreview,
+} from './upload_preview';
 
-/** Products of the preview's table. */
-export const PREVIEW_ROWS = 20;
-/** Faults listed on the page; a file with more says how many are left. */
-export const SHOWN_PROBLEMS = 200;
+export { PREVIEW_ROWS, SHOWN_PROBLEMS, type ImportChoices };
 
 /** The columns a file may have (by the names files already use), each with its Arabic label. */
 export const FILE_COLUMNS = [
@@ -99,27 +106,31 @@ export function ColumnHead({ column }: { column: (typeof FILE_COLUMNS)[number] }
   );
 }
 
-/** What an import of the file would do, either way: replacing the list or merging into it. */
-export interface ImportChoices {
-  replace: ImportPlan;
-  merge: ImportPlan;
-}
-
 export function PreviewPage(props: {
   viewer: Viewer;
-  check: UploadCheck;
+  check: Omit<UploadPreview, 'plans' | 'products'>;
   plans: ImportChoices | null;
   uploadId: string | null;
+  /** The warehouse whose list the upload goes into; null for the one list. */
+  warehouse: UploadWarehouse | null;
   error?: string | null;
 }) {
-  const { check, plans } = props;
-  const refused = check.problems.length > 0 || check.products.length === 0;
+  const { check, plans, warehouse } = props;
+  const refused = check.problemCount > 0 || check.productCount === 0;
   return (
     <Page title="معاينة الاستيراد" viewer={props.viewer} section="/panel/products">
       <h1>معاينة الاستيراد</h1>
       <Notice error={refused ? PREVIEW_TEXTS.refused : props.error} />
       <div className="card">
         <dl className="facts">
+          {warehouse && (
+            <>
+              <dt>المخزن</dt>
+              <dd>
+                {warehouse.name} (<bdi dir="ltr">{warehouse.code}</bdi>)
+              </dd>
+            </>
+          )}
           <dt>الملف</dt>
           <dd>
             <bdi>{check.fileName}</bdi>
@@ -145,19 +156,21 @@ export function PreviewPage(props: {
           )}
         </dl>
       </div>
-      {plans && plans.replace.removed > 0 && <RemovalWarning plan={plans.replace} />}
-      {check.problems.length > 0 && <Problems problems={check.problems} />}
-      {check.products.length > 0 && (
+      {plans && plans.replace.removed > 0 && (
+        <RemovalWarning plan={plans.replace} ofWarehouse={warehouse !== null} />
+      )}
+      {check.problemCount > 0 && <Problems problems={check.problems} count={check.problemCount} />}
+      {check.productCount > 0 && (
         <>
           <h2>أول الأصناف</h2>
-          <PreviewTable products={check.products.slice(0, PREVIEW_ROWS)} />
+          <PreviewTable products={check.sample.slice(0, PREVIEW_ROWS)} />
         </>
       )}
       <div className="actions">
         {!refused && plans && props.uploadId && (
           <ConfirmForms viewer={props.viewer} plan={plans.replace} uploadId={props.uploadId} />
         )}
-        <a className="button plain" href="/panel/products">
+        <a className="button plain" href={`/panel/products${query({ warehouse: warehouse?.id })}`}>
           {refused ? 'رجوع' : 'إلغاء'}
         </a>
       </div>
@@ -165,13 +178,16 @@ export function PreviewPage(props: {
   );
 }
 
-function RemovalWarning({ plan }: { plan: ImportPlan }) {
+function RemovalWarning({ plan, ofWarehouse }: { plan: ImportPlan; ofWarehouse: boolean }) {
   const share = Math.round((plan.removed / plan.before) * 100);
   return (
     <div className="warning" role="note">
       الاستبدال هيشيل <Num value={plan.removed} /> صنف من الـ <Num value={plan.before} /> اللي في
-      القائمة دلوقتي (<Num value={`${share}%`} />) — الأصناف اللي مش في الملف هتختفي من كل
-      الموبايلات. لو عايز تحدّث وتضيف بس، اختار الدمج.
+      القائمة دلوقتي (<Num value={`${share}%`} />) —{' '}
+      {ofWarehouse
+        ? 'الأصناف اللي مش في الملف هتختفي من موبايلات المخزن ده.'
+        : 'الأصناف اللي مش في الملف هتختفي من كل الموبايلات.'}{' '}
+      لو عايز تحدّث وتضيف بس، اختار الدمج.
     </div>
   );
 }
@@ -210,12 +226,12 @@ function ConfirmForms(props: { viewer: Viewer; plan: ImportPlan; uploadId: strin
   );
 }
 
-function Problems({ problems }: { problems: FileProblem[] }) {
-  const more = problems.length - SHOWN_PROBLEMS;
+function Problems({ problems, count }: { problems: FileProblem[]; count: number }) {
+  const more = count - SHOWN_PROBLEMS;
   return (
     <>
       <h2>
-        المشاكل (<Num value={problems.length} />)
+        المشاكل (<Num value={count} />)
       </h2>
       <div className="table-wrap">
         <table>

@@ -3,8 +3,12 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { ProductInput } from '../products';
-import type { UploadCheck, UploadFile } from './upload_check';
+import type { ImportOptions, ImportPlan } from '../products/product_import';
+import type { ProductInput } from '../products/products';
+import type { ImportReply, ImportWorkerMessage } from './import_write';
+import type { UploadFile } from './upload_check';
+import type { UploadWorkerJob } from './upload_worker';
+import type { ImportChoices, UploadPreview } from './upload_preview';
 
 /** Uploads waiting for a confirm, across all managers; the oldest gives way. */
 const PENDING_MAX = 4;
@@ -21,6 +25,14 @@ const WORKER_CODE =
   `require(${JSON.stringify(WORKER_FILE)});`;
 
 const UNREADABLE = 'the file could not be read';
+
+function startWorker(task: UploadWorkerJob): Worker {
+  return new Worker(WORKER_CODE, {
+    eval: true,
+    workerData: task,
+    resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
+  });
+}
 
 /**
  * Reads uploads off the thread that answers the app, one at a time: parsing a 10 MB file takes
@@ -42,23 +54,31 @@ export class UploadReader {
     };
   }
 
-  /** Reads and checks the file in a worker; a worker that fails or runs out of room refuses it. */
-  read(file: UploadFile): Promise<UploadCheck> {
-    const refused: UploadCheck = {
+  /**
+   * Reads and checks the file in a worker, which also plans the import against the list in
+   * `dbFile` (`warehouseId`'s own when given); a worker that fails or runs out of room refuses it.
+   */
+  read(file: UploadFile, dbFile: string, warehouseId?: number): Promise<UploadPreview> {
+    const refused: UploadPreview = {
       fileName: file.fileName,
       rowsRead: 0,
-      products: [],
+      productCount: 0,
+      sample: [],
       problems: [{ where: 'File', reason: UNREADABLE }],
+      problemCount: 1,
+      plans: null,
+      products: new Uint8Array(0),
     };
     return new Promise((resolve) => {
-      const worker = new Worker(WORKER_CODE, {
-        eval: true,
-        workerData: { fileName: file.fileName, bytes: file.bytes } satisfies UploadFile,
-        resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
+      const worker = startWorker({
+        kind: 'preview',
+        file: { fileName: file.fileName, bytes: file.bytes },
+        dbFile,
+        warehouseId,
       });
       const timer = setTimeout(() => void worker.terminate(), READ_MS);
-      let answer: UploadCheck = refused;
-      worker.once('message', (check: UploadCheck) => (answer = check));
+      let answer: UploadPreview = refused;
+      worker.once('message', (preview: UploadPreview) => (answer = preview));
       worker.once('error', () => (answer = refused));
       worker.once('exit', () => {
         clearTimeout(timer);
@@ -68,13 +88,78 @@ export class UploadReader {
   }
 }
 
+export type ImportOutcome =
+  | { applied: true; plan: ImportPlan }
+  | { applied: false; plan: ImportPlan; choices: ImportChoices };
+
+/**
+ * Writes a confirmed upload from a worker with its own connection to `dbFile`, in one
+ * transaction that plans the import against the list as it stands. Once the rows are written,
+ * `beforeCommit` runs on this thread, the write lock still held: it gives the audit entry that
+ * commits with them, or throws, which undoes the whole import. Any failure of the worker leaves
+ * the list as it was.
+ */
+export function writeUpload(
+  dbFile: string,
+  upload: PendingUpload,
+  options: ImportOptions,
+  beforeCommit: (plan: ImportPlan) => Extract<ImportReply, { kind: 'commit' }>,
+): Promise<ImportOutcome> {
+  return new Promise((resolve, reject) => {
+    // The bytes are copied into the worker: a confirm refused can be sent again.
+    const worker = startWorker({
+      kind: 'import',
+      job: { dbFile, products: upload.products, options },
+    });
+    let outcome: ImportOutcome | null = null;
+    let failure: unknown = null;
+    let committed = false;
+    worker.on('message', (message: ImportWorkerMessage) => {
+      if (message.kind === 'refused') {
+        outcome = { applied: false, plan: message.plan, choices: message.choices };
+      } else if (message.kind === 'written') {
+        let reply: ImportReply;
+        try {
+          reply = beforeCommit(message.plan);
+          outcome = { applied: true, plan: message.plan };
+        } catch (err) {
+          failure = err;
+          reply = { kind: 'undo' };
+        }
+        worker.postMessage(reply);
+      } else {
+        committed = message.committed;
+      }
+    });
+    worker.once('error', (err) => (failure ??= err));
+    worker.once('exit', () => {
+      if (failure) reject(failure);
+      else if (!outcome || (outcome.applied && !committed)) {
+        reject(new Error('the import worker ended before its transaction'));
+      } else resolve(outcome);
+    });
+  });
+}
+
+/** The warehouse whose list an upload goes into, as it was chosen. */
+export interface UploadWarehouse {
+  id: number;
+  code: string;
+  name: string;
+}
+
 export interface PendingUpload {
   id: string;
   staffId: number;
   at: number;
+  /** Null for the one list of a system without warehouses. */
+  warehouse: UploadWarehouse | null;
   fileName: string;
   rowsRead: number;
-  products: ProductInput[];
+  productCount: number;
+  sample: ProductInput[];
+  /** The products as UTF-8 JSON. */
+  products: Uint8Array;
 }
 
 /**
@@ -86,14 +171,17 @@ export class PendingUploads {
 
   constructor(private readonly _now: () => number) {}
 
-  keep(staffId: number, check: UploadCheck): string {
+  keep(staffId: number, check: UploadPreview, warehouse: UploadWarehouse | null): string {
     this._forgetOld();
     while (this._pending.size >= PENDING_MAX) {
       this._pending.delete(this._pending.keys().next().value as string);
     }
     const id = crypto.randomBytes(16).toString('base64url');
-    const { fileName, rowsRead, products } = check;
-    this._pending.set(id, { id, staffId, at: this._now(), fileName, rowsRead, products });
+    const { fileName, rowsRead, productCount, sample, products } = check;
+    this._pending.set(id, {
+      ...{ id, staffId, at: this._now(), warehouse },
+      ...{ fileName, rowsRead, productCount, sample, products },
+    });
     return id;
   }
 

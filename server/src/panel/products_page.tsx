@@ -1,22 +1,20 @@
 /** @jsxRuntime automatic */
 import { z } from 'zod';
-import type { Db } from '../db';
-import { importProducts, planImport } from '../product_import';
-import { ProductService } from '../products';
+import type { Db } from '../db/db';
+import { announceProductListChange } from '../products/product_list_changes';
+import { announceWarehouseListChange, countWarehouseProducts } from '../warehouses/warehouse_lists';
+import type { Warehouse } from '../warehouses/warehouses';
 import { formatTime } from './dates';
+import { FILTER_TEXTS, WarehouseSelect, type FieldErrors } from './filters';
 import { Table } from './listing';
 import { CsrfField, Notice, Num, NumCell, Page, Pager, query, type Viewer } from './layout';
 import { productPage, PRODUCTS_PER_PAGE, type ListedProduct } from './product_list';
-import {
-  ColumnHead,
-  FILE_COLUMNS,
-  PREVIEW_TEXTS,
-  PreviewPage,
-  type ImportChoices,
-} from './product_preview';
-import type { PendingUpload } from './product_upload';
-import { signedIn, type ProductOrigin, type Route } from './routes';
-import { UPLOAD_MAX_BYTES, UPLOAD_MAX_ROWS, type UploadCheck } from './upload_check';
+import { ColumnHead, FILE_COLUMNS, PREVIEW_TEXTS, PreviewPage } from './product_preview';
+import { writeUpload, type PendingUpload, type UploadWarehouse } from './product_upload';
+import { signedIn, type PanelServices, type ProductOrigin, type Route } from './routes';
+import { UPLOAD_MAX_BYTES, UPLOAD_MAX_ROWS } from './upload_check';
+import { listFromOdoo, pickWarehouse, UPLOAD_TARGET_TEXTS } from './upload_target';
+import { warehouseChoices } from './warehouse_choices';
 
 export { PREVIEW_ROWS } from './product_preview';
 
@@ -29,6 +27,9 @@ export const PRODUCT_TEXTS = {
   fromOdoo: 'القائمة جاية من أودو، فالاستيراد من هنا مش متاح',
   tooLarge: 'الملف أكبر من 20 ميجا',
   noMatch: 'مفيش صنف اسمه أو كوده أو باركوده فيه الكلام ده',
+  pickWarehouse: UPLOAD_TARGET_TEXTS.pick,
+  warehouseFromOdoo: UPLOAD_TARGET_TEXTS.fromOdoo,
+  odooWarehouses: 'المخازن دي قايمتها جاية من أودو، فالاستيراد ليها من هنا مش متاح:',
 } as const;
 
 function Origin({ origin }: { origin: ProductOrigin }) {
@@ -62,6 +63,16 @@ function Origin({ origin }: { origin: ProductOrigin }) {
   );
 }
 
+function WarehouseOrigin({ warehouse, fromOdoo }: { warehouse: Warehouse; fromOdoo: boolean }) {
+  return fromOdoo ? (
+    <p>قائمة {warehouse.name} جاية من أودو — المعروض هنا آخر قائمة وصلت منه للمخزن ده.</p>
+  ) : (
+    <p>
+      قائمة {warehouse.name} من جدول أصنافه على الخادم — بتتغير بالاستيراد من هنا أو من الطرفية.
+    </p>
+  );
+}
+
 /** The list's search and page, from the query string; anything else gives the first page. */
 const listQuery = z.object({
   q: z.string().trim().max(200).optional().catch(undefined),
@@ -75,46 +86,127 @@ interface ProductList {
   page: number;
   total: number;
   rows: ListedProduct[];
+  /** The warehouse whose list it is; null for the one list of a system without warehouses. */
+  warehouse: Warehouse | null;
 }
 
-function listOf(db: Db, q: ListQuery): ProductList {
+function listOf(db: Db, q: ListQuery, warehouse: Warehouse | null): ProductList {
   const search = q.q ?? '';
   const page = q.page ?? 1;
-  return { q: search, page, ...productPage(db, search, page) };
+  return { q: search, page, warehouse, ...productPage(db, search, page, warehouse?.id) };
+}
+
+/** What the products page shows: the one list, or, once warehouses exist, one warehouse's. */
+interface ProductsView {
+  origin: ProductOrigin;
+  /** Every warehouse by name; empty without warehouses. */
+  warehouses: Warehouse[];
+  /** The warehouse whose list is shown; null without warehouses. */
+  shown: Warehouse | null;
+  count: number;
+  list: ProductList | null;
+  /** The messages of the search form's fields. */
+  listErrors: FieldErrors;
+}
+
+const odooConfigured = (s: PanelServices) => s.productOrigin().kind === 'odoo';
+
+function warehousesByName(s: PanelServices): Warehouse[] {
+  const byId = new Map(s.warehouses.list().map((w) => [w.id, w]));
+  return warehouseChoices(s.db).flatMap((c) => byId.get(c.id) ?? []);
+}
+
+/** The view of `warehouseField`'s list (the first warehouse's without one); `bad` for a wrong one. */
+function productsView(
+  s: PanelServices,
+  warehouseField: string | undefined,
+  q: ListQuery,
+): { view: ProductsView; bad: boolean } {
+  const origin = s.productOrigin();
+  const warehouses = warehousesByName(s);
+  if (warehouses.length === 0) {
+    const list = origin.kind === 'table' ? listOf(s.db, q, null) : null;
+    const view = { origin, warehouses, shown: null, count: productCount(s.db), list };
+    return { view: { ...view, listErrors: {} }, bad: false };
+  }
+  const picked = pickWarehouse(warehouseField, warehouses);
+  const shown = picked.kind === 'found' ? picked.warehouse : warehouses[0];
+  const bad = picked.kind === 'unknown';
+  return {
+    view: {
+      origin,
+      warehouses,
+      shown,
+      count: countWarehouseProducts(s.db, shown.id),
+      list: listOf(s.db, q, shown),
+      listErrors: bad ? { warehouse: FILTER_TEXTS.choice } : {},
+    },
+    bad,
+  };
 }
 
 function ProductsPage(props: {
   viewer: Viewer;
-  count: number;
-  origin: ProductOrigin;
-  list: ProductList | null;
+  view: ProductsView;
   done?: string | null;
   error?: string | null;
+  /** The upload form's field messages and warehouse as posted, after a refused upload. */
+  uploadErrors?: FieldErrors;
+  uploadWarehouse?: string;
 }) {
+  const { view } = props;
+  const fromOdoo = view.origin.kind === 'odoo';
+  const uploadable = view.warehouses.filter((w) => !listFromOdoo(w, fromOdoo));
+  const odooFed = view.warehouses.filter((w) => listFromOdoo(w, fromOdoo));
   return (
     <Page title="الأصناف" viewer={props.viewer} section="/panel/products">
       <h1>الأصناف</h1>
       <Notice done={props.done} error={props.error} />
       <div className="card">
         <p>
-          عدد الأصناف: <Num value={props.count} />
+          عدد الأصناف: <Num value={view.count} />
         </p>
-        <Origin origin={props.origin} />
+        {view.shown ? (
+          <WarehouseOrigin warehouse={view.shown} fromOdoo={listFromOdoo(view.shown, fromOdoo)} />
+        ) : (
+          <Origin origin={view.origin} />
+        )}
       </div>
       <section className="card" aria-labelledby="upload">
         <h2 id="upload">استيراد قائمة جديدة</h2>
-        {props.origin.kind === 'odoo' ? (
+        {view.warehouses.length === 0 && view.origin.kind === 'odoo' && (
           <p className="note">{PRODUCT_TEXTS.fromOdoo}</p>
-        ) : (
-          <UploadForm viewer={props.viewer} />
+        )}
+        {odooFed.length > 0 && (
+          <p className="note">
+            {PRODUCT_TEXTS.odooWarehouses} {odooFed.map((w) => w.name).join('، ')}
+          </p>
+        )}
+        {(view.warehouses.length === 0 ? view.origin.kind === 'table' : uploadable.length > 0) && (
+          <UploadForm
+            viewer={props.viewer}
+            warehouses={view.warehouses.length > 0 ? uploadable : null}
+            warehouse={
+              props.uploadWarehouse ?? (uploadable.length === 1 ? String(uploadable[0].id) : '')
+            }
+            errors={props.uploadErrors ?? {}}
+          />
         )}
       </section>
-      {props.list && <ProductTable list={props.list} />}
+      {view.list && (
+        <ProductTable list={view.list} warehouses={view.warehouses} errors={view.listErrors} />
+      )}
     </Page>
   );
 }
 
-function UploadForm({ viewer }: { viewer: Viewer }) {
+/** `warehouses`: those an upload may go into, one of which must be picked; null without any. */
+function UploadForm(props: {
+  viewer: Viewer;
+  warehouses: Warehouse[] | null;
+  warehouse: string;
+  errors: FieldErrors;
+}) {
   return (
     <form
       method="post"
@@ -122,7 +214,15 @@ function UploadForm({ viewer }: { viewer: Viewer }) {
       encType="multipart/form-data"
       className="filters"
     >
-      <CsrfField token={viewer.csrf} />
+      <CsrfField token={props.viewer.csrf} />
+      {props.warehouses && (
+        <WarehouseSelect
+          choices={props.warehouses}
+          value={props.warehouse}
+          errors={props.errors}
+          required
+        />
+      )}
       <label>
         ملف CSV أو Excel
         <input type="file" name="file" accept=".csv,.xlsx,text/csv" required />
@@ -161,20 +261,29 @@ function UploadForm({ viewer }: { viewer: Viewer }) {
   );
 }
 
-function ProductTable({ list }: { list: ProductList }) {
+function ProductTable(props: { list: ProductList; warehouses: Warehouse[]; errors: FieldErrors }) {
+  const { list } = props;
   const pages = Math.max(1, Math.ceil(list.total / PRODUCTS_PER_PAGE));
   const q = list.q || undefined;
+  const warehouse = list.warehouse?.id;
   return (
     <section aria-labelledby="list">
       <h2 id="list">القائمة الحالية</h2>
       <form className="filters card" method="get" action="/panel/products" role="search">
+        {props.warehouses.length > 0 && (
+          <WarehouseSelect
+            choices={props.warehouses}
+            value={warehouse === undefined ? undefined : String(warehouse)}
+            errors={props.errors}
+          />
+        )}
         <label>
           بحث بالاسم أو الكود أو الباركود
           <input type="search" name="q" defaultValue={list.q} maxLength={200} />
         </label>
         <button type="submit">بحث</button>
         {list.q && (
-          <a className="button plain" href="/panel/products">
+          <a className="button plain" href={`/panel/products${query({ warehouse })}`}>
             مسح البحث
           </a>
         )}
@@ -212,7 +321,7 @@ function ProductTable({ list }: { list: ProductList }) {
       <Pager
         page={list.page}
         pages={pages}
-        href={(p) => `/panel/products${query({ q, page: p > 1 ? p : undefined })}`}
+        href={(p) => `/panel/products${query({ warehouse, q, page: p > 1 ? p : undefined })}`}
       />
     </section>
   );
@@ -224,24 +333,64 @@ const confirmForm = z.object({
   remove: z.literal('yes').optional(),
 });
 
+/** The one list's size. */
 function productCount(db: Db): number {
   return db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM products').get()!.n;
 }
 
-function importChoices(db: Db, check: { products: UploadCheck['products'] }): ImportChoices {
-  const stored = new ProductService(db).list();
-  return {
-    replace: planImport(stored, check.products, false),
-    merge: planImport(stored, check.products, true),
-  };
-}
-
-const asCheck = (upload: PendingUpload): UploadCheck => ({
+const asCheck = (upload: PendingUpload) => ({
   fileName: upload.fileName,
   rowsRead: upload.rowsRead,
-  products: upload.products,
+  productCount: upload.productCount,
+  sample: upload.sample,
   problems: [],
+  problemCount: 0,
 });
+
+/** Where a new upload goes: the chosen warehouse's list, or the one list without warehouses. */
+type UploadTarget =
+  | { ok: true; warehouse: UploadWarehouse | null }
+  | { ok: false; status: number; error: string; fieldError?: string };
+
+function uploadTarget(s: PanelServices, field: string | undefined): UploadTarget {
+  const warehouses = s.warehouses.list();
+  if (warehouses.length === 0) {
+    return odooConfigured(s)
+      ? { ok: false, status: 409, error: PRODUCT_TEXTS.fromOdoo }
+      : { ok: true, warehouse: null };
+  }
+  const picked = pickWarehouse(field, warehouses);
+  if (picked.kind === 'absent') {
+    const error = PRODUCT_TEXTS.pickWarehouse;
+    return { ok: false, status: 400, error, fieldError: error };
+  }
+  if (picked.kind === 'unknown') {
+    return { ok: false, status: 400, error: FILTER_TEXTS.bad, fieldError: FILTER_TEXTS.choice };
+  }
+  const { id, code, name } = picked.warehouse;
+  if (listFromOdoo(picked.warehouse, odooConfigured(s))) {
+    const error = PRODUCT_TEXTS.warehouseFromOdoo;
+    return { ok: false, status: 409, error, fieldError: error };
+  }
+  return { ok: true, warehouse: { id, code, name } };
+}
+
+/**
+ * Why a kept upload can no longer go where it was meant to, or null: its warehouse is gone or
+ * now gets its list from Odoo (a sync linked it), or warehouses came or went since.
+ */
+function uploadRefusal(s: PanelServices, warehouse: UploadWarehouse | null): string | null {
+  if (warehouse === null) {
+    if (s.warehouses.count() > 0) return PRODUCT_TEXTS.expired;
+    return odooConfigured(s) ? PRODUCT_TEXTS.fromOdoo : null;
+  }
+  const stored = s.warehouses.byId(warehouse.id);
+  if (!stored) return PRODUCT_TEXTS.expired;
+  return listFromOdoo(stored, odooConfigured(s)) ? PRODUCT_TEXTS.warehouseFromOdoo : null;
+}
+
+/** Thrown inside the import's transaction to undo it, when its list may no longer be written. */
+class UploadRefused extends Error {}
 
 export const productRoutes: Route[] = [
   {
@@ -249,15 +398,14 @@ export const productRoutes: Route[] = [
     path: /^\/panel\/products$/,
     handle(r, s) {
       const q = listQuery.parse(r.fields);
-      const origin = s.productOrigin();
+      const { view, bad } = productsView(s, r.fields.warehouse, q);
       r.respond.page(
-        200,
+        bad ? 400 : 200,
         <ProductsPage
           viewer={signedIn(r)}
-          count={productCount(s.db)}
-          origin={origin}
-          list={origin.kind === 'table' ? listOf(s.db, q) : null}
+          view={view}
           done={q.done ? PRODUCT_TEXTS[q.done] : null}
+          error={bad ? FILTER_TEXTS.bad : null}
         />,
       );
     },
@@ -268,21 +416,21 @@ export const productRoutes: Route[] = [
     uploadBytes: UPLOAD_MAX_BYTES,
     async handle(r, s) {
       const viewer = signedIn(r);
-      const refuse = (status: number, error: string) => {
-        const origin = s.productOrigin();
+      const refuse = (status: number, error: string, fieldError?: string) => {
         r.respond.page(
           status,
           <ProductsPage
             viewer={viewer}
-            count={productCount(s.db)}
-            origin={origin}
-            list={origin.kind === 'table' ? listOf(s.db, {}) : null}
+            view={productsView(s, r.fields.warehouse, {}).view}
             error={error}
+            uploadErrors={fieldError ? { warehouse: fieldError } : {}}
+            uploadWarehouse={r.fields.warehouse}
           />,
         );
       };
-      if (s.productOrigin().kind === 'odoo') {
-        refuse(409, PRODUCT_TEXTS.fromOdoo);
+      const target = uploadTarget(s, r.fields.warehouse);
+      if (!target.ok) {
+        refuse(target.status, target.error, target.fieldError);
         return;
       }
       if (!r.upload || r.upload.bytes.length === 0) {
@@ -293,74 +441,102 @@ export const productRoutes: Route[] = [
         refuse(413, PRODUCT_TEXTS.tooLarge);
         return;
       }
-      const check = await s.reader.read(r.upload);
-      const good = check.problems.length === 0 && check.products.length > 0;
-      const plans = good ? importChoices(s.db, check) : null;
-      const uploadId = good ? s.uploads.keep(viewer.user.id, check) : null;
+      const { warehouse } = target;
+      const check = await s.reader.read(r.upload, s.db.name, warehouse?.id);
+      const uploadId = check.plans ? s.uploads.keep(viewer.user.id, check, warehouse) : null;
       r.respond.page(
-        good ? 200 : 422,
-        <PreviewPage viewer={viewer} check={check} plans={plans} uploadId={uploadId} />,
+        check.plans ? 200 : 422,
+        <PreviewPage
+          viewer={viewer}
+          check={check}
+          plans={check.plans}
+          uploadId={uploadId}
+          warehouse={warehouse}
+        />,
       );
     },
   },
   {
     method: 'POST',
     path: /^\/panel\/products\/confirm$/,
-    handle(r, s) {
+    async handle(r, s) {
       const viewer = signedIn(r);
       const form = confirmForm.safeParse(r.fields);
       const upload = form.success ? s.uploads.find(form.data.upload, viewer.user.id) : null;
-      if (!form.success || !upload || s.productOrigin().kind === 'odoo') {
-        const origin = s.productOrigin();
+      const refused = (error: string) => {
+        const warehouseField = upload?.warehouse ? String(upload.warehouse.id) : undefined;
         r.respond.page(
           409,
           <ProductsPage
             viewer={viewer}
-            count={productCount(s.db)}
-            origin={origin}
-            list={origin.kind === 'table' ? listOf(s.db, {}) : null}
-            error={upload ? PRODUCT_TEXTS.fromOdoo : PRODUCT_TEXTS.expired}
+            view={productsView(s, warehouseField, {}).view}
+            error={error}
           />,
         );
+      };
+      const refusal = upload ? uploadRefusal(s, upload.warehouse) : PRODUCT_TEXTS.expired;
+      if (!form.success || !upload || refusal) {
+        refused(refusal ?? PRODUCT_TEXTS.expired);
         return;
       }
       const merge = form.data.mode === 'merge';
-      // One transaction: the list changes and the audit says so, or nothing happens. The share
-      // removed is weighed against the list as it is now, not as it was at the preview.
-      const applied = s.db
-        .transaction(() => {
-          const { plan, applied } = importProducts(s.db, upload.products, {
-            merge,
-            consented: form.data.remove === 'yes',
-          });
-          if (!applied) return false;
-          s.audit.record(viewer.user, {
-            action: 'products.import',
-            fileName: upload.fileName,
-            before: plan.before,
-            after: plan.after,
-            added: plan.added,
-            removed: plan.removed,
-            changed: plan.changed,
-          });
-          return true;
-        })
-        .immediate();
-      if (!applied) {
+      const { warehouse } = upload;
+      // One transaction, written off this thread: the list changes and the audit says so, or
+      // nothing happens. The share removed is weighed against the list as it is now, not as it
+      // was at the preview; the manager's session, and that the list may still be written, are
+      // checked again before it commits.
+      let outcome;
+      try {
+        outcome = await writeUpload(
+          s.db.name,
+          upload,
+          { merge, consented: form.data.remove === 'yes', warehouseId: warehouse?.id },
+          (plan) => {
+            const late = uploadRefusal(s, warehouse);
+            if (late) throw new UploadRefused(late);
+            return {
+              kind: 'commit',
+              user: s.sessions.confirm(viewer.user),
+              at: s.now(),
+              change: {
+                action: 'products.import',
+                fileName: upload.fileName,
+                ...(warehouse && { warehouse: { code: warehouse.code, name: warehouse.name } }),
+                mode: form.data.mode,
+                before: plan.before,
+                after: plan.after,
+                added: plan.added,
+                removed: plan.removed,
+                changed: plan.changed,
+              },
+            };
+          },
+        );
+      } catch (err) {
+        if (!(err instanceof UploadRefused)) throw err;
+        refused(err.message);
+        return;
+      }
+      if (!outcome.applied) {
         r.respond.page(
           409,
           <PreviewPage
             viewer={viewer}
             check={asCheck(upload)}
-            plans={importChoices(s.db, upload)}
+            plans={outcome.choices}
             uploadId={upload.id}
+            warehouse={warehouse}
             error={PREVIEW_TEXTS.consentNeeded}
           />,
         );
         return;
       }
+      // Written by another connection: the list's keepers here are told.
+      if (warehouse) announceWarehouseListChange(s.db);
+      else announceProductListChange(s.db);
       s.uploads.forget(upload.id);
-      r.respond.redirect(`/panel/products?done=${merge ? 'merged' : 'imported'}`);
+      const done = merge ? 'merged' : 'imported';
+      r.respond.redirect(`/panel/products${query({ done, warehouse: warehouse?.id })}`);
     },
   },
 ];

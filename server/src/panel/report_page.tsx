@@ -1,16 +1,20 @@
 /** @jsxRuntime automatic */
 import { z } from 'zod';
-import { countDifference, signedText } from '../count_difference';
-import { REPORT_COLUMNS, type MailItem } from '../mail';
-import { localMobile } from '../mobile';
+import { countDifference, signedText } from '../reports/count_difference';
+import { REPORT_COLUMNS, type MailItem } from '../reports/mail';
+import { localMobile } from '../auth/mobile';
 import { formatLongTime, formatTime } from './dates';
-import { HANDLED_TEXT, MAIL_STATE_TEXTS, sendReport } from './exports';
-import { Notice, Num, NumCell, Page, PostButton, type Viewer } from './layout';
-import { reportDetail, setHandled, type ReportDetail } from './report_queries';
+import { reportBaseName, HANDLED_TEXT, MAIL_STATE_TEXTS } from './exports';
+import { sendFromWorker } from './export_thread';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { Notice, Num, NumCell, Page, Pager, PostButton, renderPage, type Viewer } from './layout';
+import { reportFacts, reportItems, setHandled, type ReportFacts } from './report_queries';
 import { signedIn, type PanelRequest, type PanelServices, type Route } from './routes';
 
-/** Rows a page shows at most; the downloads always hold every item. */
-export const SHOWN_ITEMS_MAX = 5000;
+/** Items a page of the report shows; the print view and the downloads hold every item. */
+export const ITEMS_PER_PAGE = 500;
+/** Items drawn at a time in the print view, between which the thread answers others. */
+const PRINT_PART_ITEMS = 1000;
 
 const DONE_TEXTS = {
   handled: 'اتعلّم التقرير إنه اتعامل معه',
@@ -38,9 +42,26 @@ function DifferenceCell({ value }: { value: number | null }) {
   return <td className="num">{value === null ? '—' : <Num value={signedText(value)} />}</td>;
 }
 
-function ItemsTable(props: { report: ReportDetail; printHead?: boolean }) {
+function ItemRow({ item }: { item: MailItem }) {
+  return (
+    <tr className={isShort(item) ? 'short' : undefined}>
+      <td>{item.name ?? '—'}</td>
+      <NumCell value={item.code} />
+      <NumCell value={item.barcode} />
+      <NumCell value={item.odooQty} />
+      <NumCell value={item.currentQty} />
+      <DifferenceCell value={countDifference(item)} />
+      <NumCell value={item.neededQty} />
+      <td>{item.note ?? ''}</td>
+    </tr>
+  );
+}
+
+/** Where the print view's rows go, drawn apart in parts. */
+const ROWS_MARK = '<tr data-rows=""></tr>';
+
+function ItemsTable(props: { report: ReportFacts; items?: MailItem[]; printHead?: boolean }) {
   const { report } = props;
-  const shown = report.items.slice(0, SHOWN_ITEMS_MAX);
   return (
     <table className="items">
       <thead>
@@ -61,35 +82,17 @@ function ItemsTable(props: { report: ReportDetail; printHead?: boolean }) {
         </tr>
       </thead>
       <tbody>
-        {shown.map((item, n) => (
-          <tr key={n} className={isShort(item) ? 'short' : undefined}>
-            <td>{item.name ?? '—'}</td>
-            <NumCell value={item.code} />
-            <NumCell value={item.barcode} />
-            <NumCell value={item.odooQty} />
-            <NumCell value={item.currentQty} />
-            <DifferenceCell value={countDifference(item)} />
-            <NumCell value={item.neededQty} />
-            <td>{item.note ?? ''}</td>
-          </tr>
-        ))}
+        {props.items ? (
+          props.items.map((item, n) => <ItemRow key={n} item={item} />)
+        ) : (
+          <tr data-rows="" />
+        )}
       </tbody>
     </table>
   );
 }
 
-function CutNote({ report }: { report: ReportDetail }) {
-  if (report.items.length <= SHOWN_ITEMS_MAX) return null;
-  return (
-    <p className="note">
-      معروض أول <Num value={SHOWN_ITEMS_MAX} /> صنف بس — القائمة كاملة (
-      <Num value={report.items.length} /> صنف) في ملف Excel.
-    </p>
-  );
-}
-
-function Facts({ report, cc }: { report: ReportDetail; cc: string }) {
-  const short = report.items.filter(isShort).length;
+function Facts({ report, cc }: { report: ReportFacts; cc: string }) {
   return (
     <dl className="facts">
       {report.warehouse && (
@@ -108,11 +111,11 @@ function Facts({ report, cc }: { report: ReportDetail; cc: string }) {
       <dd>{formatLongTime(report.createdAt)}</dd>
       <dt>عدد الأصناف</dt>
       <dd>
-        <Num value={report.items.length} />
+        <Num value={report.itemsCount} />
       </dd>
       <dt>الأصناف الناقصة</dt>
       <dd>
-        <Num value={short} />
+        <Num value={report.shortCount} />
       </dd>
       {report.note && (
         <>
@@ -129,7 +132,7 @@ function MailCard({
   viewer,
   canSend,
 }: {
-  report: ReportDetail;
+  report: ReportFacts;
   viewer: Viewer;
   canSend: boolean;
 }) {
@@ -191,7 +194,10 @@ function MailCard({
 function ReportPage(props: {
   viewer: Viewer;
   cc: string;
-  report: ReportDetail;
+  report: ReportFacts;
+  /** The items of the page shown, and which page of how many. */
+  items: MailItem[];
+  page: number;
   canSend: boolean;
   /** Odoo is configured: the link to apply the counts is shown. */
   canApply?: boolean;
@@ -236,16 +242,20 @@ function ReportPage(props: {
         {props.canApply && <a href={`/panel/reports/${report.id}/odoo`}>ترحيل إلى أودو</a>}
       </div>
       <h2>الأصناف</h2>
-      <CutNote report={report} />
       <div className="table-wrap">
-        <ItemsTable report={report} />
+        <ItemsTable report={report} items={props.items} />
       </div>
+      <Pager
+        page={props.page}
+        pages={pageCount(report)}
+        href={(p) => `/panel/reports/${report.id}${p > 1 ? `?page=${p}` : ''}`}
+      />
     </Page>
   );
 }
 
 /** For the browser's print (or save as PDF): A4, the report's header over every page. */
-function PrintPage({ report, cc }: { report: ReportDetail; cc: string }) {
+function PrintPage({ report, cc }: { report: ReportFacts; cc: string }) {
   return (
     <Page title={`تقرير #${report.id}`}>
       <p className="note no-print">
@@ -256,23 +266,49 @@ function PrintPage({ report, cc }: { report: ReportDetail; cc: string }) {
         تقرير جرد ونواقص <Num value={`#${report.id}`} />
       </h1>
       <Facts report={report} cc={cc} />
-      <CutNote report={report} />
-      <ItemsTable report={report} printHead />
+      <div className="table-wrap">
+        <ItemsTable report={report} printHead />
+      </div>
     </Page>
   );
 }
 
+/** The print view with every item, in parts of `PRINT_PART_ITEMS` read and drawn one by one. */
+function* printParts(s: PanelServices, report: ReportFacts): Generator<string> {
+  const [head, tail] = renderPage(<PrintPage report={report} cc={s.defaultCountryCode} />).split(
+    ROWS_MARK,
+  );
+  yield head;
+  for (let offset = 0; offset < report.itemsCount; offset += PRINT_PART_ITEMS) {
+    const items = reportItems(s.db, report, { limit: PRINT_PART_ITEMS, offset });
+    yield renderToStaticMarkup(
+      <>
+        {items.map((item, n) => (
+          <ItemRow key={n} item={item} />
+        ))}
+      </>,
+    );
+  }
+  yield tail;
+}
+
+const pageCount = (report: ReportFacts) =>
+  Math.max(1, Math.ceil(report.itemsCount / ITEMS_PER_PAGE));
+
 const idParam = z.coerce.number().int().positive().max(Number.MAX_SAFE_INTEGER);
 const handledForm = z.object({ handled: z.enum(['yes', 'no']) });
+const pageParam = z.object({
+  page: z.coerce.number().int().min(1).max(1_000_000).catch(1),
+});
 const flashSchema = z.object({
   done: z.enum(['handled', 'unhandled', 'resent']).optional().catch(undefined),
   error: z.enum(['resendFailed']).optional().catch(undefined),
 });
 
 /** The report of the path, or a "not found" page answered. */
-function load(r: PanelRequest, s: PanelServices): ReportDetail | null {
+function load(r: PanelRequest, s: PanelServices): ReportFacts | null {
   const id = idParam.safeParse(r.params[0]);
-  const report = id.success ? reportDetail(s.db, id.data) : null;
+  const report = id.success ? reportFacts(s.db, id.data) : null;
   if (!report) {
     r.respond.page(
       404,
@@ -293,12 +329,19 @@ export const reportDetailRoutes: Route[] = [
       const report = load(r, s);
       if (!report) return;
       const flash = flashSchema.parse(r.fields);
+      const page = Math.min(pageParam.parse(r.fields).page, pageCount(report));
+      const items = reportItems(s.db, report, {
+        limit: ITEMS_PER_PAGE,
+        offset: (page - 1) * ITEMS_PER_PAGE,
+      });
       r.respond.page(
         200,
         <ReportPage
           viewer={signedIn(r)}
           cc={s.defaultCountryCode}
           report={report}
+          items={items}
+          page={page}
           canSend={s.outbox !== null}
           canApply={s.odooApply !== null}
           done={flash.done ? DONE_TEXTS[flash.done] : null}
@@ -310,9 +353,9 @@ export const reportDetailRoutes: Route[] = [
   {
     method: 'GET',
     path: /^\/panel\/reports\/(\d{1,16})\/print$/,
-    handle(r, s) {
+    async handle(r, s) {
       const report = load(r, s);
-      if (report) r.respond.page(200, <PrintPage report={report} cc={s.defaultCountryCode} />);
+      if (report) await r.respond.pageParts(200, printParts(s, report));
     },
   },
   {
@@ -322,8 +365,14 @@ export const reportDetailRoutes: Route[] = [
       const report = load(r, s);
       if (!report) return;
       const format = r.params[1] as 'xlsx' | 'csv';
-      s.audit.record(signedIn(r).user, { action: 'report.download', reportId: report.id, format });
-      await sendReport(r.res, format, report);
+      const job = { kind: 'report' as const, id: report.id, dbFile: s.db.name, format };
+      await sendFromWorker(r.res, job, reportBaseName(report), () =>
+        s.audit.record(signedIn(r).user, {
+          action: 'report.download',
+          reportId: report.id,
+          format,
+        }),
+      );
     },
   },
   {
@@ -360,6 +409,8 @@ export const reportDetailRoutes: Route[] = [
             viewer={viewer}
             cc={s.defaultCountryCode}
             report={report}
+            items={reportItems(s.db, report, { limit: ITEMS_PER_PAGE, offset: 0 })}
+            page={1}
             canSend={false}
             error={ERROR_TEXTS.noMail}
           />,

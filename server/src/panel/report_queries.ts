@@ -1,8 +1,8 @@
 // What the panel reads of the stored reports: the filtered list, one report, the shortages.
 import { z } from 'zod';
-import type { Db } from '../db';
-import { mailOrder, type MailItem } from '../mail';
-import { loadMailReport } from '../reports';
+import type { Db } from '../db/db';
+import { mailOrder, type MailItem } from '../reports/mail';
+import { loadMailReport } from '../reports/reports';
 import { dayEnd, dayStart, isDay } from './dates';
 
 /**
@@ -200,6 +200,17 @@ interface DetailRow {
   sent_at: number | null;
 }
 
+function mailRecordOf(row: DetailRow): MailRecord | null {
+  if (row.status === null) return null;
+  return {
+    status: row.status,
+    attempts: row.attempts ?? 0,
+    lastError: row.last_error,
+    nextTryAt: row.next_try_at,
+    sentAt: row.sent_at,
+  };
+}
+
 export function reportDetail(db: Db, id: number): ReportDetail | null {
   const row = db
     .prepare<[number], DetailRow>(
@@ -220,20 +231,113 @@ export function reportDetail(db: Db, id: number): ReportDetail | null {
     warehouse: report.warehouse ?? null,
     note: report.note,
     mail: row.mail,
-    mailRecord:
-      row.status === null
-        ? null
-        : {
-            status: row.status,
-            attempts: row.attempts ?? 0,
-            lastError: row.last_error,
-            nextTryAt: row.next_try_at,
-            sentAt: row.sent_at,
-          },
+    mailRecord: mailRecordOf(row),
     handledAt: row.handled_at,
     handledBy: row.handled_by,
     items: mailOrder(report.items),
   };
+}
+
+/** A report as its page shows it: everything but its items, and their counts. */
+export type ReportFacts = Omit<ReportDetail, 'items'> & { itemsCount: number; shortCount: number };
+
+/** The report's facts and counts, its items left in the database. */
+export function reportFacts(db: Db, id: number): ReportFacts | null {
+  const row = db
+    .prepare<[number], DetailRow & FactsRow>(
+      `SELECT r.created_at, r.handled_at, h.name AS handled_by, ${MAIL_STATE_SQL} AS mail,
+         m.status, m.attempts, m.last_error, m.next_try_at, m.sent_at,
+         r.staff_name, r.staff_mobile, r.note, w.name AS warehouse, r.items_count,
+         (SELECT COUNT(*) FROM report_items i WHERE i.report_id = r.id AND i.needed_qty > 0)
+           AS short_count
+       FROM reports r LEFT JOIN report_mails m ON m.report_id = r.id
+         LEFT JOIN staff h ON h.id = r.handled_by
+         LEFT JOIN warehouses w ON w.id = r.warehouse_id
+       WHERE r.id = ?`,
+    )
+    .get(id);
+  if (!row) return null;
+  return {
+    id,
+    createdAt: row.created_at,
+    staffName: row.staff_name,
+    staffMobile: row.staff_mobile,
+    warehouse: row.warehouse,
+    note: row.note,
+    mail: row.mail,
+    mailRecord: mailRecordOf(row),
+    handledAt: row.handled_at,
+    handledBy: row.handled_by,
+    itemsCount: row.items_count,
+    shortCount: row.short_count,
+  };
+}
+
+interface FactsRow {
+  staff_name: string;
+  staff_mobile: string;
+  note: string | null;
+  warehouse: string | null;
+  items_count: number;
+  short_count: number;
+}
+
+interface ItemRow {
+  name: string | null;
+  code: string | null;
+  barcode: string | number | null;
+  odoo_qty: number | null;
+  current_qty: number | null;
+  needed_qty: number | null;
+  note: string | null;
+}
+
+const ITEM_COLUMNS = 'name, code, barcode, odoo_qty, current_qty, needed_qty, note';
+
+const itemOf = (r: ItemRow): MailItem => ({
+  name: r.name,
+  code: r.code,
+  barcode: r.barcode,
+  odooQty: r.odoo_qty,
+  currentQty: r.current_qty,
+  neededQty: r.needed_qty,
+  note: r.note,
+});
+
+/**
+ * `limit` items of a report from `offset` on, in mail order (short items first, each group in
+ * the order sent): read from the database a page at a time, never the whole report.
+ */
+export function reportItems(
+  db: Db,
+  report: { id: number; shortCount: number },
+  page: { limit: number; offset: number },
+): MailItem[] {
+  const { shortCount } = report;
+  const rows: ItemRow[] = [];
+  if (page.offset < shortCount) {
+    rows.push(
+      ...db
+        .prepare<[number, number, number], ItemRow>(
+          `SELECT ${ITEM_COLUMNS} FROM report_items WHERE report_id = ? AND needed_qty > 0
+           ORDER BY position LIMIT ? OFFSET ?`,
+        )
+        .all(report.id, page.limit, page.offset),
+    );
+  }
+  const left = page.limit - rows.length;
+  if (left > 0) {
+    rows.push(
+      ...db
+        .prepare<[number, number, number], ItemRow>(
+          `SELECT ${ITEM_COLUMNS} FROM report_items
+           WHERE report_id = ? AND (needed_qty IS NULL OR needed_qty <= 0)
+           ORDER BY position LIMIT ? OFFSET ?`,
+        )
+        .all(report.id, left, Math.max(0, page.offset - shortCount)),
+    );
+  }
+  return rows.map(itemOf);
 }
 
 /** Marks a report handled by a manager, or not; false when there is no such report. */
@@ -299,18 +403,18 @@ export function listShortages(
      FROM reports r JOIN report_items i ON i.report_id = r.id AND i.needed_qty > 0
      ${where}
      GROUP BY r.warehouse_id, COALESCE(i.odoo_product_id, 'name:' || COALESCE(i.name, ''))`;
-  // All groups at once: there are at most as many as products, and counting them apart would
-  // group the items twice.
-  const all = db
-    .prepare<Params, ShortageSqlRow>(
-      `SELECT * FROM (
+  // The count comes along with the page's rows: counting them apart would group the items twice.
+  const rows = db
+    .prepare<Params, ShortageSqlRow & { total: number }>(
+      `SELECT *, COUNT(*) OVER () AS total FROM (
          SELECT g.*, w.name AS warehouse_name
          FROM (${grouped}) g LEFT JOIN warehouses w ON w.id = g.warehouse_id)
-       ORDER BY ${SHORTAGE_ORDER[filter.sort ?? 'needed-desc']}`,
+       ORDER BY ${SHORTAGE_ORDER[filter.sort ?? 'needed-desc']}
+       LIMIT @limit OFFSET @offset`,
     )
-    .all(params);
-  const total = all.length;
-  const rows = page ? all.slice(page.offset, page.offset + page.limit) : all;
+    .all({ ...params, limit: page?.limit ?? -1, offset: page?.offset ?? 0 });
+  const total =
+    rows[0]?.total ?? (page && page.offset > 0 ? listShortages(db, filter, null).total : 0);
   return {
     total,
     rows: rows.map((r) => ({

@@ -1,7 +1,7 @@
 /** @jsxRuntime automatic */
 import { formatTime } from './dates';
 import { fieldErrorProps, FilterField } from './filters';
-import { HANDLED_TEXT, MAIL_STATE_TEXTS, sendReportList, WAREHOUSE_TEXT } from './exports';
+import { HANDLED_TEXT, MAIL_STATE_TEXTS, WAREHOUSE_TEXT } from './exports';
 import { Num, NumCell, Page } from './layout';
 import { FilteredList, listRoutes, Table, type ListPageProps } from './listing';
 import {
@@ -11,7 +11,7 @@ import {
   type ReportFilter,
   type ReportListRow,
 } from './report_queries';
-import { reportOdooStates, type ReportOdooState } from '../odoo_apply';
+import { reportOdooStates, type ReportOdooState } from '../odoo/odoo_apply';
 import { APPLY_TEXTS } from './odoo_apply_page';
 import type { Route } from './routes';
 
@@ -137,6 +137,6 @@ export const reportRoutes: Route[] = listRoutes({
     return { ...list, rows: list.rows.map((r) => ({ ...r, odoo: states.get(r.id) })) };
   },
   page: (props) => <ReportsPage {...props} />,
-  send: sendReportList,
+  exportKind: 'reports',
   downloadAction: 'reports.download',
 });

@@ -1,10 +1,11 @@
 import type http from 'node:http';
 import type { ReactElement } from 'react';
-import type { AuthService } from '../auth';
-import type { Db } from '../db';
-import type { OdooApplications } from '../odoo_apply';
-import type { MailOutbox } from '../outbox';
-import type { StaffService } from '../staff';
+import type { AuthService } from '../auth/auth';
+import type { Db } from '../db/db';
+import type { OdooApplications } from '../odoo/odoo_apply';
+import type { MailOutbox } from '../reports/outbox';
+import type { StaffService } from '../auth/staff';
+import type { WarehouseService } from '../warehouses/warehouses';
 import type { AuditLog } from './audit';
 import type { Viewer } from './layout';
 import type { UploadedFile } from './multipart';
@@ -27,6 +28,7 @@ export interface PanelServices {
   now: () => number;
   auth: AuthService;
   staff: StaffService;
+  warehouses: WarehouseService;
   /** Absent without SMTP settings: nothing can be sent again. */
   outbox: MailOutbox | null;
   sessions: PanelSessions;
@@ -65,6 +67,8 @@ export interface PanelRequest {
 export interface Responder {
   page(status: number, page: ReactElement, cookies?: string[]): void;
   redirect(location: string, cookies?: string[]): void;
+  /** A long page in parts, the thread free between them; see `sendHtmlParts`. */
+  pageParts(status: number, parts: Iterable<string>): Promise<void>;
 }
 
 export interface Route {

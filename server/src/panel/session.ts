@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type http from 'node:http';
 import type { TLSSocket } from 'node:tls';
-import type { Db } from '../db';
+import type { Db } from '../db/db';
 
 /** A panel session ends this long after sign-in, whatever its use. */
 export const PANEL_SESSION_MS = 12 * 60 * 60 * 1000;

@@ -1,6 +1,6 @@
 /** @jsxRuntime automatic */
 import { formatTime } from './dates';
-import { sendShortages, WAREHOUSE_TEXT } from './exports';
+import { WAREHOUSE_TEXT } from './exports';
 import { Num, NumCell, Page, query } from './layout';
 import { FilteredList, listRoutes, Table, type ListPageProps } from './listing';
 import {
@@ -125,6 +125,6 @@ export const shortageRoutes: Route[] = listRoutes({
   perPage: SHORTAGES_PER_PAGE,
   rows: listShortages,
   page: (props) => <ShortagesPage {...props} />,
-  send: sendShortages,
+  exportKind: 'shortages',
   downloadAction: 'shortages.download',
 });

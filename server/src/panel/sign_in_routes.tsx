@@ -1,9 +1,9 @@
 /** @jsxRuntime automatic */
 import { getHTTPStatusCodeFromError } from '@trpc/server/http';
 import { z } from 'zod';
-import { TEXTS as AUTH_TEXTS, type Admission } from '../auth';
-import { maskMobile } from '../mobile';
-import { AppError } from '../app_error';
+import { TEXTS as AUTH_TEXTS, type Admission } from '../auth/auth';
+import { maskMobile } from '../auth/mobile';
+import { AppError } from '../errors/app_error';
 import type { Route } from './routes';
 import { cookie, PANEL_SESSION_MS, readCookie, SESSION_COOKIE } from './session';
 import { CodePage, NumberPage, SIGN_IN_TEXTS } from './sign_in';

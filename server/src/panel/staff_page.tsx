@@ -1,8 +1,9 @@
 /** @jsxRuntime automatic */
 import { z } from 'zod';
-import { TEXTS as AUTH_TEXTS } from '../auth';
-import { localMobile } from '../mobile';
-import { ROLES, type Role, type StaffListing } from '../staff';
+import { TEXTS as AUTH_TEXTS } from '../auth/auth';
+import { localMobile } from '../auth/mobile';
+import { ROLES, type Role, type StaffListing } from '../auth/staff';
+import type { Warehouse, WarehouseService } from '../warehouses/warehouses';
 import { formatTime } from './dates';
 import { CsrfField, MobileField, Notice, Num, Page, type Viewer } from './layout';
 import { signedIn, type Route } from './routes';
@@ -22,6 +23,9 @@ export const STAFF_TEXTS = {
   notYourself: 'ما تقدرش تغيّر صلاحيتك أو تشيل نفسك من هنا',
   renamed: 'اتغير الاسم',
   lastManager: 'ده آخر مدير — ضيف مدير تاني الأول، وبعدين شيله أو غيّر صلاحيته',
+  noWarehouse: 'اختار مخزن الموظف',
+  unknownWarehouse: 'المخزن ده مش موجود',
+  movedWarehouse: 'اتنقل الموظف للمخزن التاني — قائمته من دلوقتي قائمة المخزن ده',
 } as const;
 
 function RenameForm({ member, csrf }: { member: StaffListing; csrf: string }) {
@@ -45,15 +49,93 @@ function RenameForm({ member, csrf }: { member: StaffListing; csrf: string }) {
   );
 }
 
+/** Moves a member to another warehouse; their next product list is that warehouse's. */
+function WarehouseForm({
+  member,
+  view,
+  csrf,
+}: {
+  member: StaffListing;
+  view: WarehouseView;
+  csrf: string;
+}) {
+  const own = view.all.find((w) => w.code === view.own.get(member.id));
+  return (
+    <details className="edit">
+      <summary>تغيير المخزن</summary>
+      <form method="post" action={`/panel/staff/${member.id}/warehouse`}>
+        <CsrfField token={csrf} />
+        <select
+          name="warehouse"
+          required
+          defaultValue={own ? String(own.id) : ''}
+          aria-label={`مخزن ${member.name}`}
+        >
+          {own ? null : <option value="">اختار المخزن</option>}
+          {view.all.map((w) => (
+            <option key={w.id} value={String(w.id)}>
+              {w.name} ({w.code})
+            </option>
+          ))}
+        </select>{' '}
+        <button type="submit" className="plain">
+          حفظ المخزن
+        </button>
+      </form>
+    </details>
+  );
+}
+
+/** The warehouses, and each staff member's own; the column and the choice only where there are some. */
+interface WarehouseView {
+  all: Warehouse[];
+  own: Map<number, string>;
+}
+
+function warehouseView(warehouses: WarehouseService): WarehouseView {
+  return { all: warehouses.list(), own: warehouses.codesOfStaff() };
+}
+
+/** A staff member's warehouse as the list shows it: their own, else the only one, else none. */
+function warehouseCell(view: WarehouseView, staffId: number): string {
+  const code = view.own.get(staffId) ?? (view.all.length === 1 ? view.all[0].code : null);
+  const warehouse = view.all.find((w) => w.code === code);
+  return warehouse ? `${warehouse.name} (${warehouse.code})` : 'مش مربوط بمخزن';
+}
+
+function WarehouseChoice({ view, typed }: { view: WarehouseView; typed?: string }) {
+  // With one warehouse it is everyone's unsaid; with several, each new member needs one.
+  const several = view.all.length > 1;
+  return (
+    <label>
+      المخزن
+      <select
+        name="warehouse"
+        required={several}
+        defaultValue={typed ?? (several ? '' : String(view.all[0].id))}
+      >
+        {several ? <option value="">اختار المخزن</option> : null}
+        {view.all.map((w) => (
+          <option key={w.id} value={String(w.id)}>
+            {w.name} ({w.code})
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
 function StaffPage(props: {
   viewer: Viewer;
   staff: StaffListing[];
+  warehouses: WarehouseView;
   defaultCountryCode: string;
   done?: string | null;
   error?: string | null;
-  typed?: { mobile?: string; name?: string; role?: string };
+  typed?: { mobile?: string; name?: string; role?: string; warehouse?: string };
 }) {
   const { viewer } = props;
+  const withWarehouses = props.warehouses.all.length > 0;
   return (
     <Page title="الموظفين" viewer={viewer} section="/panel/staff">
       <h1>الموظفين</h1>
@@ -77,6 +159,9 @@ function StaffPage(props: {
               ))}
             </select>
           </label>
+          {withWarehouses ? (
+            <WarehouseChoice view={props.warehouses} typed={props.typed?.warehouse} />
+          ) : null}
           <button type="submit">إضافة</button>
         </form>
       </section>
@@ -87,6 +172,7 @@ function StaffPage(props: {
               <th>الاسم</th>
               <th className="num">الموبايل</th>
               <th>الصلاحية</th>
+              {withWarehouses ? <th>المخزن</th> : null}
               <th>آخر دخول</th>
               <th>اتضاف في</th>
               <th className="no-print">تغيير</th>
@@ -100,6 +186,7 @@ function StaffPage(props: {
                   <td>{s.name}</td>
                   <td className="num">{localMobile(s.mobile, props.defaultCountryCode)}</td>
                   <td>{ROLE_TEXTS[s.role]}</td>
+                  {withWarehouses ? <td>{warehouseCell(props.warehouses, s.id)}</td> : null}
                   <td>
                     {s.lastSignInAt === null ? (
                       'لسه ما دخلش'
@@ -115,6 +202,9 @@ function StaffPage(props: {
                       <div className="actions">
                         <span className="note">ده حسابك</span>
                         <RenameForm member={s} csrf={viewer.csrf} />
+                        {withWarehouses ? (
+                          <WarehouseForm member={s} view={props.warehouses} csrf={viewer.csrf} />
+                        ) : null}
                       </div>
                     ) : (
                       <div className="actions">
@@ -132,6 +222,9 @@ function StaffPage(props: {
                           </button>
                         </form>
                         <RenameForm member={s} csrf={viewer.csrf} />
+                        {withWarehouses ? (
+                          <WarehouseForm member={s} view={props.warehouses} csrf={viewer.csrf} />
+                        ) : null}
                         <details>
                           <summary>إزالة</summary>
                           <form method="post" action={`/panel/staff/${s.id}/remove`}>
@@ -155,19 +248,26 @@ function StaffPage(props: {
   );
 }
 
+const warehouseId = z.coerce.number().int().positive().max(Number.MAX_SAFE_INTEGER);
 const addForm = z.object({
   mobile: z.string().trim().min(1).max(40),
   name: z.string().trim().min(1).max(100),
   role: z.enum(ROLES),
+  // Absent, or empty where no choice was made: the warehouse's id.
+  warehouse: z.union([z.literal(''), warehouseId]).optional(),
 });
 const roleForm = z.object({ role: z.enum(ROLES) });
 const renameForm = z.object({ name: z.string().trim().min(1).max(100) });
+const moveForm = z.object({ warehouse: warehouseId });
 const idParam = z.coerce.number().int().positive().max(Number.MAX_SAFE_INTEGER);
 const flashSchema = z.object({
-  done: z.enum(['added', 'roleChanged', 'removed', 'renamed']).optional().catch(undefined),
+  done: z
+    .enum(['added', 'roleChanged', 'removed', 'renamed', 'movedWarehouse'])
+    .optional()
+    .catch(undefined),
 });
 
-type MemberAction = 'role' | 'remove' | 'rename';
+type MemberAction = 'role' | 'remove' | 'rename' | 'warehouse';
 
 export const staffRoutes: Route[] = [
   {
@@ -180,6 +280,7 @@ export const staffRoutes: Route[] = [
         <StaffPage
           viewer={signedIn(r)}
           staff={s.staff.list()}
+          warehouses={warehouseView(s.warehouses)}
           defaultCountryCode={s.defaultCountryCode}
           done={flash.done ? STAFF_TEXTS[flash.done] : null}
         />,
@@ -197,6 +298,7 @@ export const staffRoutes: Route[] = [
           <StaffPage
             viewer={viewer}
             staff={s.staff.list()}
+            warehouses={warehouseView(s.warehouses)}
             defaultCountryCode={s.defaultCountryCode}
             error={error}
             typed={r.fields}
@@ -213,26 +315,31 @@ export const staffRoutes: Route[] = [
         refuse(AUTH_TEXTS.badMobile);
         return;
       }
-      const added = s.db.transaction(() => {
+      const chosen = form.data.warehouse === '' ? undefined : form.data.warehouse;
+      const refusal = s.db.transaction((): string | null => {
         // The body may have taken minutes: the manager is checked again as the change is made.
         const me = s.sessions.confirm(viewer.user);
-        if (s.staff.find(mobile)) return false;
+        if (s.staff.find(mobile)) return STAFF_TEXTS.alreadyRegistered;
+        const warehouse = chosen === undefined ? undefined : s.warehouses.byId(chosen);
+        if (chosen !== undefined && !warehouse) return STAFF_TEXTS.unknownWarehouse;
+        if (!warehouse && s.warehouses.count() > 1) return STAFF_TEXTS.noWarehouse;
         s.staff.add(mobile, form.data.name, s.now(), form.data.role);
+        if (warehouse) s.warehouses.assign(s.staff.find(mobile)!.id, warehouse.id);
         s.audit.record(me, {
           action: 'staff.add',
           mobile,
           name: form.data.name,
           role: form.data.role,
         });
-        return true;
+        return null;
       })();
-      if (!added) refuse(STAFF_TEXTS.alreadyRegistered);
+      if (refusal) refuse(refusal);
       else r.respond.redirect('/panel/staff?done=added');
     },
   },
   {
     method: 'POST',
-    path: /^\/panel\/staff\/(\d{1,16})\/(role|remove|rename)$/,
+    path: /^\/panel\/staff\/(\d{1,16})\/(role|remove|rename|warehouse)$/,
     handle(r, s) {
       const viewer = signedIn(r);
       const id = idParam.parse(r.params[0]);
@@ -243,11 +350,12 @@ export const staffRoutes: Route[] = [
           <StaffPage
             viewer={viewer}
             staff={s.staff.list()}
+            warehouses={warehouseView(s.warehouses)}
             defaultCountryCode={s.defaultCountryCode}
             error={error}
           />,
         );
-      if (id === viewer.user.id && action !== 'rename') {
+      if (id === viewer.user.id && action !== 'rename' && action !== 'warehouse') {
         refuse(400, STAFF_TEXTS.notYourself);
         return;
       }
@@ -261,6 +369,11 @@ export const staffRoutes: Route[] = [
         refuse(400, STAFF_TEXTS.noName);
         return;
       }
+      const move = action === 'warehouse' ? moveForm.safeParse(r.fields) : null;
+      if (move?.success === false) {
+        refuse(400, STAFF_TEXTS.noWarehouse);
+        return;
+      }
       // Everything is read again inside the transaction that acts: who asks (their session and
       // role), whom it is about, and how many managers would be left.
       const outcome = s.db.transaction((): { status: number; error: string } | null => {
@@ -268,6 +381,22 @@ export const staffRoutes: Route[] = [
         const member = s.staff.get(id);
         if (!member) return { status: 404, error: STAFF_TEXTS.notFound };
         const at = s.now();
+        if (move?.success) {
+          const to = s.warehouses.byId(move.data.warehouse);
+          if (!to) return { status: 404, error: STAFF_TEXTS.unknownWarehouse };
+          const from = s.warehouses.ownOf(member.id);
+          if (from?.id !== to.id) {
+            s.warehouses.assign(member.id, to.id);
+            s.audit.record(me, {
+              action: 'staff.warehouse',
+              mobile: member.mobile,
+              name: member.name,
+              from: from?.code ?? null,
+              to: to.code,
+            });
+          }
+          return null;
+        }
         const losesPanel =
           member.role === 'manager' &&
           (action === 'remove' || (role?.success && role.data.role !== 'manager'));
@@ -300,7 +429,12 @@ export const staffRoutes: Route[] = [
         refuse(outcome.status, outcome.error);
         return;
       }
-      const done = { remove: 'removed', role: 'roleChanged', rename: 'renamed' }[action];
+      const done = {
+        remove: 'removed',
+        role: 'roleChanged',
+        rename: 'renamed',
+        warehouse: 'movedWarehouse',
+      }[action];
       r.respond.redirect(`/panel/staff?done=${done}`);
     },
   },

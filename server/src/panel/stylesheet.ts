@@ -1,8 +1,10 @@
-// The panel's one stylesheet, in the app's palette. The palette module is plain data (no React
-// Native), so the server may read it.
-import { colors, fade, palette } from '../../../app/src/theme/palette';
+// The panel's one stylesheet, in the palette that the app's kit draws with.
+import { colors, fade, palette } from 'warehouse-contract/src/palette';
 
 export const STYLESHEET_PATH = '/panel/panel.css';
+
+/** The least height of a control a finger taps. */
+const TAP_MIN = 44;
 
 export const STYLESHEET = `
 *, *::before, *::after { box-sizing: border-box; }
@@ -88,19 +90,29 @@ details.edit summary { color: ${colors.deepGold}; }
 .sign-in { max-width: 420px; margin: 48px auto; }
 .sign-in form { display: flex; flex-direction: column; gap: 14px; }
 .print-head { display: none; }
-/* A phone's width (on screen or printed from it): the items' table fits without a sideways scroll,
-   long numbers breaking inside their cells and the names keeping the room. */
+/* A phone's width (on screen or printed from it): smaller type in the items' table, headers
+   breaking between words only, and every control a finger's size. */
 @media (max-width: 480px) {
   main { padding: 12px 10px 32px; }
   table.items { font-size: 12px; }
   table.items th, table.items td { padding: 4px; }
-  table.items td.num, table.items th.num { white-space: normal; overflow-wrap: anywhere; }
+  th.num { white-space: normal; }
+  header.top nav a, main a { display: inline-flex; align-items: center; min-height: ${TAP_MIN}px; }
+  button, .button, input, select { min-height: ${TAP_MIN}px; }
+  label.switch, label.check { min-height: ${TAP_MIN}px; padding-bottom: 0; }
+  label.switch input, label.check input { width: 22px; height: 22px; flex: none; }
+}
+/* On a phone's screen a number stays whole and the table scrolls inside its frame; on paper
+   printed from a phone there is no scrolling, so there the numbers break to fit. */
+@media print and (max-width: 480px) {
+  table.items td.num { white-space: normal; overflow-wrap: anywhere; }
 }
 @page { size: A4; margin: 12mm; }
 @media print {
   body { background: ${colors.white}; font-size: 11pt; }
   header.top, .no-print { display: none !important; }
   main { padding: 0; max-width: none; }
+  .table-wrap { overflow: visible; }
   .card { box-shadow: none; border: none; padding: 0; }
   thead { display: table-header-group; }
   tr { break-inside: avoid; }

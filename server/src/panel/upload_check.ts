@@ -7,9 +7,9 @@ import {
   readProductRows,
   type CsvRow,
   type FileProblem,
-} from '../product_file';
-import type { ProductInput } from '../products';
-import { readWorkbookRows, SHEET_LIMITS } from '../xlsx_rows';
+} from '../products/product_file';
+import type { ProductInput } from '../products/products';
+import { readWorkbookRows, SHEET_LIMITS } from '../products/xlsx_rows';
 
 export const UPLOAD_MAX_BYTES = 20 * 1024 * 1024;
 export const UPLOAD_MAX_ROWS = 200_000;

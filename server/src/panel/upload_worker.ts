@@ -1,5 +1,20 @@
-// The upload worker's thread: reads and checks one uploaded file, answers once and ends.
+// The upload worker's thread: previews one uploaded file, or writes one confirmed upload, and
+// ends.
 import { parentPort, workerData } from 'node:worker_threads';
-import { checkUpload, type UploadFile } from './upload_check';
+import { writeImport, type ImportJob } from './import_write';
+import type { UploadFile } from './upload_check';
+import { previewUpload } from './upload_preview';
 
-void checkUpload(workerData as UploadFile).then((check) => parentPort!.postMessage(check));
+export type UploadWorkerJob =
+  | { kind: 'preview'; file: UploadFile; dbFile: string; warehouseId?: number }
+  | { kind: 'import'; job: ImportJob };
+
+const port = parentPort!;
+const task = workerData as UploadWorkerJob;
+if (task.kind === 'preview') {
+  void previewUpload(task.file, task.dbFile, task.warehouseId).then((preview) =>
+    port.postMessage(preview, [preview.products.buffer as ArrayBuffer]),
+  );
+} else {
+  void writeImport(task.job, port);
+}

@@ -1,5 +1,5 @@
 // The warehouses a manager may pick in the panel's filters.
-import type { Db } from '../db';
+import type { Db } from '../db/db';
 
 export interface WarehouseChoice {
   id: number;

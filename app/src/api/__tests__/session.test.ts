@@ -42,11 +42,15 @@ describe('request headers and the session token', () => {
   });
 
   it('sends a new token at once after setToken, without reading the storage', async () => {
+    backend().on('warehouse.requestOtp', { result: {} });
     await Api.setToken('fresh');
-    await Api.mutate('warehouse.me', { a: 1 });
+    await Api.mutate('warehouse.requestOtp', { mobile: '1' });
     expect(SecureStore.getItemAsync).not.toHaveBeenCalled();
     expect(sentHeaders()).toMatchObject({ token: 'fresh', cookie: 'warehouse_token=fresh' });
-    expect(backend().requests[0]).toMatchObject({ method: 'POST', body: '{"json":{"a":1}}' });
+    expect(backend().requests[0]).toMatchObject({
+      method: 'POST',
+      body: '{"json":{"mobile":"1"}}',
+    });
     expect(deviceStores.secure.get('wh_token')).toBe('fresh');
   });
 

@@ -52,7 +52,7 @@ describe('the history', () => {
     expect(within(cards[1]).queryByTestId('icon-sticky-note-2')).toBeNull();
     expect(within(cards[0]).getByText('اتبعت')).toHaveStyle({ color: colors.success });
     expect(within(cards[1]).getByText('لم يُرسل')).toHaveStyle({ color: colors.danger });
-    expect(within(cards[1]).getByText('لم يُرسل').parent?.parent).toHaveStyle({
+    expect(within(cards[1]).getByTestId('report-state')).toHaveStyle({
       backgroundColor: fade(palette.danger, 0.16),
       borderColor: fade(palette.danger, 0.4),
     });

@@ -1,10 +1,12 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import {
   ErrorNote,
   GlassCard,
   GoldButton,
   KV,
+  KvText,
   Num,
   colors,
   css,
@@ -13,6 +15,8 @@ import {
   palette,
   withOpacity,
   type ErrorTone,
+  type FontWeight,
+  type TextPreset,
 } from '..';
 
 describe('colours', () => {
@@ -62,6 +66,58 @@ describe('Num', () => {
     expect(screen.getByText(text)).toHaveStyle({ writingDirection: 'ltr' });
   });
 });
+
+describe('KvText', () => {
+  const typeOf = (text: string) => {
+    const { fontSize, fontWeight, lineHeight, color, writingDirection } = StyleSheet.flatten(
+      screen.getByText(text).props.style,
+    );
+    return { fontSize, fontWeight, lineHeight, color, writingDirection };
+  };
+
+  it.each<[TextPreset | undefined, FontWeight | undefined, object]>([
+    ['title', undefined, { fontSize: 18, fontWeight: '900' }],
+    ['lead', 'medium', { fontSize: 15, fontWeight: '600' }],
+    ['caption', 'bold', { fontSize: 12, fontWeight: '800' }],
+    ['paragraph', undefined, { fontSize: 14.5, lineHeight: 22 }],
+    // Without a preset a text sets no type, and so takes the type of a text around it.
+    [undefined, undefined, {}],
+  ])('draws the preset %p at the weight %p', (preset, weight, type) => {
+    render(
+      <KvText preset={preset} weight={weight}>
+        نص
+      </KvText>,
+    );
+    expect(typeOf('نص')).toEqual({ ...emptyType, ...type });
+  });
+
+  it("lets the caller's colour and a number's direction stand beside the preset", () => {
+    render(
+      <>
+        <KvText preset="body" style={{ color: colors.danger }}>
+          نص
+        </KvText>
+        <Num value={3} preset="figure" style={{ color: colors.gold }} />
+      </>,
+    );
+    expect(typeOf('نص')).toEqual({ ...emptyType, fontSize: 13.5, color: colors.danger });
+    expect(typeOf('3')).toEqual({
+      ...emptyType,
+      fontSize: 20,
+      fontWeight: '900',
+      color: colors.gold,
+      writingDirection: 'ltr',
+    });
+  });
+});
+
+const emptyType = {
+  fontSize: undefined,
+  fontWeight: undefined,
+  lineHeight: undefined,
+  color: undefined,
+  writingDirection: undefined,
+};
 
 describe('GoldButton', () => {
   it.each([

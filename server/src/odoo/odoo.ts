@@ -1,0 +1,351 @@
+/**
+ * The product list live from Odoo, through its external JSON-RPC API (`POST /jsonrpc`, services
+ * `common` and `object`), signed in with a user's API key. The products table keeps the last list
+ * that Odoo delivered, so that the app keeps working while Odoo does not answer.
+ */
+import { z } from 'zod';
+import { AppError } from '../errors/app_error';
+import type { Db } from '../db/db';
+import {
+  saveProducts,
+  type Product,
+  type ProductService,
+  type ProductSource,
+} from '../products/products';
+
+export const ODOO_TEXTS = {
+  signIn: 'ما قدرناش ندخل على أودو — راجع إعدادات الخادم',
+  unreachable: 'ما قدرناش نوصل لأودو — جرّب تاني بعد شوية',
+} as const;
+
+/** Records per search_read call: few calls for a large catalogue, each answer a few MB at most. */
+export const ODOO_PAGE_SIZE = 5000;
+
+const FIELDS = ['id', 'name', 'default_code', 'barcode', 'qty_available'];
+
+/**
+ * Archived products are left out by search_read itself. Services are left out too: nothing of
+ * them stands on a shelf, and their zero balance would fill the app's zero-balance filter. The
+ * `type` field has the value "service" on every Odoo version that has API keys.
+ */
+const DOMAIN = [['type', '!=', 'service']];
+
+/**
+ * `signIn`: Odoo refused the user, key or database, which only the server's settings can mend;
+ * `access`: a call refused for the session, worth one fresh sign-in; `unreachable`: no answer,
+ * or an HTTP error; `answer`: an answer that is not what the API promises.
+ */
+type FailureKind = 'signIn' | 'access' | 'unreachable' | 'answer';
+
+/** A failed call to Odoo; the message is for the server's log and never holds the API key. */
+export class OdooError extends Error {
+  constructor(
+    readonly kind: FailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'OdooError';
+  }
+}
+
+const rpcAnswer = z.union([
+  z.object({
+    error: z.object({
+      code: z.number().optional(),
+      message: z.string().optional(),
+      data: z.object({ name: z.string().optional(), message: z.string().optional() }).optional(),
+    }),
+  }),
+  z.object({ result: z.unknown() }).refine((a) => 'result' in a),
+]);
+
+// Odoo answers `false` for an empty field, whatever the field's type.
+const text = z.union([z.string(), z.literal(false)]).optional();
+const productPage = z.array(
+  z.object({
+    id: z.number().int().positive(),
+    name: text,
+    default_code: text,
+    barcode: text,
+    qty_available: z.union([z.number(), z.literal(false)]).optional(),
+  }),
+);
+type OdooProduct = z.infer<typeof productPage>[number];
+
+/** An Odoo record as the app's product: empty fields are left out. */
+function toProduct(r: OdooProduct): Product {
+  const p: Product = { odooProductId: r.id };
+  if (r.name) p.name = r.name;
+  if (r.default_code) p.code = r.default_code;
+  if (r.barcode) p.barcode = r.barcode;
+  if (typeof r.qty_available === 'number') p.odooQty = r.qty_available;
+  return p;
+}
+
+export interface OdooOptions {
+  /** The server's base URL, without a trailing slash and without credentials. */
+  url: string;
+  db: string;
+  user: string;
+  apiKey: string;
+  locationId?: number;
+  /** Time limit of each call. */
+  timeoutMs: number;
+  pageSize?: number;
+}
+
+/** The calls to Odoo that the product list needs; the user id is kept between calls. */
+export class OdooClient {
+  private _uid: number | null = null;
+  private _nextId = 1;
+
+  constructor(private readonly _options: OdooOptions) {}
+
+  /** Every active product but services, in id order, page by page until a short page. */
+  async products(): Promise<Product[]> {
+    const size = this._options.pageSize ?? ODOO_PAGE_SIZE;
+    const products: Product[] = [];
+    let lastId = 0;
+    let offset = 0;
+    for (;;) {
+      const page = productPage.safeParse(await this._searchRead(offset, size));
+      if (!page.success) {
+        const issue = page.error.issues[0];
+        throw new OdooError(
+          'answer',
+          `Odoo answered search_read with an unexpected record (${issue.path.join('.')}: ${issue.message})`,
+        );
+      }
+      for (const record of page.data) {
+        // Ids must rise: a server that ignored the offset would otherwise be paged forever.
+        if (record.id <= lastId) {
+          throw new OdooError('answer', 'Odoo answered search_read out of id order');
+        }
+        lastId = record.id;
+        products.push(toProduct(record));
+      }
+      if (page.data.length < size) return products;
+      offset += page.data.length;
+    }
+  }
+
+  /** One page of products; signs in first, or once more when Odoo no longer takes the user id. */
+  private async _searchRead(offset: number, limit: number): Promise<unknown> {
+    const signedIn = this._uid;
+    const uid = signedIn ?? (await this._authenticate());
+    try {
+      return await this._call('object', 'execute_kw', this._searchReadArgs(uid, offset, limit));
+    } catch (err) {
+      if (!(err instanceof OdooError) || err.kind !== 'access') throw err;
+      if (signedIn === null) throw this._refused(err);
+    }
+    this._uid = null;
+    const again = await this._authenticate();
+    try {
+      return await this._call('object', 'execute_kw', this._searchReadArgs(again, offset, limit));
+    } catch (err) {
+      throw err instanceof OdooError && err.kind === 'access' ? this._refused(err) : err;
+    }
+  }
+
+  private _searchReadArgs(uid: number, offset: number, limit: number): unknown[] {
+    const { db, apiKey, locationId } = this._options;
+    // With a location, qty_available is the balance of that location and its children; without
+    // one, of every internal location of the user's companies.
+    const context = locationId === undefined ? {} : { location: locationId };
+    return [
+      db,
+      uid,
+      apiKey,
+      'product.product',
+      'search_read',
+      [DOMAIN],
+      { fields: FIELDS, limit, offset, order: 'id', context },
+    ];
+  }
+
+  private async _authenticate(): Promise<number> {
+    const { db, user, apiKey } = this._options;
+    let uid: unknown;
+    try {
+      uid = await this._call('common', 'authenticate', [db, user, apiKey, {}]);
+    } catch (err) {
+      // An error answer here is a bad database name or the like: a matter for the settings.
+      if (err instanceof OdooError && (err.kind === 'access' || err.kind === 'answer')) {
+        throw new OdooError(
+          'signIn',
+          `Odoo refused the sign-in on database "${db}": ${err.message}`,
+        );
+      }
+      throw err;
+    }
+    if (uid === false) {
+      throw new OdooError(
+        'signIn',
+        `Odoo refused the sign-in of "${user}" on database "${db}": check ODOO_USER and ODOO_API_KEY`,
+      );
+    }
+    if (typeof uid !== 'number' || !Number.isInteger(uid) || uid <= 0) {
+      throw new OdooError('answer', 'Odoo answered authenticate without a user id');
+    }
+    this._uid = uid;
+    return uid;
+  }
+
+  private _refused(err: OdooError): OdooError {
+    return new OdooError(
+      'signIn',
+      `Odoo refused "${this._options.user}" the products (check the user's rights and ODOO_API_KEY): ${err.message}`,
+    );
+  }
+
+  private async _call(service: string, method: string, args: unknown[]): Promise<unknown> {
+    const body = {
+      jsonrpc: '2.0',
+      method: 'call',
+      params: { service, method, args },
+      id: this._nextId++,
+    };
+    let response: Response;
+    let answer: string;
+    try {
+      response = await fetch(`${this._options.url}/jsonrpc`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+        signal: AbortSignal.timeout(this._options.timeoutMs),
+      });
+      answer = await response.text();
+    } catch (err) {
+      const e = err as Error & { cause?: { code?: string } };
+      throw new OdooError(
+        'unreachable',
+        e.name === 'TimeoutError'
+          ? `Odoo at ${this._options.url} did not answer ${method} within ${this._options.timeoutMs / 1000} s`
+          : `Odoo at ${this._options.url} unreachable (${e.cause?.code ?? e.message})`,
+      );
+    }
+    if (!response.ok) {
+      throw new OdooError(
+        'unreachable',
+        `Odoo at ${this._options.url} answered HTTP ${response.status}`,
+      );
+    }
+    let parsed: z.infer<typeof rpcAnswer>;
+    try {
+      parsed = rpcAnswer.parse(JSON.parse(answer));
+    } catch {
+      throw new OdooError('answer', `Odoo answered ${method} with no JSON-RPC answer`);
+    }
+    if ('error' in parsed) {
+      const { code, message, data } = parsed.error;
+      const name = data?.name ?? '';
+      // 100 is the code of an ended session; AccessDenied that of a revoked or wrong key.
+      const access = code === 100 || /AccessDenied|AccessError|SessionExpired/.test(name);
+      const detail = `${name || `error ${code ?? '?'}`}: ${(data?.message ?? message ?? '').slice(0, 300)}`;
+      throw new OdooError(access ? 'access' : 'answer', `Odoo answered ${method} with ${detail}`);
+    }
+    return parsed.result;
+  }
+}
+
+export interface OdooSourceOptions extends OdooOptions {
+  /** How long one fetched list answers every load; 0 fetches on every load. */
+  cacheMs: number;
+}
+
+export interface OdooSourceDeps {
+  db: Db;
+  products: ProductService;
+  now: () => number;
+  log: (line: string) => void;
+}
+
+/**
+ * Odoo's list, fetched at most once per cache time however many staff load at once: loads that
+ * arrive during a fetch wait for that same fetch. When Odoo fails, the list kept from its last
+ * good answer stands in (and is held for the cache time like a fresh one, so a struggling Odoo
+ * is not asked again by every load); only without a kept list does the app get an error.
+ */
+export class OdooProductSource implements ProductSource {
+  private readonly _client: OdooClient;
+  private _cached: { products: Product[]; at: number } | null = null;
+  private _inFlight: Promise<Product[]> | null = null;
+  private _failing = false;
+  private _lastGoodAt: number | null = null;
+  private _lastError: { at: number; message: string } | null = null;
+
+  constructor(
+    private readonly _options: OdooSourceOptions,
+    private readonly _deps: OdooSourceDeps,
+  ) {
+    this._client = new OdooClient(_options);
+  }
+
+  list(): Promise<Product[]> {
+    const cached = this._cached;
+    if (cached && this._deps.now() - cached.at < this._options.cacheMs) {
+      return Promise.resolve(cached.products);
+    }
+    this._inFlight ??= this._load().finally(() => {
+      this._inFlight = null;
+    });
+    return this._inFlight;
+  }
+
+  private async _load(): Promise<Product[]> {
+    // The list is as old as the moment it was asked for.
+    const at = this._deps.now();
+    let products: Product[];
+    try {
+      products = await this._client.products();
+    } catch (err) {
+      return this._standIn(err, at);
+    }
+    if (this._failing) {
+      this._failing = false;
+      this._log(`[odoo] answering again: ${products.length} products`);
+    }
+    try {
+      saveProducts(this._deps.db, products, true);
+    } catch (err) {
+      // The fresh list still answers; only the stand-in for a later failure is older.
+      this._log(`[odoo] could not keep the list in the products table: ${(err as Error).message}`);
+    }
+    this._cached = { products, at };
+    this._lastGoodAt = at;
+    return products;
+  }
+
+  /** When Odoo last delivered a list, and its last failure, since the server started. */
+  status(): { lastGoodAt: number | null; lastError: { at: number; message: string } | null } {
+    return { lastGoodAt: this._lastGoodAt, lastError: this._lastError };
+  }
+
+  private _standIn(err: unknown, at: number): Product[] {
+    const failure =
+      err instanceof OdooError ? err : new OdooError('answer', `Odoo's answer: ${String(err)}`);
+    this._failing = true;
+    this._lastError = { at, message: this._withoutKey(failure.message) };
+    const kept = this._deps.products.list();
+    if (kept.length === 0) {
+      this._log(`[odoo] ${failure.message}; no kept product list to answer with`);
+      throw failure.kind === 'signIn'
+        ? new AppError('BAD_GATEWAY', ODOO_TEXTS.signIn)
+        : new AppError('SERVICE_UNAVAILABLE', ODOO_TEXTS.unreachable);
+    }
+    this._log(`[odoo] ${failure.message}; answering with the kept list (${kept.length} products)`);
+    this._cached = { products: kept, at };
+    return kept;
+  }
+
+  /** Odoo's own error texts may quote a call's arguments; the key is cut out of every line. */
+  private _log(line: string): void {
+    this._deps.log(this._withoutKey(line));
+  }
+
+  private _withoutKey(line: string): string {
+    const key = this._options.apiKey;
+    return key ? line.split(key).join('[API key]') : line;
+  }
+}

@@ -1,0 +1,76 @@
+// The panel's large downloads, built off the thread that answers the app: a report of 50,000
+// items or every shortage of a year takes seconds of one core to read and write as a file.
+import type http from 'node:http';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { downloadHeaders } from './http_kit';
+import { downloadType, type ExportFormat } from './exports';
+import type { ReportFilter, ShortageFilter } from './report_queries';
+
+/** What a worker builds, from the database file it reads on its own connection. */
+export type ExportJob = { dbFile: string; format: ExportFormat } & (
+  | { kind: 'report'; id: number }
+  | { kind: 'reports'; filter: Omit<ReportFilter, 'page'>; byWarehouse: boolean }
+  | { kind: 'shortages'; filter: Omit<ShortageFilter, 'page'>; byWarehouse: boolean }
+);
+
+/** The worker's messages, in this order: the rows' count, the file's bytes, its end. */
+export type ExportMessage =
+  { kind: 'count'; count: number } | { kind: 'bytes'; bytes: Uint8Array } | { kind: 'end' };
+
+/** A worker's heap: the rows of a 50,000-item report and its workbook take far less. */
+const WORKER_HEAP_MB = 512;
+
+const WORKER_FILE = path.join(__dirname, `export_worker${path.extname(__filename)}`);
+// Under tsx (or Jest) the worker's TypeScript needs tsx's loader in its own thread too.
+const WORKER_CODE =
+  (WORKER_FILE.endsWith('.ts') ? "require('tsx/cjs');" : '') +
+  `require(${JSON.stringify(WORKER_FILE)});`;
+
+/**
+ * Answers `res` with the download that a worker builds: `counted` is told how many rows it holds
+ * before its first byte goes (the audit entry is written by then). A worker that fails before
+ * the headers rejects; one that fails after them cuts the answer short.
+ */
+export function sendFromWorker(
+  res: http.ServerResponse,
+  job: ExportJob,
+  fileName: string,
+  counted: (count: number) => void,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(WORKER_CODE, {
+      eval: true,
+      workerData: job,
+      resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
+    });
+    let ended = false;
+    let failure: unknown = null;
+    // A manager who leaves the download stops its building.
+    const abandon = () => void worker.terminate();
+    res.once('close', abandon);
+    worker.on('message', (message: ExportMessage) => {
+      if (message.kind === 'count') {
+        try {
+          counted(message.count);
+        } catch (err) {
+          failure = err;
+          void worker.terminate();
+          return;
+        }
+        res.writeHead(200, downloadHeaders(`${fileName}.${job.format}`, downloadType(job.format)));
+      } else if (message.kind === 'bytes') {
+        res.write(message.bytes);
+      } else {
+        ended = true;
+        res.end();
+      }
+    });
+    worker.once('error', (err) => (failure ??= err));
+    worker.once('exit', () => {
+      res.off('close', abandon);
+      if (ended) resolve();
+      else reject(failure ?? new Error('the download worker ended before its file'));
+    });
+  });
+}

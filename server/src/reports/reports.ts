@@ -1,0 +1,323 @@
+// Reports as the app sends them: checked, stored with their items and their mail, and listed back.
+import crypto from 'node:crypto';
+import { z } from 'zod';
+import { AppError, SESSION_ENDED_TEXT } from '../errors/app_error';
+import type { SessionUser } from '../auth/auth';
+import type { Db } from '../db/db';
+import { hasUnwritableCharacter, INPUT_TEXTS, shownRefusal } from '../http/input_rules';
+import type { MailItem, MailReport } from './mail';
+import { isMailSent, type MailOutbox } from './outbox';
+import type { ProductService, Scalar } from '../products/products';
+import { warehouseCodes } from '../warehouses/warehouse_lists';
+import type { WarehouseService } from '../warehouses/warehouses';
+
+export const MAX_REPORT_ITEMS = 50_000;
+/** A retried submission (e.g. after a time-out in the app) within this window is the same report. */
+export const DEDUP_WINDOW_MS = 10 * 60 * 1000;
+
+/**
+ * A text of the report: one that cannot be stored, mailed or written to a spreadsheet (a lone
+ * surrogate half, a control character, U+FFFE/U+FFFF) is refused with a message for the user,
+ * since each would break the report's spreadsheets for everyone who opens them.
+ */
+const text = (max: number) =>
+  z
+    .string()
+    .max(max)
+    .refine((v) => !hasUnwritableCharacter(v), shownRefusal(INPUT_TEXTS.brokenText));
+
+const scalar = z.union([text(200), z.number(), z.boolean()]);
+const quantity = z.number().min(-1e12).max(1e12);
+
+export const reportItemSchema = z
+  .object({
+    odooProductId: scalar.nullish(),
+    name: text(500).nullish(),
+    barcode: z.union([text(200), z.number()]).nullish(),
+    odooQty: quantity.nullish(),
+    currentQty: quantity.nullish(),
+    neededQty: quantity.nullish(),
+    note: text(2000).nullish(),
+  })
+  // An item that carries nothing would be stored as an empty line; the app's carry what was counted.
+  .refine(
+    (item) => Object.values(item).some((v) => v !== undefined && v !== null),
+    shownRefusal(INPUT_TEXTS.emptyItem),
+  );
+
+export const reportInputSchema = z.object({
+  note: text(5000).nullish(),
+  items: z.array(reportItemSchema).max(MAX_REPORT_ITEMS),
+});
+export type ReportInput = z.infer<typeof reportInputSchema>;
+
+export interface ReportSummary {
+  id: number;
+  createdAt: string;
+  itemsCount: number;
+  note: string | null;
+  emailed: boolean;
+}
+
+interface ItemRow {
+  name: string | null;
+  code: string | null;
+  barcode: string | number | null;
+  odoo_qty: number | null;
+  current_qty: number | null;
+  needed_qty: number | null;
+  note: string | null;
+}
+
+export interface ReportDeps {
+  db: Db;
+  now: () => number;
+  products: ProductService;
+  /** Absent in a server from before warehouses: reports then record none. */
+  warehouses?: WarehouseService;
+  /** Absent without SMTP settings: reports are then stored and never e-mailed. */
+  outbox: MailOutbox | null;
+  log: (line: string) => void;
+  /** Whether the staff member's session is still live (see `AuthService.sessionLive`). */
+  sessionLive: (sessionId: number) => boolean;
+  /** How long an answer waits for the mail's first attempt (MAIL_ANSWER_WAIT_MS unless set). */
+  mailWaitMs?: number;
+}
+
+/**
+ * How long an answer waits for the report's first mail attempt. A slow SMTP server must not hold
+ * the staff member's answer: after this the answer says the mail is not sent (yet), and the
+ * outbox goes on with it as with any other.
+ */
+export const MAIL_ANSWER_WAIT_MS = 2_000;
+
+interface Stored {
+  id: number;
+  duplicate: boolean;
+}
+
+interface PendingReport {
+  user: SessionUser;
+  input: ReportInput;
+  fingerprint: string;
+  t: number;
+  resolve: (stored: Stored) => void;
+  reject: (error: unknown) => void;
+}
+
+/** Whether `sending` settles true within `ms`; false once the wait is over. */
+function sentWithin(sending: Promise<boolean>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const waited = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  return Promise.race([sending, waited]).finally(() => clearTimeout(timer));
+}
+
+export class ReportService {
+  /**
+   * Reports whose bodies were read in the same turn of the event loop, stored together: each
+   * commit waits for the disk (synchronous = FULL), and one wait for many reports keeps a crowd
+   * of senders from queueing behind one sync each. Every report is answered only after the
+   * commit that holds it.
+   */
+  private _waiting: PendingReport[] = [];
+  private _statements?: ReturnType<ReportService['_prepare']>;
+
+  constructor(private readonly _deps: ReportDeps) {}
+
+  async submit(
+    user: SessionUser,
+    input: ReportInput,
+  ): Promise<{ reportId: number; emailed: boolean }> {
+    const t = this._deps.now();
+    const fingerprint = crypto.createHash('sha256').update(JSON.stringify(input)).digest('hex');
+    const stored = await new Promise<Stored>((resolve, reject) => {
+      this._waiting.push({ user, input, fingerprint, t, resolve, reject });
+      if (this._waiting.length === 1) setImmediate(() => this._storeWaiting());
+    });
+
+    const { db, outbox } = this._deps;
+    if (stored.duplicate) {
+      if (!outbox) return { reportId: stored.id, emailed: isMailSent(db, stored.id) };
+      // A report stored before SMTP was set up gets its mail now. One whose mail failed is tried
+      // again at once (the app's retry is a fair moment); one on its way is waited for.
+      outbox.enqueue(stored.id);
+    } else {
+      this._deps.log(`[report] #${stored.id} stored with ${input.items.length} items`);
+    }
+    if (!outbox) return { reportId: stored.id, emailed: false };
+    // The first attempt starts at once, so the answer can say whether it went out; a slow or
+    // failed one is left to the outbox.
+    const emailed = await sentWithin(
+      outbox.send(stored.id),
+      this._deps.mailWaitMs ?? MAIL_ANSWER_WAIT_MS,
+    );
+    return { reportId: stored.id, emailed };
+  }
+
+  private _prepare() {
+    const { db } = this._deps;
+    return {
+      earlier: db.prepare<[number, string, number], { id: number }>(
+        `SELECT id FROM reports WHERE staff_id = ? AND fingerprint = ? AND created_at > ?
+         ORDER BY id DESC LIMIT 1`,
+      ),
+      report: db.prepare(
+        `INSERT INTO reports (staff_id, staff_name, staff_mobile, note, items_count, fingerprint,
+           created_at, warehouse_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      item: db.prepare(
+        `INSERT INTO report_items (report_id, position, odoo_product_id, name, code, barcode,
+           odoo_qty, current_qty, needed_qty, note)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+    };
+  }
+
+  /** Stores the waiting reports in one transaction; one that fails is rolled back alone. */
+  private _storeWaiting(): void {
+    const waiting = this._waiting;
+    this._waiting = [];
+    const { db } = this._deps;
+    const outcomes: ({ stored: Stored } | { error: unknown })[] = [];
+    try {
+      // Each report in a savepoint of its own (a nested transaction), so a failing one is
+      // rolled back without the others.
+      const storeOne = db.transaction((p: PendingReport) => this._storeOne(p));
+      db.transaction(() => {
+        outcomes.length = 0;
+        for (const p of waiting) {
+          try {
+            outcomes.push({ stored: storeOne(p) });
+          } catch (error) {
+            outcomes.push({ error });
+          }
+        }
+      }).immediate();
+    } catch (error) {
+      for (const p of waiting) p.reject(error);
+      return;
+    }
+    waiting.forEach((p, i) => {
+      const outcome = outcomes[i];
+      if ('stored' in outcome) p.resolve(outcome.stored);
+      else p.reject(outcome.error);
+    });
+  }
+
+  private _storeOne({ user, input, fingerprint, t }: PendingReport): Stored {
+    // The session was looked up when the request's headers came; a large report's body may take
+    // minutes, in which the staff member may have been removed or signed out.
+    if (!this._deps.sessionLive(user.sessionId)) {
+      throw new AppError('UNAUTHORIZED', SESSION_ENDED_TEXT);
+    }
+    const statements = (this._statements ??= this._prepare());
+    const earlier = statements.earlier.get(user.id, fingerprint, t - DEDUP_WINDOW_MS);
+    if (earlier) return { id: earlier.id, duplicate: true };
+
+    // The warehouse of this moment; one without a warehouse among several records none.
+    const resolved = this._deps.warehouses?.forStaff(user.id);
+    const warehouseId = resolved?.kind === 'warehouse' ? resolved.warehouse.id : null;
+    const inWarehouse = warehouseId !== null ? warehouseCodes(this._deps.db, warehouseId) : null;
+    const codeOf = (productId: Scalar) =>
+      inWarehouse?.(productId) ?? this._deps.products.codeOf(productId);
+
+    const report = statements.report.run(
+      user.id,
+      user.name,
+      user.mobile,
+      input.note ?? null,
+      input.items.length,
+      fingerprint,
+      t,
+      warehouseId,
+    );
+    const id = Number(report.lastInsertRowid);
+    input.items.forEach((item, position) => {
+      const hasId = item.odooProductId !== undefined && item.odooProductId !== null;
+      statements.item.run(
+        id,
+        position,
+        hasId ? JSON.stringify(item.odooProductId) : null,
+        item.name ?? null,
+        hasId ? codeOf(item.odooProductId as Scalar) : null,
+        item.barcode ?? null,
+        item.odooQty ?? null,
+        item.currentQty ?? null,
+        item.neededQty ?? null,
+        item.note ?? null,
+      );
+    });
+    // The mail is queued in the same transaction: a stored report is never left unsent.
+    this._deps.outbox?.enqueue(id);
+    return { id, duplicate: false };
+  }
+
+  list(user: SessionUser): ReportSummary[] {
+    const rows = this._deps.db
+      .prepare(
+        // The outbox sets `emailed` in the same transaction as its own row's `sent`.
+        `SELECT id, created_at, items_count, note, emailed FROM reports
+         WHERE staff_id = ? ORDER BY created_at DESC, id DESC`,
+      )
+      .all(user.id) as {
+      id: number;
+      created_at: number;
+      items_count: number;
+      note: string | null;
+      emailed: number;
+    }[];
+    return rows.map((r) => ({
+      id: r.id,
+      createdAt: new Date(r.created_at).toISOString(),
+      itemsCount: r.items_count,
+      note: r.note,
+      emailed: r.emailed === 1,
+    }));
+  }
+}
+
+/** A stored report as its mail shows it. */
+export function loadMailReport(db: Db, id: number): MailReport {
+  const report = db
+    .prepare(
+      `SELECT r.staff_name, r.staff_mobile, r.note, r.created_at, w.name AS warehouse
+       FROM reports r LEFT JOIN warehouses w ON w.id = r.warehouse_id WHERE r.id = ?`,
+    )
+    .get(id) as
+    | {
+        staff_name: string;
+        staff_mobile: string;
+        note: string | null;
+        created_at: number;
+        warehouse: string | null;
+      }
+    | undefined;
+  if (!report) throw new Error(`report #${id} is not stored`);
+  const rows = db
+    .prepare(
+      `SELECT name, code, barcode, odoo_qty, current_qty, needed_qty, note
+       FROM report_items WHERE report_id = ? ORDER BY position`,
+    )
+    .all(id) as ItemRow[];
+  const items: MailItem[] = rows.map((r) => ({
+    name: r.name,
+    code: r.code,
+    barcode: r.barcode,
+    odooQty: r.odoo_qty,
+    currentQty: r.current_qty,
+    neededQty: r.needed_qty,
+    note: r.note,
+  }));
+  return {
+    id,
+    staffName: report.staff_name,
+    staffMobile: report.staff_mobile,
+    createdAt: new Date(report.created_at).toISOString(),
+    note: report.note,
+    warehouse: report.warehouse,
+    items,
+  };
+}

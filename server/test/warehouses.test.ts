@@ -1,0 +1,302 @@
+import Database from 'better-sqlite3';
+import { migrate, openDatabase } from '../src/db/db';
+import { OdooStock } from '../src/odoo/odoo_stock';
+import { NO_WAREHOUSE_LIST_KEY, ProductLists } from '../src/products/product_lists';
+import type { Product } from '../src/products/products';
+import { saveWarehouseProducts } from '../src/warehouses/warehouse_lists';
+import { WAREHOUSE_TEXTS, WarehouseService } from '../src/warehouses/warehouses';
+import { KEY, LOGIN, startFakeOdoo, type FakeOdoo, type Major } from './fake_odoo';
+import {
+  addStaff,
+  expectError,
+  mutate,
+  query,
+  result,
+  signIn,
+  startTestServer,
+  T0,
+  type TestServer,
+} from './helpers';
+
+const MONA = { mobile: '971501112222', typed: '0501112222', name: 'منى' };
+const KARIM = { mobile: '971502223333', typed: '0502223333', name: 'كريم' };
+const SAMI = { mobile: '971503334444', typed: '0503334444', name: 'سامي' };
+
+function memoryDb() {
+  const db = new Database(':memory:');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  return db;
+}
+
+function staffIn(db: Database.Database, ...names: string[]): number[] {
+  return names.map((name, i) =>
+    Number(
+      db
+        .prepare('INSERT INTO staff (mobile, name, created_at) VALUES (?, ?, ?)')
+        .run(`97150000000${i}`, name, T0).lastInsertRowid,
+    ),
+  );
+}
+
+describe('a staff member’s warehouse', () => {
+  it.each([
+    ['no warehouse at all: the list of before', [], null, 'none'],
+    ['one warehouse: that one, unsaid', ['WH'], null, 'WH'],
+    ['several, and their own', ['WH', 'W2'], 'W2', 'W2'],
+    ['several, and none of their own: refused', ['WH', 'W2'], null, 'unassigned'],
+  ])('%s', (_, codes, own, expected) => {
+    const db = memoryDb();
+    const warehouses = new WarehouseService(db);
+    for (const code of codes) warehouses.add(code, `مخزن ${code}`, T0);
+    const [id] = staffIn(db, 'منى');
+    if (own) warehouses.assign(id, warehouses.byCode(own)!.id);
+    const resolved = warehouses.forStaff(id);
+    expect(resolved.kind === 'warehouse' ? resolved.warehouse.code : resolved.kind).toBe(expected);
+  });
+
+  it('keys each staff member’s list by their warehouse, and refuses one without among several', () => {
+    const db = memoryDb();
+    const warehouses = new WarehouseService(db);
+    const base = { list: async () => [] };
+    const lists = new ProductLists({ db, warehouses, base, odoo: null });
+    const [mona, karim] = staffIn(db, 'منى', 'كريم');
+    const user = (id: number) => ({ id, name: '', mobile: '', sessionId: 0 });
+    expect(lists.listKeyFor(user(mona))).toBe(NO_WAREHOUSE_LIST_KEY);
+    expect(lists.sourceOf(NO_WAREHOUSE_LIST_KEY)).toBe(base);
+    const wh = warehouses.add('WH', 'الرئيسي', T0).warehouse;
+    expect(lists.listKeyFor(user(karim))).toBe(`warehouse:${wh.id}`);
+    const w2 = warehouses.add('W2', 'الفرع', T0).warehouse;
+    warehouses.assign(mona, w2.id);
+    expect(lists.listKeyFor(user(mona))).toBe(`warehouse:${w2.id}`);
+    expect(() => lists.listKeyFor(user(karim))).toThrow(WAREHOUSE_TEXTS.unassigned);
+  });
+
+  it('takes Odoo’s warehouses in by id: links one added by hand, renames, and keeps codes apart', () => {
+    const db = memoryDb();
+    const warehouses = new WarehouseService(db);
+    const byHand = warehouses.add('WH', 'بالإيد', T0).warehouse;
+    const odoo = (id: number, code: string, name: string, location: number) => ({
+      id,
+      code,
+      name,
+      stockLocationId: location,
+      stockLocationName: `${code}/Stock`,
+    });
+    expect(warehouses.sync([odoo(1, 'WH', 'الرئيسي', 11), odoo(2, 'W2', 'الفرع', 20)], T0)).toEqual(
+      { added: ['W2'], updated: ['WH'], unchanged: [], gone: [] },
+    );
+    expect(warehouses.byCode('WH')).toEqual({
+      id: byHand.id,
+      code: 'WH',
+      name: 'الرئيسي',
+      odooWarehouseId: 1,
+      odooLocationId: 11,
+    });
+    // A second company's "WH", and the first one renamed; W2 archived in Odoo.
+    expect(
+      warehouses.sync([odoo(1, 'WH', 'المخزن الرئيسي', 11), odoo(3, 'WH', 'شركة تانية', 30)], T0),
+    ).toEqual({ added: ['WH-3'], updated: ['WH'], unchanged: [], gone: ['W2'] });
+    expect(warehouses.list().map((w) => [w.code, w.odooWarehouseId])).toEqual([
+      ['W2', 2],
+      ['WH', 1],
+      ['WH-3', 3],
+    ]);
+  });
+});
+
+const listOf = (prefix: string, ids: number[]): Product[] =>
+  ids.map((id) => ({ odooProductId: id, name: `${prefix} ${id}`, code: `${prefix}-${id}` }));
+
+describe('warehouse.products with imported lists', () => {
+  let t: TestServer;
+  afterEach(() => t.close());
+
+  it('answers each staff member with their warehouse’s list, refuses one without, and records the report’s warehouse', async () => {
+    t = await startTestServer();
+    const { db } = t.server;
+    const warehouses = new WarehouseService(db);
+    const wh = warehouses.add('WH', 'الرئيسي', T0).warehouse;
+    const w2 = warehouses.add('W2', 'الفرع', T0).warehouse;
+    saveWarehouseProducts(db, wh.id, listOf('WH', [1, 2, 3]), true);
+    saveWarehouseProducts(db, w2.id, listOf('W2', [2, 4]), true);
+    for (const s of [MONA, KARIM, SAMI]) addStaff(t.server, s.mobile, s.name);
+    const idOf = (mobile: string) =>
+      (db.prepare('SELECT id FROM staff WHERE mobile = ?').get(mobile) as { id: number }).id;
+    warehouses.assign(idOf(MONA.mobile), wh.id);
+    warehouses.assign(idOf(KARIM.mobile), w2.id);
+
+    const mona = await signIn(t.server, MONA.typed);
+    const karim = await signIn(t.server, KARIM.typed);
+    const sami = await signIn(t.server, SAMI.typed);
+    expect(result(await query(t.server, 'warehouse.products', { token: mona }))).toEqual(
+      listOf('WH', [1, 2, 3]),
+    );
+    expect(result(await query(t.server, 'warehouse.products', { token: karim }))).toEqual(
+      listOf('W2', [2, 4]),
+    );
+    const refused = await query(t.server, 'warehouse.products', { token: sami });
+    expect(refused.status).toBe(403);
+    expectError(refused, 'FORBIDDEN', WAREHOUSE_TEXTS.unassigned);
+
+    // A list imported while the server runs is the one the next load gets.
+    saveWarehouseProducts(db, w2.id, listOf('W2', [5]), false);
+    expect(result(await query(t.server, 'warehouse.products', { token: karim }))).toEqual(
+      listOf('W2', [2, 4, 5]),
+    );
+
+    const item = { odooProductId: 2, name: 'صنف', currentQty: 3 };
+    for (const token of [mona, karim, sami]) {
+      const sent = await mutate(t.server, 'warehouse.submitReport', { items: [item] }, { token });
+      expect(sent.status).toBe(200);
+    }
+    expect(
+      db
+        .prepare(
+          `SELECT r.staff_name AS staff, w.code AS warehouse, i.code AS code FROM reports r
+           LEFT JOIN warehouses w ON w.id = r.warehouse_id
+           JOIN report_items i ON i.report_id = r.id ORDER BY r.id`,
+        )
+        .all(),
+    ).toEqual([
+      { staff: MONA.name, warehouse: 'WH', code: 'WH-2' },
+      { staff: KARIM.name, warehouse: 'W2', code: 'W2-2' },
+      { staff: SAMI.name, warehouse: null, code: null },
+    ]);
+  });
+
+  it('keeps the one list of before while no warehouse exists, and gives the only one unasked', async () => {
+    t = await startTestServer();
+    const token = await signIn(t.server);
+    const before = result(await query(t.server, 'warehouse.products', { token }));
+    expect(before.length).toBeGreaterThan(0);
+    const wh = new WarehouseService(t.server.db).add('WH', 'الرئيسي', T0).warehouse;
+    saveWarehouseProducts(t.server.db, wh.id, listOf('WH', [7]), true);
+    expect(result(await query(t.server, 'warehouse.products', { token }))).toEqual(
+      listOf('WH', [7]),
+    );
+  });
+});
+
+describe.each<Major>([16, 17, 18])('warehouse.products from Odoo %i', (major) => {
+  let fake: FakeOdoo;
+  let t: TestServer;
+  beforeEach(async () => {
+    fake = await startFakeOdoo(major);
+    fake.locations.push(
+      { id: 10, name: 'WH', parentId: null, usage: 'view' },
+      { id: 11, name: 'WH/Stock', parentId: 10, usage: 'internal' },
+      { id: 12, name: 'WH/Stock/Shelf 1', parentId: 11, usage: 'internal' },
+      { id: 14, name: 'WH/Stock/Loss', parentId: 11, usage: 'inventory' },
+      { id: 20, name: 'W2/Stock', parentId: null, usage: 'internal' },
+    );
+    fake.warehouses.push(
+      { id: 1, code: 'WH', name: 'المخزن الرئيسي', stockLocationId: 11 },
+      { id: 2, code: 'W2', name: 'مخزن الفرع', stockLocationId: 20 },
+    );
+    fake.products.push(
+      { id: 101, name: 'زيت زيتون', code: 'KV-101' },
+      { id: 102, name: 'سكر' },
+      { id: 103, name: 'أرز' },
+      { id: 104, name: 'أكياس', kind: 'consumable' },
+      { id: 105, name: 'توصيل', kind: 'service' },
+    );
+    fake.quants.push(
+      { id: 1, productId: 101, locationId: 11, quantity: 12 },
+      { id: 2, productId: 102, locationId: 11, quantity: 5 },
+      { id: 3, productId: 102, locationId: 12, quantity: 2.5 },
+      { id: 4, productId: 101, locationId: 14, quantity: 50 },
+      { id: 5, productId: 101, locationId: 20, quantity: 100 },
+      { id: 6, productId: 103, locationId: 20, quantity: -1 },
+    );
+    t = await startTestServer({
+      env: { ODOO_URL: fake.url, ODOO_DB: 'stock', ODOO_USER: LOGIN, ODOO_API_KEY: KEY },
+    });
+  });
+  afterEach(async () => {
+    await t.close();
+    await fake.close();
+  });
+
+  async function syncAndSignIn() {
+    const stock = await OdooStock.open({
+      url: fake.url,
+      db: 'stock',
+      user: LOGIN,
+      apiKey: KEY,
+      timeoutMs: 5000,
+    });
+    const warehouses = new WarehouseService(t.server.db);
+    warehouses.sync(await stock.warehouses(), T0);
+    for (const s of [MONA, KARIM]) addStaff(t.server, s.mobile, s.name);
+    const idOf = (mobile: string) =>
+      (t.server.db.prepare('SELECT id FROM staff WHERE mobile = ?').get(mobile) as { id: number })
+        .id;
+    warehouses.assign(idOf(MONA.mobile), warehouses.byCode('WH')!.id);
+    warehouses.assign(idOf(KARIM.mobile), warehouses.byCode('W2')!.id);
+    return { mona: await signIn(t.server, MONA.typed), karim: await signIn(t.server, KARIM.typed) };
+  }
+
+  const WH_LIST = [
+    { odooProductId: 101, name: 'زيت زيتون', code: 'KV-101', odooQty: 12 },
+    { odooProductId: 102, name: 'سكر', odooQty: 7.5 },
+    { odooProductId: 103, name: 'أرز', odooQty: 0 },
+  ];
+  const W2_LIST = [
+    { odooProductId: 101, name: 'زيت زيتون', code: 'KV-101', odooQty: 100 },
+    { odooProductId: 102, name: 'سكر', odooQty: 0 },
+    { odooProductId: 103, name: 'أرز', odooQty: -1 },
+  ];
+
+  it('answers each warehouse’s storable products with their on-hand under its stock location', async () => {
+    const { mona, karim } = await syncAndSignIn();
+    expect(result(await query(t.server, 'warehouse.products', { token: mona }))).toEqual(WH_LIST);
+    expect(result(await query(t.server, 'warehouse.products', { token: karim }))).toEqual(W2_LIST);
+  });
+
+  it('asks Odoo once per warehouse within the cache time, and answers with the kept list while Odoo fails', async () => {
+    const { mona, karim } = await syncAndSignIn();
+    const quantReads = () => fake.callsTo('stock.quant', 'search_read').length;
+    await Promise.all([
+      query(t.server, 'warehouse.products', { token: mona }),
+      query(t.server, 'warehouse.products', { token: mona }),
+    ]);
+    expect(quantReads()).toBe(1);
+    await query(t.server, 'warehouse.products', { token: mona });
+    expect(quantReads()).toBe(1);
+
+    fake.quants[0].quantity = 11;
+    t.advance(t.server.settings.odooCacheSeconds * 1000);
+    expect(result(await query(t.server, 'warehouse.products', { token: mona }))[0].odooQty).toBe(
+      11,
+    );
+
+    fake.denied.add('stock.quant.search_read');
+    t.advance(t.server.settings.odooCacheSeconds * 1000);
+    expect(result(await query(t.server, 'warehouse.products', { token: mona }))[0].odooQty).toBe(
+      11,
+    );
+    // W2 never had a good answer: nothing to stand in.
+    const none = await query(t.server, 'warehouse.products', { token: karim });
+    expect(none.status).toBe(503);
+    expect(JSON.stringify(none.body)).not.toContain(KEY);
+  });
+
+  it('syncs the warehouses again at each start, once synced', async () => {
+    await syncAndSignIn();
+    fake.warehouses[1].name = 'فرع الشمال';
+    const { dataDir } = t;
+    await t.server.close();
+    const again = await startTestServer({
+      env: { ODOO_URL: fake.url, ODOO_DB: 'stock', ODOO_USER: LOGIN, ODOO_API_KEY: KEY },
+      settings: { dataDir },
+    });
+    // Closing waits for the start's sync.
+    await again.server.close();
+    const db = openDatabase(dataDir);
+    expect(db.prepare("SELECT name FROM warehouses WHERE code = 'W2'").get()).toEqual({
+      name: 'فرع الشمال',
+    });
+    db.close();
+  });
+});
