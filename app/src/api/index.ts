@@ -25,6 +25,11 @@ export class Api {
   private static httpClient: HttpClient | undefined;
   /** The token as last read or set; it answers every request without touching the storage. */
   private static knownToken: string | undefined;
+  /** The last answer of each plain read, for the one later call that may take it (`query`). */
+  private static recent = new Map<
+    QueryName,
+    { result: unknown; token: string | undefined; at: number }
+  >();
 
   private static client(): HttpClient {
     Api.httpClient ??= new HttpClient(
@@ -34,8 +39,24 @@ export class Api {
     return Api.httpClient;
   }
 
-  static async query(procedure: QueryName): Promise<unknown> {
-    return (await Api.queryWithText(procedure)).result;
+  /**
+   * A reading procedure's result. With `reuseWithinMs`, an answer that the same session was given
+   * that recently serves the call instead of a new request (the start's session check serves the
+   * count screen's first load); each answer serves at most one such call.
+   */
+  static async query(
+    procedure: QueryName,
+    { reuseWithinMs }: { reuseWithinMs?: number } = {},
+  ): Promise<unknown> {
+    const kept = Api.recent.get(procedure);
+    if (reuseWithinMs !== undefined && kept !== undefined) {
+      Api.recent.delete(procedure);
+      const token = await Api.token();
+      if (kept.token === token && Date.now() - kept.at <= reuseWithinMs) return kept.result;
+    }
+    const { result } = await Api.queryWithText(procedure);
+    Api.recent.set(procedure, { result, token: Api.knownToken, at: Date.now() });
+    return result;
   }
 
   /** A query's result with its JSON text, cut from the answer where that is safe. */
@@ -92,6 +113,7 @@ export class Api {
   /** Ends the session on this device. The offline product copy stays: it has no owner. */
   static async clearToken(): Promise<void> {
     Api.knownToken = undefined;
+    Api.recent.clear();
     await secureToken.remove(TOKEN_KEY);
     await prefs.remove(USER_KEY);
   }
@@ -123,5 +145,6 @@ export class Api {
   static resetForTests(): void {
     Api.httpClient = undefined;
     Api.knownToken = undefined;
+    Api.recent.clear();
   }
 }

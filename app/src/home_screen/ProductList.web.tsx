@@ -68,14 +68,17 @@ function WindowList({ entries, viewKey, onOpen, rowVersion, refreshControl }: Pr
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const [common, setCommon] = useState(FIRST_GUESS);
-  /** Bumped when a row's measured height changes the places. */
+  /** Bumped when the list's width changes, which forgets every measured row. */
   const [heights, setHeights] = useState(0);
-  const places = useMemo(
+  const known = useMemo(
     () => placesOf(entries, common),
     // `heights` stands for the measured rows, which live outside React.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [entries, common, heights],
   );
+  // Rows found taller while scrolling are added to the known places, not found again in the list.
+  const [grown, setGrown] = useState<{ from: RowPlaces; places: RowPlaces } | undefined>();
+  const places = grown?.from === known ? grown.places : known;
   const [view, setView] = useState({ top: 0, height: 0 });
   const [focused, setFocused] = useState<number | undefined>(undefined);
   const latest = useRef({ entries, places, onOpen });
@@ -130,7 +133,7 @@ function WindowList({ entries, viewKey, onOpen, rowVersion, refreshControl }: Pr
     const box = content.current;
     const node = scroller.current;
     if (!box || !node || node.clientHeight === 0) return;
-    let taller = false;
+    const taller: [number, number][] = [];
     let above = 0;
     for (const slot of Array.from(box.children) as HTMLElement[]) {
       const position = Number(slot.dataset.position);
@@ -141,7 +144,7 @@ function WindowList({ entries, viewKey, onOpen, rowVersion, refreshControl }: Pr
       lowest = Math.min(lowest, height);
       highest = Math.max(highest, height);
       if (height > common) {
-        taller = true;
+        taller.push([position, height - common]);
         if (places.offsetOf(position) < node.scrollTop) above += height - common;
       }
     }
@@ -151,17 +154,14 @@ function WindowList({ entries, viewKey, onOpen, rowVersion, refreshControl }: Pr
       setCommon(lowest);
       return;
     }
-    if (taller) {
+    if (taller.length > 0) {
       if (above > 0) {
         node.scrollTop += above;
         offset.current = node.scrollTop;
       }
-      setHeights((n) => n + 1);
+      setGrown({ from: known, places: places.adding(taller) });
     }
-    for (const slot of Array.from(box.children) as HTMLElement[]) {
-      slot.setAttribute('aria-setsize', String(entries.length));
-    }
-  }, [common, entries, places, range.first, range.last, focused]);
+  }, [common, entries, known, places, range.first, range.last, focused]);
 
   const onClick = useCallback((event: MouseEvent<HTMLDivElement>) => {
     const slot = (event.target as HTMLElement).closest<HTMLElement>('[data-position]');
@@ -186,6 +186,7 @@ function WindowList({ entries, viewKey, onOpen, rowVersion, refreshControl }: Pr
         key={position}
         role="listitem"
         aria-posinset={position + 1}
+        aria-setsize={entries.length}
         className={rowClass.slot}
         data-position={position}
         style={{ transform: `translateY(${places.offsetOf(position)}px)` }}

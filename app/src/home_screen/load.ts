@@ -6,6 +6,9 @@ import { asProductList, mergeEntries } from '../count/entry_list';
 
 export const LOAD_FAILED = 'تعذّر تحميل الأصناف';
 
+/** How old the start's session check may be to serve the count screen's first load. */
+const START_CHECK_MS = 10_000;
+
 /** What a load reads and changes of the count screen. */
 export type LoadBinding = {
   /** The entries as they are now; read when the product list has arrived. */
@@ -19,6 +22,11 @@ export type LoadBinding = {
   /** One state change: loading off, with the error text of a failed load. */
   finish(error: string | undefined): void;
   forceLogout(): Promise<void>;
+  /**
+   * The screen's first load, which may take the user from the start's session check, made a
+   * moment ago, instead of asking again; any later load (a retry, a pull) asks the backend.
+   */
+  first?: boolean;
   /**
    * Given the `warehouse.me` answer, the entries whose counts the delivered list takes, in place
    * of the entries in memory (the stored draft at the screen's first list); read beside the fetch.
@@ -43,7 +51,10 @@ export async function loadUserAndProducts(screen: LoadBinding): Promise<void> {
   // The name is shown with the load's outcome, in the same redraw, not on its own.
   let name: string | undefined;
   try {
-    const me = await Api.query('warehouse.me');
+    const me = await Api.query(
+      'warehouse.me',
+      screen.first === true ? { reuseWithinMs: START_CHECK_MS } : {},
+    );
     if (me === null) {
       await screen.forceLogout();
     } else {

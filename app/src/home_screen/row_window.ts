@@ -33,6 +33,23 @@ export class RowPlaces {
     return places;
   }
 
+  /**
+   * These places with more rows found taller (positions not known to be taller yet, in any
+   * order): a fling that measures a few rows costs as much as the taller rows, never the list.
+   */
+  adding(tall: readonly [number, number][]): RowPlaces {
+    const added = [...tall].sort((a, b) => a[0] - b[0]);
+    const places = new RowPlaces(this.stride, this.count, this.top);
+    let k = 0;
+    for (let i = 0; i < this.tallAt.length; i++) {
+      const position = this.tallAt[i];
+      while (k < added.length && added[k][0] < position) places.push(...added[k++]);
+      places.push(position, this.extraBefore[i + 1] - this.extraBefore[i]);
+    }
+    while (k < added.length) places.push(...added[k++]);
+    return places;
+  }
+
   private push(position: number, extra: number): void {
     this.tallAt.push(position);
     this.extraBefore.push(this.extraBefore[this.extraBefore.length - 1] + extra);

@@ -82,9 +82,11 @@ export function useHomeScreenState() {
 
   // One load at a time: the retry button, the pull, the timer and the online report may meet.
   const running = useRef<Promise<void> | undefined>(undefined);
+  const loads = useRef(0);
   const _load = useCallback(
     () =>
       (running.current ??= loadUserAndProducts({
+        first: loads.current++ === 0,
         entries: () => latest().entries,
         mounted: () => mounted.current,
         begin: () => setStatus({ loading: true, error: undefined }),

@@ -168,3 +168,27 @@ describe('queryCached', () => {
     expect(await run()).toEqual(products);
   });
 });
+
+describe('an answer that serves a later call', () => {
+  it.each([
+    ['within the time, same session', 60_000, undefined, 1],
+    ['older than allowed', -1, undefined, 2],
+    ['after the token changed', 60_000, 'other', 2],
+  ])('%s', async (_case, reuseWithinMs, newToken, requests) => {
+    backend().on('warehouse.me', { result: { name: 'Omar' } }, { result: { name: 'Omar N.' } });
+    await Api.setToken('t');
+    await Api.query('warehouse.me');
+    if (newToken !== undefined) await Api.setToken(newToken);
+    const name = requests === 1 ? 'Omar' : 'Omar N.';
+    expect(await Api.query('warehouse.me', { reuseWithinMs })).toEqual({ name });
+    expect(backend().calls('warehouse.me')).toHaveLength(requests);
+  });
+
+  it('serves one call only', async () => {
+    backend().on('warehouse.me', { result: { name: 'Omar' } }, { result: { name: 'Omar N.' } });
+    await Api.query('warehouse.me');
+    await Api.query('warehouse.me', { reuseWithinMs: 60_000 });
+    expect(await Api.query('warehouse.me', { reuseWithinMs: 60_000 })).toEqual({ name: 'Omar N.' });
+    expect(backend().calls('warehouse.me')).toHaveLength(2);
+  });
+});

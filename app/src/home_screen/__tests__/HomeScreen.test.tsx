@@ -122,6 +122,23 @@ describe('the count screen', () => {
       expect(pair(0, 'عندي')).toBeNull();
     });
 
+    it("takes the user from the gate's session check, and asks again on a pull", async () => {
+      deviceStores.secure.set('wh_token', 't');
+      backend()
+        .on('warehouse.me', { result: { name: 'Omar' } }, { result: { name: 'Omar N.' } })
+        .on('warehouse.products', { result: products });
+      renderApp();
+      await screen.findByTestId('product-row-2');
+      expect(screen.getByText('Omar')).toBeTruthy();
+      expect(backend().calls('warehouse.me')).toHaveLength(1);
+
+      await act(async () => {
+        screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+      });
+      expect(await screen.findByText('Omar N.')).toBeTruthy();
+      expect(backend().calls('warehouse.me')).toHaveLength(2);
+    });
+
     it('shows a balance that is not a number as delivered, in the row and in the sheet', async () => {
       await openHome([{ odooProductId: 9, name: 'Odd', odooQty: { onHand: 3 } }]);
       expect(pair(0, 'أودو')!.props.children).toBe('{"onHand":3}');

@@ -22,6 +22,25 @@ describe('the places of a list of rows', () => {
     expect(places.offsetOf(position)).toBe(offset);
   });
 
+  it('adds rows found taller later, before, between and after the known ones', () => {
+    const grown = mixed.adding([
+      [20, 5],
+      [1, 8],
+      [5, 17],
+    ]);
+    const built = RowPlaces.of(STRIDE, 50_000, TOP, [
+      [1, 8],
+      [3, 17],
+      [5, 17],
+      [10, 17],
+      [20, 5],
+    ]);
+    expect([0, 2, 4, 6, 11, 21, 49_999].map((at) => grown.offsetOf(at))).toEqual(
+      [0, 2, 4, 6, 11, 21, 49_999].map((at) => built.offsetOf(at)),
+    );
+    expect(mixed.offsetOf(21)).toBe(TOP + 21 * STRIDE + 34);
+  });
+
   it('ends after the last row', () => {
     expect(plain.height).toBe(TOP + 50_000 * STRIDE);
     expect(mixed.height).toBe(TOP + 50_000 * STRIDE + 34);
