@@ -3,7 +3,9 @@
  * fake Odoo on loopback, in a thread of its own, with the same 50,000 products and their stock: today's single-location
  * fetch (`product.product` with `qty_available` in the location's context) and a warehouse's
  * (the storable products, and the quants under its stock location summed by the server). Each
- * fetch includes keeping the list in the database, as the server does; no cache between runs.
+ * fetch includes keeping the list in the database, as the server does; no cache of the stock
+ * between runs. The storable products are kept for their catalogue time, as the server keeps
+ * them: the runs after the first read the quants alone.
  */
 import fs from 'node:fs';
 import os from 'node:os';

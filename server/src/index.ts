@@ -129,8 +129,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
                 }),
               ),
               defaultLocationId: settings.odooLocationId,
-              // The lists of "no warehouse" and of each warehouse with a stock location are Odoo's.
-              listsFromOdoo: odoo !== null,
             })
           : null,
         defaultCountryCode: settings.defaultCountryCode,

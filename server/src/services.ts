@@ -158,6 +158,7 @@ export function createServices(opts: {
     now,
     products,
     warehouses,
+    listOrigin: (warehouseId) => productLists.listOriginOf(warehouseId),
     outbox,
     log,
     sessionLive: (id) => auth.sessionLive(id),

@@ -158,6 +158,8 @@ export function storeReport(
     note?: string | null;
     mail?: 'sent' | 'failed' | 'waiting' | 'none';
     warehouseId?: number | null;
+    /** Where the balances came from; none, as for a report stored before that was recorded. */
+    listOrigin?: 'odoo' | 'file';
   },
 ): number {
   const db = server.db;
@@ -171,7 +173,8 @@ export function storeReport(
       db
         .prepare(
           `INSERT INTO reports (staff_id, staff_name, staff_mobile, note, items_count, fingerprint,
-             created_at, emailed, emailed_at, warehouse_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             created_at, emailed, emailed_at, warehouse_id, list_origin)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           r.staffId,
@@ -184,6 +187,7 @@ export function storeReport(
           mail === 'sent' ? 1 : 0,
           mail === 'sent' ? r.at : null,
           r.warehouseId ?? null,
+          r.listOrigin ?? null,
         ).lastInsertRowid,
     );
     const insert = db.prepare(

@@ -1,8 +1,12 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { RunningServer } from '../src/index';
 import { CLAIM_TIMEOUT_MS, OdooApplications } from '../src/odoo/odoo_apply';
 import { OdooStock } from '../src/odoo/odoo_stock';
 import { APPLY_TEXTS } from '../src/panel/odoo_apply_page';
 import { startFakeOdoo, KEY, LOGIN, type FakeCall, type FakeOdoo, type Major } from './fake_odoo';
-import { startTestServer, type TestServer } from './helpers';
+import { mutate, result, signIn, startTestServer, type TestServer } from './helpers';
 import { pageText, PanelClient, register, storeReport, type StoredItem } from './panel_client';
 
 const STOCK = 11;
@@ -90,7 +94,7 @@ describe.each<Major>([16, 17, 18])('applying a report to Odoo %i', (major) => {
   };
 
   const report = (items: StoredItem[]) =>
-    storeReport(t.server, { staffId, at: t.clock.now, items });
+    storeReport(t.server, { staffId, at: t.clock.now, items, listOrigin: 'odoo' });
 
   it('previews, books exactly the counted quantities named after the report, and skips with the reason', async () => {
     const id = report([
@@ -448,6 +452,60 @@ describe('a report whose balances came from an imported file', () => {
     await fake.close();
   });
 
+  it('keeps its source once Odoo is set up: only a report counted from Odoo’s list is compared', async () => {
+    fake = await startFakeOdoo(17);
+    arrange(fake);
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-origin-'));
+    const items = [{ odooProductId: 101, name: 'زيت زيتون', odooQty: 30, currentQty: 10 }];
+    const submit = async (server: RunningServer, note: string) =>
+      result(
+        await mutate(
+          server,
+          'warehouse.submitReport',
+          { note, items },
+          { token: await signIn(server) },
+        ),
+      ).reportId as number;
+
+    const before = await startTestServer({ settings: { dataDir } });
+    const fromFile = await submit(before.server, 'قبل أودو');
+    await before.server.close();
+    t = await startTestServer({
+      settings: {
+        dataDir,
+        odooUrl: fake.url,
+        odooDb: 'stock',
+        odooUser: LOGIN,
+        odooApiKey: KEY,
+        odooLocationId: STOCK,
+      },
+    });
+    const fromOdoo = await submit(t.server, 'بعد أودو');
+    expect(t.server.db.prepare('SELECT id, list_origin FROM reports ORDER BY id').all()).toEqual([
+      { id: fromFile, list_origin: 'file' },
+      { id: fromOdoo, list_origin: 'odoo' },
+    ]);
+
+    register(t.server, '0559876543', 'منى المديرة', 'manager');
+    const panel = new PanelClient(t.server);
+    await panel.signIn('055 987 6543');
+    const filePage = await panel.get(`/panel/reports/${fromFile}/odoo`);
+    expect(pageText(filePage.text)).toContain(APPLY_TEXTS.balanceFromFile);
+    expect(rows(filePage.text)).toEqual(['زيت زيتون 10 12 -2 kg هيترحّل']);
+    const odooPage = await panel.get(`/panel/reports/${fromOdoo}/odoo`);
+    expect(pageText(odooPage.text)).not.toContain(APPLY_TEXTS.balanceFromFile);
+    expect(rows(odooPage.text)[0]).toMatch(/^زيت زيتون 10 12 -2 kg الرصيد اتحرك في أودو/);
+
+    await panel.get(`/panel/reports/${fromOdoo}`);
+    await panel.post(`/panel/reports/${fromOdoo}/odoo`);
+    expect(stored(t, fromOdoo)).toEqual([expect.objectContaining({ status: 'conflict' })]);
+    expect(fake.moves).toEqual([]);
+    await panel.get(`/panel/reports/${fromFile}`);
+    await panel.post(`/panel/reports/${fromFile}/odoo`);
+    expect(stored(t, fromFile)).toEqual([expect.objectContaining({ status: 'applied' })]);
+    expect(fake.quant(1).quantity).toBe(10);
+  });
+
   it('is not compared with Odoo’s on-hand: the count is booked as it is', async () => {
     fake = await startFakeOdoo(17);
     arrange(fake);
@@ -465,7 +523,6 @@ describe('a report whose balances came from an imported file', () => {
       open: () =>
         OdooStock.open({ url: fake.url, db: 'stock', user: LOGIN, apiKey: KEY, timeoutMs: 2000 }),
       defaultLocationId: STOCK,
-      listsFromOdoo: false,
     });
     const place = service.location(id);
     expect(place).toEqual({ locationId: STOCK, balanceFromOdoo: false });

@@ -3,6 +3,7 @@ import { migrate, openDatabase } from '../src/db/db';
 import { OdooStock } from '../src/odoo/odoo_stock';
 import { NO_WAREHOUSE_LIST_KEY, ProductLists } from '../src/products/product_lists';
 import type { Product } from '../src/products/products';
+import { CATALOGUE_MS } from '../src/warehouses/odoo_warehouse_source';
 import { saveWarehouseProducts } from '../src/warehouses/warehouse_lists';
 import { WAREHOUSE_TEXTS, WarehouseService } from '../src/warehouses/warehouses';
 import { KEY, LOGIN, startFakeOdoo, type FakeOdoo, type Major } from './fake_odoo';
@@ -280,6 +281,37 @@ describe.each<Major>([16, 17, 18])('warehouse.products from Odoo %i', (major) =>
     const none = await query(t.server, 'warehouse.products', { token: karim });
     expect(none.status).toBe(503);
     expect(JSON.stringify(none.body)).not.toContain(KEY);
+  });
+
+  it('reads the storable products once within the catalogue’s time, and again for a product never met', async () => {
+    // An archived product with stock left: never in the catalogue, and no reason to read it again.
+    fake.products.push({ id: 106, name: 'صنف قديم', active: false });
+    fake.quants.push({ id: 8, productId: 106, locationId: 11, quantity: 3 });
+    const { mona, karim } = await syncAndSignIn();
+    const catalogueReads = () => fake.callsTo('product.product', 'search_read').length;
+    const quantReads = () => fake.callsTo('stock.quant', 'search_read').length;
+    const list = async (token: string) =>
+      result(await query(t.server, 'warehouse.products', { token }));
+    const cacheMs = t.server.settings.odooCacheSeconds * 1000;
+
+    expect(await list(mona)).toEqual(WH_LIST);
+    const perRead = catalogueReads();
+    expect(perRead).toBeGreaterThan(0);
+    t.advance(cacheMs);
+    expect(await list(mona)).toEqual(WH_LIST);
+    expect(await list(karim)).toEqual(W2_LIST);
+    expect([catalogueReads(), quantReads()]).toEqual([perRead, 3]);
+
+    fake.products.push({ id: 108, name: 'عدس' });
+    fake.quants.push({ id: 9, productId: 108, locationId: 11, quantity: 6 });
+    t.advance(cacheMs);
+    expect(await list(mona)).toEqual([...WH_LIST, { odooProductId: 108, name: 'عدس', odooQty: 6 }]);
+    expect(catalogueReads()).toBe(2 * perRead);
+
+    fake.products[0].name = 'زيت زيتون بكر';
+    t.advance(CATALOGUE_MS);
+    expect((await list(mona))[0].name).toBe('زيت زيتون بكر');
+    expect(catalogueReads()).toBe(3 * perRead);
   });
 
   it('syncs the warehouses again at each start, once synced', async () => {

@@ -213,6 +213,11 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX report_items_short ON report_items(
     report_id, odoo_product_id, name, code, current_qty, needed_qty) WHERE needed_qty > 0;
   `,
+  // Where the list the report was counted from came from ('odoo' or 'file'): only Odoo's balances
+  // are compared with Odoo's on-hand at the apply. Null for a report stored before: not compared.
+  `
+  ALTER TABLE reports ADD COLUMN list_origin TEXT;
+  `,
 ];
 
 /**

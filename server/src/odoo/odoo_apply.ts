@@ -135,12 +135,6 @@ export interface OdooApplicationsDeps {
   open: () => Promise<OdooStock>;
   /** ODOO_LOCATION_ID: the location of a report counted without a warehouse. */
   defaultLocationId?: number;
-  /**
-   * The staff's product lists come from Odoo (a warehouse with a stock location, and the list of
-   * "no warehouse" at ODOO_LOCATION_ID), so their balances are Odoo's; false where they are
-   * imported files. Default true.
-   */
-  listsFromOdoo?: boolean;
   claimTimeoutMs?: number;
 }
 
@@ -154,13 +148,22 @@ export class OdooApplications {
   /** The report's Odoo location: its warehouse's, or for one without a warehouse the server's. */
   location(reportId: number): Location {
     const row = this._deps.db
-      .prepare<[number], { warehouse_id: number | null; odoo_location_id: number | null }>(
-        `SELECT r.warehouse_id, w.odoo_location_id FROM reports r
+      .prepare<
+        [number],
+        {
+          warehouse_id: number | null;
+          odoo_location_id: number | null;
+          list_origin: string | null;
+        }
+      >(
+        `SELECT r.warehouse_id, w.odoo_location_id, r.list_origin FROM reports r
          LEFT JOIN warehouses w ON w.id = r.warehouse_id WHERE r.id = ?`,
       )
       .get(reportId);
     if (!row) return { problem: 'noLocation' };
-    const balanceFromOdoo = this._deps.listsFromOdoo ?? true;
+    // Recorded when the report was stored: the server's lists now may have another source. A
+    // report from before that was recorded is taken as counted from a file.
+    const balanceFromOdoo = row.list_origin === 'odoo';
     if (row.warehouse_id !== null) {
       return row.odoo_location_id !== null
         ? { locationId: row.odoo_location_id, balanceFromOdoo }

@@ -59,6 +59,12 @@ export interface ProductListsDeps {
   odoo: OdooWarehouseSource | null;
 }
 
+/**
+ * Where a list's balances come from: `odoo` for Odoo's on-hand at the list's location, `file` for
+ * an imported list (the products table or a warehouse's own).
+ */
+export type ListOrigin = 'odoo' | 'file';
+
 /** Where a key's list is read: a table of the database, or a source with the list in hand. */
 type Resolved =
   | { kind: 'stored'; source: TableProductSource | WarehouseTableSource }
@@ -96,6 +102,16 @@ export class ProductLists {
 
   listFor(user: SessionUser): Promise<Product[]> {
     return this.sourceOf(this.listKeyFor(user)).list();
+  }
+
+  /**
+   * Where the balances of a warehouse's list come from at this moment, or of the list of "no
+   * warehouse" for null. Read without reading the list.
+   */
+  listOriginOf(warehouseId: number | null): ListOrigin {
+    const resolved =
+      warehouseId === null ? this._resolveBase() : this._resolveWarehouse(warehouseId);
+    return resolved.kind === 'held' ? 'odoo' : 'file';
   }
 
   /**

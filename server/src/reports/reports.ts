@@ -7,6 +7,7 @@ import type { Db } from '../db/db';
 import { hasUnwritableCharacter, INPUT_TEXTS, shownRefusal } from '../http/input_rules';
 import type { MailItem, MailReport } from './mail';
 import { isMailSent, type MailOutbox } from './outbox';
+import type { ListOrigin } from '../products/product_lists';
 import type { ProductService, Scalar } from '../products/products';
 import { warehouseCodes } from '../warehouses/warehouse_lists';
 import type { WarehouseService } from '../warehouses/warehouses';
@@ -75,6 +76,11 @@ export interface ReportDeps {
   products: ProductService;
   /** Absent in a server from before warehouses: reports then record none. */
   warehouses?: WarehouseService;
+  /**
+   * Where the balances of the list of a warehouse (null: of "no warehouse") come from now; absent,
+   * a report records none and its balances are not taken for Odoo's.
+   */
+  listOrigin?: (warehouseId: number | null) => ListOrigin;
   /** Absent without SMTP settings: reports are then stored and never e-mailed. */
   outbox: MailOutbox | null;
   log: (line: string) => void;
@@ -165,8 +171,8 @@ export class ReportService {
       ),
       report: db.prepare(
         `INSERT INTO reports (staff_id, staff_name, staff_mobile, note, items_count, fingerprint,
-           created_at, warehouse_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+           created_at, warehouse_id, list_origin)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       item: db.prepare(
         `INSERT INTO report_items (report_id, position, odoo_product_id, name, code, barcode,
@@ -220,6 +226,9 @@ export class ReportService {
     // The warehouse of this moment; one without a warehouse among several records none.
     const resolved = this._deps.warehouses?.forStaff(user.id);
     const warehouseId = resolved?.kind === 'warehouse' ? resolved.warehouse.id : null;
+    // The list's source of the same moment: a report counted from an imported list keeps saying
+    // so after Odoo is set up, and one from Odoo's after an import.
+    const listOrigin = this._deps.listOrigin?.(warehouseId) ?? null;
     const inWarehouse = warehouseId !== null ? warehouseCodes(this._deps.db, warehouseId) : null;
     const codeOf = (productId: Scalar) =>
       inWarehouse?.(productId) ?? this._deps.products.codeOf(productId);
@@ -233,6 +242,7 @@ export class ReportService {
       fingerprint,
       t,
       warehouseId,
+      listOrigin,
     );
     const id = Number(report.lastInsertRowid);
     input.items.forEach((item, position) => {

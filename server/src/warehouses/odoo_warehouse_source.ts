@@ -4,6 +4,10 @@
  * Like the one list of before (OdooProductSource), each warehouse's list is fetched at most once
  * per cache time however many staff load at once, and its last good answer is kept in
  * `warehouse_products` to stand in while Odoo does not answer.
+ *
+ * The storable products (one catalogue for every warehouse) change far less often than the
+ * stock: they are kept for `catalogueMs`, and each load within it reads the quants alone. A quant
+ * naming a product the catalogue has never met (one added in Odoo since) reloads it at once.
  */
 import { AppError } from '../errors/app_error';
 import type { Db } from '../db/db';
@@ -47,6 +51,8 @@ export interface OdooWarehouseDeps {
   log: (line: string) => void;
   /** How long one fetched list answers every load; 0 fetches on every load. */
   cacheMs: number;
+  /** How long the storable products answer every load; CATALOGUE_MS unless set. */
+  catalogueMs?: number;
   /** Opens a session with Odoo; tests and the bench pass their own. */
   open?: (options: OdooStockOptions) => Promise<OdooStock>;
 }
@@ -56,11 +62,26 @@ interface Kept {
   at: number;
 }
 
+/** How long the storable products are kept; a product added in Odoo shows sooner (see above). */
+export const CATALOGUE_MS = 10 * 60 * 1000;
+
+interface Catalogue {
+  products: OdooStockProduct[];
+  /**
+   * Every product met: the catalogue's own, and those quants named (an archived product with stock
+   * left is never in the catalogue, and must not reload it at every load).
+   */
+  known: Set<number>;
+  at: number;
+}
+
 export class OdooWarehouseSource {
   private _session: Promise<OdooStock> | null = null;
   private readonly _cached = new Map<number, Kept>();
   private readonly _inFlight = new Map<number, Promise<Product[]>>();
   private readonly _failing = new Set<number>();
+  private _catalogue: Catalogue | null = null;
+  private _catalogueLoading: Promise<OdooStockProduct[]> | null = null;
 
   constructor(
     private readonly _options: OdooStockOptions,
@@ -93,10 +114,21 @@ export class OdooWarehouseSource {
     let products: Product[];
     try {
       const stock = await this.stock();
-      const [storable, onHand] = await Promise.all([
-        stock.storableProducts(),
-        stock.onHand(location),
-      ]);
+      const kept = this._keptCatalogue(at);
+      let storable: OdooStockProduct[];
+      let onHand: OnHand[];
+      if (kept) {
+        onHand = await stock.onHand(location);
+        storable = onHand.every((h) => kept.known.has(h.productId))
+          ? kept.products
+          : await this._readCatalogue(stock, at);
+      } else {
+        [storable, onHand] = await Promise.all([
+          this._readCatalogue(stock, at),
+          stock.onHand(location),
+        ]);
+      }
+      this._meet(onHand);
       products = warehouseProductList(storable, onHand);
     } catch (err) {
       this._session = null;
@@ -114,6 +146,36 @@ export class OdooWarehouseSource {
     }
     this._cached.set(warehouse.id, { products, at });
     return products;
+  }
+
+  private _keptCatalogue(at: number): Catalogue | null {
+    const kept = this._catalogue;
+    const keepFor = this._deps.catalogueMs ?? CATALOGUE_MS;
+    return kept && at - kept.at < keepFor ? kept : null;
+  }
+
+  /** Reads the storable products once for all the warehouses loading at the same moment. */
+  private _readCatalogue(stock: OdooStock, at: number): Promise<OdooStockProduct[]> {
+    this._catalogueLoading ??= (async () => {
+      try {
+        const products = await stock.storableProducts();
+        // What an earlier load met stays met: archived products with stock in two warehouses
+        // must not reload the catalogue by turns.
+        const known = new Set(this._catalogue?.known);
+        for (const p of products) known.add(p.id);
+        this._catalogue = { products, known, at };
+        return products;
+      } finally {
+        this._catalogueLoading = null;
+      }
+    })();
+    return this._catalogueLoading;
+  }
+
+  /** The products a load's quants named are met: only one never met reloads the catalogue. */
+  private _meet(onHand: readonly OnHand[]): void {
+    const known = this._catalogue?.known;
+    if (known) for (const h of onHand) known.add(h.productId);
   }
 
   private _standIn(warehouse: Warehouse, err: unknown, at: number): Product[] {
