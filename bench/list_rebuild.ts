@@ -48,8 +48,12 @@ function loadMe(url: string, token: string): Promise<Load> {
 
 const ms = (start: number) => Math.round(performance.now() - start);
 
-/** Whether the gzipped answer names `name`, checked on the bytes, off the JSON parser. */
-function newListArrived(url: string, token: string, name: string): Promise<void> {
+/**
+ * When the gzipped answer arrived, once checked to name `name` on the bytes, off the JSON parser.
+ * The time is taken before it is unpacked: on this loaded thread, the unpacking's many small
+ * steps take seconds of their own, which are no part of the server's answer.
+ */
+function newListArrived(url: string, token: string, name: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const headers = { 'x-warehouse-token': token, 'accept-encoding': 'gzip' };
     http
@@ -57,11 +61,12 @@ function newListArrived(url: string, token: string, name: string): Promise<void>
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () => {
+          const arrived = performance.now();
           zlib.gunzip(Buffer.concat(chunks), (err, body) => {
             if (err) reject(err);
             else if (res.statusCode !== 200 || body.indexOf(JSON.stringify(name)) < 0) {
               reject(new Error('the answer after the announcement is not the new list'));
-            } else resolve();
+            } else resolve(arrived);
           });
         });
         res.on('error', reject);
@@ -113,8 +118,8 @@ export async function listRebuildFigures(): Promise<Figure[]> {
         announceProductListChange(server.db);
         // Read as bytes: parsing 150,000 products here would stall the very thread measured.
         newListArrived(productsUrl, token, firstName)
-          .then(() => {
-            rebuildMs = ms(announced);
+          .then((arrived) => {
+            rebuildMs = Math.round(arrived - announced);
             resolve();
           })
           .catch(reject);

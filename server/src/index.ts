@@ -12,6 +12,7 @@ import { OdooStock } from './odoo/odoo_stock';
 import { createPanel } from './panel';
 import { demoNormalMobile, seedDemo } from './db/seed';
 import { createServices } from './services';
+import type { AnswerWorker } from './products/answer_build';
 import { StaffService } from './auth/staff';
 import { gracefulCloser, SHUTDOWN_GRACE_MS } from './http/shutdown';
 import { checkSettings, loadSettings, REPO_ROOT, type Settings } from './settings';
@@ -77,6 +78,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const log = settings.quiet ? () => {} : (line: string) => console.log(line);
 
   const db = openDatabase(settings.dataDir);
+  let answerWorker: AnswerWorker | null = null;
   try {
     const demoProducts = !settings.odooUrl;
     if (settings.demoSeed && seedDemo(db, settings.defaultCountryCode, now(), demoProducts)) {
@@ -98,6 +100,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       mailCheckEveryMs: options.mailCheckEveryMs,
     });
     const { services, consoleChannel, mailer, outbox, staff, odoo, hashKey } = wiring;
+    answerWorker = wiring.answerWorker;
 
     const listener = createRequestListener({
       services,
@@ -194,6 +197,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
             closer.close(grace),
             redirect && new Promise<void>((resolve) => redirect.close(() => resolve())),
           ]);
+          // The requests are answered; a rebuild still running is for a server that is gone.
+          await wiring.answerWorker.close();
           // Mails of the background queue still on their way get what is left of the grace time;
           // one cut short is sent again at the next start.
           await outbox?.stop(Math.max(deadline - Date.now(), 0));
@@ -205,6 +210,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       },
     };
   } catch (err) {
+    await answerWorker?.close();
     db.close();
     throw err;
   }

@@ -5,6 +5,7 @@ import { ConsoleChannel, WhatsAppChannel, type CodeChannel } from './auth/delive
 import { composeReportMail, createMailer, type Mailer } from './reports/mail';
 import { OdooProductSource } from './odoo/odoo';
 import { OdooWarehouseSource } from './warehouses/odoo_warehouse_source';
+import { AnswerWorker } from './products/answer_build';
 import { ProductLists } from './products/product_lists';
 import { DEFAULT_LIST_KEY, ProductAnswers } from './products/product_answer';
 import { onProductListChange } from './products/product_list_changes';
@@ -35,6 +36,8 @@ export interface Wiring {
   syncWarehouses: (() => Promise<void>) | null;
   /** The key of the code hashes, which also keys the panel's form tokens. */
   hashKey: string;
+  /** The thread that builds the answers of long product lists, ended when the server stops. */
+  answerWorker: AnswerWorker;
 }
 
 /** Builds the services behind the procedures from the settings, without any HTTP. */
@@ -103,11 +106,13 @@ export function createServices(opts: {
         { db, now, log, cacheMs: settings.odooCacheSeconds * 1000 },
       )
     : null;
+  const answerWorker = new AnswerWorker();
   const productLists = new ProductLists({
     db,
     warehouses,
     base: productSource,
     odoo: odooWarehouses,
+    answerWorker,
   });
   const productAnswers = new ProductAnswers((listKey) => productLists.originOf(listKey));
   if (!odoo) {
@@ -174,5 +179,6 @@ export function createServices(opts: {
     warehouses,
     syncWarehouses,
     hashKey,
+    answerWorker,
   };
 }

@@ -12,6 +12,10 @@ import {
   type ProductService,
   type ProductSource,
 } from '../products/products';
+import { OdooError } from './odoo_error';
+import { rpc } from './odoo_rpc';
+
+export { OdooError } from './odoo_error';
 
 export const ODOO_TEXTS = {
   signIn: 'ما قدرناش ندخل على أودو — راجع إعدادات الخادم',
@@ -29,35 +33,6 @@ const FIELDS = ['id', 'name', 'default_code', 'barcode', 'qty_available'];
  * `type` field has the value "service" on every Odoo version that has API keys.
  */
 const DOMAIN = [['type', '!=', 'service']];
-
-/**
- * `signIn`: Odoo refused the user, key or database, which only the server's settings can mend;
- * `access`: a call refused for the session, worth one fresh sign-in; `unreachable`: no answer,
- * or an HTTP error; `answer`: an answer that is not what the API promises.
- */
-type FailureKind = 'signIn' | 'access' | 'unreachable' | 'answer';
-
-/** A failed call to Odoo; the message is for the server's log and never holds the API key. */
-export class OdooError extends Error {
-  constructor(
-    readonly kind: FailureKind,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'OdooError';
-  }
-}
-
-const rpcAnswer = z.union([
-  z.object({
-    error: z.object({
-      code: z.number().optional(),
-      message: z.string().optional(),
-      data: z.object({ name: z.string().optional(), message: z.string().optional() }).optional(),
-    }),
-  }),
-  z.object({ result: z.unknown() }).refine((a) => 'result' in a),
-]);
 
 // Odoo answers `false` for an empty field, whatever the field's type.
 const text = z.union([z.string(), z.literal(false)]).optional();
@@ -97,7 +72,7 @@ export interface OdooOptions {
 /** The calls to Odoo that the product list needs; the user id is kept between calls. */
 export class OdooClient {
   private _uid: number | null = null;
-  private _nextId = 1;
+  private readonly _ids = { next: 1 };
 
   constructor(private readonly _options: OdooOptions) {}
 
@@ -199,53 +174,8 @@ export class OdooClient {
     );
   }
 
-  private async _call(service: string, method: string, args: unknown[]): Promise<unknown> {
-    const body = {
-      jsonrpc: '2.0',
-      method: 'call',
-      params: { service, method, args },
-      id: this._nextId++,
-    };
-    let response: Response;
-    let answer: string;
-    try {
-      response = await fetch(`${this._options.url}/jsonrpc`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-        signal: AbortSignal.timeout(this._options.timeoutMs),
-      });
-      answer = await response.text();
-    } catch (err) {
-      const e = err as Error & { cause?: { code?: string } };
-      throw new OdooError(
-        'unreachable',
-        e.name === 'TimeoutError'
-          ? `Odoo at ${this._options.url} did not answer ${method} within ${this._options.timeoutMs / 1000} s`
-          : `Odoo at ${this._options.url} unreachable (${e.cause?.code ?? e.message})`,
-      );
-    }
-    if (!response.ok) {
-      throw new OdooError(
-        'unreachable',
-        `Odoo at ${this._options.url} answered HTTP ${response.status}`,
-      );
-    }
-    let parsed: z.infer<typeof rpcAnswer>;
-    try {
-      parsed = rpcAnswer.parse(JSON.parse(answer));
-    } catch {
-      throw new OdooError('answer', `Odoo answered ${method} with no JSON-RPC answer`);
-    }
-    if ('error' in parsed) {
-      const { code, message, data } = parsed.error;
-      const name = data?.name ?? '';
-      // 100 is the code of an ended session; AccessDenied that of a revoked or wrong key.
-      const access = code === 100 || /AccessDenied|AccessError|SessionExpired/.test(name);
-      const detail = `${name || `error ${code ?? '?'}`}: ${(data?.message ?? message ?? '').slice(0, 300)}`;
-      throw new OdooError(access ? 'access' : 'answer', `Odoo answered ${method} with ${detail}`);
-    }
-    return parsed.result;
+  private _call(service: string, method: string, args: unknown[]): Promise<unknown> {
+    return rpc(this._options, this._ids, service, method, args);
   }
 }
 

@@ -7,7 +7,7 @@
  * so the caller reads the record back instead of writing blindly again.
  */
 import { z } from 'zod';
-import { OdooError } from './odoo';
+import { OdooError, type OdooFailureKind } from './odoo_error';
 
 /** The Odoo series whose inventory rules this server knows (see odoo_versions.ts). */
 export type OdooMajor = 16 | 17 | 18;
@@ -23,15 +23,13 @@ export interface OdooConnection {
   timeoutMs: number;
 }
 
-type FailureKind = ConstructorParameters<typeof OdooError>[0];
-
 /**
  * A failed call, with Odoo's own exception name (`odoo.exceptions.AccessError`) and message when
  * Odoo answered one. `timedOut`: the request went out and no answer came within the limit.
  */
 export class OdooRpcError extends OdooError {
   constructor(
-    kind: FailureKind,
+    kind: OdooFailureKind,
     message: string,
     readonly detail: { odooName?: string; odooMessage?: string; timedOut?: boolean } = {},
   ) {
@@ -196,8 +194,11 @@ async function authenticate(connection: OdooConnection, ids: { next: number }): 
   return uid;
 }
 
-/** One JSON-RPC call; errors never quote the API key, even where Odoo's text echoes arguments. */
-async function rpc(
+/**
+ * One JSON-RPC call, the one way this server talks to Odoo; errors never quote the API key, even
+ * where Odoo's text echoes arguments. A time-out is `unreachable`, marked `timedOut`.
+ */
+export async function rpc(
   connection: OdooConnection,
   ids: { next: number },
   service: string,

@@ -1,10 +1,10 @@
-// The product answer built in a worker thread (src/products/answer_build.ts): the list read on a
-// read-only connection of its own, or parsed from the text it was handed, then serialised,
+// The product answer built in the kept worker thread (src/products/answer_build.ts): each list
+// read on a read-only connection of its own, or parsed from the text it was handed, then serialised,
 // compressed and tagged; the bytes go back transferred, not copied.
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { listWarehouseProducts } from '../warehouses/warehouse_lists';
-import type { AnswerJob, BuiltAnswer } from './answer_build';
+import type { AnswerJob, AnswerReply, AnswerRequest, BuiltAnswer } from './answer_build';
 import { encodeAnswerText, encodeProductAnswer } from './product_answer';
 import { ProductService, type Product } from './products';
 
@@ -29,12 +29,19 @@ function ownArrayBuffer(buffer: Buffer): ArrayBuffer {
   return copy;
 }
 
-async function build(job: AnswerJob): Promise<void> {
-  // The same text as productAnswerText: JSON.stringify writes a nested value as it writes it alone.
-  const answer =
-    job.kind === 'data'
-      ? await encodeAnswerText(`{"result":{"data":${job.data}}}`)
-      : await encodeProductAnswer(readList(job));
+async function build({ id, job }: AnswerRequest): Promise<void> {
+  let answer;
+  try {
+    // The same text as productAnswerText: JSON.stringify writes a nested value as it writes it alone.
+    answer =
+      job.kind === 'data'
+        ? await encodeAnswerText(`{"result":{"data":${job.data}}}`)
+        : await encodeProductAnswer(readList(job));
+  } catch (err) {
+    // A job that fails (a database file gone) leaves the worker for the next one.
+    parentPort?.postMessage({ id, failed: (err as Error).message } satisfies AnswerReply);
+    return;
+  }
   const built: BuiltAnswer = {
     identity: ownArrayBuffer(answer.identity),
     gzip: answer.gzip && ownArrayBuffer(answer.gzip),
@@ -42,7 +49,8 @@ async function build(job: AnswerJob): Promise<void> {
     etags: answer.etags,
   };
   const transfer = [built.identity, built.gzip, built.br].filter((b) => b !== undefined);
-  parentPort?.postMessage(built, transfer);
+  parentPort?.postMessage({ id, built } satisfies AnswerReply, transfer);
 }
 
-void build(workerData as AnswerJob);
+// Kept for the server's life: one job after another, as the server sends them.
+parentPort?.on('message', (request: AnswerRequest) => void build(request));

@@ -9,7 +9,7 @@ import { AppError } from '../errors/app_error';
 import type { SessionUser } from '../auth/auth';
 import type { Db } from '../db/db';
 import type { OdooWarehouseSource } from '../warehouses/odoo_warehouse_source';
-import { buildHeldAnswer, buildStoredAnswer } from './answer_build';
+import { AnswerWorker, buildHeldAnswer, buildStoredAnswer } from './answer_build';
 import { DEFAULT_LIST_KEY, type AnswerOrigin } from './product_answer';
 import { TableProductSource, type Product, type ProductSource } from './products';
 import {
@@ -57,6 +57,8 @@ export interface ProductListsDeps {
   base: ProductSource;
   /** With Odoo configured. */
   odoo: OdooWarehouseSource | null;
+  /** Where the answers of long lists are built; a worker of their own when not given. */
+  answerWorker?: AnswerWorker;
 }
 
 /**
@@ -74,8 +76,10 @@ export class ProductLists {
   private readonly _tables = new Map<number, WarehouseTableSource>();
   private readonly _sources = new Map<string, ProductSource>();
   private readonly _countAll;
+  private readonly _answerWorker: AnswerWorker;
 
   constructor(private readonly _deps: ProductListsDeps) {
+    this._answerWorker = _deps.answerWorker ?? new AnswerWorker();
     this._countAll = _deps.db.prepare<[], number>('SELECT COUNT(*) FROM products').pluck();
   }
 
@@ -125,7 +129,7 @@ export class ProductLists {
         : this._resolveWarehouse(warehouseIdOf(listKey));
     if (resolved.kind === 'held') {
       const products = await resolved.list();
-      return { version: products, build: () => buildHeldAnswer(products) };
+      return { version: products, build: () => buildHeldAnswer(this._answerWorker, products) };
     }
     const { source } = resolved;
     const { db } = this._deps;
@@ -134,6 +138,7 @@ export class ProductLists {
       version: source.version(),
       build: () =>
         buildStoredAnswer(
+          this._answerWorker,
           { warehouseId },
           {
             dbFile: db.memory ? null : db.name,
