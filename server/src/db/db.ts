@@ -213,6 +213,12 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX report_items_short ON report_items(
     report_id, odoo_product_id, name, code, current_qty, needed_qty) WHERE needed_qty > 0;
   `,
+  // A report's short items in the order sent, which its page and print view list first: a part
+  // of them is read from where the last stopped instead of sorting every short item again.
+  `
+  CREATE INDEX report_items_short_position ON report_items(report_id, position)
+    WHERE needed_qty > 0;
+  `,
 ];
 
 /**

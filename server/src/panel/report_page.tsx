@@ -7,13 +7,19 @@ import { reportBaseName, HANDLED_TEXT, MAIL_STATE_TEXTS } from './exports';
 import { sendFromWorker } from './export_thread';
 import { itemRowsHtml } from './item_rows';
 import { Notice, Num, Page, Pager, PostButton, renderPage, type Viewer } from './layout';
-import { reportFacts, reportItems, setHandled, type ReportFacts } from './report_queries';
+import {
+  reportFacts,
+  reportItems,
+  reportItemsAfter,
+  setHandled,
+  type ReportFacts,
+} from './report_queries';
 import { signedIn, type PanelRequest, type PanelServices, type Route } from './routes';
 
 /** Items a page of the report shows; the print view and the downloads hold every item. */
 export const ITEMS_PER_PAGE = 500;
 /** Items drawn at a time in the print view, between which the thread answers others. */
-const PRINT_PART_ITEMS = 1000;
+const PRINT_PART_ITEMS = 500;
 
 const DONE_TEXTS = {
   handled: 'اتعلّم التقرير إنه اتعامل معه',
@@ -256,9 +262,14 @@ function* printParts(s: PanelServices, report: ReportFacts): Generator<string> {
     ROWS_MARK,
   );
   yield head;
-  for (let offset = 0; offset < report.itemsCount; offset += PRINT_PART_ITEMS) {
-    const items = reportItems(s.db, report, { limit: PRINT_PART_ITEMS, offset });
-    yield itemRowsHtml(items);
+  for (const short of [true, false]) {
+    let after = -1;
+    for (;;) {
+      const part = reportItemsAfter(s.db, report.id, { short, after, limit: PRINT_PART_ITEMS });
+      if (part.last === null) break;
+      yield itemRowsHtml(part.items);
+      after = part.last;
+    }
   }
   yield tail;
 }
