@@ -1,6 +1,6 @@
-// The rows of a report's items table as markup, written without React: drawing 500 rows
-// through React costs a few milliseconds an element (its development build records where each
-// element was made), which held the server's one thread for a third of a second a page.
+// The rows of a report's items table as markup, written without React: React's development
+// build records where each element was made (some 50 µs an element), and 500 rows of nine
+// elements held the server's one thread for a quarter of a second.
 import { countDifference, signedText } from '../reports/count_difference';
 import type { MailItem } from '../reports/mail';
 
