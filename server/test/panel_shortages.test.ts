@@ -1,6 +1,8 @@
 import ExcelJS from 'exceljs';
 import { startTestServer, type TestServer } from './helpers';
 import { pageText, PanelClient, register, storeReport } from './panel_client';
+import { listShortages, type ShortageFilter } from '../src/panel/report_queries';
+import { shortagesFromWorker } from '../src/panel/shortage_thread';
 
 let t: TestServer;
 let panel: PanelClient;
@@ -142,5 +144,18 @@ describe('the shortages page', () => {
     const lines = csv.bytes.subarray(3).toString('utf8').split('\r\n');
     expect(lines[1]).toBe(`"زيت","KV-1",4,6,3,${r3},"2025-03-08 05:00"`);
     expect(lines[3]).toBe(`"كراتين",,2,3,2,${r3},"2025-03-08 05:00"`);
+  });
+});
+
+describe('the shortages read in a worker', () => {
+  it.each<[string, Omit<ShortageFilter, 'page'>, { limit: number; offset: number } | null]>([
+    ['every row by needed', {}, null],
+    ['the second page by name', { sort: 'name-desc' }, { limit: 1, offset: 1 }],
+    ['a page past the last', { handled: 'all' }, { limit: 2, offset: 10 }],
+    ['one staff member', { staff: 1, sort: 'needed-asc' }, { limit: 5, offset: 0 }],
+  ])('%s are the rows the server reads itself', async (_, filter, page) => {
+    await expect(shortagesFromWorker(t.server.db, filter, page)).resolves.toEqual(
+      listShortages(t.server.db, filter, page),
+    );
   });
 });

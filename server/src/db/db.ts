@@ -218,6 +218,12 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE reports ADD COLUMN list_origin TEXT;
   `,
+  // A report's short items in the order sent, which its page and print view list first: a part
+  // of them is read from where the last stopped instead of sorting every short item again.
+  `
+  CREATE INDEX report_items_short_position ON report_items(report_id, position)
+    WHERE needed_qty > 0;
+  `,
 ];
 
 /**

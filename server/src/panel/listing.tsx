@@ -123,7 +123,7 @@ export function listRoutes<F extends ListFilter, R>(list: {
     db: Db,
     filter: F,
     page: { limit: number; offset: number } | null,
-  ): { total: number; rows: R[] };
+  ): { total: number; rows: R[] } | Promise<{ total: number; rows: R[] }>;
   page(props: ListPageProps<F, R>): ReactElement;
   /** What the downloads hold, the first word of their file name. */
   kind: 'reports' | 'shortages';
@@ -137,10 +137,10 @@ export function listRoutes<F extends ListFilter, R>(list: {
     {
       method: 'GET',
       path: new RegExp(`^${escaped}$`),
-      handle(r, s) {
+      async handle(r, s) {
         const { filter, form, error, fieldErrors } = readFilter(list.schema, r.fields);
         const page = filter.page ?? 1;
-        const { total, rows } = list.rows(s.db, filter, {
+        const { total, rows } = await list.rows(s.db, filter, {
           limit: list.perPage,
           offset: (page - 1) * list.perPage,
         });

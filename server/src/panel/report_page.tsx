@@ -1,20 +1,25 @@
 /** @jsxRuntime automatic */
 import { z } from 'zod';
-import { countDifference, signedText } from '../reports/count_difference';
 import { REPORT_COLUMNS, type MailItem } from '../reports/mail';
 import { localMobile } from '../auth/mobile';
 import { formatLongTime, formatTime } from './dates';
 import { reportBaseName, HANDLED_TEXT, MAIL_STATE_TEXTS } from './exports';
 import { sendFromWorker } from './export_thread';
-import { renderToStaticMarkup } from 'react-dom/server';
-import { Notice, Num, NumCell, Page, Pager, PostButton, renderPage, type Viewer } from './layout';
-import { reportFacts, reportItems, setHandled, type ReportFacts } from './report_queries';
+import { itemRowsHtml } from './item_rows';
+import { Notice, Num, Page, Pager, PostButton, renderPage, type Viewer } from './layout';
+import {
+  reportFacts,
+  reportItems,
+  reportItemsAfter,
+  setHandled,
+  type ReportFacts,
+} from './report_queries';
 import { signedIn, type PanelRequest, type PanelServices, type Route } from './routes';
 
 /** Items a page of the report shows; the print view and the downloads hold every item. */
 export const ITEMS_PER_PAGE = 500;
 /** Items drawn at a time in the print view, between which the thread answers others. */
-const PRINT_PART_ITEMS = 1000;
+const PRINT_PART_ITEMS = 500;
 
 const DONE_TEXTS = {
   handled: 'اتعلّم التقرير إنه اتعامل معه',
@@ -34,28 +39,6 @@ const MAIL_STATUS_TEXTS = {
 } as const;
 
 const ITEM_HEADERS = REPORT_COLUMNS;
-
-const isShort = (i: MailItem) => (i.neededQty ?? 0) > 0;
-
-/** A signed number, isolated: the cell's own direction alone leaves "-3" drawn as "3-". */
-function DifferenceCell({ value }: { value: number | null }) {
-  return <td className="num">{value === null ? '—' : <Num value={signedText(value)} />}</td>;
-}
-
-function ItemRow({ item }: { item: MailItem }) {
-  return (
-    <tr className={isShort(item) ? 'short' : undefined}>
-      <td>{item.name ?? '—'}</td>
-      <NumCell value={item.code} />
-      <NumCell value={item.barcode} />
-      <NumCell value={item.odooQty} />
-      <NumCell value={item.currentQty} />
-      <DifferenceCell value={countDifference(item)} />
-      <NumCell value={item.neededQty} />
-      <td>{item.note ?? ''}</td>
-    </tr>
-  );
-}
 
 /** Where the print view's rows go, drawn apart in parts. */
 const ROWS_MARK = '<tr data-rows=""></tr>';
@@ -81,13 +64,13 @@ function ItemsTable(props: { report: ReportFacts; items?: MailItem[]; printHead?
           ))}
         </tr>
       </thead>
-      <tbody>
-        {props.items ? (
-          props.items.map((item, n) => <ItemRow key={n} item={item} />)
-        ) : (
+      {props.items ? (
+        <tbody dangerouslySetInnerHTML={{ __html: itemRowsHtml(props.items) }} />
+      ) : (
+        <tbody>
           <tr data-rows="" />
-        )}
-      </tbody>
+        </tbody>
+      )}
     </table>
   );
 }
@@ -279,15 +262,14 @@ function* printParts(s: PanelServices, report: ReportFacts): Generator<string> {
     ROWS_MARK,
   );
   yield head;
-  for (let offset = 0; offset < report.itemsCount; offset += PRINT_PART_ITEMS) {
-    const items = reportItems(s.db, report, { limit: PRINT_PART_ITEMS, offset });
-    yield renderToStaticMarkup(
-      <>
-        {items.map((item, n) => (
-          <ItemRow key={n} item={item} />
-        ))}
-      </>,
-    );
+  for (const short of [true, false]) {
+    let after = -1;
+    for (;;) {
+      const part = reportItemsAfter(s.db, report.id, { short, after, limit: PRINT_PART_ITEMS });
+      if (part.last === null) break;
+      yield itemRowsHtml(part.items);
+      after = part.last;
+    }
   }
   yield tail;
 }

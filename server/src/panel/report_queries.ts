@@ -340,6 +340,29 @@ export function reportItems(
   return rows.map(itemOf);
 }
 
+const SHORT_SQL = 'needed_qty > 0';
+const NOT_SHORT_SQL = '(needed_qty IS NULL OR needed_qty <= 0)';
+
+/**
+ * Up to `limit` of a report's short items (or the others) after the position `after`, in the
+ * order sent, with the position to go on from: a reader of every item goes on from where it
+ * stopped instead of skipping the items before again.
+ */
+export function reportItemsAfter(
+  db: Db,
+  reportId: number,
+  part: { short: boolean; after: number; limit: number },
+): { items: MailItem[]; last: number | null } {
+  const rows = db
+    .prepare<[number, number, number], ItemRow & { position: number }>(
+      `SELECT position, ${ITEM_COLUMNS} FROM report_items
+       WHERE report_id = ? AND ${part.short ? SHORT_SQL : NOT_SHORT_SQL} AND position > ?
+       ORDER BY position LIMIT ?`,
+    )
+    .all(reportId, part.after, part.limit);
+  return { items: rows.map(itemOf), last: rows.at(-1)?.position ?? null };
+}
+
 /** Marks a report handled by a manager, or not; false when there is no such report. */
 export function setHandled(db: Db, id: number, by: number | null, at: number): boolean {
   return (

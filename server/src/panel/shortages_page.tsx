@@ -4,13 +4,13 @@ import { WAREHOUSE_TEXT } from './exports';
 import { Num, NumCell, Page, query } from './layout';
 import { FilteredList, listRoutes, Table, type ListPageProps } from './listing';
 import {
-  listShortages,
   shortageFilterSchema,
   type ShortageFilter,
   type ShortageRow,
   type ShortageSort,
 } from './report_queries';
 import type { Route } from './routes';
+import { shortagesFromWorker } from './shortage_thread';
 
 export const SHORTAGES_PER_PAGE = 200;
 
@@ -123,7 +123,7 @@ export const shortageRoutes: Route[] = listRoutes({
   kind: 'shortages',
   schema: shortageFilterSchema,
   perPage: SHORTAGES_PER_PAGE,
-  rows: listShortages,
+  rows: shortagesFromWorker,
   page: (props) => <ShortagesPage {...props} />,
   exportKind: 'shortages',
   downloadAction: 'shortages.download',

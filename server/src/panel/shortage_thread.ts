@@ -1,0 +1,41 @@
+// The shortages page's rows, read off the thread that answers the app: grouping a year of short
+// items takes that thread near half a second, whatever the page shows of them.
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { Db } from '../db/db';
+import type { ShortageFilter, ShortageRow } from './report_queries';
+
+/** What the worker reads, from the database file on its own connection. */
+export interface ShortageJob {
+  dbFile: string;
+  filter: Omit<ShortageFilter, 'page'>;
+  page: { limit: number; offset: number } | null;
+}
+
+export type ShortageAnswer = { total: number; rows: ShortageRow[] };
+
+const WORKER_FILE = path.join(__dirname, `shortage_worker${path.extname(__filename)}`);
+// Under tsx (or Jest) the worker's TypeScript needs tsx's loader in its own thread too.
+const WORKER_CODE =
+  (WORKER_FILE.endsWith('.ts') ? "require('tsx/cjs');" : '') +
+  `require(${JSON.stringify(WORKER_FILE)});`;
+
+/** The page of shortages of `filter`, as `listShortages` reads it, from a worker. */
+export function shortagesFromWorker(
+  db: Db,
+  filter: Omit<ShortageFilter, 'page'>,
+  page: { limit: number; offset: number } | null,
+): Promise<ShortageAnswer> {
+  const job: ShortageJob = { dbFile: db.name, filter, page };
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(WORKER_CODE, { eval: true, workerData: job });
+    let answer: ShortageAnswer | null = null;
+    let failure: unknown = null;
+    worker.once('message', (message: ShortageAnswer) => (answer = message));
+    worker.once('error', (err) => (failure ??= err));
+    worker.once('exit', () => {
+      if (answer) resolve(answer);
+      else reject(failure ?? new Error('the shortages worker ended without its rows'));
+    });
+  });
+}
