@@ -191,6 +191,16 @@ describe('WindowLimit', () => {
     }
   });
 
+  it('leaves the connection waiting for the disk at its commits, within a transaction too', () => {
+    const limit = events.limit('test', 2, 1000);
+    const level = () => db.pragma('synchronous', { simple: true });
+    expect(level()).toBe(2);
+    expect(limit.take('a', T0)).toBe(true);
+    expect(level()).toBe(2);
+    expect(db.transaction(() => limit.take('a', T0 + 1)).immediate()).toBe(true);
+    expect([limit.take('a', T0 + 2), level()]).toEqual([false, 2]);
+  });
+
   it('forgets quiet keys without changing any answer', () => {
     const limit = events.limit('test', 1, 1000);
     for (let i = 0; i < 5000; i++) expect(limit.take(`client-${i}`, i * 100)).toBe(true);

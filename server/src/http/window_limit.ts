@@ -45,7 +45,22 @@ export class LimitEvents {
         return true;
       },
     );
-    this._take = (...args) => take.immediate(...args);
+    // The connection waits for the disk at every commit, for the reports' sake; a limit's event
+    // lost to a power failure costs nothing, so its commit does not wait (a third of the time).
+    // The next waiting commit puts it on the disk all the same.
+    const level = _db.pragma('synchronous', { simple: true }) as number;
+    const quick = _db.prepare('PRAGMA synchronous = NORMAL');
+    const restore = _db.prepare(`PRAGMA synchronous = ${Number(level)}`);
+    this._take = (...args) => {
+      // Within a transaction of the caller's, the commit is the caller's.
+      if (_db.inTransaction) return take.immediate(...args);
+      quick.run();
+      try {
+        return take.immediate(...args);
+      } finally {
+        restore.run();
+      }
+    };
   }
 
   /** A limit of `max` events per key within `windowMs`, its events kept under `scope`. */
