@@ -26,17 +26,17 @@ export class LimitEvents {
   private _longestWindowMs = 0;
   private _nextPrune = 0;
 
-  constructor(private readonly _db: Db) {
-    this._dropOld = _db.prepare('DELETE FROM limit_events WHERE scope = ? AND key = ? AND at <= ?');
-    this._count = _db.prepare(
+  constructor(db: Db) {
+    this._dropOld = db.prepare('DELETE FROM limit_events WHERE scope = ? AND key = ? AND at <= ?');
+    this._count = db.prepare(
       'SELECT COUNT(*) AS n FROM limit_events WHERE scope = ? AND key = ? AND at > ?',
     );
-    this._book = _db.prepare('INSERT INTO limit_events (scope, key, at) VALUES (?, ?, ?)');
-    this._prune = _db.prepare(
+    this._book = db.prepare('INSERT INTO limit_events (scope, key, at) VALUES (?, ?, ?)');
+    this._prune = db.prepare(
       `DELETE FROM limit_events WHERE rowid IN
          (SELECT rowid FROM limit_events WHERE at <= ? ORDER BY at LIMIT ?)`,
     );
-    const take = _db.transaction(
+    const take = db.transaction(
       (scope: string, key: string, t: number, max: number, windowMs: number): boolean => {
         const since = t - windowMs;
         this._dropOld.run(scope, key, since);
@@ -48,12 +48,12 @@ export class LimitEvents {
     // The connection waits for the disk at every commit, for the reports' sake; a limit's event
     // lost to a power failure costs nothing, so its commit does not wait (a third of the time).
     // The next waiting commit puts it on the disk all the same.
-    const level = _db.pragma('synchronous', { simple: true }) as number;
-    const quick = _db.prepare('PRAGMA synchronous = NORMAL');
-    const restore = _db.prepare(`PRAGMA synchronous = ${Number(level)}`);
+    const level = db.pragma('synchronous', { simple: true }) as number;
+    const quick = db.prepare('PRAGMA synchronous = NORMAL');
+    const restore = db.prepare(`PRAGMA synchronous = ${Number(level)}`);
     this._take = (...args) => {
       // Within a transaction of the caller's, the commit is the caller's.
-      if (_db.inTransaction) return take.immediate(...args);
+      if (db.inTransaction) return take.immediate(...args);
       quick.run();
       try {
         return take.immediate(...args);
