@@ -15,6 +15,7 @@ import { loadMailReport, ReportService } from './reports/reports';
 import { resolveHashKey, type Settings } from './settings';
 import { StaffService } from './auth/staff';
 import { StaffLimits } from './auth/staff_limits';
+import { LimitEvents } from './http/window_limit';
 import { WarehouseService } from './warehouses/warehouses';
 import type { Services } from './http/context';
 
@@ -139,8 +140,10 @@ export function createServices(opts: {
     : null;
   const staff = new StaffService(db);
   const hashKey = resolveHashKey(settings);
+  const limitEvents = new LimitEvents(db);
   const auth = new AuthService({
     db,
+    limitEvents,
     staff,
     now,
     channel,
@@ -168,7 +171,7 @@ export function createServices(opts: {
     log,
     sessionLive: (id) => auth.sessionLive(id),
   });
-  const limits = new StaffLimits(now);
+  const limits = new StaffLimits(limitEvents, now);
   return {
     services: { auth, products, productSource, productLists, productAnswers, reports, limits },
     consoleChannel,

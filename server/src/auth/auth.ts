@@ -6,7 +6,7 @@ import type { Db } from '../db/db';
 import { DeliveryError, type CodeChannel } from './delivery';
 import { asciiDigits, maskMobile, normaliseMobile } from './mobile';
 import type { StaffMember, StaffService } from './staff';
-import { WindowLimit } from '../http/window_limit';
+import type { LimitEvents, WindowLimit } from '../http/window_limit';
 
 export const OTP_LIFETIME_MS = 5 * 60 * 1000;
 export const OTP_MAX_WRONG_TRIES = 5;
@@ -67,6 +67,7 @@ export interface AuthDeps {
   defaultCountryCode: string;
   sessionDays: number;
   log: (line: string) => void;
+  limitEvents: LimitEvents;
 }
 
 interface CodeRow {
@@ -86,14 +87,20 @@ function sha256(text: string): string {
 }
 
 export class AuthService {
-  /** Kept in memory: a restart forgets it, and each code still has its own count of wrong tries. */
-  private readonly _checksByClient = new WindowLimit(VERIFY_PER_CLIENT_PER_HOUR, HOUR_MS);
+  /** Beside each code's own count of wrong tries, which a new code starts afresh. */
+  private readonly _checksByClient: WindowLimit;
 
   /** Every signed-in request looks its session up: prepared once, not at each request. */
   private _sessionStatement: Statement<[string, number], SessionUser> | undefined;
   private _liveStatement: Statement<[number, number], { id: number }> | undefined;
 
-  constructor(private readonly _deps: AuthDeps) {}
+  constructor(private readonly _deps: AuthDeps) {
+    this._checksByClient = _deps.limitEvents.limit(
+      'code-checks',
+      VERIFY_PER_CLIENT_PER_HOUR,
+      HOUR_MS,
+    );
+  }
 
   /** The name of the channel that delivers the codes, e.g. "whatsapp" or "console". */
   get channelName(): string {

@@ -1,4 +1,4 @@
-import { WindowLimit } from '../http/window_limit';
+import type { LimitEvents, WindowLimit } from '../http/window_limit';
 
 const MINUTE_MS = 60 * 1000;
 
@@ -24,9 +24,16 @@ export const STAFF_LIMIT_TEXTS = {
 } as const;
 
 export class StaffLimits {
-  readonly reportSends = new WindowLimit(REPORT_SENDS_PER_10_MINUTES, 10 * MINUTE_MS);
-  readonly historyLoads = new WindowLimit(HISTORY_LOADS_PER_MINUTE, MINUTE_MS);
-  readonly productLoads = new WindowLimit(PRODUCT_LOADS_PER_MINUTE, MINUTE_MS);
+  readonly reportSends: WindowLimit;
+  readonly historyLoads: WindowLimit;
+  readonly productLoads: WindowLimit;
 
-  constructor(readonly now: () => number) {}
+  constructor(
+    events: LimitEvents,
+    readonly now: () => number,
+  ) {
+    this.reportSends = events.limit('report-sends', REPORT_SENDS_PER_10_MINUTES, 10 * MINUTE_MS);
+    this.historyLoads = events.limit('history-loads', HISTORY_LOADS_PER_MINUTE, MINUTE_MS);
+    this.productLoads = events.limit('product-loads', PRODUCT_LOADS_PER_MINUTE, MINUTE_MS);
+  }
 }

@@ -224,6 +224,17 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX report_items_short_position ON report_items(report_id, position)
     WHERE needed_qty > 0;
   `,
+  // The events counted by the limits of sign-in and of each staff member, kept here so that a
+  // limit holds across a restart and across the servers that share this file.
+  `
+  CREATE TABLE limit_events (
+    scope TEXT NOT NULL,
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX limit_events_key ON limit_events(scope, key, at);
+  CREATE INDEX limit_events_at ON limit_events(at);
+  `,
 ];
 
 /**
