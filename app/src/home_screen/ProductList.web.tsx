@@ -218,6 +218,7 @@ function WindowList({ entries, viewKey, onOpen, rowVersion, refreshControl }: Pr
   for (let position = range.first; position <= last; position++) drawn.push(position);
   if (focused !== undefined && focused > last && focused < entries.length) drawn.push(focused);
   // Rows keep their elements by slot; the slots take effect once the rows are drawn.
+  // eslint-disable-next-line react-hooks/refs -- the last drawn slots, written once drawn
   const slots = slotsFor(slotsDrawn.current, drawn);
   useLayoutEffect(() => {
     slotsDrawn.current = slots;
