@@ -10,12 +10,13 @@ import {
   type MouseEvent,
   type ReactElement,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { StyleSheet, type RefreshControlProps } from 'react-native';
 
 import type { Entry } from '../count/entry';
 import { ProductList as NativeList, type ProductListProps } from './NativeProductList';
 import { LIST_BOTTOM, LIST_TOP, ROW_GAP, rowClass, writeRowSheet } from './row_sheet.web';
-import { RowPlaces, rowRange } from './row_window';
+import { RowPlaces, rowRange, slotsFor } from './row_window';
 import { useTopOnNewView } from './top_on_new_view';
 import { WebRow } from './WebRow.web';
 
@@ -81,13 +82,16 @@ function WindowList({ entries, viewKey, onOpen, rowVersion, refreshControl }: Pr
   const places = grown?.from === known ? grown.places : known;
   const [view, setView] = useState({ top: 0, height: 0 });
   const [focused, setFocused] = useState<number | undefined>(undefined);
-  const latest = useRef({ entries, places, onOpen });
+  const latest = useRef({ entries, places, known, common, onOpen });
   useLayoutEffect(() => {
-    latest.current = { entries, places, onOpen };
+    latest.current = { entries, places, known, common, onOpen };
   });
 
   // Kept outside the element, which forgets its offset while a covering screen hides it.
   const offset = useRef(0);
+  const slotsDrawn = useRef<ReadonlyMap<number, number>>(new Map());
+  /** Whether the list shows, as its size last said: read in a scroll, it would cost a layout. */
+  const shown = useRef(false);
   const range = rangeAt(places, view.top, view.height);
 
   useTopOnNewView(viewKey, () => {
@@ -103,7 +107,7 @@ function WindowList({ entries, viewKey, onOpen, rowVersion, refreshControl }: Pr
     if (node.scrollTop !== offset.current) node.scrollTop = offset.current;
     const onScroll = () => {
       // A hidden list (a screen covers it) reports no offset worth keeping.
-      if (node.clientHeight === 0) return;
+      if (!shown.current) return;
       offset.current = node.scrollTop;
       const top = node.scrollTop;
       const { places: now } = latest.current;
@@ -116,7 +120,8 @@ function WindowList({ entries, viewKey, onOpen, rowVersion, refreshControl }: Pr
       });
     };
     const sized = new ResizeObserver(() => {
-      if (node.clientHeight === 0) return;
+      shown.current = node.clientHeight > 0;
+      if (!shown.current) return;
       if (forgetHeightsUnlessWidth(node.clientWidth)) setHeights((n) => n + 1);
       setView({ top: node.scrollTop, height: node.clientHeight });
     });
@@ -128,40 +133,66 @@ function WindowList({ entries, viewKey, onOpen, rowVersion, refreshControl }: Pr
     };
   }, []);
 
-  // Rows drawn for the first time are measured; a taller one moves the rows after it down.
+  /*
+   * Rows drawn for the first time are measured by a ResizeObserver, whose answers come after the
+   * browser's own layout of the frame: reading a row's height right after drawing it would make
+   * the browser lay the list out again for every new row. A taller row moves the rows after it
+   * down before the frame is painted.
+   */
+  const watcher = useRef<ResizeObserver | undefined>(undefined);
+  useLayoutEffect(() => {
+    const node = scroller.current;
+    if (!node) return;
+    const rowsSized = new ResizeObserver((records) => {
+      const { entries: now, places: at, known: base, common: usual } = latest.current;
+      const top = node.scrollTop;
+      const taller: [number, number][] = [];
+      let above = 0;
+      for (const record of records) {
+        const slot = record.target as HTMLElement;
+        const box = record.borderBoxSize?.[0];
+        const height = Math.round(box ? box.blockSize : record.contentRect.height);
+        // A hidden list draws rows of no height; they are measured once it shows again.
+        if (height === 0 || !slot.isConnected) continue;
+        rowsSized.unobserve(slot);
+        const position = Number(slot.dataset.position);
+        const entry = now[position];
+        if (entry === undefined || measured.has(entry)) continue;
+        measured.set(entry, height);
+        lowest = Math.min(lowest, height);
+        highest = Math.max(highest, height);
+        if (height > usual) {
+          taller.push([position, height - usual]);
+          if (at.offsetOf(position) < top) above += height - usual;
+        }
+      }
+      // The common height is the lowest row's: the first guess gives way to it.
+      if (lowest !== Infinity && lowest !== usual) {
+        flushSync(() => setCommon(lowest));
+        return;
+      }
+      if (taller.length === 0) return;
+      if (above > 0) {
+        node.scrollTop = top + above;
+        offset.current = top + above;
+      }
+      flushSync(() => setGrown({ from: base, places: at.adding(taller) }));
+    });
+    watcher.current = rowsSized;
+    return () => {
+      rowsSized.disconnect();
+      watcher.current = undefined;
+    };
+  }, []);
   useLayoutEffect(() => {
     const box = content.current;
-    const node = scroller.current;
-    if (!box || !node || node.clientHeight === 0) return;
-    const taller: [number, number][] = [];
-    let above = 0;
+    const rowsSized = watcher.current;
+    if (!box || !rowsSized) return;
     for (const slot of Array.from(box.children) as HTMLElement[]) {
-      const position = Number(slot.dataset.position);
-      const entry = entries[position];
-      if (entry === undefined || measured.has(entry)) continue;
-      const height = slot.offsetHeight;
-      measured.set(entry, height);
-      lowest = Math.min(lowest, height);
-      highest = Math.max(highest, height);
-      if (height > common) {
-        taller.push([position, height - common]);
-        if (places.offsetOf(position) < node.scrollTop) above += height - common;
-      }
+      const entry = entries[Number(slot.dataset.position)];
+      if (entry !== undefined && !measured.has(entry)) rowsSized.observe(slot);
     }
-    // The common height is the lowest row's: the first guess gives way to it.
-    if (lowest !== Infinity && lowest !== common) {
-      // eslint-disable-next-line react-hooks/set-state-in-effect -- read from the drawn rows
-      setCommon(lowest);
-      return;
-    }
-    if (taller.length > 0) {
-      if (above > 0) {
-        node.scrollTop += above;
-        offset.current = node.scrollTop;
-      }
-      setGrown({ from: known, places: places.adding(taller) });
-    }
-  }, [common, entries, known, places, range.first, range.last, focused]);
+  }, [entries, places, range.first, range.last, focused]);
 
   const onClick = useCallback((event: MouseEvent<HTMLDivElement>) => {
     const slot = (event.target as HTMLElement).closest<HTMLElement>('[data-position]');
@@ -178,12 +209,25 @@ function WindowList({ entries, viewKey, onOpen, rowVersion, refreshControl }: Pr
     if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(undefined);
   }, []);
 
-  const rows: ReactElement[] = [];
-  const drawRow = (position: number) => {
+  const last = Math.min(range.last, entries.length - 1);
+  const drawn: number[] = [];
+  // A focused row stays drawn when it scrolls out, so that it keeps the focus.
+  if (focused !== undefined && focused < range.first && focused < entries.length) {
+    drawn.push(focused);
+  }
+  for (let position = range.first; position <= last; position++) drawn.push(position);
+  if (focused !== undefined && focused > last && focused < entries.length) drawn.push(focused);
+  // Rows keep their elements by slot; the slots take effect once the rows are drawn.
+  // eslint-disable-next-line react-hooks/refs -- the last drawn slots, written once drawn
+  const slots = slotsFor(slotsDrawn.current, drawn);
+  useLayoutEffect(() => {
+    slotsDrawn.current = slots;
+  });
+  const rows = drawn.map((position) => {
     const entry = entries[position];
-    rows.push(
+    return (
       <div
-        key={position}
+        key={slots.get(position)}
         role="listitem"
         aria-posinset={position + 1}
         aria-setsize={entries.length}
@@ -192,15 +236,9 @@ function WindowList({ entries, viewKey, onOpen, rowVersion, refreshControl }: Pr
         style={{ transform: `translateY(${places.offsetOf(position)}px)` }}
       >
         <WebRow entry={entry} position={position} version={rowVersion(entry)} />
-      </div>,
+      </div>
     );
-  };
-  const last = Math.min(range.last, entries.length - 1);
-  if (focused !== undefined && focused < range.first && focused < entries.length) {
-    drawRow(focused);
-  }
-  for (let position = range.first; position <= last; position++) drawRow(position);
-  if (focused !== undefined && focused > last && focused < entries.length) drawRow(focused);
+  });
 
   const list = (
     <div

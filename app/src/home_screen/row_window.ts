@@ -103,3 +103,32 @@ export function rowRange(
   const last = places.positionAt(scrollTop + viewHeight + ahead);
   return { first, last };
 }
+
+/**
+ * The element slot of each drawn row: a row drawn before keeps its slot, and a row drawn for the
+ * first time takes the slot of one that left, so that a scroll rewrites a few rows' elements
+ * instead of removing and inserting them. Slots are numbered from 0 and never shared.
+ */
+export function slotsFor(
+  before: ReadonlyMap<number, number>,
+  drawn: readonly number[],
+): Map<number, number> {
+  const slots = new Map<number, number>();
+  const wanted = new Set(drawn);
+  const taken = new Set<number>();
+  for (const [position, slot] of before) {
+    if (wanted.has(position)) {
+      slots.set(position, slot);
+      taken.add(slot);
+    }
+  }
+  // New rows take the lowest free slots, which the rows that left have freed.
+  let free = 0;
+  for (const position of drawn) {
+    if (slots.has(position)) continue;
+    while (taken.has(free)) free++;
+    slots.set(position, free);
+    taken.add(free);
+  }
+  return slots;
+}

@@ -1,4 +1,4 @@
-import { RowPlaces, rowRange } from '../row_window';
+import { RowPlaces, rowRange, slotsFor } from '../row_window';
 
 /** Rows of 62 px with a 10 px gap, 2 px of room above the first. */
 const STRIDE = 72;
@@ -78,5 +78,77 @@ describe('the rows to draw', () => {
 
   it('draws nothing of an empty list', () => {
     expect(rowRange(RowPlaces.of(STRIDE, 0, TOP, []), 0, 844, 400)).toEqual({ first: 0, last: -1 });
+  });
+});
+
+describe('the element slots of the drawn rows', () => {
+  const range = (first: number, last: number) =>
+    Array.from({ length: last - first + 1 }, (_, i) => first + i);
+
+  it.each([
+    [
+      'a first draw',
+      new Map<number, number>(),
+      [0, 1, 2],
+      [
+        [0, 0],
+        [1, 1],
+        [2, 2],
+      ],
+    ],
+    [
+      'a scroll by one row',
+      new Map([
+        [0, 0],
+        [1, 1],
+        [2, 2],
+      ]),
+      [1, 2, 3],
+      [
+        [1, 1],
+        [2, 2],
+        [3, 0],
+      ],
+    ],
+    [
+      'a longer window',
+      new Map([
+        [0, 0],
+        [1, 1],
+      ]),
+      [1, 2, 3],
+      [
+        [1, 1],
+        [2, 0],
+        [3, 2],
+      ],
+    ],
+    [
+      'a shorter window',
+      new Map([
+        [4, 0],
+        [5, 1],
+        [6, 2],
+      ]),
+      [6],
+      [[6, 2]],
+    ],
+  ])(
+    'keeps drawn rows in their slots and gives new rows freed ones: %s',
+    (_, before, drawn, slots) => {
+      expect([...slotsFor(before, drawn)].sort((a, b) => a[0] - b[0])).toEqual(slots);
+    },
+  );
+
+  it('never gives two drawn rows one slot over a long scroll with a row kept drawn', () => {
+    let slots = new Map<number, number>();
+    for (let first = 0; first < 200; first += 3) {
+      const drawn = [...range(first, first + 10 + (first % 4)), ...(first > 20 ? [7] : [])];
+      const next = slotsFor(slots, drawn);
+      expect(new Set(next.values()).size).toBe(drawn.length);
+      if (first > 23) expect(next.get(7)).toBe(slots.get(7));
+      expect(Math.max(...next.values())).toBeLessThan(16);
+      slots = next;
+    }
   });
 });
