@@ -5,9 +5,11 @@ export const palette = {
   paleGold: 0xfff6e7b4,
   ink: 0xff241e12,
   mutedInk: 0xff5b5140,
-  faintInk: 0xff8c8272,
+  /** The lightest ink that still reads at 4.5:1 on the page and on the danger tint. */
+  faintInk: 0xff6f6656,
   hairline: 0xffe7dfcb,
-  danger: 0xffd92d20,
+  /** Dark enough to be read as text on white and on its own tints. */
+  danger: 0xffb42318,
   dangerTint: 0xfffdecea,
   dangerInk: 0xff912018,
   dangerSoft: 0xffffb4ab,
@@ -15,6 +17,8 @@ export const palette = {
   successTint: 0xffe7f7f0,
   cream: 0xfffdf6e3,
   amber: 0xffffc107,
+  /** Notes written by staff: amber, darkened to be read on white and on the danger tint. */
+  noteInk: 0xff8a5300,
   pageBackground: 0xfffbf9f4,
   pageTop: 0xfffffdf8,
   pageBottom: 0xfff3eee3,

@@ -107,5 +107,5 @@ const styles = StyleSheet.create({
   mobile: { writingDirection: 'ltr', textAlign: 'center', color: colors.ink },
   help: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   helpText: { flex: 1, color: colors.faintInk },
-  footer: { marginTop: spacing.xxl, textAlign: 'center', color: fade(palette.faintInk, 0.7) },
+  footer: { marginTop: spacing.xxl, textAlign: 'center', color: colors.faintInk },
 });

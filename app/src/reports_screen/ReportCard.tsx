@@ -81,7 +81,7 @@ export function ReportCard({ report }: { report: ReportRecord }) {
 }
 
 // Drawn with the icon font, which every device has, where an emoji may show as an empty box.
-const noteColor = fade(palette.amber, 0.7);
+const noteColor = colors.noteInk;
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },

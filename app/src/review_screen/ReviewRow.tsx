@@ -59,7 +59,7 @@ export function ReviewRow({ entry, position }: Props) {
 }
 
 // Drawn with the icon font, which every device has, where an emoji may show as an empty box.
-const noteColor = fade(palette.amber, 0.75);
+const noteColor = colors.noteInk;
 
 const styles = StyleSheet.create({
   row: { borderRadius: radius.lg, borderWidth: 1, padding: spacing.md, gap: spacing.xs },

@@ -23,7 +23,7 @@ describe('colours', () => {
   it.each([
     [palette.white, 0.85, 0xd9ffffff],
     [palette.gold, 0.38, 0x61c9a227],
-    [palette.danger, 0.1, 0x1ad92d20],
+    [palette.danger, 0.1, 0x1ab42318],
     [palette.white, 0, 0x00ffffff],
     [palette.white, 1, 0xffffffff],
     [palette.gold, 0.5, 0x80c9a227],
