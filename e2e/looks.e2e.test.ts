@@ -1,16 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { describeJourneys, shot } from './harness/journey';
-import {
-  SEARCH_HINT,
-  TEXTS,
-  listScroll,
-  rowOf,
-  settle,
-  shownRows,
-  signIn,
-  type Product,
-} from './harness/ui';
+import { SEARCH_HINT, TEXTS, listScroll, rowOf, settle, shownRows } from './harness/ui';
 import { largeWarehouse, stock } from './harness/warehouse';
 
 const PHONES = [
@@ -76,7 +67,7 @@ describeJourneys('every screen at a phone size', (journey) => {
     await codeField.fill(code);
     await page.getByRole('button', { name: TEXTS.confirm }).tap();
     await page.getByText(TEXTS.homeTitle, { exact: true }).waitFor();
-    const products: Product[] = largeWarehouse(20_000);
+    const products = largeWarehouse(20_000);
     await rowOf(page, products[0].name).waitFor();
     await picture(page, 'count-top');
 
@@ -156,6 +147,7 @@ describeJourneys('every screen at a phone size', (journey) => {
     await retry.waitFor();
     await picture(page, 'count-error', retry);
 
-    process.stdout.write(`${name}: ${JSON.stringify(report, null, 1)}\n`);
+    // No text or control leaves the page, and every control is a fingertip wide.
+    expect(Object.entries(report).filter(([, found]) => found.length > 0)).toEqual([]);
   });
 });

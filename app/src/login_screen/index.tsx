@@ -12,8 +12,6 @@ import {
   SignInPage,
   colors,
   controlHeight,
-  fade,
-  palette,
   radius,
   spacing,
 } from '../theme';
