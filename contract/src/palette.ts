@@ -13,9 +13,12 @@ export const palette = {
   dangerTint: 0xfffdecea,
   dangerInk: 0xff912018,
   dangerSoft: 0xffffb4ab,
-  success: 0xff0e9f6e,
+  /** Dark enough to be read as text on white and on its own tint. */
+  success: 0xff067647,
   successTint: 0xffe7f7f0,
   cream: 0xfffdf6e3,
+  /** Gold for text: deep gold darkened to be read on white and on cream. */
+  goldInk: 0xff7a5f10,
   amber: 0xffffc107,
   /** Notes written by staff: amber, darkened to be read on white and on the danger tint. */
   noteInk: 0xff8a5300,

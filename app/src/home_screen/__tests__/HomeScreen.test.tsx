@@ -6,6 +6,7 @@ import {
   type TextStyle,
 } from 'react-native';
 
+import { contrastRatio } from '../../../test/contrast';
 import { deviceStores } from '../../../test/device_stores';
 import { edit, NEEDED, NOTE, PRESENT } from '../../../test/entry_sheet';
 import { fakeBackendPerTest } from '../../../test/backend';
@@ -598,4 +599,18 @@ describe('the count screen', () => {
       expect(screen.queryByText(RETRY)).toBeNull();
     });
   });
+});
+
+describe('the counters', () => {
+  it.each(['الأصناف', 'تم إدخالها', 'ناقصة'])(
+    'the figure and the label of "%s" read at 4.5:1 on the tile',
+    async (label) => {
+      await openHome();
+      const tile = screen.getByTestId(`counter-${label}`);
+      const background = StyleSheet.flatten(tile.props.style).backgroundColor as string;
+      for (const text of [within(tile).getAllByText(/./)[0], within(tile).getByText(label)]) {
+        expect(contrastRatio(colorOf(text) as string, [background])).toBeGreaterThanOrEqual(4.5);
+      }
+    },
+  );
 });

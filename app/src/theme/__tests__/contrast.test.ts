@@ -17,6 +17,9 @@ describe('text contrast', () => {
     ['faint text on a card', colors.faintInk, [colors.white]],
     ['faint text at the foot of the page', colors.faintInk, [colors.pageBottom]],
     ['muted text on a card', colors.mutedInk, [colors.white]],
+    ['success text on a card', colors.success, [colors.white]],
+    ['success text on the success tint', colors.success, [colors.successTint]],
+    ['gold text on cream', colors.goldInk, [colors.cream]],
   ])('%s reads at 4.5:1 at least', (_, text, backgrounds) => {
     expect(contrastRatio(text, backgrounds)).toBeGreaterThanOrEqual(4.5);
   });
