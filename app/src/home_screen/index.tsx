@@ -19,6 +19,7 @@ import {
   RefreshControl,
   rtl,
   spacing,
+  touchTarget,
 } from '../theme';
 import { useUnsentWork } from '../update_prompt';
 import type { Entry } from '../count/entry';
@@ -92,7 +93,7 @@ export function HomeScreen() {
           </KvText>
         ) : null}
         <View style={styles.chips}>
-          {_chip('الأصناف', total, palette.deepGold, palette.cream)}
+          {_chip('الأصناف', total, palette.goldInk, palette.cream)}
           {_chip('تم إدخالها', _filled, palette.success, palette.successTint)}
           {_chip('ناقصة', _shortCount, palette.danger, palette.dangerTint)}
         </View>
@@ -246,7 +247,12 @@ const styles = StyleSheet.create({
   dialogTitle: { color: colors.ink, marginBottom: spacing.xs },
   dialogText: { color: colors.mutedInk },
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 6, marginTop: 18 },
-  dialogButton: { paddingHorizontal: spacing.lg, paddingVertical: spacing.sm, borderRadius: 10 },
+  dialogButton: {
+    minHeight: touchTarget,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.lg,
+    borderRadius: 10,
+  },
   dialogCancel: { color: colors.mutedInk },
   dialogExit: { color: colors.danger },
 });

@@ -14,6 +14,7 @@ import {
   palette,
   radius,
   spacing,
+  touchTarget,
   type IconName,
 } from '../theme';
 
@@ -28,7 +29,7 @@ export function _chip(label: string, count: number, color: number, background: n
       ]}
     >
       <Num preset="figure" value={count} style={{ color: fade(color, 1) }} />
-      <KvText preset="fine" weight="semibold" style={{ color: fade(color, 0.75) }}>
+      <KvText preset="fine" weight="semibold" style={{ color: fade(color, 1) }}>
         {label}
       </KvText>
     </View>
@@ -117,9 +118,9 @@ const styles = StyleSheet.create({
     borderWidth: 1,
   },
   pill: {
-    height: 34,
+    height: touchTarget,
     paddingHorizontal: spacing.xl,
-    borderRadius: 17,
+    borderRadius: touchTarget / 2,
     justifyContent: 'center',
     overflow: 'visible',
   },
@@ -129,12 +130,12 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.hairline,
   },
-  pillFill: { borderRadius: 17 },
+  pillFill: { borderRadius: touchTarget / 2 },
   pillLabelOn: { color: colors.white },
   pillLabelOff: { color: colors.mutedInk },
   iconBtn: {
-    width: 40,
-    height: 40,
+    width: touchTarget,
+    height: touchTarget,
     borderRadius: radius.sm,
     alignItems: 'center',
     justifyContent: 'center',
@@ -145,7 +146,7 @@ const styles = StyleSheet.create({
   },
   tip: {
     position: 'absolute',
-    top: 46,
+    top: touchTarget + 6,
     end: 0,
     paddingHorizontal: spacing.sm,
     paddingVertical: 6,

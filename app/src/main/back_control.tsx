@@ -6,6 +6,8 @@ import type {
 } from '@react-navigation/native-stack';
 import { Platform } from 'react-native';
 
+import { touchTarget } from '../theme';
+
 /** The name of the title bar's back control, for screen readers (and beside the arrow on iOS). */
 export const BACK_LABEL = 'رجوع';
 
@@ -18,6 +20,7 @@ function WebBackControl({ tintColor, canGoBack, href }: NativeStackHeaderBackPro
       href={href}
       onPress={navigation.goBack}
       accessibilityLabel={BACK_LABEL}
+      style={{ minWidth: touchTarget, minHeight: touchTarget }}
     />
   );
 }

@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { colors, radius, spacing } from '../theme';
+import { colors, radius, spacing, touchTarget } from '../theme';
 import { IconButton } from './IconButton';
 
 type Props = {
@@ -49,8 +49,8 @@ export function ScanControls({ hasCamera, onCamera, feedbackOn, onToggleFeedback
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', marginEnd: spacing.xs },
   control: {
-    width: 36,
-    height: 36,
+    width: touchTarget,
+    height: touchTarget,
     borderRadius: radius.sm,
     alignItems: 'center',
     justifyContent: 'center',

@@ -34,5 +34,5 @@ export { RefreshControl } from './RefreshControl';
 export { rtl } from './rtl';
 export { Sheen } from './Sheen';
 export { SignInPage } from './SignInPage';
-export { controlHeight, radius, spacing } from './spacing';
+export { controlHeight, radius, spacing, touchTarget } from './spacing';
 export { fontSize, fontWeight, letterSpacing, lineHeight, type FontWeight } from './typography';

@@ -22,5 +22,8 @@ export const radius = {
   pill: 999,
 } as const;
 
+/** The smallest side of anything a finger taps: the platforms' guidance for touch targets. */
+export const touchTarget = 44;
+
 /** The height of the full-width buttons. */
 export const controlHeight = 54;

@@ -3,6 +3,7 @@ import { deviceStores } from '../../../test/device_stores';
 import { act, fireEvent, renderScreen, screen, stackRoutes, waitFor } from '../../../test/render';
 import { errorBox } from '../../login_screen/__tests__/error_box';
 import { replaceStack } from '../../navigation';
+import { colors } from '../../theme';
 
 // Sign-in ends where the count screen begins.
 jest.mock('../../home_screen');
@@ -223,7 +224,7 @@ describe('the validity countdown', () => {
     expect(screen.getByText('00:01')).toBeOnTheScreen();
     expect(screen.queryByText(EXPIRED)).toBeNull();
     tick(1);
-    expect(screen.getByText(EXPIRED)).toHaveStyle({ color: 'rgb(217, 45, 32)' });
+    expect(screen.getByText(EXPIRED)).toHaveStyle({ color: colors.danger });
     expect(screen.queryByText('00:00')).toBeNull();
     expect(screen.queryByText('صالح لمدة')).toBeNull();
     tick(30);
