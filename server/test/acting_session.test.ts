@@ -134,3 +134,37 @@ describe('a report whose staff member lost the session while its body was on its
     expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM report_mails').get()).toEqual({ n: 0 });
   });
 });
+
+describe('an upload’s confirm whose manager lost the panel while its body was on its way', () => {
+  const productCount = () =>
+    (t.server.db.prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number }).n;
+  const importEntries = () =>
+    t.server.db.prepare("SELECT id FROM audit_log WHERE action = 'products.import'").all();
+
+  it.each([
+    ['removed', (id: number) => new StaffService(t.server.db).remove(MONA, 0) && id],
+    ['made plain staff', (id: number) => new StaffService(t.server.db).setRole(id, 'staff', 0)],
+    [
+      'signed out',
+      (id: number) =>
+        t.server.db.prepare('UPDATE panel_sessions SET ended_at = 1 WHERE staff_id = ?').run(id),
+    ],
+  ])('writes no product and no audit entry when the manager was %s', async (_, change) => {
+    const mona = await signedInManager('0559876543', 'منى');
+    const before = productCount();
+    const preview = await mona.client.upload('/panel/products/upload', {
+      name: 'n.csv',
+      bytes: 'odooProductId,name\r\n90001,صنف جديد\r\n90002,صنف تاني\r\n',
+    });
+    expect(preview.status).toBe(200);
+    const upload = /name="upload" value="([^"]+)"/.exec(preview.text)![1];
+    const held = await heldForm(mona.client, '/panel/products/confirm', { upload, mode: 'merge' });
+    change(mona.id);
+
+    const answer = await held.finish();
+    expect(answer.status).toBe(401);
+    expect(pageText(answer.text)).toContain(SIGN_IN_TEXTS.sessionEnded);
+    expect(productCount()).toBe(before);
+    expect(importEntries()).toEqual([]);
+  });
+});

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
 import { PREVIEW_TEXTS } from '../src/panel/product_preview';
 import { PRODUCT_TEXTS } from '../src/panel/products_page';
@@ -477,6 +478,25 @@ describe('a confirm written by the upload worker', () => {
     expect(after[339]).toEqual({ odooProductId: 40, name: 'صنف 40', code: 'C-40', odooQty: 39 });
   });
 
+  it('answers the app while a large confirm is being written', async () => {
+    await start();
+    const token = await signIn(t.server);
+    const preview = await panel.upload('/panel/products/upload', {
+      name: 'n.csv',
+      bytes: csvOf(50_000, 100_001),
+    });
+    const confirm = panel.post('/panel/products/confirm', {
+      upload: uploadIdOf(preview.text),
+      mode: 'merge',
+    });
+    await writeLockTaken(t.server.db.name);
+    // A signed-in call writes its staff member's limits: it waits for the import's commit.
+    const load = await query(t.server, 'warehouse.products', { token });
+    expect(load.status).toBe(200);
+    expect((await confirm).status).toBe(303);
+    expect(result(await query(t.server, 'warehouse.products', { token }))).toHaveLength(50_300);
+  });
+
   it('leaves the old list whole, and no audit entry, when the write fails midway; the same upload goes through afterwards', async () => {
     await start();
     const before = stored();
@@ -554,6 +574,25 @@ describe('the current product list', () => {
     expect(answer.text).toContain('href="/panel/products?q=KV-&amp;page=2"');
   });
 });
+
+/** Resolves once another connection holds `dbFile`'s write lock, as an import's transaction does. */
+async function writeLockTaken(dbFile: string): Promise<void> {
+  const probe = new Database(dbFile, { fileMustExist: true, timeout: 0 });
+  try {
+    for (;;) {
+      try {
+        probe.exec('BEGIN IMMEDIATE');
+        probe.exec('ROLLBACK');
+      } catch (err) {
+        if ((err as { code?: string }).code === 'SQLITE_BUSY') return;
+        throw err;
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  } finally {
+    probe.close();
+  }
+}
 
 function result(a: { body: { result: { data: { json: unknown } } } }): unknown[] {
   return a.body.result.data.json as unknown[];

@@ -74,6 +74,36 @@ interface AuditRow {
   created_at: number;
 }
 
+/** Who an entry names: the manager's id and name as they are now, or the command's or visitor's text. */
+export interface AuditActorRow {
+  staffId: number | null;
+  name: string;
+}
+
+export type AuditWriter = (actor: AuditActorRow, change: AuditChange, at: number) => number;
+
+/**
+ * Writes an entry's row on `db`, in its transaction when there is one; answers the entry's id.
+ * The one form of the row for every connection that records (the upload worker has its own).
+ */
+export function auditWriter(db: Db): AuditWriter {
+  const insert = db.prepare<[number | null, string, string, string, number]>(
+    `INSERT INTO audit_log (staff_id, staff_name, action, detail, created_at)
+     VALUES (?, ?, ?, ?, ?)`,
+  );
+  return (actor, change, at) => {
+    const { action, ...detail } = change;
+    const { lastInsertRowid } = insert.run(
+      actor.staffId,
+      actor.name,
+      action,
+      JSON.stringify(detail),
+      at,
+    );
+    return Number(lastInsertRowid);
+  };
+}
+
 export class AuditLog {
   private readonly _insert;
   private readonly _amend;
@@ -88,10 +118,7 @@ export class AuditLog {
       confirm?: (user: PanelUser) => PanelUser;
     },
   ) {
-    this._insert = _deps.db.prepare<[number | null, string, string, string, number]>(
-      `INSERT INTO audit_log (staff_id, staff_name, action, detail, created_at)
-       VALUES (?, ?, ?, ?, ?)`,
-    );
+    this._insert = auditWriter(_deps.db);
     this._amend = _deps.db.prepare<[string, number, string]>(
       'UPDATE audit_log SET detail = ? WHERE id = ? AND action = ?',
     );
@@ -108,24 +135,14 @@ export class AuditLog {
    * its way throws `SessionEnded`, which undoes that transaction. Answers the entry's id.
    */
   record(by: AuditActor, change: AuditChange): number {
-    const { action, ...detail } = change;
-    let staffId: number | null = null;
-    let name: string;
-    if (by === 'visitor') name = ACTOR_TEXTS.visitor;
-    else if ('command' in by) name = ACTOR_TEXTS.command(by.command);
+    let actor: AuditActorRow;
+    if (by === 'visitor') actor = { staffId: null, name: ACTOR_TEXTS.visitor };
+    else if ('command' in by) actor = { staffId: null, name: ACTOR_TEXTS.command(by.command) };
     else {
       const now = this._deps.confirm ? this._deps.confirm(by) : by;
-      staffId = now.id;
-      name = now.name;
+      actor = { staffId: now.id, name: now.name };
     }
-    const { lastInsertRowid } = this._insert.run(
-      staffId,
-      name,
-      action,
-      JSON.stringify(detail),
-      this._deps.now(),
-    );
-    return Number(lastInsertRowid);
+    return this._insert(actor, change, this._deps.now());
   }
 
   /**

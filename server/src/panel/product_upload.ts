@@ -3,12 +3,11 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { ImportOptions, ImportPlan } from '../products/product_import';
 import type { ProductInput } from '../products/products';
-import type { ImportReply, ImportWorkerMessage } from './import_write';
+import type { ImportJob, ImportResult } from './import_write';
 import type { UploadFile } from './upload_check';
 import type { UploadWorkerJob } from './upload_worker';
-import type { ImportChoices, UploadPreview } from './upload_preview';
+import type { UploadPreview } from './upload_preview';
 
 /** Uploads waiting for a confirm, across all managers; the oldest gives way. */
 const PENDING_MAX = 4;
@@ -88,55 +87,25 @@ export class UploadReader {
   }
 }
 
-export type ImportOutcome =
-  | { applied: true; plan: ImportPlan }
-  | { applied: false; plan: ImportPlan; choices: ImportChoices };
-
 /**
  * Writes a confirmed upload from a worker with its own connection to `dbFile`, in one
- * transaction that plans the import against the list as it stands. Once the rows are written,
- * `beforeCommit` runs on this thread, the write lock still held: it gives the audit entry that
- * commits with them, or throws, which undoes the whole import. Any failure of the worker leaves
- * the list as it was.
+ * transaction that checks the manager's session and that the list may still be written, plans
+ * the import against the list as it stands, and commits it with its audit entry. This thread
+ * learns the outcome only after the transaction has ended; any failure of the worker leaves the
+ * list as it was.
  */
-export function writeUpload(
-  dbFile: string,
-  upload: PendingUpload,
-  options: ImportOptions,
-  beforeCommit: (plan: ImportPlan) => Extract<ImportReply, { kind: 'commit' }>,
-): Promise<ImportOutcome> {
+export function writeUpload(job: ImportJob): Promise<ImportResult> {
   return new Promise((resolve, reject) => {
     // The bytes are copied into the worker: a confirm refused can be sent again.
-    const worker = startWorker({
-      kind: 'import',
-      job: { dbFile, products: upload.products, options },
-    });
-    let outcome: ImportOutcome | null = null;
+    const worker = startWorker({ kind: 'import', job });
+    let result: ImportResult | null = null;
     let failure: unknown = null;
-    let committed = false;
-    worker.on('message', (message: ImportWorkerMessage) => {
-      if (message.kind === 'refused') {
-        outcome = { applied: false, plan: message.plan, choices: message.choices };
-      } else if (message.kind === 'written') {
-        let reply: ImportReply;
-        try {
-          reply = beforeCommit(message.plan);
-          outcome = { applied: true, plan: message.plan };
-        } catch (err) {
-          failure = err;
-          reply = { kind: 'undo' };
-        }
-        worker.postMessage(reply);
-      } else {
-        committed = message.committed;
-      }
-    });
+    worker.once('message', (message: ImportResult) => (result = message));
     worker.once('error', (err) => (failure ??= err));
     worker.once('exit', () => {
       if (failure) reject(failure);
-      else if (!outcome || (outcome.applied && !committed)) {
-        reject(new Error('the import worker ended before its transaction'));
-      } else resolve(outcome);
+      else if (!result) reject(new Error('the import worker ended before its transaction'));
+      else resolve(result);
     });
   });
 }

@@ -12,8 +12,9 @@ import { productPage, PRODUCTS_PER_PAGE, type ListedProduct } from './product_li
 import { ColumnHead, FILE_COLUMNS, PREVIEW_TEXTS, PreviewPage } from './product_preview';
 import { writeUpload, type PendingUpload, type UploadWarehouse } from './product_upload';
 import { signedIn, type PanelServices, type ProductOrigin, type Route } from './routes';
+import { SessionEnded } from './session';
 import { UPLOAD_MAX_BYTES, UPLOAD_MAX_ROWS } from './upload_check';
-import { listFromOdoo, pickWarehouse, UPLOAD_TARGET_TEXTS } from './upload_target';
+import { listFromOdoo, pickWarehouse, uploadRefusal, UPLOAD_TARGET_TEXTS } from './upload_target';
 import { warehouseChoices } from './warehouse_choices';
 
 export { PREVIEW_ROWS } from './product_preview';
@@ -379,18 +380,11 @@ function uploadTarget(s: PanelServices, field: string | undefined): UploadTarget
  * Why a kept upload can no longer go where it was meant to, or null: its warehouse is gone or
  * now gets its list from Odoo (a sync linked it), or warehouses came or went since.
  */
-function uploadRefusal(s: PanelServices, warehouse: UploadWarehouse | null): string | null {
-  if (warehouse === null) {
-    if (s.warehouses.count() > 0) return PRODUCT_TEXTS.expired;
-    return odooConfigured(s) ? PRODUCT_TEXTS.fromOdoo : null;
-  }
-  const stored = s.warehouses.byId(warehouse.id);
-  if (!stored) return PRODUCT_TEXTS.expired;
-  return listFromOdoo(stored, odooConfigured(s)) ? PRODUCT_TEXTS.warehouseFromOdoo : null;
+/** Why the list `warehouse` names may not take an upload now, in words; null when it may. */
+function refusalText(s: PanelServices, warehouse: UploadWarehouse | null): string | null {
+  const refusal = uploadRefusal(s.warehouses, warehouse?.id ?? null, odooConfigured(s));
+  return refusal && PRODUCT_TEXTS[refusal];
 }
-
-/** Thrown inside the import's transaction to undo it, when its list may no longer be written. */
-class UploadRefused extends Error {}
 
 export const productRoutes: Route[] = [
   {
@@ -474,7 +468,7 @@ export const productRoutes: Route[] = [
           />,
         );
       };
-      const refusal = upload ? uploadRefusal(s, upload.warehouse) : PRODUCT_TEXTS.expired;
+      const refusal = upload ? refusalText(s, upload.warehouse) : PRODUCT_TEXTS.expired;
       if (!form.success || !upload || refusal) {
         refused(refusal ?? PRODUCT_TEXTS.expired);
         return;
@@ -484,40 +478,27 @@ export const productRoutes: Route[] = [
       // One transaction, written off this thread: the list changes and the audit says so, or
       // nothing happens. The share removed is weighed against the list as it is now, not as it
       // was at the preview; the manager's session, and that the list may still be written, are
-      // checked again before it commits.
-      let outcome;
-      try {
-        outcome = await writeUpload(
-          s.db.name,
-          upload,
-          { merge, consented: form.data.remove === 'yes', warehouseId: warehouse?.id },
-          (plan) => {
-            const late = uploadRefusal(s, warehouse);
-            if (late) throw new UploadRefused(late);
-            return {
-              kind: 'commit',
-              user: s.sessions.confirm(viewer.user),
-              at: s.now(),
-              change: {
-                action: 'products.import',
-                fileName: upload.fileName,
-                ...(warehouse && { warehouse: { code: warehouse.code, name: warehouse.name } }),
-                mode: form.data.mode,
-                before: plan.before,
-                after: plan.after,
-                added: plan.added,
-                removed: plan.removed,
-                changed: plan.changed,
-              },
-            };
-          },
-        );
-      } catch (err) {
-        if (!(err instanceof UploadRefused)) throw err;
-        refused(err.message);
+      // checked again inside it, by the worker, since this thread may be waiting for the lock.
+      const outcome = await writeUpload({
+        dbFile: s.db.name,
+        products: upload.products,
+        options: { merge, consented: form.data.remove === 'yes', warehouseId: warehouse?.id },
+        user: viewer.user,
+        at: s.now(),
+        odooConfigured: odooConfigured(s),
+        entry: {
+          action: 'products.import',
+          fileName: upload.fileName,
+          ...(warehouse && { warehouse: { code: warehouse.code, name: warehouse.name } }),
+          mode: form.data.mode,
+        },
+      });
+      if (outcome.kind === 'sessionEnded') throw new SessionEnded();
+      if (outcome.kind === 'listRefused') {
+        refused(PRODUCT_TEXTS[outcome.refusal]);
         return;
       }
-      if (!outcome.applied) {
+      if (outcome.kind === 'refused') {
         r.respond.page(
           409,
           <PreviewPage

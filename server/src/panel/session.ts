@@ -43,6 +43,26 @@ export class SessionEnded extends Error {
   }
 }
 
+/**
+ * Checks a manager's session again on `db` at time `at`, as `PanelSessions.confirm` does: the one
+ * rule for every connection that acts for a manager (the upload worker has its own). Throws
+ * `SessionEnded` when the session ended or the manager was removed or lost the role.
+ */
+export function sessionCheck(db: Db): (user: PanelUser, at: number) => PanelUser {
+  const recheck = db.prepare<[number, number, number], SessionRow>(
+    `SELECT panel_sessions.id AS session_id, staff.id AS id, staff.name AS name, staff.mobile AS mobile
+     FROM panel_sessions JOIN staff ON staff.id = panel_sessions.staff_id
+     WHERE panel_sessions.id = ? AND panel_sessions.ended_at IS NULL
+       AND panel_sessions.created_at > ? AND panel_sessions.last_used_at > ?
+       AND staff.active = 1 AND staff.role = 'manager'`,
+  );
+  return (user, at) => {
+    const row = recheck.get(user.sessionId, at - PANEL_SESSION_MS, at - PANEL_IDLE_MS);
+    if (!row || row.id !== user.id) throw new SessionEnded();
+    return { id: row.id, name: row.name, mobile: row.mobile, sessionId: row.session_id };
+  };
+}
+
 export class PanelSessions {
   private readonly _lookup;
   private readonly _recheck;
@@ -62,13 +82,7 @@ export class PanelSessions {
          AND panel_sessions.created_at > ? AND panel_sessions.last_used_at > ?
          AND staff.active = 1 AND staff.role = 'manager'`,
     );
-    this._recheck = db.prepare<[number, number, number], SessionRow>(
-      `SELECT panel_sessions.id AS session_id, staff.id AS id, staff.name AS name, staff.mobile AS mobile
-       FROM panel_sessions JOIN staff ON staff.id = panel_sessions.staff_id
-       WHERE panel_sessions.id = ? AND panel_sessions.ended_at IS NULL
-         AND panel_sessions.created_at > ? AND panel_sessions.last_used_at > ?
-         AND staff.active = 1 AND staff.role = 'manager'`,
-    );
+    this._recheck = sessionCheck(db);
     this._touch = db.prepare<[number, number]>(
       'UPDATE panel_sessions SET last_used_at = ? WHERE id = ?',
     );
@@ -109,10 +123,7 @@ export class PanelSessions {
    * `SessionEnded` when the session or the role is gone.
    */
   confirm(user: PanelUser): PanelUser {
-    const t = this._deps.now();
-    const row = this._recheck.get(user.sessionId, t - PANEL_SESSION_MS, t - PANEL_IDLE_MS);
-    if (!row || row.id !== user.id) throw new SessionEnded();
-    return { id: row.id, name: row.name, mobile: row.mobile, sessionId: row.session_id };
+    return this._recheck(user, this._deps.now());
   }
 
   end(token: string | null): void {

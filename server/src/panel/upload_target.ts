@@ -28,3 +28,24 @@ export function pickWarehouse(
   const warehouse = warehouses.find((w) => w.id === id);
   return warehouse ? { kind: 'found', warehouse } : { kind: 'unknown' };
 }
+
+/** Why a list may not take an upload now: its warehouse is gone, or its list comes from Odoo. */
+export type UploadRefusal = 'expired' | 'fromOdoo' | 'warehouseFromOdoo';
+
+/**
+ * Whether the list `warehouseId` names (null: the one list of a system without warehouses) may
+ * still be written: checked at a confirm, and again inside the import's transaction.
+ */
+export function uploadRefusal(
+  warehouses: { count(): number; byId(id: number): Warehouse | undefined },
+  warehouseId: number | null,
+  odooConfigured: boolean,
+): UploadRefusal | null {
+  if (warehouseId === null) {
+    if (warehouses.count() > 0) return 'expired';
+    return odooConfigured ? 'fromOdoo' : null;
+  }
+  const stored = warehouses.byId(warehouseId);
+  if (!stored) return 'expired';
+  return listFromOdoo(stored, odooConfigured) ? 'warehouseFromOdoo' : null;
+}

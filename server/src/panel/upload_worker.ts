@@ -16,5 +16,5 @@ if (task.kind === 'preview') {
     port.postMessage(preview, [preview.products.buffer as ArrayBuffer]),
   );
 } else {
-  void writeImport(task.job, port);
+  writeImport(task.job, port);
 }
