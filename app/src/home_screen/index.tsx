@@ -93,7 +93,7 @@ export function HomeScreen() {
           </KvText>
         ) : null}
         <View style={styles.chips}>
-          {_chip('الأصناف', total, palette.goldInk, palette.cream)}
+          {_chip('الأصناف', total, palette.deepGold, palette.cream)}
           {_chip('تم إدخالها', _filled, palette.success, palette.successTint)}
           {_chip('ناقصة', _shortCount, palette.danger, palette.dangerTint)}
         </View>

@@ -29,7 +29,7 @@ export function _chip(label: string, count: number, color: number, background: n
       ]}
     >
       <Num preset="figure" value={count} style={{ color: fade(color, 1) }} />
-      <KvText preset="fine" weight="semibold" style={{ color: fade(color, 1) }}>
+      <KvText preset="fine" weight="semibold" style={{ color: fade(color, 0.75) }}>
         {label}
       </KvText>
     </View>
