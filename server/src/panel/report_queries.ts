@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import type { Db } from '../db/db';
 import { mailOrder, type MailItem } from '../reports/mail';
-import { loadMailReport } from '../reports/reports';
+import { ITEM_COLUMNS, loadMailReport, mailItemOf, type ItemRow } from '../reports/reports';
 import { dayEnd, dayStart, isDay } from './dates';
 
 /**
@@ -282,28 +282,6 @@ interface FactsRow {
   short_count: number;
 }
 
-interface ItemRow {
-  name: string | null;
-  code: string | null;
-  barcode: string | number | null;
-  odoo_qty: number | null;
-  current_qty: number | null;
-  needed_qty: number | null;
-  note: string | null;
-}
-
-const ITEM_COLUMNS = 'name, code, barcode, odoo_qty, current_qty, needed_qty, note';
-
-const itemOf = (r: ItemRow): MailItem => ({
-  name: r.name,
-  code: r.code,
-  barcode: r.barcode,
-  odooQty: r.odoo_qty,
-  currentQty: r.current_qty,
-  neededQty: r.needed_qty,
-  note: r.note,
-});
-
 /**
  * `limit` items of a report from `offset` on, in mail order (short items first, each group in
  * the order sent): read from the database a page at a time, never the whole report.
@@ -337,7 +315,7 @@ export function reportItems(
         .all(report.id, left, Math.max(0, page.offset - shortCount)),
     );
   }
-  return rows.map(itemOf);
+  return rows.map(mailItemOf);
 }
 
 const SHORT_SQL = 'needed_qty > 0';
@@ -360,7 +338,7 @@ export function reportItemsAfter(
        ORDER BY position LIMIT ?`,
     )
     .all(reportId, part.after, part.limit);
-  return { items: rows.map(itemOf), last: rows.at(-1)?.position ?? null };
+  return { items: rows.map(mailItemOf), last: rows.at(-1)?.position ?? null };
 }
 
 /** Marks a report handled by a manager, or not; false when there is no such report. */

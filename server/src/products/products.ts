@@ -13,12 +13,23 @@ export interface Product {
   odooQty?: number;
 }
 
-interface ProductRow {
+/** A stored product row, of the one list or of a warehouse's. */
+export interface ProductRow {
   odoo_product_id: string;
   name: string | null;
   code: string | null;
   barcode: string | number | null;
   odoo_qty: number | null;
+}
+
+/** A stored row as the app receives it: empty columns are left out. */
+export function productOfRow(r: ProductRow): Product {
+  const p: Product = { odooProductId: JSON.parse(r.odoo_product_id) as Scalar };
+  if (r.name !== null) p.name = r.name;
+  if (r.code !== null) p.code = r.code;
+  if (r.barcode !== null) p.barcode = r.barcode;
+  if (r.odoo_qty !== null) p.odooQty = r.odoo_qty;
+  return p;
 }
 
 export class ProductService {
@@ -36,14 +47,7 @@ export class ProductService {
         'SELECT odoo_product_id, name, code, barcode, odoo_qty FROM products ORDER BY position, id',
       )
       .all();
-    return rows.map((r) => {
-      const p: Product = { odooProductId: JSON.parse(r.odoo_product_id) as Scalar };
-      if (r.name !== null) p.name = r.name;
-      if (r.code !== null) p.code = r.code;
-      if (r.barcode !== null) p.barcode = r.barcode;
-      if (r.odoo_qty !== null) p.odooQty = r.odoo_qty;
-      return p;
-    });
+    return rows.map(productOfRow);
   }
 
   /** The internal code of a product by its identity, for the report mail. */

@@ -60,7 +60,8 @@ export interface ReportSummary {
   emailed: boolean;
 }
 
-interface ItemRow {
+/** A stored report item as its mail, pages and files show it: these columns, read by `mailItemOf`. */
+export interface ItemRow {
   name: string | null;
   code: string | null;
   barcode: string | number | null;
@@ -69,6 +70,18 @@ interface ItemRow {
   needed_qty: number | null;
   note: string | null;
 }
+
+export const ITEM_COLUMNS = 'name, code, barcode, odoo_qty, current_qty, needed_qty, note';
+
+export const mailItemOf = (r: ItemRow): MailItem => ({
+  name: r.name,
+  code: r.code,
+  barcode: r.barcode,
+  odooQty: r.odoo_qty,
+  currentQty: r.current_qty,
+  neededQty: r.needed_qty,
+  note: r.note,
+});
 
 export interface ReportDeps {
   db: Db;
@@ -307,20 +320,9 @@ export function loadMailReport(db: Db, id: number): MailReport {
     | undefined;
   if (!report) throw new Error(`report #${id} is not stored`);
   const rows = db
-    .prepare(
-      `SELECT name, code, barcode, odoo_qty, current_qty, needed_qty, note
-       FROM report_items WHERE report_id = ? ORDER BY position`,
-    )
+    .prepare(`SELECT ${ITEM_COLUMNS} FROM report_items WHERE report_id = ? ORDER BY position`)
     .all(id) as ItemRow[];
-  const items: MailItem[] = rows.map((r) => ({
-    name: r.name,
-    code: r.code,
-    barcode: r.barcode,
-    odooQty: r.odoo_qty,
-    currentQty: r.current_qty,
-    neededQty: r.needed_qty,
-    note: r.note,
-  }));
+  const items = rows.map(mailItemOf);
   return {
     id,
     staffName: report.staff_name,

@@ -4,15 +4,13 @@
  * that warehouse. The `products` table stays the list of "no warehouse".
  */
 import type { Db } from '../db/db';
-import type { Product, ProductInput, Scalar } from '../products/products';
-
-interface Row {
-  odoo_product_id: string;
-  name: string | null;
-  code: string | null;
-  barcode: string | number | null;
-  odoo_qty: number | null;
-}
+import {
+  productOfRow,
+  type Product,
+  type ProductInput,
+  type ProductRow,
+  type Scalar,
+} from '../products/products';
 
 /** Rises with every write of this process; other processes' writes move `data_version`. */
 const generations = new WeakMap<Db, number>();
@@ -31,19 +29,12 @@ export function announceWarehouseListChange(db: Db): void {
 
 export function listWarehouseProducts(db: Db, warehouseId: number): Product[] {
   const rows = db
-    .prepare<[number], Row>(
+    .prepare<[number], ProductRow>(
       `SELECT odoo_product_id, name, code, barcode, odoo_qty FROM warehouse_products
        WHERE warehouse_id = ? ORDER BY position`,
     )
     .all(warehouseId);
-  return rows.map((r) => {
-    const p: Product = { odooProductId: JSON.parse(r.odoo_product_id) as Scalar };
-    if (r.name !== null) p.name = r.name;
-    if (r.code !== null) p.code = r.code;
-    if (r.barcode !== null) p.barcode = r.barcode;
-    if (r.odoo_qty !== null) p.odooQty = r.odoo_qty;
-    return p;
-  });
+  return rows.map(productOfRow);
 }
 
 export function countWarehouseProducts(db: Db, warehouseId: number): number {
