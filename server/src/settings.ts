@@ -13,6 +13,11 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /**
+   * A PostgreSQL database that several servers share (`postgres://…`); without it, the SQLite
+   * file in `dataDir`.
+   */
+  databaseUrl?: string;
   nodeEnv: string;
   otpChannel: OtpChannelName;
   whatsappApiUrl: string;
@@ -133,6 +138,7 @@ const envSchema = z.object({
   PORT: port.default(8080),
   HOST: z.string().trim().min(1).default('127.0.0.1'),
   DATA_DIR: optionalText,
+  DATABASE_URL: z.url({ protocol: /^postgres(?:ql)?$/ }).optional(),
   NODE_ENV: optionalText,
   OTP_CHANNEL: z.enum(['console', 'whatsapp']).optional(),
   WHATSAPP_API_URL: z.url({ protocol: /^https?$/ }).optional(),
@@ -197,6 +203,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: e.PORT,
     host: e.HOST,
     dataDir: path.resolve(REPO_ROOT, e.DATA_DIR ?? 'data'),
+    databaseUrl: e.DATABASE_URL,
     nodeEnv,
     otpChannel: e.OTP_CHANNEL ?? (production ? 'whatsapp' : 'console'),
     whatsappApiUrl: (e.WHATSAPP_API_URL ?? 'https://graph.facebook.com/v21.0').replace(/\/+$/, ''),
@@ -257,6 +264,11 @@ export function checkSettings(s: Settings): void {
   }
   if (production && !s.otpHashKey) {
     problems.push('OTP_HASH_KEY: required in production (at least 32 random characters)');
+  }
+  if (s.databaseUrl && !s.otpHashKey) {
+    // Each server would make a key of its own in its data folder: a code sent by one would be
+    // refused by the other.
+    problems.push('OTP_HASH_KEY: required with DATABASE_URL (the same key on every server)');
   }
   if (s.otpHashKey !== undefined && s.otpHashKey.length < 32) {
     problems.push('OTP_HASH_KEY: must be at least 32 characters');

@@ -1,267 +1,187 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+} from 'kysely';
+import pg from 'pg';
+import { dialectOf, type Db, type DialectName } from './dialect';
+import { schemaSteps } from './schema';
+import { bringUpSqliteHistory } from './sqlite_history';
+import type { Tables } from './tables';
 
-export type Db = Database.Database;
+export type { Db, DialectName } from './dialect';
 
 export const DB_FILE_NAME = 'warehouse.sqlite';
 
 /**
- * Each step brings the schema from version i to i + 1 (SQLite's `user_version`); steps are only
- * ever appended, so a database of any earlier version is brought up to date at start.
- *
- * Times are milliseconds since the epoch (UTC). Product identities are kept as JSON text, so a
- * number stays a number and a text stays a text; barcode columns carry no declared type for the
- * same reason (SQLite then keeps 6291041500213 and "6291041500213" apart).
+ * Where the data is: the SQLite file in the data folder (the default, nothing to install), or a
+ * PostgreSQL database that several servers share. Plain data, so that a worker thread opens the
+ * same database from it.
  */
-export const MIGRATIONS: readonly string[] = [
-  `
-  CREATE TABLE staff (
-    id INTEGER PRIMARY KEY,
-    mobile TEXT NOT NULL UNIQUE,
-    name TEXT NOT NULL,
-    active INTEGER NOT NULL DEFAULT 1,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE otp_codes (
-    mobile TEXT PRIMARY KEY,
-    staff_id INTEGER NOT NULL REFERENCES staff(id),
-    code_hash TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    failed_attempts INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE TABLE otp_requests (
-    id INTEGER PRIMARY KEY,
-    mobile TEXT,
-    client TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX otp_requests_mobile ON otp_requests(mobile, created_at);
-  CREATE INDEX otp_requests_client ON otp_requests(client, created_at);
-  CREATE TABLE sessions (
-    id INTEGER PRIMARY KEY,
-    token_hash TEXT NOT NULL UNIQUE,
-    staff_id INTEGER NOT NULL REFERENCES staff(id),
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    revoked_at INTEGER
-  );
-  CREATE TABLE products (
-    id INTEGER PRIMARY KEY,
-    odoo_product_id TEXT NOT NULL UNIQUE,
-    name TEXT,
-    code TEXT,
-    barcode,
-    odoo_qty REAL,
-    position INTEGER NOT NULL
-  );
-  CREATE TABLE reports (
-    id INTEGER PRIMARY KEY,
-    staff_id INTEGER NOT NULL REFERENCES staff(id),
-    staff_name TEXT NOT NULL,
-    staff_mobile TEXT NOT NULL,
-    note TEXT,
-    items_count INTEGER NOT NULL,
-    fingerprint TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    emailed INTEGER NOT NULL DEFAULT 0,
-    emailed_at INTEGER,
-    email_error TEXT
-  );
-  CREATE INDEX reports_staff ON reports(staff_id, created_at);
-  CREATE INDEX reports_fingerprint ON reports(staff_id, fingerprint, created_at);
-  CREATE TABLE report_items (
-    id INTEGER PRIMARY KEY,
-    report_id INTEGER NOT NULL REFERENCES reports(id),
-    position INTEGER NOT NULL,
-    odoo_product_id TEXT,
-    name TEXT,
-    code TEXT,
-    barcode,
-    odoo_qty REAL,
-    current_qty REAL,
-    needed_qty REAL,
-    note TEXT,
-    UNIQUE (report_id, position)
-  );
-  `,
-  // The mail of each report, sent and retried from here (see outbox.ts). Reports e-mailed before
-  // count as sent; those whose mail had failed are sent again.
-  `
-  CREATE TABLE report_mails (
-    report_id INTEGER PRIMARY KEY REFERENCES reports(id),
-    status TEXT NOT NULL CHECK (status IN ('pending', 'sending', 'sent')),
-    attempts INTEGER NOT NULL DEFAULT 0,
-    last_error TEXT,
-    next_try_at INTEGER,
-    sent_at INTEGER
-  );
-  CREATE INDEX report_mails_due ON report_mails(status, next_try_at);
-  INSERT INTO report_mails (report_id, status, attempts, sent_at)
-    SELECT id, 'sent', 1, emailed_at FROM reports WHERE emailed = 1;
-  INSERT INTO report_mails (report_id, status, attempts, last_error, next_try_at)
-    SELECT id, 'pending', 1, email_error, created_at FROM reports
-    WHERE emailed = 0 AND email_error IS NOT NULL;
-  `,
-  // The management panel (src/panel): managers, their own sessions, reports marked handled and
-  // the record of every change made there. A staff member's last sign-in is kept on their row,
-  // since ended sessions are deleted; before this step it is the newest session still stored.
-  `
-  ALTER TABLE staff ADD COLUMN role TEXT NOT NULL DEFAULT 'staff'
-    CHECK (role IN ('staff', 'manager'));
-  ALTER TABLE staff ADD COLUMN last_sign_in_at INTEGER;
-  UPDATE staff SET last_sign_in_at =
-    (SELECT MAX(created_at) FROM sessions WHERE sessions.staff_id = staff.id);
-  CREATE TABLE panel_sessions (
-    id INTEGER PRIMARY KEY,
-    token_hash TEXT NOT NULL UNIQUE,
-    staff_id INTEGER NOT NULL REFERENCES staff(id),
-    created_at INTEGER NOT NULL,
-    last_used_at INTEGER NOT NULL,
-    ended_at INTEGER
-  );
-  CREATE INDEX panel_sessions_staff ON panel_sessions(staff_id);
-  ALTER TABLE reports ADD COLUMN handled_at INTEGER;
-  ALTER TABLE reports ADD COLUMN handled_by INTEGER REFERENCES staff(id);
-  CREATE INDEX reports_created ON reports(created_at);
-  CREATE TABLE audit_log (
-    id INTEGER PRIMARY KEY,
-    staff_id INTEGER NOT NULL REFERENCES staff(id),
-    staff_name TEXT NOT NULL,
-    action TEXT NOT NULL,
-    detail TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX audit_log_created ON audit_log(created_at);
-  `,
-  // Warehouses, each counting its own stock: a staff member belongs to one, a report records the
-  // one it was counted in, and an imported list may belong to one. The `products` table stays the
-  // list of a system without warehouses.
-  `
-  CREATE TABLE warehouses (
-    id INTEGER PRIMARY KEY,
-    code TEXT NOT NULL UNIQUE,
-    name TEXT NOT NULL,
-    odoo_warehouse_id INTEGER UNIQUE,
-    odoo_location_id INTEGER,
-    created_at INTEGER NOT NULL
-  );
-  ALTER TABLE staff ADD COLUMN warehouse_id INTEGER REFERENCES warehouses(id);
-  CREATE TABLE warehouse_products (
-    warehouse_id INTEGER NOT NULL REFERENCES warehouses(id),
-    odoo_product_id TEXT NOT NULL,
-    name TEXT,
-    code TEXT,
-    barcode,
-    odoo_qty REAL,
-    position INTEGER NOT NULL,
-    PRIMARY KEY (warehouse_id, odoo_product_id)
-  );
-  ALTER TABLE reports ADD COLUMN warehouse_id INTEGER REFERENCES warehouses(id);
-  CREATE INDEX reports_warehouse ON reports(warehouse_id, created_at);
-  `,
-  // What became of each report line applied to Odoo: one row per line once a manager has acted,
-  // so a line applied once is never applied again.
-  `
-  CREATE TABLE odoo_applications (
-    report_item_id INTEGER PRIMARY KEY REFERENCES report_items(id),
-    report_id INTEGER NOT NULL REFERENCES reports(id),
-    status TEXT NOT NULL CHECK (status IN ('pending', 'applied', 'skipped', 'failed', 'conflict')),
-    quant_id INTEGER,
-    odoo_qty REAL,
-    reason TEXT,
-    message TEXT,
-    staff_id INTEGER REFERENCES staff(id),
-    updated_at INTEGER NOT NULL
-  );
-  CREATE INDEX odoo_applications_report ON odoo_applications(report_id);
-  `,
-  // Code requests that sent nothing (a live code was just sent, or the number is at its limit)
-  // still count against the address; a number's previous code stays valid until it expires.
-  `
-  ALTER TABLE otp_requests ADD COLUMN sent INTEGER NOT NULL DEFAULT 1;
-  ALTER TABLE otp_codes ADD COLUMN previous_code_hash TEXT;
-  ALTER TABLE otp_codes ADD COLUMN previous_expires_at INTEGER;
-  `,
-  // The audit log also keeps what no signed-in manager did: a command run at the server, a code
-  // refused at the panel's sign-in. Such an entry names its actor without a staff id.
-  `
-  CREATE TABLE audit_log_new (
-    id INTEGER PRIMARY KEY,
-    staff_id INTEGER REFERENCES staff(id),
-    staff_name TEXT NOT NULL,
-    action TEXT NOT NULL,
-    detail TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  INSERT INTO audit_log_new (id, staff_id, staff_name, action, detail, created_at)
-    SELECT id, staff_id, staff_name, action, detail, created_at FROM audit_log;
-  DROP TABLE audit_log;
-  ALTER TABLE audit_log_new RENAME TO audit_log;
-  CREATE INDEX audit_log_created ON audit_log(created_at);
-  `,
-  // A list in its order, so that a page of the products not counted yet stops after its rows
-  // instead of sorting 50,000.
-  `
-  CREATE INDEX products_position ON products(position);
-  CREATE INDEX warehouse_products_position ON warehouse_products(warehouse_id, position);
-  `,
-  // The short items alone, with what the shortages group and sum: their page reads a third of
-  // the items, from the index only.
-  `
-  CREATE INDEX report_items_short ON report_items(
-    report_id, odoo_product_id, name, code, current_qty, needed_qty) WHERE needed_qty > 0;
-  `,
-  // Where the list the report was counted from came from ('odoo' or 'file'): only Odoo's balances
-  // are compared with Odoo's on-hand at the apply. Null for a report stored before: not compared.
-  `
-  ALTER TABLE reports ADD COLUMN list_origin TEXT;
-  `,
-  // A report's short items in the order sent, which its page and print view list first: a part
-  // of them is read from where the last stopped instead of sorting every short item again.
-  `
-  CREATE INDEX report_items_short_position ON report_items(report_id, position)
-    WHERE needed_qty > 0;
-  `,
-  // The events counted by the limits of sign-in and of each staff member, kept here so that a
-  // limit holds across a restart and across the servers that share this file.
-  `
-  CREATE TABLE limit_events (
-    scope TEXT NOT NULL,
-    key TEXT NOT NULL,
-    at INTEGER NOT NULL
-  );
-  CREATE INDEX limit_events_key ON limit_events(scope, key, at);
-  CREATE INDEX limit_events_at ON limit_events(at);
-  `,
-];
+export type DatabaseLocation = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+
+export function databaseLocation(settings: {
+  dataDir: string;
+  databaseUrl?: string | null;
+}): DatabaseLocation {
+  return settings.databaseUrl
+    ? { kind: 'postgres', url: settings.databaseUrl }
+    : { kind: 'sqlite', file: path.join(settings.dataDir, DB_FILE_NAME) };
+}
+
+export interface OpenOptions {
+  /** A reader alone (a worker's): nothing is migrated, and SQLite opens the file read-only. */
+  readonly?: boolean;
+  /** PostgreSQL connections at most; 10 by default. */
+  poolSize?: number;
+}
+
+const locations = new WeakMap<Db, DatabaseLocation>();
+
+/** The location a database was opened from, for a worker to open it again. */
+export function locationOf(db: Db): DatabaseLocation {
+  const location = locations.get(db);
+  if (!location) throw new Error('database not opened by openDatabase');
+  return location;
+}
 
 /**
- * Opens (creating when needed) the database file in `dataDir` and migrates it. The folder and
- * the files hold names, numbers and reports: they are for the server's own user alone.
+ * Opens the database and, unless read-only, brings its schema up to date. Several servers
+ * starting at once migrate once: the migrator takes PostgreSQL's advisory lock.
  */
-export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  keepPrivate(dataDir);
-  const file = path.join(dataDir, DB_FILE_NAME);
-  // SQLite creates the database file under the process's umask, and the -wal and -shm files
-  // later with the database file's own mode.
-  const db = withUmask(0o077, () => new Database(file));
+export async function openDatabase(
+  where: DatabaseLocation,
+  options: OpenOptions = {},
+): Promise<Db> {
+  const db =
+    where.kind === 'sqlite' ? openSqlite(where.file, options) : openPostgres(where.url, options);
+  locations.set(db, where);
+  if (options.readonly) return db;
   try {
-    for (const f of [file, `${file}-wal`, `${file}-shm`]) keepPrivate(f);
-    db.pragma('journal_mode = WAL');
-    // A report answered with its number must survive a power failure, not only a killed
-    // process: every commit waits until the write-ahead log is on disk.
-    db.pragma('synchronous = FULL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
-    migrate(db);
+    await migrate(db);
   } catch (err) {
-    db.close();
+    await db.destroy();
     throw err;
   }
   return db;
+}
+
+export async function migrate(db: Db): Promise<void> {
+  const dialect: DialectName = dialectOf(db);
+  const { error, results } = await new Migrator({
+    db,
+    provider: schemaSteps(dialect),
+  }).migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(failed ? `schema step ${failed} failed: ${message}` : message);
+  }
+}
+
+function openPostgres(url: string, options: OpenOptions): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    types: { getTypeParser: typeParser },
+  });
+  // A connection dropped while idle (the database restarted) is replaced by the pool; without a
+  // listener its error would end the process.
+  pool.on('error', () => {});
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+}
+
+const BIGINT_OID = 20;
+const NUMERIC_OID = 1700;
+
+/**
+ * Counts, ids and times come back as `int8` and sums as `numeric`, which pg gives as text;
+ * every one of ours fits a double exactly (times in milliseconds, ids, quantities).
+ */
+function typeParser(oid: number, format?: string): (value: string) => unknown {
+  if (oid === BIGINT_OID || oid === NUMERIC_OID) return Number;
+  return (pg.types.getTypeParser as (oid: number, format?: string) => (v: string) => unknown)(
+    oid,
+    format,
+  );
+}
+
+function openSqlite(file: string, options: OpenOptions): Db {
+  let raw: BetterSqlite3.Database;
+  if (options.readonly) {
+    raw = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+  } else {
+    const dir = path.dirname(file);
+    // The folder and the files hold names, numbers and reports: they are for the server's own
+    // user alone.
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    keepPrivate(dir);
+    // SQLite creates the database file under the process's umask, and the -wal and -shm files
+    // later with the database file's own mode.
+    raw = withUmask(0o077, () => new BetterSqlite3(file));
+    try {
+      for (const f of [file, `${file}-wal`, `${file}-shm`]) keepPrivate(f);
+      raw.pragma('journal_mode = WAL');
+      // A report answered with its number must survive a power failure, not only a killed
+      // process: every commit waits until the write-ahead log is on disk.
+      raw.pragma('synchronous = FULL');
+      raw.pragma('foreign_keys = ON');
+      bringUpSqliteHistory(raw);
+    } catch (err) {
+      raw.close();
+      throw err;
+    }
+  }
+  raw.pragma('busy_timeout = 5000');
+  return new Kysely<Tables>({
+    dialect: new ImmediateSqliteDialect({ database: keptStatements(raw) }),
+  });
+}
+
+/**
+ * SQLite's transactions here all write, so each takes the write lock when it begins: a
+ * transaction that read first and then found the file locked by another process could not wait
+ * for it (SQLITE_BUSY at once), where one that begins IMMEDIATE waits up to the busy time-out.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver() as SqliteDriver;
+    driver.beginTransaction = async (connection: DatabaseConnection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  }
+}
+
+/** Keeps the statements prepared, by their text: Kysely asks for one at every query. */
+function keptStatements(raw: BetterSqlite3.Database) {
+  const kept = new Map<string, BetterSqlite3.Statement>();
+  const MAX_KEPT = 512;
+  return {
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    prepare(text: string): BetterSqlite3.Statement {
+      let statement = kept.get(text);
+      if (statement) {
+        kept.delete(text);
+      } else {
+        statement = raw.prepare(text);
+        if (kept.size >= MAX_KEPT) kept.delete(kept.keys().next().value!);
+      }
+      kept.set(text, statement);
+      return statement;
+    },
+  };
 }
 
 function withUmask<T>(mask: number, run: () => T): T {
@@ -287,15 +207,5 @@ function keepPrivate(target: string): void {
     // Missing (no -wal yet) or not ours to change: the server starts as before.
     const code = (err as NodeJS.ErrnoException).code;
     if (code !== 'ENOENT' && code !== 'EPERM') throw err;
-  }
-}
-
-export function migrate(db: Db): void {
-  const version = db.pragma('user_version', { simple: true }) as number;
-  for (let i = version; i < MIGRATIONS.length; i++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[i]);
-      db.pragma(`user_version = ${i + 1}`);
-    })();
   }
 }

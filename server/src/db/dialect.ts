@@ -1,0 +1,62 @@
+// What differs between SQLite and PostgreSQL for the queries, in one place.
+import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
+import type { Tables } from './tables';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+/** The database of the server (or a transaction on it): one query layer over both dialects. */
+export type Db = Kysely<Tables>;
+
+export function dialectOf(db: Kysely<any>): DialectName {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+export function isPostgres(db: Kysely<any>): boolean {
+  return dialectOf(db) === 'postgres';
+}
+
+/**
+ * A value for a column that keeps a number and a text apart (barcodes): SQLite keeps either in a
+ * column without a type; PostgreSQL keeps them as JSON, which reads back as either.
+ */
+export function looseValue(db: Kysely<any>, value: string | number | null | undefined): unknown {
+  if (value === null || value === undefined) return null;
+  return isPostgres(db) ? JSON.stringify(value) : value;
+}
+
+/** The larger of two values in one row (SQLite's two-argument MAX is PostgreSQL's GREATEST). */
+export function greatest<T>(db: Kysely<any>, a: RawBuilder<T> | string, b: unknown): RawBuilder<T> {
+  const left = typeof a === 'string' ? sql.ref(a) : a;
+  return isPostgres(db) ? sql<T>`GREATEST(${left}, ${b})` : sql<T>`MAX(${left}, ${b})`;
+}
+
+/** The hidden identity of a row of a table without its own key, for a delete by batch. */
+export function rowIdentity(db: Kysely<any>): RawBuilder<unknown> {
+  return isPostgres(db) ? sql`ctid` : sql`rowid`;
+}
+
+/** Rows a write changed, from Kysely's answer to an insert, update or delete. */
+export function changedRows(
+  result:
+    | {
+        numAffectedRows?: bigint;
+        numUpdatedRows?: bigint;
+        numDeletedRows?: bigint;
+        numInsertedOrUpdatedRows?: bigint;
+      }
+    | readonly {
+        numAffectedRows?: bigint;
+        numUpdatedRows?: bigint;
+        numDeletedRows?: bigint;
+        numInsertedOrUpdatedRows?: bigint;
+      }[],
+): number {
+  const results = Array.isArray(result) ? result : [result];
+  let n = 0;
+  for (const r of results) {
+    n += Number(
+      r.numAffectedRows ?? r.numUpdatedRows ?? r.numDeletedRows ?? r.numInsertedOrUpdatedRows ?? 0,
+    );
+  }
+  return n;
+}

@@ -1,0 +1,171 @@
+import type { ColumnType, Generated } from 'kysely';
+
+/**
+ * The tables as the server reads and writes them. Times are milliseconds since the epoch (UTC);
+ * flags are 0 or 1. Product identities are JSON text, so a number stays a number and a text a
+ * text; a barcode is kept as given (a number or a text), see `looseValue`.
+ */
+export interface Tables {
+  staff: StaffTable;
+  otp_codes: OtpCodesTable;
+  otp_requests: OtpRequestsTable;
+  sessions: SessionsTable;
+  products: ProductsTable;
+  reports: ReportsTable;
+  report_items: ReportItemsTable;
+  report_mails: ReportMailsTable;
+  panel_sessions: PanelSessionsTable;
+  warehouses: WarehousesTable;
+  warehouse_products: WarehouseProductsTable;
+  odoo_applications: OdooApplicationsTable;
+  audit_log: AuditLogTable;
+  limit_events: LimitEventsTable;
+}
+
+/** A barcode as stored: a number and a text of the same digits stay apart. */
+export type Loose = ColumnType<string | number | null, unknown, unknown>;
+
+export interface StaffTable {
+  id: Generated<number>;
+  mobile: string;
+  name: string;
+  active: Generated<number>;
+  created_at: number;
+  role: Generated<'staff' | 'manager'>;
+  last_sign_in_at: number | null;
+  warehouse_id: number | null;
+}
+
+export interface OtpCodesTable {
+  mobile: string;
+  staff_id: number;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  failed_attempts: Generated<number>;
+  previous_code_hash: string | null;
+  previous_expires_at: number | null;
+}
+
+export interface OtpRequestsTable {
+  id: Generated<number>;
+  mobile: string | null;
+  client: string;
+  created_at: number;
+  sent: Generated<number>;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  staff_id: number;
+  created_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+export interface ProductsTable {
+  id: Generated<number>;
+  odoo_product_id: string;
+  name: string | null;
+  code: string | null;
+  barcode: Loose;
+  odoo_qty: number | null;
+  position: number;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  staff_id: number;
+  staff_name: string;
+  staff_mobile: string;
+  note: string | null;
+  items_count: number;
+  fingerprint: string;
+  created_at: number;
+  emailed: Generated<number>;
+  emailed_at: number | null;
+  email_error: string | null;
+  handled_at: number | null;
+  handled_by: number | null;
+  warehouse_id: number | null;
+  list_origin: string | null;
+}
+
+export interface ReportItemsTable {
+  id: Generated<number>;
+  report_id: number;
+  position: number;
+  odoo_product_id: string | null;
+  name: string | null;
+  code: string | null;
+  barcode: Loose;
+  odoo_qty: number | null;
+  current_qty: number | null;
+  needed_qty: number | null;
+  note: string | null;
+}
+
+export interface ReportMailsTable {
+  report_id: number;
+  status: 'pending' | 'sending' | 'sent';
+  attempts: Generated<number>;
+  last_error: string | null;
+  next_try_at: number | null;
+  sent_at: number | null;
+}
+
+export interface PanelSessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  staff_id: number;
+  created_at: number;
+  last_used_at: number;
+  ended_at: number | null;
+}
+
+export interface WarehousesTable {
+  id: Generated<number>;
+  code: string;
+  name: string;
+  odoo_warehouse_id: number | null;
+  odoo_location_id: number | null;
+  created_at: number;
+}
+
+export interface WarehouseProductsTable {
+  warehouse_id: number;
+  odoo_product_id: string;
+  name: string | null;
+  code: string | null;
+  barcode: Loose;
+  odoo_qty: number | null;
+  position: number;
+}
+
+export interface OdooApplicationsTable {
+  report_item_id: number;
+  report_id: number;
+  status: 'pending' | 'applied' | 'skipped' | 'failed' | 'conflict';
+  quant_id: number | null;
+  odoo_qty: number | null;
+  reason: string | null;
+  message: string | null;
+  staff_id: number | null;
+  updated_at: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  staff_id: number | null;
+  staff_name: string;
+  action: string;
+  detail: string;
+  created_at: number;
+}
+
+export interface LimitEventsTable {
+  scope: string;
+  key: string;
+  at: number;
+}
