@@ -4,5 +4,10 @@ module.exports = {
   // for what it needs ends as soon as it shows, so only a stuck test ever takes this long. The
   // browser journeys set their own, longer one.
   testTimeout: 60_000,
-  projects: ['<rootDir>/app', '<rootDir>/server', '<rootDir>/e2e'],
+  projects: [
+    '<rootDir>/app',
+    '<rootDir>/server',
+    '<rootDir>/server/jest.postgres.config.js',
+    '<rootDir>/e2e',
+  ],
 };

@@ -3,7 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { openDatabase, type Db } from './db/db';
+import { databaseLocation, openDatabase, type Db } from './db/db';
 import { API_PATH, createRequestListener } from './http/http';
 import { localMobile, normaliseMobile } from './auth/mobile';
 import { keptSession } from './odoo/kept_session';
@@ -77,11 +77,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const now = options.now ?? Date.now;
   const log = settings.quiet ? () => {} : (line: string) => console.log(line);
 
-  const db = openDatabase(settings.dataDir);
+  const db = await openDatabase(databaseLocation(settings));
   let answerWorker: AnswerWorker | null = null;
   try {
     const demoProducts = !settings.odooUrl;
-    if (settings.demoSeed && seedDemo(db, settings.defaultCountryCode, now(), demoProducts)) {
+    if (settings.demoSeed && (await seedDemo(db, settings.defaultCountryCode, now(), demoProducts))) {
       log(
         demoProducts
           ? '[seed] empty database: added the demo staff member and demo products'
@@ -89,7 +89,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       );
     }
     const demoNormal = demoNormalMobile(settings.defaultCountryCode);
-    const demoMobile = new StaffService(db).find(demoNormal)
+    const demoMobile = (await new StaffService(db).find(demoNormal))
       ? localMobile(demoNormal, settings.defaultCountryCode)
       : '';
     const wiring = createServices({
@@ -204,14 +204,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           await outbox?.stop(Math.max(deadline - Date.now(), 0));
           mailer?.close();
           await syncing;
-          db.close();
+          await db.destroy();
         })();
         return closed;
       },
     };
   } catch (err) {
     await answerWorker?.close();
-    db.close();
+    await db.destroy();
     throw err;
   }
 }

@@ -125,10 +125,10 @@ export function createServices(opts: {
   }
   const syncWarehouses = odooWarehouses
     ? async () => {
-        if (!warehouses.hasOdooWarehouses()) return;
+        if (!(await warehouses.hasOdooWarehouses())) return;
         try {
           const stock = await odooWarehouses.stock();
-          const outcome = warehouses.sync(await stock.warehouses(), now());
+          const outcome = await warehouses.sync(await stock.warehouses(), now());
           log(
             `[odoo] warehouses: ${outcome.added.length} added, ${outcome.updated.length} updated, ` +
               `${outcome.unchanged.length} unchanged`,
@@ -157,7 +157,7 @@ export function createServices(opts: {
         db,
         now,
         log,
-        deliver: async (id) => mailer.send(await composeReportMail(loadMailReport(db, id))),
+        deliver: async (id) => mailer.send(await composeReportMail(await loadMailReport(db, id))),
         checkEveryMs: opts.mailCheckEveryMs,
       })
     : null;

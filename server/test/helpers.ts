@@ -132,10 +132,8 @@ export async function signIn(server: RunningServer, mobile = server.demoMobile):
 }
 
 /** Registers one more staff member directly in the database. */
-export function addStaff(server: RunningServer, mobile: string, name: string): void {
-  server.db
-    .prepare('INSERT INTO staff (mobile, name, created_at) VALUES (?, ?, ?)')
-    .run(mobile, name, T0);
+export async function addStaff(server: RunningServer, mobile: string, name: string): Promise<void> {
+  await server.db.insertInto('staff').values({ mobile, name, created_at: T0 }).execute();
 }
 
 export interface SignedInServer {

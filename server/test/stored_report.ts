@@ -4,13 +4,13 @@ import type { Db } from '../src/db/db';
  * The items of a stored report, in their order, in the shape the app sends them: the fields it
  * left out are absent again, and `name` is always there.
  */
-export function storedItems(db: Db, reportId: number): Record<string, unknown>[] {
-  const rows = db
-    .prepare(
-      `SELECT odoo_product_id, name, barcode, odoo_qty, current_qty, needed_qty, note
-       FROM report_items WHERE report_id = ? ORDER BY position`,
-    )
-    .all(reportId) as Record<string, string | number | null>[];
+export async function storedItems(db: Db, reportId: number): Promise<Record<string, unknown>[]> {
+  const rows = await db
+    .selectFrom('report_items')
+    .select(['odoo_product_id', 'name', 'barcode', 'odoo_qty', 'current_qty', 'needed_qty', 'note'])
+    .where('report_id', '=', reportId)
+    .orderBy('position')
+    .execute();
   return rows.map((r) => {
     const item: Record<string, unknown> = {};
     if (r.odoo_product_id !== null) item.odooProductId = JSON.parse(String(r.odoo_product_id));

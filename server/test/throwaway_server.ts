@@ -4,6 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer, type StartOptions } from '../src/index';
+import { createTestDatabase, onPostgres, type TestDatabase } from './databases';
+
+/** The code hashes' key of test servers on a shared database (a file's own is made otherwise). */
+const TEST_HASH_KEY = 'test-key-of-the-throwaway-servers-0123456789';
 
 export interface ThrowawayServer {
   server: RunningServer;
@@ -23,14 +27,24 @@ export async function startThrowawayServer(opts: StartOptions = {}): Promise<Thr
   const given = opts.settings?.dataDir;
   const dataDir = given ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kv-server-'));
   const remove = () => fs.rmSync(dataDir, { recursive: true, force: true });
+  // On the PostgreSQL project each server gets a database of its own, unless told one.
+  let database: TestDatabase | null = null;
   let server: RunningServer;
   try {
+    if (onPostgres && !opts.env?.DATABASE_URL && !opts.settings?.databaseUrl) {
+      database = await createTestDatabase();
+    }
     server = await startServer({
       ...opts,
-      env: { DEMO_SEED: '1', ...opts.env },
+      env: {
+        DEMO_SEED: '1',
+        ...(database ? { DATABASE_URL: database.url, OTP_HASH_KEY: TEST_HASH_KEY } : {}),
+        ...opts.env,
+      },
       settings: { port: 0, host: '127.0.0.1', quiet: true, ...opts.settings, dataDir },
     });
   } catch (error) {
+    await database?.drop();
     // A folder the caller named is the caller's to remove.
     if (given === undefined) remove();
     throw error;
@@ -43,6 +57,7 @@ export async function startThrowawayServer(opts: StartOptions = {}): Promise<Thr
         await server.close();
       } finally {
         remove();
+        await database?.drop();
       }
     },
   };

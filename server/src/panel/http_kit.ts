@@ -95,7 +95,7 @@ export function sendHtml(
 export async function sendHtmlParts(
   res: http.ServerResponse,
   status: number,
-  parts: Iterable<string>,
+  parts: Iterable<string> | AsyncIterable<string>,
   headers: Record<string, string | string[]> = {},
 ): Promise<void> {
   res.writeHead(status, {
@@ -103,7 +103,7 @@ export async function sendHtmlParts(
     ...headers,
     'content-type': 'text/html; charset=utf-8',
   });
-  for (const part of parts) {
+  for await (const part of parts) {
     if (res.destroyed) return;
     if (!res.write(part)) {
       await new Promise<void>((resolve) => {

@@ -68,7 +68,7 @@ export interface Responder {
   page(status: number, page: ReactElement, cookies?: string[]): void;
   redirect(location: string, cookies?: string[]): void;
   /** A long page in parts, the thread free between them; see `sendHtmlParts`. */
-  pageParts(status: number, parts: Iterable<string>): Promise<void>;
+  pageParts(status: number, parts: Iterable<string> | AsyncIterable<string>): Promise<void>;
 }
 
 export interface Route {
