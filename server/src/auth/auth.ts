@@ -1,8 +1,9 @@
 // Sign-in: codes requested and checked under their limits, and the app's sessions they start.
 import crypto from 'node:crypto';
-import type { Statement } from 'better-sqlite3';
+import { sql } from 'kysely';
 import { AppError } from '../errors/app_error';
 import type { Db } from '../db/db';
+import { isPostgres, lockFor } from '../db/dialect';
 import { DeliveryError, type CodeChannel } from './delivery';
 import { asciiDigits, maskMobile, normaliseMobile } from './mobile';
 import type { StaffMember, StaffService } from './staff';
@@ -70,17 +71,11 @@ export interface AuthDeps {
   limitEvents: LimitEvents;
 }
 
-interface CodeRow {
-  staff_id: number;
-  code_hash: string;
-  expires_at: number;
-  failed_attempts: number;
-  previous_code_hash: string | null;
-  previous_expires_at: number | null;
-}
-
 /** What one code request comes to: refused with a text, or a code to send. */
 type Booking = { refusal: string } | { send: true };
+
+/** What one code check comes to, kept once its transaction ends: refused with an error, or in. */
+type Check = { refused: AppError } | { staff: StaffMember };
 
 function sha256(text: string): string {
   return crypto.createHash('sha256').update(text).digest('hex');
@@ -89,10 +84,6 @@ function sha256(text: string): string {
 export class AuthService {
   /** Beside each code's own count of wrong tries, which a new code starts afresh. */
   private readonly _checksByClient: WindowLimit;
-
-  /** Every signed-in request looks its session up: prepared once, not at each request. */
-  private _sessionStatement: Statement<[string, number], SessionUser> | undefined;
-  private _liveStatement: Statement<[number, number], { id: number }> | undefined;
 
   constructor(private readonly _deps: AuthDeps) {
     this._checksByClient = _deps.limitEvents.limit(
@@ -128,91 +119,73 @@ export class AuthService {
     const { db, now } = this._deps;
     const t = now();
     const mobile = this.normalise(mobileInput);
-    const staff = mobile ? this._deps.staff.find(mobile) : undefined;
+    const staff = mobile ? await this._deps.staff.find(mobile) : undefined;
+    const refused = staff ? admit?.(staff) : null;
+    const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
 
-    // The checks and the booking of this request are one step, so parallel requests cannot
-    // slip past a limit between a count and the insert. The address's limits come first, and
-    // every request past them is booked against the address, codes sent or not.
-    const booking = db.transaction((): Booking => {
-      db.prepare('DELETE FROM otp_requests WHERE created_at < ?').run(t - DAY_MS);
-      const fromClient = db
-        .prepare<[string, number], { n: number }>(
-          'SELECT COUNT(*) AS n FROM otp_requests WHERE client = ? AND created_at > ?',
-        )
-        .get(client, t - HOUR_MS)!;
+    // The checks, the booking of this request and its code are one step, serialised per address
+    // and per number across the servers, so parallel requests cannot slip past a limit between a
+    // count and the insert. The address's limits come first, and every request past them is
+    // booked against the address, codes sent or not.
+    const booking = await db.transaction().execute(async (trx): Promise<Booking> => {
+      await lockFor(trx, `otp-client:${client}`);
+      if (staff) await lockFor(trx, `otp-number:${staff.mobile}`);
+      await trx
+        .deleteFrom('otp_requests')
+        .where('created_at', '<', t - DAY_MS)
+        .execute();
+      const count = () =>
+        trx.selectFrom('otp_requests').select((eb) => eb.fn.countAll<number>().as('n'));
+      const fromClient = await count()
+        .where('client', '=', client)
+        .where('created_at', '>', t - HOUR_MS)
+        .executeTakeFirstOrThrow();
       if (fromClient.n >= OTP_PER_CLIENT_PER_HOUR) return { refusal: TEXTS.clientLimit };
       const book = (sent: boolean) =>
-        db
-          .prepare(
-            'INSERT INTO otp_requests (mobile, client, created_at, sent) VALUES (?, ?, ?, ?)',
-          )
-          .run(staff?.mobile ?? null, client, t, sent ? 1 : 0);
+        trx
+          .insertInto('otp_requests')
+          .values({ mobile: staff?.mobile ?? null, client, created_at: t, sent: sent ? 1 : 0 })
+          .execute();
       if (!staff) {
-        book(false);
+        await book(false);
         return { send: true };
       }
-      const sentFromClient = db
-        .prepare<[string, string, number], { n: number }>(
-          `SELECT COUNT(*) AS n FROM otp_requests
-           WHERE mobile = ? AND client = ? AND sent = 1 AND created_at > ?`,
-        )
-        .get(staff.mobile, client, t - HOUR_MS)!;
+      const sentFromClient = await count()
+        .where('mobile', '=', staff.mobile)
+        .where('client', '=', client)
+        .where('sent', '=', 1)
+        .where('created_at', '>', t - HOUR_MS)
+        .executeTakeFirstOrThrow();
       if (sentFromClient.n >= OTP_PER_CLIENT_NUMBER_PER_HOUR) return { refusal: TEXTS.clientLimit };
-      const live = db
-        .prepare<[string, number, number, number], { n: number }>(
-          `SELECT 1 AS n FROM otp_codes WHERE mobile = ? AND created_at > ? AND expires_at > ?
-             AND failed_attempts < ?`,
-        )
-        .get(staff.mobile, t - OTP_RESEND_MS, t, OTP_MAX_WRONG_TRIES);
+      const live = await trx
+        .selectFrom('otp_codes')
+        .select(sql<number>`1`.as('n'))
+        .where('mobile', '=', staff.mobile)
+        .where('created_at', '>', t - OTP_RESEND_MS)
+        .where('expires_at', '>', t)
+        .where('failed_attempts', '<', OTP_MAX_WRONG_TRIES)
+        .executeTakeFirst();
       if (live) {
-        book(false);
+        await book(false);
         return { refusal: TEXTS.tooSoon };
       }
-      const sent = db
-        .prepare<[string, number], { n: number }>(
-          'SELECT COUNT(*) AS n FROM otp_requests WHERE mobile = ? AND sent = 1 AND created_at > ?',
-        )
-        .get(staff.mobile, t - HOUR_MS)!;
+      const sent = await count()
+        .where('mobile', '=', staff.mobile)
+        .where('sent', '=', 1)
+        .where('created_at', '>', t - HOUR_MS)
+        .executeTakeFirstOrThrow();
       if (sent.n >= OTP_PER_NUMBER_PER_HOUR) {
-        book(false);
+        await book(false);
         return { refusal: TEXTS.numberLimit };
       }
-      book(true);
+      await book(true);
+      if (!refused) await this._storeCode(trx, staff, code, t);
       return { send: true };
-    })();
+    });
     if ('refusal' in booking) throw new AppError('TOO_MANY_REQUESTS', booking.refusal);
     if (!mobile) throw new AppError('BAD_REQUEST', TEXTS.badMobile);
     if (!staff) throw new AppError('NOT_FOUND', TEXTS.notRegistered);
-    const refused = admit?.(staff);
     if (refused) throw new AppError('FORBIDDEN', refused);
-    const answer = (expiresAt: number) => ({
-      maskedMobile: maskMobile(staff.mobile),
-      name: staff.name,
-      expiresInSeconds: Math.ceil((expiresAt - t) / 1000),
-    });
-
-    const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-    // A new request replaces the number's code and its count of wrong tries; the code it
-    // replaces, which may be the one its owner is typing, stays valid until it expires.
-    db.prepare(
-      `INSERT INTO otp_codes (mobile, staff_id, code_hash, created_at, expires_at, failed_attempts)
-       VALUES (?, ?, ?, ?, ?, 0)
-       ON CONFLICT (mobile) DO UPDATE SET
-         previous_code_hash = CASE WHEN expires_at > excluded.created_at
-           AND failed_attempts < ? AND staff_id = excluded.staff_id THEN code_hash END,
-         previous_expires_at = CASE WHEN expires_at > excluded.created_at
-           AND failed_attempts < ? AND staff_id = excluded.staff_id THEN expires_at END,
-         staff_id = excluded.staff_id, code_hash = excluded.code_hash,
-         created_at = excluded.created_at, expires_at = excluded.expires_at, failed_attempts = 0`,
-    ).run(
-      staff.mobile,
-      staff.id,
-      this._codeHash(staff.mobile, code).toString('hex'),
-      t,
-      t + OTP_LIFETIME_MS,
-      OTP_MAX_WRONG_TRIES,
-      OTP_MAX_WRONG_TRIES,
-    );
 
     try {
       await this._deps.channel.send(
@@ -223,14 +196,26 @@ export class AuthService {
     } catch (err) {
       // The code that was not sent gives way to the one it replaced, if any; no resend wait
       // holds a number whose last code did not go out.
-      db.prepare(
-        `DELETE FROM otp_codes WHERE mobile = ? AND created_at = ? AND previous_code_hash IS NULL`,
-      ).run(staff.mobile, t);
-      db.prepare(
-        `UPDATE otp_codes SET code_hash = previous_code_hash, expires_at = previous_expires_at,
-           created_at = 0, previous_code_hash = NULL, previous_expires_at = NULL
-         WHERE mobile = ? AND created_at = ?`,
-      ).run(staff.mobile, t);
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .deleteFrom('otp_codes')
+          .where('mobile', '=', staff.mobile)
+          .where('created_at', '=', t)
+          .where('previous_code_hash', 'is', null)
+          .execute();
+        await trx
+          .updateTable('otp_codes')
+          .set((eb) => ({
+            code_hash: eb.ref('previous_code_hash') as never,
+            expires_at: eb.ref('previous_expires_at') as never,
+            created_at: 0,
+            previous_code_hash: null,
+            previous_expires_at: null,
+          }))
+          .where('mobile', '=', staff.mobile)
+          .where('created_at', '=', t)
+          .execute();
+      });
       const reason = err instanceof DeliveryError ? err.message : (err as Error).name;
       this._deps.log(`[sign-in] code for ${maskMobile(staff.mobile)} not delivered: ${reason}`);
       throw new AppError('INTERNAL_SERVER_ERROR', TEXTS.sendFailed);
@@ -238,24 +223,73 @@ export class AuthService {
     this._deps.log(
       `[sign-in] code sent to ${maskMobile(staff.mobile)} by ${this._deps.channel.name}`,
     );
-    return answer(t + OTP_LIFETIME_MS);
+    return {
+      maskedMobile: maskMobile(staff.mobile),
+      name: staff.name,
+      expiresInSeconds: Math.ceil(OTP_LIFETIME_MS / 1000),
+    };
+  }
+
+  /**
+   * A new request replaces the number's code and its count of wrong tries; the code it replaces,
+   * which may be the one its owner is typing, stays valid until it expires.
+   */
+  private async _storeCode(trx: Db, staff: StaffMember, code: string, t: number): Promise<void> {
+    // The replaced code's columns as they were, before this row's own values.
+    const replaced = <T>(column: 'code_hash' | 'expires_at') =>
+      sql<T>`CASE WHEN otp_codes.expires_at > excluded.created_at
+        AND otp_codes.failed_attempts < ${OTP_MAX_WRONG_TRIES}
+        AND otp_codes.staff_id = excluded.staff_id THEN otp_codes.${sql.ref(column)} END`;
+    await trx
+      .insertInto('otp_codes')
+      .values({
+        mobile: staff.mobile,
+        staff_id: staff.id,
+        code_hash: this._codeHash(staff.mobile, code).toString('hex'),
+        created_at: t,
+        expires_at: t + OTP_LIFETIME_MS,
+        failed_attempts: 0,
+      })
+      .onConflict((oc) =>
+        oc.column('mobile').doUpdateSet((eb) => ({
+          previous_code_hash: replaced<string | null>('code_hash'),
+          previous_expires_at: replaced<number | null>('expires_at'),
+          staff_id: eb.ref('excluded.staff_id'),
+          code_hash: eb.ref('excluded.code_hash'),
+          created_at: eb.ref('excluded.created_at'),
+          expires_at: eb.ref('excluded.expires_at'),
+          failed_attempts: 0,
+        })),
+      )
+      .execute();
   }
 
   /** Checks the code and, when it is right, starts an app session. */
-  verifyOtp(
+  async verifyOtp(
     mobileInput: string,
     codeInput: string,
     client: string,
-  ): { token: string; name: string; expiresAt: string } {
+  ): Promise<{ token: string; name: string; expiresAt: string }> {
     const { db, now } = this._deps;
+    const staff = await this.confirmCode(mobileInput, codeInput, client);
     const t = now();
-    const staff = this.confirmCode(mobileInput, codeInput, client);
-    db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(t - DAY_MS);
     const token = crypto.randomBytes(32).toString('base64url');
     const expiresAt = t + this._deps.sessionDays * DAY_MS;
-    db.prepare(
-      'INSERT INTO sessions (token_hash, staff_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ).run(sha256(token), staff.id, t, expiresAt);
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .deleteFrom('sessions')
+        .where('expires_at', '<', t - DAY_MS)
+        .execute();
+      await trx
+        .insertInto('sessions')
+        .values({
+          token_hash: sha256(token),
+          staff_id: staff.id,
+          created_at: t,
+          expires_at: expiresAt,
+        })
+        .execute();
+    });
     this._deps.log(`[sign-in] session started for ${maskMobile(staff.mobile)}`);
     return { token, name: staff.name, expiresAt: new Date(expiresAt).toISOString() };
   }
@@ -264,83 +298,110 @@ export class AuthService {
    * Checks a code under the limits and rules of every sign-in, uses it up and records the
    * sign-in; answers whose it was. `admit` may refuse the staff member, before the code is used.
    */
-  confirmCode(
+  async confirmCode(
     mobileInput: string,
     codeInput: string,
     client: string,
     admit?: Admission,
-  ): StaffMember {
+  ): Promise<StaffMember> {
     const { db, now } = this._deps;
     const t = now();
-    if (!this._checksByClient.take(client, t)) {
+    if (!(await this._checksByClient.take(client, t))) {
       throw new AppError('TOO_MANY_REQUESTS', TEXTS.clientLimit);
     }
     const mobile = this.normalise(mobileInput);
     if (!mobile) throw new AppError('BAD_REQUEST', TEXTS.badMobile);
-    // An unknown number is answered as a known one without a code, so that this procedure does
-    // not tell registered numbers apart.
-    const staff = this._deps.staff.find(mobile);
-    const row = db
-      .prepare<[string], CodeRow>(
-        `SELECT staff_id, code_hash, expires_at, failed_attempts, previous_code_hash,
-           previous_expires_at FROM otp_codes WHERE mobile = ?`,
-      )
-      .get(mobile);
-    if (!staff || !row || row.staff_id !== staff.id) {
-      throw new AppError('BAD_REQUEST', TEXTS.noCode);
-    }
-    if (row.failed_attempts >= OTP_MAX_WRONG_TRIES) {
-      throw new AppError('TOO_MANY_REQUESTS', TEXTS.triesExhausted);
-    }
-    if (t >= row.expires_at) {
-      db.prepare('DELETE FROM otp_codes WHERE mobile = ?').run(mobile);
-      throw new AppError('BAD_REQUEST', TEXTS.expired);
-    }
-
     const code = asciiDigits(codeInput.replace(/\s/g, ''));
     const given = this._codeHash(mobile, code);
     const same = (hex: string) => {
       const kept = Buffer.from(hex, 'hex');
       return kept.length === given.length && crypto.timingSafeEqual(kept, given);
     };
-    const previousLive = row.previous_code_hash !== null && t < (row.previous_expires_at ?? 0);
-    const matches = same(row.code_hash) || (previousLive && same(row.previous_code_hash!));
-    if (!matches) {
-      const tries = row.failed_attempts + 1;
-      db.prepare('UPDATE otp_codes SET failed_attempts = ? WHERE mobile = ?').run(tries, mobile);
-      if (tries >= OTP_MAX_WRONG_TRIES) {
-        throw new AppError('TOO_MANY_REQUESTS', TEXTS.lastWrongCode);
-      }
-      throw new AppError('BAD_REQUEST', TEXTS.wrongCode);
-    }
-    const refused = admit?.(staff);
-    if (refused) throw new AppError('FORBIDDEN', refused);
 
-    db.prepare('DELETE FROM otp_codes WHERE mobile = ?').run(mobile);
-    this._deps.staff.markSignedIn(staff.id, t);
-    return staff;
+    // The code's row is read and then counted against or used up in one transaction, its row
+    // locked on PostgreSQL: two checks at once, on any servers, never both use one code, nor
+    // both count the same try. A refusal's writes are kept: it is thrown once they are.
+    const check = await db.transaction().execute(async (trx): Promise<Check> => {
+      // An unknown number is answered as a known one without a code, so that this procedure
+      // does not tell registered numbers apart.
+      const staff = await this._deps.staff.on(trx).find(mobile);
+      let read = trx
+        .selectFrom('otp_codes')
+        .select([
+          'staff_id',
+          'code_hash',
+          'expires_at',
+          'failed_attempts',
+          'previous_code_hash',
+          'previous_expires_at',
+        ])
+        .where('mobile', '=', mobile);
+      if (isPostgres(trx)) read = read.forUpdate();
+      const row = await read.executeTakeFirst();
+      if (!staff || !row || row.staff_id !== staff.id) {
+        return { refused: new AppError('BAD_REQUEST', TEXTS.noCode) };
+      }
+      if (row.failed_attempts >= OTP_MAX_WRONG_TRIES) {
+        return { refused: new AppError('TOO_MANY_REQUESTS', TEXTS.triesExhausted) };
+      }
+      if (t >= row.expires_at) {
+        await trx.deleteFrom('otp_codes').where('mobile', '=', mobile).execute();
+        return { refused: new AppError('BAD_REQUEST', TEXTS.expired) };
+      }
+      const previousLive = row.previous_code_hash !== null && t < (row.previous_expires_at ?? 0);
+      const matches = same(row.code_hash) || (previousLive && same(row.previous_code_hash!));
+      if (!matches) {
+        const tries = row.failed_attempts + 1;
+        await trx
+          .updateTable('otp_codes')
+          .set({ failed_attempts: tries })
+          .where('mobile', '=', mobile)
+          .execute();
+        return tries >= OTP_MAX_WRONG_TRIES
+          ? { refused: new AppError('TOO_MANY_REQUESTS', TEXTS.lastWrongCode) }
+          : { refused: new AppError('BAD_REQUEST', TEXTS.wrongCode) };
+      }
+      const refused = admit?.(staff);
+      if (refused) return { refused: new AppError('FORBIDDEN', refused) };
+      await trx.deleteFrom('otp_codes').where('mobile', '=', mobile).execute();
+      await this._deps.staff.on(trx).markSignedIn(staff.id, t);
+      return { staff };
+    });
+    if ('refused' in check) throw check.refused;
+    return check.staff;
   }
 
   /** The staff member of a session token; null for a missing, unknown, expired or revoked one. */
-  sessionUser(token: string | null): SessionUser | null {
+  async sessionUser(token: string | null): Promise<SessionUser | null> {
     if (!token || token.length > 256) return null;
-    this._sessionStatement ??= this._deps.db.prepare<[string, number], SessionUser>(
-      `SELECT staff.id AS id, staff.name AS name, staff.mobile AS mobile, sessions.id AS sessionId
-       FROM sessions JOIN staff ON staff.id = sessions.staff_id
-       WHERE sessions.token_hash = ? AND sessions.revoked_at IS NULL
-         AND sessions.expires_at > ? AND staff.active = 1`,
-    );
-    const row = this._sessionStatement.get(sha256(token), this._deps.now());
+    const row = await this._deps.db
+      .selectFrom('sessions')
+      .innerJoin('staff', 'staff.id', 'sessions.staff_id')
+      .select([
+        'staff.id as id',
+        'staff.name as name',
+        'staff.mobile as mobile',
+        'sessions.id as sessionId',
+      ])
+      .where('sessions.token_hash', '=', sha256(token))
+      .where('sessions.revoked_at', 'is', null)
+      .where('sessions.expires_at', '>', this._deps.now())
+      .where('staff.active', '=', 1)
+      .executeTakeFirst();
     return row ?? null;
   }
 
   /** Whether a session looked up earlier is still live and its staff member still active. */
-  sessionLive(sessionId: number): boolean {
-    this._liveStatement ??= this._deps.db.prepare<[number, number], { id: number }>(
-      `SELECT sessions.id AS id FROM sessions JOIN staff ON staff.id = sessions.staff_id
-       WHERE sessions.id = ? AND sessions.revoked_at IS NULL AND sessions.expires_at > ?
-         AND staff.active = 1`,
-    );
-    return this._liveStatement.get(sessionId, this._deps.now()) !== undefined;
+  async sessionLive(sessionId: number, db: Db = this._deps.db): Promise<boolean> {
+    const row = await db
+      .selectFrom('sessions')
+      .innerJoin('staff', 'staff.id', 'sessions.staff_id')
+      .select('sessions.id as id')
+      .where('sessions.id', '=', sessionId)
+      .where('sessions.revoked_at', 'is', null)
+      .where('sessions.expires_at', '>', this._deps.now())
+      .where('staff.active', '=', 1)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 }

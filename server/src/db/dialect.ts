@@ -60,3 +60,20 @@ export function changedRows(
   }
   return n;
 }
+
+/**
+ * Runs `work` in a transaction: the caller's own when `db` is one already (so a change and its
+ * audit entry go together), else a new one.
+ */
+export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
+/**
+ * Serialises the transactions that take `key` until they end, across every server sharing the
+ * database: PostgreSQL's advisory lock of the transaction. SQLite's transactions begin IMMEDIATE,
+ * one writer at a time, already.
+ */
+export async function lockFor(trx: Db, key: string): Promise<void> {
+  if (isPostgres(trx)) await sql`SELECT pg_advisory_xact_lock(hashtext(${key}::text))`.execute(trx);
+}

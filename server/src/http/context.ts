@@ -60,7 +60,10 @@ export function readToken(req: http.IncomingMessage): string | null {
 }
 
 /** The staff member whose session the request carries; null without a valid one. */
-export function requestUser(req: http.IncomingMessage, services: Services): SessionUser | null {
+export function requestUser(
+  req: http.IncomingMessage,
+  services: Services,
+): Promise<SessionUser | null> {
   return services.auth.sessionUser(readToken(req));
 }
 

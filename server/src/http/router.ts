@@ -13,9 +13,9 @@ const mobile = z.string().trim().min(1).max(40);
  * read, so a refused call costs no parsing.
  */
 function limitedProcedure(pick: (limits: StaffLimits) => WindowLimit, message: string) {
-  return authedProcedure.use(({ ctx, next }) => {
+  return authedProcedure.use(async ({ ctx, next }) => {
     const { limits } = ctx.services;
-    if (!pick(limits).take(String(ctx.user.id), limits.now())) {
+    if (!(await pick(limits).take(String(ctx.user.id), limits.now()))) {
       throw new AppError('TOO_MANY_REQUESTS', message);
     }
     return next();

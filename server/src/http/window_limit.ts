@@ -1,67 +1,26 @@
-import type { Statement } from 'better-sqlite3';
+import { sql } from 'kysely';
 import type { Db } from '../db/db';
+import { changedRows, isPostgres, lockFor, rowIdentity } from '../db/dialect';
 
-/** Rows one prune deletes at most, so that it never holds the thread for long. */
+/** Rows one prune deletes at most, so that it never holds the database for long. */
 export const PRUNE_BATCH_ROWS = 500;
 /** How often, by the clock of the takes, the events of keys gone quiet are pruned. */
 export const PRUNE_EVERY_MS = 60 * 1000;
 
 /**
  * The events of every limit, in the database: a limit holds across a restart and across the
- * servers that share the file. Each take counts and books in one IMMEDIATE transaction, so two
- * processes cannot both take the last place.
+ * servers that share it. Each take drops, counts and books in one transaction, serialised per key
+ * (SQLite's IMMEDIATE transaction, PostgreSQL's advisory lock), so two servers cannot both take
+ * the last place.
  */
 export class LimitEvents {
-  private readonly _dropOld: Statement<[string, string, number]>;
-  private readonly _count: Statement<[string, string, number], { n: number }>;
-  private readonly _book: Statement<[string, string, number]>;
-  private readonly _prune: Statement<[number, number]>;
-  private readonly _take: (
-    scope: string,
-    key: string,
-    t: number,
-    max: number,
-    windowMs: number,
-  ) => boolean;
   private _longestWindowMs = 0;
+  /** Only when this server prunes next: each server prunes on its own clock, none depends on it. */
   private _nextPrune = 0;
+  /** SQLite's synchronous level of the connection, read at the first take. */
+  private _syncLevel: number | undefined;
 
-  constructor(db: Db) {
-    this._dropOld = db.prepare('DELETE FROM limit_events WHERE scope = ? AND key = ? AND at <= ?');
-    this._count = db.prepare(
-      'SELECT COUNT(*) AS n FROM limit_events WHERE scope = ? AND key = ? AND at > ?',
-    );
-    this._book = db.prepare('INSERT INTO limit_events (scope, key, at) VALUES (?, ?, ?)');
-    this._prune = db.prepare(
-      `DELETE FROM limit_events WHERE rowid IN
-         (SELECT rowid FROM limit_events WHERE at <= ? ORDER BY at LIMIT ?)`,
-    );
-    const take = db.transaction(
-      (scope: string, key: string, t: number, max: number, windowMs: number): boolean => {
-        const since = t - windowMs;
-        this._dropOld.run(scope, key, since);
-        if (this._count.get(scope, key, since)!.n >= max) return false;
-        this._book.run(scope, key, t);
-        return true;
-      },
-    );
-    // The connection waits for the disk at every commit, for the reports' sake; a limit's event
-    // lost to a power failure costs nothing, so its commit does not wait (a third of the time).
-    // The next waiting commit puts it on the disk all the same.
-    const level = db.pragma('synchronous', { simple: true }) as number;
-    const quick = db.prepare('PRAGMA synchronous = NORMAL');
-    const restore = db.prepare(`PRAGMA synchronous = ${Number(level)}`);
-    this._take = (...args) => {
-      // Within a transaction of the caller's, the commit is the caller's.
-      if (db.inTransaction) return take.immediate(...args);
-      quick.run();
-      try {
-        return take.immediate(...args);
-      } finally {
-        restore.run();
-      }
-    };
-  }
+  constructor(private readonly _db: Db) {}
 
   /** A limit of `max` events per key within `windowMs`, its events kept under `scope`. */
   limit(scope: string, max: number, windowMs: number): WindowLimit {
@@ -69,19 +28,76 @@ export class LimitEvents {
     return new WindowLimit(this, scope, max, windowMs);
   }
 
-  take(scope: string, key: string, t: number, max: number, windowMs: number): boolean {
-    this._pruneQuiet(t);
-    return this._take(scope, key, t, max, windowMs);
+  async take(
+    scope: string,
+    key: string,
+    t: number,
+    max: number,
+    windowMs: number,
+  ): Promise<boolean> {
+    await this._pruneQuiet(t);
+    const take = (db: Db) =>
+      db.transaction().execute(async (trx) => {
+        await lockFor(trx, `limit:${scope}:${key}`);
+        const since = t - windowMs;
+        await trx
+          .deleteFrom('limit_events')
+          .where('scope', '=', scope)
+          .where('key', '=', key)
+          .where('at', '<=', since)
+          .execute();
+        const { n } = await trx
+          .selectFrom('limit_events')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('scope', '=', scope)
+          .where('key', '=', key)
+          .where('at', '>', since)
+          .executeTakeFirstOrThrow();
+        if (n >= max) return false;
+        await trx.insertInto('limit_events').values({ scope, key, at: t }).execute();
+        return true;
+      });
+    if (isPostgres(this._db)) return take(this._db);
+    // The connection waits for the disk at every commit, for the reports' sake; a limit's event
+    // lost to a power failure costs nothing, so its commit does not wait (a third of the time).
+    // The next waiting commit puts it on the disk all the same. The level is changed and put back
+    // on the connection held for the take, so no other query runs under it.
+    return this._db.connection().execute(async (held) => {
+      this._syncLevel ??= (
+        await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(held)
+      ).rows[0].synchronous;
+      await sql`PRAGMA synchronous = NORMAL`.execute(held);
+      try {
+        return await take(held);
+      } finally {
+        await sql`PRAGMA synchronous = ${sql.raw(String(Number(this._syncLevel)))}`.execute(held);
+      }
+    });
   }
 
   /**
    * A take prunes its own key; the keys that never come back (one-off client addresses) are
    * pruned here, once a minute and a batch at a time, sooner while a batch comes back full.
    */
-  private _pruneQuiet(t: number): void {
+  private async _pruneQuiet(t: number): Promise<void> {
     if (t < this._nextPrune) return;
-    const { changes } = this._prune.run(t - this._longestWindowMs, PRUNE_BATCH_ROWS);
-    this._nextPrune = changes < PRUNE_BATCH_ROWS ? t + PRUNE_EVERY_MS : t;
+    // Taken before the delete, so that takes meanwhile do not prune too.
+    this._nextPrune = t + PRUNE_EVERY_MS;
+    const id = rowIdentity(this._db);
+    const result = await this._db
+      .deleteFrom('limit_events')
+      .where(
+        id,
+        'in',
+        this._db
+          .selectFrom('limit_events')
+          .select(id.as('row'))
+          .where('at', '<=', t - this._longestWindowMs)
+          .orderBy('at')
+          .limit(PRUNE_BATCH_ROWS),
+      )
+      .executeTakeFirst();
+    if (changedRows(result) >= PRUNE_BATCH_ROWS) this._nextPrune = t;
   }
 }
 
@@ -98,7 +114,7 @@ export class WindowLimit {
   ) {}
 
   /** Books one event of `key` at time `t`; false, and nothing booked, when the key is at `max`. */
-  take(key: string, t: number): boolean {
+  take(key: string, t: number): Promise<boolean> {
     return this._events.take(this.scope, key, t, this.max, this.windowMs);
   }
 }
