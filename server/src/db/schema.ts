@@ -194,6 +194,7 @@ function statements(write: (types: Types) => string[]): (dialect: DialectName) =
  */
 export const SCHEMA_STEPS: readonly [name: string, step: (dialect: DialectName) => Migration][] = [
   ['0001_first_schema', statements(firstSchema)],
+  ['0002_product_lists_shared', productListsShared],
 ];
 
 /** The name of the first step, which a SQLite file brought up by its own history already has. */
@@ -205,4 +206,34 @@ export function schemaSteps(dialect: DialectName): MigrationProvider {
       return Object.fromEntries(SCHEMA_STEPS.map(([name, step]) => [name, step(dialect)]));
     },
   };
+}
+
+/**
+ * What several servers on one database must share about the product lists: each list's version,
+ * moved by every write of it (a server keeps a list's encoded answer while it stands), and the
+ * panel's checked uploads waiting for their confirm, which may reach another server.
+ */
+function productListsShared(dialect: DialectName): Migration {
+  const { int } = TYPES[dialect];
+  const bytes = dialect === 'postgres' ? 'BYTEA' : 'BLOB';
+  return statements(() => [
+    `CREATE TABLE product_list_versions (
+      list_key TEXT PRIMARY KEY,
+      version ${int} NOT NULL
+    )`,
+    `CREATE TABLE panel_uploads (
+      id TEXT PRIMARY KEY,
+      staff_id ${int} NOT NULL,
+      created_at ${int} NOT NULL,
+      warehouse_id ${int},
+      warehouse_code TEXT,
+      warehouse_name TEXT,
+      file_name TEXT NOT NULL,
+      rows_read ${int} NOT NULL,
+      product_count ${int} NOT NULL,
+      sample TEXT NOT NULL,
+      products ${bytes} NOT NULL
+    )`,
+    `CREATE INDEX panel_uploads_created ON panel_uploads(created_at)`,
+  ])(dialect);
 }

@@ -20,6 +20,8 @@ export interface Tables {
   odoo_applications: OdooApplicationsTable;
   audit_log: AuditLogTable;
   limit_events: LimitEventsTable;
+  product_list_versions: ProductListVersionsTable;
+  panel_uploads: PanelUploadsTable;
 }
 
 /** A barcode as stored: a number and a text of the same digits stay apart. */
@@ -168,4 +170,28 @@ export interface LimitEventsTable {
   scope: string;
   key: string;
   at: number;
+}
+
+/** Moved by every write of a product list: `all` (the one list) or `warehouse:ID`. */
+export interface ProductListVersionsTable {
+  list_key: string;
+  version: number;
+}
+
+/** A checked upload of the panel waiting for its manager's confirm. */
+export interface PanelUploadsTable {
+  id: string;
+  staff_id: number;
+  created_at: number;
+  /** Null, as the code and name, for the one list of a system without warehouses. */
+  warehouse_id: number | null;
+  warehouse_code: string | null;
+  warehouse_name: string | null;
+  file_name: string;
+  rows_read: number;
+  product_count: number;
+  /** The preview's first products, as JSON. */
+  sample: string;
+  /** Every product, as UTF-8 JSON. */
+  products: ColumnType<Uint8Array, Uint8Array, Uint8Array>;
 }
