@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type http from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import type { Db } from '../db/db';
+import { inTransaction, isPostgres } from '../db/dialect';
 
 /** A panel session ends this long after sign-in, whatever its use. */
 export const PANEL_SESSION_MS = 12 * 60 * 60 * 1000;
@@ -25,11 +26,25 @@ export interface PanelUser {
   sessionId: number;
 }
 
-interface SessionRow {
-  session_id: number;
-  id: number;
-  name: string;
-  mobile: string;
+/**
+ * The live sessions of active managers: only a manager who is still active keeps a session, and
+ * a role taken away ends it at once.
+ */
+function liveSessions(db: Db, at: number) {
+  return db
+    .selectFrom('panel_sessions')
+    .innerJoin('staff', 'staff.id', 'panel_sessions.staff_id')
+    .select([
+      'panel_sessions.id as session_id',
+      'staff.id as id',
+      'staff.name as name',
+      'staff.mobile as mobile',
+    ])
+    .where('panel_sessions.ended_at', 'is', null)
+    .where('panel_sessions.created_at', '>', at - PANEL_SESSION_MS)
+    .where('panel_sessions.last_used_at', '>', at - PANEL_IDLE_MS)
+    .where('staff.active', '=', 1)
+    .where('staff.role', '=', 'manager');
 }
 
 /**
@@ -44,90 +59,89 @@ export class SessionEnded extends Error {
 }
 
 /**
- * Checks a manager's session again on `db` at time `at`, as `PanelSessions.confirm` does: the one
- * rule for every connection that acts for a manager (the upload worker has its own). Throws
- * `SessionEnded` when the session ended or the manager was removed or lost the role.
+ * Checks a manager's session again on `db` (the transaction that acts) at time `at`, as
+ * `PanelSessions.confirm` does: the one rule for every connection that acts for a manager (the
+ * upload worker has its own). Throws `SessionEnded` when the session ended or the manager was
+ * removed or lost the role. On PostgreSQL the session's and the manager's rows stay locked until
+ * that transaction ends, so a sign-out or removal on another server waits for the act, as
+ * SQLite's one writer does.
  */
-export function sessionCheck(db: Db): (user: PanelUser, at: number) => PanelUser {
-  const recheck = db.prepare<[number, number, number], SessionRow>(
-    `SELECT panel_sessions.id AS session_id, staff.id AS id, staff.name AS name, staff.mobile AS mobile
-     FROM panel_sessions JOIN staff ON staff.id = panel_sessions.staff_id
-     WHERE panel_sessions.id = ? AND panel_sessions.ended_at IS NULL
-       AND panel_sessions.created_at > ? AND panel_sessions.last_used_at > ?
-       AND staff.active = 1 AND staff.role = 'manager'`,
-  );
-  return (user, at) => {
-    const row = recheck.get(user.sessionId, at - PANEL_SESSION_MS, at - PANEL_IDLE_MS);
+export function sessionCheck(db: Db): (user: PanelUser, at: number) => Promise<PanelUser> {
+  return async (user, at) => {
+    let recheck = liveSessions(db, at).where('panel_sessions.id', '=', user.sessionId);
+    if (isPostgres(db) && db.isTransaction) recheck = recheck.forShare();
+    const row = await recheck.executeTakeFirst();
     if (!row || row.id !== user.id) throw new SessionEnded();
     return { id: row.id, name: row.name, mobile: row.mobile, sessionId: row.session_id };
   };
 }
 
 export class PanelSessions {
-  private readonly _lookup;
-  private readonly _recheck;
-  private readonly _touch;
-  private readonly _insert;
-  private readonly _end;
-  private readonly _sweep;
   private readonly _csrfKey: Buffer;
 
   constructor(private readonly _deps: { db: Db; now: () => number; key: string }) {
-    const { db } = _deps;
-    // Only a manager who is still active keeps a session: a role taken away ends it at once.
-    this._lookup = db.prepare<[string, number, number], SessionRow>(
-      `SELECT panel_sessions.id AS session_id, staff.id AS id, staff.name AS name, staff.mobile AS mobile
-       FROM panel_sessions JOIN staff ON staff.id = panel_sessions.staff_id
-       WHERE panel_sessions.token_hash = ? AND panel_sessions.ended_at IS NULL
-         AND panel_sessions.created_at > ? AND panel_sessions.last_used_at > ?
-         AND staff.active = 1 AND staff.role = 'manager'`,
-    );
-    this._recheck = sessionCheck(db);
-    this._touch = db.prepare<[number, number]>(
-      'UPDATE panel_sessions SET last_used_at = ? WHERE id = ?',
-    );
-    this._insert = db.prepare<[string, number, number, number]>(
-      `INSERT INTO panel_sessions (token_hash, staff_id, created_at, last_used_at)
-       VALUES (?, ?, ?, ?)`,
-    );
-    this._end = db.prepare<[number, string]>(
-      'UPDATE panel_sessions SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL',
-    );
-    this._sweep = db.prepare<[number]>('DELETE FROM panel_sessions WHERE created_at < ?');
     this._csrfKey = crypto.createHmac('sha256', _deps.key).update('panel csrf').digest();
   }
 
-  /** Starts a session of a manager; answers its token, which only the cookie holds. */
-  start(manager: Omit<PanelUser, 'sessionId'>): { token: string; user: PanelUser } {
+  /**
+   * Starts a session of a manager, on `db` when given (the transaction that records the
+   * sign-in); answers its token, which only the cookie holds.
+   */
+  async start(
+    manager: Omit<PanelUser, 'sessionId'>,
+    db: Db = this._deps.db,
+  ): Promise<{ token: string; user: PanelUser }> {
     const t = this._deps.now();
-    this._sweep.run(t - 2 * PANEL_SESSION_MS);
     const token = crypto.randomBytes(32).toString('base64url');
-    const { lastInsertRowid } = this._insert.run(sha256(token), manager.id, t, t);
+    const row = await inTransaction(db, async (trx) => {
+      await trx
+        .deleteFrom('panel_sessions')
+        .where('created_at', '<', t - 2 * PANEL_SESSION_MS)
+        .execute();
+      return trx
+        .insertInto('panel_sessions')
+        .values({ token_hash: sha256(token), staff_id: manager.id, created_at: t, last_used_at: t })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    });
     const user = { id: manager.id, name: manager.name, mobile: manager.mobile };
-    return { token, user: { ...user, sessionId: Number(lastInsertRowid) } };
+    return { token, user: { ...user, sessionId: row.id } };
   }
 
   /** The manager of a live session, which this use keeps alive; null otherwise. */
-  user(token: string | null): PanelUser | null {
+  async user(token: string | null): Promise<PanelUser | null> {
     if (!token || token.length > 256) return null;
+    const { db } = this._deps;
     const t = this._deps.now();
-    const row = this._lookup.get(sha256(token), t - PANEL_SESSION_MS, t - PANEL_IDLE_MS);
+    const row = await liveSessions(db, t)
+      .where('panel_sessions.token_hash', '=', sha256(token))
+      .executeTakeFirst();
     if (!row) return null;
-    this._touch.run(t, row.session_id);
+    await db
+      .updateTable('panel_sessions')
+      .set({ last_used_at: t })
+      .where('id', '=', row.session_id)
+      .execute();
     return { id: row.id, name: row.name, mobile: row.mobile, sessionId: row.session_id };
   }
 
   /**
-   * The manager again, as they are now: called inside the transaction that acts for them, since
-   * the request's body (read after its session was looked up) may have taken minutes. Throws
-   * `SessionEnded` when the session or the role is gone.
+   * The manager again, as they are now: called inside the transaction that acts for them (`db`),
+   * since the request's body (read after its session was looked up) may have taken minutes.
+   * Throws `SessionEnded` when the session or the role is gone.
    */
-  confirm(user: PanelUser): PanelUser {
-    return this._recheck(user, this._deps.now());
+  confirm(user: PanelUser, db: Db = this._deps.db): Promise<PanelUser> {
+    return sessionCheck(db)(user, this._deps.now());
   }
 
-  end(token: string | null): void {
-    if (token) this._end.run(this._deps.now(), sha256(token));
+  async end(token: string | null): Promise<void> {
+    if (!token) return;
+    await this._deps.db
+      .updateTable('panel_sessions')
+      .set({ ended_at: this._deps.now() })
+      .where('token_hash', '=', sha256(token))
+      .where('ended_at', 'is', null)
+      .execute();
   }
 
   /**

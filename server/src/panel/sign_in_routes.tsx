@@ -72,7 +72,7 @@ export const signInRoutes: Route[] = [
     method: 'POST',
     path: /^\/panel\/sign-in\/code$/,
     open: true,
-    handle(r, s) {
+    async handle(r, s) {
       const form = codeForm.safeParse(r.fields);
       if (!form.success) {
         const mobile = typeof r.fields.mobile === 'string' ? r.fields.mobile.slice(0, 40) : '';
@@ -89,12 +89,12 @@ export const signInRoutes: Route[] = [
       }
       const { mobile, code } = form.data;
       try {
-        const manager = s.auth.confirmCode(mobile, code, r.client, managersOnly);
-        const token = s.db.transaction(() => {
-          const started = s.sessions.start(manager);
-          s.audit.record(started.user, { action: 'panel.signIn', client: r.client });
+        const manager = await s.auth.confirmCode(mobile, code, r.client, managersOnly);
+        const token = await s.db.transaction().execute(async (trx) => {
+          const started = await s.sessions.start(manager, trx);
+          await s.audit.record(started.user, { action: 'panel.signIn', client: r.client }, trx);
           return started.token;
-        })();
+        });
         s.log(`[panel] session started for ${maskMobile(manager.mobile)}`);
         r.respond.redirect('/panel/reports', [
           cookie(SESSION_COOKIE, token, r.secure, PANEL_SESSION_MS / 1000),
@@ -103,7 +103,7 @@ export const signInRoutes: Route[] = [
         const { status, text } = refusal(err);
         // Refusals of the address's own limit are not kept: a flood of them would bury the log.
         if (text !== AUTH_TEXTS.clientLimit) {
-          s.audit.record('visitor', {
+          await s.audit.record('visitor', {
             action: 'panel.codeRefused',
             mobile: s.auth.normalise(mobile),
             client: r.client,
@@ -120,8 +120,8 @@ export const signInRoutes: Route[] = [
   {
     method: 'POST',
     path: /^\/panel\/sign-out$/,
-    handle(r, s) {
-      s.sessions.end(readCookie(r.req, SESSION_COOKIE));
+    async handle(r, s) {
+      await s.sessions.end(readCookie(r.req, SESSION_COOKIE));
       r.respond.redirect('/panel/sign-in', [cookie(SESSION_COOKIE, '', r.secure, 0)]);
     },
   },
