@@ -237,7 +237,7 @@ export class OdooProductSource implements ProductSource {
       this._log(`[odoo] answering again: ${products.length} products`);
     }
     try {
-      saveProducts(this._deps.db, products, true);
+      await saveProducts(this._deps.db, products, true);
     } catch (err) {
       // The fresh list still answers; only the stand-in for a later failure is older.
       this._log(`[odoo] could not keep the list in the products table: ${(err as Error).message}`);
@@ -252,12 +252,12 @@ export class OdooProductSource implements ProductSource {
     return { lastGoodAt: this._lastGoodAt, lastError: this._lastError };
   }
 
-  private _standIn(err: unknown, at: number): Product[] {
+  private async _standIn(err: unknown, at: number): Promise<Product[]> {
     const failure =
       err instanceof OdooError ? err : new OdooError('answer', `Odoo's answer: ${String(err)}`);
     this._failing = true;
     this._lastError = { at, message: this._withoutKey(failure.message) };
-    const kept = this._deps.products.list();
+    const kept = await this._deps.products.list();
     if (kept.length === 0) {
       this._log(`[odoo] ${failure.message}; no kept product list to answer with`);
       throw failure.kind === 'signIn'

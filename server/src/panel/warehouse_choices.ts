@@ -8,8 +8,11 @@ export interface WarehouseChoice {
 }
 
 /** Every warehouse by name; none on a system that counts one stock without warehouses. */
-export function warehouseChoices(db: Db): WarehouseChoice[] {
+export function warehouseChoices(db: Db): Promise<WarehouseChoice[]> {
   return db
-    .prepare<[], WarehouseChoice>('SELECT id, code, name FROM warehouses ORDER BY name, id')
-    .all();
+    .selectFrom('warehouses')
+    .select(['id', 'code', 'name'])
+    .orderBy('name')
+    .orderBy('id')
+    .execute();
 }

@@ -138,7 +138,7 @@ export class OdooWarehouseSource {
       this._log(`[odoo] warehouse ${warehouse.code} answering again: ${products.length} products`);
     }
     try {
-      saveWarehouseProducts(this._deps.db, warehouse.id, products, true);
+      await saveWarehouseProducts(this._deps.db, warehouse.id, products, true);
     } catch (err) {
       this._log(
         `[odoo] could not keep the list of warehouse ${warehouse.code}: ${(err as Error).message}`,
@@ -178,11 +178,11 @@ export class OdooWarehouseSource {
     if (known) for (const h of onHand) known.add(h.productId);
   }
 
-  private _standIn(warehouse: Warehouse, err: unknown, at: number): Product[] {
+  private async _standIn(warehouse: Warehouse, err: unknown, at: number): Promise<Product[]> {
     const failure =
       err instanceof OdooError ? err : new OdooError('answer', `Odoo's answer: ${String(err)}`);
     this._failing.add(warehouse.id);
-    const kept = listWarehouseProducts(this._deps.db, warehouse.id);
+    const kept = await listWarehouseProducts(this._deps.db, warehouse.id);
     const about = `[odoo] warehouse ${warehouse.code}: ${failure.message}`;
     if (kept.length === 0) {
       this._log(`${about}; no kept product list to answer with`);

@@ -4,6 +4,8 @@
  * that warehouse. The `products` table stays the list of "no warehouse".
  */
 import type { Db } from '../db/db';
+import { inTransaction, looseValue } from '../db/dialect';
+import { bumpListVersion } from '../products/product_list_changes';
 import {
   productOfRow,
   type Product,
@@ -12,7 +14,10 @@ import {
   type Scalar,
 } from '../products/products';
 
-/** Rises with every write of this process; other processes' writes move `data_version`. */
+/** A warehouse list's key in `product_list_versions`. */
+export const warehouseListKey = (warehouseId: number) => `warehouse:${warehouseId}`;
+
+/** Rises with every write of this process; every server's writes move the list's version. */
 const generations = new WeakMap<Db, number>();
 
 export function warehouseListGeneration(db: Db): number {
@@ -27,68 +32,108 @@ export function announceWarehouseListChange(db: Db): void {
   generations.set(db, warehouseListGeneration(db) + 1);
 }
 
-export function listWarehouseProducts(db: Db, warehouseId: number): Product[] {
-  const rows = db
-    .prepare<[number], ProductRow>(
-      `SELECT odoo_product_id, name, code, barcode, odoo_qty FROM warehouse_products
-       WHERE warehouse_id = ? ORDER BY position`,
-    )
-    .all(warehouseId);
+export async function listWarehouseProducts(db: Db, warehouseId: number): Promise<Product[]> {
+  const rows: ProductRow[] = await db
+    .selectFrom('warehouse_products')
+    .select(['odoo_product_id', 'name', 'code', 'barcode', 'odoo_qty'])
+    .where('warehouse_id', '=', warehouseId)
+    .orderBy('position')
+    .execute();
   return rows.map(productOfRow);
 }
 
-export function countWarehouseProducts(db: Db, warehouseId: number): number {
-  return db
-    .prepare<[number], number>('SELECT COUNT(*) FROM warehouse_products WHERE warehouse_id = ?')
-    .pluck()
-    .get(warehouseId) as number;
+export async function countWarehouseProducts(db: Db, warehouseId: number): Promise<number> {
+  const row = await db
+    .selectFrom('warehouse_products')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('warehouse_id', '=', warehouseId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
-/** The internal code of a product in a warehouse's list by its identity, for the report mail. */
-export function warehouseCodes(db: Db, warehouseId: number): (id: Scalar) => string | null {
-  const byId = db.prepare<[number, string], { code: string | null }>(
-    'SELECT code FROM warehouse_products WHERE warehouse_id = ? AND odoo_product_id = ?',
-  );
-  return (id) => byId.get(warehouseId, JSON.stringify(id))?.code ?? null;
+/** Product identities asked at once: well under either database's limit of bound values. */
+const IDS_PER_QUERY = 1000;
+
+/**
+ * The internal codes of the given products in a warehouse's list, read at once, as a lookup by
+ * identity for the report mail.
+ */
+export async function warehouseCodes(
+  db: Db,
+  warehouseId: number,
+  ids: readonly Scalar[],
+): Promise<(id: Scalar) => string | null> {
+  const wanted = [...new Set(ids.map((id) => JSON.stringify(id)))];
+  const codes = new Map<string, string | null>();
+  for (let i = 0; i < wanted.length; i += IDS_PER_QUERY) {
+    const rows = await db
+      .selectFrom('warehouse_products')
+      .select(['odoo_product_id', 'code'])
+      .where('warehouse_id', '=', warehouseId)
+      .where('odoo_product_id', 'in', wanted.slice(i, i + IDS_PER_QUERY))
+      .execute();
+    for (const r of rows) codes.set(r.odoo_product_id, r.code);
+  }
+  return (id) => codes.get(JSON.stringify(id)) ?? null;
 }
+
+/** Rows a statement writes: 7 values each, within SQLite's 32,000 bound values. */
+const ROWS_PER_INSERT = 4000;
 
 /** Like `saveProducts`, for one warehouse's list: `replace` makes it exactly the given one. */
-export function saveWarehouseProducts(
+export async function saveWarehouseProducts(
   db: Db,
   warehouseId: number,
   products: readonly ProductInput[],
   replace: boolean,
-): number {
-  const insert = db.prepare(
-    `INSERT INTO warehouse_products
-       (warehouse_id, odoo_product_id, name, code, barcode, odoo_qty, position)
-     VALUES (?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (warehouse_id, odoo_product_id) DO UPDATE SET name = excluded.name,
-       code = excluded.code, barcode = excluded.barcode, odoo_qty = excluded.odoo_qty,
-       position = excluded.position`,
-  );
-  return db.transaction(() => {
-    if (replace)
-      db.prepare('DELETE FROM warehouse_products WHERE warehouse_id = ?').run(warehouseId);
-    const last = db
-      .prepare<[number], number | null>(
-        'SELECT MAX(position) FROM warehouse_products WHERE warehouse_id = ?',
-      )
-      .pluck()
-      .get(warehouseId) as number | null;
-    const start = replace ? 0 : (last ?? -1) + 1;
-    products.forEach((p, i) => {
-      insert.run(
-        warehouseId,
-        JSON.stringify(p.odooProductId),
-        p.name ?? null,
-        p.code ?? null,
-        p.barcode ?? null,
-        p.odooQty ?? null,
-        start + i,
-      );
+): Promise<number> {
+  // A product given twice is stored once, as its last mention at its place (a row written
+  // again): PostgreSQL refuses one statement that writes a row twice.
+  const last = new Map<string, number>();
+  products.forEach((p, i) => last.set(JSON.stringify(p.odooProductId), i));
+  await inTransaction(db, async (trx) => {
+    if (replace) {
+      await trx.deleteFrom('warehouse_products').where('warehouse_id', '=', warehouseId).execute();
+    }
+    let start = 0;
+    if (!replace) {
+      const top = await trx
+        .selectFrom('warehouse_products')
+        .select((eb) => eb.fn.max('position').as('p'))
+        .where('warehouse_id', '=', warehouseId)
+        .executeTakeFirst();
+      start = (top?.p ?? -1) + 1;
+    }
+    const rows = [...last].map(([id, i]) => {
+      const p = products[i];
+      return {
+        warehouse_id: warehouseId,
+        odoo_product_id: id,
+        name: p.name ?? null,
+        code: p.code ?? null,
+        barcode: looseValue(trx, p.barcode),
+        odoo_qty: p.odooQty ?? null,
+        position: start + i,
+      };
     });
-    announceWarehouseListChange(db);
-    return products.length;
-  })();
+    for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
+      await trx
+        .insertInto('warehouse_products')
+        .values(rows.slice(i, i + ROWS_PER_INSERT))
+        .onConflict((oc) =>
+          oc.columns(['warehouse_id', 'odoo_product_id']).doUpdateSet((eb) => ({
+            name: eb.ref('excluded.name'),
+            code: eb.ref('excluded.code'),
+            barcode: eb.ref('excluded.barcode'),
+            odoo_qty: eb.ref('excluded.odoo_qty'),
+            position: eb.ref('excluded.position'),
+          })),
+        )
+        .execute();
+    }
+    // Other servers on the same database learn of the write from the list version.
+    await bumpListVersion(trx, warehouseListKey(warehouseId));
+  });
+  announceWarehouseListChange(db);
+  return products.length;
 }

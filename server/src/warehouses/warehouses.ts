@@ -1,4 +1,5 @@
 import type { Db } from '../db/db';
+import { changedRows, inTransaction, lockFor } from '../db/dialect';
 import type { Warehouse as OdooWarehouse } from '../odoo/odoo_stock';
 
 /** The refusal of `warehouse.products` to a staff member without a warehouse among several. */
@@ -42,6 +43,8 @@ interface Row {
   odoo_location_id: number | null;
 }
 
+const COLUMNS = ['id', 'code', 'name', 'odoo_warehouse_id', 'odoo_location_id'] as const;
+
 const toWarehouse = (r: Row): Warehouse => ({
   id: r.id,
   code: r.code,
@@ -53,34 +56,27 @@ const toWarehouse = (r: Row): Warehouse => ({
 export class WarehouseError extends Error {}
 
 export class WarehouseService {
-  private readonly _all;
-  private readonly _byCode;
-  private readonly _byId;
-  private readonly _byOdooId;
-  private readonly _ofStaff;
-  private readonly _count;
+  constructor(private readonly _db: Db) {}
 
-  constructor(private readonly _db: Db) {
-    const columns = 'id, code, name, odoo_warehouse_id, odoo_location_id';
-    this._all = _db.prepare<[], Row>(`SELECT ${columns} FROM warehouses ORDER BY code, id`);
-    this._byCode = _db.prepare<[string], Row>(`SELECT ${columns} FROM warehouses WHERE code = ?`);
-    this._byId = _db.prepare<[number], Row>(`SELECT ${columns} FROM warehouses WHERE id = ?`);
-    this._byOdooId = _db.prepare<[number], Row>(
-      `SELECT ${columns} FROM warehouses WHERE odoo_warehouse_id = ?`,
-    );
-    this._ofStaff = _db.prepare<[number], Row>(
-      `SELECT w.id, w.code, w.name, w.odoo_warehouse_id, w.odoo_location_id
-       FROM staff s JOIN warehouses w ON w.id = s.warehouse_id WHERE s.id = ?`,
-    );
-    this._count = _db.prepare<[], number>('SELECT COUNT(*) FROM warehouses').pluck();
+  /** The same service on `db`, a transaction of the caller's, so that its reads and writes go with it. */
+  on(db: Db): WarehouseService {
+    return db === this._db ? this : new WarehouseService(db);
   }
 
   static isCode(code: string): boolean {
     return CODE_PATTERN.test(code);
   }
 
+  private _rows(db: Db = this._db) {
+    return db.selectFrom('warehouses').select(COLUMNS);
+  }
+
   /** Adds a warehouse by hand, or renames the one of that code; answers its name before. */
-  add(code: string, name: string, at: number): { warehouse: Warehouse; before: string | null } {
+  async add(
+    code: string,
+    name: string,
+    at: number,
+  ): Promise<{ warehouse: Warehouse; before: string | null }> {
     if (!WarehouseService.isCode(code)) {
       throw new WarehouseError(
         `Not a warehouse code: "${code}" (up to 32 letters, digits and _ . - /)`,
@@ -88,34 +84,40 @@ export class WarehouseService {
     }
     const trimmed = name.trim();
     if (!trimmed) throw new WarehouseError('A warehouse needs a name.');
-    return this._db.transaction(() => {
-      const existing = this._byCode.get(code);
-      if (existing) {
-        this._db.prepare('UPDATE warehouses SET name = ? WHERE id = ?').run(trimmed, existing.id);
-      } else {
-        this._db
-          .prepare('INSERT INTO warehouses (code, name, created_at) VALUES (?, ?, ?)')
-          .run(code, trimmed, at);
-      }
-      return { warehouse: toWarehouse(this._byCode.get(code)!), before: existing?.name ?? null };
-    })();
+    return inTransaction(this._db, async (trx) => {
+      // The code is unique: of two servers adding the same code at once, one inserts and the
+      // other renames.
+      const existing = await this._rows(trx).where('code', '=', code).executeTakeFirst();
+      await trx
+        .insertInto('warehouses')
+        .values({ code, name: trimmed, created_at: at })
+        .onConflict((oc) => oc.column('code').doUpdateSet({ name: trimmed }))
+        .execute();
+      const row = await this._rows(trx).where('code', '=', code).executeTakeFirstOrThrow();
+      return { warehouse: toWarehouse(row), before: existing?.name ?? null };
+    });
   }
 
-  list(): Warehouse[] {
-    return this._all.all().map(toWarehouse);
+  async list(): Promise<Warehouse[]> {
+    const rows = await this._rows().orderBy('code').orderBy('id').execute();
+    return rows.map(toWarehouse);
   }
 
-  count(): number {
-    return this._count.get() as number;
+  async count(): Promise<number> {
+    const row = await this._db
+      .selectFrom('warehouses')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 
-  byCode(code: string): Warehouse | undefined {
-    const row = this._byCode.get(code);
+  async byCode(code: string): Promise<Warehouse | undefined> {
+    const row = await this._rows().where('code', '=', code).executeTakeFirst();
     return row && toWarehouse(row);
   }
 
-  byId(id: number): Warehouse | undefined {
-    const row = this._byId.get(id);
+  async byId(id: number): Promise<Warehouse | undefined> {
+    const row = await this._rows().where('id', '=', id).executeTakeFirst();
     return row && toWarehouse(row);
   }
 
@@ -123,46 +125,58 @@ export class WarehouseService {
    * The staff member's own warehouse; without one, the only warehouse when there is exactly one,
    * and the list of before when there is none.
    */
-  forStaff(staffId: number): StaffWarehouse {
-    const own = this._ofStaff.get(staffId);
-    if (own) return { kind: 'warehouse', warehouse: toWarehouse(own) };
-    const all = this._all.all();
-    if (all.length === 0) return { kind: 'none' };
-    if (all.length === 1) return { kind: 'warehouse', warehouse: toWarehouse(all[0]) };
+  async forStaff(staffId: number): Promise<StaffWarehouse> {
+    const own = await this.ownOf(staffId);
+    if (own) return { kind: 'warehouse', warehouse: own };
+    // Two rows tell none, one or several apart.
+    const some = await this._rows().orderBy('code').orderBy('id').limit(2).execute();
+    if (some.length === 0) return { kind: 'none' };
+    if (some.length === 1) return { kind: 'warehouse', warehouse: toWarehouse(some[0]) };
     return { kind: 'unassigned' };
   }
 
   /** The staff member's own warehouse, without the only-one rule of `forStaff`. */
-  ownOf(staffId: number): Warehouse | undefined {
-    const row = this._ofStaff.get(staffId);
+  async ownOf(staffId: number): Promise<Warehouse | undefined> {
+    const row = await this._db
+      .selectFrom('staff as s')
+      .innerJoin('warehouses as w', 'w.id', 's.warehouse_id')
+      .select(['w.id', 'w.code', 'w.name', 'w.odoo_warehouse_id', 'w.odoo_location_id'])
+      .where('s.id', '=', staffId)
+      .executeTakeFirst();
     return row && toWarehouse(row);
   }
 
   /** Puts an active staff member in a warehouse (null: none); false for no such staff member. */
-  assign(staffId: number, warehouseId: number | null): boolean {
-    return (
-      this._db
-        .prepare('UPDATE staff SET warehouse_id = ? WHERE id = ? AND active = 1')
-        .run(warehouseId, staffId).changes > 0
-    );
+  async assign(staffId: number, warehouseId: number | null): Promise<boolean> {
+    const result = await this._db
+      .updateTable('staff')
+      .set({ warehouse_id: warehouseId })
+      .where('id', '=', staffId)
+      .where('active', '=', 1)
+      .executeTakeFirst();
+    return changedRows(result) > 0;
   }
 
   /** The warehouse code of each active staff member who has one, by staff id. */
-  codesOfStaff(): Map<number, string> {
-    const rows = this._db
-      .prepare<[], { id: number; code: string }>(
-        `SELECT s.id, w.code FROM staff s JOIN warehouses w ON w.id = s.warehouse_id
-         WHERE s.active = 1`,
-      )
-      .all();
+  async codesOfStaff(): Promise<Map<number, string>> {
+    const rows = await this._db
+      .selectFrom('staff as s')
+      .innerJoin('warehouses as w', 'w.id', 's.warehouse_id')
+      .select(['s.id', 'w.code'])
+      .where('s.active', '=', 1)
+      .execute();
     return new Map(rows.map((r) => [r.id, r.code]));
   }
 
   /** Whether a sync with Odoo has ever brought a warehouse in. */
-  hasOdooWarehouses(): boolean {
-    return this._db.prepare('SELECT 1 FROM warehouses WHERE odoo_warehouse_id IS NOT NULL').get()
-      ? true
-      : false;
+  async hasOdooWarehouses(): Promise<boolean> {
+    const row = await this._db
+      .selectFrom('warehouses')
+      .select('id')
+      .where('odoo_warehouse_id', 'is not', null)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /**
@@ -170,55 +184,71 @@ export class WarehouseService {
    * same code becomes that Odoo warehouse. A code another warehouse already holds (two companies
    * may both have a "WH") gets Odoo's id appended.
    */
-  sync(fromOdoo: readonly OdooWarehouse[], at: number): SyncOutcome {
-    return this._db
-      .transaction((): SyncOutcome => {
-        const outcome: SyncOutcome = { added: [], updated: [], unchanged: [], gone: [] };
-        const seen = new Set<number>();
-        for (const w of fromOdoo) {
-          seen.add(w.id);
-          const linked = this._byOdooId.get(w.id);
-          const wanted = w.code.trim() || `WH${w.id}`;
-          const sameCode = this._byCode.get(wanted);
-          const byHand = !linked && sameCode && sameCode.odoo_warehouse_id === null;
-          const target = linked ?? (byHand ? sameCode : undefined);
-          const taken = sameCode && sameCode.id !== target?.id;
-          const code = taken ? `${wanted}-${w.id}` : wanted;
-          const name = w.name.trim() || code;
-          if (!target) {
-            this._db
-              .prepare(
-                `INSERT INTO warehouses (code, name, odoo_warehouse_id, odoo_location_id, created_at)
-                 VALUES (?, ?, ?, ?, ?)`,
-              )
-              .run(code, name, w.id, w.stockLocationId, at);
-            outcome.added.push(code);
-            continue;
-          }
-          const same =
-            target.code === code &&
-            target.name === name &&
-            target.odoo_warehouse_id === w.id &&
-            target.odoo_location_id === w.stockLocationId;
-          if (same) {
-            outcome.unchanged.push(code);
-            continue;
-          }
-          this._db
-            .prepare(
-              `UPDATE warehouses SET code = ?, name = ?, odoo_warehouse_id = ?, odoo_location_id = ?
-               WHERE id = ?`,
-            )
-            .run(code, name, w.id, w.stockLocationId, target.id);
-          outcome.updated.push(code);
+  async sync(fromOdoo: readonly OdooWarehouse[], at: number): Promise<SyncOutcome> {
+    return inTransaction(this._db, async (trx) => {
+      // Two servers syncing at once take turns: each matches against what the other wrote.
+      await lockFor(trx, 'warehouses.sync');
+      const outcome: SyncOutcome = { added: [], updated: [], unchanged: [], gone: [] };
+      const rows = await this._rows(trx).orderBy('code').orderBy('id').execute();
+      const byOdooId = new Map<number, Row>();
+      const byCode = new Map<string, Row>();
+      for (const r of rows) {
+        if (r.odoo_warehouse_id !== null) byOdooId.set(r.odoo_warehouse_id, r);
+        byCode.set(r.code, r);
+      }
+      const seen = new Set<number>();
+      for (const w of fromOdoo) {
+        seen.add(w.id);
+        const linked = byOdooId.get(w.id);
+        const wanted = w.code.trim() || `WH${w.id}`;
+        const sameCode = byCode.get(wanted);
+        const byHand = !linked && sameCode && sameCode.odoo_warehouse_id === null;
+        const target = linked ?? (byHand ? sameCode : undefined);
+        const taken = sameCode && sameCode.id !== target?.id;
+        const code = taken ? `${wanted}-${w.id}` : wanted;
+        const name = w.name.trim() || code;
+        const wantedRow = {
+          code,
+          name,
+          odoo_warehouse_id: w.id,
+          odoo_location_id: w.stockLocationId,
+        };
+        if (!target) {
+          const { id } = await trx
+            .insertInto('warehouses')
+            .values({ ...wantedRow, created_at: at })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          const added = { id, ...wantedRow };
+          byOdooId.set(w.id, added);
+          byCode.set(code, added);
+          outcome.added.push(code);
+          continue;
         }
-        for (const row of this._all.all()) {
-          if (row.odoo_warehouse_id !== null && !seen.has(row.odoo_warehouse_id)) {
-            outcome.gone.push(row.code);
-          }
+        const same =
+          target.code === code &&
+          target.name === name &&
+          target.odoo_warehouse_id === w.id &&
+          target.odoo_location_id === w.stockLocationId;
+        if (same) {
+          outcome.unchanged.push(code);
+          continue;
         }
-        return outcome;
-      })
-      .immediate();
+        await trx.updateTable('warehouses').set(wantedRow).where('id', '=', target.id).execute();
+        const updated = { id: target.id, ...wantedRow };
+        if (byCode.get(target.code)?.id === target.id) byCode.delete(target.code);
+        if (target.odoo_warehouse_id !== null) byOdooId.delete(target.odoo_warehouse_id);
+        byOdooId.set(w.id, updated);
+        byCode.set(code, updated);
+        outcome.updated.push(code);
+      }
+      for (const row of byCode.values()) {
+        if (row.odoo_warehouse_id !== null && !seen.has(row.odoo_warehouse_id)) {
+          outcome.gone.push(row.code);
+        }
+      }
+      outcome.gone.sort();
+      return outcome;
+    });
   }
 }
