@@ -1,6 +1,6 @@
 // `npm run staff -- add|list|rename|warehouse|remove`: the registered mobile numbers of the staff and their
 // roles. What it changes goes into the panel's audit log, under the command's name.
-import { openDatabase } from '../db/db';
+import { databaseLocation, openDatabase, type Db } from '../db/db';
 import { AuditLog, type AuditChange } from '../panel/audit';
 import { localMobile, normaliseMobile } from '../auth/mobile';
 import { loadSettings } from '../settings';
@@ -62,10 +62,10 @@ function addChanges(
 }
 
 /** The warehouse of a code from the command line; an unknown code names the known ones. */
-function warehouseOf(warehouses: WarehouseService, code: string): Warehouse {
-  const found = warehouses.byCode(code);
+async function warehouseOf(warehouses: WarehouseService, code: string): Promise<Warehouse> {
+  const found = await warehouses.byCode(code);
   if (found) return found;
-  const known = warehouses.list().map((w) => w.code);
+  const known = (await warehouses.list()).map((w) => w.code);
   throw new UsageError(
     known.length === 0
       ? `No warehouse "${code}": there are no warehouses yet (npm run warehouses -- add CODE NAME).`
@@ -73,7 +73,7 @@ function warehouseOf(warehouses: WarehouseService, code: string): Warehouse {
   );
 }
 
-runMain(() => {
+runMain(async () => {
   const [warehouseCode, args] = takeOption(process.argv.slice(2), '--warehouse');
   const roles = args.filter((a) => a in ROLE_FLAGS).map((a) => ROLE_FLAGS[a]);
   const [command, mobileArg, ...nameParts] = args.filter((a) => !(a in ROLE_FLAGS));
@@ -82,10 +82,11 @@ runMain(() => {
     return;
   }
   const settings = loadSettings(process.env);
-  const db = openDatabase(settings.dataDir);
+  const db = await openDatabase(databaseLocation(settings));
   const staff = new StaffService(db);
   const warehouses = new WarehouseService(db);
-  const audit = new AuditLog({ db, now: Date.now });
+  // A change and its audit entry are written in one transaction.
+  const auditOn = (trx: Db) => new AuditLog({ db: trx, now: Date.now });
   const cc = settings.defaultCountryCode;
   const normalise = (m: string | undefined) => {
     const normal = m ? normaliseMobile(m, cc) : null;
@@ -101,30 +102,34 @@ runMain(() => {
         throw new UsageError(`Either --manager or --staff, not both.\n\n${USAGE}`);
       }
       const role = roles[0];
-      const warehouse = warehouseCode === undefined ? null : warehouseOf(warehouses, warehouseCode);
+      const warehouse =
+        warehouseCode === undefined ? null : await warehouseOf(warehouses, warehouseCode);
       const number = `+${mobile} (${localMobile(mobile, cc)})`;
-      const { before, member } = db.transaction(() => {
-        const was = staff.add(mobile, name, Date.now(), role);
-        for (const change of addChanges(mobile, was, name, role)) audit.record(ACTOR, change);
-        const added = staff.find(mobile)!;
-        if (warehouse) warehouses.assign(added.id, warehouse.id);
+      const { before, member } = await db.transaction().execute(async (trx) => {
+        const was = await staff.on(trx).add(mobile, name, Date.now(), role);
+        const audit = auditOn(trx);
+        for (const change of addChanges(mobile, was, name, role)) {
+          await audit.record(ACTOR, change);
+        }
+        const added = (await staff.on(trx).find(mobile))!;
+        if (warehouse) await warehouses.on(trx).assign(added.id, warehouse.id);
         return { before: was, member: added };
-      })();
+      });
       console.log(describeAdd(number, before, name, role));
       if (warehouse) {
         console.log(`${number} counts in warehouse ${warehouse.code}: ${warehouse.name}`);
-      } else if (warehouses.forStaff(member.id).kind === 'unassigned') {
+      } else if ((await warehouses.forStaff(member.id)).kind === 'unassigned') {
         console.log(
           `Note: ${number} has no warehouse and gets no product list until given one ` +
             '(add it again with --warehouse CODE).',
         );
       }
     } else if (command === 'list') {
-      const rows = staff.list();
+      const rows = await staff.list();
       if (rows.length === 0) console.log('No registered numbers.');
       // The warehouse column only where there are warehouses: without, the list is as before.
-      const all = warehouses.list();
-      const codes = warehouses.codesOfStaff();
+      const all = await warehouses.list();
+      const codes = await warehouses.codesOfStaff();
       const only = all.length === 1 ? all[0].code : 'no warehouse';
       for (const r of rows) {
         const line = `+${r.mobile}\t${localMobile(r.mobile, cc)}\t${r.name}\t${r.role}`;
@@ -132,12 +137,12 @@ runMain(() => {
       }
     } else if (command === 'remove') {
       const mobile = normalise(mobileArg);
-      const removed = db.transaction(() => {
-        const member = staff.find(mobile);
-        if (!member || !staff.remove(mobile, Date.now())) return false;
-        audit.record(ACTOR, { action: 'staff.remove', mobile, name: member.name });
+      const removed = await db.transaction().execute(async (trx) => {
+        const member = await staff.on(trx).find(mobile);
+        if (!member || !(await staff.on(trx).remove(mobile, Date.now()))) return false;
+        await auditOn(trx).record(ACTOR, { action: 'staff.remove', mobile, name: member.name });
         return true;
-      })();
+      });
       console.log(
         removed ? `Removed +${mobile}; its sessions are ended.` : `+${mobile} is not registered.`,
       );
@@ -145,15 +150,20 @@ runMain(() => {
       const mobile = normalise(mobileArg);
       const name = nameParts.join(' ').trim();
       if (!name) throw new UsageError(`A name is required.\n\n${USAGE}`);
-      const renamed = db.transaction(() => {
-        const member = staff.find(mobile);
+      const renamed = await db.transaction().execute(async (trx) => {
+        const member = await staff.on(trx).find(mobile);
         if (!member) return null;
         if (member.name !== name) {
-          staff.rename(member.id, name);
-          audit.record(ACTOR, { action: 'staff.rename', mobile, from: member.name, name });
+          await staff.on(trx).rename(member.id, name);
+          await auditOn(trx).record(ACTOR, {
+            action: 'staff.rename',
+            mobile,
+            from: member.name,
+            name,
+          });
         }
         return member.name;
-      })();
+      });
       if (renamed === null) throw new CommandError(`+${mobile} is not registered.`);
       console.log(
         renamed === name
@@ -166,14 +176,14 @@ runMain(() => {
       if (!code || nameParts.length > 1) {
         throw new UsageError(`One warehouse code is required.\n\n${USAGE}`);
       }
-      const to = warehouseOf(warehouses, code);
-      const from = db.transaction(() => {
-        const member = staff.find(mobile);
+      const to = await warehouseOf(warehouses, code);
+      const from = await db.transaction().execute(async (trx) => {
+        const member = await staff.on(trx).find(mobile);
         if (!member) return undefined;
-        const own = warehouses.ownOf(member.id);
+        const own = await warehouses.on(trx).ownOf(member.id);
         if (own?.id !== to.id) {
-          warehouses.assign(member.id, to.id);
-          audit.record(ACTOR, {
+          await warehouses.on(trx).assign(member.id, to.id);
+          await auditOn(trx).record(ACTOR, {
             action: 'staff.warehouse',
             mobile,
             name: member.name,
@@ -182,7 +192,7 @@ runMain(() => {
           });
         }
         return own ?? null;
-      })();
+      });
       if (from === undefined) throw new CommandError(`+${mobile} is not registered.`);
       console.log(
         from?.id === to.id
@@ -194,6 +204,6 @@ runMain(() => {
       throw new UsageError(`Unknown command "${command}".\n\n${USAGE}`);
     }
   } finally {
-    db.close();
+    await db.destroy();
   }
 });

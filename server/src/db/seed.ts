@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import { lockFor } from './dialect';
 import { saveProducts, type ProductInput } from '../products/products';
 import { StaffService } from '../auth/staff';
 
@@ -115,23 +116,27 @@ export function demoProducts(count = 300): ProductInput[] {
  * demo products (which would otherwise stand in for Odoo's list while Odoo fails); returns
  * whether it did.
  */
-export function seedDemo(
+export async function seedDemo(
   db: Db,
   defaultCountryCode: string,
   now: number,
   withProducts = true,
-): boolean {
-  const counts = db
-    .prepare<[], { staff: number; products: number }>(
-      'SELECT (SELECT COUNT(*) FROM staff) AS staff, (SELECT COUNT(*) FROM products) AS products',
-    )
-    .get()!;
-  if (counts.staff > 0 || counts.products > 0) return false;
-  db.transaction(() => {
-    new StaffService(db).add(demoNormalMobile(defaultCountryCode), DEMO_STAFF_NAME, now);
-    if (withProducts) saveProducts(db, demoProducts(), true);
-  })();
-  return true;
+): Promise<boolean> {
+  // Two servers starting at once on one empty database seed it once: the second finds the first's
+  // rows once its lock is granted.
+  return db.transaction().execute(async (trx) => {
+    await lockFor(trx, 'demo-seed');
+    const counts = await trx
+      .selectNoFrom((eb) => [
+        eb.selectFrom('staff').select(eb.fn.countAll<number>().as('n')).as('staff'),
+        eb.selectFrom('products').select(eb.fn.countAll<number>().as('n')).as('products'),
+      ])
+      .executeTakeFirstOrThrow();
+    if (Number(counts.staff) > 0 || Number(counts.products) > 0) return false;
+    await new StaffService(trx).add(demoNormalMobile(defaultCountryCode), DEMO_STAFF_NAME, now);
+    if (withProducts) await saveProducts(trx, demoProducts(), true);
+    return true;
+  });
 }
 
 export function demoNormalMobile(defaultCountryCode: string): string {
