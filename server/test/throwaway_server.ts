@@ -27,11 +27,16 @@ export async function startThrowawayServer(opts: StartOptions = {}): Promise<Thr
   const given = opts.settings?.dataDir;
   const dataDir = given ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kv-server-'));
   const remove = () => fs.rmSync(dataDir, { recursive: true, force: true });
-  // On the PostgreSQL project each server gets a database of its own, unless told one.
+  // On the PostgreSQL project each server gets a database of its own, unless told one (or told
+  // none: `databaseUrl: undefined` keeps the SQLite file).
   let database: TestDatabase | null = null;
   let server: RunningServer;
   try {
-    if (onPostgres && !opts.env?.DATABASE_URL && !opts.settings?.databaseUrl) {
+    if (
+      onPostgres &&
+      !opts.env?.DATABASE_URL &&
+      !(opts.settings && 'databaseUrl' in opts.settings)
+    ) {
       database = await createTestDatabase();
     }
     server = await startServer({

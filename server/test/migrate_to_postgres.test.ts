@@ -1,0 +1,126 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { openDatabase, type Db } from '../src/db/db';
+import type { Tables } from '../src/db/tables';
+import { createTestDatabase, onPostgres, type TestDatabase } from './databases';
+import { mutate, query, result, signIn, startTestServer, type TestServer } from './helpers';
+
+const run = promisify(execFile);
+const SERVER_DIR = path.join(__dirname, '..');
+const HASH_KEY = 'the-key-both-servers-share-0123456789abcdef';
+
+/** Every row of every table, in a stable order, as the server reads them back. */
+async function contents(db: Db): Promise<Record<string, unknown[]>> {
+  const tables: (keyof Tables)[] = [
+    'warehouses',
+    'staff',
+    'otp_codes',
+    'otp_requests',
+    'sessions',
+    'products',
+    'reports',
+    'report_items',
+    'report_mails',
+    'panel_sessions',
+    'audit_log',
+    'limit_events',
+  ];
+  const all: Record<string, unknown[]> = {};
+  for (const table of tables) {
+    const rows = await db.selectFrom(table).selectAll().execute();
+    all[table] = rows
+      .map((r) => JSON.stringify(r, Object.keys(r).sort()))
+      .sort()
+      .map((r) => JSON.parse(r));
+  }
+  return all;
+}
+
+const migrate = (dataDir: string, url: string) =>
+  run(process.execPath, ['--import', 'tsx', 'src/cli/migrate_to_postgres.ts', url], {
+    cwd: SERVER_DIR,
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', DATA_DIR: dataDir },
+  });
+
+(onPostgres ? describe : describe.skip)('npm run migrate-to-postgres', () => {
+  let file: TestServer;
+  let target: TestDatabase;
+  let token: string;
+  beforeAll(async () => {
+    file = await startTestServer({
+      settings: { databaseUrl: undefined },
+      env: { OTP_HASH_KEY: HASH_KEY },
+    });
+    token = await signIn(file.server);
+    await mutate(
+      file.server,
+      'warehouse.submitReport',
+      {
+        note: 'رف ٣',
+        items: [
+          {
+            odooProductId: 7,
+            name: 'زيت',
+            barcode: 6291041500213,
+            odooQty: 4,
+            currentQty: 1,
+            neededQty: 3,
+          },
+          { odooProductId: 'X-1', name: 'أرز', barcode: '6291041500213', currentQty: 2 },
+        ],
+      },
+      { token },
+    );
+    target = await createTestDatabase();
+  });
+  afterAll(async () => {
+    await file?.close();
+    await target?.drop();
+  });
+
+  it('moves every row across, and the server on PostgreSQL takes up where the file left off', async () => {
+    const dataDir = file.dataDir;
+    const before = await contents(file.server.db);
+    expect(before.reports).toHaveLength(1);
+    expect(before.products.length).toBeGreaterThan(10);
+    await file.server.close();
+
+    // The target has the schema from its template: an empty database as an operator makes one.
+    const done = await migrate(dataDir, target.url);
+    expect(done.stdout).toMatch(/report_items: 2 rows/);
+    expect(done.stdout).not.toMatch(/password|\*\*\*/);
+
+    const pg = await openDatabase({ kind: 'postgres', url: target.url });
+    try {
+      expect(await contents(pg)).toEqual(before);
+    } finally {
+      await pg.destroy();
+    }
+
+    const moved = await startTestServer({
+      settings: { dataDir, databaseUrl: target.url },
+      env: { OTP_HASH_KEY: HASH_KEY },
+    });
+    try {
+      // The session made on the file still holds, and the next report gets the next number.
+      expect((await query(moved.server, 'warehouse.me', { token })).status).toBe(200);
+      const next = result(
+        await mutate(moved.server, 'warehouse.submitReport', { items: [{ name: 'x' }] }, { token }),
+      );
+      expect(next.reportId).toBe(before.reports.length + 1);
+    } finally {
+      await moved.server.close();
+    }
+  });
+
+  it('refuses a database that holds data, copying nothing', async () => {
+    const again = await migrate(file.dataDir, target.url).catch(
+      (e: { code: number; stderr: string }) => e,
+    );
+    expect(again).toMatchObject({
+      code: 1,
+      stderr: expect.stringMatching(/Nothing copied: the target already holds data/),
+    });
+  });
+});
