@@ -4,6 +4,7 @@
 // than the work (tests, a server started without products).
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import type { DatabaseLocation } from '../db/db';
 import { transformer } from '../http/transformer';
 import { encodeProductAnswer, type EncodedAnswer } from './product_answer';
 import type { Product } from './products';
@@ -13,14 +14,14 @@ export const ANSWER_WORKER_MIN_PRODUCTS = 2_000;
 /** A worker's heap: 150,000 products, their text and its copies take a few hundred megabytes. */
 const WORKER_HEAP_MB = 1024;
 
-/** A list kept in the database file: the products table, or one warehouse's list. */
+/** A list kept in the database: the products table, or one warehouse's list. */
 export interface StoredList {
   warehouseId: number | null;
 }
 
 /** What a worker builds an answer from. */
 export type AnswerJob =
-  | { kind: 'stored'; dbFile: string; list: StoredList }
+  | { kind: 'stored'; location: DatabaseLocation; list: StoredList }
   /** A list in hand (from Odoo), handed over once as the JSON text of the transformer's output. */
   | { kind: 'data'; data: string };
 
@@ -149,23 +150,23 @@ export class AnswerWorker {
 }
 
 export interface StoredListReader {
-  /** The database file that a worker can open beside this connection; null for one in memory. */
-  dbFile: string | null;
-  count: () => number;
+  /** Where a worker opens the database beside this connection. */
+  location: DatabaseLocation;
+  count: () => Promise<number>;
   /** The list read on this thread. */
   read: () => Promise<Product[]>;
 }
 
-/** Builds the answer of a stored list: read by a worker when it is long and on a file. */
+/** Builds the answer of a stored list: read by a worker when it is long. */
 export async function buildStoredAnswer(
   worker: AnswerWorker,
   list: StoredList,
   reader: StoredListReader,
 ): Promise<EncodedAnswer> {
-  if (reader.dbFile === null || reader.count() < ANSWER_WORKER_MIN_PRODUCTS) {
+  if ((await reader.count()) < ANSWER_WORKER_MIN_PRODUCTS) {
     return encodeProductAnswer(await reader.read());
   }
-  return worker.build({ kind: 'stored', dbFile: reader.dbFile, list });
+  return worker.build({ kind: 'stored', location: reader.location, list });
 }
 
 /** Builds the answer of a list in hand: in a worker when it is long. */

@@ -2,20 +2,20 @@
 // read on a read-only connection of its own, or parsed from the text it was handed, then serialised,
 // compressed and tagged; the bytes go back transferred, not copied.
 import { parentPort } from 'node:worker_threads';
-import Database from 'better-sqlite3';
+import { openDatabase } from '../db/db';
 import { listWarehouseProducts } from '../warehouses/warehouse_lists';
 import type { AnswerJob, AnswerReply, AnswerRequest, BuiltAnswer } from './answer_build';
 import { encodeAnswerText, encodeProductAnswer } from './product_answer';
 import { ProductService, type Product } from './products';
 
-function readList(job: Extract<AnswerJob, { kind: 'stored' }>): Product[] {
-  const db = new Database(job.dbFile, { readonly: true, fileMustExist: true });
+async function readList(job: Extract<AnswerJob, { kind: 'stored' }>): Promise<Product[]> {
+  const db = await openDatabase(job.location, { readonly: true, poolSize: 2 });
   try {
     return job.list.warehouseId === null
-      ? new ProductService(db).list()
-      : listWarehouseProducts(db, job.list.warehouseId);
+      ? await new ProductService(db).list()
+      : await listWarehouseProducts(db, job.list.warehouseId);
   } finally {
-    db.close();
+    await db.destroy();
   }
 }
 
@@ -36,7 +36,7 @@ async function build({ id, job }: AnswerRequest): Promise<void> {
     answer =
       job.kind === 'data'
         ? await encodeAnswerText(`{"result":{"data":${job.data}}}`)
-        : await encodeProductAnswer(readList(job));
+        : await encodeProductAnswer(await readList(job));
   } catch (err) {
     // A job that fails (a database file gone) leaves the worker for the next one.
     parentPort?.postMessage({ id, failed: (err as Error).message } satisfies AnswerReply);

@@ -1,7 +1,13 @@
 // What an import of a product file does to the stored list, worked out before anything is written.
 import type { Db } from '../db/db';
+import { inTransaction, lockFor } from '../db/dialect';
+import { DEFAULT_LIST_KEY } from './product_answer';
 import { ProductService, saveProducts, type Product, type ProductInput } from './products';
-import { listWarehouseProducts, saveWarehouseProducts } from '../warehouses/warehouse_lists';
+import {
+  listWarehouseProducts,
+  saveWarehouseProducts,
+  warehouseListKey,
+} from '../warehouses/warehouse_lists';
 
 export interface ImportPlan {
   /** Products stored now. */
@@ -65,29 +71,36 @@ export interface ImportOptions {
   warehouseId?: number;
 }
 
+/** The key of the list an import writes, for its version and its lock. */
+export function importListKey(warehouseId: number | undefined): string {
+  return warehouseId === undefined ? DEFAULT_LIST_KEY : warehouseListKey(warehouseId);
+}
+
 /**
  * Plans and, unless it removes too much without `consented`, applies the import in one
- * transaction that holds the write lock from the start: the list planned against is the list
- * replaced, even with the server's Odoo refresh writing at the same time. With `warehouseId`, the
- * list planned against and written is that warehouse's own.
+ * transaction (the caller's, when `db` is one) that holds the list's lock from the start: the
+ * list planned against is the list replaced, even with a server's Odoo refresh or another
+ * server's import writing at the same time. With `warehouseId`, the list planned against and
+ * written is that warehouse's own.
  */
 export function importProducts(
   db: Db,
   products: ProductInput[],
   opts: ImportOptions,
-): { plan: ImportPlan; applied: boolean } {
+): Promise<{ plan: ImportPlan; applied: boolean }> {
   const { warehouseId } = opts;
-  return db
-    .transaction(() => {
-      const current =
-        warehouseId === undefined
-          ? new ProductService(db).list()
-          : listWarehouseProducts(db, warehouseId);
-      const plan = planImport(current, products, opts.merge);
-      if (needsConsent(plan) && !opts.consented) return { plan, applied: false };
-      if (warehouseId === undefined) saveProducts(db, products, !opts.merge);
-      else saveWarehouseProducts(db, warehouseId, products, !opts.merge);
-      return { plan, applied: true };
-    })
-    .immediate();
+  return inTransaction(db, async (trx) => {
+    const listKey = importListKey(warehouseId);
+    await lockFor(trx, listKey);
+    const current =
+      warehouseId === undefined
+        ? await new ProductService(trx).list()
+        : await listWarehouseProducts(trx, warehouseId);
+    const plan = planImport(current, products, opts.merge);
+    if (needsConsent(plan) && !opts.consented) return { plan, applied: false };
+    // Each moves its list's version in this transaction.
+    if (warehouseId === undefined) await saveProducts(trx, products, !opts.merge);
+    else await saveWarehouseProducts(trx, warehouseId, products, !opts.merge);
+    return { plan, applied: true };
+  });
 }

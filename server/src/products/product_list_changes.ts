@@ -1,22 +1,43 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/db';
 
 /**
- * Announcements that a database's product list was written, for whoever keeps something made
- * from it (the encoded product answer). Writes made by another process on the same file are not
- * announced here; those keepers also watch SQLite's `data_version`.
+ * Each stored list's version, kept in the database (`product_list_versions`) so that every
+ * server on it sees a write made by any other (or by `npm run products`): moved in the writing
+ * transaction, read by its key at each load, one row by its primary key.
  */
-const generations = new WeakMap<Db, number>();
-const listeners = new WeakMap<Db, Set<() => void>>();
-
-/** Called after a write to the products table, inside or after its transaction. */
-export function announceProductListChange(db: Db): void {
-  generations.set(db, productListGeneration(db) + 1);
-  for (const listener of listeners.get(db) ?? []) listener();
+export async function bumpListVersion(trx: Db, listKey: string): Promise<void> {
+  await trx
+    .insertInto('product_list_versions')
+    .values({ list_key: listKey, version: 1 })
+    .onConflict((oc) =>
+      oc
+        .column('list_key')
+        .doUpdateSet({ version: sql<number>`product_list_versions.version + 1` }),
+    )
+    .execute();
 }
 
-/** Rises with every announced write; equal values mean no announced write in between. */
-export function productListGeneration(db: Db): number {
-  return generations.get(db) ?? 0;
+/** Equal for as long as the list is not written; 0 for a list never written. */
+export async function listVersion(db: Db, listKey: string): Promise<number> {
+  const row = await db
+    .selectFrom('product_list_versions')
+    .select('version')
+    .where('list_key', '=', listKey)
+    .executeTakeFirst();
+  return row?.version ?? 0;
+}
+
+/**
+ * Announcements that this process wrote a database's product list, for whoever prepares
+ * something made from it ahead of the next load (the encoded product answer). Whether a list
+ * changed is told by its version; this only says when to look.
+ */
+const listeners = new WeakMap<Db, Set<() => void>>();
+
+/** Called after a write to the products table has been committed. */
+export function announceProductListChange(db: Db): void {
+  for (const listener of listeners.get(db) ?? []) listener();
 }
 
 /** Calls `listener` after each announced write; gives the function that stops it. */

@@ -7,15 +7,16 @@
  */
 import { AppError } from '../errors/app_error';
 import type { SessionUser } from '../auth/auth';
-import type { Db } from '../db/db';
+import { locationOf, type Db } from '../db/db';
 import type { OdooWarehouseSource } from '../warehouses/odoo_warehouse_source';
 import { AnswerWorker, buildHeldAnswer, buildStoredAnswer } from './answer_build';
 import { DEFAULT_LIST_KEY, type AnswerOrigin } from './product_answer';
 import { TableProductSource, type Product, type ProductSource } from './products';
+import { listVersion } from './product_list_changes';
 import {
   countWarehouseProducts,
   listWarehouseProducts,
-  warehouseListGeneration,
+  warehouseListKey,
 } from '../warehouses/warehouse_lists';
 import { WAREHOUSE_TEXTS, type WarehouseService } from '../warehouses/warehouses';
 
@@ -23,30 +24,26 @@ import { WAREHOUSE_TEXTS, type WarehouseService } from '../warehouses/warehouses
 export const NO_WAREHOUSE_LIST_KEY = DEFAULT_LIST_KEY;
 const WAREHOUSE_KEY = /^warehouse:(\d+)$/;
 
-/** A warehouse's imported list, the same array until the table is written. */
+/** A warehouse's imported list, the same array until its version in the database moves. */
 class WarehouseTableSource implements ProductSource {
-  private readonly _dataVersion;
   private _kept: { products: Product[]; version: string } | null = null;
 
   constructor(
     private readonly _db: Db,
     readonly warehouseId: number,
-  ) {
-    this._dataVersion = _db.prepare<[], number>('PRAGMA data_version').pluck();
-  }
+  ) {}
 
   async list(): Promise<Product[]> {
-    const version = this.version();
+    const version = await this.version();
     if (this._kept?.version === version) return this._kept.products;
-    const products = listWarehouseProducts(this._db, this.warehouseId);
+    const products = await listWarehouseProducts(this._db, this.warehouseId);
     this._kept = { products, version };
     return products;
   }
 
-  /** Equal for as long as the table is not written; read without reading the table. */
-  version(): string {
-    // `data_version` moves when another process (`npm run products -- import`) commits.
-    return `${warehouseListGeneration(this._db)}:${this._dataVersion.get() as number}`;
+  /** Equal for as long as the list is not written, by any server; read without reading it. */
+  async version(): Promise<string> {
+    return String(await listVersion(this._db, warehouseListKey(this.warehouseId)));
   }
 }
 
@@ -75,17 +72,15 @@ type Resolved =
 export class ProductLists {
   private readonly _tables = new Map<number, WarehouseTableSource>();
   private readonly _sources = new Map<string, ProductSource>();
-  private readonly _countAll;
   private readonly _answerWorker: AnswerWorker;
 
   constructor(private readonly _deps: ProductListsDeps) {
     this._answerWorker = _deps.answerWorker ?? new AnswerWorker();
-    this._countAll = _deps.db.prepare<[], number>('SELECT COUNT(*) FROM products').pluck();
   }
 
   /** The key of the list the staff member gets; refuses one without a warehouse among several. */
-  listKeyFor(user: SessionUser): string {
-    const resolved = this._deps.warehouses.forStaff(user.id);
+  async listKeyFor(user: SessionUser): Promise<string> {
+    const resolved = await this._deps.warehouses.forStaff(user.id);
     if (resolved.kind === 'unassigned') {
       throw new AppError('FORBIDDEN', WAREHOUSE_TEXTS.unassigned);
     }
@@ -104,17 +99,17 @@ export class ProductLists {
     return source;
   }
 
-  listFor(user: SessionUser): Promise<Product[]> {
-    return this.sourceOf(this.listKeyFor(user)).list();
+  async listFor(user: SessionUser): Promise<Product[]> {
+    return this.sourceOf(await this.listKeyFor(user)).list();
   }
 
   /**
    * Where the balances of a warehouse's list come from at this moment, or of the list of "no
    * warehouse" for null. Read without reading the list.
    */
-  listOriginOf(warehouseId: number | null): ListOrigin {
+  async listOriginOf(warehouseId: number | null): Promise<ListOrigin> {
     const resolved =
-      warehouseId === null ? this._resolveBase() : this._resolveWarehouse(warehouseId);
+      warehouseId === null ? this._resolveBase() : await this._resolveWarehouse(warehouseId);
     return resolved.kind === 'held' ? 'odoo' : 'file';
   }
 
@@ -126,7 +121,7 @@ export class ProductLists {
     const resolved =
       listKey === NO_WAREHOUSE_LIST_KEY
         ? this._resolveBase()
-        : this._resolveWarehouse(warehouseIdOf(listKey));
+        : await this._resolveWarehouse(warehouseIdOf(listKey));
     if (resolved.kind === 'held') {
       const products = await resolved.list();
       return { version: products, build: () => buildHeldAnswer(this._answerWorker, products) };
@@ -135,17 +130,15 @@ export class ProductLists {
     const { db } = this._deps;
     const warehouseId = source instanceof WarehouseTableSource ? source.warehouseId : null;
     return {
-      version: source.version(),
+      version: await source.version(),
       build: () =>
         buildStoredAnswer(
           this._answerWorker,
           { warehouseId },
           {
-            dbFile: db.memory ? null : db.name,
+            location: locationOf(db),
             count: () =>
-              warehouseId === null
-                ? (this._countAll.get() as number)
-                : countWarehouseProducts(db, warehouseId),
+              warehouseId === null ? countProducts(db) : countWarehouseProducts(db, warehouseId),
             read: () => source.list(),
           },
         ),
@@ -160,9 +153,9 @@ export class ProductLists {
   }
 
   /** Read at each load: a sync may have given the warehouse its Odoo stock location since. */
-  private _resolveWarehouse(id: number): Resolved {
+  private async _resolveWarehouse(id: number): Promise<Resolved> {
     const { db, warehouses, odoo } = this._deps;
-    const warehouse = warehouses.byId(id);
+    const warehouse = await warehouses.byId(id);
     if (!warehouse) throw new Error(`warehouse #${id} is not stored`);
     if (odoo && warehouse.odooLocationId !== null) {
       return { kind: 'held', list: () => odoo.list(warehouse) };
@@ -173,9 +166,18 @@ export class ProductLists {
   }
 
   private async _warehouseList(id: number): Promise<Product[]> {
-    const resolved = this._resolveWarehouse(id);
+    const resolved = await this._resolveWarehouse(id);
     return resolved.kind === 'held' ? resolved.list() : resolved.source.list();
   }
+}
+
+/** The one list's size. */
+export async function countProducts(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('products')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 function warehouseIdOf(listKey: string): number {

@@ -1,6 +1,8 @@
 import { z } from 'zod';
 import type { Db } from '../db/db';
-import { announceProductListChange, productListGeneration } from './product_list_changes';
+import { inTransaction, looseValue } from '../db/dialect';
+import { DEFAULT_LIST_KEY } from './product_answer';
+import { announceProductListChange, bumpListVersion, listVersion } from './product_list_changes';
 
 export type Scalar = string | number | boolean;
 
@@ -33,26 +35,26 @@ export function productOfRow(r: ProductRow): Product {
 }
 
 export class ProductService {
-  private readonly _codeById;
+  constructor(private readonly _database: Db) {}
 
-  constructor(private readonly _database: Db) {
-    this._codeById = _database.prepare<[string], { code: string | null }>(
-      'SELECT code FROM products WHERE odoo_product_id = ?',
-    );
-  }
-
-  list(): Product[] {
-    const rows = this._database
-      .prepare<[], ProductRow>(
-        'SELECT odoo_product_id, name, code, barcode, odoo_qty FROM products ORDER BY position, id',
-      )
-      .all();
+  async list(): Promise<Product[]> {
+    const rows = await this._database
+      .selectFrom('products')
+      .select(['odoo_product_id', 'name', 'code', 'barcode', 'odoo_qty'])
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
     return rows.map(productOfRow);
   }
 
   /** The internal code of a product by its identity, for the report mail. */
-  codeOf(odooProductId: Scalar): string | null {
-    return this._codeById.get(JSON.stringify(odooProductId))?.code ?? null;
+  async codeOf(odooProductId: Scalar): Promise<string | null> {
+    const row = await this._database
+      .selectFrom('products')
+      .select('code')
+      .where('odoo_product_id', '=', JSON.stringify(odooProductId))
+      .executeTakeFirst();
+    return row?.code ?? null;
   }
 }
 
@@ -65,33 +67,29 @@ export interface ProductSource {
 }
 
 /**
- * The list as imported with `npm run products` (or seeded): the products table as it stands. The
- * list read is kept, and the same array answers, until the table is written: announced by this
- * process, or committed by another (`npm run products` while the server runs), which moves
- * SQLite's `data_version` of this connection.
+ * The list as imported with `npm run products`, in the panel (or seeded): the products table as
+ * it stands. The list read is kept, and the same array answers, until its version in the
+ * database moves: written by this server, another one on the same database, or the terminal.
  */
 export class TableProductSource implements ProductSource {
-  private readonly _dataVersion;
   private _kept: { products: Product[]; version: string } | null = null;
 
   constructor(
     private readonly _database: Db,
     private readonly _products: ProductService,
-  ) {
-    this._dataVersion = _database.prepare<[], number>('PRAGMA data_version').pluck();
-  }
+  ) {}
 
   async list(): Promise<Product[]> {
-    const version = this.version();
+    const version = await this.version();
     if (this._kept?.version === version) return this._kept.products;
-    const products = this._products.list();
+    const products = await this._products.list();
     this._kept = { products, version };
     return products;
   }
 
   /** Equal for as long as the table is not written; read without reading the table. */
-  version(): string {
-    return `${productListGeneration(this._database)}:${this._dataVersion.get() as number}`;
+  async version(): Promise<string> {
+    return String(await listVersion(this._database, DEFAULT_LIST_KEY));
   }
 }
 
@@ -104,34 +102,75 @@ export const productSchema = z.object({
 });
 export type ProductInput = z.infer<typeof productSchema>;
 
+/** Rows of one insert: well below SQLite's 32,766 bound values a statement. */
+export const INSERT_CHUNK_ROWS = 4_000;
+
+/**
+ * The products to write, each identity once: a later row of the same identity wins, at its own
+ * place, as when each row was written over the one before.
+ */
+export function lastOfEach<T extends { odooProductId: unknown }>(
+  products: readonly T[],
+): { product: T; index: number }[] {
+  const last = new Map<string, number>();
+  products.forEach((p, i) => last.set(JSON.stringify(p.odooProductId), i));
+  const kept: { product: T; index: number }[] = [];
+  products.forEach((product, index) => {
+    if (last.get(JSON.stringify(product.odooProductId)) === index) kept.push({ product, index });
+  });
+  return kept;
+}
+
 /**
  * Stores a product list. `replace` makes the list exactly the given one (the usual import of a
- * fresh export from Odoo); otherwise products are added or updated by identity.
+ * fresh export from Odoo); otherwise products are added or updated by identity. In the caller's
+ * transaction when `db` is one, with the list's version moved in the same.
  */
-export function saveProducts(db: Db, products: ProductInput[], replace: boolean): number {
-  const insert = db.prepare(
-    `INSERT INTO products (odoo_product_id, name, code, barcode, odoo_qty, position)
-     VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (odoo_product_id) DO UPDATE SET name = excluded.name, code = excluded.code,
-       barcode = excluded.barcode, odoo_qty = excluded.odoo_qty, position = excluded.position`,
-  );
-  return db.transaction(() => {
-    if (replace) db.prepare('DELETE FROM products').run();
-    const start = replace
-      ? 0
-      : ((db.prepare('SELECT MAX(position) AS p FROM products').get() as { p: number | null }).p ??
-          -1) + 1;
-    products.forEach((p, i) => {
-      insert.run(
-        JSON.stringify(p.odooProductId),
-        p.name ?? null,
-        p.code ?? null,
-        p.barcode ?? null,
-        p.odooQty ?? null,
-        start + i,
-      );
-    });
-    announceProductListChange(db);
-    return products.length;
-  })();
+export async function saveProducts(
+  db: Db,
+  products: ProductInput[],
+  replace: boolean,
+): Promise<number> {
+  await inTransaction(db, async (trx) => {
+    if (replace) await trx.deleteFrom('products').execute();
+    const last = replace
+      ? null
+      : (
+          await trx
+            .selectFrom('products')
+            .select((eb) => eb.fn.max('position').as('p'))
+            .executeTakeFirst()
+        )?.p;
+    const start = last === null || last === undefined ? 0 : Number(last) + 1;
+    const rows = lastOfEach(products);
+    for (let i = 0; i < rows.length; i += INSERT_CHUNK_ROWS) {
+      await trx
+        .insertInto('products')
+        .values(
+          rows.slice(i, i + INSERT_CHUNK_ROWS).map(({ product: p, index }) => ({
+            odoo_product_id: JSON.stringify(p.odooProductId),
+            name: p.name ?? null,
+            code: p.code ?? null,
+            barcode: looseValue(trx, p.barcode),
+            odoo_qty: p.odooQty ?? null,
+            position: start + index,
+          })),
+        )
+        .onConflict((oc) =>
+          oc.column('odoo_product_id').doUpdateSet((eb) => ({
+            name: eb.ref('excluded.name'),
+            code: eb.ref('excluded.code'),
+            barcode: eb.ref('excluded.barcode'),
+            odoo_qty: eb.ref('excluded.odoo_qty'),
+            position: eb.ref('excluded.position'),
+          })),
+        )
+        .execute();
+    }
+    await bumpListVersion(trx, DEFAULT_LIST_KEY);
+  });
+  // Written through a transaction of the caller's, this process's keepers are told by the caller
+  // once it has committed.
+  if (!db.isTransaction) announceProductListChange(db);
+  return products.length;
 }
