@@ -43,7 +43,9 @@ export const warehouseRouter = router({
       // Over HTTP the answer goes out as encoded once for this version of the staff member's
       // list; the null result in its place is never sent.
       if (ctx.preEncoded) {
-        ctx.preEncoded.answer = await productAnswers.answer(productLists.listKeyFor(ctx.user));
+        ctx.preEncoded.answer = await productAnswers.answer(
+          await productLists.listKeyFor(ctx.user),
+        );
         return null;
       }
       return productLists.listFor(ctx.user);
