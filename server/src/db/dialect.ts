@@ -77,3 +77,24 @@ export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise
 export async function lockFor(trx: Db, key: string): Promise<void> {
   if (isPostgres(trx)) await sql`SELECT pg_advisory_xact_lock(hashtext(${key}::text))`.execute(trx);
 }
+
+/** A loose value (a barcode) as text, for a search: its digits or its text, on both. */
+export function looseText(db: Kysely<any>, column: string): RawBuilder<string> {
+  return isPostgres(db)
+    ? sql<string>`(${sql.ref(column)} #>> '{}')`
+    : sql<string>`${sql.ref(column)}`;
+}
+
+/**
+ * `value LIKE pattern` regardless of case, as SQLite's LIKE is (PostgreSQL's ILIKE), with `\`
+ * escaping the pattern's own `%` and `_`.
+ */
+export function likeAnyCase(
+  db: Kysely<any>,
+  value: RawBuilder<unknown>,
+  pattern: string,
+): RawBuilder<boolean> {
+  return isPostgres(db)
+    ? sql<boolean>`${value} ILIKE ${pattern} ESCAPE '\\'`
+    : sql<boolean>`${value} LIKE ${pattern} ESCAPE '\\'`;
+}

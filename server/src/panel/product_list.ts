@@ -1,6 +1,8 @@
 // One page of a stored product list (the one list, or a warehouse's own), as the products page
 // lists and searches it.
+import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/db';
+import { likeAnyCase, looseText } from '../db/dialect';
 
 export const PRODUCTS_PER_PAGE = 50;
 
@@ -27,36 +29,32 @@ const containing = (q: string) => `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
  * The products whose name, code or barcode holds `q` (all without it), in the list's order: of
  * `warehouseId`'s list when given, else of the one list.
  */
-export function productPage(
+export async function productPage(
   db: Db,
   q: string,
   page: number,
   warehouseId?: number,
-): { total: number; rows: ListedProduct[] } {
-  const table = warehouseId === undefined ? 'products' : 'warehouse_products';
-  const conditions = warehouseId === undefined ? [] : ['warehouse_id = @warehouse'];
+): Promise<{ total: number; rows: ListedProduct[] }> {
+  const table = sql.table(warehouseId === undefined ? 'products' : 'warehouse_products');
+  const conditions: RawBuilder<unknown>[] = [];
+  if (warehouseId !== undefined) conditions.push(sql`warehouse_id = ${warehouseId}`);
   if (q) {
-    conditions.push(
-      `(name LIKE @q ESCAPE '\\' OR code LIKE @q ESCAPE '\\' OR barcode LIKE @q ESCAPE '\\')`,
+    const pattern = containing(q);
+    const matches = [sql.ref('name'), sql.ref('code'), looseText(db, 'barcode')].map((column) =>
+      likeAnyCase(db, column, pattern),
     );
+    conditions.push(sql`(${sql.join(matches, sql` OR `)})`);
   }
-  const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
-  const params: Record<string, string | number> = {};
-  if (q) params.q = containing(q);
-  if (warehouseId !== undefined) params.warehouse = warehouseId;
-  const total = db
-    .prepare<Record<string, string | number>, { n: number }>(
-      `SELECT COUNT(*) AS n FROM ${table} ${where}`,
-    )
-    .get(params)!.n;
+  const where = conditions.length > 0 ? sql`WHERE ${sql.join(conditions, sql` AND `)}` : sql``;
+  const counted = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${table} ${where}`.execute(db);
+  const total = Number(counted.rows[0].n);
   // The one list's rows also have an id, which breaks ties of position there.
-  const order = warehouseId === undefined ? 'position, id' : 'position';
-  const rows = db
-    .prepare<Record<string, string | number>, Row>(
-      `SELECT odoo_product_id, name, code, barcode, odoo_qty FROM ${table} ${where}
-       ORDER BY ${order} LIMIT @limit OFFSET @offset`,
-    )
-    .all({ ...params, limit: PRODUCTS_PER_PAGE, offset: (page - 1) * PRODUCTS_PER_PAGE });
+  const order = warehouseId === undefined ? sql`position, id` : sql`position`;
+  const { rows } = await sql<Row>`
+    SELECT odoo_product_id, name, code, barcode, odoo_qty FROM ${table} ${where}
+    ORDER BY ${order} LIMIT ${PRODUCTS_PER_PAGE} OFFSET ${(page - 1) * PRODUCTS_PER_PAGE}`.execute(
+    db,
+  );
   return {
     total,
     rows: rows.map((r) => ({
