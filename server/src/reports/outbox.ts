@@ -1,13 +1,22 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/db';
+import { isPostgres } from '../db/dialect';
 
 /**
  * The report mails still to send, kept in the `report_mails` table beside the reports, so that a
  * mail that failed, or was on its way when the process ended, is sent later instead of never.
- * A row is `pending` (waiting for `next_try_at`), `sending` (an attempt under way) or `sent`.
+ * A row is `pending` (waiting for `next_try_at`), `sending` (an attempt under way, claimed until
+ * `next_try_at`) or `sent`. Several servers may share the table: a row is claimed by one of them
+ * at a time, and a claim whose server died is taken over once its time is up.
  */
 
 export const FIRST_RETRY_MS = 60_000;
 export const MAX_RETRY_MS = 60 * 60_000;
+/**
+ * How long a claim holds: longer than any attempt takes (the mailer gives up on a silent SMTP
+ * server within a minute a step). A claim still held after it was left by a killed server.
+ */
+export const SENDING_TIMEOUT_MS = 10 * 60_000;
 
 /** The wait after `failures` failed attempts in a row: 1 minute, doubling, at most 1 hour. */
 export function retryDelayMs(failures: number): number {
@@ -19,9 +28,12 @@ export function retryDelayMs(failures: number): number {
  * Whether the report's mail went out: `reports.emailed`, which the outbox sets together with its
  * row's `sent` (a report stored without SMTP settings has no row and stays unsent).
  */
-export function isMailSent(db: Db, reportId: number): boolean {
-  const row = db.prepare('SELECT emailed FROM reports WHERE id = ?').get(reportId) as
-    { emailed: number } | undefined;
+export async function isMailSent(db: Db, reportId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('reports')
+    .select('emailed')
+    .where('id', '=', reportId)
+    .executeTakeFirst();
   return row?.emailed === 1;
 }
 
@@ -38,9 +50,17 @@ export interface OutboxDeps {
 const errorText = (err: unknown) =>
   String(err instanceof Error ? err.message : err).slice(0, 500) || 'unknown error';
 
+/** A claim: the row is ours until `until`, which also tells our claim from a later one. */
+interface Claim {
+  reportId: number;
+  until: number;
+}
+
 export class MailOutbox {
-  /** Attempts under way, by report id: a second caller waits for the same result. */
+  /** Attempts under way in this server, by report id: a second caller waits for the same result. */
   private readonly _sending = new Map<number, Promise<boolean>>();
+  /** The claims of the attempts under way, given back to the queue when the server stops. */
+  private readonly _claims = new Map<number, Claim>();
   private _timer: NodeJS.Timeout | null = null;
   private _started = false;
   private _stopped = false;
@@ -58,36 +78,83 @@ export class MailOutbox {
 
   constructor(private readonly _deps: OutboxDeps) {}
 
-  /** Adds the report's mail; called inside the report's transaction, so both are kept together. */
-  enqueue(reportId: number): void {
-    this._deps.db
-      .prepare(
-        `INSERT OR IGNORE INTO report_mails (report_id, status, attempts, next_try_at)
-         VALUES (?, 'pending', 0, ?)`,
-      )
-      .run(reportId, this._deps.now());
+  /** Adds the report's mail on `db`, the report's transaction, so both are kept together. */
+  async enqueue(reportId: number, db: Db = this._deps.db): Promise<void> {
+    await db
+      .insertInto('report_mails')
+      .values({
+        report_id: reportId,
+        status: 'pending',
+        attempts: 0,
+        next_try_at: this._deps.now(),
+      })
+      .onConflict((oc) => oc.column('report_id').doNothing())
+      .execute();
   }
 
   /** Tries the mail now unless it is sent or on its way; answers whether it is sent. */
   send(reportId: number): Promise<boolean> {
-    return this._claimAndSend(reportId, false);
-  }
-
-  private _claimAndSend(reportId: number, fromQueue: boolean): Promise<boolean> {
     const underWay = this._sending.get(reportId);
     if (underWay) return underWay;
     if (this._detached) return Promise.resolve(false);
-    const claimed = this._deps.db
-      .prepare(
-        `UPDATE report_mails SET status = 'sending' WHERE report_id = ? AND status = 'pending'`,
-      )
-      .run(reportId).changes;
-    if (claimed === 0) return Promise.resolve(isMailSent(this._deps.db, reportId));
-    const attempt = this._attempt(reportId, fromQueue).finally(() =>
-      this._sending.delete(reportId),
-    );
+    return this._track(reportId, async () => {
+      const claim = await this._claim(reportId);
+      if (!claim) return isMailSent(this._deps.db, reportId);
+      return this._attempt(claim, false);
+    });
+  }
+
+  /** Keeps `run` as the attempt under way for the report until it settles. */
+  private _track(reportId: number, run: () => Promise<boolean>): Promise<boolean> {
+    const attempt = run().finally(() => {
+      this._sending.delete(reportId);
+      this._claims.delete(reportId);
+    });
     this._sending.set(reportId, attempt);
     return attempt;
+  }
+
+  /**
+   * Claims a row for an attempt: the report's (when it is not sent nor on its way elsewhere), or
+   * the first one due. PostgreSQL's row lock, skipping rows that another server is claiming,
+   * lets only one server have it; SQLite's transaction holds the file's write lock.
+   */
+  private async _claim(reportId: number | null): Promise<Claim | null> {
+    const t = this._deps.now();
+    const claim = await this._deps.db.transaction().execute(async (trx) => {
+      let query = trx
+        .selectFrom('report_mails')
+        .select('report_id')
+        .where((eb) =>
+          eb.or([
+            reportId === null
+              ? eb.and([eb('status', '=', 'pending'), eb('next_try_at', '<=', t)])
+              : eb('status', '=', 'pending'),
+            // A claim whose time is up, or one further ahead than a claim is ever made (set
+            // before the clock was moved back), was left by a server that is gone.
+            eb.and([
+              eb('status', '=', 'sending'),
+              eb.or([eb('next_try_at', '<=', t), eb('next_try_at', '>', t + SENDING_TIMEOUT_MS)]),
+            ]),
+          ]),
+        );
+      query =
+        reportId === null
+          ? query.orderBy('next_try_at').orderBy('report_id').limit(1)
+          : query.where('report_id', '=', reportId);
+      if (isPostgres(trx)) query = query.forUpdate().skipLocked();
+      const row = await query.executeTakeFirst();
+      if (!row) return null;
+      const until = t + SENDING_TIMEOUT_MS;
+      await trx
+        .updateTable('report_mails')
+        .set({ status: 'sending', next_try_at: until })
+        .where('report_id', '=', row.report_id)
+        .execute();
+      return { reportId: row.report_id, until };
+    });
+    if (claim) this._claims.set(claim.reportId, claim);
+    return claim;
   }
 
   /**
@@ -95,39 +162,55 @@ export class MailOutbox {
    * unless it is on its way; a report stored before SMTP was set up gets its first. Answers
    * whether it went out; a failed one is retried from the queue as usual.
    */
-  resend(reportId: number): Promise<boolean> {
-    this.queueResend(reportId);
+  async resend(reportId: number): Promise<boolean> {
+    await this.queueResend(reportId);
     return this.send(reportId);
   }
 
   /**
    * The first half of `resend`: puts the mail back in the queue as due now, unless it is on its
-   * way. Written in the caller's transaction, so the mail is asked for only together with what
-   * goes with it (the check of who asks, its audit entry); `send` then tries it.
+   * way. Written on `db`, the caller's transaction, so the mail is asked for only together with
+   * what goes with it (the check of who asks, its audit entry); `send` then tries it.
    */
-  queueResend(reportId: number): void {
+  async queueResend(reportId: number, db: Db = this._deps.db): Promise<void> {
     if (this._sending.has(reportId)) return;
-    this._deps.db
-      .prepare(
-        `INSERT INTO report_mails (report_id, status, attempts, next_try_at)
-         VALUES (?, 'pending', 0, ?)
-         ON CONFLICT (report_id) DO UPDATE SET status = 'pending', next_try_at = excluded.next_try_at
-         WHERE status != 'sending'`,
+    await db
+      .insertInto('report_mails')
+      .values({
+        report_id: reportId,
+        status: 'pending',
+        attempts: 0,
+        next_try_at: this._deps.now(),
+      })
+      .onConflict((oc) =>
+        oc
+          .column('report_id')
+          .doUpdateSet((eb) => ({ status: 'pending', next_try_at: eb.ref('excluded.next_try_at') }))
+          .where('report_mails.status', '!=', 'sending'),
       )
-      .run(reportId, this._deps.now());
+      .execute();
   }
 
-  /** Starts sending in the background, from whatever earlier runs left unsent. */
-  start(): void {
-    // A mail that was on its way when the process ended may have gone out or not: sending it
-    // again is the lesser harm. A start is also when a fixed SMTP setting takes effect, so every
-    // unsent mail is tried now rather than at the end of its wait.
-    this._deps.db
-      .prepare(
-        `UPDATE report_mails SET status = 'pending', next_try_at = MIN(COALESCE(next_try_at, ?), ?)
-         WHERE status IN ('pending', 'sending')`,
-      )
-      .run(this._deps.now(), this._deps.now());
+  /**
+   * Starts sending in the background, from whatever earlier runs left unsent. A start is also
+   * when a fixed SMTP setting takes effect, so every waiting mail is tried now rather than at the
+   * end of its wait. A mail on its way (here before a kill, or at another server) is left to its
+   * claim's time: sent again after it, since it may have gone out or not and again is the lesser
+   * harm.
+   */
+  async start(): Promise<void> {
+    const t = this._deps.now();
+    try {
+      await this._deps.db
+        .updateTable('report_mails')
+        .set({ next_try_at: t })
+        .where('status', '=', 'pending')
+        .where((eb) => eb.or([eb('next_try_at', 'is', null), eb('next_try_at', '>', t)]))
+        .execute();
+    } catch (err) {
+      this._deps.log(`[report] the mail queue did not start: ${errorText(err)}`);
+      return;
+    }
     this._started = true;
     this._schedule();
   }
@@ -151,11 +234,27 @@ export class MailOutbox {
       ]);
       clearTimeout(timer);
     }
-    // An attempt still under way stays `sending` in the table and is sent again at next start.
+    // An attempt still under way is given back to the queue as due, so that the next start (or
+    // another server) sends it again rather than waiting for the claim's time.
+    const left = [...this._claims.values()];
     this._detached = true;
+    try {
+      for (const claim of left) {
+        await this._deps.db
+          .updateTable('report_mails')
+          .set({ status: 'pending', next_try_at: this._deps.now() })
+          .where('report_id', '=', claim.reportId)
+          .where('status', '=', 'sending')
+          .where('next_try_at', '=', claim.until)
+          .execute();
+      }
+    } catch {
+      // The claims then run out by themselves.
+    }
   }
 
-  private async _attempt(reportId: number, fromQueue: boolean): Promise<boolean> {
+  private async _attempt(claim: Claim, fromQueue: boolean): Promise<boolean> {
+    const { reportId } = claim;
     let error: string | null = null;
     try {
       if (!(await this._deps.deliver(reportId))) error = 'no recipient was accepted';
@@ -166,15 +265,25 @@ export class MailOutbox {
     const { db, now, log } = this._deps;
     const t = now();
     if (error === null) {
-      db.transaction(() => {
-        db.prepare(
-          `UPDATE report_mails SET status = 'sent', attempts = attempts + 1, last_error = NULL,
-             next_try_at = NULL, sent_at = ? WHERE report_id = ?`,
-        ).run(t, reportId);
-        db.prepare(
-          'UPDATE reports SET emailed = 1, emailed_at = ?, email_error = NULL WHERE id = ?',
-        ).run(t, reportId);
-      })();
+      // Sent is sent, whoever holds the row's claim by now.
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('report_mails')
+          .set((eb) => ({
+            status: 'sent',
+            attempts: eb('attempts', '+', 1),
+            last_error: null,
+            next_try_at: null,
+            sent_at: t,
+          }))
+          .where('report_id', '=', reportId)
+          .execute();
+        await trx
+          .updateTable('reports')
+          .set({ emailed: 1, emailed_at: t, email_error: null })
+          .where('id', '=', reportId)
+          .execute();
+      });
       log(`[report] #${reportId} e-mailed`);
       if (this._failuresInRow > 0) {
         // The SMTP server is back: the rest of the queue need not wait any longer.
@@ -184,62 +293,91 @@ export class MailOutbox {
       }
       return true;
     }
-    const row = db
-      .prepare('SELECT attempts FROM report_mails WHERE report_id = ?')
-      .get(reportId) as { attempts: number };
-    const failures = row.attempts + 1;
-    const wait = retryDelayMs(failures);
-    db.transaction(() => {
-      db.prepare(
-        `UPDATE report_mails SET status = 'pending', attempts = ?, last_error = ?, next_try_at = ?
-         WHERE report_id = ?`,
-      ).run(failures, error, t + wait, reportId);
-      db.prepare('UPDATE reports SET email_error = ? WHERE id = ?').run(error, reportId);
-    })();
+    const failed = await db.transaction().execute(async (trx) => {
+      let query = trx
+        .selectFrom('report_mails')
+        .select('attempts')
+        .where('report_id', '=', reportId)
+        // Only while the claim is still ours: one taken over meanwhile is the other's to write.
+        .where('status', '=', 'sending')
+        .where('next_try_at', '=', claim.until);
+      if (isPostgres(trx)) query = query.forUpdate();
+      const row = await query.executeTakeFirst();
+      if (!row) return null;
+      const failures = row.attempts + 1;
+      const wait = retryDelayMs(failures);
+      await trx
+        .updateTable('report_mails')
+        .set({ status: 'pending', attempts: failures, last_error: error, next_try_at: t + wait })
+        .where('report_id', '=', reportId)
+        .execute();
+      await trx
+        .updateTable('reports')
+        .set({ email_error: error })
+        .where('id', '=', reportId)
+        .execute();
+      return { failures, wait };
+    });
     if (fromQueue) {
       this._failuresInRow++;
       this._pausedUntil = t + retryDelayMs(this._failuresInRow);
     }
-    log(
-      `[report] #${reportId} not e-mailed (attempt ${failures}): ${error}; next try in ${wait / 60_000} min`,
-    );
+    if (failed) {
+      log(
+        `[report] #${reportId} not e-mailed (attempt ${failed.failures}): ${error}; next try in ${failed.wait / 60_000} min`,
+      );
+    }
     this._schedule();
     return false;
   }
 
   private _schedule(): void {
-    if (!this._started || this._stopped || this._draining) return;
+    if (!this._started || this._stopped || this._draining || this._detached) return;
     if (this._timer) clearTimeout(this._timer);
     this._timer = null;
-    const next = this._deps.db
-      .prepare(`SELECT MIN(next_try_at) AS at FROM report_mails WHERE status = 'pending'`)
-      .get() as { at: number | null };
-    if (next.at === null) return;
-    const due = Math.max(next.at, this._pausedUntil);
-    const wait = Math.min(Math.max(due - this._deps.now(), 0), this._deps.checkEveryMs ?? 60_000);
-    this._timer = setTimeout(() => {
-      this._timer = null;
-      void this._drain();
-    }, wait);
-    // The HTTP server keeps the process alive; this timer alone must not.
-    this._timer.unref();
+    this._nextDue()
+      .then((at) => {
+        if (at === null || this._stopped || this._draining || this._detached) return;
+        if (this._timer) clearTimeout(this._timer);
+        const due = Math.max(at, this._pausedUntil);
+        const wait = Math.min(
+          Math.max(due - this._deps.now(), 0),
+          this._deps.checkEveryMs ?? 60_000,
+        );
+        this._timer = setTimeout(() => {
+          this._timer = null;
+          void this._drain();
+        }, wait);
+        // The HTTP server keeps the process alive; this timer alone must not.
+        this._timer.unref();
+      })
+      .catch((err: unknown) => {
+        if (!this._detached) this._deps.log(`[report] the mail queue stopped: ${errorText(err)}`);
+      });
+  }
+
+  /** When the next row is due: a waiting mail's next try, or a claim's time. */
+  private async _nextDue(): Promise<number | null> {
+    const row = await this._deps.db
+      .selectFrom('report_mails')
+      .select(sql<number | null>`MIN(next_try_at)`.as('at'))
+      .where('status', 'in', ['pending', 'sending'])
+      .executeTakeFirst();
+    return row?.at ?? null;
   }
 
   /** Sends the due mails one after the other until none is due or an attempt fails. */
   private async _drain(): Promise<void> {
     this._draining = true;
     try {
-      const due = this._deps.db.prepare(
-        `SELECT report_id AS id FROM report_mails WHERE status = 'pending' AND next_try_at <= ?
-         ORDER BY next_try_at, report_id LIMIT 1`,
-      );
       while (!this._stopped && this._deps.now() >= this._pausedUntil) {
-        const row = due.get(this._deps.now()) as { id: number } | undefined;
-        if (!row) break;
-        if (!(await this._claimAndSend(row.id, true))) break;
+        const claim = await this._claim(null);
+        if (!claim) break;
+        const sent = await this._track(claim.reportId, () => this._attempt(claim, true));
+        if (!sent) break;
       }
     } catch (err) {
-      this._deps.log(`[report] the mail queue stopped: ${errorText(err)}`);
+      if (!this._detached) this._deps.log(`[report] the mail queue stopped: ${errorText(err)}`);
     } finally {
       this._draining = false;
       this._schedule();

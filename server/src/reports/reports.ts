@@ -3,7 +3,10 @@ import crypto from 'node:crypto';
 import { z } from 'zod';
 import { AppError, SESSION_ENDED_TEXT } from '../errors/app_error';
 import type { SessionUser } from '../auth/auth';
+import type { ControlledTransaction } from 'kysely';
 import type { Db } from '../db/db';
+import { lockFor, looseValue } from '../db/dialect';
+import type { Tables } from '../db/tables';
 import { hasUnwritableCharacter, INPUT_TEXTS, shownRefusal } from '../http/input_rules';
 import type { MailItem, MailReport } from './mail';
 import { isMailSent, type MailOutbox } from './outbox';
@@ -71,7 +74,16 @@ export interface ItemRow {
   note: string | null;
 }
 
-export const ITEM_COLUMNS = 'name, code, barcode, odoo_qty, current_qty, needed_qty, note';
+/** The columns of `ItemRow`, for a query's select. */
+export const ITEM_COLUMNS = [
+  'name',
+  'code',
+  'barcode',
+  'odoo_qty',
+  'current_qty',
+  'needed_qty',
+  'note',
+] as const;
 
 export const mailItemOf = (r: ItemRow): MailItem => ({
   name: r.name,
@@ -93,12 +105,15 @@ export interface ReportDeps {
    * Where the balances of the list of a warehouse (null: of "no warehouse") come from now; absent,
    * a report records none and its balances are not taken for Odoo's.
    */
-  listOrigin?: (warehouseId: number | null) => ListOrigin;
+  listOrigin?: (warehouseId: number | null) => ListOrigin | Promise<ListOrigin>;
   /** Absent without SMTP settings: reports are then stored and never e-mailed. */
   outbox: MailOutbox | null;
   log: (line: string) => void;
-  /** Whether the staff member's session is still live (see `AuthService.sessionLive`). */
-  sessionLive: (sessionId: number) => boolean;
+  /**
+   * Whether the staff member's session is still live (see `AuthService.sessionLive`), read on
+   * `db`: the transaction that stores the report.
+   */
+  sessionLive: (sessionId: number, db: Db) => Promise<boolean>;
   /** How long an answer waits for the mail's first attempt (MAIL_ANSWER_WAIT_MS unless set). */
   mailWaitMs?: number;
 }
@@ -141,7 +156,6 @@ export class ReportService {
    * commit that holds it.
    */
   private _waiting: PendingReport[] = [];
-  private _statements?: ReturnType<ReportService['_prepare']>;
 
   constructor(private readonly _deps: ReportDeps) {}
 
@@ -153,15 +167,15 @@ export class ReportService {
     const fingerprint = crypto.createHash('sha256').update(JSON.stringify(input)).digest('hex');
     const stored = await new Promise<Stored>((resolve, reject) => {
       this._waiting.push({ user, input, fingerprint, t, resolve, reject });
-      if (this._waiting.length === 1) setImmediate(() => this._storeWaiting());
+      if (this._waiting.length === 1) setImmediate(() => void this._storeWaiting());
     });
 
     const { db, outbox } = this._deps;
     if (stored.duplicate) {
-      if (!outbox) return { reportId: stored.id, emailed: isMailSent(db, stored.id) };
+      if (!outbox) return { reportId: stored.id, emailed: await isMailSent(db, stored.id) };
       // A report stored before SMTP was set up gets its mail now. One whose mail failed is tried
       // again at once (the app's retry is a fair moment); one on its way is waited for.
-      outbox.enqueue(stored.id);
+      await outbox.enqueue(stored.id);
     } else {
       this._deps.log(`[report] #${stored.id} stored with ${input.items.length} items`);
     }
@@ -175,47 +189,40 @@ export class ReportService {
     return { reportId: stored.id, emailed };
   }
 
-  private _prepare() {
-    const { db } = this._deps;
-    return {
-      earlier: db.prepare<[number, string, number], { id: number }>(
-        `SELECT id FROM reports WHERE staff_id = ? AND fingerprint = ? AND created_at > ?
-         ORDER BY id DESC LIMIT 1`,
-      ),
-      report: db.prepare(
-        `INSERT INTO reports (staff_id, staff_name, staff_mobile, note, items_count, fingerprint,
-           created_at, warehouse_id, list_origin)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      item: db.prepare(
-        `INSERT INTO report_items (report_id, position, odoo_product_id, name, code, barcode,
-           odoo_qty, current_qty, needed_qty, note)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-    };
-  }
-
   /** Stores the waiting reports in one transaction; one that fails is rolled back alone. */
-  private _storeWaiting(): void {
+  private async _storeWaiting(): Promise<void> {
     const waiting = this._waiting;
     this._waiting = [];
-    const { db } = this._deps;
     const outcomes: ({ stored: Stored } | { error: unknown })[] = [];
+    let trx: ControlledTransaction<Tables> | null = null;
     try {
-      // Each report in a savepoint of its own (a nested transaction), so a failing one is
-      // rolled back without the others.
-      const storeOne = db.transaction((p: PendingReport) => this._storeOne(p));
-      db.transaction(() => {
-        outcomes.length = 0;
-        for (const p of waiting) {
-          try {
-            outcomes.push({ stored: storeOne(p) });
-          } catch (error) {
-            outcomes.push({ error });
-          }
+      trx = await this._deps.db.startTransaction().execute();
+      // Two servers may store the same member's retried report at once: the look for an earlier
+      // one and the write go one member at a time, locked in one order so that two groups never
+      // wait for each other.
+      const members = [...new Set(waiting.map((p) => p.user.id))].sort((a, b) => a - b);
+      for (const id of members) await lockFor(trx, `report:${id}`);
+      // Each report in a savepoint of its own, so a failing one is rolled back without the others.
+      for (const [i, p] of waiting.entries()) {
+        const name = `report_${i}`;
+        const sp = await trx.savepoint(name).execute();
+        try {
+          outcomes.push({ stored: await this._storeOne(sp, p) });
+          await sp.releaseSavepoint(name).execute();
+        } catch (error) {
+          await sp.rollbackToSavepoint(name).execute();
+          await sp.releaseSavepoint(name).execute();
+          outcomes.push({ error });
         }
-      }).immediate();
+      }
+      await trx.commit().execute();
     } catch (error) {
+      if (trx && !trx.isCommitted && !trx.isRolledBack) {
+        await trx
+          .rollback()
+          .execute()
+          .catch(() => {});
+      }
       for (const p of waiting) p.reject(error);
       return;
     }
@@ -226,72 +233,87 @@ export class ReportService {
     });
   }
 
-  private _storeOne({ user, input, fingerprint, t }: PendingReport): Stored {
+  private async _storeOne(db: Db, { user, input, fingerprint, t }: PendingReport): Promise<Stored> {
     // The session was looked up when the request's headers came; a large report's body may take
     // minutes, in which the staff member may have been removed or signed out.
-    if (!this._deps.sessionLive(user.sessionId)) {
+    if (!(await this._deps.sessionLive(user.sessionId, db))) {
       throw new AppError('UNAUTHORIZED', SESSION_ENDED_TEXT);
     }
-    const statements = (this._statements ??= this._prepare());
-    const earlier = statements.earlier.get(user.id, fingerprint, t - DEDUP_WINDOW_MS);
+    const earlier = await db
+      .selectFrom('reports')
+      .select('id')
+      .where('staff_id', '=', user.id)
+      .where('fingerprint', '=', fingerprint)
+      .where('created_at', '>', t - DEDUP_WINDOW_MS)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     if (earlier) return { id: earlier.id, duplicate: true };
 
     // The warehouse of this moment; one without a warehouse among several records none.
-    const resolved = this._deps.warehouses?.forStaff(user.id);
+    const resolved = await this._deps.warehouses?.on(db).forStaff(user.id);
     const warehouseId = resolved?.kind === 'warehouse' ? resolved.warehouse.id : null;
     // The list's source of the same moment: a report counted from an imported list keeps saying
     // so after Odoo is set up, and one from Odoo's after an import.
-    const listOrigin = this._deps.listOrigin?.(warehouseId) ?? null;
-    const inWarehouse = warehouseId !== null ? warehouseCodes(this._deps.db, warehouseId) : null;
-    const codeOf = (productId: Scalar) =>
-      inWarehouse?.(productId) ?? this._deps.products.codeOf(productId);
+    const listOrigin = (await this._deps.listOrigin?.(warehouseId)) ?? null;
+    const ids = input.items
+      .map((item) => item.odooProductId)
+      .filter((id): id is Scalar => id !== undefined && id !== null);
+    const inWarehouse = warehouseId !== null ? await warehouseCodes(db, warehouseId, ids) : null;
+    const inProducts = await productCodes(db, ids);
+    const codeOf = (productId: Scalar) => inWarehouse?.(productId) ?? inProducts(productId);
 
-    const report = statements.report.run(
-      user.id,
-      user.name,
-      user.mobile,
-      input.note ?? null,
-      input.items.length,
-      fingerprint,
-      t,
-      warehouseId,
-      listOrigin,
-    );
-    const id = Number(report.lastInsertRowid);
-    input.items.forEach((item, position) => {
+    const report = await db
+      .insertInto('reports')
+      .values({
+        staff_id: user.id,
+        staff_name: user.name,
+        staff_mobile: user.mobile,
+        note: input.note ?? null,
+        items_count: input.items.length,
+        fingerprint,
+        created_at: t,
+        warehouse_id: warehouseId,
+        list_origin: listOrigin,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const id = report.id;
+    const rows = input.items.map((item, position) => {
       const hasId = item.odooProductId !== undefined && item.odooProductId !== null;
-      statements.item.run(
-        id,
+      return {
+        report_id: id,
         position,
-        hasId ? JSON.stringify(item.odooProductId) : null,
-        item.name ?? null,
-        hasId ? codeOf(item.odooProductId as Scalar) : null,
-        item.barcode ?? null,
-        item.odooQty ?? null,
-        item.currentQty ?? null,
-        item.neededQty ?? null,
-        item.note ?? null,
-      );
+        odoo_product_id: hasId ? JSON.stringify(item.odooProductId) : null,
+        name: item.name ?? null,
+        code: hasId ? codeOf(item.odooProductId as Scalar) : null,
+        barcode: looseValue(db, item.barcode),
+        odoo_qty: item.odooQty ?? null,
+        current_qty: item.currentQty ?? null,
+        needed_qty: item.neededQty ?? null,
+        note: item.note ?? null,
+      };
     });
+    for (let i = 0; i < rows.length; i += ITEMS_PER_INSERT) {
+      await db
+        .insertInto('report_items')
+        .values(rows.slice(i, i + ITEMS_PER_INSERT))
+        .execute();
+    }
     // The mail is queued in the same transaction: a stored report is never left unsent.
-    this._deps.outbox?.enqueue(id);
+    await this._deps.outbox?.enqueue(id, db);
     return { id, duplicate: false };
   }
 
-  list(user: SessionUser): ReportSummary[] {
-    const rows = this._deps.db
-      .prepare(
-        // The outbox sets `emailed` in the same transaction as its own row's `sent`.
-        `SELECT id, created_at, items_count, note, emailed FROM reports
-         WHERE staff_id = ? ORDER BY created_at DESC, id DESC`,
-      )
-      .all(user.id) as {
-      id: number;
-      created_at: number;
-      items_count: number;
-      note: string | null;
-      emailed: number;
-    }[];
+  async list(user: SessionUser): Promise<ReportSummary[]> {
+    const rows = await this._deps.db
+      // The outbox sets `emailed` in the same transaction as its own row's `sent`.
+      .selectFrom('reports')
+      .select(['id', 'created_at', 'items_count', 'note', 'emailed'])
+      .where('staff_id', '=', user.id)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
     return rows.map((r) => ({
       id: r.id,
       createdAt: new Date(r.created_at).toISOString(),
@@ -302,26 +324,44 @@ export class ReportService {
   }
 }
 
+/** Item rows a statement writes: 10 values each, within SQLite's 32,000 bound values. */
+const ITEMS_PER_INSERT = 3000;
+/** Product identities asked at once. */
+const IDS_PER_QUERY = 1000;
+
+/** The internal codes of the given products in the one list, read at once, by identity. */
+async function productCodes(
+  db: Db,
+  ids: readonly Scalar[],
+): Promise<(id: Scalar) => string | null> {
+  const wanted = [...new Set(ids.map((id) => JSON.stringify(id)))];
+  const codes = new Map<string, string | null>();
+  for (let i = 0; i < wanted.length; i += IDS_PER_QUERY) {
+    const rows = await db
+      .selectFrom('products')
+      .select(['odoo_product_id', 'code'])
+      .where('odoo_product_id', 'in', wanted.slice(i, i + IDS_PER_QUERY))
+      .execute();
+    for (const r of rows) codes.set(r.odoo_product_id, r.code);
+  }
+  return (id) => codes.get(JSON.stringify(id)) ?? null;
+}
+
 /** A stored report as its mail shows it. */
-export function loadMailReport(db: Db, id: number): MailReport {
-  const report = db
-    .prepare(
-      `SELECT r.staff_name, r.staff_mobile, r.note, r.created_at, w.name AS warehouse
-       FROM reports r LEFT JOIN warehouses w ON w.id = r.warehouse_id WHERE r.id = ?`,
-    )
-    .get(id) as
-    | {
-        staff_name: string;
-        staff_mobile: string;
-        note: string | null;
-        created_at: number;
-        warehouse: string | null;
-      }
-    | undefined;
+export async function loadMailReport(db: Db, id: number): Promise<MailReport> {
+  const report = await db
+    .selectFrom('reports as r')
+    .leftJoin('warehouses as w', 'w.id', 'r.warehouse_id')
+    .select(['r.staff_name', 'r.staff_mobile', 'r.note', 'r.created_at', 'w.name as warehouse'])
+    .where('r.id', '=', id)
+    .executeTakeFirst();
   if (!report) throw new Error(`report #${id} is not stored`);
-  const rows = db
-    .prepare(`SELECT ${ITEM_COLUMNS} FROM report_items WHERE report_id = ? ORDER BY position`)
-    .all(id) as ItemRow[];
+  const rows: ItemRow[] = await db
+    .selectFrom('report_items')
+    .select(ITEM_COLUMNS)
+    .where('report_id', '=', id)
+    .orderBy('position')
+    .execute();
   const items = rows.map(mailItemOf);
   return {
     id,
