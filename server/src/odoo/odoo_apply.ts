@@ -3,8 +3,10 @@
  *
  * Every line's outcome is a row of `odoo_applications`. Before Odoo is called the lines are
  * claimed in one transaction (status `pending`, with the manager), which also checks again that
- * the manager still holds a live session: a second manager confirming at the same time claims
- * nothing, and a line applied once is never claimed again. A claim left by a crash is taken back
+ * the manager still holds a live session: a second manager confirming at the same time, on this
+ * server or another on the same database, claims nothing, and a line applied once is never
+ * claimed again. Each claim is a write only one can win (an insert that does nothing on a row
+ * already there, an update of a row still in the state it was read in). A claim left by a crash is taken back
  * after `claimTimeoutMs`. A line whose last attempt ran out of time is not sent blindly again:
  * its quant is read back first, and where it shows the count booked the line is recorded as
  * applied.
@@ -19,7 +21,9 @@
  * report's number and the staff member's name (`inventory_name`).
  */
 import { AppError } from '../errors/app_error';
+import { sql } from 'kysely';
 import type { Db } from '../db/db';
+import { inTransaction, lockFor } from '../db/dialect';
 import { OdooError } from './odoo';
 import { OdooRpcError } from './odoo_rpc';
 import { roundQty } from './odoo_stock_read';
@@ -92,6 +96,9 @@ export interface ApplyResult {
 
 export class ManagerGone extends Error {}
 
+/** Whether the manager still holds a live session, asked inside the claim's transaction. */
+export type StillManager = (trx: Db) => Promise<boolean>;
+
 /** A timed-out attempt is recorded with this reason: its next try reads the quant back first. */
 const TIMED_OUT = 'timeout';
 
@@ -146,20 +153,13 @@ export class OdooApplications {
   }
 
   /** The report's Odoo location: its warehouse's, or for one without a warehouse the server's. */
-  location(reportId: number): Location {
-    const row = this._deps.db
-      .prepare<
-        [number],
-        {
-          warehouse_id: number | null;
-          odoo_location_id: number | null;
-          list_origin: string | null;
-        }
-      >(
-        `SELECT r.warehouse_id, w.odoo_location_id, r.list_origin FROM reports r
-         LEFT JOIN warehouses w ON w.id = r.warehouse_id WHERE r.id = ?`,
-      )
-      .get(reportId);
+  async location(reportId: number): Promise<Location> {
+    const row = await this._deps.db
+      .selectFrom('reports as r')
+      .leftJoin('warehouses as w', 'w.id', 'r.warehouse_id')
+      .select(['r.warehouse_id', 'w.odoo_location_id', 'r.list_origin'])
+      .where('r.id', '=', reportId)
+      .executeTakeFirst();
     if (!row) return { problem: 'noLocation' };
     // Recorded when the report was stored: the server's lists now may have another source. A
     // report from before that was recorded is taken as counted from a file.
@@ -175,41 +175,54 @@ export class OdooApplications {
       : { problem: 'noLocation' };
   }
 
-  lines(reportId: number): ReportLine[] {
-    return this._deps.db
-      .prepare<[number], Row>(
-        `SELECT i.id AS item_id, i.name, i.code, i.odoo_product_id, i.current_qty,
-           i.odoo_qty AS shown_qty, a.status, a.quant_id, a.odoo_qty, a.reason, a.message, a.staff_id, a.updated_at
-         FROM report_items i LEFT JOIN odoo_applications a ON a.report_item_id = i.id
-         WHERE i.report_id = ? ORDER BY i.position`,
-      )
-      .all(reportId)
-      .map((r) => ({
-        itemId: r.item_id,
-        name: r.name,
-        code: r.code,
-        productId: odooProductId(r.odoo_product_id),
-        countedQty: counted(r.current_qty),
-        shownQty: counted(r.shown_qty),
-        stored:
-          r.status === null
-            ? null
-            : {
-                status: r.status,
-                quantId: r.quant_id,
-                odooQty: r.odoo_qty,
-                reason: r.reason,
-                message: r.message,
-                staffId: r.staff_id,
-                updatedAt: r.updated_at ?? 0,
-              },
-      }));
+  async lines(reportId: number, db: Db = this._deps.db): Promise<ReportLine[]> {
+    const rows: Row[] = await db
+      .selectFrom('report_items as i')
+      .leftJoin('odoo_applications as a', 'a.report_item_id', 'i.id')
+      .select([
+        'i.id as item_id',
+        'i.name',
+        'i.code',
+        'i.odoo_product_id',
+        'i.current_qty',
+        'i.odoo_qty as shown_qty',
+        'a.status',
+        'a.quant_id',
+        'a.odoo_qty',
+        'a.reason',
+        'a.message',
+        'a.staff_id',
+        'a.updated_at',
+      ])
+      .where('i.report_id', '=', reportId)
+      .orderBy('i.position')
+      .execute();
+    return rows.map((r) => ({
+      itemId: r.item_id,
+      name: r.name,
+      code: r.code,
+      productId: odooProductId(r.odoo_product_id),
+      countedQty: counted(r.current_qty),
+      shownQty: counted(r.shown_qty),
+      stored:
+        r.status === null
+          ? null
+          : {
+              status: r.status,
+              quantId: r.quant_id,
+              odooQty: r.odoo_qty,
+              reason: r.reason,
+              message: r.message,
+              staffId: r.staff_id,
+              updatedAt: r.updated_at ?? 0,
+            },
+    }));
   }
 
   /** What a confirm would do now, line by line; only lines not settled are asked of Odoo. */
   async preview(reportId: number, place: Place): Promise<PreviewRow[]> {
     const { locationId } = place;
-    const lines = this.lines(reportId);
+    const lines = await this.lines(reportId);
     const open = lines.filter(
       (l) => this._claimable(l) && l.productId !== null && l.countedQty !== null,
     );
@@ -258,92 +271,94 @@ export class OdooApplications {
    * Claims the lines `pick` chooses among those it may take, in one transaction that first
    * checks the manager again; answers them with whether their last attempt is in doubt.
    */
-  private _claim(
+  private async _claim(
     reportId: number,
     by: Manager,
-    stillManager: () => boolean,
+    stillManager: StillManager,
     pick: (l: ReportLine) => boolean,
-  ): { line: ReportLine; inDoubt: boolean }[] {
+  ): Promise<{ line: ReportLine; inDoubt: boolean }[]> {
     const { db, now } = this._deps;
-    const upsert = db.prepare(
-      `INSERT INTO odoo_applications
-         (report_item_id, report_id, status, staff_id, updated_at) VALUES (?, ?, 'pending', ?, ?)
-       ON CONFLICT (report_item_id) DO UPDATE SET status = 'pending',
-         staff_id = excluded.staff_id, updated_at = excluded.updated_at`,
+    return db.transaction().execute(async (trx) => {
+      if (!(await stillManager(trx))) throw new ManagerGone();
+      // Claims of one report take turns across servers, each reading the lines as the one before
+      // left them; the claim's writes below still let only one win a line.
+      await lockFor(trx, `odoo_applications:${reportId}`);
+      const taken = (await this.lines(reportId, trx)).filter(pick);
+      const won = await claimLines(trx, reportId, by.id, now(), this._staleBefore(), taken);
+      return taken
+        .filter((line) => won.has(line.itemId))
+        .map((line) => ({
+          line,
+          inDoubt:
+            line.stored !== null &&
+            (line.stored.status === 'pending' || line.stored.reason === TIMED_OUT),
+        }));
+    });
+  }
+
+  /** A claim older than this was left by a call that is gone. */
+  private _staleBefore(): number {
+    return this._deps.now() - this._claimTimeout;
+  }
+
+  /** Stores the outcomes of lines together: one commit for the lot. */
+  private async _store(
+    outcomes: {
+      itemId: number;
+      outcome: Partial<StoredApplication> & { status: ApplicationStatus };
+    }[],
+  ): Promise<void> {
+    if (outcomes.length === 0) return;
+    const at = this._deps.now();
+    await inTransaction(this._deps.db, async (trx) => {
+      for (const { itemId, outcome } of outcomes) {
+        await trx
+          .updateTable('odoo_applications')
+          .set({
+            status: outcome.status,
+            quant_id: outcome.quantId ?? null,
+            odoo_qty: outcome.odooQty ?? null,
+            reason: outcome.reason ?? null,
+            message: outcome.message ?? null,
+            updated_at: at,
+          })
+          .where('report_item_id', '=', itemId)
+          .execute();
+      }
+    });
+  }
+
+  private _storeOutcomes(pairs: { line: ReportLine; o: LineOutcome }[]): Promise<void> {
+    return this._store(
+      pairs.map(({ line, o }) => ({ itemId: line.itemId, outcome: outcomeRow(line, o) })),
     );
-    return db.transaction(() => {
-      if (!stillManager()) throw new ManagerGone();
-      const taken = this.lines(reportId).filter(pick);
-      for (const l of taken) upsert.run(l.itemId, reportId, by.id, now());
-      return taken.map((line) => ({
-        line,
-        inDoubt:
-          line.stored !== null &&
-          (line.stored.status === 'pending' || line.stored.reason === TIMED_OUT),
-      }));
-    })();
   }
 
-  private _store(
-    itemId: number,
-    outcome: Partial<StoredApplication> & { status: ApplicationStatus },
-  ) {
-    this._deps.db
-      .prepare(
-        `UPDATE odoo_applications SET status = @status, quant_id = @quantId, odoo_qty = @odooQty,
-           reason = @reason, message = @message, updated_at = @at WHERE report_item_id = @itemId`,
-      )
-      .run({
-        itemId,
-        status: outcome.status,
-        quantId: outcome.quantId ?? null,
-        odooQty: outcome.odooQty ?? null,
-        reason: outcome.reason ?? null,
-        message: outcome.message ?? null,
-        at: this._deps.now(),
-      });
-  }
-
-  private _storeOutcome(line: ReportLine, o: LineOutcome): void {
-    switch (o.status) {
-      case 'applied':
-        this._store(line.itemId, {
-          status: 'applied',
-          quantId: o.quantId,
-          odooQty: (line.countedQty ?? 0) - o.booked,
-        });
-        break;
-      case 'conflict':
-        this._store(line.itemId, { status: 'conflict', quantId: o.quantId, odooQty: o.onHandNow });
-        break;
-      case 'unconfirmed':
-        this._store(line.itemId, {
-          status: 'failed',
-          quantId: o.quantId,
-          reason: TIMED_OUT,
-          message: 'Odoo did not confirm the apply in time',
-        });
-        break;
-      case 'skipped':
-        this._store(line.itemId, { status: 'skipped', reason: o.reason });
-        break;
-    }
-  }
-
-  /** A failure of every line in `lines`: Odoo's own message where it gave one. */
-  private _storeFailure(lines: ReportLine[], err: unknown): string {
+  /**
+   * A failure of every line in `lines` still claimed (not stored by this call meanwhile): Odoo's
+   * own message where it gave one. The quant a line was last tried on stays recorded.
+   */
+  private async _storeFailure(lines: ReportLine[], err: unknown): Promise<string> {
     const timedOut = err instanceof OdooRpcError && err.timedOut;
     const message =
       err instanceof OdooRpcError
         ? (err.detail.odooMessage ?? err.message)
         : (err as Error).message;
-    for (const l of lines) {
-      this._store(l.itemId, {
-        status: 'failed',
-        quantId: l.stored?.quantId ?? null,
-        reason: timedOut ? TIMED_OUT : null,
-        message,
-      });
+    const ids = lines.map((l) => l.itemId);
+    const at = this._deps.now();
+    for (let i = 0; i < ids.length; i += IDS_PER_STATEMENT) {
+      await this._deps.db
+        .updateTable('odoo_applications')
+        .set({
+          status: 'failed',
+          odoo_qty: null,
+          reason: timedOut ? TIMED_OUT : null,
+          message,
+          updated_at: at,
+        })
+        .where('report_item_id', 'in', ids.slice(i, i + IDS_PER_STATEMENT))
+        .where('status', '=', 'pending')
+        .execute();
     }
     return message;
   }
@@ -354,20 +369,25 @@ export class OdooApplications {
     reportName: string,
     place: Place,
     by: Manager,
-    stillManager: () => boolean,
+    stillManager: StillManager,
   ): Promise<ApplyResult> {
     const { locationId } = place;
-    const claims = this._claim(reportId, by, stillManager, (l) => this._claimable(l));
+    const claims = await this._claim(reportId, by, stillManager, (l) => this._claimable(l));
     const result = emptyResult(claims.length);
     const toOdoo: typeof claims = [];
+    const unsendable: Parameters<OdooApplications['_store']>[0] = [];
     for (const c of claims) {
       if (c.line.countedQty === null || c.line.productId === null) {
-        this._store(c.line.itemId, {
-          status: 'skipped',
-          reason: c.line.countedQty === null ? 'noCount' : 'notInOdoo',
+        unsendable.push({
+          itemId: c.line.itemId,
+          outcome: {
+            status: 'skipped',
+            reason: c.line.countedQty === null ? 'noCount' : 'notInOdoo',
+          },
         });
       } else toOdoo.push(c);
     }
+    await this._store(unsendable);
     if (toOdoo.length > 0) {
       try {
         const odoo = await this._deps.open();
@@ -381,32 +401,18 @@ export class OdooApplications {
             send.map((l) => ({ productId: l.productId!, countedQty: l.countedQty })),
             reportName,
           );
-          outcomes.forEach((o, i) => this._storeOutcome(send[i], o));
+          await this._storeOutcomes(outcomes.map((o, i) => ({ line: send[i], o })));
         }
       } catch (err) {
-        if (!(err instanceof OdooError || err instanceof AppError)) {
-          this._storeFailure(
-            toOdoo.map((c) => c.line).filter((l) => this._isPending(l)),
-            err,
-          );
-          throw err;
-        }
-        result.error = this._storeFailure(
-          toOdoo.map((c) => c.line).filter((l) => this._isPending(l)),
+        const failure = await this._storeFailure(
+          toOdoo.map((c) => c.line),
           err,
         );
+        if (!(err instanceof OdooError || err instanceof AppError)) throw err;
+        result.error = failure;
       }
     }
     return this._tally(reportId, claims, result);
-  }
-
-  private _isPending(l: ReportLine): boolean {
-    const row = this._deps.db
-      .prepare<[number], { status: string }>(
-        'SELECT status FROM odoo_applications WHERE report_item_id = ?',
-      )
-      .get(l.itemId);
-    return row?.status === 'pending';
   }
 
   /**
@@ -428,12 +434,17 @@ export class OdooApplications {
       fresh.map((l) => ({ productId: l.productId!, countedQty: l.countedQty })),
     );
     const held = new Set<number>();
+    const conflicts: Parameters<OdooApplications['_store']>[0] = [];
     fresh.forEach((l, i) => {
       const p = previews[i];
       if (!movedSinceCount(l, p)) return;
       held.add(l.itemId);
-      this._store(l.itemId, { status: 'conflict', quantId: p.quantId, odooQty: p.onHand });
+      conflicts.push({
+        itemId: l.itemId,
+        outcome: { status: 'conflict', quantId: p.quantId, odooQty: p.onHand },
+      });
     });
+    await this._store(conflicts);
     return send.filter((l) => !held.has(l.itemId));
   }
 
@@ -457,25 +468,29 @@ export class OdooApplications {
     );
     const quantIds = previews.map((p) => p.quantId).filter((q): q is number => q !== null);
     const states = new Map((await odoo.readBack(quantIds)).map((s) => [s.quantId, s]));
+    const settled: Parameters<OdooApplications['_store']>[0] = [];
     doubtful.forEach((l, i) => {
       const quantId = previews[i].quantId;
       const state = quantId === null ? undefined : states.get(quantId);
       const qty = l.countedQty!;
       if (!state || previews[i].skip) send.push(l);
       else if (!state.inventoryQuantitySet && same(state.quantity, qty)) {
-        this._store(l.itemId, {
-          status: 'applied',
-          quantId: state.quantId,
-          odooQty: l.stored?.odooQty ?? null,
+        settled.push({
+          itemId: l.itemId,
+          outcome: {
+            status: 'applied',
+            quantId: state.quantId,
+            odooQty: l.stored?.odooQty ?? null,
+          },
         });
       } else if (state.inventoryQuantitySet && same(state.inventoryQuantity, qty)) send.push(l);
       else
-        this._store(l.itemId, {
-          status: 'conflict',
-          quantId: state.quantId,
-          odooQty: state.quantity,
+        settled.push({
+          itemId: l.itemId,
+          outcome: { status: 'conflict', quantId: state.quantId, odooQty: state.quantity },
         });
     });
+    await this._store(settled);
     return send;
   }
 
@@ -489,9 +504,9 @@ export class OdooApplications {
     locationId: number,
     by: Manager,
     choices: Map<number, 'counted' | 'skip'>,
-    stillManager: () => boolean,
+    stillManager: StillManager,
   ): Promise<ApplyResult> {
-    const claims = this._claim(
+    const claims = await this._claim(
       reportId,
       by,
       stillManager,
@@ -514,7 +529,12 @@ export class OdooApplications {
           return s?.inventoryQuantitySet === true && same(s.inventoryQuantity, l.countedQty!);
         });
         await odoo.discardCounts(ours.map((l) => l.stored!.quantId!));
-        for (const l of skips) this._store(l.itemId, { status: 'skipped', reason: 'chosen' });
+        await this._store(
+          skips.map((l) => ({
+            itemId: l.itemId,
+            outcome: { status: 'skipped', reason: 'chosen' },
+          })),
+        );
 
         const withQuant = keeps.filter((l) => l.stored!.quantId !== null);
         const asCounted = await odoo.applyAsCounted(
@@ -527,10 +547,12 @@ export class OdooApplications {
         );
         // A conflict whose count is no longer open in Odoo is counted again and applied.
         const again = keeps.filter((l) => !withQuant.includes(l));
+        const booked: { line: ReportLine; o: LineOutcome }[] = [];
         asCounted.forEach((o, i) => {
           if (o.status === 'skipped' && o.reason === 'noCount') again.push(withQuant[i]);
-          else this._storeOutcome(withQuant[i], o);
+          else booked.push({ line: withQuant[i], o });
         });
+        await this._storeOutcomes(booked);
         if (again.length > 0) {
           const outcomes = await odoo.applyCount(
             locationId,
@@ -541,7 +563,9 @@ export class OdooApplications {
           const moved = outcomes.flatMap((o, i) =>
             o.status === 'conflict' ? [{ o, l: again[i] }] : [],
           );
-          outcomes.forEach((o, i) => o.status !== 'conflict' && this._storeOutcome(again[i], o));
+          await this._storeOutcomes(
+            outcomes.flatMap((o, i) => (o.status === 'conflict' ? [] : [{ line: again[i], o }])),
+          );
           if (moved.length > 0) {
             const last = await odoo.applyAsCounted(
               moved.map(({ o, l }) => ({
@@ -551,28 +575,25 @@ export class OdooApplications {
               })),
               reportName,
             );
-            last.forEach((o, i) => this._storeOutcome(moved[i].l, o));
+            await this._storeOutcomes(last.map((o, i) => ({ line: moved[i].l, o })));
           }
         }
       } catch (err) {
-        const left = lines.filter((l) => this._isPending(l));
-        if (!(err instanceof OdooError || err instanceof AppError)) {
-          this._storeFailure(left, err);
-          throw err;
-        }
-        result.error = this._storeFailure(left, err);
+        const failure = await this._storeFailure(lines, err);
+        if (!(err instanceof OdooError || err instanceof AppError)) throw err;
+        result.error = failure;
       }
     }
     return this._tally(reportId, claims, result);
   }
 
-  private _tally(
+  private async _tally(
     reportId: number,
     claims: { line: ReportLine }[],
     result: ApplyResult,
-  ): ApplyResult {
+  ): Promise<ApplyResult> {
     const claimed = new Set(claims.map((c) => c.line.itemId));
-    for (const l of this.lines(reportId)) {
+    for (const l of await this.lines(reportId)) {
       if (!claimed.has(l.itemId) || !l.stored) continue;
       if (l.stored.status === 'applied') result.applied++;
       else if (l.stored.status === 'skipped') result.skipped++;
@@ -605,19 +626,102 @@ const emptyResult = (claimed: number): ApplyResult => ({
 /** Each report's state in Odoo: every line settled with one applied, some applied, or none. */
 export type ReportOdooState = 'applied' | 'partly';
 
-export function reportOdooStates(db: Db, reportIds: number[]): Map<number, ReportOdooState> {
+export async function reportOdooStates(
+  db: Db,
+  reportIds: number[],
+): Promise<Map<number, ReportOdooState>> {
   const states = new Map<number, ReportOdooState>();
   if (reportIds.length === 0) return states;
-  const rows = db
-    .prepare<number[], { report_id: number; items: number; applied: number; settled: number }>(
-      `SELECT r.id AS report_id, r.items_count AS items,
-         SUM(a.status = 'applied') AS applied, SUM(a.status IN ('applied', 'skipped')) AS settled
-       FROM reports r JOIN odoo_applications a ON a.report_id = r.id
-       WHERE r.id IN (${reportIds.map(() => '?').join(', ')}) GROUP BY r.id`,
-    )
-    .all(...reportIds);
+  const rows = await db
+    .selectFrom('reports as r')
+    .innerJoin('odoo_applications as a', 'a.report_id', 'r.id')
+    .select([
+      'r.id as report_id',
+      'r.items_count as items',
+      sql<number>`SUM(CASE WHEN a.status = 'applied' THEN 1 ELSE 0 END)`.as('applied'),
+      sql<number>`SUM(CASE WHEN a.status IN ('applied', 'skipped') THEN 1 ELSE 0 END)`.as(
+        'settled',
+      ),
+    ])
+    .where('r.id', 'in', reportIds)
+    .groupBy(['r.id', 'r.items_count'])
+    .execute();
   for (const r of rows) {
-    if (r.applied > 0) states.set(r.report_id, r.settled >= r.items ? 'applied' : 'partly');
+    const applied = Number(r.applied);
+    if (applied > 0) states.set(r.report_id, Number(r.settled) >= r.items ? 'applied' : 'partly');
   }
   return states;
+}
+
+/** Ids in one statement: well under either database's limit of bound values. */
+const IDS_PER_STATEMENT = 1000;
+
+/**
+ * Claims `lines` for `staffId` at `at`, answering the ids won: a line never tried by an insert
+ * that does nothing where a row stands already; a failed, held or stale line by an update of its
+ * row only while it is still in that state. Of two servers claiming a line at once, one wins.
+ */
+async function claimLines(
+  trx: Db,
+  reportId: number,
+  staffId: number,
+  at: number,
+  staleBefore: number,
+  lines: readonly ReportLine[],
+): Promise<Set<number>> {
+  const won = new Set<number>();
+  const fresh = lines.filter((l) => l.stored === null).map((l) => l.itemId);
+  for (let i = 0; i < fresh.length; i += IDS_PER_STATEMENT) {
+    const rows = await trx
+      .insertInto('odoo_applications')
+      .values(
+        fresh.slice(i, i + IDS_PER_STATEMENT).map((id) => ({
+          report_item_id: id,
+          report_id: reportId,
+          status: 'pending' as const,
+          staff_id: staffId,
+          updated_at: at,
+        })),
+      )
+      .onConflict((oc) => oc.column('report_item_id').doNothing())
+      .returning('report_item_id')
+      .execute();
+    for (const r of rows) won.add(r.report_item_id);
+  }
+  for (const status of ['failed', 'conflict', 'pending'] as const) {
+    const ids = lines.filter((l) => l.stored?.status === status).map((l) => l.itemId);
+    for (let i = 0; i < ids.length; i += IDS_PER_STATEMENT) {
+      let claim = trx
+        .updateTable('odoo_applications')
+        .set({ status: 'pending', staff_id: staffId, updated_at: at })
+        .where('report_item_id', 'in', ids.slice(i, i + IDS_PER_STATEMENT))
+        .where('status', '=', status);
+      if (status === 'pending') claim = claim.where('updated_at', '<', staleBefore);
+      const rows = await claim.returning('report_item_id').execute();
+      for (const r of rows) won.add(r.report_item_id);
+    }
+  }
+  return won;
+}
+
+/** What a line's outcome in Odoo stores. */
+function outcomeRow(
+  line: ReportLine,
+  o: LineOutcome,
+): Partial<StoredApplication> & { status: ApplicationStatus } {
+  switch (o.status) {
+    case 'applied':
+      return { status: 'applied', quantId: o.quantId, odooQty: (line.countedQty ?? 0) - o.booked };
+    case 'conflict':
+      return { status: 'conflict', quantId: o.quantId, odooQty: o.onHandNow };
+    case 'unconfirmed':
+      return {
+        status: 'failed',
+        quantId: o.quantId,
+        reason: TIMED_OUT,
+        message: 'Odoo did not confirm the apply in time',
+      };
+    case 'skipped':
+      return { status: 'skipped', reason: o.reason };
+  }
 }

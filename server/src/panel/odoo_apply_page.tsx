@@ -1,12 +1,19 @@
 /** @jsxRuntime automatic */
 // A report's counts booked in Odoo: the preview, the confirm, and the conflicts' choices.
 import { z } from 'zod';
-import { ManagerGone, type ApplyResult, type ApplySkip, type PreviewRow } from '../odoo/odoo_apply';
+import type { Db } from '../db/db';
+import {
+  ManagerGone,
+  type ApplyResult,
+  type ApplySkip,
+  type PreviewRow,
+  type StillManager,
+} from '../odoo/odoo_apply';
 import { formatTime } from './dates';
 import { Notice, Num, NumCell, Page, CsrfField, type Viewer } from './layout';
 import { reportDetail, type ReportDetail } from './report_queries';
 import { signedIn, type PanelRequest, type PanelServices, type Route } from './routes';
-import { readCookie, SESSION_COOKIE } from './session';
+import { SessionEnded } from './session';
 
 export const APPLY_TEXTS = {
   title: 'ترحيل إلى أودو',
@@ -246,9 +253,9 @@ function resultText(result: ApplyResult): string {
 }
 
 /** The report, its place in Odoo and the viewer; answers the page itself when one is missing. */
-function prepare(r: PanelRequest, s: PanelServices) {
+async function prepare(r: PanelRequest, s: PanelServices) {
   const id = idParam.safeParse(r.params[0]);
-  const report = id.success ? reportDetail(s.db, id.data) : null;
+  const report = id.success ? await reportDetail(s.db, id.data) : null;
   const viewer = signedIn(r);
   if (!report) {
     r.respond.page(
@@ -266,20 +273,27 @@ function prepare(r: PanelRequest, s: PanelServices) {
     fail(409, APPLY_TEXTS.noOdoo);
     return null;
   }
-  const place = s.odooApply.location(report.id);
+  const place = await s.odooApply.location(report.id);
   if ('problem' in place) {
     fail(409, APPLY_TEXTS[place.problem]);
     return null;
   }
   // Asked again inside the claim's transaction: a session ended meanwhile claims nothing.
-  const token = readCookie(r.req, SESSION_COOKIE);
-  const stillManager = () => s.sessions.user(token)?.id === viewer.user.id;
+  const stillManager: StillManager = async (trx: Db) => {
+    try {
+      await s.sessions.confirm(viewer.user, trx);
+      return true;
+    } catch (err) {
+      if (err instanceof SessionEnded) return false;
+      throw err;
+    }
+  };
   return { report, viewer, place, service: s.odooApply, fail, stillManager };
 }
 
 async function showPage(
   r: PanelRequest,
-  p: NonNullable<ReturnType<typeof prepare>>,
+  p: NonNullable<Awaited<ReturnType<typeof prepare>>>,
   extra: { done?: string | null; error?: string | null } = {},
 ) {
   let rows: PreviewRow[];
@@ -315,7 +329,7 @@ export const odooApplyRoutes: Route[] = [
     method: 'GET',
     path: /^\/panel\/reports\/(\d{1,16})\/odoo$/,
     async handle(r, s) {
-      const p = prepare(r, s);
+      const p = await prepare(r, s);
       if (!p) return;
       const flash = flashSchema.parse(r.fields);
       await showPage(r, p, { done: flash.done ? DONE_TEXTS[flash.done] : null });
@@ -325,7 +339,7 @@ export const odooApplyRoutes: Route[] = [
     method: 'POST',
     path: /^\/panel\/reports\/(\d{1,16})\/odoo$/,
     async handle(r, s) {
-      const p = prepare(r, s);
+      const p = await prepare(r, s);
       if (!p) return;
       await act(r, s, p, 'apply', () =>
         p.service.apply(
@@ -342,7 +356,7 @@ export const odooApplyRoutes: Route[] = [
     method: 'POST',
     path: /^\/panel\/reports\/(\d{1,16})\/odoo\/conflicts$/,
     async handle(r, s) {
-      const p = prepare(r, s);
+      const p = await prepare(r, s);
       if (!p) return;
       const choices = new Map<number, 'counted' | 'skip'>();
       for (const [name, value] of Object.entries(r.fields)) {
@@ -366,7 +380,7 @@ export const odooApplyRoutes: Route[] = [
 async function act(
   r: PanelRequest,
   s: PanelServices,
-  p: NonNullable<ReturnType<typeof prepare>>,
+  p: NonNullable<Awaited<ReturnType<typeof prepare>>>,
   step: 'apply' | 'resolve',
   run: () => Promise<ApplyResult>,
 ) {
@@ -381,11 +395,11 @@ async function act(
     throw err;
   }
   if (result.claimed === 0) {
-    const busy = p.service.lines(p.report.id).some((l) => l.stored?.status === 'pending');
+    const busy = (await p.service.lines(p.report.id)).some((l) => l.stored?.status === 'pending');
     r.respond.redirect(`/panel/reports/${p.report.id}/odoo?done=${busy ? 'busy' : 'nothing'}`);
     return;
   }
-  s.audit.record(p.viewer.user, {
+  await s.audit.record(p.viewer.user, {
     action: 'report.odoo',
     reportId: p.report.id,
     step,

@@ -7,6 +7,7 @@ import type { Warehouse, WarehouseService } from '../warehouses/warehouses';
 import { formatTime } from './dates';
 import { CsrfField, MobileField, Notice, Num, Page, type Viewer } from './layout';
 import { signedIn, type Route } from './routes';
+import { lockFor } from '../db/dialect';
 
 export const ROLE_TEXTS: Record<Role, string> = {
   staff: 'موظف',
@@ -92,8 +93,9 @@ interface WarehouseView {
   own: Map<number, string>;
 }
 
-function warehouseView(warehouses: WarehouseService): WarehouseView {
-  return { all: warehouses.list(), own: warehouses.codesOfStaff() };
+async function warehouseView(warehouses: WarehouseService): Promise<WarehouseView> {
+  const [all, own] = await Promise.all([warehouses.list(), warehouses.codesOfStaff()]);
+  return { all, own };
 }
 
 /** A staff member's warehouse as the list shows it: their own, else the only one, else none. */
@@ -273,14 +275,14 @@ export const staffRoutes: Route[] = [
   {
     method: 'GET',
     path: /^\/panel\/staff$/,
-    handle(r, s) {
+    async handle(r, s) {
       const flash = flashSchema.parse(r.fields);
       r.respond.page(
         200,
         <StaffPage
           viewer={signedIn(r)}
-          staff={s.staff.list()}
-          warehouses={warehouseView(s.warehouses)}
+          staff={await s.staff.list()}
+          warehouses={await warehouseView(s.warehouses)}
           defaultCountryCode={s.defaultCountryCode}
           done={flash.done ? STAFF_TEXTS[flash.done] : null}
         />,
@@ -290,15 +292,15 @@ export const staffRoutes: Route[] = [
   {
     method: 'POST',
     path: /^\/panel\/staff$/,
-    handle(r, s) {
+    async handle(r, s) {
       const viewer = signedIn(r);
-      const refuse = (error: string) =>
+      const refuse = async (error: string) =>
         r.respond.page(
           400,
           <StaffPage
             viewer={viewer}
-            staff={s.staff.list()}
-            warehouses={warehouseView(s.warehouses)}
+            staff={await s.staff.list()}
+            warehouses={await warehouseView(s.warehouses)}
             defaultCountryCode={s.defaultCountryCode}
             error={error}
             typed={r.fields}
@@ -307,126 +309,151 @@ export const staffRoutes: Route[] = [
       const form = addForm.safeParse(r.fields);
       if (!form.success) {
         const badName = form.error.issues.some((i) => i.path[0] === 'name');
-        refuse(badName ? STAFF_TEXTS.noName : AUTH_TEXTS.badMobile);
+        await refuse(badName ? STAFF_TEXTS.noName : AUTH_TEXTS.badMobile);
         return;
       }
       const mobile = s.auth.normalise(form.data.mobile);
       if (!mobile) {
-        refuse(AUTH_TEXTS.badMobile);
+        await refuse(AUTH_TEXTS.badMobile);
         return;
       }
       const chosen = form.data.warehouse === '' ? undefined : form.data.warehouse;
-      const refusal = s.db.transaction((): string | null => {
+      const refusal = await s.db.transaction().execute(async (trx): Promise<string | null> => {
         // The body may have taken minutes: the manager is checked again as the change is made.
-        const me = s.sessions.confirm(viewer.user);
-        if (s.staff.find(mobile)) return STAFF_TEXTS.alreadyRegistered;
-        const warehouse = chosen === undefined ? undefined : s.warehouses.byId(chosen);
+        const me = await s.sessions.confirm(viewer.user, trx);
+        const staff = s.staff.on(trx);
+        const warehouses = s.warehouses.on(trx);
+        if (await staff.find(mobile)) return STAFF_TEXTS.alreadyRegistered;
+        const warehouse = chosen === undefined ? undefined : await warehouses.byId(chosen);
         if (chosen !== undefined && !warehouse) return STAFF_TEXTS.unknownWarehouse;
-        if (!warehouse && s.warehouses.count() > 1) return STAFF_TEXTS.noWarehouse;
-        s.staff.add(mobile, form.data.name, s.now(), form.data.role);
-        if (warehouse) s.warehouses.assign(s.staff.find(mobile)!.id, warehouse.id);
-        s.audit.record(me, {
-          action: 'staff.add',
-          mobile,
-          name: form.data.name,
-          role: form.data.role,
-        });
+        if (!warehouse && (await warehouses.count()) > 1) return STAFF_TEXTS.noWarehouse;
+        await staff.add(mobile, form.data.name, s.now(), form.data.role);
+        if (warehouse) await warehouses.assign((await staff.find(mobile))!.id, warehouse.id);
+        await s.audit.record(
+          me,
+          { action: 'staff.add', mobile, name: form.data.name, role: form.data.role },
+          trx,
+        );
         return null;
-      })();
-      if (refusal) refuse(refusal);
+      });
+      if (refusal) await refuse(refusal);
       else r.respond.redirect('/panel/staff?done=added');
     },
   },
   {
     method: 'POST',
     path: /^\/panel\/staff\/(\d{1,16})\/(role|remove|rename|warehouse)$/,
-    handle(r, s) {
+    async handle(r, s) {
       const viewer = signedIn(r);
       const id = idParam.parse(r.params[0]);
       const action = r.params[1] as MemberAction;
-      const refuse = (status: number, error: string) =>
+      const refuse = async (status: number, error: string) =>
         r.respond.page(
           status,
           <StaffPage
             viewer={viewer}
-            staff={s.staff.list()}
-            warehouses={warehouseView(s.warehouses)}
+            staff={await s.staff.list()}
+            warehouses={await warehouseView(s.warehouses)}
             defaultCountryCode={s.defaultCountryCode}
             error={error}
           />,
         );
       if (id === viewer.user.id && action !== 'rename' && action !== 'warehouse') {
-        refuse(400, STAFF_TEXTS.notYourself);
+        await refuse(400, STAFF_TEXTS.notYourself);
         return;
       }
       const role = action === 'role' ? roleForm.safeParse(r.fields) : null;
       const rename = action === 'rename' ? renameForm.safeParse(r.fields) : null;
       if (role?.success === false) {
-        refuse(400, STAFF_TEXTS.notFound);
+        await refuse(400, STAFF_TEXTS.notFound);
         return;
       }
       if (rename?.success === false) {
-        refuse(400, STAFF_TEXTS.noName);
+        await refuse(400, STAFF_TEXTS.noName);
         return;
       }
       const move = action === 'warehouse' ? moveForm.safeParse(r.fields) : null;
       if (move?.success === false) {
-        refuse(400, STAFF_TEXTS.noWarehouse);
+        await refuse(400, STAFF_TEXTS.noWarehouse);
         return;
       }
       // Everything is read again inside the transaction that acts: who asks (their session and
       // role), whom it is about, and how many managers would be left.
-      const outcome = s.db.transaction((): { status: number; error: string } | null => {
-        const me = s.sessions.confirm(viewer.user);
-        const member = s.staff.get(id);
-        if (!member) return { status: 404, error: STAFF_TEXTS.notFound };
-        const at = s.now();
-        if (move?.success) {
-          const to = s.warehouses.byId(move.data.warehouse);
-          if (!to) return { status: 404, error: STAFF_TEXTS.unknownWarehouse };
-          const from = s.warehouses.ownOf(member.id);
-          if (from?.id !== to.id) {
-            s.warehouses.assign(member.id, to.id);
-            s.audit.record(me, {
-              action: 'staff.warehouse',
-              mobile: member.mobile,
-              name: member.name,
-              from: from?.code ?? null,
-              to: to.code,
-            });
+      const outcome = await s.db
+        .transaction()
+        .execute(async (trx): Promise<{ status: number; error: string } | null> => {
+          const me = await s.sessions.confirm(viewer.user, trx);
+          const staff = s.staff.on(trx);
+          const warehouses = s.warehouses.on(trx);
+          const member = await staff.get(id);
+          if (!member) return { status: 404, error: STAFF_TEXTS.notFound };
+          const at = s.now();
+          if (move?.success) {
+            const to = await warehouses.byId(move.data.warehouse);
+            if (!to) return { status: 404, error: STAFF_TEXTS.unknownWarehouse };
+            const from = await warehouses.ownOf(member.id);
+            if (from?.id !== to.id) {
+              await warehouses.assign(member.id, to.id);
+              await s.audit.record(
+                me,
+                {
+                  action: 'staff.warehouse',
+                  mobile: member.mobile,
+                  name: member.name,
+                  from: from?.code ?? null,
+                  to: to.code,
+                },
+                trx,
+              );
+            }
+            return null;
+          }
+          const losesPanel =
+            member.role === 'manager' &&
+            (action === 'remove' || (role?.success && role.data.role !== 'manager'));
+          if (losesPanel) {
+            // Two managers taking the panel from each other on two servers count in turn.
+            await lockFor(trx, 'staff.managers');
+            if ((await staff.managerCount()) <= 1) {
+              return { status: 409, error: STAFF_TEXTS.lastManager };
+            }
+          }
+          if (action === 'remove') {
+            await staff.remove(member.mobile, at);
+            await s.audit.record(
+              me,
+              { action: 'staff.remove', mobile: member.mobile, name: member.name },
+              trx,
+            );
+          } else if (role?.success && role.data.role !== member.role) {
+            await staff.setRole(member.id, role.data.role, at);
+            await s.audit.record(
+              me,
+              {
+                action: 'staff.role',
+                mobile: member.mobile,
+                name: member.name,
+                role: role.data.role,
+              },
+              trx,
+            );
+          } else if (rename?.success && rename.data.name !== member.name) {
+            await staff.rename(member.id, rename.data.name);
+            await s.audit.record(
+              me,
+              {
+                action: 'staff.rename',
+                mobile: member.mobile,
+                from: member.name,
+                name: rename.data.name,
+              },
+              trx,
+            );
           }
           return null;
-        }
-        const losesPanel =
-          member.role === 'manager' &&
-          (action === 'remove' || (role?.success && role.data.role !== 'manager'));
-        if (losesPanel && s.staff.managerCount() <= 1) {
-          return { status: 409, error: STAFF_TEXTS.lastManager };
-        }
-        if (action === 'remove') {
-          s.staff.remove(member.mobile, at);
-          s.audit.record(me, { action: 'staff.remove', mobile: member.mobile, name: member.name });
-        } else if (role?.success && role.data.role !== member.role) {
-          s.staff.setRole(member.id, role.data.role, at);
-          s.audit.record(me, {
-            action: 'staff.role',
-            mobile: member.mobile,
-            name: member.name,
-            role: role.data.role,
-          });
-        } else if (rename?.success && rename.data.name !== member.name) {
-          s.staff.rename(member.id, rename.data.name);
-          s.audit.record(me, {
-            action: 'staff.rename',
-            mobile: member.mobile,
-            from: member.name,
-            name: rename.data.name,
-          });
-        }
-        return null;
-      })();
+        });
       if (outcome) {
-        refuse(outcome.status, outcome.error);
+        await refuse(outcome.status, outcome.error);
         return;
       }
       const done = {
