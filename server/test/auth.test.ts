@@ -20,6 +20,14 @@ afterEach(async () => {
 
 const MINUTE = 60 * 1000;
 
+async function codesStored(): Promise<number> {
+  const { n } = await t.server.db
+    .selectFrom('otp_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return n;
+}
+
 describe('warehouse.requestOtp', () => {
   it('answers the masked number and the name of a registered number', async () => {
     expect(t.server.demoMobile).toBe('050 123 4567');
@@ -67,7 +75,10 @@ describe('warehouse.requestOtp', () => {
   it('keeps only a keyed hash of the code', async () => {
     await mutate(t.server, 'warehouse.requestOtp', { mobile: t.server.demoMobile });
     const code = t.server.lastCode(t.server.demoMobile)!;
-    const row = t.server.db.prepare('SELECT * FROM otp_codes').get() as Record<string, unknown>;
+    const row: Record<string, unknown> = await t.server.db
+      .selectFrom('otp_codes')
+      .selectAll()
+      .executeTakeFirstOrThrow();
     expect(row.mobile).toBe('971501234567');
     expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/);
     expect(JSON.stringify(row)).not.toContain(code);
@@ -87,7 +98,7 @@ describe('warehouse.verifyOtp', () => {
     expect(name).toBe('أحمد (حساب تجريبي)');
     expect(expiresAt).toBe('2025-04-06T22:30:00.000Z');
 
-    const sessions = t.server.db.prepare('SELECT * FROM sessions').all();
+    const sessions = await t.server.db.selectFrom('sessions').selectAll().execute();
     expect(sessions).toHaveLength(1);
     expect(JSON.stringify(sessions)).not.toContain(token);
 
@@ -127,8 +138,12 @@ describe('warehouse.verifyOtp', () => {
   });
 
   it('answers an unknown or inactive number exactly as a known one without a code', async () => {
-    addStaff(t.server, '971559876543', 'منى');
-    t.server.db.prepare("UPDATE staff SET active = 0 WHERE mobile = '971559876543'").run();
+    await addStaff(t.server, '971559876543', 'منى');
+    await t.server.db
+      .updateTable('staff')
+      .set({ active: 0 })
+      .where('mobile', '=', '971559876543')
+      .execute();
     const verify = (mobile: string) =>
       mutate(t.server, 'warehouse.verifyOtp', { mobile, code: '123456' });
     const known = await verify(t.server.demoMobile);
@@ -190,13 +205,48 @@ describe('warehouse.verifyOtp', () => {
     ).toBeTruthy();
   });
 
+  it('counts every one of wrong tries made at once, and uses a right code once', async () => {
+    const mobile = t.server.demoMobile;
+    await mutate(t.server, 'warehouse.requestOtp', { mobile });
+    const code = t.server.lastCode(mobile)!;
+    const wrong = code === '999999' ? '888888' : '999999';
+    const verify = (c: string) => mutate(t.server, 'warehouse.verifyOtp', { mobile, code: c });
+    const tries = await Promise.all([1, 2, 3, 4].map(() => verify(wrong)));
+    expect(tries.map((a) => a.status)).toEqual([400, 400, 400, 400]);
+    const { failed_attempts } = await t.server.db
+      .selectFrom('otp_codes')
+      .select('failed_attempts')
+      .executeTakeFirstOrThrow();
+    expect(failed_attempts).toBe(4);
+
+    const uses = await Promise.all([1, 2, 3].map(() => verify(code)));
+    expect(uses.map((a) => a.status).sort()).toEqual([200, 400, 400]);
+    const sessions = await t.server.db.selectFrom('sessions').select('id').execute();
+    expect(sessions).toHaveLength(1);
+  });
+
+  it('sends one code of requests made at once for one number', async () => {
+    const mobile = t.server.demoMobile;
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => mutate(t.server, 'warehouse.requestOtp', { mobile })),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 429, 429]);
+    expect(await codesStored()).toBe(1);
+    const sentRows = await t.server.db
+      .selectFrom('otp_requests')
+      .select('sent')
+      .orderBy('id')
+      .execute();
+    expect(sentRows.map((r) => r.sent).sort()).toEqual([0, 0, 1]);
+  });
+
   it('keeps the code a new request replaced valid until it expires', async () => {
     const mobile = t.server.demoMobile;
     await mutate(t.server, 'warehouse.requestOtp', { mobile });
     const first = t.server.lastCode(mobile)!;
     t.advance(MINUTE);
     await mutate(t.server, 'warehouse.requestOtp', { mobile });
-    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM otp_codes').get()).toEqual({ n: 1 });
+    expect(await codesStored()).toBe(1);
     expect(
       result(await mutate(t.server, 'warehouse.verifyOtp', { mobile, code: first })).token,
     ).toBeTruthy();
@@ -227,13 +277,13 @@ describe('rate limits of code sending', () => {
     const mobile = t.server.demoMobile;
     expect((await mutate(t.server, 'warehouse.requestOtp', { mobile })).status).toBe(200);
     const code = t.server.lastCode(mobile)!;
-    const sentAt = () => t.server.db.prepare('SELECT created_at FROM otp_codes').get();
-    const before = sentAt();
+    const sentAt = () => t.server.db.selectFrom('otp_codes').select('created_at').execute();
+    const before = await sentAt();
     t.advance(MINUTE - 1000);
     const soon = await mutate(t.server, 'warehouse.requestOtp', { mobile });
     expect(soon.status).toBe(429);
     expectError(soon, 'TOO_MANY_REQUESTS', TEXTS.tooSoon);
-    expect(sentAt()).toEqual(before);
+    expect(await sentAt()).toEqual(before);
     expect(t.server.lastCode(mobile)).toBe(code);
     expect(
       result(await mutate(t.server, 'warehouse.verifyOtp', { mobile, code })).token,
@@ -316,14 +366,14 @@ describe('sessions', () => {
 
     t.advance(MINUTE);
     const second = await signIn(t.server);
-    t.server.db.prepare('UPDATE sessions SET revoked_at = ?').run(t.clock.now);
+    await t.server.db.updateTable('sessions').set({ revoked_at: t.clock.now }).execute();
     const a = await query(t.server, 'warehouse.products', { token: second });
     expect(a.status).toBe(401);
     expectError(a, 'UNAUTHORIZED');
   });
 
   it('keeps each staff member to their own session', async () => {
-    addStaff(t.server, '971559876543', 'منى');
+    await addStaff(t.server, '971559876543', 'منى');
     const ahmed = await signIn(t.server);
     const mona = await signIn(t.server, '055 987 6543');
     expect(result(await query(t.server, 'warehouse.me', { token: ahmed })).name).toBe(
