@@ -1,5 +1,5 @@
 // `npm run warehouses -- add|list|sync`: the warehouses whose staff each get their own product list.
-import { openDatabase } from '../db/db';
+import { databaseLocation, openDatabase } from '../db/db';
 import { OdooError } from '../odoo/odoo';
 import { OdooStock, type Warehouse as OdooWarehouse } from '../odoo/odoo_stock';
 import { loadSettings, type Settings } from '../settings';
@@ -51,7 +51,7 @@ runMain(async () => {
   }
   // Odoo is asked before the database is opened: a slow answer holds no lock.
   const fromOdoo = command === 'sync' ? await odooWarehouses(settings) : [];
-  const db = openDatabase(settings.dataDir);
+  const db = await openDatabase(databaseLocation(settings));
   const warehouses = new WarehouseService(db);
   try {
     if (command === 'add') {
@@ -59,7 +59,7 @@ runMain(async () => {
       if (!code || !name) throw new UsageError(`A code and a name are required.\n\n${USAGE}`);
       let added;
       try {
-        added = warehouses.add(code, name, Date.now());
+        added = await warehouses.add(code, name, Date.now());
       } catch (err) {
         if (err instanceof WarehouseError) throw new UsageError(`${err.message}\n\n${USAGE}`);
         throw err;
@@ -73,12 +73,12 @@ runMain(async () => {
             : `Renamed warehouse ${warehouse.code} from "${before}" to "${warehouse.name}"`,
       );
     } else if (command === 'list') {
-      const rows = warehouses.list();
+      const rows = await warehouses.list();
       if (rows.length === 0)
         console.log('No warehouses: every staff member gets the one product list.');
       for (const w of rows) console.log(`${w.code}\t${w.name}\t${origin(w)}`);
     } else {
-      const outcome = warehouses.sync(fromOdoo, Date.now());
+      const outcome = await warehouses.sync(fromOdoo, Date.now());
       const line = (label: string, codes: string[]) =>
         codes.length > 0 ? `${label}: ${codes.join(', ')}` : null;
       const lines = [
@@ -90,6 +90,6 @@ runMain(async () => {
       console.log(lines.length > 0 ? lines.join('\n') : 'Odoo has no active warehouses.');
     }
   } finally {
-    db.close();
+    await db.destroy();
   }
 });

@@ -156,10 +156,10 @@ export const matchRoute: RequestStep = (s, { routes }) => {
 };
 
 /** Looked up only for a route that exists: a live session is kept alive by its use. */
-export const lookUpSession: RequestStep = (s, { sessions, trustProxy }) => {
+export const lookUpSession: RequestStep = async (s, { sessions, trustProxy }) => {
   s.secure = overHttps(s.req, trustProxy);
   s.sessionToken = readCookie(s.req, SESSION_COOKIE);
-  s.user = sessions.user(s.sessionToken);
+  s.user = await sessions.user(s.sessionToken);
 };
 
 /** The forms' CSRF token: bound to the session, or before sign-in to a form cookie of its own. */
