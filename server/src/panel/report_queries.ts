@@ -1,6 +1,8 @@
 // What the panel reads of the stored reports: the filtered list, one report, the shortages.
 import { z } from 'zod';
+import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/db';
+import { changedRows } from '../db/dialect';
 import { mailOrder, type MailItem } from '../reports/mail';
 import { ITEM_COLUMNS, loadMailReport, mailItemOf, type ItemRow } from '../reports/reports';
 import { dayEnd, dayStart, isDay } from './dates';
@@ -77,32 +79,22 @@ const MAIL_FILTER_SQL: Record<MailState, string> = {
   none: 'r.emailed = 0 AND m.report_id IS NULL',
 };
 
-type Params = Record<string, string | number>;
-
 /** The WHERE clause of a filter over `reports r` (joined with `report_mails m`). */
-function reportConditions(f: Omit<ReportFilter, 'page'>): { where: string; params: Params } {
-  const parts: string[] = [];
-  const params: Params = {};
-  if (f.from) {
-    parts.push('r.created_at >= @from');
-    params.from = dayStart(f.from);
-  }
-  if (f.to) {
-    parts.push('r.created_at < @to');
-    params.to = dayEnd(f.to);
-  }
-  if (f.staff !== undefined) {
-    parts.push('r.staff_id = @staff');
-    params.staff = f.staff;
-  }
-  if (f.warehouse !== undefined) {
-    parts.push('r.warehouse_id = @warehouse');
-    params.warehouse = f.warehouse;
-  }
-  if (f.mail) parts.push(MAIL_FILTER_SQL[f.mail]);
-  if (f.handled === 'yes') parts.push('r.handled_at IS NOT NULL');
-  if (f.handled === 'no') parts.push('r.handled_at IS NULL');
-  return { where: parts.length > 0 ? `WHERE ${parts.join(' AND ')}` : '', params };
+function reportConditions(f: Omit<ReportFilter, 'page'>): RawBuilder<unknown> {
+  const parts: RawBuilder<unknown>[] = [];
+  if (f.from) parts.push(sql`r.created_at >= ${dayStart(f.from)}`);
+  if (f.to) parts.push(sql`r.created_at < ${dayEnd(f.to)}`);
+  if (f.staff !== undefined) parts.push(sql`r.staff_id = ${f.staff}`);
+  if (f.warehouse !== undefined) parts.push(sql`r.warehouse_id = ${f.warehouse}`);
+  if (f.mail) parts.push(sql.raw(MAIL_FILTER_SQL[f.mail]));
+  if (f.handled === 'yes') parts.push(sql`r.handled_at IS NOT NULL`);
+  if (f.handled === 'no') parts.push(sql`r.handled_at IS NULL`);
+  return parts.length > 0 ? sql`WHERE ${sql.join(parts, sql` AND `)}` : sql``;
+}
+
+/** A page's LIMIT and OFFSET; none for every row. */
+function pageClause(page: { limit: number; offset: number } | null): RawBuilder<unknown> {
+  return page ? sql`LIMIT ${page.limit} OFFSET ${page.offset}` : sql``;
 }
 
 interface ListRow {
@@ -123,28 +115,31 @@ interface ListRow {
  * Reports newest first. The items are summed only for the reports of the page, so a page of
  * 50 costs the same with 10,000 reports stored.
  */
-export function listReports(
+export async function listReports(
   db: Db,
   filter: Omit<ReportFilter, 'page'>,
   page: { limit: number; offset: number } | null,
-): { total: number; rows: ReportListRow[] } {
-  const { where, params } = reportConditions(filter);
-  const from = `FROM reports r LEFT JOIN report_mails m ON m.report_id = r.id ${where}`;
-  const total = db.prepare<Params, { n: number }>(`SELECT COUNT(*) AS n ${from}`).get(params)!.n;
-  const rows = db
-    .prepare<Params, ListRow>(
-      `WITH shown AS (
-         SELECT r.id, r.created_at, r.staff_name, r.items_count, r.note, r.handled_at,
-           r.handled_by AS handler_id, r.warehouse_id, ${MAIL_STATE_SQL} AS mail
-         ${from} ORDER BY r.created_at DESC, r.id DESC LIMIT @limit OFFSET @offset)
-       SELECT shown.*, h.name AS handled_by, w.name AS warehouse_name,
-         COUNT(i.id) AS short_count, TOTAL(i.needed_qty) AS needed_total
-       FROM shown LEFT JOIN report_items i ON i.report_id = shown.id AND i.needed_qty > 0
-         LEFT JOIN staff h ON h.id = shown.handler_id
-         LEFT JOIN warehouses w ON w.id = shown.warehouse_id
-       GROUP BY shown.id ORDER BY shown.created_at DESC, shown.id DESC`,
-    )
-    .all({ ...params, limit: page?.limit ?? -1, offset: page?.offset ?? 0 });
+): Promise<{ total: number; rows: ReportListRow[] }> {
+  const where = reportConditions(filter);
+  const from = sql`FROM reports r LEFT JOIN report_mails m ON m.report_id = r.id ${where}`;
+  const counted = await sql<{ n: number }>`SELECT COUNT(*) AS n ${from}`.execute(db);
+  const total = Number(counted.rows[0].n);
+  const { rows } = await sql<ListRow>`WITH shown AS (
+       SELECT r.id, r.created_at, r.staff_name, r.items_count, r.note, r.handled_at,
+         r.handled_by AS handler_id, r.warehouse_id, ${sql.raw(MAIL_STATE_SQL)} AS mail
+       ${from} ORDER BY r.created_at DESC, r.id DESC ${pageClause(page)}),
+     short AS (
+       SELECT i.report_id, COUNT(*) AS short_count, SUM(i.needed_qty) AS needed_total
+       FROM report_items i WHERE i.report_id IN (SELECT id FROM shown) AND i.needed_qty > 0
+       GROUP BY i.report_id)
+     SELECT shown.id, shown.created_at, shown.staff_name, shown.items_count, shown.note,
+       shown.handled_at, shown.mail, h.name AS handled_by, w.name AS warehouse_name,
+       COALESCE(short.short_count, 0) AS short_count,
+       COALESCE(short.needed_total, 0) AS needed_total
+     FROM shown LEFT JOIN short ON short.report_id = shown.id
+       LEFT JOIN staff h ON h.id = shown.handler_id
+       LEFT JOIN warehouses w ON w.id = shown.warehouse_id
+     ORDER BY shown.created_at DESC, shown.id DESC`.execute(db);
   return {
     total,
     rows: rows.map((r) => ({
@@ -211,18 +206,16 @@ function mailRecordOf(row: DetailRow): MailRecord | null {
   };
 }
 
-export function reportDetail(db: Db, id: number): ReportDetail | null {
-  const row = db
-    .prepare<[number], DetailRow>(
-      `SELECT r.created_at, r.handled_at, h.name AS handled_by, ${MAIL_STATE_SQL} AS mail,
-         m.status, m.attempts, m.last_error, m.next_try_at, m.sent_at
-       FROM reports r LEFT JOIN report_mails m ON m.report_id = r.id
-         LEFT JOIN staff h ON h.id = r.handled_by
-       WHERE r.id = ?`,
-    )
-    .get(id);
+export async function reportDetail(db: Db, id: number): Promise<ReportDetail | null> {
+  const { rows } = await sql<DetailRow>`SELECT r.created_at, r.handled_at, h.name AS handled_by,
+       ${sql.raw(MAIL_STATE_SQL)} AS mail,
+       m.status, m.attempts, m.last_error, m.next_try_at, m.sent_at
+     FROM reports r LEFT JOIN report_mails m ON m.report_id = r.id
+       LEFT JOIN staff h ON h.id = r.handled_by
+     WHERE r.id = ${id}`.execute(db);
+  const row = rows[0];
   if (!row) return null;
-  const report = loadMailReport(db, id);
+  const report = await loadMailReport(db, id);
   return {
     id,
     createdAt: row.created_at,
@@ -242,20 +235,18 @@ export function reportDetail(db: Db, id: number): ReportDetail | null {
 export type ReportFacts = Omit<ReportDetail, 'items'> & { itemsCount: number; shortCount: number };
 
 /** The report's facts and counts, its items left in the database. */
-export function reportFacts(db: Db, id: number): ReportFacts | null {
-  const row = db
-    .prepare<[number], DetailRow & FactsRow>(
-      `SELECT r.created_at, r.handled_at, h.name AS handled_by, ${MAIL_STATE_SQL} AS mail,
-         m.status, m.attempts, m.last_error, m.next_try_at, m.sent_at,
-         r.staff_name, r.staff_mobile, r.note, w.name AS warehouse, r.items_count,
-         (SELECT COUNT(*) FROM report_items i WHERE i.report_id = r.id AND i.needed_qty > 0)
-           AS short_count
-       FROM reports r LEFT JOIN report_mails m ON m.report_id = r.id
-         LEFT JOIN staff h ON h.id = r.handled_by
-         LEFT JOIN warehouses w ON w.id = r.warehouse_id
-       WHERE r.id = ?`,
-    )
-    .get(id);
+export async function reportFacts(db: Db, id: number): Promise<ReportFacts | null> {
+  const { rows } = await sql<DetailRow & FactsRow>`SELECT r.created_at, r.handled_at,
+       h.name AS handled_by, ${sql.raw(MAIL_STATE_SQL)} AS mail,
+       m.status, m.attempts, m.last_error, m.next_try_at, m.sent_at,
+       r.staff_name, r.staff_mobile, r.note, w.name AS warehouse, r.items_count,
+       (SELECT COUNT(*) FROM report_items i WHERE i.report_id = r.id AND i.needed_qty > 0)
+         AS short_count
+     FROM reports r LEFT JOIN report_mails m ON m.report_id = r.id
+       LEFT JOIN staff h ON h.id = r.handled_by
+       LEFT JOIN warehouses w ON w.id = r.warehouse_id
+     WHERE r.id = ${id}`.execute(db);
+  const row = rows[0];
   if (!row) return null;
   return {
     id,
@@ -286,70 +277,78 @@ interface FactsRow {
  * `limit` items of a report from `offset` on, in mail order (short items first, each group in
  * the order sent): read from the database a page at a time, never the whole report.
  */
-export function reportItems(
+export async function reportItems(
   db: Db,
   report: { id: number; shortCount: number },
   page: { limit: number; offset: number },
-): MailItem[] {
+): Promise<MailItem[]> {
   const { shortCount } = report;
+  const items = () =>
+    db.selectFrom('report_items').select(ITEM_COLUMNS).where('report_id', '=', report.id);
   const rows: ItemRow[] = [];
   if (page.offset < shortCount) {
     rows.push(
-      ...db
-        .prepare<[number, number, number], ItemRow>(
-          `SELECT ${ITEM_COLUMNS} FROM report_items WHERE report_id = ? AND needed_qty > 0
-           ORDER BY position LIMIT ? OFFSET ?`,
-        )
-        .all(report.id, page.limit, page.offset),
+      ...(await items()
+        .where('needed_qty', '>', 0)
+        .orderBy('position')
+        .limit(page.limit)
+        .offset(page.offset)
+        .execute()),
     );
   }
   const left = page.limit - rows.length;
   if (left > 0) {
     rows.push(
-      ...db
-        .prepare<[number, number, number], ItemRow>(
-          `SELECT ${ITEM_COLUMNS} FROM report_items
-           WHERE report_id = ? AND (needed_qty IS NULL OR needed_qty <= 0)
-           ORDER BY position LIMIT ? OFFSET ?`,
-        )
-        .all(report.id, left, Math.max(0, page.offset - shortCount)),
+      ...(await items()
+        .where((eb) => eb.or([eb('needed_qty', 'is', null), eb('needed_qty', '<=', 0)]))
+        .orderBy('position')
+        .limit(left)
+        .offset(Math.max(0, page.offset - shortCount))
+        .execute()),
     );
   }
   return rows.map(mailItemOf);
 }
-
-const SHORT_SQL = 'needed_qty > 0';
-const NOT_SHORT_SQL = '(needed_qty IS NULL OR needed_qty <= 0)';
 
 /**
  * Up to `limit` of a report's short items (or the others) after the position `after`, in the
  * order sent, with the position to go on from: a reader of every item goes on from where it
  * stopped instead of skipping the items before again.
  */
-export function reportItemsAfter(
+export async function reportItemsAfter(
   db: Db,
   reportId: number,
   part: { short: boolean; after: number; limit: number },
-): { items: MailItem[]; last: number | null } {
-  const rows = db
-    .prepare<[number, number, number], ItemRow & { position: number }>(
-      `SELECT position, ${ITEM_COLUMNS} FROM report_items
-       WHERE report_id = ? AND ${part.short ? SHORT_SQL : NOT_SHORT_SQL} AND position > ?
-       ORDER BY position LIMIT ?`,
+): Promise<{ items: MailItem[]; last: number | null }> {
+  const rows = await db
+    .selectFrom('report_items')
+    .select(['position', ...ITEM_COLUMNS])
+    .where('report_id', '=', reportId)
+    .where((eb) =>
+      part.short
+        ? eb('needed_qty', '>', 0)
+        : eb.or([eb('needed_qty', 'is', null), eb('needed_qty', '<=', 0)]),
     )
-    .all(reportId, part.after, part.limit);
+    .where('position', '>', part.after)
+    .orderBy('position')
+    .limit(part.limit)
+    .execute();
   return { items: rows.map(mailItemOf), last: rows.at(-1)?.position ?? null };
 }
 
 /** Marks a report handled by a manager, or not; false when there is no such report. */
-export function setHandled(db: Db, id: number, by: number | null, at: number): boolean {
-  return (
-    db
-      .prepare<[number | null, number | null, number]>(
-        'UPDATE reports SET handled_at = ?, handled_by = ? WHERE id = ?',
-      )
-      .run(by === null ? null : at, by, id).changes > 0
-  );
+export async function setHandled(
+  db: Db,
+  id: number,
+  by: number | null,
+  at: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('reports')
+    .set({ handled_at: by === null ? null : at, handled_by: by })
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return changedRows(result) > 0;
 }
 
 export interface ShortageRow {
@@ -366,8 +365,8 @@ export interface ShortageRow {
 }
 
 const SHORTAGE_ORDER: Record<ShortageSort, string> = {
-  'needed-desc': 'needed DESC, name',
-  'needed-asc': 'needed ASC, name',
+  'needed-desc': 'needed DESC, name NULLS FIRST',
+  'needed-asc': 'needed ASC, name NULLS FIRST',
   'name-asc': 'name IS NULL, name ASC, needed DESC',
   'name-desc': 'name IS NULL, name DESC, needed DESC',
 };
@@ -385,37 +384,36 @@ interface ShortageSqlRow {
 
 /**
  * One row per product named short (a needed quantity above 0) in the reports of the filter and
- * per warehouse: a product by its identity, an item without one by its name. The columns of the last such item
- * come with SQLite's MAX(): bare columns are taken from the row that holds the maximum.
+ * per warehouse: a product by its identity, an item without one by its name. The columns of the
+ * last such item are read from it, found by its id, the largest of its group.
  */
-export function listShortages(
+export async function listShortages(
   db: Db,
   filter: Omit<ShortageFilter, 'page'>,
   page: { limit: number; offset: number } | null,
-): { total: number; rows: ShortageRow[] } {
-  const { where, params } = reportConditions({
+): Promise<{ total: number; rows: ShortageRow[] }> {
+  const where = reportConditions({
     ...filter,
     handled: filter.handled === 'all' ? undefined : 'no',
   });
-  const grouped = `SELECT MAX(i.id) AS last_item, i.name AS name, i.code AS code,
-       i.current_qty AS present, r.id AS last_report, r.created_at AS last_at,
-       r.warehouse_id AS warehouse_id,
-       TOTAL(i.needed_qty) AS needed, COUNT(DISTINCT i.report_id) AS reports
+  const grouped = sql`SELECT MAX(i.id) AS last_item, r.warehouse_id AS warehouse_id,
+       SUM(i.needed_qty) AS needed, COUNT(DISTINCT i.report_id) AS reports
      FROM reports r JOIN report_items i ON i.report_id = r.id AND i.needed_qty > 0
      ${where}
      GROUP BY r.warehouse_id, COALESCE(i.odoo_product_id, 'name:' || COALESCE(i.name, ''))`;
   // The count comes along with the page's rows: counting them apart would group the items twice.
-  const rows = db
-    .prepare<Params, ShortageSqlRow & { total: number }>(
-      `SELECT *, COUNT(*) OVER () AS total FROM (
-         SELECT g.*, w.name AS warehouse_name
-         FROM (${grouped}) g LEFT JOIN warehouses w ON w.id = g.warehouse_id)
-       ORDER BY ${SHORTAGE_ORDER[filter.sort ?? 'needed-desc']}
-       LIMIT @limit OFFSET @offset`,
-    )
-    .all({ ...params, limit: page?.limit ?? -1, offset: page?.offset ?? 0 });
+  const { rows } = await sql<ShortageSqlRow & { total: number }>`SELECT s.*,
+       COUNT(*) OVER () AS total FROM (
+       SELECT g.warehouse_id, g.needed, g.reports, w.name AS warehouse_name, li.name AS name,
+         li.code AS code, li.current_qty AS present, lr.id AS last_report,
+         lr.created_at AS last_at
+       FROM (${grouped}) g JOIN report_items li ON li.id = g.last_item
+         JOIN reports lr ON lr.id = li.report_id
+         LEFT JOIN warehouses w ON w.id = g.warehouse_id) s
+     ORDER BY ${sql.raw(SHORTAGE_ORDER[filter.sort ?? 'needed-desc'])}
+     ${pageClause(page)}`.execute(db);
   const total =
-    rows[0]?.total ?? (page && page.offset > 0 ? listShortages(db, filter, null).total : 0);
+    rows[0]?.total ?? (page && page.offset > 0 ? (await listShortages(db, filter, null)).total : 0);
   return {
     total,
     rows: rows.map((r) => ({
@@ -432,13 +430,21 @@ export function listShortages(
 }
 
 /** Everyone who may be named in the filters: active staff and the removed who sent reports. */
-export function staffChoices(db: Db): { id: number; name: string; active: boolean }[] {
-  return db
-    .prepare<[], { id: number; name: string; active: number }>(
-      `SELECT id, name, active FROM staff
-       WHERE active = 1 OR id IN (SELECT DISTINCT staff_id FROM reports)
-       ORDER BY active DESC, name, id`,
+export async function staffChoices(
+  db: Db,
+): Promise<{ id: number; name: string; active: boolean }[]> {
+  const rows = await db
+    .selectFrom('staff')
+    .select(['id', 'name', 'active'])
+    .where((eb) =>
+      eb.or([
+        eb('active', '=', 1),
+        eb('id', 'in', eb.selectFrom('reports').select('staff_id').distinct()),
+      ]),
     )
-    .all()
-    .map((s) => ({ id: s.id, name: s.name, active: s.active === 1 }));
+    .orderBy('active', 'desc')
+    .orderBy('name')
+    .orderBy('id')
+    .execute();
+  return rows.map((s) => ({ id: s.id, name: s.name, active: s.active === 1 }));
 }
