@@ -214,7 +214,7 @@ export function schemaSteps(dialect: DialectName): MigrationProvider {
  * panel's checked uploads waiting for their confirm, which may reach another server.
  */
 function productListsShared(dialect: DialectName): Migration {
-  const { int } = TYPES[dialect];
+  const { id, int } = TYPES[dialect];
   const bytes = dialect === 'postgres' ? 'BYTEA' : 'BLOB';
   return statements(() => [
     `CREATE TABLE product_list_versions (
@@ -222,7 +222,8 @@ function productListsShared(dialect: DialectName): Migration {
       version ${int} NOT NULL
     )`,
     `CREATE TABLE panel_uploads (
-      id TEXT PRIMARY KEY,
+      id ${id},
+      token TEXT NOT NULL UNIQUE,
       staff_id ${int} NOT NULL,
       created_at ${int} NOT NULL,
       warehouse_id ${int},

@@ -180,7 +180,10 @@ export interface ProductListVersionsTable {
 
 /** A checked upload of the panel waiting for its manager's confirm. */
 export interface PanelUploadsTable {
-  id: string;
+  /** In the order kept: the oldest gives way. */
+  id: Generated<number>;
+  /** The upload's name in the preview's confirm form. */
+  token: string;
   staff_id: number;
   created_at: number;
   /** Null, as the code and name, for the one list of a system without warehouses. */

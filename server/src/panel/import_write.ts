@@ -1,11 +1,14 @@
 // A confirmed upload written into the database from the upload worker, through a connection of
-// its own to the same file (WAL lets the main thread go on reading meanwhile): writing 200,000
+// its own to the same database (SQLite's WAL lets the main thread go on reading meanwhile): writing 200,000
 // rows takes about a second, which the thread that answers the app cannot spare.
 import type { MessagePort } from 'node:worker_threads';
-import Database from 'better-sqlite3';
+import { sql } from 'kysely';
+import { openDatabase, type DatabaseLocation } from '../db/db';
+import { isPostgres } from '../db/dialect';
 import { importProducts, type ImportOptions, type ImportPlan } from '../products/product_import';
 import type { ProductInput } from '../products/products';
 import { WarehouseService } from '../warehouses/warehouses';
+import { takeWaitingProducts } from './product_upload';
 import { auditWriter, type AuditChange } from './audit';
 import { SessionEnded, sessionCheck, type PanelUser } from './session';
 import { importChoices, storedList, type ImportChoices } from './upload_preview';
@@ -18,9 +21,9 @@ export type ImportEntry = Omit<
 >;
 
 export interface ImportJob {
-  dbFile: string;
-  /** The products as UTF-8 JSON, as the preview packed them. */
-  products: Uint8Array;
+  location: DatabaseLocation;
+  /** The waiting upload whose products are written, as the preview kept them. */
+  uploadId: string;
   options: ImportOptions;
   /** The manager confirming, checked again inside the transaction. */
   user: PanelUser;
@@ -41,47 +44,52 @@ export type ImportResult =
 const BUSY_TIMEOUT_MS = 60_000;
 
 /**
- * The import in one transaction that holds the write lock from its start and asks nothing of
- * the main thread: a main-thread write meanwhile waits in SQLite for the lock, so a round trip
- * to that thread here would wait on a thread that is itself waiting. The manager's session and
- * the list's right to be written are checked, the import planned against the list as it stands,
- * written with its audit entry, and committed; any refusal or failure leaves the list as it was.
+ * The import in one transaction that holds the list's lock from its start and asks nothing of
+ * the main thread: a main-thread write meanwhile waits in the database for the lock, so a round
+ * trip to that thread here would wait on a thread that is itself waiting. The manager's session,
+ * that their upload still waits and the list's right to be written are checked, the import
+ * planned against the list as it stands, written with its audit entry, the upload taken off the
+ * waiting ones, and committed; any refusal or failure leaves the list as it was.
  */
-export function runImport(job: ImportJob): ImportResult {
-  const products = JSON.parse(Buffer.from(job.products).toString('utf8')) as ProductInput[];
-  const db = new Database(job.dbFile, { fileMustExist: true });
+export async function runImport(job: ImportJob): Promise<ImportResult> {
+  const db = await openDatabase(job.location, { poolSize: 2 });
   try {
-    db.pragma('synchronous = FULL');
-    db.pragma('foreign_keys = ON');
-    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    const write = db.transaction((): ImportResult => {
+    if (!isPostgres(db)) await sql.raw(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`).execute(db);
+    return await db.transaction().execute(async (trx): Promise<ImportResult> => {
       let user: PanelUser;
       try {
-        user = sessionCheck(db)(job.user, job.at);
+        user = await sessionCheck(trx)(job.user, job.at);
       } catch (err) {
         if (err instanceof SessionEnded) return { kind: 'sessionEnded' };
         throw err;
       }
+      const bytes = await takeWaitingProducts(trx, job.uploadId, user.id, job.at);
+      if (!bytes) return { kind: 'listRefused', refusal: 'expired' };
       const warehouseId = job.options.warehouseId ?? null;
-      const refusal = uploadRefusal(new WarehouseService(db), warehouseId, job.odooConfigured);
+      const refusal = await uploadRefusal(
+        new WarehouseService(trx),
+        warehouseId,
+        job.odooConfigured,
+      );
       if (refusal) return { kind: 'listRefused', refusal };
-      const { plan, applied } = importProducts(db, products, job.options);
+      const products = JSON.parse(Buffer.from(bytes).toString('utf8')) as ProductInput[];
+      const { plan, applied } = await importProducts(trx, products, job.options);
       if (!applied) {
-        const choices = importChoices(storedList(db, job.options.warehouseId), products);
+        const choices = importChoices(await storedList(trx, job.options.warehouseId), products);
         return { kind: 'refused', plan, choices };
       }
       const { before, after, added, removed, changed } = plan;
       const change = { ...job.entry, before, after, added, removed, changed };
-      auditWriter(db)({ staffId: user.id, name: user.name }, change, job.at);
+      await auditWriter(trx)({ staffId: user.id, name: user.name }, change, job.at);
+      await trx.deleteFrom('panel_uploads').where('token', '=', job.uploadId).execute();
       return { kind: 'written', plan };
     });
-    return write.immediate();
   } finally {
-    db.close();
+    await db.destroy();
   }
 }
 
 /** Runs in the upload worker: the import, its one answer posted once the transaction ended. */
-export function writeImport(job: ImportJob, port: MessagePort): void {
-  port.postMessage(runImport(job) satisfies ImportResult);
+export async function writeImport(job: ImportJob, port: MessagePort): Promise<void> {
+  port.postMessage((await runImport(job)) satisfies ImportResult);
 }

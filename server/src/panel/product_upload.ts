@@ -1,8 +1,10 @@
 // A product list uploaded in the panel: read in a worker thread, one upload at a time, and kept
-// until the manager confirms it.
+// in the database until the manager confirms it.
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import type { DatabaseLocation, Db } from '../db/db';
+import { isPostgres, lockFor } from '../db/dialect';
 import type { ProductInput } from '../products/products';
 import type { ImportJob, ImportResult } from './import_write';
 import type { UploadFile } from './upload_check';
@@ -54,10 +56,11 @@ export class UploadReader {
   }
 
   /**
-   * Reads and checks the file in a worker, which also plans the import against the list in
-   * `dbFile` (`warehouseId`'s own when given); a worker that fails or runs out of room refuses it.
+   * Reads and checks the file in a worker, which also plans the import against the list in the
+   * database at `location` (`warehouseId`'s own when given); a worker that fails or runs out of
+   * room refuses it.
    */
-  read(file: UploadFile, dbFile: string, warehouseId?: number): Promise<UploadPreview> {
+  read(file: UploadFile, location: DatabaseLocation, warehouseId?: number): Promise<UploadPreview> {
     const refused: UploadPreview = {
       fileName: file.fileName,
       rowsRead: 0,
@@ -72,7 +75,7 @@ export class UploadReader {
       const worker = startWorker({
         kind: 'preview',
         file: { fileName: file.fileName, bytes: file.bytes },
-        dbFile,
+        location,
         warehouseId,
       });
       const timer = setTimeout(() => void worker.terminate(), READ_MS);
@@ -88,15 +91,17 @@ export class UploadReader {
 }
 
 /**
- * Writes a confirmed upload from a worker with its own connection to `dbFile`, in one
- * transaction that checks the manager's session and that the list may still be written, plans
- * the import against the list as it stands, and commits it with its audit entry. This thread
+ * Writes a confirmed upload from a worker with its own connection to the database, in one
+ * transaction that checks the manager's session, that the upload still waits for them and that
+ * the list may still be written, plans the import against the list as it stands, and commits it
+ * with its audit entry, the upload then no longer waiting. This thread
  * learns the outcome only after the transaction has ended; any failure of the worker leaves the
  * list as it was.
  */
 export function writeUpload(job: ImportJob): Promise<ImportResult> {
   return new Promise((resolve, reject) => {
-    // The bytes are copied into the worker: a confirm refused can be sent again.
+    // The products are read by the worker from the waiting upload: a confirm refused can be sent
+    // again.
     const worker = startWorker({ kind: 'import', job });
     let result: ImportResult | null = null;
     let failure: unknown = null;
@@ -127,48 +132,128 @@ export interface PendingUpload {
   rowsRead: number;
   productCount: number;
   sample: ProductInput[];
-  /** The products as UTF-8 JSON. */
-  products: Uint8Array;
 }
 
 /**
- * Checked uploads waiting for their confirm, in memory: a restart forgets them and the manager
- * uploads again. An upload is confirmed once, and only by the manager who uploaded it.
+ * Checked uploads waiting for their confirm, in the database, so that the confirm may reach any
+ * server on it; the products themselves (UTF-8 JSON) are read there only by the import worker.
+ * An upload is confirmed once, and only by the manager who uploaded it.
  */
 export class PendingUploads {
-  private readonly _pending = new Map<string, PendingUpload>();
-
   constructor(private readonly _now: () => number) {}
 
-  keep(staffId: number, check: UploadPreview, warehouse: UploadWarehouse | null): string {
-    this._forgetOld();
-    while (this._pending.size >= PENDING_MAX) {
-      this._pending.delete(this._pending.keys().next().value as string);
-    }
-    const id = crypto.randomBytes(16).toString('base64url');
-    const { fileName, rowsRead, productCount, sample, products } = check;
-    this._pending.set(id, {
-      ...{ id, staffId, at: this._now(), warehouse },
-      ...{ fileName, rowsRead, productCount, sample, products },
+  async keep(
+    db: Db,
+    staffId: number,
+    check: UploadPreview,
+    warehouse: UploadWarehouse | null,
+  ): Promise<string> {
+    const token = crypto.randomBytes(16).toString('base64url');
+    const at = this._now();
+    await db.transaction().execute(async (trx) => {
+      // Two servers keeping at once would each leave room for one.
+      await lockFor(trx, 'panel_uploads');
+      await forgetOld(trx, at);
+      const keptIds = await trx
+        .selectFrom('panel_uploads')
+        .select('id')
+        .orderBy('id', 'desc')
+        .limit(PENDING_MAX - 1)
+        .execute();
+      const oldestKept = keptIds.at(-1)?.id;
+      if (keptIds.length === PENDING_MAX - 1 && oldestKept !== undefined) {
+        await trx.deleteFrom('panel_uploads').where('id', '<', oldestKept).execute();
+      }
+      await trx
+        .insertInto('panel_uploads')
+        .values({
+          token,
+          staff_id: staffId,
+          created_at: at,
+          warehouse_id: warehouse?.id ?? null,
+          warehouse_code: warehouse?.code ?? null,
+          warehouse_name: warehouse?.name ?? null,
+          file_name: check.fileName,
+          rows_read: check.rowsRead,
+          product_count: check.productCount,
+          sample: JSON.stringify(check.sample),
+          products: check.products,
+        })
+        .execute();
     });
-    return id;
+    return token;
   }
 
   /** The upload as it waits; it stays until `forget`, so a confirm refused can be sent again. */
-  find(id: string, staffId: number): PendingUpload | null {
-    this._forgetOld();
-    const upload = this._pending.get(id);
-    return upload && upload.staffId === staffId ? upload : null;
+  async find(db: Db, id: string, staffId: number): Promise<PendingUpload | null> {
+    const row = await db
+      .selectFrom('panel_uploads')
+      .select([
+        'token',
+        'staff_id',
+        'created_at',
+        'warehouse_id',
+        'warehouse_code',
+        'warehouse_name',
+        'file_name',
+        'rows_read',
+        'product_count',
+        'sample',
+      ])
+      .where('token', '=', id)
+      .where('staff_id', '=', staffId)
+      .where('created_at', '>=', this._now() - PENDING_MS)
+      .executeTakeFirst();
+    if (!row) return null;
+    return {
+      id: row.token,
+      staffId: row.staff_id,
+      at: row.created_at,
+      warehouse:
+        row.warehouse_id === null
+          ? null
+          : {
+              id: row.warehouse_id,
+              code: row.warehouse_code ?? '',
+              name: row.warehouse_name ?? '',
+            },
+      fileName: row.file_name,
+      rowsRead: row.rows_read,
+      productCount: row.product_count,
+      sample: JSON.parse(row.sample) as ProductInput[],
+    };
   }
 
-  forget(id: string): void {
-    this._pending.delete(id);
+  async forget(db: Db, id: string): Promise<void> {
+    await db.deleteFrom('panel_uploads').where('token', '=', id).execute();
   }
+}
 
-  private _forgetOld(): void {
-    const since = this._now() - PENDING_MS;
-    for (const [id, upload] of this._pending) {
-      if (upload.at < since) this._pending.delete(id);
-    }
-  }
+async function forgetOld(db: Db, now: number): Promise<void> {
+  await db
+    .deleteFrom('panel_uploads')
+    .where('created_at', '<', now - PENDING_MS)
+    .execute();
+}
+
+/**
+ * The products of `staffId`'s upload `id` as it still waits at `at`, taken for the confirm's
+ * transaction (a second confirm at the same time, on any server, waits and then finds it gone);
+ * null when it no longer waits.
+ */
+export async function takeWaitingProducts(
+  trx: Db,
+  id: string,
+  staffId: number,
+  at: number,
+): Promise<Uint8Array | null> {
+  let query = trx
+    .selectFrom('panel_uploads')
+    .select('products')
+    .where('token', '=', id)
+    .where('staff_id', '=', staffId)
+    .where('created_at', '>=', at - PENDING_MS);
+  if (isPostgres(trx)) query = query.forUpdate();
+  const row = await query.executeTakeFirst();
+  return row ? row.products : null;
 }

@@ -1,6 +1,7 @@
 /** @jsxRuntime automatic */
 import { z } from 'zod';
-import type { Db } from '../db/db';
+import { locationOf, type Db } from '../db/db';
+import { countProducts } from '../products/product_lists';
 import { announceProductListChange } from '../products/product_list_changes';
 import { announceWarehouseListChange, countWarehouseProducts } from '../warehouses/warehouse_lists';
 import type { Warehouse } from '../warehouses/warehouses';
@@ -91,10 +92,10 @@ interface ProductList {
   warehouse: Warehouse | null;
 }
 
-function listOf(db: Db, q: ListQuery, warehouse: Warehouse | null): ProductList {
+async function listOf(db: Db, q: ListQuery, warehouse: Warehouse | null): Promise<ProductList> {
   const search = q.q ?? '';
   const page = q.page ?? 1;
-  return { q: search, page, warehouse, ...productPage(db, search, page, warehouse?.id) };
+  return { q: search, page, warehouse, ...(await productPage(db, search, page, warehouse?.id)) };
 }
 
 /** What the products page shows: the one list, or, once warehouses exist, one warehouse's. */
@@ -112,22 +113,22 @@ interface ProductsView {
 
 const odooConfigured = (s: PanelServices) => s.productOrigin().kind === 'odoo';
 
-function warehousesByName(s: PanelServices): Warehouse[] {
-  const byId = new Map(s.warehouses.list().map((w) => [w.id, w]));
-  return warehouseChoices(s.db).flatMap((c) => byId.get(c.id) ?? []);
+async function warehousesByName(s: PanelServices): Promise<Warehouse[]> {
+  const byId = new Map((await s.warehouses.list()).map((w) => [w.id, w]));
+  return (await warehouseChoices(s.db)).flatMap((c) => byId.get(c.id) ?? []);
 }
 
 /** The view of `warehouseField`'s list (the first warehouse's without one); `bad` for a wrong one. */
-function productsView(
+async function productsView(
   s: PanelServices,
   warehouseField: string | undefined,
   q: ListQuery,
-): { view: ProductsView; bad: boolean } {
+): Promise<{ view: ProductsView; bad: boolean }> {
   const origin = s.productOrigin();
-  const warehouses = warehousesByName(s);
+  const warehouses = await warehousesByName(s);
   if (warehouses.length === 0) {
-    const list = origin.kind === 'table' ? listOf(s.db, q, null) : null;
-    const view = { origin, warehouses, shown: null, count: productCount(s.db), list };
+    const list = origin.kind === 'table' ? await listOf(s.db, q, null) : null;
+    const view = { origin, warehouses, shown: null, count: await countProducts(s.db), list };
     return { view: { ...view, listErrors: {} }, bad: false };
   }
   const picked = pickWarehouse(warehouseField, warehouses);
@@ -138,8 +139,8 @@ function productsView(
       origin,
       warehouses,
       shown,
-      count: countWarehouseProducts(s.db, shown.id),
-      list: listOf(s.db, q, shown),
+      count: await countWarehouseProducts(s.db, shown.id),
+      list: await listOf(s.db, q, shown),
       listErrors: bad ? { warehouse: FILTER_TEXTS.choice } : {},
     },
     bad,
@@ -334,11 +335,6 @@ const confirmForm = z.object({
   remove: z.literal('yes').optional(),
 });
 
-/** The one list's size. */
-function productCount(db: Db): number {
-  return db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM products').get()!.n;
-}
-
 const asCheck = (upload: PendingUpload) => ({
   fileName: upload.fileName,
   rowsRead: upload.rowsRead,
@@ -353,8 +349,8 @@ type UploadTarget =
   | { ok: true; warehouse: UploadWarehouse | null }
   | { ok: false; status: number; error: string; fieldError?: string };
 
-function uploadTarget(s: PanelServices, field: string | undefined): UploadTarget {
-  const warehouses = s.warehouses.list();
+async function uploadTarget(s: PanelServices, field: string | undefined): Promise<UploadTarget> {
+  const warehouses = await s.warehouses.list();
   if (warehouses.length === 0) {
     return odooConfigured(s)
       ? { ok: false, status: 409, error: PRODUCT_TEXTS.fromOdoo }
@@ -381,8 +377,11 @@ function uploadTarget(s: PanelServices, field: string | undefined): UploadTarget
  * now gets its list from Odoo (a sync linked it), or warehouses came or went since.
  */
 /** Why the list `warehouse` names may not take an upload now, in words; null when it may. */
-function refusalText(s: PanelServices, warehouse: UploadWarehouse | null): string | null {
-  const refusal = uploadRefusal(s.warehouses, warehouse?.id ?? null, odooConfigured(s));
+async function refusalText(
+  s: PanelServices,
+  warehouse: UploadWarehouse | null,
+): Promise<string | null> {
+  const refusal = await uploadRefusal(s.warehouses, warehouse?.id ?? null, odooConfigured(s));
   return refusal && PRODUCT_TEXTS[refusal];
 }
 
@@ -390,9 +389,9 @@ export const productRoutes: Route[] = [
   {
     method: 'GET',
     path: /^\/panel\/products$/,
-    handle(r, s) {
+    async handle(r, s) {
       const q = listQuery.parse(r.fields);
-      const { view, bad } = productsView(s, r.fields.warehouse, q);
+      const { view, bad } = await productsView(s, r.fields.warehouse, q);
       r.respond.page(
         bad ? 400 : 200,
         <ProductsPage
@@ -410,34 +409,37 @@ export const productRoutes: Route[] = [
     uploadBytes: UPLOAD_MAX_BYTES,
     async handle(r, s) {
       const viewer = signedIn(r);
-      const refuse = (status: number, error: string, fieldError?: string) => {
+      const refuse = async (status: number, error: string, fieldError?: string) => {
+        const { view } = await productsView(s, r.fields.warehouse, {});
         r.respond.page(
           status,
           <ProductsPage
             viewer={viewer}
-            view={productsView(s, r.fields.warehouse, {}).view}
+            view={view}
             error={error}
             uploadErrors={fieldError ? { warehouse: fieldError } : {}}
             uploadWarehouse={r.fields.warehouse}
           />,
         );
       };
-      const target = uploadTarget(s, r.fields.warehouse);
+      const target = await uploadTarget(s, r.fields.warehouse);
       if (!target.ok) {
-        refuse(target.status, target.error, target.fieldError);
+        await refuse(target.status, target.error, target.fieldError);
         return;
       }
       if (!r.upload || r.upload.bytes.length === 0) {
-        refuse(400, PRODUCT_TEXTS.noFile);
+        await refuse(400, PRODUCT_TEXTS.noFile);
         return;
       }
       if (r.upload.bytes.length > UPLOAD_MAX_BYTES) {
-        refuse(413, PRODUCT_TEXTS.tooLarge);
+        await refuse(413, PRODUCT_TEXTS.tooLarge);
         return;
       }
       const { warehouse } = target;
-      const check = await s.reader.read(r.upload, s.db.name, warehouse?.id);
-      const uploadId = check.plans ? s.uploads.keep(viewer.user.id, check, warehouse) : null;
+      const check = await s.reader.read(r.upload, locationOf(s.db), warehouse?.id);
+      const uploadId = check.plans
+        ? await s.uploads.keep(s.db, viewer.user.id, check, warehouse)
+        : null;
       r.respond.page(
         check.plans ? 200 : 422,
         <PreviewPage
@@ -456,21 +458,17 @@ export const productRoutes: Route[] = [
     async handle(r, s) {
       const viewer = signedIn(r);
       const form = confirmForm.safeParse(r.fields);
-      const upload = form.success ? s.uploads.find(form.data.upload, viewer.user.id) : null;
-      const refused = (error: string) => {
+      const upload = form.success
+        ? await s.uploads.find(s.db, form.data.upload, viewer.user.id)
+        : null;
+      const refused = async (error: string) => {
         const warehouseField = upload?.warehouse ? String(upload.warehouse.id) : undefined;
-        r.respond.page(
-          409,
-          <ProductsPage
-            viewer={viewer}
-            view={productsView(s, warehouseField, {}).view}
-            error={error}
-          />,
-        );
+        const { view } = await productsView(s, warehouseField, {});
+        r.respond.page(409, <ProductsPage viewer={viewer} view={view} error={error} />);
       };
-      const refusal = upload ? refusalText(s, upload.warehouse) : PRODUCT_TEXTS.expired;
+      const refusal = upload ? await refusalText(s, upload.warehouse) : PRODUCT_TEXTS.expired;
       if (!form.success || !upload || refusal) {
-        refused(refusal ?? PRODUCT_TEXTS.expired);
+        await refused(refusal ?? PRODUCT_TEXTS.expired);
         return;
       }
       const merge = form.data.mode === 'merge';
@@ -480,8 +478,8 @@ export const productRoutes: Route[] = [
       // was at the preview; the manager's session, and that the list may still be written, are
       // checked again inside it, by the worker, since this thread may be waiting for the lock.
       const outcome = await writeUpload({
-        dbFile: s.db.name,
-        products: upload.products,
+        location: locationOf(s.db),
+        uploadId: upload.id,
         options: { merge, consented: form.data.remove === 'yes', warehouseId: warehouse?.id },
         user: viewer.user,
         at: s.now(),
@@ -495,7 +493,7 @@ export const productRoutes: Route[] = [
       });
       if (outcome.kind === 'sessionEnded') throw new SessionEnded();
       if (outcome.kind === 'listRefused') {
-        refused(PRODUCT_TEXTS[outcome.refusal]);
+        await refused(PRODUCT_TEXTS[outcome.refusal]);
         return;
       }
       if (outcome.kind === 'refused') {
@@ -512,10 +510,10 @@ export const productRoutes: Route[] = [
         );
         return;
       }
-      // Written by another connection: the list's keepers here are told.
+      // Written by another connection, which took the upload off the waiting ones and moved the
+      // list's version: this server's keepers are told, to prepare the next answer.
       if (warehouse) announceWarehouseListChange(s.db);
       else announceProductListChange(s.db);
-      s.uploads.forget(upload.id);
       const done = merge ? 'merged' : 'imported';
       r.respond.redirect(`/panel/products${query({ done, warehouse: warehouse?.id })}`);
     },

@@ -2,8 +2,7 @@
 // its first rows and what each way of importing it would do to the stored list. The products
 // themselves go back to the main thread once, as the bytes of their JSON, moved rather than
 // copied: 150,000 objects cloned across threads would hold that thread for a third of a second.
-import Database from 'better-sqlite3';
-import type { Db } from '../db/db';
+import { openDatabase, type DatabaseLocation, type Db } from '../db/db';
 import type { FileProblem } from '../products/product_file';
 import { planImport, type ImportPlan } from '../products/product_import';
 import { ProductService, type Product, type ProductInput } from '../products/products';
@@ -48,26 +47,26 @@ export function importChoices(
 }
 
 /** The list an upload goes into: the warehouse's own, or the one list while none exists. */
-export function storedList(db: Db, warehouseId: number | undefined): Product[] {
+export function storedList(db: Db, warehouseId: number | undefined): Promise<Product[]> {
   return warehouseId === undefined
     ? new ProductService(db).list()
     : listWarehouseProducts(db, warehouseId);
 }
 
-/** Reads the stored list through a read-only connection of its own to the database file. */
-function storedProducts(dbFile: string, warehouseId: number | undefined) {
-  const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+/** Reads the stored list through a read-only connection of its own to the database. */
+async function storedProducts(location: DatabaseLocation, warehouseId: number | undefined) {
+  const db = await openDatabase(location, { readonly: true, poolSize: 2 });
   try {
-    return storedList(db, warehouseId);
+    return await storedList(db, warehouseId);
   } finally {
-    db.close();
+    await db.destroy();
   }
 }
 
 /** Runs in the upload worker; plans against `warehouseId`'s list when given. */
 export async function previewUpload(
   file: UploadFile,
-  dbFile: string,
+  location: DatabaseLocation,
   warehouseId?: number,
 ): Promise<UploadPreview> {
   const check = await checkUpload(file);
@@ -79,7 +78,7 @@ export async function previewUpload(
     sample: check.products.slice(0, PREVIEW_ROWS),
     problems: check.problems.slice(0, SHOWN_PROBLEMS),
     problemCount: check.problems.length,
-    plans: good ? importChoices(storedProducts(dbFile, warehouseId), check.products) : null,
+    plans: good ? importChoices(await storedProducts(location, warehouseId), check.products) : null,
     // Its own ArrayBuffer (never Buffer's shared pool), so that it can be moved.
     products: new TextEncoder().encode(good ? JSON.stringify(check.products) : ''),
   };

@@ -36,16 +36,16 @@ export type UploadRefusal = 'expired' | 'fromOdoo' | 'warehouseFromOdoo';
  * Whether the list `warehouseId` names (null: the one list of a system without warehouses) may
  * still be written: checked at a confirm, and again inside the import's transaction.
  */
-export function uploadRefusal(
-  warehouses: { count(): number; byId(id: number): Warehouse | undefined },
+export async function uploadRefusal(
+  warehouses: { count(): Promise<number>; byId(id: number): Promise<Warehouse | undefined> },
   warehouseId: number | null,
   odooConfigured: boolean,
-): UploadRefusal | null {
+): Promise<UploadRefusal | null> {
   if (warehouseId === null) {
-    if (warehouses.count() > 0) return 'expired';
+    if ((await warehouses.count()) > 0) return 'expired';
     return odooConfigured ? 'fromOdoo' : null;
   }
-  const stored = warehouses.byId(warehouseId);
+  const stored = await warehouses.byId(warehouseId);
   if (!stored) return 'expired';
   return listFromOdoo(stored, odooConfigured) ? 'warehouseFromOdoo' : null;
 }
