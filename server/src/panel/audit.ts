@@ -80,69 +80,61 @@ export interface AuditActorRow {
   name: string;
 }
 
-export type AuditWriter = (actor: AuditActorRow, change: AuditChange, at: number) => number;
+export type AuditWriter = (
+  actor: AuditActorRow,
+  change: AuditChange,
+  at: number,
+) => Promise<number>;
 
 /**
- * Writes an entry's row on `db`, in its transaction when there is one; answers the entry's id.
+ * Writes an entry's row on `db`, in its transaction when it is one; answers the entry's id.
  * The one form of the row for every connection that records (the upload worker has its own).
  */
 export function auditWriter(db: Db): AuditWriter {
-  const insert = db.prepare<[number | null, string, string, string, number]>(
-    `INSERT INTO audit_log (staff_id, staff_name, action, detail, created_at)
-     VALUES (?, ?, ?, ?, ?)`,
-  );
-  return (actor, change, at) => {
+  return async (actor, change, at) => {
     const { action, ...detail } = change;
-    const { lastInsertRowid } = insert.run(
-      actor.staffId,
-      actor.name,
-      action,
-      JSON.stringify(detail),
-      at,
-    );
-    return Number(lastInsertRowid);
+    const row = await db
+      .insertInto('audit_log')
+      .values({
+        staff_id: actor.staffId,
+        staff_name: actor.name,
+        action,
+        detail: JSON.stringify(detail),
+        created_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   };
 }
 
 export class AuditLog {
-  private readonly _insert;
-  private readonly _amend;
-  private readonly _page;
-  private readonly _count;
-
   constructor(
     private readonly _deps: {
       db: Db;
       now: () => number;
-      /** Checks a manager's session again when an entry is written for them (see `record`). */
-      confirm?: (user: PanelUser) => PanelUser;
+      /**
+       * Checks a manager's session again when an entry is written for them (see `record`), on
+       * `db`: the transaction the entry is written in.
+       */
+      confirm?: (user: PanelUser, db: Db) => Promise<PanelUser>;
     },
-  ) {
-    this._insert = auditWriter(_deps.db);
-    this._amend = _deps.db.prepare<[string, number, string]>(
-      'UPDATE audit_log SET detail = ? WHERE id = ? AND action = ?',
-    );
-    this._page = _deps.db.prepare<[number, number], AuditRow>(
-      `SELECT id, staff_name, action, detail, created_at FROM audit_log
-       ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-    );
-    this._count = _deps.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM audit_log');
-  }
+  ) {}
 
   /**
-   * Written in the caller's transaction when there is one, so a change and its entry go
+   * Written on `db`, the caller's transaction when there is one, so a change and its entry go
    * together. A manager's session is checked again here: one that ended while the request was on
    * its way throws `SessionEnded`, which undoes that transaction. Answers the entry's id.
    */
-  record(by: AuditActor, change: AuditChange): number {
+  async record(by: AuditActor, change: AuditChange, db: Db = this._deps.db): Promise<number> {
     let actor: AuditActorRow;
     if (by === 'visitor') actor = { staffId: null, name: ACTOR_TEXTS.visitor };
     else if ('command' in by) actor = { staffId: null, name: ACTOR_TEXTS.command(by.command) };
     else {
-      const now = this._deps.confirm ? this._deps.confirm(by) : by;
+      const now = this._deps.confirm ? await this._deps.confirm(by, db) : by;
       actor = { staffId: now.id, name: now.name };
     }
-    return this._insert(actor, change, this._deps.now());
+    return auditWriter(db)(actor, change, this._deps.now());
   }
 
   /**
@@ -150,19 +142,37 @@ export class AuditLog {
    * recorded before it goes, as not sent): the same action, nothing checked again, since the
    * manager's right was checked when the entry was written.
    */
-  amend(entryId: number, change: AuditChange): void {
+  async amend(entryId: number, change: AuditChange): Promise<void> {
     const { action, ...detail } = change;
-    this._amend.run(JSON.stringify(detail), entryId, action);
+    await this._deps.db
+      .updateTable('audit_log')
+      .set({ detail: JSON.stringify(detail) })
+      .where('id', '=', entryId)
+      .where('action', '=', action)
+      .execute();
   }
 
   /** Newest first. */
-  page(limit: number, offset: number): { total: number; entries: AuditEntry[] } {
-    const entries = this._page.all(limit, offset).map((r) => ({
+  async page(limit: number, offset: number): Promise<{ total: number; entries: AuditEntry[] }> {
+    const { db } = this._deps;
+    const rows: AuditRow[] = await db
+      .selectFrom('audit_log')
+      .select(['id', 'staff_name', 'action', 'detail', 'created_at'])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+    const entries = rows.map((r) => ({
       id: r.id,
       at: r.created_at,
       by: r.staff_name,
       change: { action: r.action, ...JSON.parse(r.detail) } as AuditChange,
     }));
-    return { total: this._count.get()!.n, entries };
+    const count = await db
+      .selectFrom('audit_log')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return { total: Number(count.n), entries };
   }
 }

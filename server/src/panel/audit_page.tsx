@@ -182,9 +182,9 @@ export const auditRoutes: Route[] = [
   {
     method: 'GET',
     path: /^\/panel\/audit$/,
-    handle(r, s) {
+    async handle(r, s) {
       const page = pageSchema.parse(r.fields).page ?? 1;
-      const { total, entries } = s.audit.page(AUDIT_PER_PAGE, (page - 1) * AUDIT_PER_PAGE);
+      const { total, entries } = await s.audit.page(AUDIT_PER_PAGE, (page - 1) * AUDIT_PER_PAGE);
       r.respond.page(
         200,
         <AuditPage
