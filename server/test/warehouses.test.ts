@@ -1,5 +1,4 @@
-import Database from 'better-sqlite3';
-import { migrate, openDatabase } from '../src/db/db';
+import { databaseLocation, openDatabase, type Db } from '../src/db/db';
 import { OdooStock } from '../src/odoo/odoo_stock';
 import { NO_WAREHOUSE_LIST_KEY, ProductLists } from '../src/products/product_lists';
 import type { Product } from '../src/products/products';
@@ -7,6 +6,7 @@ import { CATALOGUE_MS } from '../src/warehouses/odoo_warehouse_source';
 import { saveWarehouseProducts } from '../src/warehouses/warehouse_lists';
 import { WAREHOUSE_TEXTS, WarehouseService } from '../src/warehouses/warehouses';
 import { KEY, LOGIN, startFakeOdoo, type FakeOdoo, type Major } from './fake_odoo';
+import { openFreshDatabase, type FreshDatabase } from './fresh_database';
 import {
   addStaff,
   expectError,
@@ -23,60 +23,61 @@ const MONA = { mobile: '971501112222', typed: '0501112222', name: 'منى' };
 const KARIM = { mobile: '971502223333', typed: '0502223333', name: 'كريم' };
 const SAMI = { mobile: '971503334444', typed: '0503334444', name: 'سامي' };
 
-function memoryDb() {
-  const db = new Database(':memory:');
-  db.pragma('foreign_keys = ON');
-  migrate(db);
-  return db;
+async function staffIn(db: Db, ...names: string[]): Promise<number[]> {
+  const rows = await db
+    .insertInto('staff')
+    .values(names.map((name, i) => ({ mobile: `97150000000${i}`, name, created_at: T0 })))
+    .returning('id')
+    .execute();
+  return rows.map((r) => r.id);
 }
 
-function staffIn(db: Database.Database, ...names: string[]): number[] {
-  return names.map((name, i) =>
-    Number(
-      db
-        .prepare('INSERT INTO staff (mobile, name, created_at) VALUES (?, ?, ?)')
-        .run(`97150000000${i}`, name, T0).lastInsertRowid,
-    ),
-  );
-}
+const idOfStaff = async (db: Db, mobile: string) =>
+  (await db.selectFrom('staff').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow())
+    .id;
 
 describe('a staff member’s warehouse', () => {
+  let fresh: FreshDatabase;
+  let db: Db;
+  beforeEach(async () => {
+    fresh = await openFreshDatabase();
+    db = fresh.db;
+  });
+  afterEach(() => fresh.close());
+
   it.each([
     ['no warehouse at all: the list of before', [], null, 'none'],
     ['one warehouse: that one, unsaid', ['WH'], null, 'WH'],
     ['several, and their own', ['WH', 'W2'], 'W2', 'W2'],
     ['several, and none of their own: refused', ['WH', 'W2'], null, 'unassigned'],
-  ])('%s', (_, codes, own, expected) => {
-    const db = memoryDb();
+  ])('%s', async (_, codes, own, expected) => {
     const warehouses = new WarehouseService(db);
-    for (const code of codes) warehouses.add(code, `مخزن ${code}`, T0);
-    const [id] = staffIn(db, 'منى');
-    if (own) warehouses.assign(id, warehouses.byCode(own)!.id);
-    const resolved = warehouses.forStaff(id);
+    for (const code of codes) await warehouses.add(code, `مخزن ${code}`, T0);
+    const [id] = await staffIn(db, 'منى');
+    if (own) await warehouses.assign(id, (await warehouses.byCode(own))!.id);
+    const resolved = await warehouses.forStaff(id);
     expect(resolved.kind === 'warehouse' ? resolved.warehouse.code : resolved.kind).toBe(expected);
   });
 
-  it('keys each staff member’s list by their warehouse, and refuses one without among several', () => {
-    const db = memoryDb();
+  it('keys each staff member’s list by their warehouse, and refuses one without among several', async () => {
     const warehouses = new WarehouseService(db);
     const base = { list: async () => [] };
     const lists = new ProductLists({ db, warehouses, base, odoo: null });
-    const [mona, karim] = staffIn(db, 'منى', 'كريم');
+    const [mona, karim] = await staffIn(db, 'منى', 'كريم');
     const user = (id: number) => ({ id, name: '', mobile: '', sessionId: 0 });
-    expect(lists.listKeyFor(user(mona))).toBe(NO_WAREHOUSE_LIST_KEY);
+    expect(await lists.listKeyFor(user(mona))).toBe(NO_WAREHOUSE_LIST_KEY);
     expect(lists.sourceOf(NO_WAREHOUSE_LIST_KEY)).toBe(base);
-    const wh = warehouses.add('WH', 'الرئيسي', T0).warehouse;
-    expect(lists.listKeyFor(user(karim))).toBe(`warehouse:${wh.id}`);
-    const w2 = warehouses.add('W2', 'الفرع', T0).warehouse;
-    warehouses.assign(mona, w2.id);
-    expect(lists.listKeyFor(user(mona))).toBe(`warehouse:${w2.id}`);
-    expect(() => lists.listKeyFor(user(karim))).toThrow(WAREHOUSE_TEXTS.unassigned);
+    const wh = (await warehouses.add('WH', 'الرئيسي', T0)).warehouse;
+    expect(await lists.listKeyFor(user(karim))).toBe(`warehouse:${wh.id}`);
+    const w2 = (await warehouses.add('W2', 'الفرع', T0)).warehouse;
+    await warehouses.assign(mona, w2.id);
+    expect(await lists.listKeyFor(user(mona))).toBe(`warehouse:${w2.id}`);
+    await expect(lists.listKeyFor(user(karim))).rejects.toThrow(WAREHOUSE_TEXTS.unassigned);
   });
 
-  it('takes Odoo’s warehouses in by id: links one added by hand, renames, and keeps codes apart', () => {
-    const db = memoryDb();
+  it('takes Odoo’s warehouses in by id: links one added by hand, renames, and keeps codes apart', async () => {
     const warehouses = new WarehouseService(db);
-    const byHand = warehouses.add('WH', 'بالإيد', T0).warehouse;
+    const byHand = (await warehouses.add('WH', 'بالإيد', T0)).warehouse;
     const odoo = (id: number, code: string, name: string, location: number) => ({
       id,
       code,
@@ -84,10 +85,10 @@ describe('a staff member’s warehouse', () => {
       stockLocationId: location,
       stockLocationName: `${code}/Stock`,
     });
-    expect(warehouses.sync([odoo(1, 'WH', 'الرئيسي', 11), odoo(2, 'W2', 'الفرع', 20)], T0)).toEqual(
-      { added: ['W2'], updated: ['WH'], unchanged: [], gone: [] },
-    );
-    expect(warehouses.byCode('WH')).toEqual({
+    expect(
+      await warehouses.sync([odoo(1, 'WH', 'الرئيسي', 11), odoo(2, 'W2', 'الفرع', 20)], T0),
+    ).toEqual({ added: ['W2'], updated: ['WH'], unchanged: [], gone: [] });
+    expect(await warehouses.byCode('WH')).toEqual({
       id: byHand.id,
       code: 'WH',
       name: 'الرئيسي',
@@ -96,9 +97,12 @@ describe('a staff member’s warehouse', () => {
     });
     // A second company's "WH", and the first one renamed; W2 archived in Odoo.
     expect(
-      warehouses.sync([odoo(1, 'WH', 'المخزن الرئيسي', 11), odoo(3, 'WH', 'شركة تانية', 30)], T0),
+      await warehouses.sync(
+        [odoo(1, 'WH', 'المخزن الرئيسي', 11), odoo(3, 'WH', 'شركة تانية', 30)],
+        T0,
+      ),
     ).toEqual({ added: ['WH-3'], updated: ['WH'], unchanged: [], gone: ['W2'] });
-    expect(warehouses.list().map((w) => [w.code, w.odooWarehouseId])).toEqual([
+    expect((await warehouses.list()).map((w) => [w.code, w.odooWarehouseId])).toEqual([
       ['W2', 2],
       ['WH', 1],
       ['WH-3', 3],
@@ -117,15 +121,13 @@ describe('warehouse.products with imported lists', () => {
     t = await startTestServer();
     const { db } = t.server;
     const warehouses = new WarehouseService(db);
-    const wh = warehouses.add('WH', 'الرئيسي', T0).warehouse;
-    const w2 = warehouses.add('W2', 'الفرع', T0).warehouse;
-    saveWarehouseProducts(db, wh.id, listOf('WH', [1, 2, 3]), true);
-    saveWarehouseProducts(db, w2.id, listOf('W2', [2, 4]), true);
-    for (const s of [MONA, KARIM, SAMI]) addStaff(t.server, s.mobile, s.name);
-    const idOf = (mobile: string) =>
-      (db.prepare('SELECT id FROM staff WHERE mobile = ?').get(mobile) as { id: number }).id;
-    warehouses.assign(idOf(MONA.mobile), wh.id);
-    warehouses.assign(idOf(KARIM.mobile), w2.id);
+    const wh = (await warehouses.add('WH', 'الرئيسي', T0)).warehouse;
+    const w2 = (await warehouses.add('W2', 'الفرع', T0)).warehouse;
+    await saveWarehouseProducts(db, wh.id, listOf('WH', [1, 2, 3]), true);
+    await saveWarehouseProducts(db, w2.id, listOf('W2', [2, 4]), true);
+    for (const s of [MONA, KARIM, SAMI]) await addStaff(t.server, s.mobile, s.name);
+    await warehouses.assign(await idOfStaff(db, MONA.mobile), wh.id);
+    await warehouses.assign(await idOfStaff(db, KARIM.mobile), w2.id);
 
     const mona = await signIn(t.server, MONA.typed);
     const karim = await signIn(t.server, KARIM.typed);
@@ -141,7 +143,7 @@ describe('warehouse.products with imported lists', () => {
     expectError(refused, 'FORBIDDEN', WAREHOUSE_TEXTS.unassigned);
 
     // A list imported while the server runs is the one the next load gets.
-    saveWarehouseProducts(db, w2.id, listOf('W2', [5]), false);
+    await saveWarehouseProducts(db, w2.id, listOf('W2', [5]), false);
     expect(result(await query(t.server, 'warehouse.products', { token: karim }))).toEqual(
       listOf('W2', [2, 4, 5]),
     );
@@ -152,13 +154,13 @@ describe('warehouse.products with imported lists', () => {
       expect(sent.status).toBe(200);
     }
     expect(
-      db
-        .prepare(
-          `SELECT r.staff_name AS staff, w.code AS warehouse, i.code AS code FROM reports r
-           LEFT JOIN warehouses w ON w.id = r.warehouse_id
-           JOIN report_items i ON i.report_id = r.id ORDER BY r.id`,
-        )
-        .all(),
+      await db
+        .selectFrom('reports as r')
+        .leftJoin('warehouses as w', 'w.id', 'r.warehouse_id')
+        .innerJoin('report_items as i', 'i.report_id', 'r.id')
+        .select(['r.staff_name as staff', 'w.code as warehouse', 'i.code as code'])
+        .orderBy('r.id')
+        .execute(),
     ).toEqual([
       { staff: MONA.name, warehouse: 'WH', code: 'WH-2' },
       { staff: KARIM.name, warehouse: 'W2', code: 'W2-2' },
@@ -171,8 +173,8 @@ describe('warehouse.products with imported lists', () => {
     const token = await signIn(t.server);
     const before = result(await query(t.server, 'warehouse.products', { token }));
     expect(before.length).toBeGreaterThan(0);
-    const wh = new WarehouseService(t.server.db).add('WH', 'الرئيسي', T0).warehouse;
-    saveWarehouseProducts(t.server.db, wh.id, listOf('WH', [7]), true);
+    const wh = (await new WarehouseService(t.server.db).add('WH', 'الرئيسي', T0)).warehouse;
+    await saveWarehouseProducts(t.server.db, wh.id, listOf('WH', [7]), true);
     expect(result(await query(t.server, 'warehouse.products', { token }))).toEqual(
       listOf('WH', [7]),
     );
@@ -228,13 +230,11 @@ describe.each<Major>([16, 17, 18])('warehouse.products from Odoo %i', (major) =>
       timeoutMs: 5000,
     });
     const warehouses = new WarehouseService(t.server.db);
-    warehouses.sync(await stock.warehouses(), T0);
-    for (const s of [MONA, KARIM]) addStaff(t.server, s.mobile, s.name);
-    const idOf = (mobile: string) =>
-      (t.server.db.prepare('SELECT id FROM staff WHERE mobile = ?').get(mobile) as { id: number })
-        .id;
-    warehouses.assign(idOf(MONA.mobile), warehouses.byCode('WH')!.id);
-    warehouses.assign(idOf(KARIM.mobile), warehouses.byCode('W2')!.id);
+    await warehouses.sync(await stock.warehouses(), T0);
+    for (const s of [MONA, KARIM]) await addStaff(t.server, s.mobile, s.name);
+    const { db } = t.server;
+    await warehouses.assign(await idOfStaff(db, MONA.mobile), (await warehouses.byCode('WH'))!.id);
+    await warehouses.assign(await idOfStaff(db, KARIM.mobile), (await warehouses.byCode('W2'))!.id);
     return { mona: await signIn(t.server, MONA.typed), karim: await signIn(t.server, KARIM.typed) };
   }
 
@@ -318,17 +318,19 @@ describe.each<Major>([16, 17, 18])('warehouse.products from Odoo %i', (major) =>
     await syncAndSignIn();
     fake.warehouses[1].name = 'فرع الشمال';
     const { dataDir } = t;
+    const { databaseUrl, otpHashKey } = t.server.settings;
     await t.server.close();
+    // The same database again: the file in the same folder, or the same PostgreSQL database.
     const again = await startTestServer({
       env: { ODOO_URL: fake.url, ODOO_DB: 'stock', ODOO_USER: LOGIN, ODOO_API_KEY: KEY },
-      settings: { dataDir },
+      settings: { dataDir, databaseUrl, otpHashKey },
     });
     // Closing waits for the start's sync.
     await again.server.close();
-    const db = openDatabase(dataDir);
-    expect(db.prepare("SELECT name FROM warehouses WHERE code = 'W2'").get()).toEqual({
-      name: 'فرع الشمال',
-    });
-    db.close();
+    const db = await openDatabase(databaseLocation({ dataDir, databaseUrl }));
+    expect(
+      await db.selectFrom('warehouses').select('name').where('code', '=', 'W2').executeTakeFirst(),
+    ).toEqual({ name: 'فرع الشمال' });
+    await db.destroy();
   });
 });
