@@ -8,7 +8,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { TEXTS, VERIFY_PER_CLIENT_PER_HOUR } from '../src/auth/auth';
-import { openDatabase, type Db } from '../src/db/db';
+import { sql } from 'kysely';
+import { openDatabase, type DatabaseLocation, type Db } from '../src/db/db';
+import { createTestDatabase, itSqlite, onPostgres, type TestDatabase } from './databases';
 import { LimitEvents, PRUNE_BATCH_ROWS, PRUNE_EVERY_MS } from '../src/http/window_limit';
 import {
   addStaff,
@@ -29,7 +31,7 @@ describe('limits per signed-in staff member', () => {
   let mona: string;
   beforeEach(async () => {
     t = await startTestServer();
-    addStaff(t.server, '971559876543', 'منى');
+    await addStaff(t.server, '971559876543', 'منى');
     ahmed = await signIn(t.server);
     mona = await signIn(t.server, '055 987 6543');
   });
@@ -54,9 +56,8 @@ describe('limits per signed-in staff member', () => {
     const refused = await send(again, 99);
     expect(refused.status).toBe(429);
     expectError(refused, 'TOO_MANY_REQUESTS', STAFF_LIMIT_TEXTS.reportSends);
-    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM reports').get()).toEqual({
-      n: REPORT_SENDS_PER_10_MINUTES,
-    });
+    const reports = await t.server.db.selectFrom('reports').select('id').execute();
+    expect(reports).toHaveLength(REPORT_SENDS_PER_10_MINUTES);
 
     expect((await send(mona, 1)).status).toBe(200);
     // The first send leaves the window ten minutes after it was made.
@@ -87,18 +88,45 @@ describe('limits per signed-in staff member', () => {
   });
 });
 
+/** One database for several connections or servers: a file of the folder, or a PostgreSQL one. */
+async function sharedDatabase(dataDir: string): Promise<{
+  location: DatabaseLocation;
+  env: Record<string, string>;
+  drop(): Promise<void>;
+}> {
+  if (!onPostgres) {
+    return {
+      location: { kind: 'sqlite', file: path.join(dataDir, 'warehouse.sqlite') },
+      env: {},
+      drop: async () => {},
+    };
+  }
+  const database: TestDatabase = await createTestDatabase();
+  return {
+    location: { kind: 'postgres', url: database.url },
+    env: {
+      DATABASE_URL: database.url,
+      OTP_HASH_KEY: 'key-of-the-servers-sharing-one-database-0123',
+    },
+    drop: () => database.drop(),
+  };
+}
+
 describe('limits kept in the database', () => {
   let dataDir: string;
+  let shared: Awaited<ReturnType<typeof sharedDatabase>>;
   const servers: TestServer[] = [];
-  beforeEach(() => {
+  beforeEach(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-limits-'));
+    shared = await sharedDatabase(dataDir);
   });
   afterEach(async () => {
     for (const s of servers.splice(0)) await s.server.close();
+    await shared.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
   const start = async () => {
-    const s = await startTestServer({ settings: { dataDir } });
+    const s = await startTestServer({ settings: { dataDir }, env: shared.env });
     servers.push(s);
     return s;
   };
@@ -145,82 +173,133 @@ describe('limits kept in the database', () => {
 
 describe('WindowLimit', () => {
   let dataDir: string;
+  let shared: Awaited<ReturnType<typeof sharedDatabase>>;
   let db: Db;
   let events: LimitEvents;
-  beforeEach(() => {
+  beforeEach(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-limit-events-'));
-    db = openDatabase(dataDir);
+    shared = await sharedDatabase(dataDir);
+    db = await openDatabase(shared.location);
     events = new LimitEvents(db);
   });
-  afterEach(() => {
-    db.close();
+  afterEach(async () => {
+    await db.destroy();
+    await shared.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
-  const stored = () => db.prepare('SELECT COUNT(*) AS n FROM limit_events').get() as { n: number };
+  const stored = async () =>
+    (
+      await db
+        .selectFrom('limit_events')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n;
+  const takes = async (
+    limit: { take(key: string, t: number): Promise<boolean> },
+    keys: [string, number][],
+  ) => {
+    const answers: boolean[] = [];
+    for (const [key, at] of keys) answers.push(await limit.take(key, at));
+    return answers;
+  };
 
-  it('lets a key in again as its events leave the window, refused tries not counted', () => {
+  it('lets a key in again as its events leave the window, refused tries not counted', async () => {
     const limit = events.limit('test', 2, 1000);
-    expect([limit.take('a', 0), limit.take('a', 10), limit.take('a', 20)]).toEqual([
-      true,
-      true,
-      false,
-    ]);
-    expect(limit.take('b', 20)).toBe(true);
-    expect(limit.take('a', 999)).toBe(false);
-    expect(limit.take('a', 1000)).toBe(true);
-    expect(limit.take('a', 1001)).toBe(false);
-    expect(limit.take('a', 1010)).toBe(true);
+    expect(
+      await takes(limit, [
+        ['a', 0],
+        ['a', 10],
+        ['a', 20],
+        ['b', 20],
+        ['a', 999],
+        ['a', 1000],
+        ['a', 1001],
+        ['a', 1010],
+      ]),
+    ).toEqual([true, true, false, true, false, true, false, true]);
   });
 
-  it('counts each limit apart, and one limit across connections to the file', () => {
+  it('counts each limit apart, and one limit across connections to the database', async () => {
     const sends = events.limit('sends', 1, 1000);
     const loads = events.limit('loads', 1, 1000);
-    expect([sends.take('7', T0), loads.take('7', T0), sends.take('8', T0)]).toEqual([
-      true,
-      true,
-      true,
-    ]);
-    const other = openDatabase(dataDir);
+    expect([
+      await sends.take('7', T0),
+      await loads.take('7', T0),
+      await sends.take('8', T0),
+    ]).toEqual([true, true, true]);
+    const other = await openDatabase(shared.location);
     try {
       const sendsThere = new LimitEvents(other).limit('sends', 1, 1000);
-      expect(sendsThere.take('7', T0 + 1)).toBe(false);
-      expect(sendsThere.take('9', T0 + 1)).toBe(true);
-      expect(sends.take('9', T0 + 2)).toBe(false);
+      expect(await sendsThere.take('7', T0 + 1)).toBe(false);
+      expect(await sendsThere.take('9', T0 + 1)).toBe(true);
+      expect(await sends.take('9', T0 + 2)).toBe(false);
     } finally {
-      other.close();
+      await other.destroy();
     }
   });
 
-  it('leaves the connection waiting for the disk at its commits, within a transaction too', () => {
-    const limit = events.limit('test', 2, 1000);
-    const level = () => db.pragma('synchronous', { simple: true });
-    expect(level()).toBe(2);
-    expect(limit.take('a', T0)).toBe(true);
-    expect(level()).toBe(2);
-    expect(db.transaction(() => limit.take('a', T0 + 1)).immediate()).toBe(true);
-    expect([limit.take('a', T0 + 2), level()]).toEqual([false, 2]);
+  it('gives the last places to takes made at once on two connections, no more', async () => {
+    const other = await openDatabase(shared.location);
+    try {
+      const here = events.limit('sends', 3, 1000);
+      const there = new LimitEvents(other).limit('sends', 3, 1000);
+      const answers = await Promise.all(
+        [0, 1, 2, 3, 4, 5, 6, 7].map((i) => (i % 2 === 0 ? here : there).take('7', T0 + i)),
+      );
+      expect(answers.filter(Boolean)).toHaveLength(3);
+      expect(await stored()).toBe(3);
+    } finally {
+      await other.destroy();
+    }
   });
 
-  it('forgets quiet keys without changing any answer', () => {
+  itSqlite(
+    'leaves the connection waiting for the disk at its commits, for every other query',
+    async () => {
+      const limit = events.limit('test', 2, 1000);
+      const level = async () =>
+        (await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(db)).rows[0].synchronous;
+      expect(await level()).toBe(2);
+      // Queries asked for while takes run wait for them, and never see the takes' own level.
+      let done = false;
+      const running = Promise.all([0, 1, 2].map((i) => limit.take('a', T0 + i))).finally(() => {
+        done = true;
+      });
+      const seen: number[] = [];
+      while (!done) seen.push(await level());
+      expect(await running).toEqual([true, true, false]);
+      expect(seen.length).toBeGreaterThan(0);
+      expect(new Set([...seen, await level()])).toEqual(new Set([2]));
+    },
+  );
+
+  it('forgets quiet keys without changing any answer', async () => {
     const limit = events.limit('test', 1, 1000);
-    for (let i = 0; i < 5000; i++) expect(limit.take(`client-${i}`, i * 100)).toBe(true);
-    expect(limit.take('client-4999', 499_950)).toBe(false);
-    expect(limit.take('client-0', 499_950)).toBe(true);
+    for (let i = 0; i < 5000; i++) expect(await limit.take(`client-${i}`, i * 100)).toBe(true);
+    expect(await limit.take('client-4999', 499_950)).toBe(false);
+    expect(await limit.take('client-0', 499_950)).toBe(true);
     // Between two prunes, a minute of new keys and the window before it stay.
-    expect(stored().n).toBeLessThanOrEqual((PRUNE_EVERY_MS + 1000) / 100 + 1);
+    expect(await stored()).toBeLessThanOrEqual((PRUNE_EVERY_MS + 1000) / 100 + 1);
   });
 
-  it('prunes a bounded batch per take until the old events are gone', () => {
-    const old = db.prepare('INSERT INTO limit_events (scope, key, at) VALUES (?, ?, ?)');
+  it('prunes a bounded batch per take until the old events are gone', async () => {
     const quiet = 2 * PRUNE_BATCH_ROWS + 10;
-    db.transaction(() => {
-      for (let i = 0; i < quiet; i++) old.run('test', `quiet-${i}`, T0 - 2000);
-    })();
+    await db
+      .insertInto('limit_events')
+      .values(
+        Array.from({ length: quiet }, (_, i) => ({
+          scope: 'test',
+          key: `quiet-${i}`,
+          at: T0 - 2000,
+        })),
+      )
+      .execute();
     const limit = events.limit('test', 1, 1000);
-    const left = [0, 1, 2, 3].map((i) => {
-      limit.take(`live-${i}`, T0 + i);
-      return stored().n;
-    });
+    const left: number[] = [];
+    for (const i of [0, 1, 2, 3]) {
+      await limit.take(`live-${i}`, T0 + i);
+      left.push(await stored());
+    }
     expect(left).toEqual([quiet - PRUNE_BATCH_ROWS + 1, 12, 3, 4]);
   });
 });
