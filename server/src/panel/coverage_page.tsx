@@ -29,9 +29,9 @@ interface Scope {
  * The filter of the request and the warehouse it names: the first one when none is named, since
  * each warehouse has a list of its own and "all of them" has none.
  */
-function readScope(r: PanelRequest, s: PanelServices): Scope {
+async function readScope(r: PanelRequest, s: PanelServices): Promise<Scope> {
   const read = readFilter(coverageFilterSchema, r.fields);
-  const warehouses = warehouseChoices(s.db);
+  const warehouses = await warehouseChoices(s.db);
   if (warehouses.length === 0) return { ...read, warehouses, warehouse: null };
   const named = warehouses.find((w) => w.id === read.filter.warehouse);
   if (read.filter.warehouse !== undefined && !named) {
@@ -129,10 +129,10 @@ export const coverageRoutes: Route[] = [
   {
     method: 'GET',
     path: /^\/panel\/coverage$/,
-    handle(r, s) {
-      const scope = readScope(r, s);
+    async handle(r, s) {
+      const scope = await readScope(r, s);
       const page = scope.filter.page ?? 1;
-      const result = coverage(s.db, scopeFilter(scope), {
+      const result = await coverage(s.db, scopeFilter(scope), {
         limit: UNCOUNTED_PER_PAGE,
         offset: (page - 1) * UNCOUNTED_PER_PAGE,
       });
@@ -146,12 +146,12 @@ export const coverageRoutes: Route[] = [
     method: 'GET',
     path: /^\/panel\/coverage\.(xlsx|csv)$/,
     async handle(r, s) {
-      const scope = readScope(r, s);
+      const scope = await readScope(r, s);
       if (scope.error) {
         r.respond.redirect(`/panel/coverage${r.url.search}`);
         return;
       }
-      const { rows } = coverage(s.db, scopeFilter(scope), null);
+      const { rows } = await coverage(s.db, scopeFilter(scope), null);
       const name = listFileName(
         'coverage',
         { from: scope.filter.from, to: scope.filter.to, warehouse: scope.warehouse?.id },

@@ -1,5 +1,6 @@
 // Which products of a warehouse's list were counted in the reports of a date range.
 import { z } from 'zod';
+import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/db';
 import { dayEnd, dayStart, isDay } from './dates';
 
@@ -43,8 +44,6 @@ interface CoverageSqlRow {
   odoo_qty: number | null;
 }
 
-type Params = Record<string, number>;
-
 /**
  * The coverage of a warehouse (null on a system without warehouses, where every report and the
  * `products` table count). Its list is its own imported list when it has one, else `products`;
@@ -54,52 +53,45 @@ type Params = Record<string, number>;
  * `reports_warehouse` and each report's items), then the list is read in its order by its
  * position index, so a page stops after its 50 rows. The first row carries the two counts.
  */
-export function coverage(
+export async function coverage(
   db: Db,
   filter: { warehouse: number | null; from?: string; to?: string },
   page: { limit: number; offset: number } | null,
-): Coverage {
-  const params: Params = { limit: page?.limit ?? -1, offset: page?.offset ?? 0 };
-  const reportParts = ['i.current_qty IS NOT NULL', 'i.odoo_product_id IS NOT NULL'];
-  if (filter.warehouse !== null) {
-    reportParts.push('r.warehouse_id = @warehouse');
-    params.warehouse = filter.warehouse;
-  }
-  if (filter.from) {
-    reportParts.push('r.created_at >= @from');
-    params.from = dayStart(filter.from);
-  }
-  if (filter.to) {
-    reportParts.push('r.created_at < @to');
-    params.to = dayEnd(filter.to);
-  }
+): Promise<Coverage> {
+  const reportParts: RawBuilder<unknown>[] = [
+    sql`i.current_qty IS NOT NULL`,
+    sql`i.odoo_product_id IS NOT NULL`,
+  ];
+  if (filter.warehouse !== null) reportParts.push(sql`r.warehouse_id = ${filter.warehouse}`);
+  if (filter.from) reportParts.push(sql`r.created_at >= ${dayStart(filter.from)}`);
+  if (filter.to) reportParts.push(sql`r.created_at < ${dayEnd(filter.to)}`);
   const ownList =
     filter.warehouse !== null &&
-    db
-      .prepare<[number], { n: number }>(
-        'SELECT 1 AS n FROM warehouse_products WHERE warehouse_id = ? LIMIT 1',
-      )
-      .get(filter.warehouse) !== undefined;
-  const list = ownList
-    ? 'SELECT odoo_product_id, name, code, barcode, odoo_qty, position FROM warehouse_products WHERE warehouse_id = @warehouse'
-    : 'SELECT odoo_product_id, name, code, barcode, odoo_qty, position FROM products';
-  const rows = db
-    .prepare<Params, CoverageSqlRow>(
-      `WITH counted AS MATERIALIZED (
-         SELECT DISTINCT i.odoo_product_id AS id
-         FROM reports r JOIN report_items i ON i.report_id = r.id
-         WHERE ${reportParts.join(' AND ')}),
-       list AS (${list})
-       SELECT (SELECT COUNT(*) FROM list) AS total,
-         (SELECT COUNT(*) FROM counted c JOIN list p ON p.odoo_product_id = c.id) AS counted,
-         NULL AS name, NULL AS code, NULL AS barcode, NULL AS odoo_qty
-       UNION ALL
-       SELECT * FROM (
-         SELECT NULL, NULL, name, code, barcode, odoo_qty FROM list
-         WHERE odoo_product_id NOT IN counted
-         ORDER BY position LIMIT @limit OFFSET @offset)`,
-    )
-    .all(params);
+    (await db
+      .selectFrom('warehouse_products')
+      .select(sql<number>`1`.as('n'))
+      .where('warehouse_id', '=', filter.warehouse)
+      .limit(1)
+      .executeTakeFirst()) !== undefined;
+  const list =
+    ownList && filter.warehouse !== null
+      ? sql`SELECT odoo_product_id, name, code, barcode, odoo_qty, position FROM warehouse_products
+          WHERE warehouse_id = ${filter.warehouse}`
+      : sql`SELECT odoo_product_id, name, code, barcode, odoo_qty, position FROM products`;
+  const pageClause = page ? sql`LIMIT ${page.limit} OFFSET ${page.offset}` : sql``;
+  const { rows } = await sql<CoverageSqlRow>`WITH counted AS MATERIALIZED (
+       SELECT DISTINCT i.odoo_product_id AS id
+       FROM reports r JOIN report_items i ON i.report_id = r.id
+       WHERE ${sql.join(reportParts, sql` AND `)}),
+     list AS (${list})
+     SELECT (SELECT COUNT(*) FROM list) AS total,
+       (SELECT COUNT(*) FROM counted c JOIN list p ON p.odoo_product_id = c.id) AS counted,
+       NULL AS name, NULL AS code, NULL AS barcode, NULL AS odoo_qty
+     UNION ALL
+     SELECT * FROM (
+       SELECT CAST(NULL AS BIGINT), CAST(NULL AS BIGINT), name, code, barcode, odoo_qty FROM list
+       WHERE odoo_product_id NOT IN (SELECT id FROM counted)
+       ORDER BY position ${pageClause}) uncounted`.execute(db);
   const [head, ...uncounted] = rows;
   return {
     total: head.total ?? 0,
