@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { DB_FILE_NAME, openDatabase, type Db } from '../src/db/db';
+import { looseValue } from '../src/db/dialect';
 import { SQLITE_HISTORY } from '../src/db/sqlite_history';
 import { SCHEMA_STEPS } from '../src/db/schema';
 import { createTestDatabase, describeSqlite, onPostgres } from './databases';
@@ -207,7 +208,6 @@ describe('the schema', () => {
   });
 
   it('keeps a barcode a number or a text as it was written, and times beyond 32 bits', async () => {
-    const { looseValue } = await import('../src/db/dialect');
     const at = Date.UTC(2031, 0, 1);
     await db
       .insertInto('products')

@@ -1,3 +1,4 @@
+import type { Tables } from '../src/db/tables';
 import type { RunningServer, StartOptions } from '../src/index';
 import { startThrowawayServer, type ThrowawayServer } from './throwaway_server';
 
@@ -129,6 +130,15 @@ export async function signIn(server: RunningServer, mobile = server.demoMobile):
   const verified = await mutate(server, 'warehouse.verifyOtp', { mobile, code });
   expect(verified.status).toBe(200);
   return result(verified).token;
+}
+
+/** The rows of a table, read straight from the database. */
+export async function countRows(server: RunningServer, table: keyof Tables): Promise<number> {
+  const { n } = await server.db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return n;
 }
 
 /** Registers one more staff member directly in the database. */

@@ -1,3 +1,4 @@
+import { looseValue } from '../src/db/dialect';
 import type { RunningServer } from '../src/index';
 import { StaffService, type Role } from '../src/auth/staff';
 import { T0 } from './helpers';
@@ -109,11 +110,16 @@ export class PanelClient {
 }
 
 /** Registers a staff member (or changes their role) straight in the database. */
-export function register(server: RunningServer, mobile: string, name: string, role: Role): number {
+export async function register(
+  server: RunningServer,
+  mobile: string,
+  name: string,
+  role: Role,
+): Promise<number> {
   const staff = new StaffService(server.db);
   const normal = `971${mobile.replace(/^0/, '').replace(/\s/g, '')}`;
-  staff.add(normal, name, T0, role);
-  return staff.find(normal)!.id;
+  await staff.add(normal, name, T0, role);
+  return (await staff.find(normal))!.id;
 }
 
 /** The visible text of a page: tags out, entities read, spaces folded. */
@@ -149,7 +155,7 @@ export interface StoredItem {
  * Stores a report as the server would, at a chosen time and with a chosen mail state, without
  * the per-staff send limits of the API: for lists of many reports.
  */
-export function storeReport(
+export async function storeReport(
   server: RunningServer,
   r: {
     staffId: number;
@@ -161,78 +167,82 @@ export function storeReport(
     /** Where the balances came from; none, as for a report stored before that was recorded. */
     listOrigin?: 'odoo' | 'file';
   },
-): number {
-  const db = server.db;
-  const staff = db.prepare('SELECT name, mobile FROM staff WHERE id = ?').get(r.staffId) as {
-    name: string;
-    mobile: string;
-  };
+): Promise<number> {
+  const staff = await server.db
+    .selectFrom('staff')
+    .select(['name', 'mobile'])
+    .where('id', '=', r.staffId)
+    .executeTakeFirstOrThrow();
   const mail = r.mail ?? 'none';
-  return db.transaction(() => {
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO reports (staff_id, staff_name, staff_mobile, note, items_count, fingerprint,
-             created_at, emailed, emailed_at, warehouse_id, list_origin)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          r.staffId,
-          staff.name,
-          staff.mobile,
-          r.note ?? null,
-          r.items.length,
-          `f${Math.random()}`,
-          r.at,
-          mail === 'sent' ? 1 : 0,
-          mail === 'sent' ? r.at : null,
-          r.warehouseId ?? null,
-          r.listOrigin ?? null,
-        ).lastInsertRowid,
-    );
-    const insert = db.prepare(
-      `INSERT INTO report_items (report_id, position, odoo_product_id, name, code, barcode,
-         odoo_qty, current_qty, needed_qty, note) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    r.items.forEach((item, i) => {
+  return server.db.transaction().execute(async (db) => {
+    const { id } = await db
+      .insertInto('reports')
+      .values({
+        staff_id: r.staffId,
+        staff_name: staff.name,
+        staff_mobile: staff.mobile,
+        note: r.note ?? null,
+        items_count: r.items.length,
+        fingerprint: `f${Math.random()}`,
+        created_at: r.at,
+        emailed: mail === 'sent' ? 1 : 0,
+        emailed_at: mail === 'sent' ? r.at : null,
+        warehouse_id: r.warehouseId ?? null,
+        list_origin: r.listOrigin ?? null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const rows = r.items.map((item, i) => {
       const hasId = item.odooProductId !== undefined && item.odooProductId !== null;
-      insert.run(
-        id,
-        i,
-        hasId ? JSON.stringify(item.odooProductId) : null,
-        item.name ?? null,
-        item.code ?? null,
-        item.barcode ?? null,
-        item.odooQty ?? null,
-        item.currentQty ?? null,
-        item.neededQty ?? null,
-        item.note ?? null,
-      );
+      return {
+        report_id: id,
+        position: i,
+        odoo_product_id: hasId ? JSON.stringify(item.odooProductId) : null,
+        name: item.name ?? null,
+        code: item.code ?? null,
+        barcode: looseValue(db, item.barcode),
+        odoo_qty: item.odooQty ?? null,
+        current_qty: item.currentQty ?? null,
+        needed_qty: item.neededQty ?? null,
+        note: item.note ?? null,
+      };
     });
+    // Within the bound values a statement may carry, on either database.
+    for (let start = 0; start < rows.length; start += 2_000) {
+      await db
+        .insertInto('report_items')
+        .values(rows.slice(start, start + 2_000))
+        .execute();
+    }
     if (mail !== 'none') {
-      db.prepare(
-        `INSERT INTO report_mails (report_id, status, attempts, last_error, next_try_at, sent_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(
-        id,
-        mail === 'sent' ? 'sent' : 'pending',
-        mail === 'waiting' ? 0 : 1,
-        mail === 'failed' ? 'connect ECONNREFUSED 127.0.0.1:25' : null,
-        mail === 'sent' ? null : r.at,
-        mail === 'sent' ? r.at : null,
-      );
+      await db
+        .insertInto('report_mails')
+        .values({
+          report_id: id,
+          status: mail === 'sent' ? 'sent' : 'pending',
+          attempts: mail === 'waiting' ? 0 : 1,
+          last_error: mail === 'failed' ? 'connect ECONNREFUSED 127.0.0.1:25' : null,
+          next_try_at: mail === 'sent' ? null : r.at,
+          sent_at: mail === 'sent' ? r.at : null,
+        })
+        .execute();
     }
     return id;
-  })();
+  });
 }
 
 /** Adds a warehouse straight in the database; its id. */
-export function addWarehouse(server: RunningServer, code: string, name: string): number {
-  return Number(
-    server.db
-      .prepare('INSERT INTO warehouses (code, name, created_at) VALUES (?, ?, ?)')
-      .run(code, name, T0).lastInsertRowid,
-  );
+export async function addWarehouse(
+  server: RunningServer,
+  code: string,
+  name: string,
+): Promise<number> {
+  const { id } = await server.db
+    .insertInto('warehouses')
+    .values({ code, name, created_at: T0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
 }
 
 /** The report numbers that a list page links to, in its order. */

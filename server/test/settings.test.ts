@@ -4,7 +4,8 @@ import path from 'node:path';
 import { loadSettings, SettingsError, startServer } from '../src/index';
 import { demoStartEnv } from '../src/db/seed';
 import { REPO_ROOT } from '../src/settings';
-import { startTestServer } from './helpers';
+import { itSqlite } from './databases';
+import { countRows, startTestServer } from './helpers';
 
 const ODOO = {
   ODOO_URL: 'https://odoo.example.com',
@@ -196,7 +197,7 @@ describe('startServer settings', () => {
     ).rejects.toThrow(/console channel/);
   });
 
-  it('keeps the generated code-hash key across restarts', async () => {
+  itSqlite('keeps the generated code-hash key across restarts', async () => {
     const first = await startTestServer();
     const fs = await import('node:fs');
     const key = fs.readFileSync(path.join(first.dataDir, 'otp-hash.key'), 'utf8');
@@ -205,7 +206,7 @@ describe('startServer settings', () => {
     const again = await startTestServer({ settings: { dataDir: first.dataDir } });
     expect(fs.readFileSync(path.join(first.dataDir, 'otp-hash.key'), 'utf8')).toBe(key);
     // The second start found products and staff and seeded nothing more.
-    expect(again.server.db.prepare('SELECT COUNT(*) AS n FROM products').get()).toEqual({ n: 300 });
+    expect(await countRows(again.server, 'products')).toBe(300);
     expect(again.server.demoMobile).toBe('050 123 4567');
     await again.close();
   });
@@ -214,7 +215,7 @@ describe('startServer settings', () => {
     const t = await startTestServer({ env: { DEMO_SEED: '0' } });
     try {
       expect(t.server.demoMobile).toBe('');
-      expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM staff').get()).toEqual({ n: 0 });
+      expect(await countRows(t.server, 'staff')).toBe(0);
     } finally {
       await t.close();
     }
@@ -226,8 +227,8 @@ describe('startServer settings', () => {
     try {
       expect(server.settings.demoSeed).toBe(false);
       expect(server.demoMobile).toBe('');
-      expect(server.db.prepare('SELECT COUNT(*) AS n FROM staff').get()).toEqual({ n: 0 });
-      expect(server.db.prepare('SELECT COUNT(*) AS n FROM products').get()).toEqual({ n: 0 });
+      expect(await countRows(server, 'staff')).toBe(0);
+      expect(await countRows(server, 'products')).toBe(0);
     } finally {
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
