@@ -1,5 +1,6 @@
-// `npm run backup -- FILE`: a copy of the database, made with SQLite's online backup, so it is
-// whole and consistent even while the server runs and writes.
+// `npm run backup -- FILE`: a copy of the SQLite database, made with SQLite's online backup, so it
+// is whole and consistent even while the server runs and writes. A PostgreSQL database is backed
+// up with its own pg_dump.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -16,6 +17,14 @@ runMain(async () => {
   if (args[0] === 'help' || args[0] === '--help') {
     console.log(USAGE);
     return;
+  }
+  // Before the other settings: a PostgreSQL server's own checks need not pass for this answer.
+  if (process.env.DATABASE_URL) {
+    throw new CommandError(
+      'The database is PostgreSQL (DATABASE_URL): back it up with pg_dump, e.g. ' +
+        'pg_dump --format=custom --file=warehouse.dump "$DATABASE_URL". ' +
+        'This command copies the SQLite file only.',
+    );
   }
   if (args.length !== 1) throw new UsageError(USAGE);
   // npm runs workspace scripts inside server/; a relative path means the caller's folder.

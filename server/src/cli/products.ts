@@ -1,7 +1,7 @@
 // `npm run products -- import FILE`: the local product list, from a CSV or JSON export.
 import fs from 'node:fs';
 import path from 'node:path';
-import { openDatabase } from '../db/db';
+import { databaseLocation, openDatabase } from '../db/db';
 import { AuditLog } from '../panel/audit';
 import { decodeProductFile, parseProductFile, ProductFileError } from '../products/product_file';
 import {
@@ -9,6 +9,7 @@ import {
   REMOVAL_SHARE_NEEDING_CONSENT,
   type ImportPlan,
 } from '../products/product_import';
+import { countProducts } from '../products/product_lists';
 import { loadSettings } from '../settings';
 import type { Db } from '../db/db';
 import { countWarehouseProducts } from '../warehouses/warehouse_lists';
@@ -53,12 +54,12 @@ function describe(plan: ImportPlan): string {
 }
 
 /** The warehouse of `--warehouse CODE`; an unknown code names the known ones. */
-function warehouseOf(db: Db, code: string | undefined): Warehouse | null {
+async function warehouseOf(db: Db, code: string | undefined): Promise<Warehouse | null> {
   if (code === undefined) return null;
   const warehouses = new WarehouseService(db);
-  const found = warehouses.byCode(code);
+  const found = await warehouses.byCode(code);
   if (found) return found;
-  const known = warehouses.list().map((w) => w.code);
+  const known = (await warehouses.list()).map((w) => w.code);
   throw new UsageError(
     known.length === 0
       ? `No warehouse "${code}": there are no warehouses yet (npm run warehouses -- add CODE NAME).`
@@ -66,7 +67,7 @@ function warehouseOf(db: Db, code: string | undefined): Warehouse | null {
   );
 }
 
-runMain(() => {
+runMain(async () => {
   const [warehouseCode, args] = takeOption(process.argv.slice(2), '--warehouse');
   const merge = args.includes('--merge');
   const consented = args.includes('--yes');
@@ -92,10 +93,10 @@ runMain(() => {
         `Nothing imported: ${full} has ${count}.\n${err.message.replace(/^/gm, '  ')}`,
       );
     }
-    const db = openDatabase(settings.dataDir);
+    const db = await openDatabase(databaseLocation(settings));
     try {
-      const warehouse = warehouseOf(db, warehouseCode);
-      const { plan, applied } = importProducts(db, products, {
+      const warehouse = await warehouseOf(db, warehouseCode);
+      const { plan, applied } = await importProducts(db, products, {
         merge,
         consented,
         warehouseId: warehouse?.id,
@@ -109,7 +110,7 @@ runMain(() => {
         );
       }
       // Kept beside the panel's imports, under the command's name.
-      new AuditLog({ db, now: Date.now }).record(
+      await new AuditLog({ db, now: Date.now }).record(
         { command: 'npm run products' },
         {
           action: 'products.import',
@@ -128,21 +129,20 @@ runMain(() => {
         `${merge ? 'Merged' : 'Imported'} ${products.length} products from ${full}${into}`,
       );
     } finally {
-      db.close();
+      await db.destroy();
     }
   } else if (command === 'count') {
-    const db = openDatabase(settings.dataDir);
+    const db = await openDatabase(databaseLocation(settings));
     try {
-      const warehouse = warehouseOf(db, warehouseCode);
+      const warehouse = await warehouseOf(db, warehouseCode);
       if (warehouse) {
-        const n = countWarehouseProducts(db, warehouse.id);
+        const n = await countWarehouseProducts(db, warehouse.id);
         console.log(`${n} products in warehouse ${warehouse.code}`);
       } else {
-        const row = db.prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number };
-        console.log(`${row.n} products`);
+        console.log(`${await countProducts(db)} products`);
       }
     } finally {
-      db.close();
+      await db.destroy();
     }
   } else {
     throw new UsageError(`Unknown command "${command}".\n\n${USAGE}`);
