@@ -1,9 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import Database from 'better-sqlite3';
-import { migrate, type Db } from '../src/db/db';
+import type { Db } from '../src/db/db';
 import { ODOO_TEXTS, OdooProductSource, type OdooSourceOptions } from '../src/odoo/odoo';
 import { ProductService, saveProducts, type Product } from '../src/products/products';
+import { openFreshDatabase, type FreshDatabase } from './fresh_database';
 import {
   expectError,
   mutate,
@@ -146,19 +146,20 @@ const ACCESS_ERROR = {
 
 describe('Odoo product source', () => {
   let fake: FakeOdoo;
+  let fresh: FreshDatabase;
   let db: Db;
   let lines: string[];
   let clock: { now: number };
   beforeEach(async () => {
     fake = await startFakeOdoo();
-    db = new Database(':memory:');
-    migrate(db);
+    fresh = await openFreshDatabase();
+    db = fresh.db;
     lines = [];
     clock = { now: T0 };
   });
   afterEach(async () => {
     await fake.close();
-    db.close();
+    await fresh.close();
   });
 
   function source(options: Partial<OdooSourceOptions> = {}) {
@@ -178,12 +179,12 @@ describe('Odoo product source', () => {
   const kept = () => new ProductService(db).list();
 
   it('maps the records, empty fields left out, and replaces the products table with them', async () => {
-    saveProducts(db, [{ odooProductId: 99, name: 'صنف قديم', code: 'OLD-1' }], true);
+    await saveProducts(db, [{ odooProductId: 99, name: 'صنف قديم', code: 'OLD-1' }], true);
     expect(await source().list()).toEqual(PRODUCTS);
-    expect(kept()).toEqual(PRODUCTS);
+    expect(await kept()).toEqual(PRODUCTS);
     const products = new ProductService(db);
-    expect(products.codeOf(13)).toBe('KV-00013');
-    expect(products.codeOf(99)).toBeNull();
+    expect(await products.codeOf(13)).toBe('KV-00013');
+    expect(await products.codeOf(99)).toBeNull();
   });
 
   it.each([
@@ -355,7 +356,7 @@ describe('Odoo product source', () => {
       expect(lines).toEqual([expect.stringMatching(logged)]);
       expect(lines[0]).toMatch(/no kept product list/);
 
-      saveProducts(db, [{ odooProductId: 99, name: 'صنف محفوظ' }], true);
+      await saveProducts(db, [{ odooProductId: 99, name: 'صنف محفوظ' }], true);
       const withKept = source(options);
       expect(await withKept.list()).toEqual([{ odooProductId: 99, name: 'صنف محفوظ' }]);
       expect(lines[1]).toMatch(logged);
@@ -409,7 +410,7 @@ describe('Odoo product source', () => {
     expect(await odoo.list()).toEqual(PRODUCTS.slice(0, 1));
     expect(fake.searches()).toBe(2);
     expect(fake.calls.filter((c) => c.method === 'authenticate')).toHaveLength(1);
-    expect(kept()).toEqual(PRODUCTS.slice(0, 1));
+    expect(await kept()).toEqual(PRODUCTS.slice(0, 1));
   });
 
   it.each([
@@ -451,7 +452,12 @@ describe('warehouse.products from Odoo', () => {
   it("answers the app with Odoo's list, codes the report from it and keeps it for Odoo's failures", async () => {
     t = await startTestServer({ env: odooEnv(fake.url) });
     // The demo products would stand in for Odoo's list: only the demo staff member is seeded.
-    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM products').get()).toEqual({ n: 0 });
+    expect(
+      await t.server.db
+        .selectFrom('products')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirst(),
+    ).toEqual({ n: 0 });
     const token = await signIn(t.server);
 
     expect(result(await query(t.server, 'warehouse.products', { token }))).toEqual(PRODUCTS);
@@ -465,7 +471,11 @@ describe('warehouse.products from Odoo', () => {
     );
     const { reportId } = result(submitted);
     expect(
-      t.server.db.prepare('SELECT code FROM report_items WHERE report_id = ?').get(reportId),
+      await t.server.db
+        .selectFrom('report_items')
+        .select('code')
+        .where('report_id', '=', reportId)
+        .executeTakeFirst(),
     ).toEqual({ code: 'KV-00013' });
 
     await fake.close();
