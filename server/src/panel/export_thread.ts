@@ -3,12 +3,13 @@
 import type http from 'node:http';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import type { DatabaseLocation } from '../db/db';
 import { downloadHeaders } from './http_kit';
 import { downloadType, type ExportFormat } from './exports';
 import type { ReportFilter, ShortageFilter } from './report_queries';
 
-/** What a worker builds, from the database file it reads on its own connection. */
-export type ExportJob = { dbFile: string; format: ExportFormat } & (
+/** What a worker builds, from the database it reads on its own connection (see `locationOf`). */
+export type ExportJob = { location: DatabaseLocation; format: ExportFormat } & (
   | { kind: 'report'; id: number }
   | { kind: 'reports'; filter: Omit<ReportFilter, 'page'>; byWarehouse: boolean }
   | { kind: 'shortages'; filter: Omit<ShortageFilter, 'page'>; byWarehouse: boolean }
@@ -36,7 +37,7 @@ export function sendFromWorker(
   res: http.ServerResponse,
   job: ExportJob,
   fileName: string,
-  counted: (count: number) => void,
+  counted: (count: number) => unknown,
 ): Promise<void> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(WORKER_CODE, {
@@ -49,10 +50,13 @@ export function sendFromWorker(
     // A manager who leaves the download stops its building.
     const abandon = () => void worker.terminate();
     res.once('close', abandon);
-    worker.on('message', (message: ExportMessage) => {
+    // The messages are taken in turn: the bytes wait until the count's audit entry is written.
+    let taken: Promise<void> = Promise.resolve();
+    const take = async (message: ExportMessage) => {
+      if (failure !== null) return;
       if (message.kind === 'count') {
         try {
-          counted(message.count);
+          await counted(message.count);
         } catch (err) {
           failure = err;
           void worker.terminate();
@@ -65,12 +69,17 @@ export function sendFromWorker(
         ended = true;
         res.end();
       }
+    };
+    worker.on('message', (message: ExportMessage) => {
+      taken = taken.then(() => take(message));
     });
     worker.once('error', (err) => (failure ??= err));
     worker.once('exit', () => {
       res.off('close', abandon);
-      if (ended) resolve();
-      else reject(failure ?? new Error('the download worker ended before its file'));
+      void taken.then(() => {
+        if (ended) resolve();
+        else reject(failure ?? new Error('the download worker ended before its file'));
+      });
     });
   });
 }

@@ -1,7 +1,7 @@
 /** @jsxRuntime automatic */
 import type { ReactElement, ReactNode } from 'react';
 import type { ZodType } from 'zod';
-import type { Db } from '../db/db';
+import { locationOf, type Db } from '../db/db';
 import { dayOf } from './dates';
 import { listFileName } from './download_names';
 import type { ExportFormat } from './exports';
@@ -123,7 +123,7 @@ export function listRoutes<F extends ListFilter, R>(list: {
     db: Db,
     filter: F,
     page: { limit: number; offset: number } | null,
-  ): { total: number; rows: R[] } | Promise<{ total: number; rows: R[] }>;
+  ): Promise<{ total: number; rows: R[] }>;
   page(props: ListPageProps<F, R>): ReactElement;
   /** What the downloads hold, the first word of their file name. */
   kind: 'reports' | 'shortages';
@@ -144,6 +144,7 @@ export function listRoutes<F extends ListFilter, R>(list: {
           limit: list.perPage,
           offset: (page - 1) * list.perPage,
         });
+        const [staff, warehouses] = [await staffChoices(s.db), await warehouseChoices(s.db)];
         r.respond.page(
           error ? 400 : 200,
           list.page({
@@ -154,8 +155,8 @@ export function listRoutes<F extends ListFilter, R>(list: {
             fieldErrors,
             total,
             rows,
-            staff: staffChoices(s.db),
-            warehouses: warehouseChoices(s.db),
+            staff,
+            warehouses,
           }),
         );
       },
@@ -173,8 +174,8 @@ export function listRoutes<F extends ListFilter, R>(list: {
         const format = r.params[0] as ExportFormat;
         const name = listFileName(list.kind, filter, dayOf(s.now()));
         // Whether the rows come from several warehouses, so each tells its own.
-        const byWarehouse = warehouseChoices(s.db).length > 1;
-        const job = { dbFile: s.db.name, format, filter, byWarehouse };
+        const byWarehouse = (await warehouseChoices(s.db)).length > 1;
+        const job = { location: locationOf(s.db), format, filter, byWarehouse };
         await sendFromWorker(r.res, { ...job, kind: list.exportKind } as ExportJob, name, (count) =>
           s.audit.record(signedIn(r).user, { action: list.downloadAction, format, count }),
         );

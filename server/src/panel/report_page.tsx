@@ -2,6 +2,7 @@
 import { z } from 'zod';
 import { REPORT_COLUMNS, type MailItem } from '../reports/mail';
 import { localMobile } from '../auth/mobile';
+import { locationOf } from '../db/db';
 import { formatLongTime, formatTime } from './dates';
 import { reportBaseName, HANDLED_TEXT, MAIL_STATE_TEXTS } from './exports';
 import { sendFromWorker } from './export_thread';
@@ -257,7 +258,7 @@ function PrintPage({ report, cc }: { report: ReportFacts; cc: string }) {
 }
 
 /** The print view with every item, in parts of `PRINT_PART_ITEMS` read and drawn one by one. */
-function* printParts(s: PanelServices, report: ReportFacts): Generator<string> {
+async function* printParts(s: PanelServices, report: ReportFacts): AsyncGenerator<string> {
   const [head, tail] = renderPage(<PrintPage report={report} cc={s.defaultCountryCode} />).split(
     ROWS_MARK,
   );
@@ -265,7 +266,11 @@ function* printParts(s: PanelServices, report: ReportFacts): Generator<string> {
   for (const short of [true, false]) {
     let after = -1;
     for (;;) {
-      const part = reportItemsAfter(s.db, report.id, { short, after, limit: PRINT_PART_ITEMS });
+      const part = await reportItemsAfter(s.db, report.id, {
+        short,
+        after,
+        limit: PRINT_PART_ITEMS,
+      });
       if (part.last === null) break;
       yield itemRowsHtml(part.items);
       after = part.last;
@@ -288,9 +293,9 @@ const flashSchema = z.object({
 });
 
 /** The report of the path, or a "not found" page answered. */
-function load(r: PanelRequest, s: PanelServices): ReportFacts | null {
+async function load(r: PanelRequest, s: PanelServices): Promise<ReportFacts | null> {
   const id = idParam.safeParse(r.params[0]);
-  const report = id.success ? reportFacts(s.db, id.data) : null;
+  const report = id.success ? await reportFacts(s.db, id.data) : null;
   if (!report) {
     r.respond.page(
       404,
@@ -307,12 +312,12 @@ export const reportDetailRoutes: Route[] = [
   {
     method: 'GET',
     path: /^\/panel\/reports\/(\d{1,16})$/,
-    handle(r, s) {
-      const report = load(r, s);
+    async handle(r, s) {
+      const report = await load(r, s);
       if (!report) return;
       const flash = flashSchema.parse(r.fields);
       const page = Math.min(pageParam.parse(r.fields).page, pageCount(report));
-      const items = reportItems(s.db, report, {
+      const items = await reportItems(s.db, report, {
         limit: ITEMS_PER_PAGE,
         offset: (page - 1) * ITEMS_PER_PAGE,
       });
@@ -336,7 +341,7 @@ export const reportDetailRoutes: Route[] = [
     method: 'GET',
     path: /^\/panel\/reports\/(\d{1,16})\/print$/,
     async handle(r, s) {
-      const report = load(r, s);
+      const report = await load(r, s);
       if (report) await r.respond.pageParts(200, printParts(s, report));
     },
   },
@@ -344,10 +349,10 @@ export const reportDetailRoutes: Route[] = [
     method: 'GET',
     path: /^\/panel\/reports\/(\d{1,16})\.(xlsx|csv)$/,
     async handle(r, s) {
-      const report = load(r, s);
+      const report = await load(r, s);
       if (!report) return;
       const format = r.params[1] as 'xlsx' | 'csv';
-      const job = { kind: 'report' as const, id: report.id, dbFile: s.db.name, format };
+      const job = { kind: 'report' as const, id: report.id, location: locationOf(s.db), format };
       await sendFromWorker(r.res, job, reportBaseName(report), () =>
         s.audit.record(signedIn(r).user, {
           action: 'report.download',
@@ -360,8 +365,8 @@ export const reportDetailRoutes: Route[] = [
   {
     method: 'POST',
     path: /^\/panel\/reports\/(\d{1,16})\/handled$/,
-    handle(r, s) {
-      const report = load(r, s);
+    async handle(r, s) {
+      const report = await load(r, s);
       if (!report) return;
       const form = handledForm.safeParse(r.fields);
       if (!form.success) {
@@ -370,10 +375,14 @@ export const reportDetailRoutes: Route[] = [
       }
       const viewer = signedIn(r);
       const handled = form.data.handled === 'yes';
-      s.db.transaction(() => {
-        setHandled(s.db, report.id, handled ? viewer.user.id : null, s.now());
-        s.audit.record(viewer.user, { action: 'report.handled', reportId: report.id, handled });
-      })();
+      await s.db.transaction().execute(async (trx) => {
+        await setHandled(trx, report.id, handled ? viewer.user.id : null, s.now());
+        await s.audit.record(
+          viewer.user,
+          { action: 'report.handled', reportId: report.id, handled },
+          trx,
+        );
+      });
       r.respond.redirect(`/panel/reports/${report.id}?done=${handled ? 'handled' : 'unhandled'}`);
     },
   },
@@ -381,7 +390,7 @@ export const reportDetailRoutes: Route[] = [
     method: 'POST',
     path: /^\/panel\/reports\/(\d{1,16})\/resend$/,
     async handle(r, s) {
-      const report = load(r, s);
+      const report = await load(r, s);
       if (!report) return;
       const viewer = signedIn(r);
       if (!s.outbox) {
@@ -391,7 +400,7 @@ export const reportDetailRoutes: Route[] = [
             viewer={viewer}
             cc={s.defaultCountryCode}
             report={report}
-            items={reportItems(s.db, report, { limit: ITEMS_PER_PAGE, offset: 0 })}
+            items={await reportItems(s.db, report, { limit: ITEMS_PER_PAGE, offset: 0 })}
             page={1}
             canSend={false}
             error={ERROR_TEXTS.noMail}
@@ -402,17 +411,17 @@ export const reportDetailRoutes: Route[] = [
       const outbox = s.outbox;
       // Who asks is checked, and the entry written, before the mail goes: a manager removed
       // while the request was on its way sends nothing. The entry says "not sent" until it went.
-      const entry = s.db.transaction(() => {
-        const id = s.audit.record(viewer.user, {
-          action: 'report.resend',
-          reportId: report.id,
-          sent: false,
-        });
-        outbox.queueResend(report.id);
+      const entry = await s.db.transaction().execute(async (trx) => {
+        const id = await s.audit.record(
+          viewer.user,
+          { action: 'report.resend', reportId: report.id, sent: false },
+          trx,
+        );
+        await outbox.queueResend(report.id, trx);
         return id;
-      })();
+      });
       const sent = await outbox.send(report.id);
-      if (sent) s.audit.amend(entry, { action: 'report.resend', reportId: report.id, sent });
+      if (sent) await s.audit.amend(entry, { action: 'report.resend', reportId: report.id, sent });
       r.respond.redirect(
         `/panel/reports/${report.id}?${sent ? 'done=resent' : 'error=resendFailed'}`,
       );

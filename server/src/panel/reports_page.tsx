@@ -126,11 +126,11 @@ export const reportRoutes: Route[] = listRoutes({
   kind: 'reports',
   schema: reportFilterSchema,
   perPage: REPORTS_PER_PAGE,
-  rows(db, filter, page) {
-    const list = listReports(db, filter, page);
+  async rows(db, filter, page) {
+    const list = await listReports(db, filter, page);
     // The downloads list every report: only a page is looked up.
     if (!page) return list;
-    const states = reportOdooStates(
+    const states = await reportOdooStates(
       db,
       list.rows.map((r) => r.id),
     );

@@ -2,12 +2,12 @@
 // items takes that thread near half a second, whatever the page shows of them.
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { Db } from '../db/db';
+import { locationOf, type DatabaseLocation, type Db } from '../db/db';
 import type { ShortageFilter, ShortageRow } from './report_queries';
 
-/** What the worker reads, from the database file on its own connection. */
+/** What the worker reads, from the database on its own connection (see `locationOf`). */
 export interface ShortageJob {
-  dbFile: string;
+  location: DatabaseLocation;
   filter: Omit<ShortageFilter, 'page'>;
   page: { limit: number; offset: number } | null;
 }
@@ -26,7 +26,7 @@ export function shortagesFromWorker(
   filter: Omit<ShortageFilter, 'page'>,
   page: { limit: number; offset: number } | null,
 ): Promise<ShortageAnswer> {
-  const job: ShortageJob = { dbFile: db.name, filter, page };
+  const job: ShortageJob = { location: locationOf(db), filter, page };
   return new Promise((resolve, reject) => {
     const worker = new Worker(WORKER_CODE, { eval: true, workerData: job });
     let answer: ShortageAnswer | null = null;
