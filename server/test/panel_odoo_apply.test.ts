@@ -1,13 +1,21 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { locationOf, openDatabase, type Db } from '../src/db/db';
 import type { RunningServer } from '../src/index';
 import { CLAIM_TIMEOUT_MS, OdooApplications } from '../src/odoo/odoo_apply';
 import { OdooStock } from '../src/odoo/odoo_stock';
 import { APPLY_TEXTS } from '../src/panel/odoo_apply_page';
 import { startFakeOdoo, KEY, LOGIN, type FakeCall, type FakeOdoo, type Major } from './fake_odoo';
 import { mutate, result, signIn, startTestServer, type TestServer } from './helpers';
-import { pageText, PanelClient, register, storeReport, type StoredItem } from './panel_client';
+import {
+  addWarehouse,
+  pageText,
+  PanelClient,
+  register,
+  storeReport,
+  type StoredItem,
+} from './panel_client';
 
 const STOCK = 11;
 
@@ -50,12 +58,22 @@ const rows = (html: string) => {
 
 const stored = (t: TestServer, reportId: number) =>
   t.server.db
-    .prepare(
-      `SELECT i.odoo_product_id AS product, a.status, a.quant_id, a.reason, a.staff_id
-       FROM report_items i LEFT JOIN odoo_applications a ON a.report_item_id = i.id
-       WHERE i.report_id = ? ORDER BY i.position`,
-    )
-    .all(reportId);
+    .selectFrom('report_items as i')
+    .leftJoin('odoo_applications as a', 'a.report_item_id', 'i.id')
+    .select(['i.odoo_product_id as product', 'a.status', 'a.quant_id', 'a.reason', 'a.staff_id'])
+    .where('i.report_id', '=', reportId)
+    .orderBy('i.position')
+    .execute();
+
+const itemIds = async (t: TestServer, reportId: number) =>
+  (
+    await t.server.db
+      .selectFrom('report_items')
+      .select('id')
+      .where('report_id', '=', reportId)
+      .orderBy('position')
+      .execute()
+  ).map((r) => r.id);
 
 describe.each<Major>([16, 17, 18])('applying a report to Odoo %i', (major) => {
   let fake: FakeOdoo;
@@ -77,8 +95,8 @@ describe.each<Major>([16, 17, 18])('applying a report to Odoo %i', (major) => {
         odooTimeoutSeconds: 0.8,
       },
     });
-    managerId = register(t.server, '0559876543', 'منى المديرة', 'manager');
-    staffId = register(t.server, '0551112222', 'سامي', 'staff');
+    managerId = await register(t.server, '0559876543', 'منى المديرة', 'manager');
+    staffId = await register(t.server, '0551112222', 'سامي', 'staff');
     panel = new PanelClient(t.server);
     await panel.signIn('055 987 6543');
   });
@@ -97,7 +115,7 @@ describe.each<Major>([16, 17, 18])('applying a report to Odoo %i', (major) => {
     storeReport(t.server, { staffId, at: t.clock.now, items, listOrigin: 'odoo' });
 
   it('previews, books exactly the counted quantities named after the report, and skips with the reason', async () => {
-    const id = report([
+    const id = await report([
       { odooProductId: 101, name: 'زيت زيتون', currentQty: 10 },
       { odooProductId: 103, name: 'أرز', currentQty: 4 },
       { odooProductId: 107, name: 'دواء', currentQty: 9 },
@@ -135,7 +153,7 @@ describe.each<Major>([16, 17, 18])('applying a report to Odoo %i', (major) => {
       [103, 4, name],
     ]);
     expect(fake.quant(1).quantity).toBe(10);
-    expect(stored(t, id)).toEqual([
+    expect(await stored(t, id)).toEqual([
       { product: '101', status: 'applied', quant_id: 1, reason: null, staff_id: managerId },
       {
         product: '103',
@@ -194,7 +212,7 @@ describe.each<Major>([16, 17, 18])('applying a report to Odoo %i', (major) => {
   });
 
   it('shows the lines whose stock moved and settles them as chosen, one as counted, one skipped', async () => {
-    const id = report([
+    const id = await report([
       { odooProductId: 101, name: 'زيت زيتون', currentQty: 10 },
       { odooProductId: 110, name: 'شاي', currentQty: 2 },
       { odooProductId: 103, name: 'أرز', currentQty: 4 },
@@ -217,19 +235,17 @@ describe.each<Major>([16, 17, 18])('applying a report to Odoo %i', (major) => {
     expect(fake.moves.map((m) => m.productId)).toEqual([103]);
     expect(pageText((await panel.get('/panel/reports')).text)).toMatch(/اترحّل جزئيًا$/);
 
-    const items = t.server.db
-      .prepare('SELECT id FROM report_items WHERE report_id = ? ORDER BY position')
-      .all(id) as { id: number }[];
+    const items = await itemIds(t, id);
     const settled = await panel.post(`/panel/reports/${id}/odoo/conflicts`, {
-      [`line-${items[0].id}`]: 'counted',
-      [`line-${items[1].id}`]: 'skip',
+      [`line-${items[0]}`]: 'counted',
+      [`line-${items[1]}`]: 'skip',
     });
     expect(settled.status).toBe(303);
     expect(fake.quant(1).quantity).toBe(10);
     expect(fake.moves.at(-1)).toMatchObject({ productId: 101, qty: 1 });
     expect(fake.quant(7)).toMatchObject({ quantity: 1.5, inventoryQuantitySet: false });
     expect(fake.moves).toHaveLength(2);
-    expect(stored(t, id).map((r: any) => [r.status, r.reason])).toEqual([
+    expect((await stored(t, id)).map((r) => [r.status, r.reason])).toEqual([
       ['applied', null],
       ['skipped', 'chosen'],
       ['applied', null],
@@ -243,7 +259,7 @@ describe.each<Major>([16, 17, 18])('applying a report to Odoo %i', (major) => {
   ] as const)(
     'holds a line whose stock moved since the count, writes nothing for it, and books it %s',
     async (_, choice, quantity, outcome) => {
-      const id = report([
+      const id = await report([
         { odooProductId: 101, name: 'زيت زيتون', odooQty: 12, currentQty: 10 },
         { odooProductId: 110, name: 'شاي', odooQty: 0.5, currentQty: 2 },
         { odooProductId: 103, name: 'أرز', odooQty: 0, currentQty: 4 },
@@ -271,32 +287,34 @@ describe.each<Major>([16, 17, 18])('applying a report to Odoo %i', (major) => {
       expect(rows(page.text)[0]).toMatch(/الرصيد اتحرك في أودو من وقت الجرد: الحالي 9 /);
       expect(page.text).toContain(APPLY_TEXTS.resolve);
 
-      const [item] = t.server.db
-        .prepare('SELECT id FROM report_items WHERE report_id = ? ORDER BY position')
-        .all(id) as { id: number }[];
+      const [item] = await itemIds(t, id);
       const settled = await panel.post(`/panel/reports/${id}/odoo/conflicts`, {
-        [`line-${item.id}`]: choice,
+        [`line-${item}`]: choice,
       });
       expect(settled.status).toBe(303);
       expect(fake.quant(1).quantity).toBe(quantity);
       expect(fake.quant(1).inventoryQuantitySet).toBeFalsy();
-      expect(stored(t, id)[0]).toMatchObject(outcome);
+      expect((await stored(t, id))[0]).toMatchObject(outcome);
       expect(fake.moves).toHaveLength(choice === 'counted' ? 3 : 2);
     },
   );
 
   it('signs in to Odoo once for the pages and confirms of a server', async () => {
-    const id = report([{ odooProductId: 101, name: 'زيت زيتون', odooQty: 12, currentQty: 10 }]);
+    const id = await report([
+      { odooProductId: 101, name: 'زيت زيتون', odooQty: 12, currentQty: 10 },
+    ]);
     await panel.get(`/panel/reports/${id}/odoo`);
     await panel.get(`/panel/reports/${id}/odoo`);
     expect(fake.calls.filter((c) => c.method === 'authenticate')).toHaveLength(1);
     await confirm(id);
     expect(fake.calls.filter((c) => c.method === 'authenticate')).toHaveLength(1);
-    expect(stored(t, id)).toEqual([expect.objectContaining({ status: 'applied' })]);
+    expect(await stored(t, id)).toEqual([expect.objectContaining({ status: 'applied' })]);
   });
 
   it('signs in again once when Odoo ends the session, and carries on', async () => {
-    const id = report([{ odooProductId: 101, name: 'زيت زيتون', odooQty: 12, currentQty: 10 }]);
+    const id = await report([
+      { odooProductId: 101, name: 'زيت زيتون', odooQty: 12, currentQty: 10 },
+    ]);
     await panel.get(`/panel/reports/${id}/odoo`);
     fake.endSession();
     const page = await panel.get(`/panel/reports/${id}/odoo`);
@@ -305,7 +323,7 @@ describe.each<Major>([16, 17, 18])('applying a report to Odoo %i', (major) => {
   });
 
   it('after a time-out of the apply and of its read-back, reads the quant back before trying again', async () => {
-    const id = report([{ odooProductId: 101, name: 'زيت زيتون', currentQty: 10 }]);
+    const id = await report([{ odooProductId: 101, name: 'زيت زيتون', currentQty: 10 }]);
     // Odoo books the count but neither answer reaches the server.
     let withheld = 0;
     const lost = (c: FakeCall) =>
@@ -318,47 +336,53 @@ describe.each<Major>([16, 17, 18])('applying a report to Odoo %i', (major) => {
     const first = await confirm(id);
     expect(first.status).toBe(200);
     expect(pageText(first.text)).toMatch(/did not answer/);
-    expect(stored(t, id)).toEqual([
+    expect(await stored(t, id)).toEqual([
       expect.objectContaining({ status: 'failed', reason: 'timeout' }),
     ]);
     expect(fake.quant(1).quantity).toBe(10);
 
     await confirm(id);
-    expect(stored(t, id)).toEqual([expect.objectContaining({ status: 'applied', quant_id: 1 })]);
+    expect(await stored(t, id)).toEqual([
+      expect.objectContaining({ status: 'applied', quant_id: 1 }),
+    ]);
     expect(fake.callsTo('stock.quant', 'write')).toHaveLength(1);
     expect(fake.callsTo('stock.quant', 'action_apply_inventory')).toHaveLength(1);
     expect(fake.moves).toHaveLength(1);
   });
 
   it('takes back a claim left by a crash only after its time-out, reading the quant back', async () => {
-    const id = report([{ odooProductId: 101, name: 'زيت زيتون', currentQty: 10 }]);
-    const item = t.server.db.prepare('SELECT id FROM report_items WHERE report_id = ?').get(id) as {
-      id: number;
-    };
+    const id = await report([{ odooProductId: 101, name: 'زيت زيتون', currentQty: 10 }]);
+    const [item] = await itemIds(t, id);
     // The crashed call had booked the count in Odoo.
     fake.quant(1).quantity = 10;
-    t.server.db
-      .prepare(
-        `INSERT INTO odoo_applications (report_item_id, report_id, status, staff_id, updated_at)
-         VALUES (?, ?, 'pending', ?, ?)`,
-      )
-      .run(item.id, id, managerId, t.clock.now);
+    await t.server.db
+      .insertInto('odoo_applications')
+      .values({
+        report_item_id: item,
+        report_id: id,
+        status: 'pending',
+        staff_id: managerId,
+        updated_at: t.clock.now,
+      })
+      .execute();
     const busy = await confirm(id);
     expect(busy.headers.get('location')).toMatch(/done=busy/);
     expect(writes(fake)).toEqual([]);
 
     t.advance(CLAIM_TIMEOUT_MS + 1);
     await confirm(id);
-    expect(stored(t, id)).toEqual([expect.objectContaining({ status: 'applied', quant_id: 1 })]);
+    expect(await stored(t, id)).toEqual([
+      expect.objectContaining({ status: 'applied', quant_id: 1 }),
+    ]);
     expect(writes(fake)).toEqual([]);
     expect(fake.moves).toEqual([]);
   });
 
   it('applies nothing twice when two managers confirm at once', async () => {
-    register(t.server, '0553334444', 'كريم المدير', 'manager');
+    await register(t.server, '0553334444', 'كريم المدير', 'manager');
     const other = new PanelClient(t.server);
     await other.signIn('055 333 4444');
-    const id = report([
+    const id = await report([
       { odooProductId: 101, name: 'زيت زيتون', currentQty: 10 },
       { odooProductId: 103, name: 'أرز', currentQty: 4 },
     ]);
@@ -379,9 +403,42 @@ describe.each<Major>([16, 17, 18])('applying a report to Odoo %i', (major) => {
     ]);
   });
 
+  it('applies nothing twice when two servers on one database confirm at once', async () => {
+    const id = await report([
+      { odooProductId: 101, name: 'زيت زيتون', currentQty: 10 },
+      { odooProductId: 102, name: 'سكر', currentQty: 3 },
+      { odooProductId: 103, name: 'أرز', currentQty: 4 },
+    ]);
+    // A second server's own connections to the same database.
+    const second = await openDatabase(locationOf(t.server.db));
+    const serverOn = (db: Db) =>
+      new OdooApplications({
+        db,
+        now: () => t.clock.now,
+        open: () =>
+          OdooStock.open({ url: fake.url, db: 'stock', user: LOGIN, apiKey: KEY, timeoutMs: 2000 }),
+        defaultLocationId: STOCK,
+      });
+    const place = { locationId: STOCK, balanceFromOdoo: false };
+    const by = { id: managerId, name: 'منى' };
+    try {
+      const results = await Promise.all(
+        [serverOn(t.server.db), serverOn(second)].map((s) =>
+          s.apply(id, 'جرد', place, by, async () => true),
+        ),
+      );
+      expect(results.map((r) => r.claimed).sort()).toEqual([0, 3]);
+    } finally {
+      await second.destroy();
+    }
+    expect(fake.callsTo('stock.quant', 'action_apply_inventory')).toHaveLength(1);
+    expect(fake.moves.map((m) => m.productId).sort()).toEqual([101, 103]);
+    expect((await stored(t, id)).map((r) => r.status)).toEqual(['applied', 'skipped', 'applied']);
+  });
+
   it('names the missing Odoo group before anything is written', async () => {
     fake.groups = new Set();
-    const id = report([{ odooProductId: 101, name: 'زيت زيتون', currentQty: 10 }]);
+    const id = await report([{ odooProductId: 101, name: 'زيت زيتون', currentQty: 10 }]);
     const answer = await confirm(id);
     const group =
       major === 18
@@ -398,11 +455,15 @@ describe('where a report cannot be applied', () => {
 
   it('has no link and says so without Odoo, and names the missing location', async () => {
     t = await startTestServer();
-    register(t.server, '0559876543', 'منى المديرة', 'manager');
-    const staffId = register(t.server, '0551112222', 'سامي', 'staff');
+    await register(t.server, '0559876543', 'منى المديرة', 'manager');
+    const staffId = await register(t.server, '0551112222', 'سامي', 'staff');
     const panel = new PanelClient(t.server);
     await panel.signIn('055 987 6543');
-    const id = storeReport(t.server, { staffId, at: t.clock.now, items: [{ currentQty: 1 }] });
+    const id = await storeReport(t.server, {
+      staffId,
+      at: t.clock.now,
+      items: [{ currentQty: 1 }],
+    });
     expect((await panel.get(`/panel/reports/${id}`)).text).not.toContain('/odoo"');
     expect(pageText((await panel.get(`/panel/reports/${id}/odoo`)).text)).toContain(
       'أودو مش متظبط على الخادم',
@@ -417,24 +478,26 @@ describe('where a report cannot be applied', () => {
         odooApiKey: KEY,
       },
     });
-    register(t.server, '0559876543', 'منى المديرة', 'manager');
-    const staff2 = register(t.server, '0551112222', 'سامي', 'staff');
+    await register(t.server, '0559876543', 'منى المديرة', 'manager');
+    const staff2 = await register(t.server, '0551112222', 'سامي', 'staff');
     const p2 = new PanelClient(t.server);
     await p2.signIn('055 987 6543');
-    const bare = storeReport(t.server, {
+    const bare = await storeReport(t.server, {
       staffId: staff2,
       at: t.clock.now,
       items: [{ currentQty: 1 }],
     });
-    t.server.db
-      .prepare("INSERT INTO warehouses (code, name, created_at) VALUES ('W2', 'الفرع', 0)")
-      .run();
-    const inWarehouse = storeReport(t.server, {
+    const w2 = await addWarehouse(t.server, 'W2', 'الفرع');
+    const inWarehouse = await storeReport(t.server, {
       staffId: staff2,
       at: t.clock.now,
       items: [{ currentQty: 1 }],
     });
-    t.server.db.prepare('UPDATE reports SET warehouse_id = 1 WHERE id = ?').run(inWarehouse);
+    await t.server.db
+      .updateTable('reports')
+      .set({ warehouse_id: w2 })
+      .where('id', '=', inWarehouse)
+      .execute();
     expect(pageText((await p2.get(`/panel/reports/${bare}/odoo`)).text)).toContain(
       'إعداد ODOO_LOCATION_ID مش متظبط',
     );
@@ -469,10 +532,14 @@ describe('a report whose balances came from an imported file', () => {
 
     const before = await startTestServer({ settings: { dataDir } });
     const fromFile = await submit(before.server, 'قبل أودو');
+    // The same database afterwards: the file in the folder, or the same PostgreSQL database.
+    const { databaseUrl, otpHashKey } = before.server.settings;
     await before.server.close();
     t = await startTestServer({
       settings: {
         dataDir,
+        databaseUrl,
+        otpHashKey,
         odooUrl: fake.url,
         odooDb: 'stock',
         odooUser: LOGIN,
@@ -481,12 +548,14 @@ describe('a report whose balances came from an imported file', () => {
       },
     });
     const fromOdoo = await submit(t.server, 'بعد أودو');
-    expect(t.server.db.prepare('SELECT id, list_origin FROM reports ORDER BY id').all()).toEqual([
+    expect(
+      await t.server.db.selectFrom('reports').select(['id', 'list_origin']).orderBy('id').execute(),
+    ).toEqual([
       { id: fromFile, list_origin: 'file' },
       { id: fromOdoo, list_origin: 'odoo' },
     ]);
 
-    register(t.server, '0559876543', 'منى المديرة', 'manager');
+    await register(t.server, '0559876543', 'منى المديرة', 'manager');
     const panel = new PanelClient(t.server);
     await panel.signIn('055 987 6543');
     const filePage = await panel.get(`/panel/reports/${fromFile}/odoo`);
@@ -498,11 +567,11 @@ describe('a report whose balances came from an imported file', () => {
 
     await panel.get(`/panel/reports/${fromOdoo}`);
     await panel.post(`/panel/reports/${fromOdoo}/odoo`);
-    expect(stored(t, fromOdoo)).toEqual([expect.objectContaining({ status: 'conflict' })]);
+    expect(await stored(t, fromOdoo)).toEqual([expect.objectContaining({ status: 'conflict' })]);
     expect(fake.moves).toEqual([]);
     await panel.get(`/panel/reports/${fromFile}`);
     await panel.post(`/panel/reports/${fromFile}/odoo`);
-    expect(stored(t, fromFile)).toEqual([expect.objectContaining({ status: 'applied' })]);
+    expect(await stored(t, fromFile)).toEqual([expect.objectContaining({ status: 'applied' })]);
     expect(fake.quant(1).quantity).toBe(10);
   });
 
@@ -510,9 +579,9 @@ describe('a report whose balances came from an imported file', () => {
     fake = await startFakeOdoo(17);
     arrange(fake);
     t = await startTestServer();
-    const staffId = register(t.server, '0551112222', 'سامي', 'staff');
-    const managerId = register(t.server, '0559876543', 'منى المديرة', 'manager');
-    const id = storeReport(t.server, {
+    const staffId = await register(t.server, '0551112222', 'سامي', 'staff');
+    const managerId = await register(t.server, '0559876543', 'منى المديرة', 'manager');
+    const id = await storeReport(t.server, {
       staffId,
       at: t.clock.now,
       items: [{ odooProductId: 101, name: 'زيت زيتون', odooQty: 30, currentQty: 10 }],
@@ -524,7 +593,7 @@ describe('a report whose balances came from an imported file', () => {
         OdooStock.open({ url: fake.url, db: 'stock', user: LOGIN, apiKey: KEY, timeoutMs: 2000 }),
       defaultLocationId: STOCK,
     });
-    const place = service.location(id);
+    const place = await service.location(id);
     expect(place).toEqual({ locationId: STOCK, balanceFromOdoo: false });
     if ('problem' in place) return;
     expect((await service.preview(id, place)).map((r) => r.moved)).toEqual([false]);
@@ -533,7 +602,7 @@ describe('a report whose balances came from an imported file', () => {
       'جرد',
       place,
       { id: managerId, name: 'منى' },
-      () => true,
+      async () => true,
     );
     expect(result).toMatchObject({ applied: 1, conflicts: 0 });
     expect(fake.quant(1).quantity).toBe(10);
