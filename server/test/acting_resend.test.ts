@@ -28,10 +28,10 @@ const MONA = '971559876543';
 
 /** A report whose mail went out, and Mona on its page, ready to ask for it again. */
 async function reportOnMonasPage() {
-  const monaId = register(t.server, '0559876543', 'منى', 'manager');
+  const monaId = await register(t.server, '0559876543', 'منى', 'manager');
   const mona = new PanelClient(t.server);
   await mona.signIn('0559876543');
-  const reportId = storeReport(t.server, {
+  const reportId = await storeReport(t.server, {
     staffId: monaId,
     at: t.clock.now,
     items: [{ name: 'زيت', currentQty: 1 }],
@@ -53,10 +53,16 @@ function heldResend(client: PanelClient, reportId: number) {
 
 const mailRow = (reportId: number) =>
   t.server.db
-    .prepare('SELECT status, attempts FROM report_mails WHERE report_id = ?')
-    .get(reportId);
+    .selectFrom('report_mails')
+    .select(['status', 'attempts'])
+    .where('report_id', '=', reportId)
+    .executeTakeFirst();
 const resendEntries = () =>
-  t.server.db.prepare("SELECT detail FROM audit_log WHERE action = 'report.resend'").all();
+  t.server.db
+    .selectFrom('audit_log')
+    .select('detail')
+    .where('action', '=', 'report.resend')
+    .execute();
 
 describe('sending a report mail again for a manager who lost the panel meanwhile', () => {
   it.each([
@@ -65,14 +71,14 @@ describe('sending a report mail again for a manager who lost the panel meanwhile
   ])('sends nothing and records nothing when the manager was %s', async (_, change) => {
     const { monaId, mona, reportId } = await reportOnMonasPage();
     const held = await heldResend(mona, reportId);
-    change(new StaffService(t.server.db), monaId);
+    await change(new StaffService(t.server.db), monaId);
 
     const answer = await held.finish();
     expect(answer.status).toBe(401);
     expect(pageText(answer.text)).toContain(SIGN_IN_TEXTS.sessionEnded);
     expect(smtp.started).toBe(0);
-    expect(mailRow(reportId)).toEqual({ status: 'sent', attempts: 1 });
-    expect(resendEntries()).toEqual([]);
+    expect(await mailRow(reportId)).toEqual({ status: 'sent', attempts: 1 });
+    expect(await resendEntries()).toEqual([]);
   });
 
   it('sends it, and records it as sent, for a manager who still holds the panel', async () => {
@@ -81,7 +87,7 @@ describe('sending a report mail again for a manager who lost the panel meanwhile
     expect(answer.status).toBe(303);
     expect(answer.headers.location).toBe(`/panel/reports/${reportId}?done=resent`);
     expect(smtp.messages).toHaveLength(1);
-    expect(mailRow(reportId)).toEqual({ status: 'sent', attempts: 2 });
-    expect(resendEntries()).toEqual([{ detail: JSON.stringify({ reportId, sent: true }) }]);
+    expect(await mailRow(reportId)).toEqual({ status: 'sent', attempts: 2 });
+    expect(await resendEntries()).toEqual([{ detail: JSON.stringify({ reportId, sent: true }) }]);
   });
 });

@@ -20,15 +20,19 @@ const MONA = '971559876543';
 const SAMI = '971551112222';
 
 const row = (mobile: string) =>
-  t.server.db.prepare('SELECT name, role, active FROM staff WHERE mobile = ?').get(mobile) as
-    { name: string; role: string; active: number } | undefined;
-const auditActions = () =>
+  t.server.db
+    .selectFrom('staff')
+    .select(['name', 'role', 'active'])
+    .where('mobile', '=', mobile)
+    .executeTakeFirst();
+const auditActions = async () =>
   (
-    t.server.db
-      .prepare("SELECT action FROM audit_log WHERE action LIKE 'staff.%' ORDER BY id")
-      .all() as {
-      action: string;
-    }[]
+    await t.server.db
+      .selectFrom('audit_log')
+      .select('action')
+      .where('action', 'like', 'staff.%')
+      .orderBy('id')
+      .execute()
   ).map((r) => r.action);
 
 /** A panel form post of `client`, held after half its body. */
@@ -43,7 +47,7 @@ function heldForm(client: PanelClient, path: string, fields: Record<string, stri
 }
 
 async function signedInManager(mobile: string, name: string) {
-  const id = register(t.server, mobile, name, 'manager');
+  const id = await register(t.server, mobile, name, 'manager');
   const client = new PanelClient(t.server);
   await client.signIn(mobile);
   await client.get('/panel/staff');
@@ -65,8 +69,8 @@ describe('a panel action whose manager lost the panel while its body was on its 
     expect(answer.status).toBe(401);
     expect(pageText(answer.text)).toContain(SIGN_IN_TEXTS.sessionEnded);
     expect(answer.headers['set-cookie']).toMatch(/^wh_panel=; .*Max-Age=0/);
-    expect(row('971503334444')).toBeUndefined();
-    expect(auditActions()).toEqual(['staff.remove']);
+    expect(await row('971503334444')).toBeUndefined();
+    expect(await auditActions()).toEqual(['staff.remove']);
   });
 
   it('leaves a manager when two managers demote each other at once', async () => {
@@ -80,31 +84,31 @@ describe('a panel action whose manager lost the panel while its body was on its 
     });
     expect((await monaDemotes.finish()).status).toBe(303);
     expect((await samiDemotes.finish()).status).toBe(401);
-    expect([row(MONA)?.role, row(SAMI)?.role]).toEqual(['manager', 'staff']);
-    expect(auditActions()).toEqual(['staff.role']);
+    expect([(await row(MONA))?.role, (await row(SAMI))?.role]).toEqual(['manager', 'staff']);
+    expect(await auditActions()).toEqual(['staff.role']);
   });
 
   it.each([
-    ['removed', (s: StaffService, id: number) => s.remove(MONA, 0) && id],
+    ['removed', (s: StaffService) => s.remove(MONA, 0)],
     ['made plain staff', (s: StaffService, id: number) => s.setRole(id, 'staff', 0)],
   ])('does not rename, move or remove anyone when the manager was %s', async (_, change) => {
     const warehouses = new WarehouseService(t.server.db);
-    warehouses.add('WH', 'الرئيسي', 0);
-    const w2 = warehouses.add('W2', 'الفرع', 0).warehouse;
+    await warehouses.add('WH', 'الرئيسي', 0);
+    const w2 = (await warehouses.add('W2', 'الفرع', 0)).warehouse;
     const mona = await signedInManager('0559876543', 'منى');
-    const ahmed = new StaffService(t.server.db).find('971501234567')!;
+    const ahmed = (await new StaffService(t.server.db).find('971501234567'))!;
     const rename = await heldForm(mona.client, `/panel/staff/${ahmed.id}/rename`, { name: 'x' });
     const move = await heldForm(mona.client, `/panel/staff/${ahmed.id}/warehouse`, {
       warehouse: String(w2.id),
     });
     const remove = await heldForm(mona.client, `/panel/staff/${ahmed.id}/remove`, {});
-    change(new StaffService(t.server.db), mona.id);
+    await change(new StaffService(t.server.db), mona.id);
     expect((await rename.finish()).status).toBe(401);
     expect((await move.finish()).status).toBe(401);
     expect((await remove.finish()).status).toBe(401);
-    expect(row('971501234567')).toMatchObject({ name: ahmed.name, active: 1 });
-    expect(warehouses.ownOf(ahmed.id)).toBeUndefined();
-    expect(auditActions()).not.toContain('staff.warehouse');
+    expect(await row('971501234567')).toMatchObject({ name: ahmed.name, active: 1 });
+    expect(await warehouses.ownOf(ahmed.id)).toBeUndefined();
+    expect(await auditActions()).not.toContain('staff.warehouse');
   });
 });
 
@@ -113,7 +117,7 @@ describe('a report whose staff member lost the session while its body was on its
     ['removed', () => new StaffService(t.server.db).remove('971501234567', t.clock.now)],
     [
       'signed out',
-      () => t.server.db.prepare('UPDATE sessions SET revoked_at = ?').run(t.clock.now),
+      () => t.server.db.updateTable('sessions').set({ revoked_at: t.clock.now }).execute(),
     ],
   ])('is not stored when the staff member was %s', async (_, change) => {
     const token = await signIn(t.server);
@@ -123,35 +127,43 @@ describe('a report whose staff member lost the session while its body was on its
       { 'content-type': 'application/json', 'x-app-version': '1.0.2', 'x-warehouse-token': token },
       JSON.stringify({ json: { items: [{ name: 'شاي', currentQty: 3 }] } }),
     );
-    change();
+    await change();
     const answer = await held.finish();
     expect(answer.status).toBe(401);
     expectError(
       { status: answer.status, body: JSON.parse(answer.text), headers: new Headers() },
       'UNAUTHORIZED',
     );
-    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM reports').get()).toEqual({ n: 0 });
-    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM report_mails').get()).toEqual({ n: 0 });
+    expect(await t.server.db.selectFrom('reports').select('id').execute()).toEqual([]);
+    expect(await t.server.db.selectFrom('report_mails').select('report_id').execute()).toEqual([]);
   });
 });
 
 describe('an upload’s confirm whose manager lost the panel while its body was on its way', () => {
-  const productCount = () =>
-    (t.server.db.prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number }).n;
+  const productCount = async () =>
+    (await t.server.db.selectFrom('products').select('id').execute()).length;
   const importEntries = () =>
-    t.server.db.prepare("SELECT id FROM audit_log WHERE action = 'products.import'").all();
+    t.server.db
+      .selectFrom('audit_log')
+      .select('id')
+      .where('action', '=', 'products.import')
+      .execute();
 
   it.each([
-    ['removed', (id: number) => new StaffService(t.server.db).remove(MONA, 0) && id],
+    ['removed', () => new StaffService(t.server.db).remove(MONA, 0)],
     ['made plain staff', (id: number) => new StaffService(t.server.db).setRole(id, 'staff', 0)],
     [
       'signed out',
       (id: number) =>
-        t.server.db.prepare('UPDATE panel_sessions SET ended_at = 1 WHERE staff_id = ?').run(id),
+        t.server.db
+          .updateTable('panel_sessions')
+          .set({ ended_at: 1 })
+          .where('staff_id', '=', id)
+          .execute(),
     ],
   ])('writes no product and no audit entry when the manager was %s', async (_, change) => {
     const mona = await signedInManager('0559876543', 'منى');
-    const before = productCount();
+    const before = await productCount();
     const preview = await mona.client.upload('/panel/products/upload', {
       name: 'n.csv',
       bytes: 'odooProductId,name\r\n90001,صنف جديد\r\n90002,صنف تاني\r\n',
@@ -159,12 +171,12 @@ describe('an upload’s confirm whose manager lost the panel while its body was 
     expect(preview.status).toBe(200);
     const upload = /name="upload" value="([^"]+)"/.exec(preview.text)![1];
     const held = await heldForm(mona.client, '/panel/products/confirm', { upload, mode: 'merge' });
-    change(mona.id);
+    await change(mona.id);
 
     const answer = await held.finish();
     expect(answer.status).toBe(401);
     expect(pageText(answer.text)).toContain(SIGN_IN_TEXTS.sessionEnded);
-    expect(productCount()).toBe(before);
-    expect(importEntries()).toEqual([]);
+    expect(await productCount()).toBe(before);
+    expect(await importEntries()).toEqual([]);
   });
 });

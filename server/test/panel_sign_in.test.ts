@@ -8,7 +8,7 @@ import { pageText, PanelClient, register } from './panel_client';
 let t: TestServer;
 beforeEach(async () => {
   t = await startTestServer();
-  register(t.server, '0559876543', 'منى المديرة', 'manager');
+  await register(t.server, '0559876543', 'منى المديرة', 'manager');
 });
 afterEach(async () => {
   await t.close();
@@ -18,10 +18,7 @@ const MANAGER = '055 987 6543';
 const MINUTE = 60 * 1000;
 
 const panelSessions = () =>
-  t.server.db.prepare('SELECT staff_id, ended_at FROM panel_sessions').all() as {
-    staff_id: number;
-    ended_at: number | null;
-  }[];
+  t.server.db.selectFrom('panel_sessions').select(['staff_id', 'ended_at']).execute();
 
 describe('panel sign-in', () => {
   it('lets a manager in with the code of the app’s channel, in a cookie of its own', async () => {
@@ -48,7 +45,7 @@ describe('panel sign-in', () => {
       ].sort(),
     );
     // Not an app session: the app's sessions table is untouched and the API does not know it.
-    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+    expect(await t.server.db.selectFrom('sessions').select('id').execute()).toEqual([]);
     const token = panel.cookies.get('wh_panel')!;
     const me = await query(t.server, 'warehouse.me', {
       headers: { cookie: `warehouse_token=${token}` },
@@ -58,16 +55,18 @@ describe('panel sign-in', () => {
     const reports = await panel.get('/panel/reports');
     expect(reports.status).toBe(200);
     expect(pageText(reports.text)).toContain('منى المديرة');
-    const row = t.server.db
-      .prepare("SELECT last_sign_in_at FROM staff WHERE mobile = '971559876543'")
-      .get();
+    const row = await t.server.db
+      .selectFrom('staff')
+      .select('last_sign_in_at')
+      .where('mobile', '=', '971559876543')
+      .executeTakeFirst();
     expect(row).toEqual({ last_sign_in_at: t.clock.now });
   });
 
   it('marks the cookie Secure when the browser came over HTTPS through a trusted proxy', async () => {
     await t.close();
     t = await startTestServer({ settings: { trustProxy: 1 } });
-    register(t.server, '0559876543', 'منى المديرة', 'manager');
+    await register(t.server, '0559876543', 'منى المديرة', 'manager');
     const panel = new PanelClient(t.server, { 'x-forwarded-proto': 'https' });
     await panel.signIn(MANAGER);
     expect(panel.setCookies.find((c) => c.startsWith('wh_panel='))).toMatch(/; Secure$/);
@@ -75,7 +74,7 @@ describe('panel sign-in', () => {
     // Without the proxy's word the same header is the client's own, and is not believed.
     await t.close();
     t = await startTestServer();
-    register(t.server, '0559876543', 'منى المديرة', 'manager');
+    await register(t.server, '0559876543', 'منى المديرة', 'manager');
     const direct = new PanelClient(t.server, { 'x-forwarded-proto': 'https' });
     await direct.signIn(MANAGER);
     expect(direct.setCookies.find((c) => c.startsWith('wh_panel='))).not.toMatch(/Secure/);
@@ -100,7 +99,7 @@ describe('panel sign-in', () => {
     expect(withCode.status).toBe(403);
     expect(pageText(withCode.text)).toContain(SIGN_IN_TEXTS.notManager);
     expect(panel.cookies.has('wh_panel')).toBe(false);
-    expect(panelSessions()).toEqual([]);
+    expect(await panelSessions()).toEqual([]);
   });
 
   it.each([
@@ -157,19 +156,23 @@ describe('panel sign-in', () => {
     );
     expect(audit).toContain(`زائر اللوحة كود الدخول اترفض من 127.0.0.1: ${TEXTS.badMobile}`);
 
-    const refusals = () =>
-      t.server.db
-        .prepare("SELECT COUNT(*) AS n FROM audit_log WHERE action = 'panel.codeRefused'")
-        .get();
+    const refusals = async () =>
+      (
+        await t.server.db
+          .selectFrom('audit_log')
+          .select('id')
+          .where('action', '=', 'panel.codeRefused')
+          .execute()
+      ).length;
     let limited = false;
     for (let i = 0; i < 100 && !limited; i++) {
       const a = await panel.post('/panel/sign-in/code', { mobile: MANAGER, code: '1' });
       limited = pageText(a.text).includes(TEXTS.clientLimit);
     }
     expect(limited).toBe(true);
-    const counted = refusals();
+    const counted = await refusals();
     await panel.post('/panel/sign-in/code', { mobile: MANAGER, code: '1' });
-    expect(refusals()).toEqual(counted);
+    expect(await refusals()).toEqual(counted);
   });
 
   it('sends no second code within the app’s resend wait, and the first one signs in', async () => {
@@ -213,17 +216,20 @@ describe('panel session end', () => {
   });
 
   it.each([
-    ['removed', (s: StaffService, id: number, at: number) => s.remove(s.get(id)!.mobile, at)],
+    [
+      'removed',
+      async (s: StaffService, id: number, at: number) => s.remove((await s.get(id))!.mobile, at),
+    ],
     ['made plain staff', (s: StaffService, id: number, at: number) => s.setRole(id, 'staff', at)],
   ])('ends when the manager is %s', async (_, change) => {
     const panel = new PanelClient(t.server);
     await panel.signIn(MANAGER);
     expect((await panel.get('/panel/staff')).status).toBe(200);
     const staff = new StaffService(t.server.db);
-    change(staff, staff.find('971559876543')!.id, t.clock.now);
+    await change(staff, (await staff.find('971559876543'))!.id, t.clock.now);
     const after = await panel.get('/panel/staff');
     expect(after.status).toBe(303);
-    expect(panelSessions().map((s) => s.ended_at)).toEqual([t.clock.now]);
+    expect((await panelSessions()).map((s) => s.ended_at)).toEqual([t.clock.now]);
   });
 
   it('ends on sign-out', async () => {
@@ -233,7 +239,7 @@ describe('panel session end', () => {
     const out = await panel.post('/panel/sign-out');
     expect(out.status).toBe(303);
     expect(out.headers.get('location')).toBe('/panel/sign-in');
-    expect(panelSessions().map((s) => s.ended_at)).toEqual([t.clock.now]);
+    expect((await panelSessions()).map((s) => s.ended_at)).toEqual([t.clock.now]);
     expect((await panel.get('/panel/reports')).status).toBe(303);
   });
 });
@@ -254,14 +260,14 @@ describe('CSRF', () => {
     });
     expect(a.status).toBe(403);
     expect(pageText(a.text)).toContain(SIGN_IN_TEXTS.formExpired);
-    expect(new StaffService(t.server.db).find('971501112222')).toBeUndefined();
+    expect(await new StaffService(t.server.db).find('971501112222')).toBeUndefined();
   });
 
   it('refuses the token of another session, and a post from another site', async () => {
     const mine = new PanelClient(t.server);
     await mine.signIn(MANAGER);
     await mine.get('/panel/staff');
-    register(t.server, '0552223333', 'سامي', 'manager');
+    await register(t.server, '0552223333', 'سامي', 'manager');
     const other = new PanelClient(t.server);
     await other.signIn('055 222 3333');
     await other.get('/panel/staff');
@@ -276,7 +282,7 @@ describe('CSRF', () => {
       const foreign = await mine.post('/panel/staff', form, headers);
       expect([headers, foreign.status]).toEqual([headers, 403]);
     }
-    expect(new StaffService(t.server.db).find('971501112222')).toBeUndefined();
+    expect(await new StaffService(t.server.db).find('971501112222')).toBeUndefined();
     const own = await mine.post('/panel/staff', form, {
       origin: t.server.url,
       'sec-fetch-site': 'same-origin',
