@@ -8,7 +8,7 @@ let t: TestServer;
 let panel: PanelClient;
 beforeEach(async () => {
   t = await startTestServer();
-  register(t.server, '0559876543', 'منى المديرة', 'manager');
+  await register(t.server, '0559876543', 'منى المديرة', 'manager');
   panel = new PanelClient(t.server);
   await panel.signIn('055 987 6543');
   await panel.get('/panel/staff');
@@ -18,8 +18,13 @@ afterEach(async () => {
 });
 
 const staffRow = (mobile: string) =>
-  t.server.db.prepare('SELECT id, name, role, active FROM staff WHERE mobile = ?').get(mobile) as
-    { id: number; name: string; role: string; active: number } | undefined;
+  t.server.db
+    .selectFrom('staff')
+    .select(['id', 'name', 'role', 'active'])
+    .where('mobile', '=', mobile)
+    .executeTakeFirst();
+
+const allStaff = () => t.server.db.selectFrom('staff').selectAll().orderBy('id').execute();
 
 const rowOf = (html: string, name: string) => {
   const body = html.slice(html.indexOf('<tbody>'), html.indexOf('</tbody>'));
@@ -46,7 +51,11 @@ describe('the staff page', () => {
     });
     expect(added.status).toBe(303);
     expect(added.headers.get('location')).toBe('/panel/staff?done=added');
-    expect(staffRow('971501112222')).toMatchObject({ name: 'كريم حسن', role: 'staff', active: 1 });
+    expect(await staffRow('971501112222')).toMatchObject({
+      name: 'كريم حسن',
+      role: 'staff',
+      active: 1,
+    });
     const token = await signIn(t.server, '050 111 2222');
     expect((await query(t.server, 'warehouse.me', { token })).body.result.data.json).toMatchObject({
       name: 'كريم حسن',
@@ -67,19 +76,23 @@ describe('the staff page', () => {
     ],
     ['an unknown role', { mobile: '0501112222', name: 'x', role: 'owner' }, TEXTS.badMobile],
   ])('refuses to add %s, and keeps what was typed', async (_, form, text) => {
-    const before = t.server.db.prepare('SELECT * FROM staff ORDER BY id').all();
+    const before = await allStaff();
     const a = await panel.post('/panel/staff', form);
     expect(a.status).toBe(400);
     expect(pageText(a.text)).toContain(text);
     expect(a.text).toContain(`value="${form.mobile}"`);
-    expect(t.server.db.prepare('SELECT * FROM staff ORDER BY id').all()).toEqual(before);
+    expect(await allStaff()).toEqual(before);
     expect(
-      t.server.db.prepare("SELECT COUNT(*) AS n FROM audit_log WHERE action LIKE 'staff.%'").get(),
+      await t.server.db
+        .selectFrom('audit_log')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('action', 'like', 'staff.%')
+        .executeTakeFirst(),
     ).toEqual({ n: 0 });
   });
 
   it('makes a staff member a manager, who may then sign in, and back, which ends their panel', async () => {
-    const ahmed = staffRow('971501234567')!;
+    const ahmed = (await staffRow('971501234567'))!;
     const up = await panel.post(`/panel/staff/${ahmed.id}/role`, { role: 'manager' });
     expect(up.headers.get('location')).toBe('/panel/staff?done=roleChanged');
     const theirs = new PanelClient(t.server);
@@ -87,7 +100,7 @@ describe('the staff page', () => {
     expect((await theirs.get('/panel/reports')).status).toBe(200);
 
     await panel.post(`/panel/staff/${ahmed.id}/role`, { role: 'staff' });
-    expect(staffRow('971501234567')!.role).toBe('staff');
+    expect((await staffRow('971501234567'))!.role).toBe('staff');
     expect((await theirs.get('/panel/reports')).status).toBe(303);
     const audit = pageText((await panel.get('/panel/audit')).text);
     expect(audit).toContain('غيّر صلاحية أحمد (حساب تجريبي) (050 123 4567) لـ موظف');
@@ -96,11 +109,11 @@ describe('the staff page', () => {
 
   it('removes a staff member: their app session ends and their reports keep their name', async () => {
     const token = await signIn(t.server);
-    const ahmed = staffRow('971501234567')!;
-    const report = storeReport(t.server, { staffId: ahmed.id, at: t.clock.now, items: [] });
+    const ahmed = (await staffRow('971501234567'))!;
+    const report = await storeReport(t.server, { staffId: ahmed.id, at: t.clock.now, items: [] });
     const removed = await panel.post(`/panel/staff/${ahmed.id}/remove`);
     expect(removed.headers.get('location')).toBe('/panel/staff?done=removed');
-    expect(staffRow('971501234567')!.active).toBe(0);
+    expect((await staffRow('971501234567'))!.active).toBe(0);
     expect((await query(t.server, 'warehouse.me', { token })).body.result.data.json).toBeNull();
     const page = await panel.get('/panel/staff');
     expect(page.text).not.toContain('أحمد (حساب تجريبي)</td>');
@@ -117,18 +130,18 @@ describe('the staff page', () => {
   });
 
   it('renames a staff member, the manager too; their reports keep the name they came under', async () => {
-    const ahmed = staffRow('971501234567')!;
-    const report = storeReport(t.server, { staffId: ahmed.id, at: t.clock.now, items: [] });
+    const ahmed = (await staffRow('971501234567'))!;
+    const report = await storeReport(t.server, { staffId: ahmed.id, at: t.clock.now, items: [] });
     const renamed = await panel.post(`/panel/staff/${ahmed.id}/rename`, { name: '  أحمد سامي ' });
     expect(renamed.headers.get('location')).toBe('/panel/staff?done=renamed');
-    expect(staffRow('971501234567')!.name).toBe('أحمد سامي');
-    const me = staffRow('971559876543')!;
+    expect((await staffRow('971501234567'))!.name).toBe('أحمد سامي');
+    const me = (await staffRow('971559876543'))!;
     await panel.post(`/panel/staff/${me.id}/rename`, { name: 'منى علي' });
-    expect(staffRow('971559876543')!.name).toBe('منى علي');
+    expect((await staffRow('971559876543'))!.name).toBe('منى علي');
     const empty = await panel.post(`/panel/staff/${ahmed.id}/rename`, { name: '  ' });
     expect(empty.status).toBe(400);
     expect(pageText(empty.text)).toContain(STAFF_TEXTS.noName);
-    expect(staffRow('971501234567')!.name).toBe('أحمد سامي');
+    expect((await staffRow('971501234567'))!.name).toBe('أحمد سامي');
     expect(pageText((await panel.get(`/panel/reports/${report}`)).text)).toContain(
       'الموظف أحمد (حساب تجريبي)',
     );
@@ -138,22 +151,24 @@ describe('the staff page', () => {
   });
 
   it('refuses to change or remove the manager’s own account, or an unknown one', async () => {
-    const me = staffRow('971559876543')!;
+    const me = (await staffRow('971559876543'))!;
     expect((await panel.post(`/panel/staff/${me.id}/remove`)).status).toBe(400);
     expect((await panel.post(`/panel/staff/${me.id}/role`, { role: 'staff' })).status).toBe(400);
-    expect(staffRow('971559876543')).toMatchObject({ role: 'manager', active: 1 });
+    expect(await staffRow('971559876543')).toMatchObject({ role: 'manager', active: 1 });
     expect((await panel.post('/panel/staff/999/remove')).status).toBe(404);
   });
 });
 
 describe('the staff page with warehouses', () => {
-  const warehouseOf = (mobile: string) =>
-    t.server.db
-      .prepare(
-        'SELECT w.code FROM staff s LEFT JOIN warehouses w ON w.id = s.warehouse_id WHERE mobile = ?',
-      )
-      .pluck()
-      .get(mobile);
+  const warehouseOf = async (mobile: string) =>
+    (
+      await t.server.db
+        .selectFrom('staff as s')
+        .leftJoin('warehouses as w', 'w.id', 's.warehouse_id')
+        .select('w.code')
+        .where('s.mobile', '=', mobile)
+        .executeTakeFirst()
+    )?.code;
 
   it('shows neither the column nor the choice while there are no warehouses', async () => {
     const page = await panel.get('/panel/staff');
@@ -163,8 +178,8 @@ describe('the staff page with warehouses', () => {
 
   it('adds a member into the chosen warehouse, and shows each one’s', async () => {
     const warehouses = new WarehouseService(t.server.db);
-    warehouses.add('WH', 'الرئيسي', T0);
-    const w2 = warehouses.add('W2', 'الفرع', T0).warehouse;
+    await warehouses.add('WH', 'الرئيسي', T0);
+    const w2 = (await warehouses.add('W2', 'الفرع', T0)).warehouse;
     let page = await panel.get('/panel/staff');
     expect(page.text).toContain('<th>المخزن</th>');
     expect(page.text).toContain(`<option value="${w2.id}">الفرع (W2)</option>`);
@@ -172,7 +187,7 @@ describe('the staff page with warehouses', () => {
     const form = { mobile: '0501112222', name: 'كريم', role: 'staff' };
     const added = await panel.post('/panel/staff', { ...form, warehouse: String(w2.id) });
     expect(added.status).toBe(303);
-    expect(warehouseOf('971501112222')).toBe('W2');
+    expect(await warehouseOf('971501112222')).toBe('W2');
     page = await panel.get('/panel/staff');
     expect(rowOf(page.text, 'كريم')).toContain('كريم 050 111 2222 موظف الفرع (W2)');
     expect(rowOf(page.text, 'أحمد (حساب تجريبي)')).toContain('مش مربوط بمخزن');
@@ -183,8 +198,8 @@ describe('the staff page with warehouses', () => {
     ['a warehouse that is not stored', '999', STAFF_TEXTS.unknownWarehouse],
   ])('refuses a member with %s', async (_, warehouse, text) => {
     const warehouses = new WarehouseService(t.server.db);
-    warehouses.add('WH', 'الرئيسي', T0);
-    warehouses.add('W2', 'الفرع', T0);
+    await warehouses.add('WH', 'الرئيسي', T0);
+    await warehouses.add('W2', 'الفرع', T0);
     await panel.get('/panel/staff');
     const a = await panel.post('/panel/staff', {
       mobile: '0501112222',
@@ -194,15 +209,15 @@ describe('the staff page with warehouses', () => {
     });
     expect(a.status).toBe(400);
     expect(pageText(a.text)).toContain(text);
-    expect(staffRow('971501112222')).toBeUndefined();
+    expect(await staffRow('971501112222')).toBeUndefined();
   });
 
   it('moves a member, the manager too, to another warehouse, and says so in the audit log', async () => {
     const warehouses = new WarehouseService(t.server.db);
-    const wh = warehouses.add('WH', 'الرئيسي', T0).warehouse;
-    const w2 = warehouses.add('W2', 'الفرع', T0).warehouse;
-    const ahmed = staffRow('971501234567')!;
-    const me = staffRow('971559876543')!;
+    const wh = (await warehouses.add('WH', 'الرئيسي', T0)).warehouse;
+    const w2 = (await warehouses.add('W2', 'الفرع', T0)).warehouse;
+    const ahmed = (await staffRow('971501234567'))!;
+    const me = (await staffRow('971559876543'))!;
     const page = await panel.get('/panel/staff');
     expect(page.text).toContain(`action="/panel/staff/${ahmed.id}/warehouse"`);
     expect(page.text).toContain(`action="/panel/staff/${me.id}/warehouse"`);
@@ -211,12 +226,15 @@ describe('the staff page with warehouses', () => {
       warehouse: String(w2.id),
     });
     expect(moved.headers.get('location')).toBe('/panel/staff?done=movedWarehouse');
-    expect(warehouseOf('971501234567')).toBe('W2');
+    expect(await warehouseOf('971501234567')).toBe('W2');
     await panel.post(`/panel/staff/${ahmed.id}/warehouse`, { warehouse: String(wh.id) });
     // The same warehouse again is no change, and no entry.
     await panel.post(`/panel/staff/${ahmed.id}/warehouse`, { warehouse: String(wh.id) });
     await panel.post(`/panel/staff/${me.id}/warehouse`, { warehouse: String(w2.id) });
-    expect([warehouseOf('971501234567'), warehouseOf('971559876543')]).toEqual(['WH', 'W2']);
+    expect([await warehouseOf('971501234567'), await warehouseOf('971559876543')]).toEqual([
+      'WH',
+      'W2',
+    ]);
     const shown = await panel.get('/panel/staff?done=movedWarehouse');
     expect(pageText(shown.text)).toContain(STAFF_TEXTS.movedWarehouse);
     expect(rowOf(shown.text, 'أحمد (حساب تجريبي)')).toContain('الرئيسي (WH)');
@@ -235,17 +253,17 @@ describe('the staff page with warehouses', () => {
     ['no warehouse', '', 400, STAFF_TEXTS.noWarehouse],
   ])('moves nobody to %s', async (_, warehouse, status, text) => {
     const warehouses = new WarehouseService(t.server.db);
-    warehouses.add('WH', 'الرئيسي', T0);
-    const ahmed = staffRow('971501234567')!;
+    await warehouses.add('WH', 'الرئيسي', T0);
+    const ahmed = (await staffRow('971501234567'))!;
     const answer = await panel.post(`/panel/staff/${ahmed.id}/warehouse`, { warehouse });
     expect(answer.status).toBe(status);
     expect(pageText(answer.text)).toContain(text);
-    expect(warehouseOf('971501234567')).toBeNull();
+    expect(await warehouseOf('971501234567')).toBeNull();
     expect((await panel.post('/panel/staff/999/warehouse', { warehouse: '1' })).status).toBe(404);
   });
 
   it('needs no choice with one warehouse: it is everyone’s', async () => {
-    new WarehouseService(t.server.db).add('WH', 'الرئيسي', T0);
+    await new WarehouseService(t.server.db).add('WH', 'الرئيسي', T0);
     const page = await panel.get('/panel/staff');
     expect(rowOf(page.text, 'أحمد (حساب تجريبي)')).toContain('الرئيسي (WH)');
     const added = await panel.post('/panel/staff', {
@@ -254,6 +272,6 @@ describe('the staff page with warehouses', () => {
       role: 'staff',
     });
     expect(added.status).toBe(303);
-    expect(warehouseOf('971501112222')).toBeNull();
+    expect(await warehouseOf('971501112222')).toBeNull();
   });
 });
