@@ -13,11 +13,11 @@ let south: number;
 
 async function start(env: NodeJS.ProcessEnv = {}) {
   t = await startTestServer({ env });
-  register(t.server, '0559876543', 'منى المديرة', 'manager');
-  north = addWarehouse(t.server, 'N', 'مخزن الشمال');
-  south = addWarehouse(t.server, 'S', 'مخزن الجنوب');
-  saveWarehouseProducts(t.server.db, north, productsOf(60, 1), true);
-  saveWarehouseProducts(t.server.db, south, productsOf(10, 101), true);
+  await register(t.server, '0559876543', 'منى المديرة', 'manager');
+  north = await addWarehouse(t.server, 'N', 'مخزن الشمال');
+  south = await addWarehouse(t.server, 'S', 'مخزن الجنوب');
+  await saveWarehouseProducts(t.server.db, north, productsOf(60, 1), true);
+  await saveWarehouseProducts(t.server.db, south, productsOf(10, 101), true);
   panel = new PanelClient(t.server);
   await panel.signIn('055 987 6543');
   await panel.get('/panel/products');
@@ -34,8 +34,8 @@ function productsOf(n: number, from: number): ProductInput[] {
   }));
 }
 
-const idsOf = (warehouseId: number) =>
-  listWarehouseProducts(t.server.db, warehouseId).map((p) => p.odooProductId);
+const idsOf = async (warehouseId: number) =>
+  (await listWarehouseProducts(t.server.db, warehouseId)).map((p) => p.odooProductId);
 const range = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => from + i);
 const csvOfIds = (ids: number[]) =>
@@ -73,8 +73,8 @@ describe('an upload into a warehouse’s list', () => {
       expect(refused.text).not.toContain('/panel/products/confirm');
     }
     expect(pageText((await upload(range(1, 5))).text)).toContain(PRODUCT_TEXTS.pickWarehouse);
-    expect(idsOf(north)).toEqual(range(1, 60));
-    expect(idsOf(south)).toEqual(range(101, 110));
+    expect(await idsOf(north)).toEqual(range(1, 60));
+    expect(await idsOf(south)).toEqual(range(101, 110));
   });
 
   it.each([
@@ -101,8 +101,8 @@ describe('an upload into a warehouse’s list', () => {
       expect(done.headers.get('location')).toBe(
         `/panel/products?done=imported&warehouse=${into()}`,
       );
-      expect(idsOf(into())).toEqual([1, 101, 500]);
-      expect(idsOf(other())).toEqual(otherIds);
+      expect(await idsOf(into())).toEqual([1, 101, 500]);
+      expect(await idsOf(other())).toEqual(otherIds);
       expect(pageText((await panel.get('/panel/audit')).text)).toContain(
         `منى المديرة استورد قائمة الأصناف من list.csv: 3 صنف بدل ${before} ` +
           `(جديد 2، متشال ${before - 1}، متغير 0) — بالاستبدال، قائمة ${named}`,
@@ -118,8 +118,8 @@ describe('an upload into a warehouse’s list', () => {
       mode: 'merge',
     });
     expect(done.headers.get('location')).toBe(`/panel/products?done=merged&warehouse=${south}`);
-    expect(idsOf(south)).toEqual([...range(101, 110), 200, 201]);
-    expect(idsOf(north)).toEqual(range(1, 60));
+    expect(await idsOf(south)).toEqual([...range(101, 110), 200, 201]);
+    expect(await idsOf(north)).toEqual(range(1, 60));
     expect(pageText((await panel.get('/panel/audit')).text)).toContain(
       '(جديد 2، متشال 0، متغير 0) — بالدمج، قائمة مخزن الجنوب (S)',
     );
@@ -136,7 +136,7 @@ describe('an upload into a warehouse’s list', () => {
     'weighs the share a replace removes against %s’s own list (%#)',
     async (_, into, ids, consent) => {
       await start();
-      const before = { north: idsOf(north), south: idsOf(south) };
+      const before = { north: await idsOf(north), south: await idsOf(south) };
       const preview = await upload(ids, into());
       expect(preview.text.includes('name="remove"')).toBe(consent);
       const confirm = { upload: uploadIdOf(preview.text), mode: 'replace' };
@@ -144,20 +144,25 @@ describe('an upload into a warehouse’s list', () => {
       if (consent) {
         expect(answer.status).toBe(409);
         expect(pageText(answer.text)).toContain(PREVIEW_TEXTS.consentNeeded);
-        expect({ north: idsOf(north), south: idsOf(south) }).toEqual(before);
+        expect({ north: await idsOf(north), south: await idsOf(south) }).toEqual(before);
       } else {
         expect(answer.status).toBe(303);
-        expect(idsOf(into())).toEqual(ids);
+        expect(await idsOf(into())).toEqual(ids);
       }
     },
   );
 
   it('gives each staff member their warehouse’s new list after a confirm', async () => {
     await start();
-    addStaff(t.server, '971507654321', 'سعيد');
-    const assign = t.server.db.prepare('UPDATE staff SET warehouse_id = ? WHERE name LIKE ?');
-    assign.run(north, 'أحمد%');
-    assign.run(south, 'سعيد');
+    await addStaff(t.server, '971507654321', 'سعيد');
+    const assign = (warehouseId: number, name: string) =>
+      t.server.db
+        .updateTable('staff')
+        .set({ warehouse_id: warehouseId })
+        .where('name', 'like', name)
+        .execute();
+    await assign(north, 'أحمد%');
+    await assign(south, 'سعيد');
     const inNorth = await signIn(t.server);
     const inSouth = await signIn(t.server, '050 765 4321');
     const loaded = async (token: string) =>
@@ -227,12 +232,14 @@ describe('a warehouse whose list comes from Odoo', () => {
   };
   const linkToOdoo = (warehouseId: number) =>
     t.server.db
-      .prepare('UPDATE warehouses SET odoo_warehouse_id = ?, odoo_location_id = ? WHERE id = ?')
-      .run(40 + warehouseId, 8, warehouseId);
+      .updateTable('warehouses')
+      .set({ odoo_warehouse_id: 40 + warehouseId, odoo_location_id: 8 })
+      .where('id', '=', warehouseId)
+      .execute();
 
   it('is not offered for an upload, and an upload to it is refused', async () => {
     await start(odooEnv);
-    linkToOdoo(north);
+    await linkToOdoo(north);
     const page = (await panel.get('/panel/products')).text;
     expect(pageText(page)).toContain(`${PRODUCT_TEXTS.odooWarehouses} مخزن الشمال`);
     expect(pageText(selectOf(page, 'action="/panel/products/upload"'))).toBe(
@@ -241,7 +248,7 @@ describe('a warehouse whose list comes from Odoo', () => {
     const refused = await upload(range(1, 5), north);
     expect(refused.status).toBe(409);
     expect(pageText(refused.text)).toContain(PRODUCT_TEXTS.warehouseFromOdoo);
-    expect(idsOf(north)).toEqual(range(1, 60));
+    expect(await idsOf(north)).toEqual(range(1, 60));
     // A warehouse added by hand still takes an upload while Odoo is configured.
     expect((await upload(range(1, 5), south)).status).toBe(200);
   });
@@ -249,19 +256,19 @@ describe('a warehouse whose list comes from Odoo', () => {
   it('refuses a confirm once a sync has linked the warehouse to Odoo since its preview', async () => {
     await start(odooEnv);
     const preview = await upload(range(1, 5), north);
-    linkToOdoo(north);
+    await linkToOdoo(north);
     const refused = await panel.post('/panel/products/confirm', {
       upload: uploadIdOf(preview.text),
       mode: 'merge',
     });
     expect(refused.status).toBe(409);
     expect(pageText(refused.text)).toContain(PRODUCT_TEXTS.warehouseFromOdoo);
-    expect(idsOf(north)).toEqual(range(1, 60));
+    expect(await idsOf(north)).toEqual(range(1, 60));
   });
 
   it('takes uploads again without Odoo configured', async () => {
     await start();
-    linkToOdoo(north);
+    await linkToOdoo(north);
     expect((await upload(range(1, 5), north)).status).toBe(200);
   });
 });

@@ -14,9 +14,13 @@ let panel: PanelClient;
 let ahmed: number;
 beforeEach(async () => {
   t = await startTestServer();
-  register(t.server, '0559876543', 'منى المديرة', 'manager');
+  await register(t.server, '0559876543', 'منى المديرة', 'manager');
   ahmed = (
-    t.server.db.prepare("SELECT id FROM staff WHERE name LIKE 'أحمد%'").get() as { id: number }
+    await t.server.db
+      .selectFrom('staff')
+      .select('id')
+      .where('name', 'like', 'أحمد%')
+      .executeTakeFirstOrThrow()
   ).id;
   panel = new PanelClient(t.server);
   await panel.signIn('055 987 6543');
@@ -50,16 +54,16 @@ describe('the lists of a system with two warehouses', () => {
   let south: number;
   let inNorth: number;
   let inSouth: number;
-  beforeEach(() => {
-    north = addWarehouse(t.server, 'N', 'مخزن الشمال');
-    south = addWarehouse(t.server, 'S', 'مخزن الجنوب');
-    inNorth = storeReport(t.server, {
+  beforeEach(async () => {
+    north = await addWarehouse(t.server, 'N', 'مخزن الشمال');
+    south = await addWarehouse(t.server, 'S', 'مخزن الجنوب');
+    inNorth = await storeReport(t.server, {
       staffId: ahmed,
       at: MARCH_8,
       warehouseId: north,
       items: [oil(1, 2)],
     });
-    inSouth = storeReport(t.server, {
+    inSouth = await storeReport(t.server, {
       staffId: ahmed,
       at: MARCH_8 + HOUR,
       warehouseId: south,
@@ -149,10 +153,10 @@ describe('the lists of a system with two warehouses', () => {
 
 describe('the lists of a system with one warehouse or none', () => {
   it('offer no warehouse without warehouses, and no column for a single one', async () => {
-    storeReport(t.server, { staffId: ahmed, at: MARCH_8, items: [oil(1, 2)] });
+    await storeReport(t.server, { staffId: ahmed, at: MARCH_8, items: [oil(1, 2)] });
     const none = await panel.get('/panel/reports');
     expect(none.text).not.toContain('name="warehouse"');
-    const one = addWarehouse(t.server, 'WH', 'المخزن');
+    const one = await addWarehouse(t.server, 'WH', 'المخزن');
     for (const path of ['/panel/reports', '/panel/shortages']) {
       const page = await panel.get(path);
       expect(page.text).toContain(`<option value="${one}">المخزن</option>`);
