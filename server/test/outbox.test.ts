@@ -2,9 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { DB_FILE_NAME, MIGRATIONS } from '../src/db/db';
+import { DB_FILE_NAME } from '../src/db/db';
+import { SQLITE_HISTORY } from '../src/db/sqlite_history';
 import { retryDelayMs } from '../src/reports/outbox';
 import { spawnMailingServer } from './child_server';
+import { itSqlite } from './databases';
+import { eventually } from './eventually';
 import { mutate, query, result, signIn, startTestServer, T0, type TestServer } from './helpers';
 import { mimePart, startSmtp, until, type FakeSmtp } from './smtp';
 
@@ -64,8 +67,8 @@ describe('the report mail outbox', () => {
     servers.push(t);
     return t;
   }
-  const mails = (t: TestServer) =>
-    t.server.db.prepare('SELECT * FROM report_mails ORDER BY report_id').all() as MailRow[];
+  const mails = (t: TestServer): Promise<MailRow[]> =>
+    t.server.db.selectFrom('report_mails').selectAll().orderBy('report_id').execute();
   const listed = async (t: TestServer, token: string) =>
     (result(await query(t.server, 'warehouse.myReports', { token })) as { emailed: boolean }[]).map(
       (r) => r.emailed,
@@ -77,7 +80,7 @@ describe('the report mail outbox', () => {
     smtp.refuse = true;
     const a = result(await mutate(t.server, 'warehouse.submitReport', { items: ITEMS }, { token }));
     expect(a).toEqual({ reportId: 1, emailed: false });
-    expect(mails(t)).toEqual([
+    expect(await mails(t)).toEqual([
       expect.objectContaining({
         status: 'pending',
         attempts: 1,
@@ -88,14 +91,14 @@ describe('the report mail outbox', () => {
     expect(await listed(t, token)).toEqual([false]);
 
     t.advance(MINUTE);
-    await until(() => mails(t)[0].attempts === 2, 'the second attempt');
-    expect(mails(t)[0]).toMatchObject({ status: 'pending', next_try_at: T0 + 3 * MINUTE });
+    await eventually(async () => (await mails(t))[0].attempts === 2, 'the second attempt');
+    expect((await mails(t))[0]).toMatchObject({ status: 'pending', next_try_at: T0 + 3 * MINUTE });
 
     smtp.refuse = false;
     t.advance(2 * MINUTE);
     await until(() => smtp.messages.length === 1, 'the mail');
-    await until(() => mails(t)[0].status === 'sent', 'the sent mark');
-    expect(mails(t)[0]).toMatchObject({ attempts: 3, last_error: null, next_try_at: null });
+    await eventually(async () => (await mails(t))[0].status === 'sent', 'the sent mark');
+    expect((await mails(t))[0]).toMatchObject({ attempts: 3, last_error: null, next_try_at: null });
     expect(await listed(t, token)).toEqual([true]);
     // A retried submission now answers from the outbox and sends nothing more.
     const again = result(
@@ -117,13 +120,16 @@ describe('the report mail outbox', () => {
     smtp.hold = false;
     smtp.cutConnections();
     for (const a of await Promise.all(answers)) expect(result(a).emailed).toBe(false);
-    expect(mails(t).map((m) => [m.attempts, m.next_try_at])).toEqual(
+    expect((await mails(t)).map((m) => [m.attempts, m.next_try_at])).toEqual(
       notes.map(() => [1, T0 + MINUTE]),
     );
 
     t.advance(MINUTE);
     await until(() => smtp.messages.length === notes.length, 'the mails at the first retry');
-    await until(() => mails(t).every((m) => m.status === 'sent'), 'the sent marks');
+    await eventually(
+      async () => (await mails(t)).every((m) => m.status === 'sent'),
+      'the sent marks',
+    );
     expect(await listed(t, token)).toEqual(notes.map(() => true));
   });
 
@@ -139,15 +145,18 @@ describe('the report mail outbox', () => {
 
     const second = await start();
     // The first try after the start fails; the others wait instead of failing in turn.
-    await until(() => mails(second)[0].attempts === 2, 'the try at start');
+    await eventually(async () => (await mails(second))[0].attempts === 2, 'the try at start');
     smtp.refuse = false;
     // The mail tried at start waits 2 minutes now, the others only the minute of the pause.
     second.advance(MINUTE);
     await until(() => smtp.messages.length === 2, 'the mails that were not tried');
     second.advance(MINUTE);
     await until(() => smtp.messages.length === 3, 'the third mail');
-    await until(() => mails(second).every((m) => m.status === 'sent'), 'the sent marks');
-    expect(mails(second).map((m) => m.attempts)).toEqual([3, 2, 2]);
+    await eventually(
+      async () => (await mails(second)).every((m) => m.status === 'sent'),
+      'the sent marks',
+    );
+    expect((await mails(second)).map((m) => m.attempts)).toEqual([3, 2, 2]);
     expect(await listed(second, token)).toEqual([true, true, true]);
   });
 
@@ -164,22 +173,20 @@ describe('the report mail outbox', () => {
     } finally {
       child.child.kill('SIGKILL');
     }
-    const left = new Database(path.join(dataDir, DB_FILE_NAME));
-    expect(left.prepare('SELECT status FROM report_mails').all()).toEqual([{ status: 'sending' }]);
-    left.close();
-
     smtp.hold = false;
     const t = await start();
+    // The killed server's claim holds until its time is up (here: far ahead of the test's clock,
+    // so it counts as left before a clock moved back) and is then taken over.
     await until(() => smtp.messages.length === 1, 'the mail after the restart');
-    await until(() => mails(t)[0]?.status === 'sent', 'the sent mark');
-    expect(mails(t)[0].attempts).toBe(1);
+    await eventually(async () => (await mails(t))[0]?.status === 'sent', 'the sent mark');
+    expect((await mails(t))[0].attempts).toBe(1);
   }, 60_000);
 
-  it('sends at start the mails that had failed before the outbox existed', async () => {
+  itSqlite('sends at start the mails that had failed before the outbox existed', async () => {
     // A database of the first schema version, as the earlier server left it.
     fs.mkdirSync(dataDir, { recursive: true });
     const old = new Database(path.join(dataDir, DB_FILE_NAME));
-    old.exec(MIGRATIONS[0]);
+    old.exec(SQLITE_HISTORY[0]);
     old.exec(`
       PRAGMA user_version = 1;
       INSERT INTO staff (id, mobile, name, created_at) VALUES (1, '971501234567', 'أحمد', ${T0});
@@ -196,9 +203,9 @@ describe('the report mail outbox', () => {
     const t = await start();
     await until(() => smtp.messages.length === 1, 'the failed mail');
     expect(mimePart(smtp.messages[0].raw, 'text/html')).toContain('تقرير جرد ونواقص #2');
-    await until(() => mails(t)[1].status === 'sent', 'the sent mark');
+    await eventually(async () => (await mails(t))[1].status === 'sent', 'the sent mark');
     // The one stored without SMTP settings is not mailed out of the blue.
-    expect(mails(t).map((m) => [m.report_id, m.status])).toEqual([
+    expect((await mails(t)).map((m) => [m.report_id, m.status])).toEqual([
       [1, 'sent'],
       [2, 'sent'],
     ]);

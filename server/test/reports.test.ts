@@ -1,4 +1,13 @@
-import { addStaff, expectError, mutate, query, result, signedInServer, signIn } from './helpers';
+import {
+  addStaff,
+  countRows,
+  expectError,
+  mutate,
+  query,
+  result,
+  signedInServer,
+  signIn,
+} from './helpers';
 import { storedItems } from './stored_report';
 
 const signed = signedInServer('each test');
@@ -32,10 +41,11 @@ describe('warehouse.submitReport', () => {
     expect(a.status).toBe(200);
     expect(a.body).toEqual({ result: { data: { json: { reportId: 1, emailed: false } } } });
 
-    const report = signed.t.server.db.prepare('SELECT * FROM reports WHERE id = 1').get() as Record<
-      string,
-      unknown
-    >;
+    const report = await signed.t.server.db
+      .selectFrom('reports')
+      .selectAll()
+      .where('id', '=', 1)
+      .executeTakeFirst();
     expect(report).toMatchObject({
       staff_id: 1,
       note: 'جرد آخر الشهر',
@@ -44,18 +54,19 @@ describe('warehouse.submitReport', () => {
       created_at: signed.t.clock.now,
     });
     expect(storedItems(signed.t.server.db, 1)).toEqual(ITEMS);
-    expect(
-      signed.t.server.db
-        .prepare('SELECT position FROM report_items WHERE report_id = 1 ORDER BY position')
-        .pluck()
-        .all(),
-    ).toEqual([0, 1, 2, 3]);
+    const positions = await signed.t.server.db
+      .selectFrom('report_items')
+      .select('position')
+      .where('report_id', '=', 1)
+      .orderBy('position')
+      .execute();
+    expect(positions.map((r) => r.position)).toEqual([0, 1, 2, 3]);
     // The internal code is looked up from the product list for the mail.
-    const code = signed.t.server.db
-      .prepare('SELECT code FROM report_items WHERE position = 0')
-      .get() as {
-      code: string;
-    };
+    const code = await signed.t.server.db
+      .selectFrom('report_items')
+      .select('code')
+      .where('position', '=', 0)
+      .executeTakeFirstOrThrow();
     expect(code.code).toMatch(/^KV-/);
   });
 
@@ -69,10 +80,8 @@ describe('warehouse.submitReport', () => {
       await mutate(signed.t.server, 'warehouse.submitReport', input, { token: signed.token }),
     );
     expect(retry.reportId).toBe(first.reportId);
-    expect(signed.t.server.db.prepare('SELECT COUNT(*) AS n FROM reports').get()).toEqual({ n: 1 });
-    expect(signed.t.server.db.prepare('SELECT COUNT(*) AS n FROM report_items').get()).toEqual({
-      n: 4,
-    });
+    expect(await countRows(signed.t.server, 'reports')).toBe(1);
+    expect(await countRows(signed.t.server, 'report_items')).toBe(4);
 
     const changed = result(
       await mutate(
@@ -89,11 +98,11 @@ describe('warehouse.submitReport', () => {
       await mutate(signed.t.server, 'warehouse.submitReport', input, { token: signed.token }),
     );
     expect(later.reportId).not.toBe(first.reportId);
-    expect(signed.t.server.db.prepare('SELECT COUNT(*) AS n FROM reports').get()).toEqual({ n: 3 });
+    expect(await countRows(signed.t.server, 'reports')).toBe(3);
   });
 
   it("does not take another user's identical report for a retry", async () => {
-    addStaff(signed.t.server, '971559876543', 'منى');
+    await addStaff(signed.t.server, '971559876543', 'منى');
     const mona = await signIn(signed.t.server, '0559876543');
     const input = { items: ITEMS };
     const a = result(
@@ -138,7 +147,7 @@ describe('warehouse.submitReport', () => {
       { token: signed.token },
     );
     expectError(longNote, 'BAD_REQUEST');
-    expect(signed.t.server.db.prepare('SELECT COUNT(*) AS n FROM reports').get()).toEqual({ n: 0 });
+    expect(await countRows(signed.t.server, 'reports')).toBe(0);
   });
 
   it('takes a report of 50,000 items in one request, and refuses 50,001', async () => {
@@ -159,9 +168,7 @@ describe('warehouse.submitReport', () => {
       { token: signed.token },
     );
     expect(a.status).toBe(200);
-    expect(signed.t.server.db.prepare('SELECT COUNT(*) AS n FROM report_items').get()).toEqual({
-      n: 50_000,
-    });
+    expect(await countRows(signed.t.server, 'report_items')).toBe(50_000);
 
     items.push(item(50_000));
     const tooMany = await mutate(
@@ -193,7 +200,7 @@ describe('warehouse.myReports', () => {
       { token: signed.token },
     );
 
-    addStaff(signed.t.server, '971559876543', 'منى');
+    await addStaff(signed.t.server, '971559876543', 'منى');
     const mona = await signIn(signed.t.server, '0559876543');
     await mutate(signed.t.server, 'warehouse.submitReport', { items: ITEMS }, { token: mona });
 
