@@ -4,91 +4,112 @@ import os from 'node:os';
 import path from 'node:path';
 import { TRPCError } from '@trpc/server';
 import { createContextInner } from '../src/http/context';
-import { openDatabase, type Db } from '../src/db/db';
+import { databaseLocation, openDatabase, type Db } from '../src/db/db';
 import { createCaller } from '../src/http/router';
 import { seedDemo } from '../src/db/seed';
 import { createServices, type Wiring } from '../src/services';
 import { loadSettings } from '../src/settings';
 import { VERIFY_PER_CLIENT_PER_HOUR } from '../src/auth/auth';
 import { T0 } from './helpers';
+import { createTestDatabase, onPostgres, type TestDatabase } from './databases';
 
 let dataDir: string;
 let db: Db;
 let wiring: Wiring;
 let clock: number;
+let database: TestDatabase | null;
 
-beforeEach(() => {
+beforeEach(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'warehouse-caller-'));
-  const settings = { ...loadSettings({}), dataDir, quiet: true };
-  db = openDatabase(dataDir);
+  database = onPostgres ? await createTestDatabase() : null;
+  const settings = {
+    ...loadSettings({}),
+    dataDir,
+    quiet: true,
+    ...(database
+      ? { databaseUrl: database.url, otpHashKey: 'key-of-the-callers-database-0123456789' }
+      : {}),
+  };
+  db = await openDatabase(databaseLocation(settings));
   clock = T0;
-  seedDemo(db, settings.defaultCountryCode, clock);
+  await seedDemo(db, settings.defaultCountryCode, clock);
   wiring = createServices({ settings, db, now: () => clock, log: () => {} });
 });
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await db.destroy();
+  await database?.drop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-function caller(token: string | null = null, client = '10.0.0.1') {
+async function caller(token: string | null = null, client = '10.0.0.1') {
   const { services } = wiring;
-  return createCaller(
-    createContextInner({ services, user: services.auth.sessionUser(token), client }),
-  );
+  const user = await services.auth.sessionUser(token);
+  return createCaller(createContextInner({ services, user, client }));
 }
 
 async function signIn(): Promise<string> {
-  await caller().warehouse.requestOtp({ mobile: '0501234567' });
+  await (await caller()).warehouse.requestOtp({ mobile: '0501234567' });
   const code = wiring.consoleChannel!.lastCode('971501234567')!;
-  return (await caller().warehouse.verifyOtp({ mobile: '0501234567', code })).token;
+  return (await (await caller()).warehouse.verifyOtp({ mobile: '0501234567', code })).token;
 }
 
 it('answers the signed-in user and their products through the caller', async () => {
   const token = await signIn();
-  expect(await caller(token).warehouse.me()).toEqual({
+  expect(await (await caller(token)).warehouse.me()).toEqual({
     id: 1,
     name: 'أحمد (حساب تجريبي)',
     mobile: '971501234567',
   });
-  expect(await caller(token).warehouse.products()).toHaveLength(300);
-  await expect(caller().warehouse.products()).rejects.toMatchObject({ code: 'UNAUTHORIZED' });
+  expect(await (await caller(token)).warehouse.products()).toHaveLength(300);
+  await expect((await caller()).warehouse.products()).rejects.toMatchObject({
+    code: 'UNAUTHORIZED',
+  });
 });
 
 it('counts the per-address limit apart for each client address', async () => {
   for (let i = 0; i < 30; i++) {
     await expect(
-      caller(null, '10.0.0.9').warehouse.requestOtp({
+      (await caller(null, '10.0.0.9')).warehouse.requestOtp({
         mobile: `05588${String(i).padStart(5, '0')}`,
       }),
     ).rejects.toBeInstanceOf(TRPCError);
   }
   await expect(
-    caller(null, '10.0.0.9').warehouse.requestOtp({ mobile: '0501234567' }),
+    (await caller(null, '10.0.0.9')).warehouse.requestOtp({ mobile: '0501234567' }),
   ).rejects.toMatchObject({ code: 'TOO_MANY_REQUESTS' });
   await expect(
-    caller(null, '10.0.0.10').warehouse.requestOtp({ mobile: '0501234567' }),
+    (await caller(null, '10.0.0.10')).warehouse.requestOtp({ mobile: '0501234567' }),
   ).resolves.toMatchObject({ name: 'أحمد (حساب تجريبي)' });
 });
 
 it('counts the code checks apart for each client address', async () => {
   for (let i = 0; i < VERIFY_PER_CLIENT_PER_HOUR; i++) {
     await expect(
-      caller(null, '10.0.0.9').warehouse.verifyOtp({ mobile: '0501234567', code: '123456' }),
+      (await caller(null, '10.0.0.9')).warehouse.verifyOtp({
+        mobile: '0501234567',
+        code: '123456',
+      }),
     ).rejects.toMatchObject({ code: 'BAD_REQUEST' });
   }
   await expect(
-    caller(null, '10.0.0.9').warehouse.verifyOtp({ mobile: '0501234567', code: '123456' }),
+    (await caller(null, '10.0.0.9')).warehouse.verifyOtp({ mobile: '0501234567', code: '123456' }),
   ).rejects.toMatchObject({ code: 'TOO_MANY_REQUESTS' });
   await expect(signIn()).resolves.toEqual(expect.any(String));
 });
 
 it("stores the staff member's name and number with each report", async () => {
   const token = await signIn();
-  const { reportId } = await caller(token).warehouse.submitReport({
+  const { reportId } = await (
+    await caller(token)
+  ).warehouse.submitReport({
     items: [{ name: 'x', currentQty: 1 }],
   });
   expect(
-    db.prepare('SELECT staff_name, staff_mobile FROM reports WHERE id = ?').get(reportId),
+    await db
+      .selectFrom('reports')
+      .select(['staff_name', 'staff_mobile'])
+      .where('id', '=', reportId)
+      .executeTakeFirst(),
   ).toEqual({
     staff_name: 'أحمد (حساب تجريبي)',
     staff_mobile: '971501234567',
@@ -98,7 +119,7 @@ it("stores the staff member's name and number with each report", async () => {
 describe('reports sent at the same moment', () => {
   it('stores each with its own number, and one that cannot be stored fails alone', async () => {
     const { reports, auth } = wiring.services;
-    const staff = auth.sessionUser(await signIn())!;
+    const staff = (await auth.sessionUser(await signIn()))!;
     const report = (n: number) => ({
       note: `جرد ${n}`,
       items: [{ name: `صنف ${n}`, currentQty: n }],
@@ -113,10 +134,7 @@ describe('reports sent at the same moment', () => {
     );
     const ids = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value.reportId] : []));
     expect(new Set(ids).size).toBe(19);
-    const stored = db.prepare('SELECT id, note FROM reports ORDER BY id').all() as {
-      id: number;
-      note: string;
-    }[];
+    const stored = await db.selectFrom('reports').select(['id', 'note']).orderBy('id').execute();
     expect(stored.map((r) => r.id)).toEqual([...ids].sort((a, b) => a - b));
     expect(stored.map((r) => r.note)).toEqual(
       outcomes.flatMap((o, n) => (o.status === 'fulfilled' ? [`جرد ${n}`] : [])),

@@ -15,10 +15,13 @@ function requestOtp(t: TestServer, forwarded?: string | string[], mobile = '050 
   });
 }
 
-function lastClient(t: TestServer): string {
-  const row = t.server.db
-    .prepare('SELECT client FROM otp_requests ORDER BY id DESC LIMIT 1')
-    .get() as { client: string };
+async function lastClient(t: TestServer): Promise<string> {
+  const row = await t.server.db
+    .selectFrom('otp_requests')
+    .select('client')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirstOrThrow();
   return row.client;
 }
 
@@ -67,7 +70,7 @@ describe('the client address', () => {
       const t = servers.get(trust as string)!;
       const a = await requestOtp(t, forwarded as Row[1]);
       expect(a.status).toBe(404);
-      expect(lastClient(t)).toBe(client);
+      expect(await lastClient(t)).toBe(client);
     },
   );
 });

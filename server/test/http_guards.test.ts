@@ -124,8 +124,9 @@ describe('batched calls', () => {
 
   it('refuses a batch of mutations without booking any of them', async () => {
     const input = { json: { mobile: '050 999 9999' } };
-    const booked = () => signed.t.server.db.prepare('SELECT COUNT(*) AS n FROM otp_requests').get();
-    const before = booked();
+    const booked = async () =>
+      (await signed.t.server.db.selectFrom('otp_requests').select('id').execute()).length;
+    const before = await booked();
     const a = await postRaw(
       signed.t.server,
       'warehouse.requestOtp,warehouse.requestOtp?batch=1',
@@ -133,7 +134,7 @@ describe('batched calls', () => {
     );
     expect(a.status).toBe(400);
     expectError(a, 'BAD_REQUEST');
-    expect(booked()).toEqual(before);
+    expect(await booked()).toEqual(before);
   });
 });
 

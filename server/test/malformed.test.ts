@@ -1,6 +1,8 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { DB_FILE_NAME } from '../src/db/db';
+import { onPostgres } from './databases';
 import { INPUT_TEXTS } from '../src/http/input_rules';
 import {
   expectError,
@@ -11,7 +13,19 @@ import {
   signedInServer,
   signIn,
   startTestServer,
+  type TestServer,
 } from './helpers';
+
+/** Drops a table behind the server's back: by another connection to its file, or on PostgreSQL. */
+async function dropBehind(t: TestServer, table: 'products' | 'sessions'): Promise<void> {
+  if (onPostgres) {
+    await sql`DROP TABLE ${sql.table(table)} CASCADE`.execute(t.server.db);
+    return;
+  }
+  const behind = new Database(path.join(t.dataDir, DB_FILE_NAME));
+  behind.exec(`DROP TABLE ${table}`);
+  behind.close();
+}
 
 const signed = signedInServer('all tests');
 
@@ -51,7 +65,8 @@ describe('malformed requests', () => {
     expect(a.body.error.json.data.fields).toEqual(fields);
   });
 
-  const reports = () => signed.t.server.db.prepare('SELECT COUNT(*) AS n FROM reports').get();
+  const reports = async () =>
+    (await signed.t.server.db.selectFrom('reports').select('id').execute()).length;
 
   it.each([
     ['a note with a lone high surrogate', { note: 'جرد \ud83d', items: [{ name: 'x' }] }, 'note'],
@@ -73,14 +88,14 @@ describe('malformed requests', () => {
       'items.1.odooProductId',
     ],
   ])('refuses %s with a message for the user, storing nothing', async (_label, input, field) => {
-    const before = reports();
+    const before = await reports();
     const a = await mutate(signed.t.server, 'warehouse.submitReport', input, {
       token: signed.token,
     });
     expect(a.status).toBe(400);
     expectError(a, 'BAD_REQUEST', INPUT_TEXTS.brokenText);
     expect(a.body.error.json.data.fields).toEqual([field]);
-    expect(reports()).toEqual(before);
+    expect(await reports()).toEqual(before);
   });
 
   it.each([
@@ -88,7 +103,7 @@ describe('malformed requests', () => {
     ['only an empty name', { name: null }],
     ['only fields the server does not know', { qty: 5 }],
   ])('refuses an item with %s, storing nothing', async (_label, item) => {
-    const before = reports();
+    const before = await reports();
     const input = { items: [{ name: 'x', currentQty: 1 }, item] };
     const a = await mutate(signed.t.server, 'warehouse.submitReport', input, {
       token: signed.token,
@@ -96,7 +111,7 @@ describe('malformed requests', () => {
     expect(a.status).toBe(400);
     expectError(a, 'BAD_REQUEST', INPUT_TEXTS.emptyItem);
     expect(a.body.error.json.data.fields).toEqual(['items.1']);
-    expect(reports()).toEqual(before);
+    expect(await reports()).toEqual(before);
   });
 
   it('takes whole emoji, tabs and line ends, and an item with a single value', async () => {
@@ -139,14 +154,11 @@ describe('malformed requests', () => {
     const other = await startTestServer();
     try {
       const otherToken = await signIn(other.server);
-      // Dropped behind the server's back, by another connection to its file.
-      const behind = new Database(path.join(other.dataDir, DB_FILE_NAME));
-      behind.exec('DROP TABLE products');
-      behind.close();
+      await dropBehind(other, 'products');
       const a = await query(other.server, 'warehouse.products', { token: otherToken });
       expect(a.status).toBe(500);
       expectError(a, 'INTERNAL_SERVER_ERROR', 'حصلت مشكلة في الخادم — جرّب تاني بعد شوية');
-      expect(JSON.stringify(a.body)).not.toMatch(/SQLITE|no such table/i);
+      expect(JSON.stringify(a.body)).not.toMatch(/SQLITE|no such table|does not exist/i);
     } finally {
       await other.close();
     }
@@ -156,11 +168,11 @@ describe('malformed requests', () => {
     const other = await startTestServer();
     try {
       const otherToken = await signIn(other.server);
-      other.server.db.exec('DROP TABLE sessions');
+      await dropBehind(other, 'sessions');
       const a = await query(other.server, 'warehouse.me', { token: otherToken });
       expect(a.status).toBe(500);
       expectError(a, 'INTERNAL_SERVER_ERROR', 'حصلت مشكلة في الخادم — جرّب تاني بعد شوية');
-      expect(JSON.stringify(a.body)).not.toMatch(/SQLITE|no such table/i);
+      expect(JSON.stringify(a.body)).not.toMatch(/SQLITE|no such table|does not exist/i);
       expect(result(await query(other.server, 'warehouse.me'))).toBeNull();
     } finally {
       await other.close();

@@ -103,11 +103,11 @@ describe('WhatsApp code channel', () => {
     expect(a.status).toBe(500);
     expectError(a, 'INTERNAL_SERVER_ERROR', TEXTS.sendFailed);
     expect(JSON.stringify(a.body)).not.toContain('131026');
-    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM otp_codes').get()).toEqual({ n: 0 });
+    expect(await t.server.db.selectFrom('otp_codes').select('mobile').execute()).toEqual([]);
   });
 
   it('is the channel that the panel’s sign-in names', async () => {
-    register(t.server, '0559876543', 'منى', 'manager');
+    await register(t.server, '0559876543', 'منى', 'manager');
     const panel = new PanelClient(t.server);
     expect(pageText((await panel.get('/panel/sign-in')).text)).toContain('هيوصلك كود على واتساب');
     const sent = await panel.post('/panel/sign-in', { mobile: '0559876543' });
