@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 
-import type { RunningServer } from '../server/src/index';
+import type { Db } from '../server/src/db/db';
+import type { RunningServer, StartOptions } from '../server/src/index';
 import { saveProducts } from '../server/src/products/products';
 import { startThrowawayServer, type ThrowawayServer } from '../server/test/throwaway_server';
 import type { BenchProduct } from './fixtures';
@@ -32,15 +33,17 @@ async function signIn(server: RunningServer): Promise<string> {
 /**
  * The real server in this process on a free loopback port, with a temporary data folder holding
  * `products` and a signed-in demo staff member. None of this machine's settings are read, so an
- * SMTP or Odoo setting in the shell cannot change what is measured.
+ * SMTP or Odoo setting in the shell cannot change what is measured. `start` may name a
+ * PostgreSQL database (`settings.databaseUrl`) instead of the folder's SQLite file.
  */
 export async function startBenchServer(
   products: readonly BenchProduct[],
   staticDir?: string,
+  start: StartOptions = {},
 ): Promise<BenchServer> {
-  const running = await startThrowawayServer({ staticDir });
+  const running = await startThrowawayServer({ ...start, staticDir });
   try {
-    saveProducts(running.server.db, [...products], true);
+    await saveProducts(running.server.db, [...products], true);
     return { ...running, token: await signIn(running.server) };
   } catch (error) {
     await running.close();
@@ -55,26 +58,43 @@ export async function startBenchServer(
  */
 let staffAdded = 0;
 
-export function addStaffSessions(db: RunningServer['db'], count: number): string[] {
+/** Rows of one insert: well below SQLite's bound values a statement at four a row. */
+const STAFF_CHUNK_ROWS = 1_000;
+
+export async function addStaffSessions(db: Db, count: number): Promise<string[]> {
   const now = Date.now();
-  const addStaff = db.prepare(
-    'INSERT INTO staff (mobile, name, active, created_at) VALUES (?, ?, 1, ?)',
-  );
-  const addSession = db.prepare(
-    'INSERT INTO sessions (token_hash, staff_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  );
-  return db.transaction(() =>
-    Array.from({ length: count }, () => {
-      const i = staffAdded++;
-      const staffId = addStaff.run(
-        `2010${String(9_000_000 + i).padStart(7, '0')}`,
-        `موظف ${i + 1}`,
-        now,
-      ).lastInsertRowid;
-      const token = crypto.randomBytes(32).toString('base64url');
-      const hash = crypto.createHash('sha256').update(token).digest('hex');
-      addSession.run(hash, staffId, now, now + 24 * 60 * 60 * 1000);
-      return token;
-    }),
-  )();
+  const added = Array.from({ length: count }, () => {
+    const i = staffAdded++;
+    const token = crypto.randomBytes(32).toString('base64url');
+    return {
+      mobile: `2010${String(9_000_000 + i).padStart(7, '0')}`,
+      name: `موظف ${i + 1}`,
+      token,
+      hash: crypto.createHash('sha256').update(token).digest('hex'),
+    };
+  });
+  await db.transaction().execute(async (trx) => {
+    for (let at = 0; at < added.length; at += STAFF_CHUNK_ROWS) {
+      const chunk = added.slice(at, at + STAFF_CHUNK_ROWS);
+      const rows = await trx
+        .insertInto('staff')
+        .values(chunk.map((s) => ({ mobile: s.mobile, name: s.name, active: 1, created_at: now })))
+        .returning(['id', 'mobile'])
+        .execute();
+      // Matched by number: neither database promises the order of the rows it returns.
+      const idOf = new Map(rows.map((r) => [r.mobile, r.id]));
+      await trx
+        .insertInto('sessions')
+        .values(
+          chunk.map((s) => ({
+            token_hash: s.hash,
+            staff_id: idOf.get(s.mobile)!,
+            created_at: now,
+            expires_at: now + 24 * 60 * 60 * 1000,
+          })),
+        )
+        .execute();
+    }
+  });
+  return added.map((s) => s.token);
 }

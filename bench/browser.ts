@@ -477,7 +477,7 @@ export async function browserRun(
     await page.unroute('**/warehouse.products*');
 
     // The offline copy of a very large list: written by a load, read back by one that fails.
-    saveProducts(server.db, makeProducts(OFFLINE_PRODUCTS), true);
+    await saveProducts(server.db, makeProducts(OFFLINE_PRODUCTS), true);
     const big = new Expectation(makeProducts(OFFLINE_PRODUCTS));
     figures.bigFirstRows = await answerToFirstRows(page, url, big.topRows({}));
     await page.route('**/warehouse.products*', (route) => route.abort('connectionfailed'));

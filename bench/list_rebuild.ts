@@ -9,9 +9,8 @@ import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
-import Database from 'better-sqlite3';
 
-import { DB_FILE_NAME } from '../server/src/db/db';
+import { locationOf, openDatabase, type DatabaseLocation } from '../server/src/db/db';
 import { transformer } from '../server/src/http/transformer';
 import { productAnswerText } from '../server/src/products/product_answer';
 import { announceProductListChange } from '../server/src/products/product_list_changes';
@@ -79,13 +78,13 @@ function newListArrived(url: string, token: string, name: string): Promise<numbe
  * Writes the list again with other names from a connection of its own; gives the first name. The
  * list is left to the collector before the measured load, so its sweep does not count there.
  */
-function writeRenamedList(dbFile: string): string {
+async function writeRenamedList(where: DatabaseLocation): Promise<string> {
   const renamed = makeProducts(PRODUCTS).map((p) => ({ ...p, name: `${p.name} ب` }));
-  const writer = new Database(dbFile);
+  const writer = await openDatabase(where);
   try {
-    saveProducts(writer, renamed, true);
+    await saveProducts(writer, renamed, true);
   } finally {
-    writer.close();
+    await writer.destroy();
   }
   return renamed[0].name;
 }
@@ -106,7 +105,7 @@ export async function listRebuildFigures(): Promise<Figure[]> {
 
     // The new list, written beforehand by another connection (as the panel's import worker does),
     // and announced under load (as the panel does once the import is confirmed).
-    const firstName = writeRenamedList(path.join(server.settings.dataDir, DB_FILE_NAME));
+    const firstName = await writeRenamedList(locationOf(server.db));
 
     const delay = monitorEventLoopDelay({ resolution: 5 });
     delay.enable();
@@ -132,7 +131,7 @@ export async function listRebuildFigures(): Promise<Figure[]> {
 
     // What building the answer on this thread costs: the stall it used to be.
     let started = performance.now();
-    Buffer.from(productAnswerText(new ProductService(server.db).list()), 'utf8');
+    Buffer.from(productAnswerText(await new ProductService(server.db).list()), 'utf8');
     const onThreadMs = ms(started);
 
     // An Odoo list: this thread makes the one text handed to the worker.

@@ -4,6 +4,10 @@
  * of 50,000 items. Each runs on a real server in this process, signed in as a manager through
  * the panel's own forms; the reports are written straight into its database.
  */
+import type { Insertable } from 'kysely';
+
+import { looseValue } from '../server/src/db/dialect';
+import type { Tables } from '../server/src/db/tables';
 import type { RunningServer } from '../server/src/index';
 import { saveProducts } from '../server/src/products/products';
 import { StaffService } from '../server/src/auth/staff';
@@ -66,66 +70,87 @@ class PanelBrowser {
 async function startPanel(): Promise<{ running: ThrowawayServer; panel: PanelBrowser }> {
   const running = await startThrowawayServer();
   const staff = new StaffService(running.server.db);
-  staff.add(MANAGER, 'مديرة المخزن', Date.now(), 'manager');
+  await staff.add(MANAGER, 'مديرة المخزن', Date.now(), 'manager');
   const panel = new PanelBrowser(running.server);
   await panel.signIn();
   return { running, panel };
 }
 
+/** Rows of one insert: a report item binds nine values, well below SQLite's limit a statement. */
+const ITEM_CHUNK_ROWS = 3_000;
+const REPORT_CHUNK_ROWS = 1_000;
+
 /**
  * Stores `reports` reports of `items` items each, a third of them short, in one transaction:
  * spread over the last year, with half their mails sent.
  */
-function storeReports(
+async function storeReports(
   server: RunningServer,
   products: readonly BenchProduct[],
   reports: number,
   items: number,
-): number[] {
-  const db = server.db;
+): Promise<number[]> {
   const random = seeded(reports * 7 + items);
-  const staffId = (
-    db.prepare('SELECT id FROM staff WHERE mobile <> ? LIMIT 1').get(MANAGER) as {
-      id: number;
-    }
-  ).id;
-  const insertReport = db.prepare(
-    `INSERT INTO reports (staff_id, staff_name, staff_mobile, note, items_count, fingerprint,
-       created_at, emailed) VALUES (?, 'أحمد', '971501234567', ?, ?, ?, ?, ?)`,
-  );
-  const insertItem = db.prepare(
-    `INSERT INTO report_items (report_id, position, odoo_product_id, name, code, barcode,
-       odoo_qty, current_qty, needed_qty, note) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL)`,
-  );
   const start = Date.now() - 365 * 24 * HOUR;
-  const ids: number[] = [];
-  db.transaction(() => {
-    for (let r = 0; r < reports; r++) {
-      const at = start + Math.floor((r / reports) * 365 * 24 * HOUR);
-      const id = Number(
-        insertReport.run(staffId, r % 5 === 0 ? `ملاحظة ${r}` : null, items, `b${r}`, at, r % 2)
-          .lastInsertRowid,
-      );
-      ids.push(id);
+  return server.db.transaction().execute(async (trx) => {
+    const { id: staffId } = await trx
+      .selectFrom('staff')
+      .select('id')
+      .where('mobile', '<>', MANAGER)
+      .limit(1)
+      .executeTakeFirstOrThrow();
+    const ids: number[] = [];
+    for (let first = 0; first < reports; first += REPORT_CHUNK_ROWS) {
+      const chunk = Array.from({ length: Math.min(REPORT_CHUNK_ROWS, reports - first) }, (_, k) => {
+        const r = first + k;
+        return {
+          staff_id: staffId,
+          staff_name: 'أحمد',
+          staff_mobile: '971501234567',
+          note: r % 5 === 0 ? `ملاحظة ${r}` : null,
+          items_count: items,
+          fingerprint: `b${r}`,
+          created_at: start + Math.floor((r / reports) * 365 * 24 * HOUR),
+          emailed: r % 2,
+        };
+      });
+      const rows = await trx
+        .insertInto('reports')
+        .values(chunk)
+        .returning(['id', 'fingerprint'])
+        .execute();
+      // Matched by fingerprint: neither database promises the order of the rows it returns.
+      const idOf = new Map(rows.map((row) => [row.fingerprint, row.id]));
+      ids.push(...chunk.map((c) => idOf.get(c.fingerprint)!));
+    }
+    let pending: Insertable<Tables['report_items']>[] = [];
+    const flush = async () => {
+      if (pending.length) await trx.insertInto('report_items').values(pending).execute();
+      pending = [];
+    };
+    for (const id of ids) {
       const first = Math.floor(random() * products.length);
       for (let i = 0; i < items; i++) {
         const p = products[(first + i) % products.length];
         const short = random() < 1 / 3;
-        insertItem.run(
-          id,
-          i,
-          JSON.stringify(p.odooProductId),
-          p.name,
-          p.code,
-          p.barcode ?? null,
-          p.odooQty ?? null,
-          Math.floor(random() * 40),
-          short ? 1 + Math.floor(random() * 20) : null,
-        );
+        pending.push({
+          report_id: id,
+          position: i,
+          odoo_product_id: JSON.stringify(p.odooProductId),
+          name: p.name,
+          code: p.code,
+          barcode: looseValue(trx, p.barcode),
+          odoo_qty: p.odooQty ?? null,
+          current_qty: Math.floor(random() * 40),
+          needed_qty: short ? 1 + Math.floor(random() * 20) : null,
+          note: null,
+        });
+        if (pending.length === ITEM_CHUNK_ROWS) await flush();
       }
     }
-  })();
-  return ids;
+    await flush();
+    return ids;
+  });
 }
 
 /** `warehouse.me` asked again and again, one at a time, until `until` settles. */
@@ -165,8 +190,8 @@ export async function uploadFigures(section: string): Promise<Figure[]> {
   try {
     const server = running.server;
     const products = makeProducts(150_000);
-    saveProducts(server.db, products, true);
-    const [token] = addStaffSessions(server.db, 1);
+    await saveProducts(server.db, products, true);
+    const [token] = await addStaffSessions(server.db, 1);
     const csv =
       'odooProductId,name,code,barcode,odooQty\r\n' +
       products
@@ -198,8 +223,12 @@ export async function uploadFigures(section: string): Promise<Figure[]> {
       token,
       panel.request('/panel/products/confirm', { upload: uploadId, mode: 'replace' }),
     );
-    const after = server.db.prepare("SELECT COUNT(*) AS n FROM products WHERE name LIKE '% جديد'");
-    if ((after.get() as { n: number }).n !== 50_000) throw new Error('the import was not applied');
+    const after = await server.db
+      .selectFrom('products')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('name', 'like', '% جديد')
+      .executeTakeFirstOrThrow();
+    if (Number(after.n) !== 50_000) throw new Error('the import was not applied');
     const size = `${(Buffer.byteLength(csv) / 1024 / 1024).toFixed(1)} MB`;
     return [
       {
@@ -257,8 +286,8 @@ export async function largeDataFigures(section: string): Promise<Figure[]> {
   {
     const { running, panel } = await startPanel();
     try {
-      const [token] = addStaffSessions(running.server.db, 1);
-      const [id] = storeReports(running.server, makeProducts(50_000), 1, 50_000);
+      const [token] = await addStaffSessions(running.server.db, 1);
+      const [id] = await storeReports(running.server, makeProducts(50_000), 1, 50_000);
       const asked: [string, string][] = [
         ['a 50,000-item report page is drawn', `/panel/reports/${id}`],
         ['its print view is drawn', `/panel/reports/${id}/print`],
@@ -275,8 +304,8 @@ export async function largeDataFigures(section: string): Promise<Figure[]> {
   {
     const { running, panel } = await startPanel();
     try {
-      const [token] = addStaffSessions(running.server.db, 1);
-      storeReports(running.server, makeProducts(5_000), 1_000, 613);
+      const [token] = await addStaffSessions(running.server.db, 1);
+      await storeReports(running.server, makeProducts(5_000), 1_000, 613);
       const asked: [string, string][] = [
         ['the shortages page over 613,000 items is drawn', '/panel/shortages'],
         ['their .xlsx is built', '/panel/shortages.xlsx'],
@@ -301,7 +330,7 @@ export async function panelFigures(): Promise<Figure[]> {
   {
     const { running, panel } = await startPanel();
     try {
-      storeReports(running.server, products, 10_000, 20);
+      await storeReports(running.server, products, 10_000, 20);
       const first = await timeMedianAsync(() => panel.request('/panel/reports'), {
         runs: 11,
         warmUps: 2,
@@ -336,7 +365,7 @@ export async function panelFigures(): Promise<Figure[]> {
   {
     const { running, panel } = await startPanel();
     try {
-      storeReports(running.server, products, 1_000, 500);
+      await storeReports(running.server, products, 1_000, 500);
       const ms = await timeMedianAsync(() => panel.request('/panel/shortages'), {
         runs: 7,
         warmUps: 1,
@@ -370,7 +399,7 @@ export async function panelFigures(): Promise<Figure[]> {
   {
     const { running, panel } = await startPanel();
     try {
-      const [id] = storeReports(running.server, makeProducts(50_000), 1, 50_000);
+      const [id] = await storeReports(running.server, makeProducts(50_000), 1, 50_000);
       let bytes = 0;
       const ms = await timeMedianAsync(
         async () => {

@@ -3,6 +3,8 @@
  * 5,000 counted items and the cheapest signed-in request. The real server runs in this process on
  * loopback with a temporary data folder; each figure sits beside a plain version written here
  * (a bare node:http server doing the same work the obvious way), measured in the same run.
+ * The main figures are then measured again with the server on PostgreSQL, each beside its
+ * SQLite value.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -13,10 +15,12 @@ import { Worker } from 'node:worker_threads';
 import { initTRPC } from '@trpc/server';
 import { createHTTPHandler } from '@trpc/server/adapters/standalone';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 
 import { DB_FILE_NAME } from '../server/src/db/db';
-import { addStaffSessions, startBenchServer } from './bench_server';
-import { makeProducts, makeReportInput } from './fixtures';
+import { startCluster } from '../server/test/postgres/cluster';
+import { addStaffSessions, startBenchServer, type BenchServer } from './bench_server';
+import { makeProducts, makeReportInput, type BenchProduct } from './fixtures';
 import { timeMedianAsync, type Figure } from './measure';
 import { listRebuildFigures } from './list_rebuild';
 import { warehouseListFigures } from './warehouse_list';
@@ -159,16 +163,115 @@ async function listenTrpcFloor(answer: unknown): Promise<Bare> {
 
 const MB = 1024 * 1024;
 
-export async function serverFigures(): Promise<Figure[]> {
+/** Sends `report` again and again, each time with a note of its own. */
+function reportSender(report: ReturnType<typeof makeReportInput>) {
+  // An identical report within the dedup window is answered from the first one: every run
+  // sends its own note.
+  let reportRun = 0;
+  const reportBody = () =>
+    JSON.stringify({ json: { ...report, note: `${report.note} ${++reportRun}` } });
+  return (url: string, token?: string) => () =>
+    fetchText(url, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(token ? { 'x-warehouse-token': token } : {}),
+      },
+      body: reportBody(),
+    });
+}
+
+/** What the real server is measured for, the same on either database. */
+type ServerRun = {
+  productsMs: number;
+  reportMs: number;
+  me: Load;
+  productsLoad: Load;
+  reports: Load;
+  reportsStored: number;
+};
+
+/** The whole list once, checked, then timed one request at a time. */
+async function timeProducts({ server, token }: BenchServer): Promise<number> {
+  const productsUrl = `${server.apiUrl}/warehouse.products`;
+  const headers = { 'x-warehouse-token': token, ...ACCEPT };
+  const listed = JSON.parse(await fetchText(productsUrl, { headers })).result.data
+    .json as unknown[];
+  if (listed.length !== PRODUCTS) throw new Error(`the server lists ${listed.length} products`);
+  return timeMedianAsync(() => fetchText(productsUrl, { headers }), { runs: 11, warmUps: 2 });
+}
+
+/** A report of `REPORT_ITEMS` items, checked to be stored unmailed, then timed. */
+async function timeReport({ server, token }: BenchServer, products: BenchProduct[]) {
+  const send = reportSender(makeReportInput(products, REPORT_ITEMS));
+  const url = `${server.apiUrl}/warehouse.submitReport`;
+  const stored = JSON.parse(await send(url, token)()).result.data.json as { emailed: boolean };
+  if (stored.emailed) throw new Error('a report was e-mailed without SMTP settings');
+  return timeMedianAsync(send(url, token), { runs: 9, warmUps: 2 });
+}
+
+function meUnderLoad({ server, token }: BenchServer): Promise<Load> {
+  return warmLoad(`${server.apiUrl}/warehouse.me`, ME_CONNECTIONS, { 'x-warehouse-token': token });
+}
+
+async function productsUnderLoad({ server }: BenchServer): Promise<Load> {
+  const tokens = await addStaffSessions(server.db, PRODUCTS_STAFF);
+  return warmLoad(
+    `${server.apiUrl}/warehouse.products`,
+    PRODUCTS_CONNECTIONS,
+    ACCEPT,
+    tokens,
+    true,
+  );
+}
+
+/** Many clients sending at once, each report its own note, the staff members taken in turn. */
+async function reportsUnderLoad({ server }: BenchServer, products: BenchProduct[]) {
+  const tokens = await addStaffSessions(server.db, REPORT_STAFF);
+  const countReports = async () =>
+    Number(
+      (
+        await server.db
+          .selectFrom('reports')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  const reportsBefore = await countReports();
+  const reports = await load(
+    `${server.apiUrl}/warehouse.submitReport`,
+    REPORT_CLIENTS,
+    REPORT_SECONDS,
+    {},
+    { tokens, report: makeReportInput(products, REPORT_LOAD_ITEMS) },
+  );
+  return { reports, reportsStored: (await countReports()) - reportsBefore };
+}
+
+/** The generator stops with reports in flight: those are stored, though never answered. */
+const failedOrNotStored = (run: ServerRun) =>
+  run.reports.failed + Math.max(0, run.reports.answered - run.reportsStored);
+
+/** A run's loads of single requests; any failure fails the bench rather than being counted. */
+function checkLoads(loads: Load[]): void {
+  if (loads.some((l) => l.failed > 0)) throw new Error('a request under load failed');
+}
+
+const section = 'server';
+
+/** The server on its SQLite file, each figure beside its plain version. */
+type SqliteRun = { run: ServerRun; figures: Figure[]; plainMeRate: number };
+
+async function sqliteFigures(products: BenchProduct[]): Promise<SqliteRun> {
   const closers: (() => unknown)[] = [];
   try {
-    const products = makeProducts(PRODUCTS);
     const bench = await startBenchServer(products);
     closers.push(() => bench.close());
     const { server, token } = bench;
     const auth = { 'x-warehouse-token': token };
 
-    // The plain versions: the same rows by `SELECT *`, a report by one INSERT per item.
+    // The plain versions: the same rows by `SELECT *`, a report by one INSERT per item. They read
+    // the server's SQLite file as it lies in its folder.
     const readDb = new Database(path.join(server.settings.dataDir, DB_FILE_NAME), {
       readonly: true,
     });
@@ -225,13 +328,7 @@ export async function serverFigures(): Promise<Figure[]> {
     closers.push(() => trpcFloor.close());
 
     const productsUrl = `${server.apiUrl}/warehouse.products`;
-    const listed = JSON.parse(await fetchText(productsUrl, { headers: { ...auth, ...ACCEPT } }))
-      .result.data.json as unknown[];
-    if (listed.length !== PRODUCTS) throw new Error(`the server lists ${listed.length} products`);
-    const productsMs = await timeMedianAsync(
-      () => fetchText(productsUrl, { headers: { ...auth, ...ACCEPT } }),
-      { runs: 11, warmUps: 2 },
-    );
+    const productsMs = await timeProducts(bench);
     const plainProductsMs = await timeMedianAsync(
       () => fetchText(`${plain.url}/products`, { headers: ACCEPT }),
       { runs: 11, warmUps: 2 },
@@ -240,46 +337,17 @@ export async function serverFigures(): Promise<Figure[]> {
     const plainProductsBytes = await wireBytes(`${plain.url}/products`, ACCEPT);
     const decodedBytes = Buffer.byteLength(await fetchText(productsUrl, { headers: auth }));
 
-    // An identical report within the dedup window is answered from the first one: every run
-    // sends its own note.
-    const report = makeReportInput(products, REPORT_ITEMS);
-    let reportRun = 0;
-    const reportBody = () =>
-      JSON.stringify({ json: { ...report, note: `${report.note} ${++reportRun}` } });
-    const reportRequest = (url: string, token?: string) => () =>
-      fetchText(url, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          ...(token ? { 'x-warehouse-token': token } : {}),
-        },
-        body: reportBody(),
-      });
-    const stored = JSON.parse(
-      await reportRequest(`${server.apiUrl}/warehouse.submitReport`, token)(),
-    ).result.data.json as { emailed: boolean };
-    if (stored.emailed) throw new Error('a report was e-mailed without SMTP settings');
-    const reportMs = await timeMedianAsync(
-      reportRequest(`${server.apiUrl}/warehouse.submitReport`, token),
-      { runs: 9, warmUps: 2 },
-    );
+    const reportMs = await timeReport(bench, products);
     // Every INSERT of the plain loop is its own transaction, synced to disk: some 5 s a run.
-    const plainReportMs = await timeMedianAsync(reportRequest(`${plain.url}/report`), {
-      runs: 3,
-      warmUps: 0,
-    });
+    const plainReportMs = await timeMedianAsync(
+      reportSender(makeReportInput(products, REPORT_ITEMS))(`${plain.url}/report`),
+      { runs: 3, warmUps: 0 },
+    );
 
-    const me = await warmLoad(`${server.apiUrl}/warehouse.me`, ME_CONNECTIONS, auth);
+    const me = await meUnderLoad(bench);
     const plainMe = await warmLoad(`${plain.url}/me`, ME_CONNECTIONS, auth);
     const floorMe = await warmLoad(`${trpcFloor.url}/me`, ME_CONNECTIONS, auth);
-    const productTokens = addStaffSessions(server.db, PRODUCTS_STAFF);
-    const productsLoad = await warmLoad(
-      productsUrl,
-      PRODUCTS_CONNECTIONS,
-      ACCEPT,
-      productTokens,
-      true,
-    );
+    const productsLoad = await productsUnderLoad(bench);
     const plainProductsLoad = await warmLoad(
       `${plain.url}/products`,
       PRODUCTS_CONNECTIONS,
@@ -287,39 +355,19 @@ export async function serverFigures(): Promise<Figure[]> {
       undefined,
       true,
     );
-    const loads = [me, plainMe, floorMe, productsLoad, plainProductsLoad];
-    if (loads.some((l) => l.failed > 0)) throw new Error('a request under load failed');
+    checkLoads([me, plainMe, floorMe, productsLoad, plainProductsLoad]);
 
-    // Many clients sending at once, each report its own note, the staff members taken in turn.
-    const tokens = addStaffSessions(server.db, REPORT_STAFF);
-    const loadReport = makeReportInput(products, REPORT_LOAD_ITEMS);
-    const countReports = () =>
-      (server.db.prepare('SELECT COUNT(*) AS n FROM reports').get() as { n: number }).n;
-    const reportsBefore = countReports();
-    const reports = await load(
-      `${server.apiUrl}/warehouse.submitReport`,
-      REPORT_CLIENTS,
-      REPORT_SECONDS,
-      {},
-      { tokens, report: loadReport },
-    );
-    const reportsStored = countReports() - reportsBefore;
+    const { reports, reportsStored } = await reportsUnderLoad(bench, products);
+    const run: ServerRun = { productsMs, reportMs, me, productsLoad, reports, reportsStored };
 
-    // Its own fake Odoo and database, after the loads: nothing else runs beside it.
-    const warehouseList = await warehouseListFigures();
-    const listRebuild = await listRebuildFigures();
-
-    const section = 'server';
-    return [
-      ...warehouseList,
-      ...listRebuild,
+    const figures: Figure[] = [
       {
         section,
         what: `warehouse.products, ${PRODUCTS.toLocaleString('en')} products`,
         unit: 'ms',
         value: productsMs,
         reference: plainProductsMs,
-        target: { limit: 500, kind: 'max' },
+        target: PRODUCTS_MS_TARGET,
         note: 'request to whole body, gzip accepted; ref: SELECT * + JSON.stringify',
       },
       {
@@ -336,7 +384,7 @@ export async function serverFigures(): Promise<Figure[]> {
         unit: 'ms',
         value: reportMs,
         reference: plainReportMs,
-        target: { limit: 1000, kind: 'max' },
+        target: REPORT_MS_TARGET,
         note: 'stored, not e-mailed; ref: one INSERT per item, no transaction',
       },
       {
@@ -354,7 +402,7 @@ export async function serverFigures(): Promise<Figure[]> {
         unit: 'ms',
         value: me.p99,
         reference: plainMe.p99,
-        target: { limit: 20, kind: 'max' },
+        target: ME_P99_TARGET,
       },
       {
         section,
@@ -379,30 +427,27 @@ export async function serverFigures(): Promise<Figure[]> {
         unit: 'req/s',
         value: productsLoad.rate,
         reference: plainProductsLoad.rate,
-        target: { limit: 200, kind: 'min' },
+        target: PRODUCTS_RATE_TARGET,
         note:
           `node:http client, gzip accepted, ${PRODUCTS_STAFF} staff in turn; p99 ${productsLoad.p99} ms ` +
           `(ref ${plainProductsLoad.p99} ms)`,
       },
       {
         section,
-        what: `warehouse.submitReport, ${REPORT_CLIENTS} clients, ${REPORT_LOAD_ITEMS} items each`,
+        what: REPORT_LOAD_WHAT,
         unit: 'req/s',
         value: reports.rate,
-        note:
-          `${REPORT_SECONDS} s: ${reports.sent.toLocaleString('en')} sent, ` +
-          `${reports.answered.toLocaleString('en')} answered, ` +
-          `${reports.failed} failed, ${reportsStored.toLocaleString('en')} stored; p99 ${reports.p99} ms`,
+        note: reportLoadNote(run),
       },
       {
         section,
-        what: 'submitReport under load: failed or not stored',
+        what: NOT_STORED_WHAT,
         unit: 'count',
-        // The generator stops with reports in flight: those are stored, though never answered.
-        value: reports.failed + Math.max(0, reports.answered - reportsStored),
+        value: failedOrNotStored(run),
         target: { limit: 0, kind: 'max' },
       },
     ];
+    return { run, figures, plainMeRate: plainMe.rate };
   } finally {
     for (const close of closers.reverse()) {
       try {
@@ -412,4 +457,142 @@ export async function serverFigures(): Promise<Figure[]> {
       }
     }
   }
+}
+
+const PRODUCTS_MS_TARGET = { limit: 500, kind: 'max' } as const;
+const REPORT_MS_TARGET = { limit: 1000, kind: 'max' } as const;
+const ME_P99_TARGET = { limit: 20, kind: 'max' } as const;
+const PRODUCTS_RATE_TARGET = { limit: 200, kind: 'min' } as const;
+const REPORT_LOAD_WHAT = `warehouse.submitReport, ${REPORT_CLIENTS} clients, ${REPORT_LOAD_ITEMS} items each`;
+const NOT_STORED_WHAT = 'submitReport under load: failed or not stored';
+
+function reportLoadNote({ reports, reportsStored }: ServerRun): string {
+  return (
+    `${REPORT_SECONDS} s: ${reports.sent.toLocaleString('en')} sent, ` +
+    `${reports.answered.toLocaleString('en')} answered, ` +
+    `${reports.failed} failed, ${reportsStored.toLocaleString('en')} stored; p99 ${reports.p99} ms`
+  );
+}
+
+const ON_POSTGRES = ' — PostgreSQL';
+/** The PostgreSQL run's own database on the benchmark's cluster. */
+const BENCH_DATABASE = 'kv_bench';
+/** The code hashes' key of a server on a shared database: the benchmark's own. */
+const BENCH_HASH_KEY = 'bench-key-of-the-postgresql-run-0123456789';
+
+/**
+ * The same server on PostgreSQL (a cluster of its own in a temporary folder, on its socket), each
+ * figure beside the SQLite run's. The plain versions read a SQLite file and stay on that run.
+ */
+async function postgresFigures(products: BenchProduct[], sqlite: SqliteRun): Promise<Figure[]> {
+  const onSqlite = sqlite.run;
+  const cluster = startCluster();
+  try {
+    const admin = new pg.Client({ connectionString: cluster.adminUrl });
+    await admin.connect();
+    try {
+      await admin.query(`CREATE DATABASE ${BENCH_DATABASE}`);
+    } finally {
+      await admin.end();
+    }
+    const bench = await startBenchServer(products, undefined, {
+      settings: { databaseUrl: cluster.urlOf(BENCH_DATABASE) },
+      env: { OTP_HASH_KEY: BENCH_HASH_KEY },
+    });
+    let run: ServerRun;
+    try {
+      const productsMs = await timeProducts(bench);
+      const reportMs = await timeReport(bench, products);
+      const me = await meUnderLoad(bench);
+      const productsLoad = await productsUnderLoad(bench);
+      checkLoads([me, productsLoad]);
+      run = {
+        productsMs,
+        reportMs,
+        me,
+        productsLoad,
+        ...(await reportsUnderLoad(bench, products)),
+      };
+    } finally {
+      await bench.close();
+    }
+    const ref = 'ref: the same on SQLite';
+    return [
+      {
+        section,
+        what: `warehouse.products, ${PRODUCTS.toLocaleString('en')} products${ON_POSTGRES}`,
+        unit: 'ms',
+        value: run.productsMs,
+        reference: onSqlite.productsMs,
+        target: PRODUCTS_MS_TARGET,
+        note: `request to whole body, gzip accepted; ${ref}`,
+      },
+      {
+        section,
+        what: `warehouse.products, ${PRODUCTS_CONNECTIONS} connections${ON_POSTGRES}`,
+        unit: 'req/s',
+        value: run.productsLoad.rate,
+        reference: onSqlite.productsLoad.rate,
+        target: PRODUCTS_RATE_TARGET,
+        note: `p99 ${run.productsLoad.p99} ms (SQLite ${onSqlite.productsLoad.p99} ms); ${ref}`,
+      },
+      {
+        section,
+        what: `warehouse.submitReport, ${REPORT_ITEMS.toLocaleString('en')} items${ON_POSTGRES}`,
+        unit: 'ms',
+        value: run.reportMs,
+        reference: onSqlite.reportMs,
+        target: REPORT_MS_TARGET,
+        note: `stored, not e-mailed; ${ref}`,
+      },
+      {
+        section,
+        what: `${REPORT_LOAD_WHAT}${ON_POSTGRES}`,
+        unit: 'req/s',
+        value: run.reports.rate,
+        reference: onSqlite.reports.rate,
+        note: `${reportLoadNote(run)}; ${ref}`,
+      },
+      {
+        section,
+        what: `${NOT_STORED_WHAT}${ON_POSTGRES}`,
+        unit: 'count',
+        value: failedOrNotStored(run),
+        reference: failedOrNotStored(onSqlite),
+        target: { limit: 0, kind: 'max' },
+        note: ref,
+      },
+      {
+        section,
+        what: `warehouse.me, signed in, ${ME_CONNECTIONS} connections${ON_POSTGRES}`,
+        unit: 'req/s',
+        value: run.me.rate,
+        reference: onSqlite.me.rate,
+        // The plain server's floor, measured on the SQLite run, stands for this one too.
+        target: { limit: sqlite.plainMeRate / 2, kind: 'min' },
+        note: `autocannon, keep-alive, ${LOAD_SECONDS} s; ${ref}`,
+      },
+      {
+        section,
+        what: `warehouse.me, p99 latency at ${ME_CONNECTIONS} connections${ON_POSTGRES}`,
+        unit: 'ms',
+        value: run.me.p99,
+        reference: onSqlite.me.p99,
+        target: ME_P99_TARGET,
+        note: ref,
+      },
+    ];
+  } finally {
+    cluster.stop();
+  }
+}
+
+export async function serverFigures(): Promise<Figure[]> {
+  const products = makeProducts(PRODUCTS);
+  const sqlite = await sqliteFigures(products);
+  // Its own fake Odoo and database, after the loads: nothing else runs beside it.
+  const warehouseList = await warehouseListFigures();
+  const listRebuild = await listRebuildFigures();
+  const postgres = await postgresFigures(products, sqlite);
+  return [...warehouseList, ...listRebuild, ...sqlite.figures, ...postgres];
 }

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { openDatabase } from '../server/src/db/db';
+import { DB_FILE_NAME, openDatabase } from '../server/src/db/db';
 import { OdooProductSource } from '../server/src/odoo/odoo';
 import { OdooWarehouseSource } from '../server/src/warehouses/odoo_warehouse_source';
 import { ProductService } from '../server/src/products/products';
@@ -45,7 +45,7 @@ async function startFakeOdooThread(): Promise<{ url: string; close(): Promise<vo
 export async function warehouseListFigures(): Promise<Figure[]> {
   const fake = await startFakeOdooThread();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bench-wh-'));
-  const db = openDatabase(dataDir);
+  const db = await openDatabase({ kind: 'sqlite', file: path.join(dataDir, DB_FILE_NAME) });
   try {
     const connection = { url: fake.url, db: 'stock', user: LOGIN, apiKey: KEY, timeoutMs: 60_000 };
     const log = () => {};
@@ -55,8 +55,8 @@ export async function warehouseListFigures(): Promise<Figure[]> {
     );
     const warehouses = new WarehouseService(db);
     const odoo = new OdooWarehouseSource(connection, { db, now: Date.now, log, cacheMs: 0 });
-    warehouses.sync(await (await odoo.stock()).warehouses(), Date.now());
-    const warehouse = warehouses.byCode('WH')!;
+    await warehouses.sync(await (await odoo.stock()).warehouses(), Date.now());
+    const warehouse = (await warehouses.byCode('WH'))!;
 
     const [a, b] = [await single.list(), await odoo.list(warehouse)];
     if (a.length !== PRODUCTS || b.length !== PRODUCTS) {
@@ -76,7 +76,7 @@ export async function warehouseListFigures(): Promise<Figure[]> {
       },
     ];
   } finally {
-    db.close();
+    await db.destroy();
     await fake.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
