@@ -1,9 +1,7 @@
 // Each step of a panel request's way to its route, alone: the request is a stream with headers,
 // the steps before the one tested run first, and the answer is read as the value it is.
-import Database from 'better-sqlite3';
 import type http from 'node:http';
 import { Readable } from 'node:stream';
-import { migrate } from '../src/db/db';
 import {
   checkCsrf,
   failureAnswer,
@@ -26,6 +24,7 @@ import { PanelSessions, SessionEnded } from '../src/panel/session';
 import { SIGN_IN_TEXTS } from '../src/panel/sign_in';
 import { STYLESHEET, STYLESHEET_PATH } from '../src/panel/stylesheet';
 import { StaffService } from '../src/auth/staff';
+import { openFreshDatabase, type FreshDatabase } from './fresh_database';
 import { T0 } from './helpers';
 
 const route = (r: Omit<Route, 'handle'>): Route => ({ ...r, handle() {} });
@@ -40,15 +39,17 @@ const ROUTES = [
 let ctx: StepContext;
 let sessions: PanelSessions;
 let token: string;
-beforeEach(() => {
-  const db = new Database(':memory:');
-  migrate(db);
+let fresh: FreshDatabase;
+beforeEach(async () => {
+  fresh = await openFreshDatabase();
+  const { db } = fresh;
   const staff = new StaffService(db);
-  staff.add('971559876543', 'منى', T0, 'manager');
+  await staff.add('971559876543', 'منى', T0, 'manager');
   sessions = new PanelSessions({ db, now: () => T0, key: 'k'.repeat(32) });
-  token = sessions.start(staff.find('971559876543')!).token;
+  token = (await sessions.start((await staff.find('971559876543'))!)).token;
   ctx = { routes: ROUTES, sessions, reader: new UploadReader(), trustProxy: 0 };
 });
+afterEach(() => fresh.close());
 
 /** A request as the server reads it: headers, and a body that arrives in the given parts. */
 function request(
