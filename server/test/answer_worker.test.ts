@@ -70,7 +70,7 @@ describe('the answer worker kept for the server', () => {
     try {
       const gone: AnswerJob = {
         kind: 'stored',
-        dbFile: path.join(dir, 'none.sqlite'),
+        location: { kind: 'sqlite', file: path.join(dir, 'none.sqlite') },
         list: { warehouseId: null },
       };
       await expect(answers.build(gone)).rejects.toThrow();

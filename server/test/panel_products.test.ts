@@ -1,6 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
+import { sql } from 'kysely';
+import { locationOf, type Db } from '../src/db/db';
+import { isPostgres } from '../src/db/dialect';
 import ExcelJS from 'exceljs';
 import { PREVIEW_TEXTS } from '../src/panel/product_preview';
 import { PRODUCT_TEXTS } from '../src/panel/products_page';
@@ -13,7 +16,7 @@ let t: TestServer;
 let panel: PanelClient;
 async function start(env: NodeJS.ProcessEnv = {}) {
   t = await startTestServer({ env });
-  register(t.server, '0559876543', 'منى المديرة', 'manager');
+  await register(t.server, '0559876543', 'منى المديرة', 'manager');
   panel = new PanelClient(t.server);
   await panel.signIn('055 987 6543');
   await panel.get('/panel/products');
@@ -23,6 +26,7 @@ afterEach(async () => {
 });
 
 const stored = () => new ProductService(t.server.db).list();
+type StoredProduct = Awaited<ReturnType<typeof stored>>[number];
 const csvOf = (n: number, from = 1) =>
   'odooProductId,name,code,barcode,odooQty\r\n' +
   Array.from({ length: n }, (_, i) => `${from + i},صنف ${from + i},C-${from + i},,${i}`).join(
@@ -57,7 +61,7 @@ describe('the products page', () => {
     const rows = previewRows(preview.text);
     expect(rows).toHaveLength(20);
     expect(rows[0]).toBe('1 صنف 1 C-1 — 0');
-    expect(stored()).toHaveLength(300);
+    expect(await stored()).toHaveLength(300);
 
     const done = await panel.post('/panel/products/confirm', {
       upload: /name="upload" value="([^"]+)"/.exec(preview.text)![1],
@@ -66,8 +70,13 @@ describe('the products page', () => {
     });
     expect(done.status).toBe(303);
     expect(done.headers.get('location')).toBe('/panel/products?done=imported');
-    expect(stored()).toHaveLength(25);
-    expect(stored()[24]).toEqual({ odooProductId: 25, name: 'صنف 25', code: 'C-25', odooQty: 24 });
+    expect(await stored()).toHaveLength(25);
+    expect((await stored())[24]).toEqual({
+      odooProductId: 25,
+      name: 'صنف 25',
+      code: 'C-25',
+      odooQty: 24,
+    });
     // The app's next load has the new list.
     const token = await signIn(t.server);
     expect(result(await query(t.server, 'warehouse.products', { token }))).toHaveLength(25);
@@ -106,7 +115,7 @@ describe('the products page', () => {
       mode: 'replace',
       remove: 'yes',
     });
-    expect(stored()).toEqual([
+    expect(await stored()).toEqual([
       { odooProductId: 7, name: 'زيت', barcode: '6291041500213', odooQty: 3.5 },
       { odooProductId: 'P-8', name: 'سكر ناعم', barcode: '0042', odooQty: -1 },
     ]);
@@ -140,7 +149,7 @@ describe('the products page', () => {
       expect(text).toContain(PRODUCT_TEXTS.refused);
       for (const p of problems) expect(text).toContain(p);
       expect(preview.text).not.toContain('/panel/products/confirm');
-      expect(stored()).toHaveLength(300);
+      expect(await stored()).toHaveLength(300);
     },
   );
 
@@ -152,7 +161,7 @@ describe('the products page', () => {
     });
     expect(preview.status).toBe(422);
     expect(pageText(preview.text)).toContain(`الملف فيه أكتر من ${UPLOAD_MAX_ROWS} سطر`);
-    expect(stored()).toHaveLength(300);
+    expect(await stored()).toHaveLength(300);
   }, 60_000);
 
   it('refuses a body over 20 MB as soon as it is announced, before reading it', async () => {
@@ -176,7 +185,7 @@ describe('the products page', () => {
       req.write(Buffer.alloc(1024, 0x61));
     });
     expect(answer).toEqual({ status: 413, connection: 'close' });
-    expect(stored()).toHaveLength(300);
+    expect(await stored()).toHaveLength(300);
   });
 
   it('refuses a file over 20 MB while it streams in, without waiting for the rest', async () => {
@@ -224,7 +233,7 @@ describe('the products page', () => {
     expect(answer.status).toBe(413);
     expect(answer.connection).toBe('close');
     expect(pageText(answer.text)).toContain('الملف أو البيانات المبعوتة أكبر من المسموح');
-    expect(stored()).toHaveLength(300);
+    expect(await stored()).toHaveLength(300);
   });
 
   it.each([
@@ -244,7 +253,7 @@ describe('the products page', () => {
     });
     expect(answer.status).toBe(400);
     expect(pageText(await answer.text())).toContain('البيانات المبعوتة مش مفهومة');
-    expect(stored()).toHaveLength(300);
+    expect(await stored()).toHaveLength(300);
   });
 
   it('refuses a confirm of another manager’s upload, and an upload without a file', async () => {
@@ -254,14 +263,14 @@ describe('the products page', () => {
       bytes: csvOf(3),
     });
     const upload = /name="upload" value="([^"]+)"/.exec(preview.text)![1];
-    register(t.server, '0552223333', 'سامي', 'manager');
+    await register(t.server, '0552223333', 'سامي', 'manager');
     const other = new PanelClient(t.server);
     await other.signIn('055 222 3333');
     await other.get('/panel/products');
     expect((await other.post('/panel/products/confirm', { upload, mode: 'merge' })).status).toBe(
       409,
     );
-    expect(stored()).toHaveLength(300);
+    expect(await stored()).toHaveLength(300);
     const empty = await panel.upload('/panel/products/upload', {
       name: 'empty.csv',
       bytes: Buffer.alloc(0),
@@ -324,7 +333,7 @@ describe('the products page', () => {
 const uploadIdOf = (html: string) => /name="upload" value="([^"]+)"/.exec(html)![1];
 
 /** A CSV file of products as they are stored, for a file that keeps most of the list. */
-const csvOfStored = (products: ReturnType<typeof stored>) =>
+const csvOfStored = (products: StoredProduct[]) =>
   'odooProductId,name,code,barcode,odooQty\r\n' +
   products
     .map((p) =>
@@ -359,7 +368,7 @@ describe('replacing or merging an upload', () => {
     expect(refused.status).toBe(409);
     expect(pageText(refused.text)).toContain(PREVIEW_TEXTS.consentNeeded);
     expect(uploadIdOf(refused.text)).toBe(upload);
-    expect(stored()).toHaveLength(300);
+    expect(await stored()).toHaveLength(300);
 
     const done = await panel.post('/panel/products/confirm', {
       upload,
@@ -367,12 +376,12 @@ describe('replacing or merging an upload', () => {
       remove: 'yes',
     });
     expect(done.headers.get('location')).toBe('/panel/products?done=imported');
-    expect(stored().map((p) => p.odooProductId)).toEqual([5000, 5001]);
+    expect((await stored()).map((p) => p.odooProductId)).toEqual([5000, 5001]);
   });
 
   it('merges: updates and adds, removes nothing, whatever share the file leaves out', async () => {
     await start();
-    const first = stored()[0];
+    const first = (await stored())[0];
     const bytes = csvOfStored([{ ...first, name: 'اسم جديد' }]) + '\r\n9001,صنف جديد,,,';
     const preview = await panel.upload('/panel/products/upload', { name: 'm.csv', bytes });
     expect(pageText(preview.text)).toContain('بالدمج 301 صنف: جديد 1، متغير 1، ومفيش صنف يتشال');
@@ -384,7 +393,7 @@ describe('replacing or merging an upload', () => {
     expect(pageText((await panel.get('/panel/products?done=merged')).text)).toContain(
       PRODUCT_TEXTS.merged,
     );
-    const after = stored();
+    const after = await stored();
     expect(after).toHaveLength(301);
     expect(after.find((p) => p.odooProductId === first.odooProductId)?.name).toBe('اسم جديد');
     expect(after.find((p) => p.odooProductId === 9001)).toEqual({
@@ -395,7 +404,7 @@ describe('replacing or merging an upload', () => {
 
   it('replaces without the box when it removes a tenth or less, and says how many go', async () => {
     await start();
-    const kept = stored().slice(0, 270);
+    const kept = (await stored()).slice(0, 270);
     const preview = await panel.upload('/panel/products/upload', {
       name: 'most.csv',
       bytes: csvOfStored(kept),
@@ -407,18 +416,18 @@ describe('replacing or merging an upload', () => {
       mode: 'replace',
     });
     expect(done.status).toBe(303);
-    expect(stored().map((p) => p.odooProductId)).toEqual(kept.map((p) => p.odooProductId));
+    expect((await stored()).map((p) => p.odooProductId)).toEqual(kept.map((p) => p.odooProductId));
   });
 
   it('weighs the share removed against the list at the confirm, not at the preview', async () => {
     await start();
     const preview = await panel.upload('/panel/products/upload', {
       name: 'most.csv',
-      bytes: csvOfStored(stored().slice(0, 290)),
+      bytes: csvOfStored((await stored()).slice(0, 290)),
     });
     expect(preview.text).not.toContain('name="remove"');
     // Meanwhile the terminal adds 100 products that the file does not hold.
-    saveProducts(
+    await saveProducts(
       t.server.db,
       Array.from({ length: 100 }, (_, i) => ({ odooProductId: 7000 + i, name: `م ${i}` })),
       false,
@@ -429,7 +438,7 @@ describe('replacing or merging an upload', () => {
     });
     expect(refused.status).toBe(409);
     expect(pageText(refused.text)).toContain('الاستبدال هيشيل 110 صنف من الـ 400');
-    expect(stored()).toHaveLength(400);
+    expect(await stored()).toHaveLength(400);
   });
 
   it.each([
@@ -453,12 +462,12 @@ describe('replacing or merging an upload', () => {
 });
 
 describe('a confirm written by the upload worker', () => {
-  const auditEntries = () =>
+  const auditEntries = async () =>
     t.server.db
-      .prepare("SELECT COUNT(*) AS n FROM audit_log WHERE action = 'products.import'")
-      .get() as {
-      n: number;
-    };
+      .selectFrom('audit_log')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('action', '=', 'products.import')
+      .executeTakeFirstOrThrow();
 
   it('gives the app the new list even when the old one was loaded and kept just before', async () => {
     await start();
@@ -489,7 +498,7 @@ describe('a confirm written by the upload worker', () => {
       upload: uploadIdOf(preview.text),
       mode: 'merge',
     });
-    await writeLockTaken(t.server.db.name);
+    await writeLockTaken(t.server.db);
     // A signed-in call writes its staff member's limits: it waits for the import's commit.
     const load = await query(t.server, 'warehouse.products', { token });
     expect(load.status).toBe(200);
@@ -499,24 +508,23 @@ describe('a confirm written by the upload worker', () => {
 
   it('leaves the old list whole, and no audit entry, when the write fails midway; the same upload goes through afterwards', async () => {
     await start();
-    const before = stored();
+    const before = await stored();
     const preview = await panel.upload('/panel/products/upload', {
       name: 'n.csv',
       bytes: csvOf(25),
     });
-    t.server.db.exec(
-      `CREATE TRIGGER fail_midway BEFORE INSERT ON products WHEN NEW.position = 12
-       BEGIN SELECT RAISE(ABORT, 'the disk is full'); END`,
-    );
+    await failInsertAtPosition(t.server.db, 12);
     const form = { upload: uploadIdOf(preview.text), mode: 'replace', remove: 'yes' };
     const failed = await panel.post('/panel/products/confirm', form);
     expect(failed.status).toBe(500);
-    expect(stored()).toEqual(before);
-    expect(auditEntries().n).toBe(0);
-    t.server.db.exec('DROP TRIGGER fail_midway');
+    expect(await stored()).toEqual(before);
+    expect((await auditEntries()).n).toBe(0);
+    await sql`DROP TRIGGER fail_midway ON products`
+      .execute(t.server.db)
+      .catch(() => sql`DROP TRIGGER fail_midway`.execute(t.server.db));
     expect((await panel.post('/panel/products/confirm', form)).status).toBe(303);
-    expect(stored()).toHaveLength(25);
-    expect(auditEntries().n).toBe(1);
+    expect(await stored()).toHaveLength(25);
+    expect((await auditEntries()).n).toBe(1);
   });
 });
 
@@ -529,7 +537,7 @@ describe('the current product list', () => {
 
   it('lists 50 products a page, in the list’s order, under Arabic column names', async () => {
     await start();
-    const all = stored();
+    const all = await stored();
     const first = await panel.get('/panel/products');
     const page = pageText(first.text);
     expect(page).toContain('رقم الصنف odooProductId الاسم name الكود code الباركود barcode');
@@ -543,14 +551,14 @@ describe('the current product list', () => {
   });
 
   it.each([
-    ['a part of a name', (p: ReturnType<typeof stored>[number]) => p.name!.slice(0, 5)],
-    ['a code', (p: ReturnType<typeof stored>[number]) => p.code!],
-    ['a barcode', (p: ReturnType<typeof stored>[number]) => String(p.barcode)],
+    ['a part of a name', (p: StoredProduct) => p.name!.slice(0, 5)],
+    ['a code', (p: StoredProduct) => p.code!],
+    ['a barcode', (p: StoredProduct) => String(p.barcode)],
   ])('searches by %s, keeping the search across pages', async (_, term) => {
     await start();
-    const target = stored().find((p) => p.barcode !== undefined && p.code && p.name)!;
+    const target = (await stored()).find((p) => p.barcode !== undefined && p.code && p.name)!;
     const q = term(target);
-    const matching = stored().filter((p) =>
+    const matching = (await stored()).filter((p) =>
       [p.name, p.code, p.barcode].some((v) => v !== undefined && String(v).includes(q)),
     );
     const answer = await panel.get(`/panel/products?q=${encodeURIComponent(q)}`);
@@ -576,8 +584,18 @@ describe('the current product list', () => {
 });
 
 /** Resolves once another connection holds `dbFile`'s write lock, as an import's transaction does. */
-async function writeLockTaken(dbFile: string): Promise<void> {
-  const probe = new Database(dbFile, { fileMustExist: true, timeout: 0 });
+/** Resolves once the import's transaction holds the list: SQLite's write lock, pg's advisory lock. */
+async function writeLockTaken(db: Db): Promise<void> {
+  const location = locationOf(db);
+  if (location.kind === 'postgres') {
+    for (;;) {
+      const { rows } = await sql<{ n: number }>`
+        SELECT COUNT(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND granted`.execute(db);
+      if (Number(rows[0].n) > 0) return;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+  const probe = new Database(location.file, { fileMustExist: true, timeout: 0 });
   try {
     for (;;) {
       try {
@@ -591,6 +609,23 @@ async function writeLockTaken(dbFile: string): Promise<void> {
     }
   } finally {
     probe.close();
+  }
+}
+
+/** Makes the insert of the product at `position` fail, as a full disk would. */
+async function failInsertAtPosition(db: Db, position: number): Promise<void> {
+  if (isPostgres(db)) {
+    await sql`CREATE FUNCTION fail_midway() RETURNS trigger AS $$
+      BEGIN
+        IF NEW.position = ${sql.lit(position)} THEN RAISE EXCEPTION 'the disk is full'; END IF;
+        RETURN NEW;
+      END $$ LANGUAGE plpgsql`.execute(db);
+    await sql`CREATE TRIGGER fail_midway BEFORE INSERT ON products
+      FOR EACH ROW EXECUTE FUNCTION fail_midway()`.execute(db);
+  } else {
+    await sql`CREATE TRIGGER fail_midway BEFORE INSERT ON products
+      WHEN NEW.position = ${sql.lit(position)}
+      BEGIN SELECT RAISE(ABORT, 'the disk is full'); END`.execute(db);
   }
 }
 

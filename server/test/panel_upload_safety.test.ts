@@ -13,7 +13,7 @@ let t: TestServer;
 let panel: PanelClient;
 beforeAll(async () => {
   t = await startTestServer();
-  register(t.server, '0559876543', 'منى المديرة', 'manager');
+  await register(t.server, '0559876543', 'منى المديرة', 'manager');
   panel = new PanelClient(t.server);
   await panel.signIn('055 987 6543');
   await panel.get('/panel/products');
@@ -225,7 +225,7 @@ describe('a hostile .xlsx upload', () => {
       expect(pageText(answer.text)).toContain(reason);
       expect(answer.text).not.toContain('/panel/products/confirm');
       expect(temporaries()).toEqual(before);
-      expect(stored()).toHaveLength(300);
+      expect(await stored()).toHaveLength(300);
     },
   );
 

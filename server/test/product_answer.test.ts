@@ -1,11 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import zlib from 'node:zlib';
 import { fetchRequestHandler } from '@trpc/server/adapters/fetch';
-import Database from 'better-sqlite3';
 import { createContextInner } from '../src/http/context';
-import { DB_FILE_NAME } from '../src/db/db';
+import { locationOf, openDatabase, type Db } from '../src/db/db';
 import { API_PATH } from '../src/http/http';
 import { ANSWER_WORKER_MIN_PRODUCTS } from '../src/products/answer_build';
 import { importProducts } from '../src/products/product_import';
@@ -54,7 +52,7 @@ const makeList = (count: number, label: string): ProductInput[] =>
 
 /** The answer as tRPC writes it for the same call, with nothing encoded ahead. */
 async function uncachedAnswer(t: TestServer, token: string): Promise<string> {
-  const { services } = createServices({
+  const { services, answerWorker } = createServices({
     settings: t.server.settings,
     db: t.server.db,
     now: () => t.clock.now,
@@ -64,11 +62,17 @@ async function uncachedAnswer(t: TestServer, token: string): Promise<string> {
     endpoint: API_PATH,
     req: new Request(`http://localhost${API_PATH}/warehouse.products`),
     router: appRouter,
-    createContext: () =>
-      createContextInner({ services, user: services.auth.sessionUser(token), client: 'test' }),
+    createContext: async () =>
+      createContextInner({
+        services,
+        user: await services.auth.sessionUser(token),
+        client: 'test',
+      }),
   });
   expect(response.status).toBe(200);
-  return response.text();
+  const text = await response.text();
+  await answerWorker.close();
+  return text;
 }
 
 describe('the product answer, encoded once per version of the list', () => {
@@ -93,7 +97,7 @@ describe('the product answer, encoded once per version of the list', () => {
     ['a long list, kept compressed too', ANSWER_WORKER_MIN_PRODUCTS - 1],
     ['a list long enough to be built in a worker', ANSWER_WORKER_MIN_PRODUCTS],
   ])('sends the very bytes tRPC writes for the list: %s', async (_, count) => {
-    saveProducts(t.server.db, makeList(count, 'صنف'), true);
+    await saveProducts(t.server.db, makeList(count, 'صنف'), true);
     const answer = await load();
     expect(answer.status).toBe(200);
     const text = answer.raw.toString('utf8');
@@ -103,10 +107,10 @@ describe('the product answer, encoded once per version of the list', () => {
   });
 
   const importers = [
-    ['in this process, as the panel imports', (db: Database.Database) => db],
+    ['in this process, as the panel imports', async (db: Db) => db],
     [
-      'by another process on the same file, as `npm run products` does',
-      (_db: Database.Database, file: string) => new Database(file),
+      'by another server on the same database, or `npm run products`',
+      (db: Db) => openDatabase(locationOf(db)),
     ],
   ] as const;
   // The lists on either side of the size from which a worker builds the answer.
@@ -114,13 +118,13 @@ describe('the product answer, encoded once per version of the list', () => {
   it.each(
     importers.flatMap(([how, connect]) => sizes.map((size) => [how, size, connect] as const)),
   )('answers the new list right after an import %s (%i products)', async (_, size, connect) => {
-    saveProducts(t.server.db, makeList(2_000, 'قديم'), true);
+    await saveProducts(t.server.db, makeList(2_000, 'قديم'), true);
     const before = await load({ 'accept-encoding': 'gzip' });
     expect(listed({ ...before, raw: zlib.gunzipSync(before.raw) })).toHaveLength(2_000);
 
-    const db = connect(t.server.db, path.join(t.dataDir, DB_FILE_NAME));
-    importProducts(db, makeList(size, 'جديد'), { merge: false, consented: true });
-    if (db !== t.server.db) db.close();
+    const db = await connect(t.server.db);
+    await importProducts(db, makeList(size, 'جديد'), { merge: false, consented: true });
+    if (db !== t.server.db) await db.destroy();
 
     // Asked while the new version is still being built: it waits for it.
     const after = await load({ 'accept-encoding': 'gzip' });
@@ -131,7 +135,7 @@ describe('the product answer, encoded once per version of the list', () => {
   });
 
   it('answers 304 to a client holding the version, and the whole list once it changed', async () => {
-    saveProducts(t.server.db, makeList(2_000, 'صنف'), true);
+    await saveProducts(t.server.db, makeList(2_000, 'صنف'), true);
     const first = await load({ 'accept-encoding': 'gzip' });
     const etag = String(first.headers.etag);
     expect(etag).toMatch(/^"[\w-]+"$/);
@@ -144,7 +148,7 @@ describe('the product answer, encoded once per version of the list', () => {
     expect(plain.status).toBe(200);
     expect(plain.headers.etag).not.toBe(etag);
 
-    saveProducts(t.server.db, makeList(5, 'معدّل'), false);
+    await saveProducts(t.server.db, makeList(5, 'معدّل'), false);
     const changed = await load({ 'accept-encoding': 'gzip', 'if-none-match': etag });
     expect(changed.status).toBe(200);
     expect(changed.headers.etag).not.toBe(etag);

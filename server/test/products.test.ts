@@ -1,6 +1,5 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { DB_FILE_NAME } from '../src/db/db';
+import { locationOf, openDatabase } from '../src/db/db';
+import { saveProducts } from '../src/products/products';
 import { demoProducts } from '../src/db/seed';
 import { expectError, query, result, signedInServer } from './helpers';
 
@@ -67,15 +66,17 @@ describe('warehouse.products', () => {
   });
 
   it('keeps text and numeric identities and barcodes apart', async () => {
-    // Written as another process would (a tool on the same file while the server runs).
-    const other = new Database(path.join(signed.t.dataDir, DB_FILE_NAME));
-    other
-      .prepare(
-        `INSERT INTO products (odoo_product_id, name, code, barcode, odoo_qty, position)
-         VALUES (?, ?, NULL, ?, NULL, 1000), (?, NULL, NULL, NULL, ?, 1001)`,
-      )
-      .run(JSON.stringify('P-77'), 'صنف نصي', '0012345', JSON.stringify(77), 2.5);
-    other.close();
+    // Written as another server on the same database would (or the terminal while this one runs).
+    const other = await openDatabase(locationOf(signed.t.server.db));
+    await saveProducts(
+      other,
+      [
+        { odooProductId: 'P-77', name: 'صنف نصي', barcode: '0012345' },
+        { odooProductId: 77, odooQty: 2.5 },
+      ],
+      false,
+    );
+    await other.destroy();
     const products = result(
       await query(signed.t.server, 'warehouse.products', { token: signed.token }),
     );
