@@ -10,7 +10,8 @@ import {
   type MailItem,
 } from '../src/reports/mail';
 import { MAIL_ANSWER_WAIT_MS } from '../src/reports/reports';
-import { mutate, result, signIn, startTestServer } from './helpers';
+import { countRows, mutate, result, signIn, startTestServer } from './helpers';
+import { eventually } from './eventually';
 import { mailedServerEachTest, mailItem, mailOf } from './mail_fixtures';
 import { attachment, attachmentNames, mimePart, until } from './smtp';
 
@@ -70,9 +71,11 @@ describe('report e-mail through SMTP', () => {
     // The code comes from the product list.
     expect(html).toMatch(/>KV-\d{5}</);
 
-    const row = mail.t.server.db
-      .prepare('SELECT emailed, emailed_at FROM reports WHERE id = 1')
-      .get();
+    const row = await mail.t.server.db
+      .selectFrom('reports')
+      .select(['emailed', 'emailed_at'])
+      .where('id', '=', 1)
+      .executeTakeFirst();
     expect(row).toEqual({ emailed: 1, emailed_at: mail.t.clock.now });
     const listed = result(
       await mutate(
@@ -93,9 +96,13 @@ describe('report e-mail through SMTP', () => {
       await mutate(mail.t.server, 'warehouse.submitReport', input, { token: mail.token }),
     );
     expect(a).toEqual({ reportId: 1, emailed: false });
-    expect(mail.t.server.db.prepare('SELECT emailed FROM reports WHERE id = 1').get()).toEqual({
-      emailed: 0,
-    });
+    expect(
+      await mail.t.server.db
+        .selectFrom('reports')
+        .select('emailed')
+        .where('id', '=', 1)
+        .executeTakeFirst(),
+    ).toEqual({ emailed: 0 });
 
     // A retry of the same report tries the mail again instead of storing a copy.
     mail.smtp.refuse = false;
@@ -103,7 +110,7 @@ describe('report e-mail through SMTP', () => {
       await mutate(mail.t.server, 'warehouse.submitReport', input, { token: mail.token }),
     );
     expect(retry).toEqual({ reportId: 1, emailed: true });
-    expect(mail.t.server.db.prepare('SELECT COUNT(*) AS n FROM reports').get()).toEqual({ n: 1 });
+    expect(await countRows(mail.t.server, 'reports')).toBe(1);
     expect(mail.smtp.messages).toHaveLength(1);
   });
 
@@ -119,13 +126,15 @@ describe('report e-mail through SMTP', () => {
     );
     expect(a).toEqual({ reportId: 1, emailed: false });
     expect(mail.smtp.messages).toHaveLength(0);
-    const emailed = () =>
+    const emailed = async () =>
       (
-        mail.t.server.db.prepare('SELECT emailed FROM reports WHERE id = 1').get() as {
-          emailed: number;
-        }
+        await mail.t.server.db
+          .selectFrom('reports')
+          .select('emailed')
+          .where('id', '=', 1)
+          .executeTakeFirstOrThrow()
       ).emailed === 1;
-    await until(emailed, 'the outbox to finish the mail');
+    await eventually(emailed, 'the outbox to finish the mail');
     expect(mail.smtp.messages).toHaveLength(1);
   });
 
@@ -156,10 +165,10 @@ describe('report e-mail when unreachable or not set up', () => {
         await mutate(t.server, 'warehouse.submitReport', { items: ITEMS }, { token }),
       );
       expect(a).toEqual({ reportId: 1, emailed: false });
-      const row = t.server.db.prepare('SELECT emailed, email_error FROM reports').get() as {
-        emailed: number;
-        email_error: string;
-      };
+      const row = await t.server.db
+        .selectFrom('reports')
+        .select(['emailed', 'email_error'])
+        .executeTakeFirstOrThrow();
       expect(row.emailed).toBe(0);
       expect(row.email_error).toBeTruthy();
     } finally {
@@ -268,9 +277,7 @@ describe('report attachments', () => {
     expect(attachmentNames(m.raw)).toEqual(['report-1.xlsx', 'report-1.csv']);
 
     const codes = (
-      mail.t.server.db.prepare('SELECT code FROM report_items ORDER BY position').all() as {
-        code: string | null;
-      }[]
+      await mail.t.server.db.selectFrom('report_items').select('code').orderBy('position').execute()
     ).map((r) => r.code);
     const line = (i: number) => {
       const it = items[i] as Record<string, string | number | undefined>;

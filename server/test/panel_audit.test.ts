@@ -5,7 +5,7 @@ let t: TestServer;
 let panel: PanelClient;
 beforeEach(async () => {
   t = await startTestServer();
-  register(t.server, '0559876543', 'منى المديرة', 'manager');
+  await register(t.server, '0559876543', 'منى المديرة', 'manager');
   panel = new PanelClient(t.server);
   await panel.signIn('055 987 6543');
 });
@@ -13,17 +13,19 @@ afterEach(async () => {
   await t.close();
 });
 
-const ahmedId = () =>
+const ahmedId = async () =>
   (
-    t.server.db.prepare("SELECT id FROM staff WHERE mobile = '971501234567'").get() as {
-      id: number;
-    }
+    await t.server.db
+      .selectFrom('staff')
+      .select('id')
+      .where('mobile', '=', '971501234567')
+      .executeTakeFirstOrThrow()
   ).id;
 
 describe('the audit log', () => {
   it('keeps every download, with what was downloaded', async () => {
-    const id = storeReport(t.server, {
-      staffId: ahmedId(),
+    const id = await storeReport(t.server, {
+      staffId: await ahmedId(),
       at: t.clock.now,
       items: [{ name: 'شاي', currentQty: 1, neededQty: 4 }],
     });
@@ -43,7 +45,11 @@ describe('the audit log', () => {
   });
 
   it('writes the numbers as the staff page does, on the report page too', async () => {
-    const id = storeReport(t.server, { staffId: ahmedId(), at: t.clock.now, items: [] });
+    const id = await storeReport(t.server, {
+      staffId: await ahmedId(),
+      at: t.clock.now,
+      items: [],
+    });
     const staffPage = pageText((await panel.get('/panel/staff')).text);
     expect(staffPage).toContain('050 123 4567');
     for (const path of [`/panel/reports/${id}`, `/panel/reports/${id}/print`]) {

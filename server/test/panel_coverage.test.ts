@@ -1,5 +1,7 @@
 import ExcelJS from 'exceljs';
+import { looseValue } from '../src/db/dialect';
 import { startTestServer, type TestServer } from './helpers';
+import { staffIdNamed } from './eventually';
 import { addWarehouse, pageText, PanelClient, register, storeReport } from './panel_client';
 
 let t: TestServer;
@@ -7,11 +9,9 @@ let panel: PanelClient;
 let ahmed: number;
 beforeEach(async () => {
   t = await startTestServer();
-  register(t.server, '0559876543', 'منى المديرة', 'manager');
-  ahmed = (
-    t.server.db.prepare("SELECT id FROM staff WHERE name LIKE 'أحمد%'").get() as { id: number }
-  ).id;
-  t.server.db.exec('DELETE FROM products');
+  await register(t.server, '0559876543', 'منى المديرة', 'manager');
+  ahmed = await staffIdNamed(t.server.db, 'أحمد');
+  await t.server.db.deleteFrom('products').execute();
   panel = new PanelClient(t.server);
   await panel.signIn('055 987 6543');
 });
@@ -24,22 +24,27 @@ const DAY = 24 * 60 * 60 * 1000;
 const MARCH_8 = Date.UTC(2025, 2, 7, 20, 0);
 
 /** Products 1…n named "صنف i", balance i, as the `products` table or a warehouse's own list. */
-function addProducts(n: number, warehouseId?: number) {
+async function addProducts(n: number, warehouseId?: number) {
   const db = t.server.db;
-  const insert = warehouseId
-    ? db.prepare(
-        `INSERT INTO warehouse_products (warehouse_id, odoo_product_id, name, code, barcode,
-           odoo_qty, position) VALUES (${warehouseId}, ?, ?, ?, ?, ?, ?)`,
-      )
-    : db.prepare(
-        `INSERT INTO products (odoo_product_id, name, code, barcode, odoo_qty, position)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      );
-  db.transaction(() => {
-    for (let i = 1; i <= n; i++) {
-      insert.run(JSON.stringify(i), `صنف ${i}`, `KV-${i}`, 6291041500000 + i, i, i);
-    }
-  })();
+  const rows = Array.from({ length: n }, (_, k) => {
+    const i = k + 1;
+    return {
+      odoo_product_id: JSON.stringify(i),
+      name: `صنف ${i}`,
+      code: `KV-${i}`,
+      barcode: looseValue(db, 6291041500000 + i),
+      odoo_qty: i,
+      position: i,
+    };
+  });
+  if (warehouseId) {
+    await db
+      .insertInto('warehouse_products')
+      .values(rows.map((r) => ({ ...r, warehouse_id: warehouseId })))
+      .execute();
+  } else {
+    await db.insertInto('products').values(rows).execute();
+  }
 }
 
 const counted = (...ids: number[]) => ids.map((id) => ({ odooProductId: id, currentQty: 1 }));
@@ -54,13 +59,13 @@ const uncountedNames = (html: string) => {
 describe('coverage of two warehouses', () => {
   let north: number;
   let south: number;
-  beforeEach(() => {
-    north = addWarehouse(t.server, 'N', 'مخزن الشمال');
-    south = addWarehouse(t.server, 'S', 'مخزن الجنوب');
+  beforeEach(async () => {
+    north = await addWarehouse(t.server, 'N', 'مخزن الشمال');
+    south = await addWarehouse(t.server, 'S', 'مخزن الجنوب');
     // The north has its own list of 4; the south has none and counts against `products` (6).
-    addProducts(4, north);
-    addProducts(6);
-    storeReport(t.server, {
+    await addProducts(4, north);
+    await addProducts(6);
+    await storeReport(t.server, {
       staffId: ahmed,
       at: MARCH_8,
       warehouseId: north,
@@ -73,13 +78,13 @@ describe('coverage of two warehouses', () => {
         { name: 'صنف من غير رقم', currentQty: 3 },
       ],
     });
-    storeReport(t.server, {
+    await storeReport(t.server, {
       staffId: ahmed,
       at: MARCH_8 + 2 * DAY,
       warehouseId: north,
       items: counted(2),
     });
-    storeReport(t.server, {
+    await storeReport(t.server, {
       staffId: ahmed,
       at: MARCH_8 + DAY,
       warehouseId: south,
@@ -172,8 +177,8 @@ describe('coverage of two warehouses', () => {
 
 describe('coverage without warehouses', () => {
   it('reads the one list against every report, 50 uncounted a page', async () => {
-    addProducts(130);
-    storeReport(t.server, { staffId: ahmed, at: MARCH_8, items: counted(1, 2, 3, 4, 5) });
+    await addProducts(130);
+    await storeReport(t.server, { staffId: ahmed, at: MARCH_8, items: counted(1, 2, 3, 4, 5) });
     const first = await panel.get('/panel/coverage');
     expect(first.text).not.toContain('name="warehouse"');
     expect(summary(first.text)).toBe('اتعدّ 5 من 130 صنف — فاضل 125');

@@ -19,7 +19,7 @@ async function start(withMail: boolean) {
         }
       : {},
   });
-  register(t.server, '0559876543', 'منى المديرة', 'manager');
+  await register(t.server, '0559876543', 'منى المديرة', 'manager');
   panel = new PanelClient(t.server);
   await panel.signIn('055 987 6543');
 }
@@ -60,9 +60,12 @@ describe('a report’s page', () => {
   it('lists the items as sent, short ones first, with the codes the mail shows', async () => {
     await start(false);
     const id = await sentReport();
-    const products = t.server.db
-      .prepare('SELECT name, code FROM products ORDER BY position LIMIT 3')
-      .all() as { name: string; code: string }[];
+    const products = await t.server.db
+      .selectFrom('products')
+      .select(['name', 'code'])
+      .orderBy('position')
+      .limit(3)
+      .execute();
     const page = await panel.get(`/panel/reports/${id}`);
     expect(page.status).toBe(200);
     expect(rows(page.text)).toEqual([
@@ -142,11 +145,14 @@ describe('a report’s page', () => {
   it('gives a report stored before SMTP was set up its first mail', async () => {
     await start(true);
     const ahmed = (
-      t.server.db.prepare('SELECT id FROM staff WHERE active = 1 ORDER BY id').get() as {
-        id: number;
-      }
+      await t.server.db
+        .selectFrom('staff')
+        .select('id')
+        .where('active', '=', 1)
+        .orderBy('id')
+        .executeTakeFirstOrThrow()
     ).id;
-    const id = storeReport(t.server, {
+    const id = await storeReport(t.server, {
       staffId: ahmed,
       at: t.clock.now,
       items: [{ name: 'زيت', currentQty: 1 }],
@@ -221,7 +227,7 @@ describe('a report of many items', () => {
 
   async function stored(): Promise<number> {
     await start(false);
-    const staffId = register(t.server, '0551112222', 'سارة', 'staff');
+    const staffId = await register(t.server, '0551112222', 'سارة', 'staff');
     return storeReport(t.server, { staffId, at: Date.now(), items });
   }
 

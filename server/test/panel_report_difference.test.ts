@@ -1,5 +1,6 @@
 import ExcelJS from 'exceljs';
 import { startTestServer, T0, type TestServer } from './helpers';
+import { staffIdNamed } from './eventually';
 import { addWarehouse, pageText, PanelClient, register, storeReport } from './panel_client';
 
 let t: TestServer;
@@ -7,12 +8,10 @@ let panel: PanelClient;
 let id: number;
 beforeEach(async () => {
   t = await startTestServer();
-  register(t.server, '0559876543', 'منى المديرة', 'manager');
-  const ahmed = (
-    t.server.db.prepare("SELECT id FROM staff WHERE name LIKE 'أحمد%'").get() as { id: number }
-  ).id;
-  const north = addWarehouse(t.server, 'N', 'مخزن الشمال');
-  id = storeReport(t.server, {
+  await register(t.server, '0559876543', 'منى المديرة', 'manager');
+  const ahmed = await staffIdNamed(t.server.db, 'أحمد');
+  const north = await addWarehouse(t.server, 'N', 'مخزن الشمال');
+  id = await storeReport(t.server, {
     staffId: ahmed,
     at: T0,
     warehouseId: north,

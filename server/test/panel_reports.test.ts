@@ -1,5 +1,6 @@
 import ExcelJS from 'exceljs';
 import { startTestServer, T0, type TestServer } from './helpers';
+import { staffIdNamed } from './eventually';
 import { listedReports, pageText, PanelClient, register, storeReport } from './panel_client';
 
 let t: TestServer;
@@ -8,10 +9,8 @@ let ahmed: number;
 let mona: number;
 beforeEach(async () => {
   t = await startTestServer();
-  mona = register(t.server, '0559876543', 'منى المديرة', 'manager');
-  ahmed = (
-    t.server.db.prepare("SELECT id FROM staff WHERE name LIKE 'أحمد%'").get() as { id: number }
-  ).id;
+  mona = await register(t.server, '0559876543', 'منى المديرة', 'manager');
+  ahmed = await staffIdNamed(t.server.db, 'أحمد');
   panel = new PanelClient(t.server);
   await panel.signIn('055 987 6543');
 });
@@ -31,7 +30,7 @@ const item = (name: string, currentQty: number, neededQty: number | null = null)
 
 describe('the reports list', () => {
   it('shows each report’s number, time in UTC+4, staff, counts, needed total, note and states', async () => {
-    const id = storeReport(t.server, {
+    const id = await storeReport(t.server, {
       staffId: ahmed,
       at: MARCH_8 + 90 * 60 * 1000,
       note: 'الرف التالت',
@@ -47,11 +46,13 @@ describe('the reports list', () => {
   });
 
   it('shows who marked a report handled and when, on the page and in the downloads', async () => {
-    const id = storeReport(t.server, { staffId: ahmed, at: MARCH_8, items: [] });
-    const open = storeReport(t.server, { staffId: ahmed, at: MARCH_8 - HOUR, items: [] });
-    t.server.db
-      .prepare('UPDATE reports SET handled_at = ?, handled_by = ? WHERE id = ?')
-      .run(MARCH_8 + 6 * HOUR, mona, id);
+    const id = await storeReport(t.server, { staffId: ahmed, at: MARCH_8, items: [] });
+    const open = await storeReport(t.server, { staffId: ahmed, at: MARCH_8 - HOUR, items: [] });
+    await t.server.db
+      .updateTable('reports')
+      .set({ handled_at: MARCH_8 + 6 * HOUR, handled_by: mona })
+      .where('id', '=', id)
+      .execute();
     const text = pageText((await panel.get('/panel/reports')).text);
     expect(text).toContain(
       `#${id} 08/03/2025 · 00:00 أحمد (حساب تجريبي) 0 0 0 لم يُرسل منى المديرة 08/03/2025 · 06:00`,
@@ -65,9 +66,12 @@ describe('the reports list', () => {
   });
 
   it('lists the newest first, 50 a page, with links that keep the filter', async () => {
-    const ids = Array.from({ length: 120 }, (_, i) =>
-      storeReport(t.server, { staffId: ahmed, at: T0 + i * HOUR, items: [item('x', 1)] }),
-    );
+    const ids: number[] = [];
+    for (let i = 0; i < 120; i++) {
+      ids.push(
+        await storeReport(t.server, { staffId: ahmed, at: T0 + i * HOUR, items: [item('x', 1)] }),
+      );
+    }
     const newest = [...ids].reverse();
     const first = await panel.get('/panel/reports?staff=' + ahmed);
     expect(listedReports(first.text)).toEqual(newest.slice(0, 50));
@@ -79,29 +83,41 @@ describe('the reports list', () => {
 
   it('filters by days in UTC+4, staff, e-mail state and handled state', async () => {
     const at = (hoursFromMarch8: number) => MARCH_8 + hoursFromMarch8 * HOUR;
-    const lateOn7th = storeReport(t.server, {
+    const lateOn7th = await storeReport(t.server, {
       staffId: ahmed,
       at: at(0) - 1,
       items: [],
       mail: 'sent',
     });
-    const startOf8th = storeReport(t.server, {
+    const startOf8th = await storeReport(t.server, {
       staffId: ahmed,
       at: at(0),
       items: [],
       mail: 'failed',
     });
-    const monas = storeReport(t.server, { staffId: mona, at: at(5), items: [], mail: 'waiting' });
-    const endOf8th = storeReport(t.server, {
+    const monas = await storeReport(t.server, {
+      staffId: mona,
+      at: at(5),
+      items: [],
+      mail: 'waiting',
+    });
+    const endOf8th = await storeReport(t.server, {
       staffId: ahmed,
       at: at(24) - 1,
       items: [],
       mail: 'none',
     });
-    const on9th = storeReport(t.server, { staffId: mona, at: at(24), items: [], mail: 'sent' });
-    t.server.db
-      .prepare('UPDATE reports SET handled_at = ?, handled_by = ? WHERE id IN (?, ?)')
-      .run(at(30), mona, monas, on9th);
+    const on9th = await storeReport(t.server, {
+      staffId: mona,
+      at: at(24),
+      items: [],
+      mail: 'sent',
+    });
+    await t.server.db
+      .updateTable('reports')
+      .set({ handled_at: at(30), handled_by: mona })
+      .where('id', 'in', [monas, on9th])
+      .execute();
 
     const cases: [string, number[]][] = [
       ['', [on9th, endOf8th, monas, startOf8th, lateOn7th]],
@@ -131,7 +147,7 @@ describe('the reports list', () => {
     ['an unknown e-mail state', 'mail=lost'],
     ['a staff id that is no number', 'staff=abc'],
   ])('answers %s with the whole list and a note', async (_, filter) => {
-    const id = storeReport(t.server, { staffId: ahmed, at: T0, items: [] });
+    const id = await storeReport(t.server, { staffId: ahmed, at: T0, items: [] });
     const page = await panel.get(`/panel/reports?${filter}`);
     expect(page.status).toBe(400);
     expect(pageText(page.text)).toContain('الفلتر مش مظبوط');
@@ -181,7 +197,12 @@ describe('the reports list', () => {
   });
 
   it('keeps the names typed into reports as text, never as markup', async () => {
-    storeReport(t.server, { staffId: ahmed, at: T0, note: '<script>alert(1)</script>', items: [] });
+    await storeReport(t.server, {
+      staffId: ahmed,
+      at: T0,
+      note: '<script>alert(1)</script>',
+      items: [],
+    });
     const page = await panel.get('/panel/reports');
     expect(page.text).not.toContain('<script>');
     expect(page.text).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
@@ -196,12 +217,12 @@ describe('the reports list downloads', () => {
   }
 
   it('give the filtered list as a right-to-left .xlsx sheet with numbers as numbers', async () => {
-    storeReport(t.server, {
+    await storeReport(t.server, {
       staffId: ahmed,
       at: MARCH_8 - HOUR,
       items: [item('a', 1)],
     });
-    const id = storeReport(t.server, {
+    const id = await storeReport(t.server, {
       staffId: ahmed,
       at: MARCH_8 + 150 * 60 * 1000,
       note: '=1+1',
@@ -261,7 +282,7 @@ describe('the reports list downloads', () => {
   });
 
   it('give CSV bytes with a byte-order mark, CRLF lines and the one writer’s quoting', async () => {
-    storeReport(t.server, {
+    await storeReport(t.server, {
       staffId: ahmed,
       at: MARCH_8,
       note: 'قال "تمام"، ومشي',
@@ -284,8 +305,12 @@ describe('the reports list downloads', () => {
   it.each(['=', '+', '-', '@', '\t', '\r'])(
     'prefix a text cell that starts with %j so that it never runs as a formula',
     async (start) => {
-      const id = storeReport(t.server, { staffId: ahmed, at: T0, items: [] });
-      t.server.db.prepare('UPDATE reports SET note = ? WHERE id = ?').run(`${start}SUM(A1)`, id);
+      const id = await storeReport(t.server, { staffId: ahmed, at: T0, items: [] });
+      await t.server.db
+        .updateTable('reports')
+        .set({ note: `${start}SUM(A1)` })
+        .where('id', '=', id)
+        .execute();
       const csv = (await panel.get('/panel/reports.csv')).bytes.toString('utf8');
       expect(csv).toContain(`,"'${start}SUM(A1)",`);
     },

@@ -1,5 +1,6 @@
 import ExcelJS from 'exceljs';
 import { startTestServer, type TestServer } from './helpers';
+import { staffIdNamed } from './eventually';
 import { pageText, PanelClient, register, storeReport } from './panel_client';
 import { listShortages, type ShortageFilter } from '../src/panel/report_queries';
 import { shortagesFromWorker } from '../src/panel/shortage_thread';
@@ -16,16 +17,12 @@ const MARCH_8 = Date.UTC(2025, 2, 7, 20, 0);
 
 beforeEach(async () => {
   t = await startTestServer();
-  mona = register(t.server, '0559876543', 'منى المديرة', 'manager');
-  const ahmed = (
-    t.server.db.prepare("SELECT id FROM staff WHERE name LIKE 'أحمد%'").get() as {
-      id: number;
-    }
-  ).id;
+  mona = await register(t.server, '0559876543', 'منى المديرة', 'manager');
+  const ahmed = await staffIdNamed(t.server.db, 'أحمد');
   const oil = { odooProductId: 1, name: 'زيت', code: 'KV-1' };
   const sugar = { odooProductId: 2, name: 'سكر', code: 'KV-2' };
   const rice = { odooProductId: 3, name: 'أرز', code: 'KV-3' };
-  storeReport(t.server, {
+  await storeReport(t.server, {
     staffId: ahmed,
     at: MARCH_8 - HOUR,
     items: [
@@ -33,7 +30,7 @@ beforeEach(async () => {
       { ...sugar, currentQty: 9, neededQty: 0 },
     ],
   });
-  r2 = storeReport(t.server, {
+  r2 = await storeReport(t.server, {
     staffId: ahmed,
     at: MARCH_8 + HOUR,
     items: [
@@ -42,7 +39,7 @@ beforeEach(async () => {
       { name: 'كراتين', currentQty: 0, neededQty: 1 },
     ],
   });
-  r3 = storeReport(t.server, {
+  r3 = await storeReport(t.server, {
     staffId: mona,
     at: MARCH_8 + 5 * HOUR,
     items: [
@@ -88,9 +85,11 @@ describe('the shortages page', () => {
   });
 
   it('leaves out the reports marked handled unless asked to include them, downloads too', async () => {
-    t.server.db
-      .prepare('UPDATE reports SET handled_at = ?, handled_by = ? WHERE id = ?')
-      .run(MARCH_8 + 6 * HOUR, mona, r3);
+    await t.server.db
+      .updateTable('reports')
+      .set({ handled_at: MARCH_8 + 6 * HOUR, handled_by: mona })
+      .where('id', '=', r3)
+      .execute();
     const open = await panel.get('/panel/shortages');
     expect(rows(open.text).map((r) => r.replace(/ #\d+ .*$/, ''))).toEqual([
       'أرز KV-3 1 5 1',
@@ -155,7 +154,7 @@ describe('the shortages read in a worker', () => {
     ['one staff member', { staff: 1, sort: 'needed-asc' }, { limit: 5, offset: 0 }],
   ])('%s are the rows the server reads itself', async (_, filter, page) => {
     await expect(shortagesFromWorker(t.server.db, filter, page)).resolves.toEqual(
-      listShortages(t.server.db, filter, page),
+      await listShortages(t.server.db, filter, page),
     );
   });
 });

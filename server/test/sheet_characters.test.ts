@@ -2,6 +2,7 @@ import ExcelJS from 'exceljs';
 import { composeReportMail } from '../src/reports/mail';
 import { loadMailReport } from '../src/reports/reports';
 import { startTestServer, T0, type TestServer } from './helpers';
+import { staffIdNamed } from './eventually';
 import { PanelClient, register, storeReport } from './panel_client';
 
 let t: TestServer;
@@ -9,10 +10,8 @@ let panel: PanelClient;
 let ahmed: number;
 beforeEach(async () => {
   t = await startTestServer();
-  register(t.server, '0559876543', 'منى المديرة', 'manager');
-  ahmed = (
-    t.server.db.prepare("SELECT id FROM staff WHERE name LIKE 'أحمد%'").get() as { id: number }
-  ).id;
+  await register(t.server, '0559876543', 'منى المديرة', 'manager');
+  ahmed = await staffIdNamed(t.server.db, 'أحمد');
   panel = new PanelClient(t.server);
   await panel.signIn('055 987 6543');
 });
@@ -57,13 +56,13 @@ describe.each([
     ['the reports list', () => '/panel/reports.xlsx', ['جرد\uFFFDالرف']],
     ['the shortages', () => '/panel/shortages.xlsx', ['زيت\uFFFDذرة', 'KV\uFFFD1']],
   ])('gives %s as a readable .xlsx with U+FFFD in its place', async (_name, path, expected) => {
-    const a = await panel.get(path(stored()));
+    const a = await panel.get(path(await stored()));
     expect(a.status).toBe(200);
     expect(await sheetTexts(a.bytes)).toEqual(expect.arrayContaining(expected));
   });
 
   it('gives the mail a readable .xlsx attachment', async () => {
-    const mail = await composeReportMail(loadMailReport(t.server.db, stored()));
+    const mail = await composeReportMail(await loadMailReport(t.server.db, await stored()));
     expect(await sheetTexts(mail.attachments[0].content)).toEqual(
       expect.arrayContaining(['زيت\uFFFDذرة', 'KV\uFFFD1', 'ت\uFFFDم']),
     );
