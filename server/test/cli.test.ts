@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
-import { openDatabase } from '../src/db/db';
+import { sql } from 'kysely';
+import { DB_FILE_NAME, openDatabase, type Db } from '../src/db/db';
+import { createTestDatabase, onPostgres, type TestDatabase } from './databases';
 import { decodeProductFile, parseCsv, parseProductFile } from '../src/products/product_file';
 import { ProductService } from '../src/products/products';
 import { listWarehouseProducts } from '../src/warehouses/warehouse_lists';
@@ -15,12 +17,31 @@ const SERVER_DIR = path.join(__dirname, '..');
 const TSX = path.join(SERVER_DIR, '..', 'node_modules', '.bin', 'tsx');
 
 let dataDir: string;
-beforeEach(() => {
+/** On the PostgreSQL project, the commands' database; else the folder's file. */
+let database: TestDatabase | null = null;
+beforeEach(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'warehouse-cli-'));
+  database = onPostgres ? await createTestDatabase() : null;
 });
-afterEach(() => {
+afterEach(async () => {
+  await database?.drop();
+  database = null;
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
+
+/** The commands' database, opened by the test to look or to prepare, and closed after `use`. */
+async function withDb<T>(use: (db: Db) => Promise<T>): Promise<T> {
+  const db = await openDatabase(
+    database
+      ? { kind: 'postgres', url: database.url }
+      : { kind: 'sqlite', file: path.join(dataDir, DB_FILE_NAME) },
+  );
+  try {
+    return await use(db);
+  } finally {
+    await db.destroy();
+  }
+}
 
 async function cli(script: string, ...args: string[]): Promise<string> {
   return cliWith({}, script, ...args);
@@ -30,7 +51,16 @@ async function cli(script: string, ...args: string[]): Promise<string> {
 async function cliWith(env: NodeJS.ProcessEnv, script: string, ...args: string[]) {
   const { stdout } = await run(TSX, [`src/cli/${script}.ts`, ...args], {
     cwd: SERVER_DIR,
-    env: { ...process.env, NODE_ENV: 'development', DATA_DIR: dataDir, INIT_CWD: dataDir, ...env },
+    env: {
+      ...process.env,
+      NODE_ENV: 'development',
+      DATA_DIR: dataDir,
+      INIT_CWD: dataDir,
+      ...(database
+        ? { DATABASE_URL: database.url, OTP_HASH_KEY: 'key-of-the-commands-database-0123456789' }
+        : {}),
+      ...env,
+    },
   });
   return stdout;
 }
@@ -62,27 +92,20 @@ const range = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
 /** The audit log's entries: who, what and the detail, oldest first. */
-function auditEntries() {
-  const db = openDatabase(dataDir);
-  try {
-    return (
-      db
-        .prepare('SELECT staff_id, staff_name, action, detail FROM audit_log ORDER BY id')
-        .all() as {
-        staff_id: number | null;
-        staff_name: string;
-        action: string;
-        detail: string;
-      }[]
-    ).map((r) => ({
-      by: r.staff_name,
-      staffId: r.staff_id,
-      action: r.action,
-      ...JSON.parse(r.detail),
-    }));
-  } finally {
-    db.close();
-  }
+async function auditEntries() {
+  const rows = await withDb((db) =>
+    db
+      .selectFrom('audit_log')
+      .select(['staff_id', 'staff_name', 'action', 'detail'])
+      .orderBy('id')
+      .execute(),
+  );
+  return rows.map((r) => ({
+    by: r.staff_name,
+    staffId: r.staff_id,
+    action: r.action,
+    ...JSON.parse(r.detail),
+  }));
 }
 
 describe('npm run staff', () => {
@@ -98,7 +121,7 @@ describe('npm run staff', () => {
     );
     const by = 'سطر الأوامر: npm run staff';
     const mobile = '971559876543';
-    expect(auditEntries()).toEqual([
+    expect(await auditEntries()).toEqual([
       { by, staffId: null, action: 'staff.add', mobile, name: 'منى', role: 'manager' },
       { by, staffId: null, action: 'staff.rename', mobile, from: 'منى', name: 'منى علي' },
       { by, staffId: null, action: 'staff.role', mobile, name: 'منى علي', role: 'staff' },
@@ -115,12 +138,13 @@ describe('npm run staff', () => {
 
     expect(await cli('staff', 'remove', '055 987 6543')).toContain('Removed');
     expect(await cli('staff', 'list')).not.toContain('منى');
-    const db = openDatabase(dataDir);
-    expect(db.prepare('SELECT mobile, active FROM staff ORDER BY id').all()).toEqual([
+    const stored = await withDb((db) =>
+      db.selectFrom('staff').select(['mobile', 'active']).orderBy('id').execute(),
+    );
+    expect(stored).toEqual([
       { mobile: '971559876543', active: 0 },
       { mobile: '971501112222', active: 1 },
     ]);
-    db.close();
   }, 30_000);
 
   it('says when add updates a registered number, and from what name', async () => {
@@ -155,31 +179,38 @@ describe('npm run staff', () => {
     expect(listed).toContain('+971559876543\t055 987 6543\tمنى علي\tmanager\n');
     expect(listed).toContain('+971501112222\t050 111 2222\tكريم\tstaff\n');
 
-    const panelSession = (token: string) => {
-      const db = openDatabase(dataDir);
-      db.prepare(
-        `INSERT INTO panel_sessions (token_hash, staff_id, created_at, last_used_at)
-         SELECT ?, id, 0, 0 FROM staff WHERE mobile = '971559876543'`,
-      ).run(token);
-      db.close();
-    };
-    const ended = () => {
-      const db = openDatabase(dataDir);
-      const rows = db
-        .prepare('SELECT token_hash, ended_at IS NOT NULL AS ended FROM panel_sessions')
-        .all();
-      db.close();
-      return rows;
-    };
-    panelSession('a');
+    const panelSession = (token: string) =>
+      withDb(async (db) => {
+        const { id } = await db
+          .selectFrom('staff')
+          .select('id')
+          .where('mobile', '=', '971559876543')
+          .executeTakeFirstOrThrow();
+        await db
+          .insertInto('panel_sessions')
+          .values({ token_hash: token, staff_id: id, created_at: 0, last_used_at: 0 })
+          .execute();
+      });
+    const ended = () =>
+      withDb((db) =>
+        db
+          .selectFrom('panel_sessions')
+          .select([
+            'token_hash',
+            sql<number>`CASE WHEN ended_at IS NOT NULL THEN 1 ELSE 0 END`.as('ended'),
+          ])
+          .orderBy('id')
+          .execute(),
+      );
+    await panelSession('a');
     expect(await cli('staff', 'add', '0559876543', 'منى', 'علي', '--staff')).toContain(
       'Updated +971559876543 (055 987 6543): now staff (no panel)',
     );
-    expect(ended()).toEqual([{ token_hash: 'a', ended: 1 }]);
+    expect(await ended()).toEqual([{ token_hash: 'a', ended: 1 }]);
     await cli('staff', 'add', '0559876543', 'منى', 'علي', '--manager');
-    panelSession('b');
+    await panelSession('b');
     await cli('staff', 'remove', '0559876543');
-    expect(ended()).toEqual([
+    expect(await ended()).toEqual([
       { token_hash: 'a', ended: 1 },
       { token_hash: 'b', ended: 1 },
     ]);
@@ -291,7 +322,7 @@ describe('npm run products -- import: refusals', () => {
       '20 products now, 19 after: 1 added, 2 removed, 1 changed, 17 unchanged.',
     );
     expect(tenth).toContain('Imported 19 products');
-    expect(auditEntries().at(-1)).toEqual({
+    expect((await auditEntries()).at(-1)).toEqual({
       by: 'سطر الأوامر: npm run products',
       staffId: null,
       action: 'products.import',
@@ -605,7 +636,7 @@ describe('npm run warehouses, and staff and products by warehouse', () => {
     expect((await cliFailure('staff', 'warehouse', '0501112222', 'WH')).stderr).toContain(
       '+971501112222 is not registered.',
     );
-    expect(auditEntries().filter((e) => e.action === 'staff.warehouse')).toEqual([
+    expect((await auditEntries()).filter((e) => e.action === 'staff.warehouse')).toEqual([
       {
         by: 'سطر الأوامر: npm run staff',
         staffId: null,
@@ -629,7 +660,7 @@ describe('npm run warehouses, and staff and products by warehouse', () => {
     expect(await cli('products', 'count', '--warehouse', 'WH')).toBe(
       '20 products in warehouse WH\n',
     );
-    expect(auditEntries().at(-1)).toMatchObject({
+    expect((await auditEntries()).at(-1)).toMatchObject({
       action: 'products.import',
       fileName: 'wh.csv',
       warehouse: { code: 'WH', name: 'الرئيسي' },
