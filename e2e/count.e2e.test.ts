@@ -49,7 +49,12 @@ describeJourneys('stock count', (journey) => {
     ];
     const before = [`${products.length}الأصناف`, '0تم إدخالها', '0ناقصة'];
     // The header greets the staff member by the name that warehouse.me gave.
-    const me = journey.server().db.prepare('SELECT name FROM staff').get() as { name: string };
+    const me = await journey
+      .server()
+      .db.selectFrom('staff')
+      .select('name')
+      .limit(1)
+      .executeTakeFirstOrThrow();
     await page.getByText(me.name, { exact: true }).waitFor();
     expect(await settle(counters, (c) => c[0] === before[0])).toEqual(before);
     // The list in the order served.

@@ -19,7 +19,7 @@ const SEARCH = 'ابحث بالاسم أو الكود أو الباركود…';
 describeJourneys('a covered count screen', (journey) => {
   it('keeps its search, count and scroll, and draws a screenful of rows, under the history and the review', async () => {
     const { page } = await journey.open();
-    stock(journey.server(), largeWarehouse(PRODUCTS));
+    await stock(journey.server(), largeWarehouse(PRODUCTS));
     expect(await signIn(page, journey.server())).toHaveLength(PRODUCTS);
 
     // A search that leaves a quarter of the list, one product counted, the list scrolled far down.
@@ -64,7 +64,7 @@ describeJourneys('a covered count screen', (journey) => {
 
   it('keeps all of it, hidden, with the browser keys: back and forward to the history and to the review', async () => {
     const { page } = await journey.open();
-    stock(journey.server(), largeWarehouse(PRODUCTS));
+    await stock(journey.server(), largeWarehouse(PRODUCTS));
     expect(await signIn(page, journey.server())).toHaveLength(PRODUCTS);
     const search = page.getByPlaceholder(SEARCH);
     await search.fill('شاي');

@@ -60,18 +60,26 @@ async function shownCount(page: Page, { product }: Counted) {
 const expected = ({ present, needed, note }: Counted) => ({ present, needed, note });
 
 /** A second registered staff member, whose number differs from the demo's in its last digit. */
-function registerAnother(server: AppServer): string {
-  const { mobile } = server.db.prepare('SELECT mobile FROM staff').get() as { mobile: string };
+async function registerAnother(server: AppServer): Promise<string> {
+  const { mobile } = await server.db
+    .selectFrom('staff')
+    .select('mobile')
+    .limit(1)
+    .executeTakeFirstOrThrow();
   const last = (n: string) => String((Number(n.slice(-1)) + 1) % 10);
-  server.db
-    .prepare('INSERT INTO staff (mobile, name, created_at) VALUES (?, ?, ?)')
-    .run(mobile.slice(0, -1) + last(mobile), 'سارة', Date.now());
+  await server.db
+    .insertInto('staff')
+    .values({ mobile: mobile.slice(0, -1) + last(mobile), name: 'سارة', created_at: Date.now() })
+    .execute();
   return server.demoMobile.slice(0, -1) + last(server.demoMobile);
 }
 
 /** Signing in again soon after: the server's wait between two codes for a number has passed. */
-function signInAgain(page: Page, server: AppServer, mobile?: string): Promise<Product[]> {
-  server.db.prepare('UPDATE otp_requests SET created_at = created_at - 60000').run();
+async function signInAgain(page: Page, server: AppServer, mobile?: string): Promise<Product[]> {
+  await server.db
+    .updateTable('otp_requests')
+    .set((eb) => ({ created_at: eb('created_at', '-', 60_000) }))
+    .execute();
   return signIn(page, server, mobile);
 }
 
@@ -101,7 +109,7 @@ describeJourneys('counts that survive', (journey) => {
   it('keeps the counts through an expired session for the same person, and from another', async () => {
     const { page } = await journey.open();
     const server = journey.server();
-    const another = registerAnother(server);
+    const another = await registerAnother(server);
     const counted = threeOf(await signIn(page, server));
     await countAll(page, counted);
 

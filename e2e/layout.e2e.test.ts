@@ -70,7 +70,7 @@ const badgeAndDigits = (page: Page, position: number) =>
 describeJourneys('right-to-left layout', (journey) => {
   it('keeps the number of the last of 20,000 rows inside its badge', async () => {
     const { page } = await journey.open();
-    stock(journey.server(), largeWarehouse(20_000));
+    await stock(journey.server(), largeWarehouse(20_000));
     await signIn(page, journey.server());
     const inside = async (position: number) => {
       const { badge, digits, text } = await badgeAndDigits(page, position);

@@ -39,7 +39,7 @@ describeJourneys('every screen at a phone size', (journey) => {
       report[what] = await misfits(page);
     };
     const { page, server } = await journey.open({ context: { viewport } });
-    stock(server, largeWarehouse(20_000));
+    await stock(server, largeWarehouse(20_000));
 
     await page.getByText(TEXTS.signInHeading, { exact: true }).waitFor();
     await picture(page, 'sign-in-empty');

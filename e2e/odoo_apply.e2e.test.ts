@@ -54,11 +54,13 @@ describeJourneys('applying a report to Odoo', (journey) => {
       odooApiKey: KEY,
       odooLocationId: STOCK,
     });
-    register(server, '0559876543', 'منى المديرة', 'manager');
-    const ahmed = (
-      server.db.prepare("SELECT id FROM staff WHERE name LIKE 'أحمد%'").get() as { id: number }
-    ).id;
-    const id = storeReport(server, {
+    await register(server, '0559876543', 'منى المديرة', 'manager');
+    const { id: ahmed } = await server.db
+      .selectFrom('staff')
+      .select('id')
+      .where('name', 'like', 'أحمد%')
+      .executeTakeFirstOrThrow();
+    const id = await storeReport(server, {
       staffId: ahmed,
       at: Date.UTC(2025, 2, 8, 8),
       items: [

@@ -72,14 +72,14 @@ function readPdf(pdf: Buffer) {
 describeJourneys('management panel', (journey) => {
   it('a manager signs in, filters reports by day and staff, opens one, marks it handled and downloads it', async () => {
     const { page, server } = await journey.openPanel();
-    const manager = register(server, '0559876543', 'منى المديرة', 'manager');
-    const ahmed = (
-      server.db.prepare("SELECT id FROM staff WHERE name LIKE 'أحمد%'").get() as {
-        id: number;
-      }
-    ).id;
-    const before = storeReport(server, { staffId: ahmed, at: MARCH_8 - HOUR, items: [] });
-    const wanted = storeReport(server, {
+    const manager = await register(server, '0559876543', 'منى المديرة', 'manager');
+    const { id: ahmed } = await server.db
+      .selectFrom('staff')
+      .select('id')
+      .where('name', 'like', 'أحمد%')
+      .executeTakeFirstOrThrow();
+    const before = await storeReport(server, { staffId: ahmed, at: MARCH_8 - HOUR, items: [] });
+    const wanted = await storeReport(server, {
       staffId: ahmed,
       at: MARCH_8 + 2 * HOUR,
       note: 'الرف التالت',
@@ -88,7 +88,11 @@ describeJourneys('management panel', (journey) => {
         { name: 'سكر', currentQty: 9 },
       ],
     });
-    const monas = storeReport(server, { staffId: manager, at: MARCH_8 + 3 * HOUR, items: [] });
+    const monas = await storeReport(server, {
+      staffId: manager,
+      at: MARCH_8 + 3 * HOUR,
+      items: [],
+    });
     await page.reload();
     await signInToPanel(page, server);
     expect(await listed(page)).toEqual([`#${monas}`, `#${wanted}`, `#${before}`]);
@@ -105,9 +109,13 @@ describeJourneys('management panel', (journey) => {
     await page.getByRole('heading', { name: `تقرير #${wanted}` }).waitFor();
     await page.getByRole('button', { name: 'تم التعامل معه' }).click();
     await page.getByText('اتعلّم التقرير إنه اتعامل معه').waitFor();
-    expect(server.db.prepare('SELECT handled_by FROM reports WHERE id = ?').get(wanted)).toEqual({
-      handled_by: manager,
-    });
+    expect(
+      await server.db
+        .selectFrom('reports')
+        .select('handled_by')
+        .where('id', '=', wanted)
+        .executeTakeFirst(),
+    ).toEqual({ handled_by: manager });
     await shot(page, 'panel-report');
 
     const download = page.waitForEvent('download');
@@ -131,7 +139,7 @@ describeJourneys('management panel', (journey) => {
 
   it('a manager adds a staff member, who can then sign in to the app', async () => {
     const { page, server } = await journey.openPanel();
-    register(server, '0559876543', 'منى المديرة', 'manager');
+    await register(server, '0559876543', 'منى المديرة', 'manager');
     await page.reload();
     await signInToPanel(page, server);
     await page.getByRole('link', { name: 'الموظفين' }).click();
@@ -156,7 +164,7 @@ describeJourneys('management panel', (journey) => {
 
   it('a manager previews an upload, ticks the removal, imports it and finds a product in the list', async () => {
     const { page, server } = await journey.openPanel();
-    register(server, '0559876543', 'منى المديرة', 'manager');
+    await register(server, '0559876543', 'منى المديرة', 'manager');
     await page.reload();
     await signInToPanel(page, server);
     await page.getByRole('link', { name: 'الأصناف' }).click();
@@ -200,19 +208,19 @@ describeJourneys('management panel', (journey) => {
 
   it('prints a report to A4 PDF pages that hold the Arabic report', async () => {
     const { page, server } = await journey.openPanel();
-    register(server, '0559876543', 'منى المديرة', 'manager');
-    const ahmed = (
-      server.db.prepare("SELECT id FROM staff WHERE name LIKE 'أحمد%'").get() as {
-        id: number;
-      }
-    ).id;
+    await register(server, '0559876543', 'منى المديرة', 'manager');
+    const { id: ahmed } = await server.db
+      .selectFrom('staff')
+      .select('id')
+      .where('name', 'like', 'أحمد%')
+      .executeTakeFirstOrThrow();
     const items = Array.from({ length: 120 }, (_, i) => ({
       name: `صنف تجريبي ${i + 1}`,
       code: `KV-${i + 1}`,
       currentQty: i,
       neededQty: i % 3 === 0 ? 4 : null,
     }));
-    const id = storeReport(server, { staffId: ahmed, at: MARCH_8, items });
+    const id = await storeReport(server, { staffId: ahmed, at: MARCH_8, items });
     await page.reload();
     await signInToPanel(page, server);
     await page.goto(`${server.url}/panel/reports/${id}/print`);

@@ -154,15 +154,21 @@ describeJourneys('the panel at a phone’s width', (journey) => {
         },
         device,
       );
-      register(server, '0559876543', 'منى المديرة', 'manager');
-      const ahmed = (
-        server.db.prepare("SELECT id FROM staff WHERE name LIKE 'أحمد%'").get() as { id: number }
-      ).id;
-      const north = addWarehouse(server, 'N', 'مخزن الشمال الرئيسي');
-      const south = addWarehouse(server, 'S', 'مخزن الجنوب');
-      server.db.prepare('UPDATE staff SET warehouse_id = ? WHERE id = ?').run(north, ahmed);
+      await register(server, '0559876543', 'منى المديرة', 'manager');
+      const { id: ahmed } = await server.db
+        .selectFrom('staff')
+        .select('id')
+        .where('name', 'like', 'أحمد%')
+        .executeTakeFirstOrThrow();
+      const north = await addWarehouse(server, 'N', 'مخزن الشمال الرئيسي');
+      const south = await addWarehouse(server, 'S', 'مخزن الجنوب');
+      await server.db
+        .updateTable('staff')
+        .set({ warehouse_id: north })
+        .where('id', '=', ahmed)
+        .execute();
       for (let i = 0; i < 6; i++) {
-        storeReport(server, {
+        await storeReport(server, {
           staffId: ahmed,
           at: AT - (i + 1) * HOUR,
           warehouseId: i % 2 === 0 ? north : south,
@@ -180,7 +186,7 @@ describeJourneys('the panel at a phone’s width', (journey) => {
           ],
         });
       }
-      const id = storeReport(server, {
+      const id = await storeReport(server, {
         staffId: ahmed,
         at: AT,
 
@@ -233,7 +239,7 @@ describeJourneys('the panel at a phone’s width', (journey) => {
     'fits the product list and the preview of an upload that removes products on %s',
     async (_, device) => {
       const { page, server } = await journey.openPanel({}, device);
-      register(server, '0559876543', 'منى المديرة', 'manager');
+      await register(server, '0559876543', 'منى المديرة', 'manager');
       await page.reload();
       await signInToPanel(page, server);
       await page.goto(`${server.url}/panel/products`);

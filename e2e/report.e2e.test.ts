@@ -62,20 +62,25 @@ describeJourneys('report', (journey) => {
     const products = await signIn(page, server);
 
     // An earlier report of the same staff member, late in the evening in UTC.
-    const staff = server.db.prepare('SELECT id, name, mobile FROM staff').get() as {
-      id: number;
-      name: string;
-      mobile: string;
-    };
-    const earlier = Number(
-      server.db
-        .prepare(
-          `INSERT INTO reports (staff_id, staff_name, staff_mobile, note, items_count, fingerprint,
-             created_at, emailed) VALUES (?, ?, ?, NULL, 4, 'earlier', ?, 1)`,
-        )
-        .run(staff.id, staff.name, staff.mobile, Date.parse('2025-03-07T22:30:00Z'))
-        .lastInsertRowid,
-    );
+    const staff = await server.db
+      .selectFrom('staff')
+      .select(['id', 'name', 'mobile'])
+      .limit(1)
+      .executeTakeFirstOrThrow();
+    const { id: earlier } = await server.db
+      .insertInto('reports')
+      .values({
+        staff_id: staff.id,
+        staff_name: staff.name,
+        staff_mobile: staff.mobile,
+        note: null,
+        items_count: 4,
+        fingerprint: 'earlier',
+        created_at: Date.parse('2025-03-07T22:30:00Z'),
+        emailed: 1,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
 
     // Three products, counted out of list order: short with a fraction and a note, short
     // without a barcode, and present only (not short) without an Odoo balance.
@@ -159,22 +164,18 @@ describeJourneys('report', (journey) => {
     );
 
     // The database holds the report with exactly these items, in this order.
-    const stored = server.db
-      .prepare('SELECT staff_id, note, items_count, emailed, created_at FROM reports WHERE id = ?')
-      .get(reportId) as {
-      staff_id: number;
-      note: string;
-      items_count: number;
-      emailed: number;
-      created_at: number;
-    };
+    const stored = await server.db
+      .selectFrom('reports')
+      .select(['staff_id', 'note', 'items_count', 'emailed', 'created_at'])
+      .where('id', '=', reportId)
+      .executeTakeFirstOrThrow();
     expect(stored).toMatchObject({
       staff_id: staff.id,
       note: 'جرد آخر الأسبوع',
       items_count: 3,
       emailed: 0,
     });
-    expect(storedItems(server.db, reportId)).toEqual(items);
+    expect(await storedItems(server.db, reportId)).toEqual(items);
 
     // The history: the new report first, its time in UTC+4, then the earlier one.
     const listed = page.waitForResponse((r) => r.url().endsWith('/warehouse.myReports'));

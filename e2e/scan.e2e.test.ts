@@ -52,7 +52,7 @@ describeJourneys('scanning', (journey) => {
   it('opens the product of each scan typed by a scanner, and counts repeated scans', async () => {
     const { page, server } = await journey.open();
     const products = scannedWarehouse();
-    stock(server, products);
+    await stock(server, products);
     await signIn(page, server);
     const [tea, rice, sugar] = [products[100], products[19_999], products[10]];
     const sheet = sheetOf(page);
@@ -138,7 +138,7 @@ describeJourneys('scanning', (journey) => {
   it('takes a scan typed into the search field whole wherever the list stands, and a narrowed list starts at its top', async () => {
     const { page, server } = await journey.open();
     const products = scannedWarehouse();
-    stock(server, products);
+    await stock(server, products);
     await signIn(page, server);
     const search = page.getByPlaceholder(SEARCH);
     const toTheEnd = async () => {
@@ -209,7 +209,7 @@ describeJourneys('scanning', (journey) => {
       page.on('request', (request) => {
         if (request.url().endsWith('.wasm')) decoder.push(new URL(request.url()).hostname);
       });
-      stock(server, [...largeWarehouse(500), product]);
+      await stock(server, [...largeWarehouse(500), product]);
       await signIn(page, server);
 
       await shot(page, 'scan-control');

@@ -65,10 +65,12 @@ describeJourneys('session', (journey) => {
     const server = journey.server();
     await signIn(page, server);
     expect(await storedToken(page)).toBeTruthy();
-    const revoked = server.db
-      .prepare('UPDATE sessions SET revoked_at = ? WHERE revoked_at IS NULL')
-      .run(Date.now());
-    expect(revoked.changes).toBe(1);
+    const revoked = await server.db
+      .updateTable('sessions')
+      .set({ revoked_at: Date.now() })
+      .where('revoked_at', 'is', null)
+      .executeTakeFirst();
+    expect(Number(revoked.numUpdatedRows)).toBe(1);
 
     await page.reload();
     await page.getByText(TEXTS.signInHeading, { exact: true }).waitFor();

@@ -103,10 +103,12 @@ describeJourneys('sign-in', (journey) => {
       JSON.stringify({ json: { mobile: server.demoMobile.trim(), code } }),
     ]);
     expect(await storedToken(page)).toBe(token);
-    const sessions = server.db
-      .prepare('SELECT COUNT(*) AS n FROM sessions WHERE revoked_at IS NULL')
-      .get() as { n: number };
-    expect(sessions.n).toBe(1);
+    const sessions = await server.db
+      .selectFrom('sessions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('revoked_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    expect(Number(sessions.n)).toBe(1);
     // The count screen's requests carry the new session.
     const me = await settle(
       async () => journey.callsTo('warehouse.me').at(-1),

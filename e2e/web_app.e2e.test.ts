@@ -194,17 +194,24 @@ describeJourneys('the web app on a staff phone', (journey) => {
     const { page } = await journey.open();
     const server = journey.server();
     await signIn(page, server);
-    const staff = server.db.prepare('SELECT id, name, mobile FROM staff').get() as {
-      id: number;
-      name: string;
-      mobile: string;
-    };
-    server.db
-      .prepare(
-        `INSERT INTO reports (staff_id, staff_name, staff_mobile, note, items_count, fingerprint,
-           created_at, emailed) VALUES (?, ?, ?, NULL, 4, 'earlier', ?, 1)`,
-      )
-      .run(staff.id, staff.name, staff.mobile, Date.now());
+    const staff = await server.db
+      .selectFrom('staff')
+      .select(['id', 'name', 'mobile'])
+      .limit(1)
+      .executeTakeFirstOrThrow();
+    await server.db
+      .insertInto('reports')
+      .values({
+        staff_id: staff.id,
+        staff_name: staff.name,
+        staff_mobile: staff.mobile,
+        note: null,
+        items_count: 4,
+        fingerprint: 'earlier',
+        created_at: Date.now(),
+        emailed: 1,
+      })
+      .execute();
     const loads = () => journey.callsTo('warehouse.myReports').length;
     await page.getByRole('button', { name: 'تقاريري' }).tap();
     const card = page.getByTestId('report-card').first();

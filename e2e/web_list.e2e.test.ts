@@ -7,7 +7,7 @@ const PRODUCTS = 20_000;
 describeJourneys('the web product list', (journey) => {
   it('is a list of positioned rows, redraws no row for a search that keeps them, and keeps a focused row', async () => {
     const { page } = await journey.open();
-    stock(journey.server(), largeWarehouse(PRODUCTS));
+    await stock(journey.server(), largeWarehouse(PRODUCTS));
     await signIn(page, journey.server());
     const list = page.getByRole('list');
     const first = list.getByRole('listitem').first();

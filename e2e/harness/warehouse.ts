@@ -25,6 +25,6 @@ export function largeWarehouse(count: number): StockedProduct[] {
 }
 
 /** Replaces the journey server's product list (before sign-in, which fetches it). */
-export function stock(server: AppServer, products: StockedProduct[]): void {
-  saveProducts(server.db, products, true);
+export async function stock(server: AppServer, products: StockedProduct[]): Promise<void> {
+  await saveProducts(server.db, products, true);
 }

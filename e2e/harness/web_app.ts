@@ -50,9 +50,7 @@ export async function signInElsewhere(
   mobile: string,
   name: string,
 ): Promise<string> {
-  server.db
-    .prepare('INSERT INTO staff (mobile, name, created_at) VALUES (?, ?, ?)')
-    .run(mobile, name, Date.now());
+  await server.db.insertInto('staff').values({ mobile, name, created_at: Date.now() }).execute();
   const call = async (procedure: string, input: unknown) => {
     const response = await fetch(`${server.apiUrl}/${procedure}`, {
       method: 'POST',
