@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { DB_FILE_NAME, openDatabase, type Db } from '../src/db/db';
-import { createTestDatabase, onPostgres, type TestDatabase } from './databases';
+import { createTestDatabase, describeSqlite, onPostgres, type TestDatabase } from './databases';
 import { decodeProductFile, parseCsv, parseProductFile } from '../src/products/product_file';
 import { ProductService } from '../src/products/products';
 import { listWarehouseProducts } from '../src/warehouses/warehouse_lists';
@@ -77,12 +77,7 @@ async function cliFailure(script: string, ...args: string[]) {
 }
 
 function storedProducts() {
-  const db = openDatabase(dataDir);
-  try {
-    return new ProductService(db).list();
-  } finally {
-    db.close();
-  }
+  return withDb((db) => new ProductService(db).list());
 }
 
 const csvOf = (ids: number[], rename: Record<number, string> = {}) =>
@@ -237,8 +232,7 @@ describe('npm run products -- import', () => {
         '13,أرز,,0042,-3\r\n',
     );
     expect(await cli('products', 'import', 'list.csv')).toContain('Imported 3 products');
-    const db = openDatabase(dataDir);
-    expect(new ProductService(db).list()).toEqual([
+    expect(await storedProducts()).toEqual([
       {
         odooProductId: 11,
         name: 'زيت، "ممتاز"',
@@ -249,7 +243,6 @@ describe('npm run products -- import', () => {
       { odooProductId: 'P-2', name: 'سكر', code: 'A-2' },
       { odooProductId: 13, name: 'أرز', barcode: '0042', odooQty: -3 },
     ]);
-    db.close();
   }, 30_000);
 
   it('merges a JSON file by identity with --merge', async () => {
@@ -266,12 +259,10 @@ describe('npm run products -- import', () => {
     );
     await cli('products', 'import', 'a.json');
     expect(await cli('products', 'import', 'b.json', '--merge')).toContain('Merged 1 products');
-    const db = openDatabase(dataDir);
-    expect(new ProductService(db).list()).toEqual([
+    expect(await storedProducts()).toEqual([
       { odooProductId: 1, name: 'أ', barcode: 123, odooQty: 0 },
       { odooProductId: 2, name: 'ب٢', odooQty: 4 },
     ]);
-    db.close();
   }, 30_000);
 });
 
@@ -303,7 +294,7 @@ describe('npm run products -- import: refusals', () => {
     expect(stderr).toContain('Nothing imported');
     expect(stderr).toContain('Line 5: a quoted value starts on this line and is never closed');
     expect(stderr).not.toMatch(/^\s+at /m);
-    expect(storedProducts().map((p) => p.name)).toEqual(['صنف 1', 'صنف 2', 'صنف 3']);
+    expect((await storedProducts()).map((p) => p.name)).toEqual(['صنف 1', 'صنف 2', 'صنف 3']);
   }, 30_000);
 
   it('prints the plan and asks for --yes when more than a tenth would go', async () => {
@@ -344,10 +335,10 @@ describe('npm run products -- import: refusals', () => {
     expect(refused.stderr.trim()).toBe(
       'Nothing imported: this would remove 3 of the 19 products (16%). Check the file, then run the same command with --yes to import it.',
     );
-    expect(storedProducts()).toHaveLength(19);
+    expect(await storedProducts()).toHaveLength(19);
 
     expect(await cli('products', 'import', 'short.csv', '--yes')).toContain('Imported 16 products');
-    expect(storedProducts().map((p) => p.odooProductId)).toEqual(range(1, 16));
+    expect((await storedProducts()).map((p) => p.odooProductId)).toEqual(range(1, 16));
   }, 60_000);
 
   it('never removes with --merge', async () => {
@@ -357,7 +348,7 @@ describe('npm run products -- import: refusals', () => {
     expect(await cli('products', 'import', 'one.csv', '--merge')).toContain(
       '10 products now, 10 after: 0 added, 0 removed, 1 changed, 0 unchanged.',
     );
-    expect(storedProducts()).toHaveLength(10);
+    expect(await storedProducts()).toHaveLength(10);
   }, 30_000);
 });
 
@@ -515,9 +506,29 @@ describe('refused product files', () => {
   });
 });
 
-describe('npm run backup', () => {
+describe('npm run backup of a PostgreSQL database', () => {
+  it('says to use pg_dump, and copies nothing', async () => {
+    const target = path.join(dataDir, 'copy.dump');
+    const failure = await cliWith(
+      { DATABASE_URL: 'postgres://127.0.0.1:9/none' },
+      'backup',
+      target,
+    ).then(
+      (stdout) => {
+        throw new Error(`expected a failure, got: ${stdout}`);
+      },
+      (e: { code: number; stderr: string }) => e,
+    );
+    expect(failure.code).toBe(1);
+    expect(failure.stderr).toContain('back it up with pg_dump');
+    expect(fs.existsSync(target)).toBe(false);
+  }, 30_000);
+});
+
+describeSqlite('npm run backup', () => {
   it('copies the database whole while another connection has it open and has written to it', async () => {
-    const db = openDatabase(dataDir);
+    await withDb(async () => {});
+    const db = new Database(path.join(dataDir, DB_FILE_NAME));
     try {
       // Written to the WAL only: a plain copy of the database file would miss it.
       db.pragma('wal_autocheckpoint = 0');
@@ -548,7 +559,7 @@ describe('npm run backup', () => {
       `There is no database at ${path.join(dataDir, 'warehouse.sqlite')}`,
     );
     expect((await cliFailure('backup')).stderr).toContain('Usage:');
-    openDatabase(dataDir).close();
+    await withDb(async () => {});
     expect(await cli('backup', 'copy.sqlite')).toContain(path.join(dataDir, 'copy.sqlite'));
   });
 });
@@ -656,7 +667,7 @@ describe('npm run warehouses, and staff and products by warehouse', () => {
     expect(await cli('products', 'import', 'wh.csv', '--warehouse', 'WH')).toContain(
       'Imported 20 products from',
     );
-    expect(storedProducts()).toEqual([]);
+    expect(await storedProducts()).toEqual([]);
     expect(await cli('products', 'count', '--warehouse', 'WH')).toBe(
       '20 products in warehouse WH\n',
     );
@@ -671,9 +682,7 @@ describe('npm run warehouses, and staff and products by warehouse', () => {
     expect(
       (await cliFailure('products', 'import', 'few.csv', '--warehouse', 'XX')).stderr,
     ).toContain('No warehouse "XX". The warehouses are: WH.');
-    const db = openDatabase(dataDir);
-    expect(listWarehouseProducts(db, 1)).toHaveLength(20);
-    db.close();
+    expect(await withDb((db) => listWarehouseProducts(db, 1))).toHaveLength(20);
   }, 60_000);
 
   it('syncs Odoo’s warehouses with their stock locations', async () => {
