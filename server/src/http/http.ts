@@ -212,20 +212,21 @@ export function createRequestListener(opts: HttpOptions): http.RequestListener {
         return;
       }
       if (pathname.startsWith(`${API_PATH}/`)) {
-        let user: SessionUser | null;
-        try {
-          user = requestUser(req, opts.services);
-        } catch (err) {
-          opts.log(`[error] session lookup: ${(err as Error).message}`);
-          sendRefusal(res, 'INTERNAL_SERVER_ERROR');
-          return;
-        }
-        users.set(req, user);
-        const slot: PreEncodedAnswer = {};
-        preEncoded.set(req, slot);
-        gzipLargeAnswers(req, res, opts.log, slot);
-        if (user && pathname === LARGE_BODY_PATH) trpcLarge(req, res);
-        else trpcSmall(req, res);
+        // The body waits in the socket while the session is looked up.
+        void requestUser(req, opts.services).then(
+          (user) => {
+            users.set(req, user);
+            const slot: PreEncodedAnswer = {};
+            preEncoded.set(req, slot);
+            gzipLargeAnswers(req, res, opts.log, slot);
+            if (user && pathname === LARGE_BODY_PATH) trpcLarge(req, res);
+            else trpcSmall(req, res);
+          },
+          (err: unknown) => {
+            opts.log(`[error] session lookup: ${(err as Error).message}`);
+            sendRefusal(res, 'INTERNAL_SERVER_ERROR');
+          },
+        );
         return;
       }
       sendRefusal(res, 'NOT_FOUND');
