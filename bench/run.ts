@@ -28,14 +28,48 @@ const README = path.join(__dirname, '..', 'README.md');
 const TABLE_START = '<!-- bench results: written by npm run bench -->';
 const TABLE_END = '<!-- end of bench results -->';
 
+/**
+ * The sections' tables of `text` (each from its `heading` line to the next), the sections of
+ * `fresh` in place of the same ones: a run of some sections keeps the others' last figures.
+ */
+function withSections(text: string, fresh: string, heading: string): string {
+  const blocks = (all: string) => {
+    const found = new Map<string, string>();
+    const first = all.search(new RegExp(`^${heading} `, 'm'));
+    if (first < 0) return { before: all, found };
+    for (const part of all.slice(first).split(new RegExp(`^(?=${heading} )`, 'm'))) {
+      found.set(/^\S+ (\w+)/.exec(part)![1], part.trimEnd());
+    }
+    return { before: all.slice(0, first), found };
+  };
+  const old = blocks(text);
+  const given = blocks(fresh).found;
+  const tables = SECTIONS.map((name) => given.get(name) ?? old.found.get(name)).filter(Boolean);
+  return `${old.before}${tables.join('\n\n')}\n`;
+}
+
 /** Puts the latest tables into the README's performance section, between its two markers. */
-function updateReadme(tables: string): void {
+function updateReadme(tables: string, whole: boolean): void {
   const text = fs.readFileSync(README, 'utf8');
   const start = text.indexOf(TABLE_START);
   const end = text.indexOf(TABLE_END);
   if (start < 0 || end < start) return;
-  const section = `${TABLE_START}\n\n${tables}\n\n`;
+  const kept = text.slice(start + TABLE_START.length, end).trim();
+  const body = whole || !kept ? tables : withSections(kept, tables, '####').trimEnd();
+  const section = `${TABLE_START}\n\n${body}\n\n`;
   fs.writeFileSync(README, text.slice(0, start) + section + text.slice(end));
+}
+
+/** The results file of a run of some sections: the last full file with those sections new. */
+function partialResults(fresh: string, sections: readonly Section[], done: string): string {
+  const text = fs.existsSync(RESULTS) ? fs.readFileSync(RESULTS, 'utf8') : '';
+  if (!text.includes('\n### ')) return fresh;
+  const merged = withSections(text, fresh.slice(fresh.indexOf('\n### ') + 1), '###');
+  const line = `Rewritten by \`npm run bench -- ${sections.join(' ')}\` on ${done}.`;
+  // The line of the last partial run gives way to this one's, under the full run's own.
+  return merged
+    .replace(/^Rewritten by .*\n\n/m, '')
+    .replace(/^(Written by .*\n)/m, `$1\n${line}\n`);
 }
 
 function chosenSections(args: string[]): Section[] {
@@ -144,13 +178,12 @@ async function main(): Promise<void> {
     markdownTables(figures),
     '',
   ].join('\n');
-  fs.writeFileSync(RESULTS, markdown);
-  // Only a run of every section stands for the whole system.
-  if (sections.length === SECTIONS.length) {
-    updateReadme(
-      `Machine: ${machine()}.\n\n${markdownTables(figures).replace(/^### /gm, '#### ')}`,
-    );
-  }
+  const whole = sections.length === SECTIONS.length;
+  const done = `${new Date().toISOString().slice(0, 10)} (${minutes} min)`;
+  fs.writeFileSync(RESULTS, whole ? markdown : partialResults(markdown, sections, done));
+  // A run of some sections puts its tables in place of the same ones, the others kept.
+  const readmeTables = markdownTables(figures).replace(/^### /gm, '#### ');
+  updateReadme(whole ? `Machine: ${machine()}.\n\n${readmeTables}` : readmeTables, whole);
   // The written tables are laid out as the repository's formatter wants them.
   execFileSync(
     path.join(__dirname, '..', 'node_modules', '.bin', 'prettier'),
