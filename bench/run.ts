@@ -4,7 +4,8 @@
  * it, with a description of the machine, to bench/RESULTS.md.
  *
  *   npm run bench                      every section
- *   npm run bench -- logic server      only the named sections (logic, browser, server, bundle)
+ *   npm run bench -- logic server      only the named sections (logic, browser, server, panel,
+ *                                      bundle), their tables in place of the same ones
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
