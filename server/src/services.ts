@@ -166,7 +166,7 @@ export function createServices(opts: {
     now,
     products,
     warehouses,
-    listOrigin: (warehouseId) => productLists.listOriginOf(warehouseId),
+    listOrigin: (warehouseId, db) => productLists.listOriginOf(warehouseId, db),
     outbox,
     log,
     sessionLive: (id) => auth.sessionLive(id),

@@ -107,9 +107,9 @@ export class ProductLists {
    * Where the balances of a warehouse's list come from at this moment, or of the list of "no
    * warehouse" for null. Read without reading the list.
    */
-  async listOriginOf(warehouseId: number | null): Promise<ListOrigin> {
+  async listOriginOf(warehouseId: number | null, db: Db = this._deps.db): Promise<ListOrigin> {
     const resolved =
-      warehouseId === null ? this._resolveBase() : await this._resolveWarehouse(warehouseId);
+      warehouseId === null ? this._resolveBase() : await this._resolveWarehouse(warehouseId, db);
     return resolved.kind === 'held' ? 'odoo' : 'file';
   }
 
@@ -153,9 +153,10 @@ export class ProductLists {
   }
 
   /** Read at each load: a sync may have given the warehouse its Odoo stock location since. */
-  private async _resolveWarehouse(id: number): Promise<Resolved> {
+  private async _resolveWarehouse(id: number, on: Db = this._deps.db): Promise<Resolved> {
     const { db, warehouses, odoo } = this._deps;
-    const warehouse = await warehouses.byId(id);
+    // Within a transaction, read on it: SQLite's one connection is the transaction's until it ends.
+    const warehouse = await warehouses.on(on).byId(id);
     if (!warehouse) throw new Error(`warehouse #${id} is not stored`);
     if (odoo && warehouse.odooLocationId !== null) {
       return { kind: 'held', list: () => odoo.list(warehouse) };

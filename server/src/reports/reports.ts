@@ -105,7 +105,7 @@ export interface ReportDeps {
    * Where the balances of the list of a warehouse (null: of "no warehouse") come from now; absent,
    * a report records none and its balances are not taken for Odoo's.
    */
-  listOrigin?: (warehouseId: number | null) => ListOrigin | Promise<ListOrigin>;
+  listOrigin?: (warehouseId: number | null, db: Db) => ListOrigin | Promise<ListOrigin>;
   /** Absent without SMTP settings: reports are then stored and never e-mailed. */
   outbox: MailOutbox | null;
   log: (line: string) => void;
@@ -255,7 +255,7 @@ export class ReportService {
     const warehouseId = resolved?.kind === 'warehouse' ? resolved.warehouse.id : null;
     // The list's source of the same moment: a report counted from an imported list keeps saying
     // so after Odoo is set up, and one from Odoo's after an import.
-    const listOrigin = (await this._deps.listOrigin?.(warehouseId)) ?? null;
+    const listOrigin = (await this._deps.listOrigin?.(warehouseId, db)) ?? null;
     const ids = input.items
       .map((item) => item.odooProductId)
       .filter((id): id is Scalar => id !== undefined && id !== null);
