@@ -169,7 +169,7 @@ export function createServices(opts: {
     listOrigin: (warehouseId, db) => productLists.listOriginOf(warehouseId, db),
     outbox,
     log,
-    sessionLive: (id) => auth.sessionLive(id),
+    sessionLive: (id, db) => auth.sessionLive(id, db),
   });
   const limits = new StaffLimits(limitEvents, now);
   return {

@@ -157,7 +157,37 @@ class ImmediateSqliteDialect extends SqliteDialect {
     driver.beginTransaction = async (connection: DatabaseConnection) => {
       await connection.executeQuery(CompiledQuery.raw('begin immediate'));
     };
+    const acquire = driver.acquireConnection.bind(driver);
+    driver.acquireConnection = () => acquireWithin(acquire, () => driver.releaseConnection());
     return driver;
+  }
+}
+
+/**
+ * The longest a query waits for SQLite's one connection. Each holder keeps it for one statement
+ * or one short transaction, so a wait this long means a query asked for it from inside the
+ * transaction that holds it (which would wait forever): it fails instead of stalling the server.
+ */
+export const SQLITE_CONNECTION_WAIT_MS = 15_000;
+
+async function acquireWithin(
+  acquire: () => Promise<DatabaseConnection>,
+  release: () => Promise<void>,
+): Promise<DatabaseConnection> {
+  let timer: NodeJS.Timeout | undefined;
+  const waiting = acquire();
+  const gaveUp = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      // The connection, when it comes, is handed straight back.
+      void waiting.then(() => release());
+      reject(new Error(`waited ${SQLITE_CONNECTION_WAIT_MS} ms for the database's connection`));
+    }, SQLITE_CONNECTION_WAIT_MS);
+    timer.unref();
+  });
+  try {
+    return await Promise.race([waiting, gaveUp]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
