@@ -238,8 +238,10 @@ describe('WindowLimit', () => {
     }
   });
 
-  it('gives the last places to takes made at once on two connections, no more', async () => {
-    const other = await openDatabase(shared.location);
+  it('gives the last places to takes made at once, on two connections on PostgreSQL', async () => {
+    // SQLite's connections in one thread would wait for each other's lock on that thread: there
+    // the takes at once share the one connection, as a server's do.
+    const other = onPostgres ? await openDatabase(shared.location) : db;
     try {
       const here = events.limit('sends', 3, 1000);
       const there = new LimitEvents(other).limit('sends', 3, 1000);
@@ -249,7 +251,7 @@ describe('WindowLimit', () => {
       expect(answers.filter(Boolean)).toHaveLength(3);
       expect(await stored()).toBe(3);
     } finally {
-      await other.destroy();
+      if (other !== db) await other.destroy();
     }
   });
 
