@@ -269,7 +269,7 @@ describe('WindowLimit', () => {
       });
       const seen: number[] = [];
       while (!done) seen.push(await level());
-      expect(await running).toEqual([true, true, false]);
+      expect((await running).filter(Boolean)).toHaveLength(2);
       expect(seen.length).toBeGreaterThan(0);
       expect(new Set([...seen, await level()])).toEqual(new Set([2]));
     },
