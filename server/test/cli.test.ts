@@ -29,15 +29,15 @@ afterEach(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** The commands' database, opened by the test to look or to prepare, and closed after `use`. */
-async function withDb<T>(use: (db: Db) => Promise<T>): Promise<T> {
+/** The commands' database, opened by the test to look or to prepare, and closed after `work`. */
+async function withDb<T>(work: (db: Db) => Promise<T>): Promise<T> {
   const db = await openDatabase(
     database
       ? { kind: 'postgres', url: database.url }
       : { kind: 'sqlite', file: path.join(dataDir, DB_FILE_NAME) },
   );
   try {
-    return await use(db);
+    return await work(db);
   } finally {
     await db.destroy();
   }
