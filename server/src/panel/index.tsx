@@ -56,7 +56,11 @@ export function createPanel(deps: PanelDeps): PanelHandler {
   const services: PanelServices = {
     ...deps,
     sessions,
-    audit: new AuditLog({ db: deps.db, now: deps.now, confirm: (user) => sessions.confirm(user) }),
+    audit: new AuditLog({
+      db: deps.db,
+      now: deps.now,
+      confirm: (user, db) => sessions.confirm(user, db),
+    }),
     uploads: new PendingUploads(deps.now),
     reader: new UploadReader(),
   };
