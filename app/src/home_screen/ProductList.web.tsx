@@ -16,75 +16,101 @@ import { StyleSheet, type RefreshControlProps } from 'react-native';
 import type { Entry } from '../count/entry';
 import { ProductList as NativeList, type ProductListProps } from './NativeProductList';
 import { LIST_BOTTOM, LIST_TOP, ROW_GAP, rowClass, writeRowSheet } from './row_sheet.web';
-import { RowPlaces, rowRange, slotsFor } from './row_window';
+import { lineWidthOf, shapeOfRow } from './row_metrics.web';
+import { shapeKey, type RowShape } from './row_texts';
+import { RowLayout, rowRange, slotsFor } from './row_window';
 import { useTopOnNewView } from './top_on_new_view';
 import { WebRow } from './WebRow.web';
 
 /** How far beyond the screen rows are drawn, so that a fling meets drawn rows. */
 const AHEAD_PX = 400;
-/** A one-line row's height before any row was measured; the first drawn rows correct it. */
-const FIRST_GUESS = 62;
 
 /*
- * The rows' measured heights, by entry: a row keeps its height whatever the search, so a
- * keystroke measures nothing again. They are forgotten when the list's width changes.
+ * A row's height comes from its shape (RowShape: its name over one line or two, its pairs over
+ * one line or more), which its texts' widths on a canvas tell before it is drawn. The height of
+ * each shape is learned from the first row of it that the page lays out (a ResizeObserver, after
+ * the frame's own layout); until then it is guessed. A row found other than its shape says is
+ * kept apart, by entry, and placed as found.
  */
-let measured = new WeakMap<Entry, number>();
-let lowest = Infinity;
-let highest = 0;
-let measuredWidth = 0;
+const shapeHeights = new Map<number, number>();
+const ONE_LINE_GUESS = 62;
+const NAME_LINE_GUESS = 17;
+const PAIR_LINE_GUESS = 19;
 
-function forgetHeightsUnlessWidth(width: number): boolean {
-  if (width === measuredWidth) return false;
-  measuredWidth = width;
-  measured = new WeakMap();
-  lowest = Infinity;
-  highest = 0;
-  return true;
+function shapeHeight(shape: RowShape): number {
+  return (
+    shapeHeights.get(shapeKey(shape)) ??
+    ONE_LINE_GUESS +
+      (shape.nameLines - 1) * NAME_LINE_GUESS +
+      (shape.pairLines - 1) * PAIR_LINE_GUESS
+  );
 }
 
-/** The places of a list's rows from what is known of their heights. */
-function placesOf(entries: readonly Entry[], common: number): RowPlaces {
-  const tall: [number, number][] = [];
-  if (highest > common) {
-    for (let i = 0; i < entries.length; i++) {
-      const height = measured.get(entries[i]);
-      if (height !== undefined && height > common) tall.push([i, height - common]);
-    }
-  }
-  return RowPlaces.of(common + ROW_GAP, entries.length, LIST_TOP, tall);
+/** A common row's height with its gap: a one-line row's. */
+function commonStride(): number {
+  return shapeHeight({ nameLines: 1, pairLines: 1 }) + ROW_GAP;
 }
 
-/** The rows on screen and a little more, at an offset of a list shown `height` high. */
-function rangeAt(places: RowPlaces, top: number, height: number) {
-  return rowRange(places, top, height || window.innerHeight, AHEAD_PX);
+/*
+ * What the page showed of rows, by entry, for the list's width: rows whose height was seen as
+ * told (not watched again), and rows that differ from their shape. Both are forgotten when the
+ * width changes.
+ */
+let seen = new WeakMap<Entry, number>();
+let differing = new WeakMap<Entry, number>();
+let seenWidth = 0;
+
+function forgetRowsUnlessWidth(width: number): void {
+  if (width === seenWidth) return;
+  seenWidth = width;
+  seen = new WeakMap();
+  differing = new WeakMap();
+}
+
+/** The height of each row of `entries`, with its gap, in a list `width` wide. */
+function spansOf(entries: readonly Entry[], width: number) {
+  const line = lineWidthOf(width);
+  const heightAt = (position: number) => {
+    const entry = entries[position];
+    return differing.get(entry) ?? shapeHeight(shapeOfRow(entry, position, line));
+  };
+  return {
+    count: entries.length,
+    heightAt,
+    spanAt: (position: number) => heightAt(position) + ROW_GAP,
+  };
 }
 
 /**
  * The product list on the web: a window of plain DOM rows over a scrolling box, as many as the
- * screen shows and a little more, placed by their measured heights (RowPlaces).
+ * screen shows and a little more, placed by their heights as their texts tell them (RowLayout).
  */
 function WindowList({ entries, viewKey, onOpen, rowVersion, refreshControl }: ProductListProps) {
   writeRowSheet();
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
-  const [common, setCommon] = useState(FIRST_GUESS);
-  /** Bumped when the list's width changes, which forgets every measured row. */
-  const [heights, setHeights] = useState(0);
-  const known = useMemo(
-    () => placesOf(entries, common),
-    // `heights` stands for the measured rows, which live outside React.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [entries, common, heights],
-  );
-  // Rows found taller while scrolling are added to the known places, not found again in the list.
-  const [grown, setGrown] = useState<{ from: RowPlaces; places: RowPlaces } | undefined>();
-  const places = grown?.from === known ? grown.places : known;
-  const [view, setView] = useState({ top: 0, height: 0 });
+  // The list's size, as its ResizeObserver last said: 0 wide until then, when no row is told.
+  const [view, setView] = useState({ top: 0, height: 0, width: 0 });
+  const spans = useMemo(() => spansOf(entries, view.width), [entries, view.width]);
+  // A new list, or a new width, has its rows told again.
+  const layout = useMemo(() => new RowLayout(spans.count, commonStride(), LIST_TOP), [spans]);
+  /** Bumped when rows are placed again after the page showed them other than told. */
+  const [, setRetold] = useState(0);
   const [focused, setFocused] = useState<number | undefined>(undefined);
-  const latest = useRef({ entries, places, known, common, onOpen });
+  // Telling rows only adds to what the layout knows, so a render that React drops loses nothing.
+  const range = layout.rangeAt(
+    view.top,
+    view.height || window.innerHeight,
+    AHEAD_PX,
+    view.width > 0 ? spans.spanAt : undefined,
+  );
+  if (focused !== undefined && view.width > 0) {
+    layout.tell(focused, focused, spans.spanAt, view.top);
+  }
+  const places = layout.places;
+  const latest = useRef({ entries, layout, spans, onOpen });
   useLayoutEffect(() => {
-    latest.current = { entries, places, known, common, onOpen };
+    latest.current = { entries, layout, spans, onOpen };
   });
 
   // Kept outside the element, which forgets its offset while a covering screen hides it.
@@ -92,7 +118,6 @@ function WindowList({ entries, viewKey, onOpen, rowVersion, refreshControl }: Pr
   const slotsDrawn = useRef<ReadonlyMap<number, number>>(new Map());
   /** Whether the list shows, as its size last said: read in a scroll, it would cost a layout. */
   const shown = useRef(false);
-  const range = rangeAt(places, view.top, view.height);
 
   useTopOnNewView(viewKey, () => {
     const node = scroller.current;
@@ -109,21 +134,20 @@ function WindowList({ entries, viewKey, onOpen, rowVersion, refreshControl }: Pr
       // A hidden list (a screen covers it) reports no offset worth keeping.
       if (!shown.current) return;
       offset.current = node.scrollTop;
-      const top = node.scrollTop;
-      const { places: now } = latest.current;
+      const top = offset.current;
+      const { places: now } = latest.current.layout;
       setView((last) => {
-        const before = rangeAt(now, last.top, last.height);
-        const after = rangeAt(now, top, last.height);
-        return before.first === after.first && before.last === after.last
-          ? last
-          : { top, height: last.height };
+        const height = last.height || window.innerHeight;
+        const before = rowRange(now, last.top, height, AHEAD_PX);
+        const after = rowRange(now, top, height, AHEAD_PX);
+        return before.first === after.first && before.last === after.last ? last : { ...last, top };
       });
     };
     const sized = new ResizeObserver(() => {
       shown.current = node.clientHeight > 0;
       if (!shown.current) return;
-      if (forgetHeightsUnlessWidth(node.clientWidth)) setHeights((n) => n + 1);
-      setView({ top: node.scrollTop, height: node.clientHeight });
+      forgetRowsUnlessWidth(node.clientWidth);
+      setView({ top: node.scrollTop, height: node.clientHeight, width: node.clientWidth });
     });
     sized.observe(node);
     node.addEventListener('scroll', onScroll, { passive: true });
@@ -133,50 +157,52 @@ function WindowList({ entries, viewKey, onOpen, rowVersion, refreshControl }: Pr
     };
   }, []);
 
+  // Rows told taller above the screen's top move the list by as much, so that what shows stays.
+  useLayoutEffect(() => {
+    const node = scroller.current;
+    const shift = layout.takeShift();
+    if (!node || shift === 0) return;
+    offset.current += shift;
+    node.scrollTop = offset.current;
+  });
+
   /*
-   * Rows drawn for the first time are measured by a ResizeObserver, whose answers come after the
-   * browser's own layout of the frame: reading a row's height right after drawing it would make
-   * the browser lay the list out again for every new row. A taller row moves the rows after it
-   * down before the frame is painted.
+   * Rows drawn with a height not seen yet are watched by a ResizeObserver, whose answers come
+   * after the browser's own layout of the frame, to learn their shape's height or find the rare
+   * row that differs from its shape; nothing is read from the page in a render or a commit.
    */
   const watcher = useRef<ResizeObserver | undefined>(undefined);
   useLayoutEffect(() => {
     const node = scroller.current;
     if (!node) return;
     const rowsSized = new ResizeObserver((records) => {
-      const { entries: now, places: at, known: base, common: usual } = latest.current;
-      const top = node.scrollTop;
-      const taller: [number, number][] = [];
-      let above = 0;
+      const { entries: now, layout: at, spans: told } = latest.current;
+      let moved = false;
       for (const record of records) {
         const slot = record.target as HTMLElement;
         const box = record.borderBoxSize?.[0];
         const height = Math.round(box ? box.blockSize : record.contentRect.height);
-        // A hidden list draws rows of no height; they are measured once it shows again.
+        // A hidden list draws rows of no height; they are watched again once it shows.
         if (height === 0 || !slot.isConnected) continue;
         rowsSized.unobserve(slot);
         const position = Number(slot.dataset.position);
         const entry = now[position];
-        if (entry === undefined || measured.has(entry)) continue;
-        measured.set(entry, height);
-        lowest = Math.min(lowest, height);
-        highest = Math.max(highest, height);
-        if (height > usual) {
-          taller.push([position, height - usual]);
-          if (at.offsetOf(position) < top) above += height - usual;
+        if (entry === undefined || seenWidth === 0) continue;
+        seen.set(entry, height);
+        // The first row of a shape drawn tells that shape's height.
+        const shape = shapeOfRow(entry, position, lineWidthOf(seenWidth));
+        const key = shapeKey(shape);
+        if (!shapeHeights.has(key) && !differing.has(entry)) {
+          moved ||= height !== shapeHeight(shape);
+          shapeHeights.set(key, height);
+        } else if (height !== told.heightAt(position)) {
+          differing.set(entry, height);
+          moved = true;
         }
       }
-      // The common height is the lowest row's: the first guess gives way to it.
-      if (lowest !== Infinity && lowest !== usual) {
-        flushSync(() => setCommon(lowest));
-        return;
-      }
-      if (taller.length === 0) return;
-      if (above > 0) {
-        node.scrollTop = top + above;
-        offset.current = top + above;
-      }
-      flushSync(() => setGrown({ from: base, places: at.adding(taller) }));
+      if (!moved) return;
+      at.retell(commonStride(), told.spanAt, offset.current);
+      flushSync(() => setRetold((n) => n + 1));
     });
     watcher.current = rowsSized;
     return () => {
@@ -187,12 +213,15 @@ function WindowList({ entries, viewKey, onOpen, rowVersion, refreshControl }: Pr
   useLayoutEffect(() => {
     const box = content.current;
     const rowsSized = watcher.current;
-    if (!box || !rowsSized) return;
+    if (!box || !rowsSized || view.width === 0) return;
     for (const slot of Array.from(box.children) as HTMLElement[]) {
-      const entry = entries[Number(slot.dataset.position)];
-      if (entry !== undefined && !measured.has(entry)) rowsSized.observe(slot);
+      const position = Number(slot.dataset.position);
+      const entry = entries[position];
+      if (entry !== undefined && seen.get(entry) !== spans.heightAt(position)) {
+        rowsSized.observe(slot);
+      }
     }
-  }, [entries, places, range.first, range.last, focused]);
+  });
 
   const onClick = useCallback((event: MouseEvent<HTMLDivElement>) => {
     const slot = (event.target as HTMLElement).closest<HTMLElement>('[data-position]');

@@ -1,9 +1,8 @@
 import { memo } from 'react';
 
-import { deliveredValue, fieldText } from '../api/json';
-import { numText, type NumValue } from '../theme';
-import { balanceOf, isShort, wholeText, type Entry } from '../count/entry';
+import type { Entry } from '../count/entry';
 import { ICON_GLYPH, rowClass as c } from './row_sheet.web';
+import { pairLabel, rowTexts, type RowPair } from './row_texts';
 
 type Props = {
   entry: Entry;
@@ -16,13 +15,18 @@ type Props = {
   version: number;
 };
 
+const TONE = { plain: '', danger: c.valueDanger, ink: c.valueInk } as const;
+const TINT = { plain: '', short: c.short, counted: c.counted } as const;
+
 /** One label-and-number pair of a row, as LabelValue draws it on the phones. */
-function pair(label: string, value: NumValue, tone: string) {
+function pair({ label, value, tone }: RowPair) {
   return (
-    <div className={c.pair} data-testid={`kv-${label}`}>
-      <div className={c.label} dir="auto">{`${label}: `}</div>
-      <div className={`${c.value} ${tone}`} dir="auto">
-        {numText(value)}
+    <div key={label} className={c.pair} data-testid={`kv-${label}`}>
+      <div className={c.label} dir="auto">
+        {pairLabel(label)}
+      </div>
+      <div className={`${c.value} ${TONE[tone]}`} dir="auto">
+        {value}
       </div>
     </div>
   );
@@ -31,38 +35,24 @@ function pair(label: string, value: NumValue, tone: string) {
 /**
  * A product row of the web's list: plain elements styled by the rows' style sheet, so that
  * drawing one resolves no style. A tap reaches the list, which knows the row by its position.
+ * Its texts are the ones its height is told from (RowMetrics), so the two cannot differ.
  */
 function Row({ entry, position }: Props) {
-  const { product } = entry;
-  const short = isShort(entry);
-  const touched = entry.touched;
-  const tint = short ? c.short : touched ? c.counted : '';
+  const texts = rowTexts(entry);
   return (
     <button type="button" className={c.row} data-testid={`product-row-${position}`}>
-      <div className={`${c.card} ${tint}`}>
+      <div className={`${c.card} ${TINT[texts.tint]}`}>
         <div className={c.line}>
           <div className={c.badge} dir="auto" data-testid="row-badge">
             {position + 1}
           </div>
           <div className={c.body}>
             <div className={c.name} dir="auto">
-              {fieldText(product.name)}
+              {texts.name}
             </div>
-            <div className={c.pairs}>
-              {pair(
-                'أودو',
-                deliveredValue(product.odooQty) ?? 0,
-                balanceOf(product) <= 0 ? c.valueDanger : '',
-              )}
-              {entry.currentQty !== undefined
-                ? pair('عندي', wholeText(entry.currentQty), c.valueInk)
-                : null}
-              {(entry.neededQty ?? 0) > 0
-                ? pair('مطلوب', wholeText(entry.neededQty), c.valueDanger)
-                : null}
-            </div>
+            <div className={c.pairs}>{texts.pairs.map(pair)}</div>
           </div>
-          {touched ? (
+          {entry.touched ? (
             <div className={`${c.icon} ${c.iconCounted}`} data-testid="row-touched" aria-hidden>
               {ICON_GLYPH.edit}
             </div>

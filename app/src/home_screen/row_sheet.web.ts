@@ -43,6 +43,27 @@ export const ROW_GAP = spacing.sm;
 export const LIST_TOP = 2;
 export const LIST_BOTTOM = 100;
 
+/** The fonts of a row's texts, as the sheet below sets them, for measuring them on a canvas. */
+export const ROW_FONTS = {
+  name: `${fontWeight.bold} ${fontSize.reading}px ${SYSTEM_FONT}`,
+  badge: `${fontWeight.heavy} ${fontSize.label}px ${SYSTEM_FONT}`,
+  label: `${fontSize.caption}px ${SYSTEM_FONT}`,
+  value: `${fontWeight.bold} ${fontSize.body}px ${SYSTEM_FONT}`,
+} as const;
+
+/** The room a row's insets, badge and icon take, as the sheet below sets them. */
+export const ROW_BOX = {
+  /** The card's padding on either side; its border comes on top. */
+  cardPadding: spacing.md,
+  cardBorder: KV.glass({ opacity: CARD_OPACITY, radius: CARD_RADIUS }).style.borderWidth as number,
+  badgeMin: BADGE,
+  badgePadding: spacing.xxs,
+  icon: ICON,
+  /** Between the badge, the body and the icon. */
+  lineGap: spacing.md,
+  pairGap: spacing.md,
+} as const;
+
 /**
  * The rows' look as one style sheet, written once from the kit's tokens: the glass card of
  * GlassCard without its backdrop blur (what lies behind a row is the page's glow, which is soft

@@ -72,6 +72,11 @@ export class RowPlaces {
     return this.top + position * this.stride + this.extraBefore[this.tallBefore(position)];
   }
 
+  /** The height of the row at `position`, with the gap under it. */
+  spanOf(position: number): number {
+    return this.offsetOf(position + 1) - this.offsetOf(position);
+  }
+
   /** The height of the whole content, without the room under the last row. */
   get height(): number {
     return this.offsetOf(this.count);
@@ -88,6 +93,105 @@ export class RowPlaces {
       else high = mid - 1;
     }
     return low;
+  }
+}
+
+/**
+ * The places of one list's rows while their heights become known: a row's height is told just
+ * before the row is first drawn, from what it shows (never from the page, which would have to be
+ * laid out for it), and the rows not told yet count as common. A row told taller above the top
+ * of the screen moves what the screen shows down; that shift is kept until the list scrolls by it
+ * (`takeShift`), so that the rows on screen stay where they are.
+ */
+export class RowLayout {
+  places: RowPlaces;
+  /** 1 for each position whose height was told. */
+  private readonly told: Uint8Array;
+  private shift = 0;
+
+  constructor(
+    count: number,
+    /** A common row's height and the gap under it. */
+    private stride: number,
+    private readonly top: number,
+  ) {
+    this.places = new RowPlaces(stride, count, top);
+    this.told = new Uint8Array(count);
+  }
+
+  /**
+   * The rows to draw at an offset of the list shown `view` high, with `ahead` pixels either side,
+   * once the rows among them not told yet are told by `spanAt` (a row's height and its gap). Told
+   * rows that are taller move the rows after them, which may bring others into the range: those
+   * are told too.
+   */
+  rangeAt(
+    scrollTop: number,
+    view: number,
+    ahead: number,
+    spanAt: ((position: number) => number) | undefined,
+  ): { first: number; last: number } {
+    for (let round = 0; ; round++) {
+      const range = rowRange(this.places, scrollTop, view, ahead);
+      if (
+        spanAt === undefined ||
+        round === 4 ||
+        !this.tell(range.first, range.last, spanAt, scrollTop)
+      ) {
+        return range;
+      }
+    }
+  }
+
+  /** Tells the rows `first` to `last`; says whether any of them was taller than common. */
+  tell(
+    first: number,
+    last: number,
+    spanAt: (position: number) => number,
+    scrollTop: number,
+  ): boolean {
+    const taller: [number, number][] = [];
+    let added = 0;
+    const end = Math.min(last, this.told.length - 1);
+    for (let position = Math.max(first, 0); position <= end; position++) {
+      if (this.told[position] === 1) continue;
+      this.told[position] = 1;
+      const extra = spanAt(position) - this.stride;
+      if (extra <= 0) continue;
+      taller.push([position, extra]);
+      // Only a row that ends above the top moves the row there.
+      const end = this.places.offsetOf(position) + added + this.stride;
+      if (end <= scrollTop) this.shift += extra;
+      added += extra;
+    }
+    if (taller.length > 0) this.places = this.places.adding(taller);
+    return taller.length > 0;
+  }
+
+  /**
+   * Places every told row again from `spanAt`, with a common row of `stride`: a height was
+   * learned for a kind of row, or a row turned out other than told. The row at `scrollTop`
+   * keeps its place on the screen.
+   */
+  retell(stride: number, spanAt: (position: number) => number, scrollTop: number): void {
+    const anchor = this.places.positionAt(scrollTop);
+    const before = this.places.offsetOf(anchor);
+    const taller: [number, number][] = [];
+    for (let position = 0; position < this.told.length; position++) {
+      if (this.told[position] === 0) continue;
+      const extra = spanAt(position) - stride;
+      if (extra > 0) taller.push([position, extra]);
+    }
+    this.stride = stride;
+    this.places = RowPlaces.of(stride, this.told.length, this.top, taller);
+    this.shift += this.places.offsetOf(anchor) - before;
+  }
+
+  /** How far the list has to scroll so that the rows on screen stay put; then forgets it. */
+  takeShift(): number {
+    const shift = this.shift;
+    this.shift = 0;
+    return shift;
   }
 }
 

@@ -1,4 +1,4 @@
-import { RowPlaces, rowRange, slotsFor } from '../row_window';
+import { RowLayout, RowPlaces, rowRange, slotsFor } from '../row_window';
 
 /** Rows of 62 px with a 10 px gap, 2 px of room above the first. */
 const STRIDE = 72;
@@ -78,6 +78,65 @@ describe('the rows to draw', () => {
 
   it('draws nothing of an empty list', () => {
     expect(rowRange(RowPlaces.of(STRIDE, 0, TOP, []), 0, 844, 400)).toEqual({ first: 0, last: -1 });
+  });
+});
+
+describe('the places of rows told just before they are drawn', () => {
+  // Every tenth row is 17 px taller (a name over two lines).
+  const spanAt = (position: number) => STRIDE + (position % 10 === 3 ? 17 : 0);
+  const exact = (count: number) => {
+    const tall: [number, number][] = [];
+    for (let p = 0; p < count; p++) if (spanAt(p) > STRIDE) tall.push([p, spanAt(p) - STRIDE]);
+    return RowPlaces.of(STRIDE, count, TOP, tall);
+  };
+
+  it('places the drawn rows by their told heights, the rows after them included', () => {
+    const layout = new RowLayout(1000, STRIDE, TOP);
+    const range = layout.rangeAt(0, 844, 400, spanAt);
+    const truth = exact(1000);
+    expect(range).toEqual(rowRange(truth, 0, 844, 400));
+    for (let p = range.first; p <= range.last + 1; p++) {
+      expect(layout.places.offsetOf(p)).toBe(truth.offsetOf(p));
+    }
+    expect(layout.takeShift()).toBe(0);
+  });
+
+  it('tells nothing while the width is unknown, and each row once', () => {
+    const layout = new RowLayout(1000, STRIDE, TOP);
+    layout.rangeAt(0, 844, 400, undefined);
+    expect(layout.places.height).toBe(TOP + 1000 * STRIDE);
+    const told = jest.fn(spanAt);
+    layout.rangeAt(0, 844, 400, told);
+    const calls = told.mock.calls.length;
+    layout.rangeAt(0, 844, 400, told);
+    expect(told).toHaveBeenCalledTimes(calls);
+  });
+
+  it('moves the list by the rows told taller above the screen, so the row at its top stays', () => {
+    const layout = new RowLayout(10_000, STRIDE, TOP);
+    // A jump far down, then a scroll up into rows not told yet.
+    const top = 5000 * STRIDE;
+    layout.rangeAt(top, 844, 400, spanAt);
+    layout.takeShift();
+    const up = top - 1500;
+    const atTop = layout.places.positionAt(up);
+    const before = layout.places.offsetOf(atTop);
+    layout.rangeAt(up, 844, 400, spanAt);
+    const shift = layout.takeShift();
+    expect(shift).toBeGreaterThan(0);
+    expect(layout.places.offsetOf(atTop)).toBe(before + shift);
+  });
+
+  it('places the told rows again when a kind of row turns out taller, keeping the row on screen', () => {
+    const layout = new RowLayout(1000, STRIDE, TOP);
+    layout.rangeAt(0, 844, 400, spanAt);
+    const top = 300;
+    const onScreen = layout.places.positionAt(top);
+    const before = layout.places.offsetOf(onScreen);
+    layout.retell(STRIDE + 2, (p) => spanAt(p) + 2, top);
+    expect(layout.places.offsetOf(onScreen) - before).toBe(onScreen * 2);
+    expect(layout.takeShift()).toBe(onScreen * 2);
+    expect(layout.places.offsetOf(4)).toBe(TOP + 4 * (STRIDE + 2) + 17);
   });
 });
 

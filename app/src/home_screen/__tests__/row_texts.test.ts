@@ -1,0 +1,39 @@
+import { rowShape, shapeKey, type RowWidths } from '../row_texts';
+
+const row = (widths: Partial<RowWidths>): RowWidths => ({
+  body: 240,
+  name: 150,
+  pairs: [70],
+  pairGap: 12,
+  ...widths,
+});
+
+describe('the shape of a row from its texts’ widths', () => {
+  it.each<[string, Partial<RowWidths>, { nameLines: 1 | 2; pairLines: number }]>([
+    ['a short name and one pair', {}, { nameLines: 1, pairLines: 1 }],
+    ['a name that just fits', { name: 240 }, { nameLines: 1, pairLines: 1 }],
+    ['a name a pixel too long', { name: 241 }, { nameLines: 2, pairLines: 1 }],
+    ['a name of many lines, cut at two', { name: 2000 }, { nameLines: 2, pairLines: 1 }],
+    [
+      'three pairs that fit with their gaps',
+      { pairs: [80, 70, 66] },
+      { nameLines: 1, pairLines: 1 },
+    ],
+    ['three pairs a pixel too wide', { pairs: [80, 70, 67] }, { nameLines: 1, pairLines: 2 }],
+    ['a pair wider than the room', { pairs: [300, 20] }, { nameLines: 1, pairLines: 2 }],
+    [
+      'each pair on its own line',
+      { body: 100, name: 90, pairs: [80, 70, 60] },
+      { nameLines: 1, pairLines: 3 },
+    ],
+  ])('%s', (_, widths, shape) => {
+    expect(rowShape(row(widths))).toEqual(shape);
+  });
+
+  it('gives each shape its own key', () => {
+    const keys = [1, 2].flatMap((nameLines) =>
+      [1, 2, 3].map((pairLines) => shapeKey({ nameLines: nameLines as 1 | 2, pairLines })),
+    );
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+});
