@@ -17,7 +17,7 @@ import {
 } from './helpers';
 
 /** Drops a table behind the server's back: by another connection to its file, or on PostgreSQL. */
-async function dropBehind(t: TestServer, table: 'products' | 'sessions'): Promise<void> {
+async function dropBehind(t: TestServer, table: 'product_list_versions' | 'sessions'): Promise<void> {
   if (onPostgres) {
     await sql`DROP TABLE ${sql.table(table)} CASCADE`.execute(t.server.db);
     return;
@@ -154,7 +154,8 @@ describe('malformed requests', () => {
     const other = await startTestServer();
     try {
       const otherToken = await signIn(other.server);
-      await dropBehind(other, 'products');
+      // The list's answer is kept while its version stands: the version's own table goes.
+      await dropBehind(other, 'product_list_versions');
       const a = await query(other.server, 'warehouse.products', { token: otherToken });
       expect(a.status).toBe(500);
       expectError(a, 'INTERNAL_SERVER_ERROR', 'حصلت مشكلة في الخادم — جرّب تاني بعد شوية');
