@@ -53,7 +53,7 @@ describe('warehouse.submitReport', () => {
       emailed: 0,
       created_at: signed.t.clock.now,
     });
-    expect(storedItems(signed.t.server.db, 1)).toEqual(ITEMS);
+    expect(await storedItems(signed.t.server.db, 1)).toEqual(ITEMS);
     const positions = await signed.t.server.db
       .selectFrom('report_items')
       .select('position')
