@@ -81,7 +81,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let answerWorker: AnswerWorker | null = null;
   try {
     const demoProducts = !settings.odooUrl;
-    if (settings.demoSeed && (await seedDemo(db, settings.defaultCountryCode, now(), demoProducts))) {
+    if (
+      settings.demoSeed &&
+      (await seedDemo(db, settings.defaultCountryCode, now(), demoProducts))
+    ) {
       log(
         demoProducts
           ? '[seed] empty database: added the demo staff member and demo products'
@@ -169,7 +172,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         throw err;
       }
     }
-    outbox?.start();
+    await outbox?.start();
     // In the background: a start does not wait for Odoo, and a failed sync keeps the stored ones.
     const syncing = wiring.syncWarehouses?.() ?? null;
 

@@ -589,15 +589,6 @@ describe('npm run cert', () => {
 });
 
 describe('npm run warehouses, and staff and products by warehouse', () => {
-  const query = (sql: string) => {
-    const db = openDatabase(dataDir);
-    try {
-      return db.prepare(sql).all();
-    } finally {
-      db.close();
-    }
-  };
-
   it('adds, renames and lists warehouses, and refuses a bad code or a sync without Odoo', async () => {
     expect(await cli('warehouses', 'list')).toContain('No warehouses');
     expect(await cli('warehouses', 'add', 'WH', 'المخزن', 'الرئيسي')).toBe(
@@ -692,9 +683,15 @@ describe('npm run warehouses, and staff and products by warehouse', () => {
       fake.warehouses.push({ id: 1, code: 'WH', name: 'الرئيسي', stockLocationId: 11 });
       const env = { ODOO_URL: fake.url, ODOO_DB: 'stock', ODOO_USER: LOGIN, ODOO_API_KEY: KEY };
       expect(await cliWith(env, 'warehouses', 'sync')).toBe('Added: WH\n');
-      expect(query('SELECT code, odoo_warehouse_id, odoo_location_id FROM warehouses')).toEqual([
-        { code: 'WH', odoo_warehouse_id: 1, odoo_location_id: 11 },
-      ]);
+      expect(
+        await withDb((db) =>
+          db
+            .selectFrom('warehouses')
+            .select(['code', 'odoo_warehouse_id', 'odoo_location_id'])
+            .orderBy('id')
+            .execute(),
+        ),
+      ).toEqual([{ code: 'WH', odoo_warehouse_id: 1, odoo_location_id: 11 }]);
       const refused = await cliWith({ ...env, ODOO_API_KEY: 'wrong' }, 'warehouses', 'sync').catch(
         (e: { stderr: string }) => e.stderr,
       );

@@ -23,6 +23,13 @@ export const describeSqlite: jest.Describe = inJest
     ? describe.skip
     : describe
   : (undefined as never);
+/** Tests of several servers on one database, which is PostgreSQL's case. */
+export const itPostgres: jest.It = inJest ? (onPostgres ? it : it.skip) : (undefined as never);
+export const describePostgres: jest.Describe = inJest
+  ? onPostgres
+    ? describe
+    : describe.skip
+  : (undefined as never);
 export const itSqlite: jest.It = inJest ? (onPostgres ? it.skip : it) : (undefined as never);
 
 export interface TestDatabase {

@@ -17,7 +17,10 @@ import {
 } from './helpers';
 
 /** Drops a table behind the server's back: by another connection to its file, or on PostgreSQL. */
-async function dropBehind(t: TestServer, table: 'product_list_versions' | 'sessions'): Promise<void> {
+async function dropBehind(
+  t: TestServer,
+  table: 'product_list_versions' | 'sessions',
+): Promise<void> {
   if (onPostgres) {
     await sql`DROP TABLE ${sql.table(table)} CASCADE`.execute(t.server.db);
     return;

@@ -8,6 +8,7 @@ import { OdooStock } from '../src/odoo/odoo_stock';
 import { APPLY_TEXTS } from '../src/panel/odoo_apply_page';
 import { startFakeOdoo, KEY, LOGIN, type FakeCall, type FakeOdoo, type Major } from './fake_odoo';
 import { mutate, result, signIn, startTestServer, type TestServer } from './helpers';
+import { itPostgres } from './databases';
 import {
   addWarehouse,
   pageText,
@@ -403,7 +404,9 @@ describe.each<Major>([16, 17, 18])('applying a report to Odoo %i', (major) => {
     ]);
   });
 
-  it('applies nothing twice when two servers on one database confirm at once', async () => {
+  // Two SQLite connections in one thread would wait on each other's lock: the servers sharing a
+  // database are PostgreSQL's case.
+  itPostgres('applies nothing twice when two servers on one database confirm at once', async () => {
     const id = await report([
       { odooProductId: 101, name: 'زيت زيتون', currentQty: 10 },
       { odooProductId: 102, name: 'سكر', currentQty: 3 },

@@ -7,7 +7,7 @@ import {
   Migrator,
   PostgresDialect,
   SqliteDialect,
-  SqliteDriver,
+  type SqliteDriver,
   type DatabaseConnection,
   type Driver,
 } from 'kysely';
