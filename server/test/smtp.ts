@@ -86,10 +86,17 @@ export async function startSmtp(): Promise<FakeSmtp> {
   });
 }
 
-/** Polls `check` until it holds, failing after a generous deadline instead of a fixed wait. */
-export async function until(check: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+/**
+ * Polls `check` (which may read the database) until it holds, failing after a generous deadline
+ * instead of a fixed wait.
+ */
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 20_000,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
