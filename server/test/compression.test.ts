@@ -44,7 +44,7 @@ describe('gzip of API answers', () => {
   beforeAll(async () => {
     t = await startTestServer();
     token = await signIn(t.server);
-    saveProducts(
+    await saveProducts(
       t.server.db,
       Array.from({ length: PRODUCTS }, (_, i) => ({
         odooProductId: i % 10 === 0 ? `P${i}` : i,

@@ -230,6 +230,21 @@ describe('the schema', () => {
       .executeTakeFirstOrThrow();
     expect(n).toBe(3);
   });
+  it('keeps a text holding U+0000 where PostgreSQL has no room for it, as U+FFFD there', async () => {
+    await db
+      .insertInto('products')
+      .values({
+        odoo_product_id: '1',
+        name: 'زيت\u0000ذرة',
+        barcode: looseValue(db, 'a\u0000'),
+        position: 1,
+      })
+      .execute();
+    const kept = onPostgres ? '\uFFFD' : '\u0000';
+    expect(await db.selectFrom('products').select(['name', 'barcode']).execute()).toEqual([
+      { name: `زيت${kept}ذرة`, barcode: `a${kept}` },
+    ]);
+  });
 });
 
 (onPostgres ? describe : describe.skip)('servers starting at once on one database', () => {

@@ -2,7 +2,7 @@
 // transaction: a copy that fails half-way leaves the target as empty as it was.
 import type BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
-import type { Db } from './dialect';
+import { postgresJson, type Db } from './dialect';
 
 /** Tables that others refer to come first, so that every reference finds its row. */
 const ORDER = [
@@ -95,8 +95,7 @@ async function copyTable(
   const flush = async () => {
     if (batch.length === 0) return;
     const values = batch.map(
-      (row) =>
-        sql`(${sql.join(row.map((v, i) => (json[i] && v !== null ? JSON.stringify(v) : v)))})`,
+      (row) => sql`(${sql.join(row.map((v, i) => (json[i] && v !== null ? postgresJson(v) : v)))})`,
     );
     await sql`INSERT INTO ${sql.table(table)} (${sql.join(columns.map((c) => sql.ref(c)))})
       VALUES ${sql.join(values)}`.execute(target);

@@ -12,7 +12,7 @@ import {
   type Driver,
 } from 'kysely';
 import pg from 'pg';
-import { dialectOf, type Db, type DialectName } from './dialect';
+import { dialectOf, postgresText, type Db, type DialectName } from './dialect';
 import { schemaSteps } from './schema';
 import { bringUpSqliteHistory } from './sqlite_history';
 import type { Tables } from './tables';
@@ -89,6 +89,7 @@ export async function migrate(db: Db): Promise<void> {
 
 function openPostgres(url: string, options: OpenOptions): Db {
   const pool = new pg.Pool({
+    Client: TextSafeClient,
     connectionString: url,
     max: options.poolSize ?? 10,
     types: { getTypeParser: typeParser },
@@ -97,6 +98,17 @@ function openPostgres(url: string, options: OpenOptions): Db {
   // listener its error would end the process.
   pool.on('error', () => {});
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** Every text bound to a query made fit for PostgreSQL (see `postgresText`). */
+class TextSafeClient extends pg.Client {
+  override query(...args: unknown[]): never {
+    const values = args[1];
+    if (Array.isArray(values)) {
+      args[1] = values.map((v: unknown) => (typeof v === 'string' ? postgresText(v) : v));
+    }
+    return (super.query as (...a: unknown[]) => never)(...args);
+  }
 }
 
 const BIGINT_OID = 20;

@@ -21,7 +21,21 @@ export function isPostgres(db: Kysely<any>): boolean {
  */
 export function looseValue(db: Kysely<any>, value: string | number | null | undefined): unknown {
   if (value === null || value === undefined) return null;
-  return isPostgres(db) ? JSON.stringify(value) : value;
+  return isPostgres(db) ? postgresJson(value) : value;
+}
+
+/** A value as PostgreSQL's JSON takes it, which has no room for U+0000 either. */
+export function postgresJson(value: unknown): string {
+  return JSON.stringify(typeof value === 'string' ? postgresText(value) : value);
+}
+
+/**
+ * A text as PostgreSQL can keep it: it has no room for U+0000, which SQLite keeps; it becomes
+ * U+FFFD, as every download shows such a character. The input refuses it; an imported file, Odoo
+ * or a file of an earlier version may still bring one.
+ */
+export function postgresText(text: string): string {
+  return text.includes('\0') ? text.replaceAll('\0', '\uFFFD') : text;
 }
 
 /** The larger of two values in one row (SQLite's two-argument MAX is PostgreSQL's GREATEST). */
