@@ -98,7 +98,7 @@ export async function spawnServer(
 export function spawnMailingServer(
   dataDir: string,
   smtpUrl: string,
-  opts: SpawnOptions = {},
+  opts: SpawnOptions & { env?: Record<string, string> } = {},
 ): Promise<ChildServer> {
   return spawnServer(
     {
@@ -106,6 +106,7 @@ export function spawnMailingServer(
       SMTP_URL: smtpUrl,
       MAIL_FROM: 'warehouse@example.com',
       REPORT_EMAIL_TO: 'boss@example.com',
+      ...opts.env,
     },
     opts,
   );

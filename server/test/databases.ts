@@ -59,3 +59,34 @@ async function asAdmin(statement: string): Promise<void> {
     await client.end();
   }
 }
+
+/** The code hashes' key of servers that share one test database. */
+const SHARED_HASH_KEY = 'key-of-the-servers-sharing-a-test-database-0123';
+
+export interface KeptDatabase {
+  /** Settings of a server on it (none on SQLite: the folder's file is kept by its `dataDir`). */
+  settings(): { databaseUrl?: string; otpHashKey?: string };
+  /** The same for a server started as its own process. */
+  env(): Record<string, string>;
+}
+
+/**
+ * One database, for each test of the calling `describe`, for the servers it starts one after
+ * another (a restart finds what the last one stored). Dropped once the tests are over.
+ */
+export function keptDatabase(): KeptDatabase {
+  let current: TestDatabase | null = null;
+  const made: TestDatabase[] = [];
+  beforeEach(async () => {
+    current = onPostgres ? await createTestDatabase() : null;
+    if (current) made.push(current);
+  });
+  afterAll(async () => {
+    for (const database of made.splice(0)) await database.drop();
+  });
+  return {
+    settings: () => (current ? { databaseUrl: current.url, otpHashKey: SHARED_HASH_KEY } : {}),
+    env: (): Record<string, string> =>
+      current ? { DATABASE_URL: current.url, OTP_HASH_KEY: SHARED_HASH_KEY } : {},
+  };
+}

@@ -6,7 +6,7 @@ import { DB_FILE_NAME } from '../src/db/db';
 import { SQLITE_HISTORY } from '../src/db/sqlite_history';
 import { retryDelayMs } from '../src/reports/outbox';
 import { spawnMailingServer } from './child_server';
-import { itSqlite } from './databases';
+import { itSqlite, keptDatabase } from './databases';
 import { eventually } from './eventually';
 import { mutate, query, result, signIn, startTestServer, T0, type TestServer } from './helpers';
 import { mimePart, startSmtp, until, type FakeSmtp } from './smtp';
@@ -45,6 +45,7 @@ describe('the report mail outbox', () => {
   let smtp: FakeSmtp;
   let dataDir: string;
   const servers: TestServer[] = [];
+  const kept = keptDatabase();
   beforeEach(async () => {
     smtp = await startSmtp();
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'warehouse-outbox-'));
@@ -59,6 +60,7 @@ describe('the report mail outbox', () => {
     const t = await startTestServer({
       settings: {
         dataDir,
+        ...kept.settings(),
         smtpUrl: smtp.url,
         mailFrom: 'warehouse@example.com',
         reportEmailTo: ['boss@example.com'],
@@ -162,7 +164,7 @@ describe('the report mail outbox', () => {
 
   it('sends again a mail that was on its way when the process was killed', async () => {
     smtp.hold = true;
-    const child = await spawnMailingServer(dataDir, smtp.url);
+    const child = await spawnMailingServer(dataDir, smtp.url, { env: kept.env() });
     try {
       const token = await child.signIn();
       const sent = child.submitReport(token, { items: ITEMS }).catch(() => null);

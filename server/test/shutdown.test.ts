@@ -8,6 +8,7 @@ import { DB_FILE_NAME } from '../src/db/db';
 import { REPO_ROOT } from '../src/settings';
 import { spawnMailingServer, spawnServer, type ChildServer } from './child_server';
 import { signIn, startTestServer } from './helpers';
+import { keptDatabase } from './databases';
 import { startSmtp, until, type FakeSmtp } from './smtp';
 
 const ITEMS = [{ odooProductId: 1001, name: 'زيت زيتون', currentQty: 3, neededQty: 9 }];
@@ -193,7 +194,9 @@ describe('stopping the server', () => {
     await smtp.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
+  const kept = keptDatabase();
   const mailSettings = () => ({
+    ...kept.settings(),
     smtpUrl: smtp.url,
     mailFrom: 'warehouse@example.com',
     reportEmailTo: ['boss@example.com'],
