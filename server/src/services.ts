@@ -159,6 +159,8 @@ export function createServices(opts: {
         log,
         deliver: async (id) => mailer.send(await composeReportMail(await loadMailReport(db, id))),
         checkEveryMs: opts.mailCheckEveryMs,
+        // A clock that tests move needs the claims renewed as often as the queue is looked at.
+        renewEveryMs: opts.mailCheckEveryMs,
       })
     : null;
   const reports = new ReportService({

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DB_FILE_NAME } from '../src/db/db';
 import { SQLITE_HISTORY } from '../src/db/sqlite_history';
-import { retryDelayMs } from '../src/reports/outbox';
+import { retryDelayMs, SENDING_TIMEOUT_MS } from '../src/reports/outbox';
 import { spawnMailingServer } from './child_server';
 import { itSqlite, keptDatabase } from './databases';
 import { eventually } from './eventually';
@@ -108,6 +108,25 @@ describe('the report mail outbox', () => {
     );
     expect(again).toEqual({ reportId: 1, emailed: true });
     expect(smtp.messages).toHaveLength(1);
+  });
+
+  it('keeps renewing the claim of a mail on its way, so it is never tried twice at once', async () => {
+    const t = await start();
+    const token = await signIn(t.server);
+    smtp.hold = true;
+    const answer = mutate(t.server, 'warehouse.submitReport', { items: ITEMS }, { token });
+    await until(() => smtp.started === 1, 'the mail to reach the hanging SMTP');
+    // Far past the claim's first time: renewed, it stays this attempt's.
+    t.advance(5 * SENDING_TIMEOUT_MS);
+    await eventually(
+      async () => (await mails(t))[0].next_try_at === T0 + 6 * SENDING_TIMEOUT_MS,
+      'the renewed claim',
+    );
+    expect((await mails(t))[0].status).toBe('sending');
+    expect(smtp.started).toBe(1);
+    smtp.hold = false;
+    smtp.cutConnections();
+    await answer;
   });
 
   it('sends every mail of an SMTP outage at the first retry time once SMTP is back', async () => {

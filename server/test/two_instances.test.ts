@@ -190,7 +190,8 @@ async function client(
     }
 
     // Every stored report's mail goes out, once, whichever server sent it.
-    await until(() => smtp.messages.length >= stored.length, 'every report mailed', 120_000);
+    // The killed server's claims run out after their time (a minute), and the other takes them.
+    await until(() => smtp.messages.length >= stored.length, 'every report mailed', 180_000);
     const mailed = async () =>
       (
         await sql<{
@@ -208,5 +209,5 @@ async function client(
     expect([...mailsPerReport.keys()].sort((x, y) => x - y)).toEqual(
       stored.map((r) => r.id).sort((x, y) => x - y),
     );
-  }, 240_000);
+  }, 330_000);
 });

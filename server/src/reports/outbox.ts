@@ -13,10 +13,14 @@ import { isPostgres } from '../db/dialect';
 export const FIRST_RETRY_MS = 60_000;
 export const MAX_RETRY_MS = 60 * 60_000;
 /**
- * How long a claim holds: longer than any attempt takes (the mailer gives up on a silent SMTP
- * server within a minute a step). A claim still held after it was left by a killed server.
+ * How long a claim holds unless renewed. The server renews its claims while their attempts run
+ * (an attempt may take minutes: the mailer gives up on a silent SMTP server within a minute a
+ * step), so a claim runs out only when its server is gone, and another server takes the mail
+ * over within this time.
  */
-export const SENDING_TIMEOUT_MS = 10 * 60_000;
+export const SENDING_TIMEOUT_MS = 60_000;
+/** How often, in real time, a server renews the claims of its attempts under way. */
+export const CLAIM_RENEW_EVERY_MS = 15_000;
 
 /** The wait after `failures` failed attempts in a row: 1 minute, doubling, at most 1 hour. */
 export function retryDelayMs(failures: number): number {
@@ -45,6 +49,8 @@ export interface OutboxDeps {
   log: (line: string) => void;
   /** The longest real wait between two looks at the table, so a moved clock is noticed. */
   checkEveryMs?: number;
+  /** How often claims under way are renewed; `CLAIM_RENEW_EVERY_MS` unless set. */
+  renewEveryMs?: number;
 }
 
 const errorText = (err: unknown) =>
@@ -54,6 +60,8 @@ const errorText = (err: unknown) =>
 interface Claim {
   reportId: number;
   until: number;
+  /** The `until` being written by a renewal, which is ours as well until it is done. */
+  renewing?: number;
 }
 
 export class MailOutbox {
@@ -62,6 +70,7 @@ export class MailOutbox {
   /** The claims of the attempts under way, given back to the queue when the server stops. */
   private readonly _claims = new Map<number, Claim>();
   private _timer: NodeJS.Timeout | null = null;
+  private _renewal: NodeJS.Timeout | null = null;
   private _started = false;
   private _stopped = false;
   /** Set once the database may be closed: results are no longer written. */
@@ -138,10 +147,13 @@ export class MailOutbox {
             ]),
           ]),
         );
+      const own = [...this._sending.keys()];
       query =
         reportId === null
           ? query.orderBy('next_try_at').orderBy('report_id').limit(1)
           : query.where('report_id', '=', reportId);
+      // This server's own attempts are under way, whatever their claims' times say.
+      if (reportId === null && own.length > 0) query = query.where('report_id', 'not in', own);
       if (isPostgres(trx)) query = query.forUpdate().skipLocked();
       const row = await query.executeTakeFirst();
       if (!row) return null;
@@ -153,8 +165,42 @@ export class MailOutbox {
         .execute();
       return { reportId: row.report_id, until };
     });
-    if (claim) this._claims.set(claim.reportId, claim);
+    if (claim) {
+      this._claims.set(claim.reportId, claim);
+      this._renewal ??= setInterval(
+        () => void this._renewClaims(),
+        this._deps.renewEveryMs ?? CLAIM_RENEW_EVERY_MS,
+      ).unref();
+    }
     return claim;
+  }
+
+  /** Moves the time of every claim still ours forward, so that no other server takes them. */
+  private async _renewClaims(): Promise<void> {
+    if (this._claims.size === 0) {
+      if (this._renewal) clearInterval(this._renewal);
+      this._renewal = null;
+      return;
+    }
+    for (const claim of [...this._claims.values()]) {
+      const until = this._deps.now() + SENDING_TIMEOUT_MS;
+      if (until <= claim.until || this._detached) continue;
+      claim.renewing = until;
+      try {
+        const result = await this._deps.db
+          .updateTable('report_mails')
+          .set({ next_try_at: until })
+          .where('report_id', '=', claim.reportId)
+          .where('status', '=', 'sending')
+          .where('next_try_at', '=', claim.until)
+          .executeTakeFirst();
+        if (Number(result.numUpdatedRows) === 1) claim.until = until;
+      } catch {
+        // The next renewal tries again; the claim holds until its time meanwhile.
+      } finally {
+        claim.renewing = undefined;
+      }
+    }
   }
 
   /**
@@ -238,6 +284,8 @@ export class MailOutbox {
     // another server) sends it again rather than waiting for the claim's time.
     const left = [...this._claims.values()];
     this._detached = true;
+    if (this._renewal) clearInterval(this._renewal);
+    this._renewal = null;
     try {
       for (const claim of left) {
         await this._deps.db
@@ -245,7 +293,7 @@ export class MailOutbox {
           .set({ status: 'pending', next_try_at: this._deps.now() })
           .where('report_id', '=', claim.reportId)
           .where('status', '=', 'sending')
-          .where('next_try_at', '=', claim.until)
+          .where('next_try_at', 'in', [claim.until, claim.renewing ?? claim.until])
           .execute();
       }
     } catch {
@@ -300,7 +348,7 @@ export class MailOutbox {
         .where('report_id', '=', reportId)
         // Only while the claim is still ours: one taken over meanwhile is the other's to write.
         .where('status', '=', 'sending')
-        .where('next_try_at', '=', claim.until);
+        .where('next_try_at', 'in', [claim.until, claim.renewing ?? claim.until]);
       if (isPostgres(trx)) query = query.forUpdate();
       const row = await query.executeTakeFirst();
       if (!row) return null;
