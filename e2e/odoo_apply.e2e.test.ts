@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { describeJourneys, shot, type AppServer } from './harness/journey';
 import { KEY, LOGIN, startFakeOdoo, type FakeOdoo } from '../server/test/fake_odoo';
 import { register, storeReport } from '../server/test/panel_client';
+import { staffIdNamed } from '../server/test/eventually';
 
 const MANAGER = '055 987 6543';
 const STOCK = 11;
@@ -55,11 +56,7 @@ describeJourneys('applying a report to Odoo', (journey) => {
       odooLocationId: STOCK,
     });
     await register(server, '0559876543', 'منى المديرة', 'manager');
-    const { id: ahmed } = await server.db
-      .selectFrom('staff')
-      .select('id')
-      .where('name', 'like', 'أحمد%')
-      .executeTakeFirstOrThrow();
+    const ahmed = await staffIdNamed(server.db, 'أحمد');
     const id = await storeReport(server, {
       staffId: ahmed,
       at: Date.UTC(2025, 2, 8, 8),

@@ -6,6 +6,7 @@ import type { AppServer } from './harness/journey';
 import { describeJourneys, shot } from './harness/journey';
 import { TEXTS } from './harness/ui';
 import { register, storeReport } from '../server/test/panel_client';
+import { staffIdNamed } from '../server/test/eventually';
 
 /** 2025-03-08 00:00 in UTC+4. */
 const MARCH_8 = Date.UTC(2025, 2, 7, 20, 0);
@@ -73,11 +74,7 @@ describeJourneys('management panel', (journey) => {
   it('a manager signs in, filters reports by day and staff, opens one, marks it handled and downloads it', async () => {
     const { page, server } = await journey.openPanel();
     const manager = await register(server, '0559876543', 'منى المديرة', 'manager');
-    const { id: ahmed } = await server.db
-      .selectFrom('staff')
-      .select('id')
-      .where('name', 'like', 'أحمد%')
-      .executeTakeFirstOrThrow();
+    const ahmed = await staffIdNamed(server.db, 'أحمد');
     const before = await storeReport(server, { staffId: ahmed, at: MARCH_8 - HOUR, items: [] });
     const wanted = await storeReport(server, {
       staffId: ahmed,
@@ -209,11 +206,7 @@ describeJourneys('management panel', (journey) => {
   it('prints a report to A4 PDF pages that hold the Arabic report', async () => {
     const { page, server } = await journey.openPanel();
     await register(server, '0559876543', 'منى المديرة', 'manager');
-    const { id: ahmed } = await server.db
-      .selectFrom('staff')
-      .select('id')
-      .where('name', 'like', 'أحمد%')
-      .executeTakeFirstOrThrow();
+    const ahmed = await staffIdNamed(server.db, 'أحمد');
     const items = Array.from({ length: 120 }, (_, i) => ({
       name: `صنف تجريبي ${i + 1}`,
       code: `KV-${i + 1}`,

@@ -11,6 +11,7 @@ import {
 } from './harness/journey';
 import { KEY, LOGIN, startFakeOdoo, type FakeOdoo } from '../server/test/fake_odoo';
 import { addWarehouse, register, storeReport } from '../server/test/panel_client';
+import { staffIdNamed } from '../server/test/eventually';
 
 const MANAGER = '055 987 6543';
 const STOCK = 11;
@@ -155,11 +156,7 @@ describeJourneys('the panel at a phone’s width', (journey) => {
         device,
       );
       await register(server, '0559876543', 'منى المديرة', 'manager');
-      const { id: ahmed } = await server.db
-        .selectFrom('staff')
-        .select('id')
-        .where('name', 'like', 'أحمد%')
-        .executeTakeFirstOrThrow();
+      const ahmed = await staffIdNamed(server.db, 'أحمد');
       const north = await addWarehouse(server, 'N', 'مخزن الشمال الرئيسي');
       const south = await addWarehouse(server, 'S', 'مخزن الجنوب');
       await server.db

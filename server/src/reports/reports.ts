@@ -12,7 +12,7 @@ import type { MailItem, MailReport } from './mail';
 import { isMailSent, type MailOutbox } from './outbox';
 import type { ListOrigin } from '../products/product_lists';
 import type { ProductService, Scalar } from '../products/products';
-import { warehouseCodes } from '../warehouses/warehouse_lists';
+import { listCodes } from '../warehouses/warehouse_lists';
 import type { WarehouseService } from '../warehouses/warehouses';
 
 export const MAX_REPORT_ITEMS = 50_000;
@@ -259,8 +259,8 @@ export class ReportService {
     const ids = input.items
       .map((item) => item.odooProductId)
       .filter((id): id is Scalar => id !== undefined && id !== null);
-    const inWarehouse = warehouseId !== null ? await warehouseCodes(db, warehouseId, ids) : null;
-    const inProducts = await productCodes(db, ids);
+    const inWarehouse = warehouseId !== null ? await listCodes(db, warehouseId, ids) : null;
+    const inProducts = await listCodes(db, null, ids);
     const codeOf = (productId: Scalar) => inWarehouse?.(productId) ?? inProducts(productId);
 
     const report = await db
@@ -326,27 +326,6 @@ export class ReportService {
 
 /** Item rows a statement writes: 10 values each, within SQLite's 32,000 bound values. */
 const ITEMS_PER_INSERT = 3000;
-/** Product identities asked at once. */
-const IDS_PER_QUERY = 1000;
-
-/** The internal codes of the given products in the one list, read at once, by identity. */
-async function productCodes(
-  db: Db,
-  ids: readonly Scalar[],
-): Promise<(id: Scalar) => string | null> {
-  const wanted = [...new Set(ids.map((id) => JSON.stringify(id)))];
-  const codes = new Map<string, string | null>();
-  for (let i = 0; i < wanted.length; i += IDS_PER_QUERY) {
-    const rows = await db
-      .selectFrom('products')
-      .select(['odoo_product_id', 'code'])
-      .where('odoo_product_id', 'in', wanted.slice(i, i + IDS_PER_QUERY))
-      .execute();
-    for (const r of rows) codes.set(r.odoo_product_id, r.code);
-  }
-  return (id) => codes.get(JSON.stringify(id)) ?? null;
-}
-
 /** A stored report as its mail shows it. */
 export async function loadMailReport(db: Db, id: number): Promise<MailReport> {
   const report = await db

@@ -55,23 +55,31 @@ export async function countWarehouseProducts(db: Db, warehouseId: number): Promi
 const IDS_PER_QUERY = 1000;
 
 /**
- * The internal codes of the given products in a warehouse's list, read at once, as a lookup by
- * identity for the report mail.
+ * The internal codes of the given products in a warehouse's list (null: the one list), read at
+ * once, as a lookup by identity for the report mail.
  */
-export async function warehouseCodes(
+export async function listCodes(
   db: Db,
-  warehouseId: number,
+  warehouseId: number | null,
   ids: readonly Scalar[],
 ): Promise<(id: Scalar) => string | null> {
   const wanted = [...new Set(ids.map((id) => JSON.stringify(id)))];
   const codes = new Map<string, string | null>();
   for (let i = 0; i < wanted.length; i += IDS_PER_QUERY) {
-    const rows = await db
-      .selectFrom('warehouse_products')
-      .select(['odoo_product_id', 'code'])
-      .where('warehouse_id', '=', warehouseId)
-      .where('odoo_product_id', 'in', wanted.slice(i, i + IDS_PER_QUERY))
-      .execute();
+    const part = wanted.slice(i, i + IDS_PER_QUERY);
+    const rows =
+      warehouseId === null
+        ? await db
+            .selectFrom('products')
+            .select(['odoo_product_id', 'code'])
+            .where('odoo_product_id', 'in', part)
+            .execute()
+        : await db
+            .selectFrom('warehouse_products')
+            .select(['odoo_product_id', 'code'])
+            .where('warehouse_id', '=', warehouseId)
+            .where('odoo_product_id', 'in', part)
+            .execute();
     for (const r of rows) codes.set(r.odoo_product_id, r.code);
   }
   return (id) => codes.get(JSON.stringify(id)) ?? null;
