@@ -190,16 +190,14 @@ describe('the schema', () => {
   });
 
   it('keeps its rules: one role of two, one staff member a number', async () => {
-    const { id } = await db
+    await db
       .insertInto('staff')
       .values({ mobile: '971501234567', name: 'أحمد', created_at: 5 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+      .execute();
     await expect(
       db
-        .updateTable('staff')
-        .set({ role: 'owner' as never })
-        .where('id', '=', id)
+        .insertInto('staff')
+        .values({ mobile: '971559876543', name: 'منى', created_at: 5, role: 'owner' as never })
         .execute(),
     ).rejects.toThrow(/check constraint/i);
     await expect(
