@@ -191,14 +191,17 @@ async function client(
 
     // Every stored report's mail goes out, once, whichever server sent it.
     // The killed server's claims run out after their time (a minute), and the other takes them.
-    await until(() => smtp.messages.length >= stored.length, 'every report mailed', 180_000);
-    const mailed = async () =>
+    const unsent = async () =>
       (
         await sql<{
           n: number;
         }>`SELECT COUNT(*) AS n FROM report_mails WHERE status <> 'sent'`.execute(db)
       ).rows[0].n;
-    expect(await mailed()).toBe(0);
+    await until(
+      async () => smtp.messages.length >= stored.length && (await unsent()) === 0,
+      'every report mailed and marked sent',
+      180_000,
+    );
     const mailsPerReport = new Map<number, number>();
     for (const m of smtp.messages) {
       const name = attachmentNames(m.raw).find((f) => /^report-\d+\.xlsx$/.test(f));
