@@ -49,23 +49,17 @@ export function rowIdentity(db: Kysely<any>): RawBuilder<unknown> {
   return isPostgres(db) ? sql`ctid` : sql`rowid`;
 }
 
-/** Rows a write changed, from Kysely's answer to an insert, update or delete. */
-export function changedRows(
-  result:
-    | {
-        numAffectedRows?: bigint;
-        numUpdatedRows?: bigint;
-        numDeletedRows?: bigint;
-        numInsertedOrUpdatedRows?: bigint;
-      }
-    | readonly {
-        numAffectedRows?: bigint;
-        numUpdatedRows?: bigint;
-        numDeletedRows?: bigint;
-        numInsertedOrUpdatedRows?: bigint;
-      }[],
-): number {
-  const results = Array.isArray(result) ? result : [result];
+/** Kysely's answer to an insert, update or delete: each names its count its own way. */
+interface WriteResult {
+  numAffectedRows?: bigint;
+  numUpdatedRows?: bigint;
+  numDeletedRows?: bigint;
+  numInsertedOrUpdatedRows?: bigint;
+}
+
+/** Rows a write (or several) changed. */
+export function changedRows(result: WriteResult | readonly WriteResult[]): number {
+  const results: readonly WriteResult[] = Array.isArray(result) ? result : [result];
   let n = 0;
   for (const r of results) {
     n += Number(
