@@ -1,4 +1,4 @@
-import { Activity, useCallback, useMemo, useState } from 'react';
+import { Activity, memo, useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -26,6 +26,7 @@ import type { Entry } from '../count/entry';
 import { EntrySheet } from './EntrySheet';
 import { _chip, _filter, _iconBtn, ErrorBox } from './parts';
 import { ProductList } from './ProductList';
+import { useTypedQuery, type QueryStore } from './query_store';
 import { useHomeScreenState } from './state';
 
 /** The stock count: the product list with the user's counts, search, filters and counters. */
@@ -156,17 +157,7 @@ export function HomeScreen() {
       <Canvas>
         <View style={[rtl, styles.page, { paddingTop: insets.top + 10 }]}>
           {header}
-          <KvField
-            value={state._query}
-            onChangeText={state.setQuery}
-            placeholder="ابحث بالاسم أو الكود أو الباركود…"
-            icon="search"
-            returnKeyType="search"
-            autoCorrect={false}
-            autoCapitalize="none"
-            {...scanner.field}
-            end={scanner.controls}
-          />
+          <SearchField store={state.queryStore} scanner={scanner} />
           {scanner.message}
           {filters}
           <View style={styles.body}>{body}</View>
@@ -218,6 +209,32 @@ export function HomeScreen() {
   );
 }
 
+/**
+ * The search field, drawn by itself on each keystroke from the search text's own store: the
+ * screen around it is drawn again only for the list, in a transition.
+ */
+const SearchField = memo(function SearchField({
+  store,
+  scanner,
+}: {
+  store: QueryStore;
+  scanner: Pick<ReturnType<typeof useScanner>, 'field' | 'controls'>;
+}) {
+  return (
+    <KvField
+      value={useTypedQuery(store)}
+      onChangeText={store.set}
+      placeholder="ابحث بالاسم أو الكود أو الباركود…"
+      icon="search"
+      returnKeyType="search"
+      autoCorrect={false}
+      autoCapitalize="none"
+      {...scanner.field}
+      end={scanner.controls}
+    />
+  );
+});
+
 /** Scanning binds to the count screen's state here, and only here. */
 function useHomeScanner(state: ReturnType<typeof useHomeScreenState>, paused: boolean) {
   const { _openEntry } = state;
@@ -225,6 +242,7 @@ function useHomeScanner(state: ReturnType<typeof useHomeScreenState>, paused: bo
   return useScanner({
     entries: state._entries,
     query: state._query,
+    queryNow: state.queryStore.get,
     setQuery: state.setQuery,
     sheetEntry: state.sheet?.entry,
     openEntry,

@@ -8,6 +8,7 @@ import { EntryBook } from '../count/entry_book';
 import { filledCount, shortCount, touchedEntries, visibleEntries } from '../count/entry_list';
 import type { SheetOutcome } from './EntrySheet';
 import { loadUserAndProducts, signOut } from './load';
+import { createQueryStore, useListQuery } from './query_store';
 import {
   searchIndexOf,
   searchProducts,
@@ -19,6 +20,8 @@ import {
  * How a keystroke reaches the list, which may hold tens of thousands of products:
  * - The field and the toggles take their new value at once; the list is drawn from deferred
  *   copies of them, in a render that React may interrupt, so typing never waits for the list.
+ *   The search text lives in its own store (QueryStore), which the field reads by itself: a
+ *   letter's own frame draws the field alone, and the screen follows in a transition.
  * - A search reads an index of every product's lower-cased name, code and barcode. The index is
  *   kept per loaded list (`searchIndexOf`), since edits never touch those fields, and is built in
  *   the background just after a load's rows first show; a search that comes sooner builds it.
@@ -66,7 +69,8 @@ export function useHomeScreenState() {
   const draft = useCountDraft();
   const { book, latest, keep } = useEntryBook(draft);
   const _entries = book.entries;
-  const [_query, setQuery] = useState('');
+  const [queryStore] = useState(createQueryStore);
+  const setQuery = queryStore.set;
   const [status, setStatus] = useState<Status>({ loading: true, error: undefined });
   const [_onlyEntered, setOnlyEntered] = useState(false);
   const [_onlyZeroOdoo, setOnlyZeroOdoo] = useState(false);
@@ -107,7 +111,7 @@ export function useHomeScreenState() {
   const retry = useCallback(() => void _load(), [_load]);
   useAutoRetry(status.error !== undefined && !status.loading, retry);
 
-  const query = useDeferredValue(_query);
+  const query = useListQuery(queryStore);
   const onlyEntered = useDeferredValue(_onlyEntered);
   const onlyZeroOdoo = useDeferredValue(_onlyZeroOdoo);
   const needsIndex = query !== '' || onlyZeroOdoo;
@@ -172,7 +176,9 @@ export function useHomeScreenState() {
 
   return {
     _entries,
-    _query,
+    /** The search text the list is drawn for; the field reads `queryStore` as typed. */
+    _query: query,
+    queryStore,
     _loading: status.loading,
     _error: status.error,
     _onlyEntered,

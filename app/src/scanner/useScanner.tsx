@@ -34,7 +34,10 @@ import { signalScan, type Signal } from './signal';
 /** What the scanner reads and changes of the count screen. */
 export type ScanBinding = {
   entries: readonly Entry[];
+  /** The search text the screen was last drawn for. */
   query: string;
+  /** The search text as typed by now, which the screen may not have been drawn for yet. */
+  queryNow: () => string;
   setQuery: (text: string) => void;
   /** The entry whose editor sheet is open, if one is. */
   sheetEntry: Entry | undefined;
@@ -129,7 +132,8 @@ export function useScanner(binding: ScanBinding): Scanner {
 
   const scan = useCallback(
     (raw: string, source: Source) => {
-      const { entries, query, setQuery, openEntry } = latest.current;
+      const { entries, queryNow, setQuery, openEntry } = latest.current;
+      const query = queryNow();
       const open = openSheet.current;
       const outcome = scanOutcome(entries, raw, open);
       const answer = (signal: Signal) => {

@@ -59,6 +59,19 @@ jest.mock('../ProductRow', () => {
   return { ...actual, ProductRow: memo(CountedRow, actual.ProductRow.compare) };
 });
 
+/* A record of the count screen's draws, each of which calls its state hook once. */
+let mockScreenDraws = 0;
+jest.mock('../state', () => {
+  const actual = jest.requireActual('../state');
+  return {
+    ...actual,
+    useHomeScreenState: () => {
+      mockScreenDraws++;
+      return actual.useHomeScreenState();
+    },
+  };
+});
+
 const backend = fakeBackendPerTest();
 
 const products: Product[] = [
@@ -186,6 +199,15 @@ describe('the count screen', () => {
       await edit(1, { present: '4' });
       expect(pair(1, 'عندي')?.props.children).toBe('4');
       expect(new Set(mockRowDraws)).toEqual(new Set([1]));
+    });
+
+    it('draws the search field alone for a keystroke, and the screen once, for its list', async () => {
+      await openHome();
+      mockScreenDraws = 0;
+      fireEvent.changeText(screen.getByPlaceholderText(SEARCH), 'R-');
+      expect(screen.getByPlaceholderText(SEARCH).props.value).toBe('R-');
+      expect(row(0).getByText('Rice')).toBeTruthy();
+      expect(mockScreenDraws).toBe(1);
     });
 
     it('filters with the two toggles, each on its own', async () => {
