@@ -189,6 +189,7 @@ describe('the schema', () => {
     await drop();
   });
 
+  // By message: the driver's error class may come from another test file's module realm.
   it('keeps its rules: one role of two, one staff member a number', async () => {
     await db
       .insertInto('staff')
@@ -199,10 +200,10 @@ describe('the schema', () => {
         .insertInto('staff')
         .values({ mobile: '971559876543', name: 'منى', created_at: 5, role: 'owner' as never })
         .execute(),
-    ).rejects.toThrow(/check constraint/i);
+    ).rejects.toMatchObject({ message: expect.stringMatching(/check constraint/i) });
     await expect(
       db.insertInto('staff').values({ mobile: '971501234567', name: 'x', created_at: 6 }).execute(),
-    ).rejects.toThrow(/unique/i);
+    ).rejects.toMatchObject({ message: expect.stringMatching(/unique/i) });
   });
 
   it('keeps a barcode a number or a text as it was written, and times beyond 32 bits', async () => {
