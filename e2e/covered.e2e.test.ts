@@ -32,10 +32,13 @@ describeJourneys('a covered count screen', (journey) => {
     await sheet.getByRole('button', { name: 'حفظ' }).tap();
     await sheet.waitFor({ state: 'detached' });
     await listScroll(page, 4000);
-    const shown = await settle(
+    await settle(
       () => shownRows(page),
       (positions) => positions[0] > 40,
     );
+    // The screenful is whole once the window has drawn and placed the rows that came in.
+    await pageIdle(page);
+    const shown = await shownRows(page);
     expect(shown[0]).toBeGreaterThan(40);
     const offset = await listScroll(page);
     expect(await rowsInPage(page)).toBeLessThanOrEqual(ROW_LIMIT);
