@@ -214,7 +214,9 @@ function WindowList({ entries, viewKey, onOpen, rowVersion, refreshControl }: Pr
     const box = content.current;
     const rowsSized = watcher.current;
     if (!box || !rowsSized || view.width === 0) return;
-    for (const slot of Array.from(box.children) as HTMLElement[]) {
+    const slots = box.children;
+    for (let i = 0; i < slots.length; i++) {
+      const slot = slots[i] as HTMLElement;
       const position = Number(slot.dataset.position);
       const entry = entries[position];
       if (entry !== undefined && seen.get(entry) !== spans.heightAt(position)) {
