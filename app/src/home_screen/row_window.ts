@@ -226,6 +226,10 @@ export function rowRange(
   return { first, last };
 }
 
+/** Sets that `slotsFor` fills afresh each call, so that a scroll frame makes none. */
+const scratchWanted = new Set<number>();
+const scratchTaken = new Set<number>();
+
 /**
  * The element slot of each drawn row: a row drawn before keeps its slot, and a row drawn for the
  * first time takes the slot of one that left, so that a scroll rewrites a few rows' elements
@@ -236,8 +240,11 @@ export function slotsFor(
   drawn: readonly number[],
 ): Map<number, number> {
   const slots = new Map<number, number>();
-  const wanted = new Set(drawn);
-  const taken = new Set<number>();
+  const wanted = scratchWanted;
+  const taken = scratchTaken;
+  wanted.clear();
+  taken.clear();
+  for (const position of drawn) wanted.add(position);
   for (const [position, slot] of before) {
     if (wanted.has(position)) {
       slots.set(position, slot);

@@ -1,4 +1,4 @@
-import { Entry, _writeValues } from '../../count/entry';
+import { Entry, _writeValues, type EntryValues } from '../../count/entry';
 import { rowShape, rowTexts, rowTextsOf, shapeKey, type RowWidths } from '../row_texts';
 
 const row = (widths: Partial<RowWidths>): RowWidths => ({
@@ -40,7 +40,7 @@ describe('the shape of a row from its texts’ widths', () => {
 });
 
 describe('the texts of an entry’s row, made once', () => {
-  const values = { currentQty: undefined, neededQty: undefined, note: undefined };
+  const values: EntryValues = { currentQty: undefined, neededQty: undefined, note: undefined };
 
   it('keeps them while the entry stays as it was', () => {
     const entry = new Entry({ name: 'مسامير', odooQty: 4 });
@@ -48,7 +48,7 @@ describe('the texts of an entry’s row, made once', () => {
     expect(rowTextsOf(entry)).toEqual(rowTexts(entry));
   });
 
-  it.each<[string, Partial<typeof values>]>([
+  it.each<[string, Partial<EntryValues>]>([
     ['counted', { currentQty: 3 }],
     ['counted again', { currentQty: 5 }],
     ['found short', { currentQty: 5, neededQty: 2 }],
