@@ -81,6 +81,16 @@ function spansOf(entries: readonly Entry[], width: number) {
   };
 }
 
+/** The element last made for a row slot, with what it was made from. */
+type SlotElement = {
+  entry: Entry;
+  position: number;
+  version: number;
+  top: number;
+  count: number;
+  element: ReactElement;
+};
+
 /**
  * The product list on the web: a window of plain DOM rows over a scrolling box, as many as the
  * screen shows and a little more, placed by their heights as their texts tell them (RowLayout).
@@ -116,6 +126,7 @@ function WindowList({ entries, viewKey, onOpen, rowVersion, refreshControl }: Pr
   // Kept outside the element, which forgets its offset while a covering screen hides it.
   const offset = useRef(0);
   const slotsDrawn = useRef<ReadonlyMap<number, number>>(new Map());
+  const [slotElements] = useState(() => new Map<number, SlotElement>());
   /** Whether the list shows, as its size last said: read in a scroll, it would cost a layout. */
   const shown = useRef(false);
 
@@ -214,7 +225,9 @@ function WindowList({ entries, viewKey, onOpen, rowVersion, refreshControl }: Pr
     const box = content.current;
     const rowsSized = watcher.current;
     if (!box || !rowsSized || view.width === 0) return;
-    for (const slot of Array.from(box.children) as HTMLElement[]) {
+    const slots = box.children;
+    for (let i = 0; i < slots.length; i++) {
+      const slot = slots[i] as HTMLElement;
       const position = Number(slot.dataset.position);
       const entry = entries[position];
       if (entry !== undefined && seen.get(entry) !== spans.heightAt(position)) {
@@ -252,22 +265,43 @@ function WindowList({ entries, viewKey, onOpen, rowVersion, refreshControl }: Pr
   useLayoutEffect(() => {
     slotsDrawn.current = slots;
   });
-  const rows = drawn.map((position) => {
+  // A row whose slot, entry, version and place stay is the element it was, which React passes
+  // over: a scroll frame makes elements for the rows it brings in alone.
+  const made = slotElements;
+  const rows: ReactElement[] = [];
+  for (const position of drawn) {
     const entry = entries[position];
-    return (
+    const slot = slots.get(position)!;
+    const version = rowVersion(entry);
+    const top = places.offsetOf(position);
+    const last = made.get(slot);
+    if (
+      last !== undefined &&
+      last.entry === entry &&
+      last.position === position &&
+      last.version === version &&
+      last.top === top &&
+      last.count === entries.length
+    ) {
+      rows.push(last.element);
+      continue;
+    }
+    const element = (
       <div
-        key={slots.get(position)}
+        key={slot}
         role="listitem"
         aria-posinset={position + 1}
         aria-setsize={entries.length}
         className={rowClass.slot}
         data-position={position}
-        style={{ transform: `translateY(${places.offsetOf(position)}px)` }}
+        style={{ transform: `translateY(${top}px)` }}
       >
-        <WebRow entry={entry} position={position} version={rowVersion(entry)} />
+        <WebRow entry={entry} position={position} version={version} />
       </div>
     );
-  });
+    made.set(slot, { entry, position, version, top, count: entries.length, element });
+    rows.push(element);
+  }
 
   const list = (
     <div

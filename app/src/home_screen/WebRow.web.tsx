@@ -2,7 +2,7 @@ import { memo } from 'react';
 
 import type { Entry } from '../count/entry';
 import { ICON_GLYPH, rowClass as c } from './row_sheet.web';
-import { pairLabel, rowTexts, type RowPair } from './row_texts';
+import { pairLabel, rowTextsOf, type RowPair } from './row_texts';
 
 type Props = {
   entry: Entry;
@@ -38,7 +38,7 @@ function pair({ label, value, tone }: RowPair) {
  * Its texts are the ones its height is told from (RowMetrics), so the two cannot differ.
  */
 function Row({ entry, position }: Props) {
-  const texts = rowTexts(entry);
+  const texts = rowTextsOf(entry);
   return (
     <button type="button" className={c.row} data-testid={`product-row-${position}`}>
       <div className={`${c.card} ${TINT[texts.tint]}`}>

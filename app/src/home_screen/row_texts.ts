@@ -31,6 +31,39 @@ export function rowTexts(entry: Entry): RowTexts {
   return { name: fieldText(product.name), pairs, tint };
 }
 
+/** The texts of each entry's row, with the values they were made from. */
+type Kept = {
+  product: Entry['product'];
+  currentQty: number | undefined;
+  neededQty: number | undefined;
+  touched: boolean;
+  texts: RowTexts;
+};
+
+const kept = new WeakMap<Entry, Kept>();
+
+/**
+ * The texts of the row of `entry`, made once while its values stay: a scroll tells and draws
+ * rows over and over. An entry is written in place when it is counted, so its values are
+ * compared on each lookup; the texts are a new object when they changed.
+ */
+export function rowTextsOf(entry: Entry): RowTexts {
+  const { product, currentQty, neededQty, touched } = entry;
+  const known = kept.get(entry);
+  if (
+    known !== undefined &&
+    known.product === product &&
+    known.currentQty === currentQty &&
+    known.neededQty === neededQty &&
+    known.touched === touched
+  ) {
+    return known.texts;
+  }
+  const texts = rowTexts(entry);
+  kept.set(entry, { product, currentQty, neededQty, touched, texts });
+  return texts;
+}
+
 /** The text a pair's label draws: the label and its colon, with the space before the value. */
 export function pairLabel(label: string): string {
   return `${label}: `;

@@ -50,6 +50,20 @@ export class RowPlaces {
     return places;
   }
 
+  /**
+   * Adds taller rows that all lie after the known ones, positions ascending, to these places
+   * themselves: a fling down tells rows after the taller ones it told before, and this copies
+   * nothing for them.
+   */
+  appendAfterLast(tall: readonly [number, number][]): boolean {
+    const last = this.tallAt.length > 0 ? this.tallAt[this.tallAt.length - 1] : -1;
+    for (let i = 0; i < tall.length; i++) {
+      if (tall[i][0] <= (i === 0 ? last : tall[i - 1][0])) return false;
+    }
+    for (const [position, extra] of tall) this.push(position, extra);
+    return true;
+  }
+
   private push(position: number, extra: number): void {
     this.tallAt.push(position);
     this.extraBefore.push(this.extraBefore[this.extraBefore.length - 1] + extra);
@@ -108,6 +122,8 @@ export class RowLayout {
   /** 1 for each position whose height was told. */
   private readonly told: Uint8Array;
   private shift = 0;
+  /** The rows a `tell` found taller, kept from one call to the next. */
+  private readonly taller: [number, number][] = [];
 
   constructor(
     count: number,
@@ -150,7 +166,8 @@ export class RowLayout {
     spanAt: (position: number) => number,
     scrollTop: number,
   ): boolean {
-    const taller: [number, number][] = [];
+    const taller = this.taller;
+    taller.length = 0;
     let added = 0;
     const end = Math.min(last, this.told.length - 1);
     for (let position = Math.max(first, 0); position <= end; position++) {
@@ -164,8 +181,9 @@ export class RowLayout {
       if (end <= scrollTop) this.shift += extra;
       added += extra;
     }
-    if (taller.length > 0) this.places = this.places.adding(taller);
-    return taller.length > 0;
+    if (taller.length === 0) return false;
+    if (!this.places.appendAfterLast(taller)) this.places = this.places.adding(taller);
+    return true;
   }
 
   /**
@@ -208,6 +226,10 @@ export function rowRange(
   return { first, last };
 }
 
+/** Sets that `slotsFor` fills afresh each call, so that a scroll frame makes none. */
+const scratchWanted = new Set<number>();
+const scratchTaken = new Set<number>();
+
 /**
  * The element slot of each drawn row: a row drawn before keeps its slot, and a row drawn for the
  * first time takes the slot of one that left, so that a scroll rewrites a few rows' elements
@@ -218,8 +240,11 @@ export function slotsFor(
   drawn: readonly number[],
 ): Map<number, number> {
   const slots = new Map<number, number>();
-  const wanted = new Set(drawn);
-  const taken = new Set<number>();
+  const wanted = scratchWanted;
+  const taken = scratchTaken;
+  wanted.clear();
+  taken.clear();
+  for (const position of drawn) wanted.add(position);
   for (const [position, slot] of before) {
     if (wanted.has(position)) {
       slots.set(position, slot);

@@ -1,4 +1,5 @@
-import { rowShape, shapeKey, type RowWidths } from '../row_texts';
+import { Entry, _writeValues, type EntryValues } from '../../count/entry';
+import { rowShape, rowTexts, rowTextsOf, shapeKey, type RowWidths } from '../row_texts';
 
 const row = (widths: Partial<RowWidths>): RowWidths => ({
   body: 240,
@@ -35,5 +36,28 @@ describe('the shape of a row from its texts’ widths', () => {
       [1, 2, 3].map((pairLines) => shapeKey({ nameLines: nameLines as 1 | 2, pairLines })),
     );
     expect(new Set(keys).size).toBe(keys.length);
+  });
+});
+
+describe('the texts of an entry’s row, made once', () => {
+  const values: EntryValues = { currentQty: undefined, neededQty: undefined, note: undefined };
+
+  it('keeps them while the entry stays as it was', () => {
+    const entry = new Entry({ name: 'مسامير', odooQty: 4 });
+    expect(rowTextsOf(entry)).toBe(rowTextsOf(entry));
+    expect(rowTextsOf(entry)).toEqual(rowTexts(entry));
+  });
+
+  it.each<[string, Partial<EntryValues>]>([
+    ['counted', { currentQty: 3 }],
+    ['counted again', { currentQty: 5 }],
+    ['found short', { currentQty: 5, neededQty: 2 }],
+    ['given a note alone', { note: 'على الرف الثاني' }],
+    ['cleared', {}],
+  ])('follows an entry written in place when it is %s', (_, written) => {
+    const entry = new Entry({ name: 'مسامير', odooQty: 4 }, { currentQty: 1 });
+    rowTextsOf(entry);
+    _writeValues(entry, { ...values, ...written });
+    expect(rowTextsOf(entry)).toEqual(rowTexts(entry));
   });
 });

@@ -101,6 +101,22 @@ describe('the places of rows told just before they are drawn', () => {
     expect(layout.takeShift()).toBe(0);
   });
 
+  it.each<[string, number]>([
+    ['down the list', 1],
+    ['up the list from far down', -1],
+  ])('places rows told %s in steps as rows told at once', (_, direction) => {
+    const layout = new RowLayout(10_000, STRIDE, TOP);
+    const from = direction > 0 ? 0 : 9000 * STRIDE;
+    for (let step = 0; step < 200; step++) {
+      layout.rangeAt(Math.max(0, from + direction * step * 300), 844, 400, spanAt);
+    }
+    const told = layout.places;
+    const low = told.positionAt(direction > 0 ? 0 : from - 200 * 300);
+    const high = told.positionAt(direction > 0 ? 200 * 300 : from);
+    const truth = exact(10_000);
+    for (let p = low + 1; p < high; p++) expect(told.spanOf(p)).toBe(truth.spanOf(p));
+  });
+
   it('tells nothing while the width is unknown, and each row once', () => {
     const layout = new RowLayout(1000, STRIDE, TOP);
     layout.rangeAt(0, 844, 400, undefined);
