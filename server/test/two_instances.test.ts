@@ -144,7 +144,7 @@ async function client(
     await database?.drop();
   });
 
-  it('store every answered report once and mail it once while one is killed and restarted', async () => {
+  it('store every answered report once and mail it once (again only if it was on its way at the kill) while one is killed and restarted', async () => {
     const tokens = await staffWithSessions(db, CLIENTS, Date.now());
     const [a, b] = await Promise.all([start(), start()]);
     balancer = await startRoundRobin([originOf(a), originOf(b)]);
@@ -156,6 +156,17 @@ async function client(
     await new Promise((resolve) => setTimeout(resolve, KILL_AT_MS));
     a.child.kill('SIGKILL');
     await a.exited;
+    // The mails on their way when the server died: one the SMTP server had just accepted, before
+    // the row was marked, is sent again by the other server (at least once, never lost).
+    const onTheirWay = new Set(
+      (
+        await db
+          .selectFrom('report_mails')
+          .select('report_id')
+          .where('status', '=', 'sending')
+          .execute()
+      ).map((r) => r.report_id),
+    );
     const again = await start();
     balancer.upstreams = [originOf(again), originOf(b)];
     const outcomes = await running;
@@ -208,7 +219,8 @@ async function client(
       const id = Number(/\d+/.exec(name ?? '')?.[0]);
       mailsPerReport.set(id, (mailsPerReport.get(id) ?? 0) + 1);
     }
-    expect([...mailsPerReport.entries()].filter(([, n]) => n !== 1)).toEqual([]);
+    const twice = [...mailsPerReport.entries()].filter(([, n]) => n !== 1);
+    expect(twice.filter(([id, n]) => n > 2 || !onTheirWay.has(id))).toEqual([]);
     expect([...mailsPerReport.keys()].sort((x, y) => x - y)).toEqual(
       stored.map((r) => r.id).sort((x, y) => x - y),
     );
