@@ -91,14 +91,19 @@ export class MailOutbox {
   async enqueue(reportId: number, db: Db = this._deps.db): Promise<void> {
     await db
       .insertInto('report_mails')
-      .values({
-        report_id: reportId,
-        status: 'pending',
-        attempts: 0,
-        next_try_at: this._deps.now(),
-      })
+      .values(this._dueNow(reportId))
       .onConflict((oc) => oc.column('report_id').doNothing())
       .execute();
+  }
+
+  /** A report's mail row, never tried and due now. */
+  private _dueNow(reportId: number) {
+    return {
+      report_id: reportId,
+      status: 'pending' as const,
+      attempts: 0,
+      next_try_at: this._deps.now(),
+    };
   }
 
   /** Tries the mail now unless it is sent or on its way; answers whether it is sent. */
@@ -222,12 +227,7 @@ export class MailOutbox {
     if (this._sending.has(reportId)) return;
     await db
       .insertInto('report_mails')
-      .values({
-        report_id: reportId,
-        status: 'pending',
-        attempts: 0,
-        next_try_at: this._deps.now(),
-      })
+      .values(this._dueNow(reportId))
       .onConflict((oc) =>
         oc
           .column('report_id')
