@@ -3,7 +3,7 @@
 import { SIGN_IN_TEXTS } from '../src/panel/sign_in';
 import { StaffService } from '../src/auth/staff';
 import { startTestServer, type TestServer } from './helpers';
-import { heldPost } from './held_request';
+import { heldPanelForm } from './held_request';
 import { pageText, PanelClient, register, storeReport } from './panel_client';
 import { startSmtp, type FakeSmtp } from './smtp';
 
@@ -41,15 +41,8 @@ async function reportOnMonasPage() {
   return { monaId, mona, reportId };
 }
 
-function heldResend(client: PanelClient, reportId: number) {
-  const cookie = [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-  return heldPost(
-    t.server.url,
-    `/panel/reports/${reportId}/resend`,
-    { cookie, 'content-type': 'application/x-www-form-urlencoded' },
-    new URLSearchParams({ csrf: client.csrf }).toString(),
-  );
-}
+const heldResend = (client: PanelClient, reportId: number) =>
+  heldPanelForm(t, client, `/panel/reports/${reportId}/resend`, {});
 
 const mailRow = (reportId: number) =>
   t.server.db

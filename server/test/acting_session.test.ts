@@ -5,7 +5,7 @@ import { SIGN_IN_TEXTS } from '../src/panel/sign_in';
 import { StaffService } from '../src/auth/staff';
 import { WarehouseService } from '../src/warehouses/warehouses';
 import { expectError, signIn, startTestServer, type TestServer } from './helpers';
-import { heldPost } from './held_request';
+import { heldPanelForm, heldPost } from './held_request';
 import { pageText, PanelClient, register } from './panel_client';
 
 let t: TestServer;
@@ -35,16 +35,8 @@ const auditActions = async () =>
       .execute()
   ).map((r) => r.action);
 
-/** A panel form post of `client`, held after half its body. */
-function heldForm(client: PanelClient, path: string, fields: Record<string, string>) {
-  const cookie = [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-  return heldPost(
-    t.server.url,
-    path,
-    { cookie, 'content-type': 'application/x-www-form-urlencoded' },
-    new URLSearchParams({ csrf: client.csrf, ...fields }).toString(),
-  );
-}
+const heldForm = (client: PanelClient, path: string, fields: Record<string, string>) =>
+  heldPanelForm(t, client, path, fields);
 
 async function signedInManager(mobile: string, name: string) {
   const id = await register(t.server, mobile, name, 'manager');

@@ -1,4 +1,7 @@
 import net from 'node:net';
+import { eventually } from './eventually';
+import type { TestServer } from './helpers';
+import type { PanelClient } from './panel_client';
 
 export interface HeldAnswer {
   status: number;
@@ -15,9 +18,8 @@ export interface HeldRequest {
 /**
  * A POST over a plain socket whose body arrives in two parts: the headers (with
  * `Expect: 100-continue`) and the first half of the body, then, when the test says so, the rest.
- * It resolves once the server has answered "100 Continue": the server then has looked the
- * request's session up, in this same process, and waits for the rest of the body, as it does
- * for a slow upload.
+ * It resolves once the server has answered "100 Continue", which Node sends as the request
+ * comes in: the server then waits for the rest of the body, as it does for a slow upload.
  */
 export async function heldPost(
   baseUrl: string,
@@ -95,4 +97,35 @@ function unchunk(bytes: Buffer): Buffer {
     parts.push(bytes.subarray(eol + 2, eol + 2 + size));
     at = eol + 2 + size + 2;
   }
+}
+
+/**
+ * A panel form post of `client`, held after half its body once the server has looked its session
+ * up: the lookup marks the session used at a time no earlier request had, so what the test does
+ * next happens while the request waits for its body.
+ */
+export async function heldPanelForm(
+  t: TestServer,
+  client: PanelClient,
+  path: string,
+  fields: Record<string, string>,
+): Promise<HeldRequest> {
+  const cookie = [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  t.advance(1);
+  const held = await heldPost(
+    t.server.url,
+    path,
+    { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+    new URLSearchParams({ csrf: client.csrf, ...fields }).toString(),
+  );
+  await eventually(
+    async () =>
+      (await t.server.db
+        .selectFrom('panel_sessions')
+        .select('id')
+        .where('last_used_at', '=', t.clock.now)
+        .executeTakeFirst()) !== undefined,
+    'the session looked up',
+  );
+  return held;
 }

@@ -4,11 +4,12 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DB_FILE_NAME } from '../src/db/db';
 import { SQLITE_HISTORY } from '../src/db/sqlite_history';
-import { retryDelayMs, SENDING_TIMEOUT_MS } from '../src/reports/outbox';
+import { MailOutbox, retryDelayMs, SENDING_TIMEOUT_MS } from '../src/reports/outbox';
 import { spawnMailingServer } from './child_server';
 import { itSqlite, keptDatabase } from './databases';
 import { eventually } from './eventually';
 import { mutate, query, result, signIn, startTestServer, T0, type TestServer } from './helpers';
+import { storeReport } from './panel_client';
 import { mimePart, startSmtp, until, type FakeSmtp } from './smtp';
 
 const MINUTE = 60_000;
@@ -230,5 +231,55 @@ describe('the report mail outbox', () => {
       [1, 'sent'],
       [2, 'sent'],
     ]);
+  });
+});
+
+describe('a mail claimed by another server', () => {
+  let t: TestServer;
+  const kept = keptDatabase();
+  let dataDir: string;
+  beforeEach(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'warehouse-claims-'));
+    // No SMTP settings: the server's own outbox stays out of the way.
+    t = await startTestServer({ settings: { dataDir, ...kept.settings() } });
+  });
+  afterEach(async () => {
+    await t.server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    [
+      'made a moment later by a server whose clock reads 5 s ahead',
+      SENDING_TIMEOUT_MS + 5_000,
+      false,
+    ],
+    ['renewed by a server whose clock reads a minute ahead', 2 * SENDING_TIMEOUT_MS, false],
+    ['whose time is up', 0, true],
+    [
+      'ending further ahead than any live claim (left before the clock was moved back)',
+      30 * MINUTE,
+      true,
+    ],
+  ])('is taken over only when left behind: a claim %s', async (_, endsIn, taken) => {
+    await signIn(t.server);
+    const staff = await t.server.db.selectFrom('staff').select('id').executeTakeFirstOrThrow();
+    const reportId = await storeReport(t.server, { staffId: staff.id, at: T0, items: [ITEMS[1]] });
+    await t.server.db
+      .insertInto('report_mails')
+      .values({ report_id: reportId, status: 'sending', attempts: 0, next_try_at: T0 + endsIn })
+      .execute();
+    const delivered: number[] = [];
+    const outbox = new MailOutbox({
+      db: t.server.db,
+      now: () => T0,
+      deliver: async (id) => {
+        delivered.push(id);
+        return true;
+      },
+      log: () => undefined,
+    });
+    expect(await outbox.send(reportId)).toBe(taken);
+    expect(delivered).toEqual(taken ? [reportId] : []);
   });
 });

@@ -21,6 +21,12 @@ export const MAX_RETRY_MS = 60 * 60_000;
 export const SENDING_TIMEOUT_MS = 60_000;
 /** How often, in real time, a server renews the claims of its attempts under way. */
 export const CLAIM_RENEW_EVERY_MS = 15_000;
+/**
+ * How far ahead of this server's clock a live claim may end: another server may have read its
+ * clock later than this one did (a query waiting for a connection, clocks a little apart), so a
+ * claim is taken for one left before a clock was moved back only well beyond its own time.
+ */
+const LIVE_CLAIM_HORIZON_MS = 2 * SENDING_TIMEOUT_MS;
 
 /** The wait after `failures` failed attempts in a row: 1 minute, doubling, at most 1 hour. */
 export function retryDelayMs(failures: number): number {
@@ -144,11 +150,14 @@ export class MailOutbox {
             reportId === null
               ? eb.and([eb('status', '=', 'pending'), eb('next_try_at', '<=', t)])
               : eb('status', '=', 'pending'),
-            // A claim whose time is up, or one further ahead than a claim is ever made (set
+            // A claim whose time is up, or one further ahead than any live claim ends (set
             // before the clock was moved back), was left by a server that is gone.
             eb.and([
               eb('status', '=', 'sending'),
-              eb.or([eb('next_try_at', '<=', t), eb('next_try_at', '>', t + SENDING_TIMEOUT_MS)]),
+              eb.or([
+                eb('next_try_at', '<=', t),
+                eb('next_try_at', '>', t + LIVE_CLAIM_HORIZON_MS),
+              ]),
             ]),
           ]),
         );
