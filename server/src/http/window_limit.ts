@@ -36,27 +36,23 @@ export class LimitEvents {
     windowMs: number,
   ): Promise<boolean> {
     await this._pruneQuiet(t);
-    const take = (db: Db) =>
-      db.transaction().execute(async (trx) => {
-        await lockFor(trx, `limit:${scope}:${key}`);
-        const since = t - windowMs;
-        await trx
-          .deleteFrom('limit_events')
-          .where('scope', '=', scope)
-          .where('key', '=', key)
-          .where('at', '<=', since)
-          .execute();
-        const { n } = await trx
-          .selectFrom('limit_events')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('scope', '=', scope)
-          .where('key', '=', key)
-          .where('at', '>', since)
-          .executeTakeFirstOrThrow();
-        if (n >= max) return false;
-        await trx.insertInto('limit_events').values({ scope, key, at: t }).execute();
-        return true;
-      });
+    // Books the event only while the key has room, in one statement: SQLite runs it as one write,
+    // and PostgreSQL's lock on the key makes the servers' takes of one key wait for each other.
+    // A key's events older than its window are left to the prune: the count skips them.
+    const bookIfRoom = (db: Db) =>
+      sql`INSERT INTO limit_events (scope, key, at)
+        SELECT ${scope}, ${key}, CAST(${t} AS BIGINT)
+        WHERE (SELECT COUNT(*) FROM limit_events
+          WHERE scope = ${scope} AND key = ${key} AND at > ${t - windowMs}) < ${max}`.execute(db);
+    const take = async (db: Db) => {
+      const result = isPostgres(db)
+        ? await db.transaction().execute(async (trx) => {
+            await lockFor(trx, `limit:${scope}:${key}`);
+            return bookIfRoom(trx);
+          })
+        : await bookIfRoom(db);
+      return Number(result.numAffectedRows ?? 0) === 1;
+    };
     if (isPostgres(this._db)) return take(this._db);
     // The connection waits for the disk at every commit, for the reports' sake; a limit's event
     // lost to a power failure costs nothing, so its commit does not wait (a third of the time).
@@ -76,8 +72,8 @@ export class LimitEvents {
   }
 
   /**
-   * A take prunes its own key; the keys that never come back (one-off client addresses) are
-   * pruned here, once a minute and a batch at a time, sooner while a batch comes back full.
+   * The events older than every window, pruned once a minute and a batch at a time, sooner while
+   * a batch comes back full: the takes leave them (they only count their own window's).
    */
   private async _pruneQuiet(t: number): Promise<void> {
     if (t < this._nextPrune) return;
