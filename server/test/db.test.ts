@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { DB_FILE_NAME, openDatabase, type Db } from '../src/db/db';
-import { looseValue } from '../src/db/dialect';
+import { insertRows, looseValue } from '../src/db/dialect';
 import { SQLITE_HISTORY } from '../src/db/sqlite_history';
 import { SCHEMA_STEPS } from '../src/db/schema';
 import { createTestDatabase, describeSqlite, onPostgres } from './databases';
@@ -228,6 +228,35 @@ describe('the schema', () => {
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
     expect(n).toBe(3);
+  });
+  it('takes rows of plain values in one statement, each shape of it made once', async () => {
+    const row = (id: number, barcode: string | number | null, name: string) => [
+      String(id),
+      name,
+      looseValue(db, barcode),
+      id,
+    ];
+    const columns = ['odoo_product_id', 'name', 'barcode', 'position'] as const;
+    await insertRows(db, 'products', columns, [
+      row(1, 6291041500213, 'زيت'),
+      row(2, '0042', 'أرز'),
+    ]);
+    await insertRows(db, 'products', columns, [row(3, null, 'شاي\u0000')]);
+    await insertRows(db, 'products', columns, [row(4, 7, 'سكر'), row(5, '7', 'ملح')]);
+    await insertRows(db, 'products', columns, []);
+    expect(
+      await db
+        .selectFrom('products')
+        .select(['odoo_product_id', 'name', 'barcode'])
+        .orderBy('position')
+        .execute(),
+    ).toEqual([
+      { odoo_product_id: '1', name: 'زيت', barcode: 6291041500213 },
+      { odoo_product_id: '2', name: 'أرز', barcode: '0042' },
+      { odoo_product_id: '3', name: onPostgres ? 'شاي\uFFFD' : 'شاي\u0000', barcode: null },
+      { odoo_product_id: '4', name: 'سكر', barcode: 7 },
+      { odoo_product_id: '5', name: 'ملح', barcode: '7' },
+    ]);
   });
   it('keeps a text holding U+0000 where PostgreSQL has no room for it, as U+FFFD there', async () => {
     await db

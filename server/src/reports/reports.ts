@@ -5,7 +5,7 @@ import { AppError, SESSION_ENDED_TEXT } from '../errors/app_error';
 import type { SessionUser } from '../auth/auth';
 import type { ControlledTransaction } from 'kysely';
 import type { Db } from '../db/db';
-import { lockFor, looseValue } from '../db/dialect';
+import { insertRows, lockFor, looseValue } from '../db/dialect';
 import type { Tables } from '../db/tables';
 import { hasUnwritableCharacter, INPUT_TEXTS, shownRefusal } from '../http/input_rules';
 import type { MailItem, MailReport } from './mail';
@@ -281,24 +281,26 @@ export class ReportService {
     const id = report.id;
     const rows = input.items.map((item, position) => {
       const hasId = item.odooProductId !== undefined && item.odooProductId !== null;
-      return {
-        report_id: id,
+      return [
+        id,
         position,
-        odoo_product_id: hasId ? JSON.stringify(item.odooProductId) : null,
-        name: item.name ?? null,
-        code: hasId ? codeOf(item.odooProductId as Scalar) : null,
-        barcode: looseValue(db, item.barcode),
-        odoo_qty: item.odooQty ?? null,
-        current_qty: item.currentQty ?? null,
-        needed_qty: item.neededQty ?? null,
-        note: item.note ?? null,
-      };
+        hasId ? JSON.stringify(item.odooProductId) : null,
+        item.name ?? null,
+        hasId ? codeOf(item.odooProductId as Scalar) : null,
+        looseValue(db, item.barcode),
+        item.odooQty ?? null,
+        item.currentQty ?? null,
+        item.neededQty ?? null,
+        item.note ?? null,
+      ];
     });
     for (let i = 0; i < rows.length; i += ITEMS_PER_INSERT) {
-      await db
-        .insertInto('report_items')
-        .values(rows.slice(i, i + ITEMS_PER_INSERT))
-        .execute();
+      await insertRows(
+        db,
+        'report_items',
+        STORED_ITEM_COLUMNS,
+        rows.slice(i, i + ITEMS_PER_INSERT),
+      );
     }
     // The mail is queued in the same transaction: a stored report is never left unsent.
     await this._deps.outbox?.enqueue(id, db);
@@ -326,6 +328,18 @@ export class ReportService {
 
 /** Item rows a statement writes: 10 values each, within SQLite's 32,000 bound values. */
 const ITEMS_PER_INSERT = 3000;
+const STORED_ITEM_COLUMNS = [
+  'report_id',
+  'position',
+  'odoo_product_id',
+  'name',
+  'code',
+  'barcode',
+  'odoo_qty',
+  'current_qty',
+  'needed_qty',
+  'note',
+] as const;
 /** A stored report as its mail shows it. */
 export async function loadMailReport(db: Db, id: number): Promise<MailReport> {
   const report = await db
