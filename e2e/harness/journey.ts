@@ -184,7 +184,8 @@ export class Journey {
     const { dataDir, server } = last.running;
     last.running = await startThrowawayServer({
       staticDir: last.staticDir,
-      settings: { dataDir, port: server.port },
+      // The same database: the file in its folder, or the PostgreSQL database it was given.
+      settings: { dataDir, port: server.port, databaseUrl: server.settings.databaseUrl },
     });
     last.stopped = false;
     return last.running.server;
