@@ -150,6 +150,15 @@ module.exports = defineConfig([
     },
   },
   {
+    // Every query is a promise: one left un-awaited runs outside its transaction and loses its
+    // error. Typed lint, for the server's files alone (a few seconds).
+    files: ['server/src/**/*.{ts,tsx}', 'server/test/**/*.ts'],
+    languageOptions: {
+      parserOptions: { project: './server/tsconfig.json', tsconfigRootDir: __dirname },
+    },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  {
     files: ['contract/**/*.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
