@@ -1,31 +1,28 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { sql } from 'kysely';
 import { openDatabase, type Db } from '../src/db/db';
 import type { Tables } from '../src/db/tables';
 import { createTestDatabase, onPostgres, type TestDatabase } from './databases';
+import { saveWarehouseProducts } from '../src/warehouses/warehouse_lists';
 import { mutate, query, result, signIn, startTestServer, type TestServer } from './helpers';
+import { addWarehouse, PanelClient, register } from './panel_client';
 
 const run = promisify(execFile);
 const SERVER_DIR = path.join(__dirname, '..');
 const HASH_KEY = 'the-key-both-servers-share-0123456789abcdef';
 
-/** Every row of every table, in a stable order, as the server reads them back. */
-async function contents(db: Db): Promise<Record<string, unknown[]>> {
-  const tables: (keyof Tables)[] = [
-    'warehouses',
-    'staff',
-    'otp_codes',
-    'otp_requests',
-    'sessions',
-    'products',
-    'reports',
-    'report_items',
-    'report_mails',
-    'panel_sessions',
-    'audit_log',
-    'limit_events',
-  ];
+/** The tables of a SQLite file that hold the server's data (not the migrator's own). */
+async function tablesOfFile(db: Db): Promise<(keyof Tables)[]> {
+  const { rows } = await sql<{ name: keyof Tables }>`SELECT name FROM sqlite_master
+    WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%'
+    ORDER BY name`.execute(db);
+  return rows.map((r) => r.name);
+}
+
+/** Every row of each table, in a stable order, as the server reads them back. */
+async function contents(db: Db, tables: (keyof Tables)[]): Promise<Record<string, unknown[]>> {
   const all: Record<string, unknown[]> = {};
   for (const table of tables) {
     const rows = await db.selectFrom(table).selectAll().execute();
@@ -72,6 +69,23 @@ const migrate = (dataDir: string, url: string) =>
       },
       { token },
     );
+    // A warehouse with its own list, a staff member in it, and a manager signed in to the panel.
+    const north = await addWarehouse(file.server, 'N', 'مخزن الشمال');
+    await saveWarehouseProducts(
+      file.server.db,
+      north,
+      [
+        { odooProductId: 9, name: 'شاي', code: 'T-9', barcode: 6291041500220, odooQty: 2 },
+        { odooProductId: 'X-2', name: 'سكر', barcode: '0042' },
+      ],
+      true,
+    );
+    await file.server.db
+      .insertInto('staff')
+      .values({ mobile: '971551112222', name: 'سامي', created_at: 5, warehouse_id: north })
+      .execute();
+    await register(file.server, '0559876543', 'منى', 'manager');
+    await new PanelClient(file.server).signIn('055 987 6543');
     target = await createTestDatabase();
   });
   afterAll(async () => {
@@ -81,9 +95,13 @@ const migrate = (dataDir: string, url: string) =>
 
   it('moves every row across, and the server on PostgreSQL takes up where the file left off', async () => {
     const dataDir = file.dataDir;
-    const before = await contents(file.server.db);
+    const tables = await tablesOfFile(file.server.db);
+    const before = await contents(file.server.db, tables);
     expect(before.reports).toHaveLength(1);
     expect(before.products.length).toBeGreaterThan(10);
+    expect(before.warehouse_products).toHaveLength(2);
+    expect(before.panel_sessions).toHaveLength(1);
+    expect(tables.filter((t) => before[t].length === 0).length).toBeLessThan(tables.length / 2);
     await file.server.close();
 
     // The target has the schema from its template: an empty database as an operator makes one.
@@ -93,7 +111,7 @@ const migrate = (dataDir: string, url: string) =>
 
     const pg = await openDatabase({ kind: 'postgres', url: target.url });
     try {
-      expect(await contents(pg)).toEqual(before);
+      expect(await contents(pg, tables)).toEqual(before);
     } finally {
       await pg.destroy();
     }
