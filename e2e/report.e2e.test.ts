@@ -1,4 +1,5 @@
 import { storedItems } from '../server/test/stored_report';
+import { storeReport } from '../server/test/panel_client';
 import { describeJourneys, shot } from './harness/journey';
 import {
   DANGER,
@@ -62,25 +63,13 @@ describeJourneys('report', (journey) => {
     const products = await signIn(page, server);
 
     // An earlier report of the same staff member, late in the evening in UTC.
-    const staff = await server.db
-      .selectFrom('staff')
-      .select(['id', 'name', 'mobile'])
-      .limit(1)
-      .executeTakeFirstOrThrow();
-    const { id: earlier } = await server.db
-      .insertInto('reports')
-      .values({
-        staff_id: staff.id,
-        staff_name: staff.name,
-        staff_mobile: staff.mobile,
-        note: null,
-        items_count: 4,
-        fingerprint: 'earlier',
-        created_at: Date.parse('2025-03-07T22:30:00Z'),
-        emailed: 1,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const staff = await server.db.selectFrom('staff').select('id').executeTakeFirstOrThrow();
+    const earlier = await storeReport(server, {
+      staffId: staff.id,
+      at: Date.parse('2025-03-07T22:30:00Z'),
+      items: ['زيت', 'سكر', 'أرز', 'شاي'].map((name) => ({ name, currentQty: 1 })),
+      mail: 'sent',
+    });
 
     // Three products, counted out of list order: short with a fraction and a note, short
     // without a barcode, and present only (not short) without an Odoo balance.

@@ -6,6 +6,7 @@ import type { Page, Response } from 'playwright-core';
 import { UPDATE_OFFER } from '../app/src/update_prompt/offer_text';
 import { DEMO_STAFF_NAME } from '../server/src/db/seed';
 import { addServiceWorker } from '../server/src/web/service_worker';
+import { storeReport } from '../server/test/panel_client';
 import { describeJourneys } from './harness/journey';
 import { chip, pageIdle, rowOf, rows, settle, signIn, TEXTS, type Product } from './harness/ui';
 import {
@@ -194,24 +195,12 @@ describeJourneys('the web app on a staff phone', (journey) => {
     const { page } = await journey.open();
     const server = journey.server();
     await signIn(page, server);
-    const staff = await server.db
-      .selectFrom('staff')
-      .select(['id', 'name', 'mobile'])
-      .limit(1)
-      .executeTakeFirstOrThrow();
-    await server.db
-      .insertInto('reports')
-      .values({
-        staff_id: staff.id,
-        staff_name: staff.name,
-        staff_mobile: staff.mobile,
-        note: null,
-        items_count: 4,
-        fingerprint: 'earlier',
-        created_at: Date.now(),
-        emailed: 1,
-      })
-      .execute();
+    await storeReport(server, {
+      staffId: (await server.db.selectFrom('staff').select('id').executeTakeFirstOrThrow()).id,
+      at: Date.now(),
+      items: [{ name: 'زيت', currentQty: 1 }],
+      mail: 'sent',
+    });
     const loads = () => journey.callsTo('warehouse.myReports').length;
     await page.getByRole('button', { name: 'تقاريري' }).tap();
     const card = page.getByTestId('report-card').first();
