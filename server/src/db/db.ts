@@ -42,7 +42,15 @@ export interface OpenOptions {
   readonly?: boolean;
   /** PostgreSQL connections at most; 10 by default. */
   poolSize?: number;
+  /** How long a new PostgreSQL connection may take; `CONNECT_TIMEOUT_MS` by default. */
+  connectTimeoutMs?: number;
 }
+
+/**
+ * A database host that takes the connection and never answers (a dropped route) would otherwise
+ * hold every request that needs a connection until the system's own TCP limit, minutes later.
+ */
+export const CONNECT_TIMEOUT_MS = 10_000;
 
 const locations = new WeakMap<Db, DatabaseLocation>();
 
@@ -92,6 +100,7 @@ function openPostgres(url: string, options: OpenOptions): Db {
     Client: TextSafeClient,
     connectionString: url,
     max: options.poolSize ?? 10,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
     types: { getTypeParser: typeParser },
   });
   // A connection dropped while idle (the database restarted) is replaced by the pool; without a
