@@ -157,7 +157,8 @@ export function createServices(opts: {
         db,
         now,
         log,
-        deliver: async (id) => mailer.send(await composeReportMail(await loadMailReport(db, id))),
+        deliver: async (id, messageKey) =>
+          mailer.send(await composeReportMail(await loadMailReport(db, id)), { messageKey }),
         checkEveryMs: opts.mailCheckEveryMs,
         // A clock that tests move needs the claims renewed as often as the queue is looked at.
         renewEveryMs: opts.mailCheckEveryMs,

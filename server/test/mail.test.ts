@@ -8,6 +8,7 @@ import {
   mailOptions,
   mailOrder,
   type MailItem,
+  domainOf,
 } from '../src/reports/mail';
 import { MAIL_ANSWER_WAIT_MS } from '../src/reports/reports';
 import { countRows, mutate, result, signIn, startTestServer } from './helpers';
@@ -387,4 +388,16 @@ describe('composeReportMail', () => {
     expect(mail.attachments.map((a) => a.filename)).toEqual(['report-9.xlsx']);
     expect(await sheetRows(mail.attachments[0].content)).toHaveLength(2001);
   }, 60_000);
+});
+
+describe('domainOf', () => {
+  it.each([
+    ['warehouse@example.com', 'example.com'],
+    ['مخزن الشركة <stock@mail.example.co>', 'mail.example.co'],
+    ['"a@b" <box@example.org> ', 'example.org'],
+    ['no-address', 'localhost'],
+    ['box@exa mple.com>', 'localhost'],
+  ])('takes the Message-ID domain of %j as %s', (from, domain) => {
+    expect(domainOf(from)).toBe(domain);
+  });
 });

@@ -10,7 +10,7 @@ import { itSqlite, keptDatabase } from './databases';
 import { eventually } from './eventually';
 import { mutate, query, result, signIn, startTestServer, T0, type TestServer } from './helpers';
 import { storeReport } from './panel_client';
-import { mimePart, startSmtp, until, type FakeSmtp } from './smtp';
+import { messageIdOf, mimePart, startSmtp, until, type FakeSmtp } from './smtp';
 
 const MINUTE = 60_000;
 const ITEMS = [
@@ -202,6 +202,10 @@ describe('the report mail outbox', () => {
     await until(() => smtp.messages.length === 1, 'the mail after the restart');
     await eventually(async () => (await mails(t))[0]?.status === 'sent', 'the sent mark');
     expect((await mails(t))[0].attempts).toBe(1);
+    // The same message as the one the SMTP server may have taken, by which a mailbox drops a copy.
+    expect(smtp.held).toHaveLength(1);
+    expect(messageIdOf(smtp.messages[0].raw)).toMatch(/^<report-1\.[0-9a-f]{24}@example\.com>$/);
+    expect(messageIdOf(smtp.messages[0].raw)).toBe(messageIdOf(smtp.held[0].raw));
   }, 60_000);
 
   itSqlite('sends at start the mails that had failed before the outbox existed', async () => {

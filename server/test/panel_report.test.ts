@@ -2,7 +2,7 @@ import ExcelJS from 'exceljs';
 import { REPORT_COLUMNS } from '../src/reports/mail';
 import { mutate, query, result, signIn, startTestServer, type TestServer } from './helpers';
 import { pageText, PanelClient, register, storeReport } from './panel_client';
-import { attachmentNames, mimePart, startSmtp, until, type FakeSmtp } from './smtp';
+import { attachmentNames, messageIdOf, mimePart, startSmtp, until, type FakeSmtp } from './smtp';
 
 let t: TestServer;
 let panel: PanelClient;
@@ -129,6 +129,10 @@ describe('a report’s page', () => {
     expect(smtp!.messages).toHaveLength(2);
     expect(mimePart(smtp!.messages[1].raw, 'text/html')).toContain(`تقرير جرد ونواقص #${id}`);
     expect(attachmentNames(smtp!.messages[1].raw)).toContain(`report-${id}.xlsx`);
+    // Asked for again, it is a new message, not a copy a mailbox would drop.
+    const [first, second] = smtp!.messages.map((m) => messageIdOf(m.raw));
+    expect(second).toMatch(/^<report-\d+\.[0-9a-f]{24}@/);
+    expect(second).not.toBe(first);
     expect(pageText((await panel.get(`/panel/reports/${id}`)).text)).toContain('المحاولات 2');
 
     smtp!.refuse = true;

@@ -20,6 +20,8 @@ export interface FakeSmtp {
   delayMs: number;
   /** Never answer the next messages (a server that hangs). */
   hold: boolean;
+  /** Messages whose data arrived while `hold` was on, never answered. */
+  held: Received[];
   /** Ends every open connection, as a hanging server's senders see it once they time out. */
   cutConnections(): void;
   close(): Promise<void>;
@@ -27,7 +29,14 @@ export interface FakeSmtp {
 
 /** A local SMTP server that records each message and can refuse, delay or hold them. */
 export async function startSmtp(): Promise<FakeSmtp> {
-  const state = { messages: [] as Received[], started: 0, refuse: false, delayMs: 0, hold: false };
+  const state = {
+    messages: [] as Received[],
+    held: [] as Received[],
+    started: 0,
+    refuse: false,
+    delayMs: 0,
+    hold: false,
+  };
   const timers = new Set<NodeJS.Timeout>();
   const server = new SMTPServer({
     authOptional: true,
@@ -38,7 +47,15 @@ export async function startSmtp(): Promise<FakeSmtp> {
       const chunks: Buffer[] = [];
       stream.on('data', (c: Buffer) => chunks.push(c));
       stream.on('end', () => {
-        if (state.hold) return;
+        const received = () => ({
+          from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
+          to: session.envelope.rcptTo.map((r) => r.address),
+          raw: Buffer.concat(chunks).toString('utf8'),
+        });
+        if (state.hold) {
+          state.held.push(received());
+          return;
+        }
         const answer = () => {
           if (state.refuse) {
             const err = new Error('Mailbox unavailable') as Error & { responseCode: number };
@@ -46,11 +63,7 @@ export async function startSmtp(): Promise<FakeSmtp> {
             callback(err);
             return;
           }
-          state.messages.push({
-            from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
-            to: session.envelope.rcptTo.map((r) => r.address),
-            raw: Buffer.concat(chunks).toString('utf8'),
-          });
+          state.messages.push(received());
           callback(null);
         };
         if (state.delayMs <= 0) return answer();
@@ -100,6 +113,11 @@ export async function until(
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** The Message-ID header of a raw message. */
+export function messageIdOf(raw: string): string | undefined {
+  return /^Message-ID:\s*(<[^>\r\n]+>)/im.exec(raw)?.[1];
 }
 
 /** The raw parts of a MIME message: headers and body text of each leaf part. */

@@ -9,7 +9,7 @@ import { REPORT_SENDS_PER_10_MINUTES } from '../src/auth/staff_limits';
 import { spawnServer, type ChildServer } from './child_server';
 import { createTestDatabase, onPostgres, type TestDatabase } from './databases';
 import { startRoundRobin, type RoundRobin } from './round_robin';
-import { attachmentNames, startSmtp, until, type FakeSmtp } from './smtp';
+import { attachmentNames, messageIdOf, startSmtp, until, type FakeSmtp } from './smtp';
 
 const CLIENTS = 50;
 const RUN_MS = 30_000;
@@ -214,13 +214,17 @@ async function client(
       180_000,
     );
     const mailsPerReport = new Map<number, number>();
+    const messageIds = new Map<number, Set<string | undefined>>();
     for (const m of smtp.messages) {
       const name = attachmentNames(m.raw).find((f) => /^report-\d+\.xlsx$/.test(f));
       const id = Number(/\d+/.exec(name ?? '')?.[0]);
       mailsPerReport.set(id, (mailsPerReport.get(id) ?? 0) + 1);
+      messageIds.set(id, (messageIds.get(id) ?? new Set()).add(messageIdOf(m.raw)));
     }
     const twice = [...mailsPerReport.entries()].filter(([, n]) => n !== 1);
     expect(twice.filter(([id, n]) => n > 2 || !onTheirWay.has(id))).toEqual([]);
+    // A second copy is the same message, which a mailbox drops.
+    expect(twice.filter(([id]) => messageIds.get(id)?.size !== 1)).toEqual([]);
     expect([...mailsPerReport.keys()].sort((x, y) => x - y)).toEqual(
       stored.map((r) => r.id).sort((x, y) => x - y),
     );

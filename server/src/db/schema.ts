@@ -195,6 +195,11 @@ function statements(write: (types: Types) => string[]): (dialect: DialectName) =
 export const SCHEMA_STEPS: readonly [name: string, step: (dialect: DialectName) => Migration][] = [
   ['0001_first_schema', statements(firstSchema)],
   ['0002_product_lists_shared', productListsShared],
+  // The Message-ID of a report mail's send, the same for each attempt of it (see the outbox).
+  [
+    '0003_report_mail_keys',
+    statements(() => ['ALTER TABLE report_mails ADD COLUMN message_key TEXT']),
+  ],
 ];
 
 /** The name of the first step, which a SQLite file brought up by its own history already has. */

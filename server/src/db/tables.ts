@@ -115,6 +115,8 @@ export interface ReportMailsTable {
   last_error: string | null;
   next_try_at: number | null;
   sent_at: number | null;
+  /** The local part of the Message-ID of the send under way: every attempt of it shares it. */
+  message_key: string | null;
 }
 
 export interface PanelSessionsTable {

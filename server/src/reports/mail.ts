@@ -40,8 +40,11 @@ export interface OutgoingMail {
 }
 
 export interface Mailer {
-  /** True only when the SMTP server accepted the message for at least one recipient. */
-  send(mail: OutgoingMail): Promise<boolean>;
+  /**
+   * True only when the SMTP server accepted the message for at least one recipient. With a
+   * `messageKey`, the Message-ID is made of it and the sender's domain.
+   */
+  send(mail: OutgoingMail, opts?: { messageKey?: string }): Promise<boolean>;
   close(): void;
 }
 
@@ -54,14 +57,23 @@ export function createMailer(opts: { smtpUrl: string; from: string; to: string[]
     socketTimeout: 60_000,
   });
   return {
-    async send(mail) {
-      const info = await transport.sendMail(mailOptions(mail, opts));
+    async send(mail, { messageKey } = {}) {
+      const info = await transport.sendMail({
+        ...mailOptions(mail, opts),
+        ...(messageKey ? { messageId: `<${messageKey}@${domainOf(opts.from)}>` } : {}),
+      });
       return Array.isArray(info.accepted) && info.accepted.length > 0;
     },
     close() {
       transport.close();
     },
   };
+}
+
+/** The domain of a sender (`name <box@domain>` or `box@domain`), for its Message-IDs. */
+export function domainOf(from: string): string {
+  const domain = /@([^\s@<>]+)>?\s*$/.exec(from)?.[1];
+  return domain && /^[\w.-]+$/.test(domain) ? domain : 'localhost';
 }
 
 /**

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../db/db';
 import { isPostgres } from '../db/dialect';
@@ -8,6 +9,10 @@ import { isPostgres } from '../db/dialect';
  * A row is `pending` (waiting for `next_try_at`), `sending` (an attempt under way, claimed until
  * `next_try_at`) or `sent`. Several servers may share the table: a row is claimed by one of them
  * at a time, and a claim whose server died is taken over once its time is up.
+ *
+ * A mail sent again because its server died before marking it (SMTP had accepted it, or not)
+ * carries the Message-ID of the first attempt, by which mail systems drop the second copy; a
+ * resend asked for from the panel is a new message.
  */
 
 export const FIRST_RETRY_MS = 60_000;
@@ -27,6 +32,11 @@ export const CLAIM_RENEW_EVERY_MS = 15_000;
  * claim is taken for one left before a clock was moved back only well beyond its own time.
  */
 const LIVE_CLAIM_HORIZON_MS = 2 * SENDING_TIMEOUT_MS;
+
+/** The local part of a new Message-ID for the report's mail: its number and 96 random bits. */
+export function newMessageKey(reportId: number): string {
+  return `report-${reportId}.${crypto.randomBytes(12).toString('hex')}`;
+}
 
 /** The wait after `failures` failed attempts in a row: 1 minute, doubling, at most 1 hour. */
 export function retryDelayMs(failures: number): number {
@@ -50,8 +60,11 @@ export async function isMailSent(db: Db, reportId: number): Promise<boolean> {
 export interface OutboxDeps {
   db: Db;
   now: () => number;
-  /** Sends one report's mail: true when the SMTP server accepted it; throws when it failed. */
-  deliver: (reportId: number) => Promise<boolean>;
+  /**
+   * Sends one report's mail under the Message-ID made of `messageKey`: true when the SMTP server
+   * accepted it; throws when it failed.
+   */
+  deliver: (reportId: number, messageKey: string) => Promise<boolean>;
   log: (line: string) => void;
   /** The longest real wait between two looks at the table, so a moved clock is noticed. */
   checkEveryMs?: number;
@@ -66,6 +79,7 @@ const errorText = (err: unknown) =>
 interface Claim {
   reportId: number;
   until: number;
+  messageKey: string;
   /** The `until` being written by a renewal, which is ours as well until it is done. */
   renewing?: number;
 }
@@ -169,15 +183,17 @@ export class MailOutbox {
       // This server's own attempts are under way, whatever their claims' times say.
       if (reportId === null && own.length > 0) query = query.where('report_id', 'not in', own);
       if (isPostgres(trx)) query = query.forUpdate().skipLocked();
-      const row = await query.executeTakeFirst();
+      const row = await query.select('message_key').executeTakeFirst();
       if (!row) return null;
       const until = t + SENDING_TIMEOUT_MS;
+      // Kept by the row until the send is done, so an attempt after a kill repeats the ID.
+      const messageKey = row.message_key ?? newMessageKey(row.report_id);
       await trx
         .updateTable('report_mails')
-        .set({ status: 'sending', next_try_at: until })
+        .set({ status: 'sending', next_try_at: until, message_key: messageKey })
         .where('report_id', '=', row.report_id)
         .execute();
-      return { reportId: row.report_id, until };
+      return { reportId: row.report_id, until, messageKey };
     });
     if (claim) {
       this._claims.set(claim.reportId, claim);
@@ -240,7 +256,12 @@ export class MailOutbox {
       .onConflict((oc) =>
         oc
           .column('report_id')
-          .doUpdateSet((eb) => ({ status: 'pending', next_try_at: eb.ref('excluded.next_try_at') }))
+          // A new message: its first attempt makes a new Message-ID.
+          .doUpdateSet((eb) => ({
+            status: 'pending',
+            next_try_at: eb.ref('excluded.next_try_at'),
+            message_key: null,
+          }))
           .where('report_mails.status', '!=', 'sending'),
       )
       .execute();
@@ -314,7 +335,9 @@ export class MailOutbox {
     const { reportId } = claim;
     let error: string | null = null;
     try {
-      if (!(await this._deps.deliver(reportId))) error = 'no recipient was accepted';
+      if (!(await this._deps.deliver(reportId, claim.messageKey))) {
+        error = 'no recipient was accepted';
+      }
     } catch (err) {
       error = errorText(err);
     }
