@@ -188,7 +188,8 @@ describe('the report mail outbox', () => {
     try {
       const token = await child.signIn();
       const sent = child.submitReport(token, { items: ITEMS }).catch(() => null);
-      await until(() => smtp.started === 1, 'the mail to reach SMTP');
+      // Its whole data in, never answered: the SMTP server may have kept it.
+      await until(() => smtp.held.length === 1, 'the mail to reach SMTP');
       child.child.kill('SIGKILL');
       await child.exited;
       await sent;
@@ -203,7 +204,6 @@ describe('the report mail outbox', () => {
     await eventually(async () => (await mails(t))[0]?.status === 'sent', 'the sent mark');
     expect((await mails(t))[0].attempts).toBe(1);
     // The same message as the one the SMTP server may have taken, by which a mailbox drops a copy.
-    expect(smtp.held).toHaveLength(1);
     expect(messageIdOf(smtp.messages[0].raw)).toMatch(/^<report-1\.[0-9a-f]{24}@example\.com>$/);
     expect(messageIdOf(smtp.messages[0].raw)).toBe(messageIdOf(smtp.held[0].raw));
   }, 60_000);
