@@ -184,8 +184,13 @@ export class Journey {
     const { dataDir, server } = last.running;
     last.running = await startThrowawayServer({
       staticDir: last.staticDir,
-      // The same database: the file in its folder, or the PostgreSQL database it was given.
-      settings: { dataDir, port: server.port, databaseUrl: server.settings.databaseUrl },
+      // The same database: the file in its folder, or the PostgreSQL database (and its key).
+      settings: {
+        dataDir,
+        port: server.port,
+        databaseUrl: server.settings.databaseUrl,
+        otpHashKey: server.settings.otpHashKey,
+      },
     });
     last.stopped = false;
     return last.running.server;
