@@ -11,7 +11,7 @@ import { isPostgres } from '../db/dialect';
  * at a time, and a claim whose server died is taken over once its time is up.
  *
  * A mail sent again because its server died before marking it (SMTP had accepted it, or not)
- * carries the Message-ID of the first attempt, by which mail systems drop the second copy; a
+ * carries the Message-ID of the first attempt, by which mail systems commonly drop the copy; a
  * resend asked for from the panel is a new message.
  */
 
