@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { UpdateQueryNode, type KyselyPlugin } from 'kysely';
 import { DB_FILE_NAME } from '../src/db/db';
 import { SQLITE_HISTORY } from '../src/db/sqlite_history';
 import { MailOutbox, retryDelayMs, SENDING_TIMEOUT_MS } from '../src/reports/outbox';
@@ -238,7 +239,7 @@ describe('the report mail outbox', () => {
   });
 });
 
-describe('a mail claimed by another server', () => {
+describe('an outbox beside the server’s', () => {
   let t: TestServer;
   const kept = keptDatabase();
   let dataDir: string;
@@ -265,7 +266,7 @@ describe('a mail claimed by another server', () => {
       30 * MINUTE,
       true,
     ],
-  ])('is taken over only when left behind: a claim %s', async (_, endsIn, taken) => {
+  ])('takes a claim of another server over only when left behind: %s', async (_, endsIn, taken) => {
     await signIn(t.server);
     const staff = await t.server.db.selectFrom('staff').select('id').executeTakeFirstOrThrow();
     const reportId = await storeReport(t.server, { staffId: staff.id, at: T0, items: [ITEMS[1]] });
@@ -285,5 +286,58 @@ describe('a mail claimed by another server', () => {
     });
     expect(await outbox.send(reportId)).toBe(taken);
     expect(delivered).toEqual(taken ? [reportId] : []);
+  });
+  it('gives back, untried, a mail it claimed just as it was stopped', async () => {
+    await signIn(t.server);
+    const staff = await t.server.db.selectFrom('staff').select('id').executeTakeFirstOrThrow();
+    const reportId = await storeReport(t.server, { staffId: staff.id, at: T0, items: [ITEMS[1]] });
+    await t.server.db
+      .insertInto('report_mails')
+      .values({ report_id: reportId, status: 'pending', attempts: 0, next_try_at: T0 })
+      .execute();
+    // The claim's write (the first update after the start) is held until the stop has begun.
+    let armed = false;
+    const claims = new Set<string>();
+    let claimWritten = () => {};
+    const written = new Promise<void>((resolve) => (claimWritten = resolve));
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const heldClaims: KyselyPlugin = {
+      transformQuery({ node, queryId }) {
+        if (armed && claims.size === 0 && UpdateQueryNode.is(node)) claims.add(queryId.queryId);
+        return node;
+      },
+      async transformResult({ result, queryId }) {
+        if (claims.has(queryId.queryId)) {
+          claimWritten();
+          await released;
+        }
+        return result;
+      },
+    };
+    const delivered: number[] = [];
+    const outbox = new MailOutbox({
+      db: t.server.db.withPlugin(heldClaims),
+      now: () => T0,
+      deliver: async (id) => {
+        delivered.push(id);
+        return true;
+      },
+      log: () => undefined,
+      checkEveryMs: 10,
+    });
+    await outbox.start();
+    armed = true;
+    await written;
+    const stopped = outbox.stop(10_000);
+    release();
+    await stopped;
+    expect(delivered).toEqual([]);
+    expect(
+      await t.server.db
+        .selectFrom('report_mails')
+        .select(['status', 'attempts', 'next_try_at'])
+        .execute(),
+    ).toEqual([{ status: 'pending', attempts: 0, next_try_at: T0 }]);
   });
 });

@@ -96,6 +96,8 @@ export class MailOutbox {
   /** Set once the database may be closed: results are no longer written. */
   private _detached = false;
   private _draining = false;
+  /** The background queue's run under way, which a stop waits for with the attempts. */
+  private _drainRun: Promise<void> | null = null;
   /**
    * After a background attempt fails, the SMTP server is most likely down for every row: the
    * queue waits as a failed row would, instead of trying each of hundreds in turn. Only the
@@ -302,10 +304,11 @@ export class MailOutbox {
   async stop(waitMs: number): Promise<void> {
     this.pause();
     const deadline = Date.now() + waitMs;
-    while (this._sending.size > 0 && Date.now() < deadline) {
+    // A queue's run may be claiming a row right now: its claim is given back below, untried.
+    while ((this._sending.size > 0 || this._drainRun) && Date.now() < deadline) {
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([
-        Promise.allSettled([...this._sending.values()]),
+        Promise.allSettled([...this._sending.values(), this._drainRun]),
         new Promise((resolve) => (timer = setTimeout(resolve, deadline - Date.now()))),
       ]);
       clearTimeout(timer);
@@ -316,18 +319,21 @@ export class MailOutbox {
     this._detached = true;
     if (this._renewal) clearInterval(this._renewal);
     this._renewal = null;
+    for (const claim of left) await this._giveBack(claim);
+  }
+
+  /** Puts a claim of ours back in the queue as due; one that fails runs out by itself. */
+  private async _giveBack(claim: Claim): Promise<void> {
     try {
-      for (const claim of left) {
-        await this._deps.db
-          .updateTable('report_mails')
-          .set({ status: 'pending', next_try_at: this._deps.now() })
-          .where('report_id', '=', claim.reportId)
-          .where('status', '=', 'sending')
-          .where('next_try_at', 'in', [claim.until, claim.renewing ?? claim.until])
-          .execute();
-      }
+      await this._deps.db
+        .updateTable('report_mails')
+        .set({ status: 'pending', next_try_at: this._deps.now() })
+        .where('report_id', '=', claim.reportId)
+        .where('status', '=', 'sending')
+        .where('next_try_at', 'in', [claim.until, claim.renewing ?? claim.until])
+        .execute();
     } catch {
-      // The claims then run out by themselves.
+      // The claim then runs out by itself.
     }
   }
 
@@ -426,7 +432,7 @@ export class MailOutbox {
         );
         this._timer = setTimeout(() => {
           this._timer = null;
-          void this._drain();
+          this._drainRun = this._drain().finally(() => (this._drainRun = null));
         }, wait);
         // The HTTP server keeps the process alive; this timer alone must not.
         this._timer.unref();
@@ -453,6 +459,12 @@ export class MailOutbox {
       while (!this._stopped && this._deps.now() >= this._pausedUntil) {
         const claim = await this._claim(null);
         if (!claim) break;
+        if (this._stopped) {
+          // Claimed as the server stopped: back in the queue, untried.
+          this._claims.delete(claim.reportId);
+          await this._giveBack(claim);
+          break;
+        }
         const sent = await this._track(claim.reportId, () => this._attempt(claim, true));
         if (!sent) break;
       }
