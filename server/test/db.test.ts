@@ -229,7 +229,7 @@ describe('the schema', () => {
       .executeTakeFirstOrThrow();
     expect(n).toBe(3);
   });
-  it('takes rows of plain values in one statement, each shape of it made once', async () => {
+  it('takes rows of plain values in one statement, of any number of rows', async () => {
     const row = (id: number, barcode: string | number | null, name: string) => [
       String(id),
       name,

@@ -107,13 +107,10 @@ export function likeAnyCase(
     : sql<boolean>`${value} LIKE ${pattern} ESCAPE '\\'`;
 }
 
-/** Statement texts of `insertRows`, by table, columns, row count and dialect. */
-const insertTexts = new Map<string, string>();
-
 /**
- * Inserts rows of plain values in one statement, its text made once per shape: for the large
- * writes (a report's items), where building the statement from its builder cost as much as
- * running it. `columns` name the values of each row in order; they are this code's own names.
+ * Inserts rows of plain values in one statement written out directly: for the large writes (a
+ * report's items), where building the statement from the query builder cost as much as running
+ * it. `columns` name the values of each row in order; they are this code's own names.
  */
 export async function insertRows<T extends keyof Tables & string>(
   db: Db,
@@ -122,16 +119,11 @@ export async function insertRows<T extends keyof Tables & string>(
   rows: readonly (readonly unknown[])[],
 ): Promise<void> {
   if (rows.length === 0) return;
-  const postgres = isPostgres(db);
-  const shape = `${postgres ? 'pg' : 'sqlite'}:${table}:${columns.join(',')}:${rows.length}`;
-  let text = insertTexts.get(shape);
-  if (!text) {
-    let n = 0;
-    const row = () => `(${columns.map(() => (postgres ? `$${++n}` : '?')).join(', ')})`;
-    const names = columns.map((c) => `"${c}"`).join(', ');
-    text = `insert into "${table}" (${names}) values ${Array.from(rows, row).join(', ')}`;
-    if (insertTexts.size > 64) insertTexts.clear();
-    insertTexts.set(shape, text);
-  }
+  let n = 0;
+  const row = isPostgres(db)
+    ? () => `(${columns.map(() => `$${++n}`).join(', ')})`
+    : () => `(${columns.map(() => '?').join(', ')})`;
+  const names = columns.map((c) => `"${c}"`).join(', ');
+  const text = `insert into "${table}" (${names}) values ${Array.from(rows, row).join(', ')}`;
   await db.executeQuery(CompiledQuery.raw(text, rows.flat()));
 }

@@ -51,7 +51,7 @@ export class LimitEvents {
             return bookIfRoom(trx);
           })
         : await bookIfRoom(db);
-      return Number(result.numAffectedRows ?? 0) === 1;
+      return changedRows(result) === 1;
     };
     if (isPostgres(this._db)) return take(this._db);
     // The connection waits for the disk at every commit, for the reports' sake; a limit's event

@@ -95,7 +95,6 @@ export class MailOutbox {
   private _stopped = false;
   /** Set once the database may be closed: results are no longer written. */
   private _detached = false;
-  private _draining = false;
   /** The background queue's run under way, which a stop waits for with the attempts. */
   private _drainRun: Promise<void> | null = null;
   /**
@@ -418,12 +417,12 @@ export class MailOutbox {
   }
 
   private _schedule(): void {
-    if (!this._started || this._stopped || this._draining || this._detached) return;
+    if (!this._started || this._stopped || this._drainRun || this._detached) return;
     if (this._timer) clearTimeout(this._timer);
     this._timer = null;
     this._nextDue()
       .then((at) => {
-        if (at === null || this._stopped || this._draining || this._detached) return;
+        if (at === null || this._stopped || this._drainRun || this._detached) return;
         if (this._timer) clearTimeout(this._timer);
         const due = Math.max(at, this._pausedUntil);
         const wait = Math.min(
@@ -432,7 +431,10 @@ export class MailOutbox {
         );
         this._timer = setTimeout(() => {
           this._timer = null;
-          this._drainRun = this._drain().finally(() => (this._drainRun = null));
+          this._drainRun = this._drain().finally(() => {
+            this._drainRun = null;
+            this._schedule();
+          });
         }, wait);
         // The HTTP server keeps the process alive; this timer alone must not.
         this._timer.unref();
@@ -454,7 +456,6 @@ export class MailOutbox {
 
   /** Sends the due mails one after the other until none is due or an attempt fails. */
   private async _drain(): Promise<void> {
-    this._draining = true;
     try {
       while (!this._stopped && this._deps.now() >= this._pausedUntil) {
         const claim = await this._claim(null);
@@ -470,9 +471,6 @@ export class MailOutbox {
       }
     } catch (err) {
       if (!this._detached) this._deps.log(`[report] the mail queue stopped: ${errorText(err)}`);
-    } finally {
-      this._draining = false;
-      this._schedule();
     }
   }
 }

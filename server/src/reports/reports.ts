@@ -328,18 +328,8 @@ export class ReportService {
 
 /** Item rows a statement writes: 10 values each, within SQLite's 32,000 bound values. */
 const ITEMS_PER_INSERT = 3000;
-const STORED_ITEM_COLUMNS = [
-  'report_id',
-  'position',
-  'odoo_product_id',
-  'name',
-  'code',
-  'barcode',
-  'odoo_qty',
-  'current_qty',
-  'needed_qty',
-  'note',
-] as const;
+/** The columns of a stored item row, in the order `_storeOne` writes its values. */
+const STORED_ITEM_COLUMNS = ['report_id', 'position', 'odoo_product_id', ...ITEM_COLUMNS] as const;
 /** A stored report as its mail shows it. */
 export async function loadMailReport(db: Db, id: number): Promise<MailReport> {
   const report = await db
