@@ -14,6 +14,7 @@ import {
   policyBreaches,
   signInElsewhere,
   touchDown,
+  versionWaiting,
   watchPolicy,
   workerRunning,
 } from './harness/web_app';
@@ -257,12 +258,7 @@ describeJourneys('the web app on a staff phone', (journey) => {
       await page.evaluate(() =>
         navigator.serviceWorker.getRegistration().then((registration) => registration!.update()),
       );
-      await page.waitForFunction(
-        () =>
-          navigator.serviceWorker.getRegistration().then((registration) => !!registration?.waiting),
-        undefined,
-        { polling: 100 },
-      );
+      await versionWaiting(page);
       await pageIdle(page);
       const offer = page.getByRole('button', { name: UPDATE_OFFER });
       // A count is in memory: no offer, so no reload can lose it.

@@ -4,14 +4,33 @@ import type { AppServer } from './journey';
 
 /** Waits until the page's service worker runs, its precache complete. */
 export async function workerRunning(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      navigator.serviceWorker
-        .getRegistration()
-        .then((registration) => registration?.active?.state === 'activated'),
-    undefined,
-    { polling: 100 },
-  );
+  // `ready` settles once a version is active, which may still be finishing its activation.
+  await page.evaluate(async () => {
+    const { active } = await navigator.serviceWorker.ready;
+    if (!active || active.state === 'activated') return;
+    await new Promise<void>((resolve) => {
+      active.addEventListener('statechange', () => {
+        if (active.state === 'activated') resolve();
+      });
+    });
+  });
+}
+
+/** Waits until a new version of the page's service worker has installed and waits to run. */
+export async function versionWaiting(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (registration.waiting) return;
+    await new Promise<void>((resolve) => {
+      const check = () => {
+        if (registration.waiting) resolve();
+      };
+      const follow = () => registration.installing?.addEventListener('statechange', check);
+      registration.addEventListener('updatefound', follow);
+      follow();
+      check();
+    });
+  });
 }
 
 /** Every URL that the page's origin keeps in its caches. */
