@@ -138,6 +138,9 @@ describe('stopping the service', () => {
     const child = await spawnMailingServer(dataDir, smtp.url, {
       command: serviceCommand(),
       detached: true,
+      // The signals are the point here: a web build first (a clean checkout has none) would
+      // take most of the test's time, and two projects' runs would build into one folder at once.
+      env: { SKIP_WEB_BUILD: '1' },
     });
     started.push(child);
     try {
