@@ -1,5 +1,5 @@
 /** A product record as the backend delivers it. */
-export type Product = Record<string, unknown>;
+export type Product = Readonly<Record<string, unknown>>;
 
 /** The three values of a count; each may be absent. */
 export type EntryValues = {

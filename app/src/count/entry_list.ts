@@ -41,6 +41,9 @@ function holdsValues(entry: Entry): boolean {
  * Only entries holding values are looked up: carrying over an entry without any is the same as
  * starting empty. A later entry without values still wins over an earlier one with values, so it
  * takes the id out of the lookup.
+ *
+ * The entries hold the delivered maps themselves, which nothing writes: a copy of each would
+ * double what a reload of tens of thousands allocates.
  */
 export function mergeEntries(current: readonly Entry[], products: readonly Product[]): Entry[] {
   const previous = new Map<unknown, Entry>();
@@ -48,8 +51,8 @@ export function mergeEntries(current: readonly Entry[], products: readonly Produ
     if (holdsValues(entry)) previous.set(idOf(entry.product), entry);
     else if (previous.size !== 0) previous.delete(idOf(entry.product));
   }
-  if (previous.size === 0) return products.map((record) => new Entry({ ...record }));
-  return products.map((record) => new Entry({ ...record }, previous.get(idOf(record))));
+  if (previous.size === 0) return products.map((record) => new Entry(record));
+  return products.map((record) => new Entry(record, previous.get(idOf(record))));
 }
 
 export type ViewFilter = { query: string; onlyEntered: boolean; onlyZeroOdoo: boolean };

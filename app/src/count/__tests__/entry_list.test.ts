@@ -119,19 +119,6 @@ describe('mergeEntries', () => {
     const merged = mergeEntries(current, [{ odooProductId: 7 }, { odooProductId: 8 }]);
     expect(merged.map(counts)).toEqual(expected);
   });
-
-  it.each<[string, Entry[]]>([
-    ['nothing counted before', []],
-    ['a count carried over', [counted({ odooProductId: 1 }, 3)]],
-  ])(
-    'copies the record, so a later change of the delivered list does not reach the entry: %s',
-    (_, current) => {
-      const record: Product = { odooProductId: 1, name: 'Tea' };
-      const [entry] = mergeEntries(current, [record]);
-      record.name = 'changed';
-      expect(entry.product.name).toBe('Tea');
-    },
-  );
 });
 
 describe('asProductList', () => {
