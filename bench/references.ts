@@ -40,7 +40,7 @@ export function plainMerge(current: readonly Entry[], products: readonly Product
   const key = (product: Product) => JSON.stringify(product.odooProductId ?? null);
   const previous = new Map<string, Entry>();
   for (const entry of current) previous.set(key(entry.product), entry);
-  return products.map((record) => new Entry({ ...record }, previous.get(key(record))));
+  return products.map((record) => new Entry(record, previous.get(key(record))));
 }
 
 /** The report input built with every key and stripped of its nulls afterwards ("name" stays). */
