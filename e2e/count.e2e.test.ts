@@ -134,14 +134,15 @@ describeJourneys('stock count', (journey) => {
     expect(await counters()).toEqual([`${products.length}الأصناف`, '1تم إدخالها', '1ناقصة']);
     await page.getByRole('button', { name: 'مراجعة وإرسال (1)' }).waitFor();
 
-    // Reopened, the sheet holds the whole numbers; a tap above it throws away what was typed.
+    // Reopened, the sheet holds the values as stored, though the row shows 2.5 as 3; a tap above
+    // it throws away what was typed.
     await row.tap();
     await sheet.waitFor();
     expect([
       await present.inputValue(),
       await needed.inputValue(),
       await note.inputValue(),
-    ]).toEqual(['3', '3', 'على الرف العلوي']);
+    ]).toEqual(['2.5', '3', 'على الرف العلوي']);
     await needed.fill('7');
     await sheet.click({ trial: true });
     const box = await sheet.boundingBox();

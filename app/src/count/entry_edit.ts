@@ -1,20 +1,54 @@
-import { _writeValues, wholeText, type Entry } from './entry';
+import { asciiDigits } from '../numbers/digits';
+import { _writeValues, type Entry } from './entry';
 
 /** The three texts of the editor sheet. */
 export type EntryTexts = { present: string; needed: string; note: string };
 
-/** The sheet opens with the stored values, quantities written as whole numbers. */
+/**
+ * The sheet opens with the stored values exactly, so that a save which leaves a quantity alone
+ * stores it unchanged: the rows may show 1.5 as 2, the field holds 1.5.
+ */
 export function prefill(entry: Entry): EntryTexts {
   return {
-    present: wholeText(entry.currentQty),
-    needed: wholeText(entry.neededQty),
+    present: exactText(entry.currentQty),
+    needed: exactText(entry.neededQty),
     note: entry.note ?? '',
   };
 }
 
-/** A quantity field takes digits and decimal points only, whether typed or pasted. */
+/** How JavaScript writes a number with an exponent: "1e-7", "1.5e+22". */
+const EXPONENT_FORM = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/;
+
+/**
+ * A stored quantity in its shortest decimal form, written out in digits and at most one point, as
+ * the field takes them: JavaScript writes very small and very large numbers with an exponent
+ * (1e-7, 1e+21), which the field would not keep and the save would not read.
+ */
+function exactText(value: number | undefined): string {
+  if (value === undefined) return '';
+  const text = String(value);
+  const parts = EXPONENT_FORM.exec(text);
+  if (parts === null) return text;
+  const [, sign, lead, rest = '', exponentText] = parts;
+  const exponent = Number(exponentText);
+  // The exponent form is used only from 1e21 up and below 1e-6, so the point never falls inside.
+  return exponent < 0
+    ? `${sign}0.${'0'.repeat(-exponent - 1)}${lead}${rest}`
+    : `${sign}${lead}${rest}${'0'.repeat(exponent - rest.length)}`;
+}
+
+/** The decimal separators an Arabic keyboard types (U+066B) and the decimal comma. */
+const OTHER_POINT = /[\u066B,]/g;
+
+/**
+ * A quantity field takes digits and decimal points only, whether typed or pasted. Arabic
+ * keyboards' digits and separator, and the decimal comma, are read as the digits and the point
+ * they stand for first, so that "١٢٫٥" and "2,5" keep their value instead of losing characters.
+ */
 export function quantityChars(text: string): string {
-  return text.replace(/[^0-9.]/g, '');
+  return asciiDigits(text)
+    .replace(OTHER_POINT, '.')
+    .replace(/[^0-9.]/g, '');
 }
 
 /**

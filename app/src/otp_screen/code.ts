@@ -1,3 +1,5 @@
+import { asciiDigits } from '../numbers/digits';
+
 const NOT_DIGIT = /[^0-9]/g;
 
 export const CODE_LENGTH = 6;
@@ -5,9 +7,12 @@ export const CODE_LENGTH = 6;
 export const CODE_MIN_LENGTH = 4;
 export const VALIDITY_SECONDS = 300;
 
-/** The code field's input filters, in their order: ASCII digits only, then six characters. */
+/**
+ * The code field's input filters, in their order: Arabic keyboards' digits as ASCII ones, then
+ * ASCII digits only, then six characters.
+ */
 export function filterCode(text: string): string {
-  return text.replace(NOT_DIGIT, '').slice(0, CODE_LENGTH);
+  return asciiDigits(text).replace(NOT_DIGIT, '').slice(0, CODE_LENGTH);
 }
 
 /** Seconds as minutes and seconds, each two digits: 300 is 05:00, 9 is 00:09. */

@@ -63,9 +63,16 @@ describe('editor texts', () => {
   it.each<[string, string]>([
     ['12a.5', '12.5'],
     ['-3', '3'],
-    ['١٢', ''],
-    ['1 000,5', '10005'],
     ['+4e2', '42'],
+    // Arabic keyboards: their digits, their decimal separator and the decimal comma.
+    ['١٢', '12'],
+    ['١٢٫٥', '12.5'],
+    ['۰٫۷۵', '0.75'],
+    ['٠١٢٣٤٥٦٧٨٩', '0123456789'],
+    ['۰۱۲۳۴۵۶۷۸۹', '0123456789'],
+    ['2,5', '2.5'],
+    ['1 000,5', '1000.5'],
+    ['٣ كرتونة', '3'],
   ])('a quantity field turns %p into %p', (typed, kept) => {
     expect(quantityChars(typed)).toBe(kept);
   });
@@ -78,13 +85,33 @@ describe('editor texts', () => {
     expect(readNote(text)).toBe(note);
   });
 
-  it('prefills whole numbers and saves all three values, the untouched ones as prefilled', () => {
-    const entry = new Entry({}, { currentQty: 2.5, note: 'n' });
+  it('prefills the stored values exactly and saves all three, the untouched ones unchanged', () => {
+    const entry = new Entry({}, { currentQty: 2.5, neededQty: 0.5, note: 'n' });
     const texts = prefill(entry);
-    expect(texts).toEqual({ present: '3', needed: '', note: 'n' });
-    saveEntry(entry, { ...texts, needed: '4' });
-    expect([entry.currentQty, entry.neededQty, entry.note]).toEqual([3, 4, 'n']);
+    expect(texts).toEqual({ present: '2.5', needed: '0.5', note: 'n' });
+    saveEntry(entry, { ...texts, note: 'on the top shelf' });
+    expect([entry.currentQty, entry.neededQty, entry.note]).toEqual([2.5, 0.5, 'on the top shelf']);
   });
+
+  it.each<[number | undefined, string]>([
+    [undefined, ''],
+    [0, '0'],
+    [12, '12'],
+    [1.5, '1.5'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [1e-7, '0.0000001'],
+    [1.25e-10, '0.000000000125'],
+    [1e21, '1000000000000000000000'],
+    [1.5e22, '15000000000000000000000'],
+  ])(
+    'writes a stored %p as %p in the field, which reads back as the same number',
+    (value, text) => {
+      const texts = prefill(new Entry({}, { currentQty: value }));
+      expect(texts.present).toBe(text);
+      expect(quantityChars(texts.present)).toBe(text);
+      expect(readQuantity(texts.present)).toBe(value);
+    },
+  );
 });
 
 describe('characters a note cannot carry', () => {

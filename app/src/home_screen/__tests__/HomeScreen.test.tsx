@@ -264,6 +264,17 @@ describe('the count screen', () => {
       expect(screen.getByPlaceholderText(PRESENT).props.value).toBe('12.5');
     });
 
+    it.each([
+      ['Arabic-Indic digits and separator', PRESENT, '١٢٫٥', '12.5'],
+      ['Eastern Arabic-Indic digits', NEEDED, '۳۰', '30'],
+      ['a decimal comma', PRESENT, '2,5', '2.5'],
+    ])('takes %s into a quantity field as digits and a point', async (_case, hint, typed, kept) => {
+      await openHome();
+      fireEvent.press(screen.getByTestId('product-row-0'));
+      fireEvent.changeText(await screen.findByPlaceholderText(hint), typed);
+      expect(screen.getByPlaceholderText(hint).props.value).toBe(kept);
+    });
+
     it('draws a quantity hint at the hint size, and the digits large, in a field of one height', async () => {
       await openHome();
       fireEvent.press(screen.getByTestId('product-row-0'));
@@ -282,6 +293,7 @@ describe('the count screen', () => {
     it.each<[string, string | undefined, boolean]>([
       ['0', '0', true],
       ['2.5', '3', true],
+      ['٢٫٥', '3', true],
       ['5.', '5', true],
       ['1.2.3', undefined, false],
       ['.', undefined, false],
@@ -292,18 +304,21 @@ describe('the count screen', () => {
       expect(chipCounts()[1]).toBe(entered ? '1' : '0');
     });
 
-    it('stores a present 2.5 as 3 once saved again unchanged, and writes every field back', async () => {
+    it('lists 1.5 and 0.5 as whole numbers but reopens them exactly, and a later save keeps them', async () => {
       await openHome();
-      await edit(0, { present: '2.5', needed: '7', note: '  top shelf ' });
+      await edit(0, { present: '1.5', needed: '0.5' });
+      expect(pair(0, 'عندي')?.props.children).toBe('2');
+      expect(pair(0, 'مطلوب')?.props.children).toBe('1');
       fireEvent.press(screen.getByTestId('product-row-0'));
-      expect((await screen.findByPlaceholderText(PRESENT)).props.value).toBe('3');
-      expect(screen.getByPlaceholderText(NOTE).props.value).toBe('top shelf');
+      expect((await screen.findByPlaceholderText(PRESENT)).props.value).toBe('1.5');
+      expect(screen.getByPlaceholderText(NEEDED).props.value).toBe('0.5');
+      fireEvent.changeText(screen.getByPlaceholderText(NOTE), '  top shelf ');
       fireEvent.press(screen.getByText('حفظ'));
       await waitFor(() => expect(screen.queryByPlaceholderText(PRESENT)).toBeNull());
       fireEvent.press(reviewButton()!);
       await screen.findByText('review probe');
       expect(mockReview.items!.map((e) => [e.currentQty, e.neededQty, e.note])).toEqual([
-        [3, 7, 'top shelf'],
+        [1.5, 0.5, 'top shelf'],
       ]);
     });
 

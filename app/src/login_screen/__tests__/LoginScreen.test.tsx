@@ -47,7 +47,6 @@ describe('the mobile field', () => {
   it.each([
     ['letters', '05a0b1c', '0501'],
     ['dashes and brackets', '(050) 123-456', '050 123456'],
-    ['Arabic-Indic digits', '٠٥٠١٢٣', ''],
     ['a 21st character', '+20 100 123 4567 8901', '+20 100 123 4567 890'],
   ])('keeps out %s, typed key by key', async (_case, typed, kept) => {
     await openLogin();
@@ -56,7 +55,18 @@ describe('the mobile field', () => {
   });
 
   it.each([
+    ['Arabic-Indic digits', '٠٥٠ ١٢٣ ٤٥٦', '050 123 456'],
+    ['Eastern Arabic-Indic digits', '+۹۷۱ ۵۰', '+971 50'],
+    ['digits of both kinds and ASCII ones', '٠5۰١', '0501'],
+  ])('takes %s as the digits they are, typed key by key', async (_case, typed, kept) => {
+    await openLogin();
+    typeByKey(typed);
+    expect(field()).toHaveDisplayValue(kept);
+  });
+
+  it.each([
     ['a pasted number with foreign characters', 'رقمي: 050-123-456', ' 050123456'],
+    ['a pasted number in Arabic-Indic digits', 'رقمي: ٠٥٠-١٢٣-٤٥٦', ' 050123456'],
     ['a pasted text longer than the field', '1234567890 1234567890', '1234567890 123456789'],
   ])('filters %s', async (_case, pasted, kept) => {
     await openLogin();
@@ -101,6 +111,16 @@ describe('sending the number', () => {
     );
     expect(screen.getByText('050 *** 456')).toBeOnTheScreen();
     expect(stackRoutes()).toEqual(['Login', 'Otp']);
+  });
+
+  it('sends a number typed in Arabic-Indic digits in ASCII digits', async () => {
+    backend().on('warehouse.requestOtp', { result: {} });
+    await openLogin();
+    typeByKey('٠٥٠ ١٢٣ ٤٥٦');
+    expect(sendButton()).toBeEnabled();
+    fireEvent.press(sendButton());
+    expect(await screen.findByText('كود التحقق')).toBeOnTheScreen();
+    expect(backend().calls('warehouse.requestOtp')[0].input).toEqual({ mobile: '050 123 456' });
   });
 
   it('sends an international number as typed, less the outer spaces, from the action key', async () => {

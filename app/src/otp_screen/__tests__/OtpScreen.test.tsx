@@ -58,9 +58,9 @@ describe('the code field', () => {
       ['1', '1a', '12', '123456', '1234567'],
       '123456',
     ],
-    ['typed with Arabic-Indic digits', ['١', '١٢', '3'], '3'],
+    ['typed with Arabic-Indic digits', ['١', '1٢', '12۳'], '123'],
     ['pasted with spaces and dashes', ['12 34-56'], '123456'],
-    ['pasted with other scripts and too many digits', ['١٢٣abc456789'], '456789'],
+    ['pasted with letters and too many Arabic-Indic digits', ['١٢٣abc٤٥٦٧٨٩'], '123456'],
   ])('keeps only six ASCII digits, %s', (_case, edits, kept) => {
     openOtp();
     for (const edit of edits) type(edit);
@@ -99,6 +99,18 @@ describe('confirming the code', () => {
     expect(backend().calls('warehouse.verifyOtp')[0].body).toBe(
       `{"json":{"mobile":"+20 100 123 4567","code":"${code}"}}`,
     );
+  });
+
+  it('sends a code typed with Arabic-Indic digits in ASCII digits', async () => {
+    backend().on('warehouse.verifyOtp', { error: { message: 'الكود غلط', code: 'BAD_REQUEST' } });
+    openOtp();
+    for (const edit of ['٤', '4۸', '48٢٩١٣']) type(edit);
+    fireEvent.press(confirm());
+    await waitFor(() => expect(errorBox()).toHaveTextContent('الكود غلط'));
+    expect(backend().calls('warehouse.verifyOtp')[0].input).toEqual({
+      mobile: '+20 100 123 4567',
+      code: '482913',
+    });
   });
 
   it('stores the token and leaves the count screen as the only screen', async () => {
