@@ -9,8 +9,8 @@ export interface ChildServer {
   apiUrl: string;
   /** Everything the server printed so far. */
   output(): string;
-  /** Signs the demo staff member in, reading the code from the server's output. */
-  signIn(): Promise<string>;
+  /** Signs a staff member in (the demo one by default), reading the code from the server's output. */
+  signIn(mobile?: string): Promise<string>;
   /** Sends a report as the app does, answered with the raw response. */
   submitReport(token: string, input: unknown): Promise<Response>;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
@@ -77,11 +77,12 @@ export async function spawnServer(
     apiUrl,
     output: () => out,
     exited,
-    async signIn() {
-      const mobile = '050 123 4567';
+    async signIn(mobile = '050 123 4567') {
+      const printed = out.length;
       await call('warehouse.requestOtp', { mobile });
-      await until(() => /\[sign-in code\].*: (\d{6})/.test(out), 'the sign-in code');
-      const code = /\[sign-in code\].*: (\d{6})/.exec(out)![1];
+      const codeLine = /\[sign-in code\].*: (\d{6})/;
+      await until(() => codeLine.test(out.slice(printed)), 'the sign-in code');
+      const code = codeLine.exec(out.slice(printed))![1];
       const verified = await call('warehouse.verifyOtp', { mobile, code });
       return String(verified.result.data.json.token);
     },

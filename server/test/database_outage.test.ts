@@ -3,6 +3,7 @@
 import net from 'node:net';
 import pg from 'pg';
 import { openDatabase } from '../src/db/db';
+import { isDatabaseUnavailable } from '../src/db/outage';
 import { describePostgres, POSTGRES_ADMIN_URL } from './databases';
 import { eventually } from './eventually';
 import { mutate, query, result, signIn, startTestServer, type TestServer } from './helpers';
@@ -58,5 +59,41 @@ describePostgres('a server whose PostgreSQL goes away', () => {
       for (const socket of held) socket.destroy();
       silent.close();
     }
+  });
+});
+
+describe('a database away for a moment, told apart from a fault of the query', () => {
+  const withCode = (message: string, fields: Record<string, string>) =>
+    Object.assign(new Error(message), fields);
+  it.each([
+    ['an operator’s shutdown', withCode('terminating connection', { code: '57P01' }), true],
+    [
+      'a server still starting',
+      withCode('the database system is starting up', { code: '57P03' }),
+      true,
+    ],
+    ['a connection failure', withCode('connection failure', { code: '08006' }), true],
+    ['a reset socket', withCode('read ECONNRESET', { code: 'ECONNRESET', syscall: 'read' }), true],
+    [
+      'a missing socket file',
+      withCode('connect ENOENT /run/pg', { code: 'ENOENT', syscall: 'connect' }),
+      true,
+    ],
+    ['pg’s own words', new Error('Connection terminated unexpectedly'), true],
+    [
+      'a wrapped cause',
+      new Error('report failed', { cause: new Error('Connection terminated') }),
+      true,
+    ],
+    [
+      'a missing file elsewhere',
+      withCode('open ENOENT x', { code: 'ENOENT', syscall: 'open' }),
+      false,
+    ],
+    ['a unique violation', withCode('duplicate key', { code: '23505' }), false],
+    ['a syntax error', withCode('syntax error', { code: '42601' }), false],
+    ['not an error', 'Connection terminated', false],
+  ])('%s', (_, error, away) => {
+    expect(isDatabaseUnavailable(error)).toBe(away);
   });
 });

@@ -334,6 +334,13 @@ describe('a route that failed', () => {
         'set-cookie': 'wh_panel=; Path=/panel; HttpOnly; SameSite=Strict; Max-Age=0',
       }),
     ],
+    [
+      'a database that ended the connection says to try again',
+      Object.assign(new Error('terminating connection due to administrator command'), {
+        code: '57P01',
+      }),
+      problem(503, STEP_TEXTS.databaseAway, { 'retry-after': '5' }),
+    ],
     ['anything else is the server’s failure', new Error('disk'), problem(500, STEP_TEXTS.failed)],
   ])('%s', (_, err, expected) => {
     expect(failureAnswer(err, request('POST', '/panel/staff'), 0)).toEqual(expected);

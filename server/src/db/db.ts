@@ -111,6 +111,15 @@ function openPostgres(url: string, options: OpenOptions): Db {
 
 /** Every text bound to a query made fit for PostgreSQL (see `postgresText`). */
 class TextSafeClient extends pg.Client {
+  constructor(config?: pg.ClientConfig) {
+    super(config);
+    // A connection ended (a restart, a killed backend) while a request holds its client between
+    // two statements has no query to fail and no listener of the pool's: without one, its error
+    // would end the process. The request's next statement fails instead, and the pool drops the
+    // client when it comes back.
+    this.on('error', () => {});
+  }
+
   override query(...args: unknown[]): never {
     const values = args[1];
     if (Array.isArray(values)) {

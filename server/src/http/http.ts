@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 import type { TRPC_ERROR_CODE_KEY } from '@trpc/server/rpc';
 import { createHTTPHandler } from '@trpc/server/adapters/standalone';
 import type { SessionUser } from '../auth/auth';
+import { isDatabaseUnavailable } from '../db/outage';
 import { createContext, requestUser, type PreEncodedAnswer, type Services } from './context';
 import { sendEncodedAnswer } from './encoded_answer_http';
 import { appRouter } from './router';
@@ -172,7 +173,10 @@ export function createRequestListener(opts: HttpOptions): http.RequestListener {
       onError: ({ error, path }) => {
         // Only failures of the server itself are logged; refusals are the users' business. The
         // message of such a failure never holds a code or a token (those are bound parameters).
-        if (error.code === 'INTERNAL_SERVER_ERROR' && error.cause) {
+        if (
+          (error.code === 'INTERNAL_SERVER_ERROR' || error.code === 'SERVICE_UNAVAILABLE') &&
+          error.cause
+        ) {
           opts.log(`[error] ${path ?? '?'}: ${error.cause.message}`);
         }
       },
@@ -224,7 +228,10 @@ export function createRequestListener(opts: HttpOptions): http.RequestListener {
           },
           (err: unknown) => {
             opts.log(`[error] session lookup: ${(err as Error).message}`);
-            sendRefusal(res, 'INTERNAL_SERVER_ERROR');
+            sendRefusal(
+              res,
+              isDatabaseUnavailable(err) ? 'SERVICE_UNAVAILABLE' : 'INTERNAL_SERVER_ERROR',
+            );
           },
         );
         return;

@@ -2,10 +2,14 @@
 import { initTRPC, TRPCError } from '@trpc/server';
 import { getHTTPStatusCodeFromError } from '@trpc/server/http';
 import { TRPC_ERROR_CODES_BY_KEY, type TRPC_ERROR_CODE_KEY } from '@trpc/server/rpc';
+import { isDatabaseUnavailable } from '../db/outage';
 import { AppError, SESSION_ENDED_TEXT } from '../errors/app_error';
 import type { Context } from './context';
 import { shownMessage } from './input_rules';
 import { transformer } from './transformer';
+
+/** The answer while the database is away for a moment (restarting): sending again will do. */
+export const DATABASE_AWAY_TEXT = 'الخادم مش جاهز دلوقتي — جرّب تاني بعد شوية';
 
 const GENERIC_MESSAGES: Partial<Record<TRPC_ERROR_CODE_KEY, string>> = {
   PARSE_ERROR: 'الطلب وصل بشكل مش مفهوم — جرّب تاني',
@@ -18,6 +22,7 @@ const GENERIC_MESSAGES: Partial<Record<TRPC_ERROR_CODE_KEY, string>> = {
   UNSUPPORTED_MEDIA_TYPE: 'الطلب وصل بشكل مش مفهوم — جرّب تاني',
   TOO_MANY_REQUESTS: 'طلبات كتير — استنى شوية وجرّب تاني',
   TIMEOUT: 'الخادم اتأخر في الرد — جرّب تاني',
+  SERVICE_UNAVAILABLE: DATABASE_AWAY_TEXT,
 };
 const UNREADABLE = 'الطلب وصل بشكل مش مفهوم — جرّب تاني';
 const SERVER_TROUBLE = 'حصلت مشكلة في الخادم — جرّب تاني بعد شوية';
@@ -82,11 +87,24 @@ const t = initTRPC.context<Context>().create({
 });
 
 export const router = t.router;
-export const publicProcedure = t.procedure;
 export const createCallerFactory = t.createCallerFactory;
 
+/**
+ * A request that failed because the database was away (a restart, a connection ended under it)
+ * is answered 503 with a text that says to send it again, not as the server's own fault.
+ */
+const databaseAway = t.middleware(async ({ next }) => {
+  const answer = await next();
+  if (!answer.ok && isDatabaseUnavailable(answer.error.cause)) {
+    throw new TRPCError({ code: 'SERVICE_UNAVAILABLE', cause: answer.error.cause });
+  }
+  return answer;
+});
+
+export const publicProcedure = t.procedure.use(databaseAway);
+
 /** A procedure for signed-in staff: its context carries `user` as non-null. */
-export const authedProcedure = t.procedure.use(({ ctx, next }) => {
+export const authedProcedure = publicProcedure.use(({ ctx, next }) => {
   if (!ctx.user) {
     throw new AppError('UNAUTHORIZED', SESSION_ENDED_TEXT);
   }

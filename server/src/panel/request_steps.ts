@@ -4,6 +4,7 @@
 // request is settled here, the same for every route.
 import crypto from 'node:crypto';
 import type http from 'node:http';
+import { isDatabaseUnavailable } from '../db/outage';
 import { BodyTooLarge, FORM_BODY_BYTES, formFields, queryFields, readBody } from './http_kit';
 import {
   FORM_OVERHEAD_BYTES,
@@ -35,6 +36,7 @@ export const STEP_TEXTS = {
   unreadable: 'البيانات المبعوتة مش مفهومة',
   failed: 'حصلت مشكلة في الخادم — جرّب تاني بعد شوية',
   busy: 'فيه ملف تاني بيتقري دلوقتي — جرّب تاني بعد شوية',
+  databaseAway: 'قاعدة البيانات مش متاحة دلوقتي — جرّب تاني بعد شوية',
 } as const;
 
 type Headers = Record<string, string | string[]>;
@@ -270,8 +272,8 @@ export async function runSteps(
 
 /**
  * The answer when a route threw before answering: a session that ended, or a manager who lost the
- * panel, while the request was on its way is asked to sign in again; anything else is the
- * server's own failure.
+ * panel, while the request was on its way is asked to sign in again; a database away for a moment
+ * (restarting) is said as such; anything else is the server's own failure.
  */
 export function failureAnswer(err: unknown, req: http.IncomingMessage, trustProxy: number): Answer {
   if (err instanceof SessionEnded) {
@@ -279,6 +281,8 @@ export function failureAnswer(err: unknown, req: http.IncomingMessage, trustProx
       'set-cookie': cookie(SESSION_COOKIE, '', overHttps(req, trustProxy), 0),
     });
   }
+  if (isDatabaseUnavailable(err))
+    return problem(503, STEP_TEXTS.databaseAway, { 'retry-after': '5' });
   return problem(500, STEP_TEXTS.failed);
 }
 

@@ -11,6 +11,8 @@ export interface Cluster {
   adminUrl: string;
   /** A URL of database `name` on this cluster. */
   urlOf(name: string): string;
+  /** Stops the cluster as an operator's restart does (every connection ended) and starts it again. */
+  restart(): void;
   stop(): void;
 }
 
@@ -59,6 +61,20 @@ export function startCluster(): Cluster {
   return {
     adminUrl: urlOf('postgres'),
     urlOf,
+    restart() {
+      run('pg_ctl', [
+        '-D',
+        data,
+        '-o',
+        options,
+        '-l',
+        path.join(dir, 'log'),
+        '-m',
+        'fast',
+        '-w',
+        'restart',
+      ]);
+    },
     stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
