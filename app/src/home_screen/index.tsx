@@ -24,7 +24,7 @@ import {
 import { useUnsentWork } from '../update_prompt';
 import type { Entry } from '../count/entry';
 import { EntrySheet } from './EntrySheet';
-import { _chip, _filter, _iconBtn, ErrorBox } from './parts';
+import { _chip, _filter, _iconBtn, ErrorBox, RefusalBox } from './parts';
 import { ProductList } from './ProductList';
 import { useTypedQuery, type QueryStore } from './query_store';
 import { useHomeScreenState } from './state';
@@ -144,6 +144,8 @@ export function HomeScreen() {
         </KvText>
       </View>
     );
+  } else if (state._refused) {
+    body = <RefusalBox text={state._error} />;
   } else {
     body = <ErrorBox error={state._error} onRetry={refresh} />;
   }

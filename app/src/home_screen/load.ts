@@ -19,8 +19,11 @@ export type LoadBinding = {
   begin(): void;
   setUserName(name: string): void;
   setEntries(entries: Entry[]): void;
-  /** One state change: loading off, with the error text of a failed load. */
-  finish(error: string | undefined): void;
+  /**
+   * One state change: loading off, with the error text of a failed load and whether it was the
+   * backend's refusal of this account (`refused`), which trying again does not mend by itself.
+   */
+  finish(error: string | undefined, refused: boolean): void;
   forceLogout(): Promise<void>;
   /**
    * The screen's first load, which may take the user from the start's session check, made a
@@ -48,6 +51,7 @@ function userNameOf(me: unknown): string {
 export async function loadUserAndProducts(screen: LoadBinding): Promise<void> {
   screen.begin();
   let error: string | undefined;
+  let refused = false;
   // The name is shown with the load's outcome, in the same redraw, not on its own.
   let name: string | undefined;
   try {
@@ -69,11 +73,13 @@ export async function loadUserAndProducts(screen: LoadBinding): Promise<void> {
       await screen.forceLogout();
     } else {
       error = failure instanceof TrpcError ? failure.message : LOAD_FAILED;
+      // A staff member without a warehouse among several, for one: the manager must act first.
+      refused = failure instanceof TrpcError && failure.code === 'FORBIDDEN';
     }
   }
   if (!screen.mounted()) return;
   if (name !== undefined) screen.setUserName(name);
-  screen.finish(error);
+  screen.finish(error, refused);
 }
 
 /**

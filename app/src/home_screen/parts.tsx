@@ -109,6 +109,22 @@ export function ErrorBox({ error, onRetry }: { error: string; onRetry: () => voi
   );
 }
 
+/**
+ * The body when the backend refuses this account its list (a staff member without a warehouse
+ * among several): what it said, as a notice and not as a fault, with nothing to try again, since
+ * only the manager can mend it. The screen asks again by itself behind it.
+ */
+export function RefusalBox({ text }: { text: string }) {
+  return (
+    <View style={styles.center}>
+      <MaterialIcons name="domain-disabled" size={64} color={colors.deepGold} />
+      <KvText preset="reading" style={styles.errorText}>
+        {text}
+      </KvText>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   chip: {
     flex: 1,

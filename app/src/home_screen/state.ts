@@ -61,7 +61,10 @@ function useEntryBook(draft: CountDraft) {
   return { book, latest, keep };
 }
 
-type Status = { loading: boolean; error: string | undefined };
+/** `refused`: the error is the backend's refusal of this account, not a fault to try again. */
+type Status = { loading: boolean; error: string | undefined; refused: boolean };
+
+const LOADING: Status = { loading: true, error: undefined, refused: false };
 
 /** The count screen's state (`_HomeScreenState`) and its operations; the screen only draws them. */
 export function useHomeScreenState() {
@@ -71,7 +74,7 @@ export function useHomeScreenState() {
   const _entries = book.entries;
   const [queryStore] = useState(createQueryStore);
   const setQuery = queryStore.set;
-  const [status, setStatus] = useState<Status>({ loading: true, error: undefined });
+  const [status, setStatus] = useState<Status>(LOADING);
   const [_onlyEntered, setOnlyEntered] = useState(false);
   const [_onlyZeroOdoo, setOnlyZeroOdoo] = useState(false);
   const [_userName, setUserName] = useState('');
@@ -85,19 +88,20 @@ export function useHomeScreenState() {
   );
 
   // One load at a time: the retry button, the pull, the timer and the online report may meet.
+  // A quiet load keeps what the body shows until its outcome, instead of the progress view.
   const running = useRef<Promise<void> | undefined>(undefined);
   const loads = useRef(0);
   const _load = useCallback(
-    () =>
+    (quiet = false) =>
       (running.current ??= loadUserAndProducts({
         first: loads.current++ === 0,
         entries: () => latest().entries,
         mounted: () => mounted.current,
-        begin: () => setStatus({ loading: true, error: undefined }),
+        begin: quiet ? () => undefined : () => setStatus(LOADING),
         setUserName,
         carried: draft.carried,
         setEntries: (entries) => keep(EntryBook.of(entries)),
-        finish: (error) => setStatus({ loading: false, error }),
+        finish: (error, refused) => setStatus({ loading: false, error, refused }),
         forceLogout: _forceLogout,
       }).finally(() => {
         running.current = undefined;
@@ -108,7 +112,10 @@ export function useHomeScreenState() {
   useEffect(() => {
     void _load();
   }, [_load]);
-  const retry = useCallback(() => void _load(), [_load]);
+  // A refusal stays on screen while the backend is asked again behind it, so that the list shows
+  // by itself once the manager has acted, without a progress view coming and going meanwhile.
+  const { refused } = status;
+  const retry = useCallback(() => void _load(refused), [_load, refused]);
   useAutoRetry(status.error !== undefined && !status.loading, retry);
 
   const query = useListQuery(queryStore);
@@ -181,6 +188,7 @@ export function useHomeScreenState() {
     queryStore,
     _loading: status.loading,
     _error: status.error,
+    _refused: status.refused,
     _onlyEntered,
     _onlyZeroOdoo,
     _userName,

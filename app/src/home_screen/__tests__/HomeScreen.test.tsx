@@ -622,6 +622,48 @@ describe('the count screen', () => {
       }
     });
 
+    describe('a refusal of the list', () => {
+      const UNASSIGNED = 'حسابك مش مربوط بمخزن — كلّم المدير';
+
+      /** A staff member without a warehouse among several, whom the manager links later. */
+      async function refusedStart() {
+        backend()
+          .on('warehouse.me', { result: { name: 'Omar' } })
+          .on(
+            'warehouse.products',
+            { error: { message: UNASSIGNED, code: 'FORBIDDEN' } },
+            { result: products, delayMs: 300 },
+          );
+        renderScreen('Home');
+        expect(await screen.findByText(UNASSIGNED)).toBeOnTheScreen();
+      }
+
+      it('shows what the backend said as a notice, with nothing to retry', async () => {
+        await refusedStart();
+        expect(screen.getByTestId('icon-domain-disabled')).toBeOnTheScreen();
+        expect(screen.queryByTestId('icon-cloud-off')).toBeNull();
+        expect(screen.queryByText(RETRY)).toBeNull();
+        expect(chipCounts()).toEqual(['0', '0', '0']);
+      });
+
+      it('asks again every 15 s behind the notice, and shows the list once it comes', async () => {
+        jest.useFakeTimers({ advanceTimers: true });
+        try {
+          await refusedStart();
+          expect(backend().calls('warehouse.products')).toHaveLength(1);
+          await act(() => jest.advanceTimersByTimeAsync(RETRY_EVERY_MS));
+          await waitFor(() => expect(backend().calls('warehouse.products')).toHaveLength(2));
+          // The answer is on its way: the notice stays, with no progress view in its place.
+          expect(screen.getByText(UNASSIGNED)).toBeOnTheScreen();
+          expect(screen.queryByTestId('home-loading')).toBeNull();
+          await screen.findByTestId('product-row-0');
+          expect(screen.queryByText(UNASSIGNED)).toBeNull();
+        } finally {
+          jest.useRealTimers();
+        }
+      });
+    });
+
     it('tries again, once, as soon as the device is online again', async () => {
       await failedStart();
       act(() => {

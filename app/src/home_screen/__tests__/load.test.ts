@@ -14,6 +14,7 @@ function screenWith(entries: Entry[] = [], mounted = true) {
     userName: undefined as string | undefined,
     steps: [] as string[],
     error: undefined as string | undefined,
+    refused: false,
     loggedOut: 0,
   };
   const binding: LoadBinding = {
@@ -27,8 +28,9 @@ function screenWith(entries: Entry[] = [], mounted = true) {
       seen.entries = next;
       seen.steps.push('entries');
     },
-    finish: (error) => {
+    finish: (error, refused) => {
       seen.error = error;
+      seen.refused = refused;
       seen.steps.push('finish');
     },
     forceLogout: async () => {
@@ -189,7 +191,20 @@ describe('the load', () => {
       .on('warehouse.products', { error: { message: 'تعطل أودو' } });
     const { seen, binding } = screenWith();
     await loadUserAndProducts(binding);
-    expect([seen.userName, seen.error]).toEqual(['Omar', 'تعطل أودو']);
+    expect([seen.userName, seen.error, seen.refused]).toEqual(['Omar', 'تعطل أودو', false]);
+  });
+
+  it.each<[string, Answer, boolean]>([
+    ['a refusal of this account', { error: { message: 'مش مربوط', code: 'FORBIDDEN' } }, true],
+    ['a fault of the backend', { error: { message: 'مش مربوط', code: 'INTERNAL' } }, false],
+    ['a refusal of another kind', { error: { message: 'مش مربوط', code: 'NOT_FOUND' } }, false],
+  ])('tells %s apart from a failure to try again', async (_, products, refused) => {
+    backend()
+      .on('warehouse.me', { result: { name: 'Omar' } })
+      .on('warehouse.products', products);
+    const { seen, binding } = screenWith();
+    await loadUserAndProducts(binding);
+    expect([seen.error, seen.refused]).toEqual(['مش مربوط', refused]);
   });
 
   it('changes nothing on a screen that has gone', async () => {
