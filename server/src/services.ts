@@ -133,6 +133,12 @@ export function createServices(opts: {
             `[odoo] warehouses: ${outcome.added.length} added, ${outcome.updated.length} updated, ` +
               `${outcome.unchanged.length} unchanged`,
           );
+          for (const a of outcome.adjusted) {
+            log(
+              `[odoo] warehouse ${a.odooWarehouseId}: its ${a.field} in Odoo is not fit to keep; ` +
+                `kept as "${a.kept}" (npm run warehouses -- sync says why)`,
+            );
+          }
         } catch (err) {
           log(`[odoo] could not sync the warehouses: ${(err as Error).message}`);
         }

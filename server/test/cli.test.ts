@@ -214,6 +214,27 @@ describe('npm run staff', () => {
     ).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('not both') });
   }, 60_000);
 
+  it('refuses unknown options, and lists names with their controls made visible', async () => {
+    const unknown = await cliFailure('staff', 'add', '0501112222', 'كريم', '--admin');
+    expect(unknown.stderr).toContain('Unknown option "--admin"');
+    expect(
+      (await cliFailure('staff', 'add', '0501112222', 'كريم', '--warehouse')).stderr,
+    ).toContain('--warehouse needs a value.');
+    expect(await cli('staff', 'add', '0501112222', '--help', 'كريم')).toContain('Usage:');
+    await withDb((db) =>
+      db
+        .insertInto('staff')
+        .values({ mobile: '971559876543', name: 'منى\u001b[8m\r\n+971500000000', created_at: 1 })
+        .execute(),
+    );
+    expect(await cli('staff', 'list')).toBe(
+      '+971559876543\t055 987 6543\tمنى\\u001b[8m\\u000d\\u000a+971500000000\tstaff\n',
+    );
+    expect((await cliFailure('products', 'import', 'list.csv', '--replace')).stderr).toContain(
+      'Unknown option "--replace"',
+    );
+  }, 60_000);
+
   it('refuses a bad number with a clear message', async () => {
     await expect(cli('staff', 'add', 'abc', 'x')).rejects.toMatchObject({
       code: 1,
@@ -604,6 +625,49 @@ describe('npm run warehouses, and staff and products by warehouse', () => {
     expect((await cliFailure('warehouses', 'sync')).stderr).toContain('set ODOO_URL');
   }, 60_000);
 
+  it('prints its use for --help anywhere and refuses unknown options, adding nothing', async () => {
+    for (const args of [
+      ['add', '--help', 'name'],
+      ['add', 'WH', 'name', '-h'],
+    ]) {
+      expect(await cli('warehouses', ...args)).toContain('Usage:');
+    }
+    const unknown = await cliFailure('warehouses', 'add', '-x', 'فرع');
+    expect(unknown.code).toBe(1);
+    expect(unknown.stderr).toContain('Unknown option "-x"');
+    expect((await cliFailure('warehouses', 'list', '--all')).stderr).toContain(
+      'Unknown option "--all"',
+    );
+    expect(await cli('warehouses', 'list')).toContain('No warehouses');
+    // After "--", a word that starts with "-" is a word.
+    expect(await cli('warehouses', 'add', '--', '-W', 'فرع')).toBe('Added warehouse -W: فرع\n');
+  }, 60_000);
+
+  it('refuses an unfit name, and lists stored names with their controls made visible', async () => {
+    const refused = await cliFailure('warehouses', 'add', 'WH', 'مخزن\u202Eلامش');
+    expect(refused.stderr).toContain(
+      'A warehouse name may not hold a character that turns the direction of the text (\\u202e)',
+    );
+    expect(refused.stderr).not.toContain('\u202E');
+    // Names stored before the rule, as they were.
+    await withDb((db) =>
+      db
+        .insertInto('warehouses')
+        .values([
+          { code: 'WH', name: '\u001b[2J\u001b[31mالرئيسي\r\nW9\tمزيف', created_at: 1 },
+          { code: 'W2', name: 'الفرع\u202E', created_at: 1 },
+        ])
+        .execute(),
+    );
+    expect(await cli('warehouses', 'list')).toBe(
+      'W2\tالفرع\\u202e\tadded by hand\n' +
+        'WH\t\\u001b[2J\\u001b[31mالرئيسي\\u000d\\u000aW9\\u0009مزيف\tadded by hand\n',
+    );
+    expect(await cli('warehouses', 'add', 'WH', 'الرئيسي')).toBe(
+      'Renamed warehouse WH from "\\u001b[2J\\u001b[31mالرئيسي\\u000d\\u000aW9\\u0009مزيف" to "الرئيسي"\n',
+    );
+  }, 60_000);
+
   it('puts staff in a warehouse, names the known codes for an unknown one, and lists each one’s', async () => {
     await cli('warehouses', 'add', 'WH', 'الرئيسي');
     // With one warehouse nobody has to name it, and the list says whose it is.
@@ -692,6 +756,22 @@ describe('npm run warehouses, and staff and products by warehouse', () => {
             .execute(),
         ),
       ).toEqual([{ code: 'WH', odoo_warehouse_id: 1, odoo_location_id: 11 }]);
+      // Odoo's unfit codes and names: kept under stand-ins, each said, nothing raw on the terminal.
+      fake.warehouses.push(
+        { id: 2, code: '<b>x</b>', name: '\u001b[31mالفرع', stockLocationId: 11 },
+        { id: 3, code: '\u202EW3', name: 'W'.repeat(5000), stockLocationId: 11 },
+      );
+      const synced = await cliWith(env, 'warehouses', 'sync');
+      expect(synced).not.toMatch(/[\u001b\u202e]/);
+      expect(synced.split('\n')).toEqual([
+        'Added: WH2, WH3',
+        'Unchanged: WH',
+        'Odoo warehouse 2: its code "<b>x</b>" is not a warehouse code (up to 32 letters, digits and _ . - /); kept as WH2',
+        'Odoo warehouse 2: its name "\\u001b[31mالفرع" is not one line of up to 100 visible characters; kept as "[31mالفرع"',
+        'Odoo warehouse 3: its code "\\u202eW3" is not a warehouse code (up to 32 letters, digits and _ . - /); kept as WH3',
+        `Odoo warehouse 3: its name "${'W'.repeat(60)}…" is not one line of up to 100 visible characters; kept as "${'W'.repeat(60)}…"`,
+        '',
+      ]);
       const refused = await cliWith({ ...env, ODOO_API_KEY: 'wrong' }, 'warehouses', 'sync').catch(
         (e: { stderr: string }) => e.stderr,
       );

@@ -87,7 +87,7 @@ describe('a staff member’s warehouse', () => {
     });
     expect(
       await warehouses.sync([odoo(1, 'WH', 'الرئيسي', 11), odoo(2, 'W2', 'الفرع', 20)], T0),
-    ).toEqual({ added: ['W2'], updated: ['WH'], unchanged: [], gone: [] });
+    ).toEqual({ added: ['W2'], updated: ['WH'], unchanged: [], gone: [], adjusted: [] });
     expect(await warehouses.byCode('WH')).toEqual({
       id: byHand.id,
       code: 'WH',
@@ -101,11 +101,108 @@ describe('a staff member’s warehouse', () => {
         [odoo(1, 'WH', 'المخزن الرئيسي', 11), odoo(3, 'WH', 'شركة تانية', 30)],
         T0,
       ),
-    ).toEqual({ added: ['WH-3'], updated: ['WH'], unchanged: [], gone: ['W2'] });
+    ).toEqual({ added: ['WH-3'], updated: ['WH'], unchanged: [], gone: ['W2'], adjusted: [] });
     expect((await warehouses.list()).map((w) => [w.code, w.odooWarehouseId])).toEqual([
       ['W2', 2],
       ['WH', 1],
       ['WH-3', 3],
+    ]);
+  });
+});
+
+describe('the names and codes a warehouse may have', () => {
+  let fresh: FreshDatabase;
+  let warehouses: WarehouseService;
+  beforeEach(async () => {
+    fresh = await openFreshDatabase();
+    warehouses = new WarehouseService(fresh.db);
+  });
+  afterEach(() => fresh.close());
+
+  const odoo = (id: number, code: string, name: string) => ({
+    id,
+    code,
+    name,
+    stockLocationId: 10 + id,
+    stockLocationName: 'WH/Stock',
+  });
+
+  it.each([
+    ['an ANSI sequence', '\u001b[2J\u001b[31mالرئيسي', 'one line of text'],
+    ['a line break', 'الرئيسي\r\nW2\tفرع', 'one line of text'],
+    ['a right-to-left override', 'مخزن \u202Eلامش', 'turns the direction of the text (\\u202e)'],
+    ['zero-width spaces only', '\u200B\u200B\u200B', 'must hold something visible'],
+    ['10,000 characters', 'م'.repeat(10_000), 'at most 100 characters: this one has 10000'],
+  ])('refuses a name added by hand with %s, and stores nothing', async (_, name, reason) => {
+    await expect(warehouses.add('WH', name, T0)).rejects.toThrow(reason);
+    expect(await warehouses.list()).toEqual([]);
+  });
+
+  it('keeps an Odoo warehouse whose code is unfit under WH and its id, and says so', async () => {
+    const outcome = await warehouses.sync(
+      [
+        odoo(1, '<b>x</b>', 'الرئيسي'),
+        odoo(2, 'W'.repeat(5000), 'الفرع'),
+        odoo(3, '\u202EHW', 'الشمال'),
+        odoo(4, 'W2', 'الجنوب'),
+      ],
+      T0,
+    );
+    expect(outcome).toMatchObject({ added: ['WH1', 'WH2', 'WH3', 'W2'], updated: [] });
+    expect(outcome.adjusted).toEqual([
+      { odooWarehouseId: 1, field: 'code', odoo: '<b>x</b>', kept: 'WH1' },
+      { odooWarehouseId: 2, field: 'code', odoo: 'W'.repeat(5000), kept: 'WH2' },
+      { odooWarehouseId: 3, field: 'code', odoo: '\u202EHW', kept: 'WH3' },
+    ]);
+    for (const w of await warehouses.list()) expect(WarehouseService.isCode(w.code)).toBe(true);
+    // The same answer again changes nothing: the stand-in is the same at every sync.
+    const again = await warehouses.sync([odoo(1, '<b>x</b>', 'الرئيسي')], T0);
+    expect(again).toMatchObject({ unchanged: ['WH1'], updated: [] });
+    // Mended in Odoo, the code follows.
+    expect(await warehouses.sync([odoo(1, 'WH', 'الرئيسي')], T0)).toMatchObject({
+      updated: ['WH'],
+      adjusted: [],
+    });
+  });
+
+  it('never links a warehouse added by hand to an Odoo warehouse through a stand-in code', async () => {
+    const byHand = (await warehouses.add('WH7', 'بالإيد', T0)).warehouse;
+    const outcome = await warehouses.sync([odoo(7, 'a b', 'الفرع')], T0);
+    expect(outcome).toMatchObject({ added: ['WH7-7'], updated: [] });
+    expect(await warehouses.byId(byHand.id)).toMatchObject({ code: 'WH7', odooWarehouseId: null });
+  });
+
+  it('gives a long Odoo code that is taken a suffix within the code’s length', async () => {
+    const long = 'W'.repeat(32);
+    await warehouses.add(long, 'بالإيد', T0);
+    await warehouses.sync([odoo(1, long, 'أ'), odoo(3, long, 'ب')], T0);
+    expect((await warehouses.list()).map((w) => w.code).sort()).toEqual(
+      [long, `${'W'.repeat(30)}-3`].sort(),
+    );
+  });
+
+  it('makes Odoo’s unfit names fit, and names the warehouse by its code when nothing is left', async () => {
+    const outcome = await warehouses.sync(
+      [
+        odoo(1, 'WH', '\u001b[31mالرئيسي\r\nسطر تاني'),
+        odoo(2, 'W2', '\u202Eالفرع'),
+        odoo(3, 'W3', '\u200B\u200B'),
+        odoo(4, 'W4', 'م'.repeat(10_000)),
+      ],
+      T0,
+    );
+    const names = Object.fromEntries((await warehouses.list()).map((w) => [w.code, w.name]));
+    expect(names).toEqual({
+      WH: '[31mالرئيسي سطر تاني',
+      W2: 'الفرع',
+      W3: 'W3',
+      W4: `${'م'.repeat(99)}…`,
+    });
+    expect(outcome.adjusted.map((a) => [a.odooWarehouseId, a.field])).toEqual([
+      [1, 'name'],
+      [2, 'name'],
+      [3, 'name'],
+      [4, 'name'],
     ]);
   });
 });

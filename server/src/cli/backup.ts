@@ -7,14 +7,15 @@ import Database from 'better-sqlite3';
 import { DB_FILE_NAME } from '../db/db';
 import { loadSettings } from '../settings';
 import { runMain } from './common';
+import { readArguments } from './options';
 import { CommandError, UsageError } from '../errors/command_error';
 
 const USAGE = `Usage:
   npm run backup -- FILE   e.g. npm run backup -- /var/backups/warehouse-$(date +%F).sqlite`;
 
 runMain(async () => {
-  const args = process.argv.slice(2);
-  if (args[0] === 'help' || args[0] === '--help') {
+  const { positionals: args, help } = readArguments(process.argv.slice(2));
+  if (help || args[0] === 'help') {
     console.log(USAGE);
     return;
   }

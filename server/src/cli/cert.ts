@@ -4,6 +4,7 @@ import path from 'node:path';
 import { makeLocalCertificates } from '../web/local_ca';
 import { loadSettings, REPO_ROOT } from '../settings';
 import { runMain } from './common';
+import { readArguments } from './options';
 import { UsageError } from '../errors/command_error';
 
 const USAGE = `Usage:
@@ -20,12 +21,12 @@ const shown = (file: string) => {
 };
 
 runMain(async () => {
-  const hosts = process.argv.slice(2);
-  if (hosts.length === 0 || hosts[0] === 'help' || hosts[0] === '--help') {
-    if (hosts.length === 0) throw new UsageError(USAGE);
+  const { positionals: hosts, help } = readArguments(process.argv.slice(2));
+  if (help || hosts[0] === 'help') {
     console.log(USAGE);
     return;
   }
+  if (hosts.length === 0) throw new UsageError(USAGE);
   const settings = loadSettings(process.env);
   const made = await makeLocalCertificates(path.join(settings.dataDir, 'tls'), hosts);
   // The phones take the DER file; the PEM beside it is the same certificate for other tools.

@@ -1,5 +1,6 @@
 import { CommandError } from '../errors/command_error';
 import { SettingsError } from '../settings';
+import { terminalText } from '../http/name_rules';
 
 /** File system faults that a person causes and mends (a wrong path, a folder, rights, a full disk). */
 const FILE_SYSTEM_CODES = new Set([
@@ -44,7 +45,8 @@ export function runMain(main: () => Promise<void> | void): void {
     .then(main)
     .catch((err: unknown) => {
       const line = failureLine(err);
-      if (line !== null) console.error(line);
+      // A message may quote a name or code: its lines are kept, its controls made visible.
+      if (line !== null) console.error(line.split('\n').map(terminalText).join('\n'));
       else console.error(err instanceof Error ? (err.stack ?? err.message) : String(err));
       process.exit(1);
     });

@@ -9,6 +9,7 @@ import { DB_FILE_NAME, openDatabase } from '../db/db';
 import { CommandError, UsageError } from '../errors/command_error';
 import { loadSettings } from '../settings';
 import { runMain } from './common';
+import { readArguments } from './options';
 
 const USAGE = `Usage:
   npm run migrate-to-postgres -- URL   e.g. npm run migrate-to-postgres -- postgres://warehouse@db.example/warehouse
@@ -24,8 +25,8 @@ function shown(url: URL): string {
 }
 
 runMain(async () => {
-  const args = process.argv.slice(2);
-  if (args[0] === 'help' || args[0] === '--help') {
+  const { positionals: args, help } = readArguments(process.argv.slice(2));
+  if (help || args[0] === 'help') {
     console.log(USAGE);
     return;
   }

@@ -16,7 +16,7 @@ import { countWarehouseProducts } from '../warehouses/warehouse_lists';
 import { WarehouseService, type Warehouse } from '../warehouses/warehouses';
 import { runMain } from './common';
 import { CommandError, UsageError } from '../errors/command_error';
-import { takeOption } from './options';
+import { readArguments } from './options';
 
 const USAGE = `Usage:
   npm run products -- import FILE [--merge] [--yes] [--warehouse CODE]
@@ -27,8 +27,6 @@ const USAGE = `Usage:
       ${REMOVAL_SHARE_NEEDING_CONSENT * 100}% of the products only shows what it would do; --yes goes ahead.
       With --warehouse, the list is that warehouse's own (npm run warehouses -- list).
   npm run products -- count [--warehouse CODE]`;
-
-const FLAGS = ['--merge', '--yes'];
 
 const READ_FAULTS: Record<string, string> = {
   ENOENT: 'no such file',
@@ -68,11 +66,15 @@ async function warehouseOf(db: Db, code: string | undefined): Promise<Warehouse 
 }
 
 runMain(async () => {
-  const [warehouseCode, args] = takeOption(process.argv.slice(2), '--warehouse');
-  const merge = args.includes('--merge');
-  const consented = args.includes('--yes');
-  const [command, file, ...rest] = args.filter((a) => !FLAGS.includes(a));
-  if (!command || command === 'help' || command === '--help') {
+  const args = readArguments(process.argv.slice(2), {
+    flags: ['--merge', '--yes'],
+    options: ['--warehouse'],
+  });
+  const warehouseCode = args.options.get('--warehouse');
+  const merge = args.flags.includes('--merge');
+  const consented = args.flags.includes('--yes');
+  const [command, file, ...rest] = args.positionals;
+  if (args.help || !command || command === 'help') {
     console.log(USAGE);
     return;
   }

@@ -8,7 +8,8 @@ import { StaffService, type Role, type StaffBefore } from '../auth/staff';
 import { WarehouseService, type Warehouse } from '../warehouses/warehouses';
 import { runMain } from './common';
 import { CommandError, UsageError } from '../errors/command_error';
-import { takeOption } from './options';
+import { readArguments } from './options';
+import { terminalText } from '../http/name_rules';
 
 const USAGE = `Usage:
   npm run staff -- add MOBILE NAME… [--manager | --staff] [--warehouse CODE]
@@ -74,13 +75,20 @@ async function warehouseOf(warehouses: WarehouseService, code: string): Promise<
 }
 
 runMain(async () => {
-  const [warehouseCode, args] = takeOption(process.argv.slice(2), '--warehouse');
-  const roles = args.filter((a) => a in ROLE_FLAGS).map((a) => ROLE_FLAGS[a]);
-  const [command, mobileArg, ...nameParts] = args.filter((a) => !(a in ROLE_FLAGS));
-  if (!command || command === 'help' || command === '--help') {
+  const args = readArguments(process.argv.slice(2), {
+    flags: Object.keys(ROLE_FLAGS),
+    options: ['--warehouse'],
+  });
+  const warehouseCode = args.options.get('--warehouse');
+  const roles = args.flags.map((a) => ROLE_FLAGS[a]);
+  const [command, mobileArg, ...nameParts] = args.positionals;
+  if (args.help || !command || command === 'help') {
     console.log(USAGE);
     return;
   }
+  // Names and codes come from the database: shown with their controls made visible, the tabs
+  // between the columns of a list kept.
+  const print = (...columns: string[]) => console.log(columns.map(terminalText).join('\t'));
   const settings = loadSettings(process.env);
   const db = await openDatabase(databaseLocation(settings));
   const staff = new StaffService(db);
@@ -115,25 +123,25 @@ runMain(async () => {
         if (warehouse) await warehouses.on(trx).assign(added.id, warehouse.id);
         return { before: was, member: added };
       });
-      console.log(describeAdd(number, before, name, role));
+      print(describeAdd(number, before, name, role));
       if (warehouse) {
-        console.log(`${number} counts in warehouse ${warehouse.code}: ${warehouse.name}`);
+        print(`${number} counts in warehouse ${warehouse.code}: ${warehouse.name}`);
       } else if ((await warehouses.forStaff(member.id)).kind === 'unassigned') {
-        console.log(
+        print(
           `Note: ${number} has no warehouse and gets no product list until given one ` +
             '(add it again with --warehouse CODE).',
         );
       }
     } else if (command === 'list') {
       const rows = await staff.list();
-      if (rows.length === 0) console.log('No registered numbers.');
+      if (rows.length === 0) print('No registered numbers.');
       // The warehouse column only where there are warehouses: without, the list is as before.
       const all = await warehouses.list();
       const codes = await warehouses.codesOfStaff();
       const only = all.length === 1 ? all[0].code : 'no warehouse';
       for (const r of rows) {
-        const line = `+${r.mobile}\t${localMobile(r.mobile, cc)}\t${r.name}\t${r.role}`;
-        console.log(all.length === 0 ? line : `${line}\t${codes.get(r.id) ?? only}`);
+        const line = [`+${r.mobile}`, localMobile(r.mobile, cc), r.name, r.role];
+        print(...(all.length === 0 ? line : [...line, codes.get(r.id) ?? only]));
       }
     } else if (command === 'remove') {
       const mobile = normalise(mobileArg);
@@ -143,7 +151,7 @@ runMain(async () => {
         await auditOn(trx).record(ACTOR, { action: 'staff.remove', mobile, name: member.name });
         return true;
       });
-      console.log(
+      print(
         removed ? `Removed +${mobile}; its sessions are ended.` : `+${mobile} is not registered.`,
       );
     } else if (command === 'rename') {
@@ -165,7 +173,7 @@ runMain(async () => {
         return member.name;
       });
       if (renamed === null) throw new CommandError(`+${mobile} is not registered.`);
-      console.log(
+      print(
         renamed === name
           ? `+${mobile} is already named ${name}; nothing changed.`
           : `Renamed +${mobile} from "${renamed}" to "${name}".`,
@@ -194,7 +202,7 @@ runMain(async () => {
         return own ?? null;
       });
       if (from === undefined) throw new CommandError(`+${mobile} is not registered.`);
-      console.log(
+      print(
         from?.id === to.id
           ? `+${mobile} already counts in warehouse ${to.code}; nothing changed.`
           : `+${mobile} now counts in warehouse ${to.code}: ${to.name}` +

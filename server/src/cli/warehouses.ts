@@ -3,15 +3,37 @@ import { databaseLocation, openDatabase } from '../db/db';
 import { OdooError } from '../odoo/odoo';
 import { OdooStock, type Warehouse as OdooWarehouse } from '../odoo/odoo_stock';
 import { loadSettings, type Settings } from '../settings';
-import { WarehouseError, WarehouseService, type Warehouse } from '../warehouses/warehouses';
+import {
+  CODE_RULE,
+  WarehouseError,
+  WarehouseService,
+  type SyncAdjustment,
+  type Warehouse,
+} from '../warehouses/warehouses';
+import { NAME_MAX, terminalText } from '../http/name_rules';
 import { runMain } from './common';
 import { CommandError, UsageError } from '../errors/command_error';
+import { readArguments } from './options';
 
 const USAGE = `Usage:
-  npm run warehouses -- add CODE NAME…   add a warehouse by hand (or rename the one of CODE)
+  npm run warehouses -- add CODE NAME…   add a warehouse by hand (or rename the one of CODE);
+                                         (CODE: up to 32 letters, digits and _ . - /;
+                                         NAME: one line of up to 100 characters)
   npm run warehouses -- list             list the warehouses
   npm run warehouses -- sync             take Odoo's warehouses in (with ODOO_URL set), each with
                                          its stock location; once synced, each start syncs again`;
+
+/** Odoo's text as the sync's report quotes it: long ones cut, so that a line stays a line. */
+const quoted = (text: string) =>
+  `"${text.length > 60 ? `${Array.from(text).slice(0, 60).join('')}…` : text}"`;
+
+/** What sync did with an Odoo code or name that it could not keep as it is. */
+function adjustmentLine(a: SyncAdjustment): string {
+  const odoo = `Odoo warehouse ${a.odooWarehouseId}`;
+  return a.field === 'code'
+    ? `${odoo}: its code ${quoted(a.odoo)} is not a warehouse code (${CODE_RULE}); kept as ${a.kept}`
+    : `${odoo}: its name ${quoted(a.odoo)} is not one line of up to ${NAME_MAX} visible characters; kept as ${quoted(a.kept)}`;
+}
 
 const origin = (w: Warehouse) =>
   w.odooWarehouseId === null
@@ -35,14 +57,21 @@ async function odooWarehouses(settings: Settings): Promise<OdooWarehouse[]> {
 }
 
 runMain(async () => {
-  const [command, code, ...nameParts] = process.argv.slice(2);
-  if (!command || command === 'help' || command === '--help') {
+  const args = readArguments(process.argv.slice(2));
+  const [command, code, ...nameParts] = args.positionals;
+  if (args.help || !command || command === 'help') {
     console.log(USAGE);
     return;
   }
+  // Every line names what the database or Odoo holds: shown with its controls made visible, the
+  // tabs between the columns of the list kept.
+  const print = (...columns: string[]) => console.log(columns.map(terminalText).join('\t'));
   const settings = loadSettings(process.env);
   if (!['add', 'list', 'sync'].includes(command)) {
-    throw new UsageError(`Unknown command "${command}".\n\n${USAGE}`);
+    throw new UsageError(`Unknown command "${terminalText(command)}".\n\n${USAGE}`);
+  }
+  if (command !== 'add' && args.positionals.length > 1) {
+    throw new UsageError(`${command} takes no more words.\n\n${USAGE}`);
   }
   if (command === 'sync' && !settings.odooUrl) {
     throw new CommandError(
@@ -61,11 +90,13 @@ runMain(async () => {
       try {
         added = await warehouses.add(code, name, Date.now());
       } catch (err) {
-        if (err instanceof WarehouseError) throw new UsageError(`${err.message}\n\n${USAGE}`);
+        if (err instanceof WarehouseError) {
+          throw new UsageError(`${terminalText(err.message)}\n\n${USAGE}`);
+        }
         throw err;
       }
       const { warehouse, before } = added;
-      console.log(
+      print(
         before === null
           ? `Added warehouse ${warehouse.code}: ${warehouse.name}`
           : before === warehouse.name
@@ -76,7 +107,7 @@ runMain(async () => {
       const rows = await warehouses.list();
       if (rows.length === 0)
         console.log('No warehouses: every staff member gets the one product list.');
-      for (const w of rows) console.log(`${w.code}\t${w.name}\t${origin(w)}`);
+      for (const w of rows) print(w.code, w.name, origin(w));
     } else {
       const outcome = await warehouses.sync(fromOdoo, Date.now());
       const line = (label: string, codes: string[]) =>
@@ -87,7 +118,8 @@ runMain(async () => {
         line('Unchanged', outcome.unchanged),
         line('No longer in Odoo (kept)', outcome.gone),
       ].filter((l): l is string => l !== null);
-      console.log(lines.length > 0 ? lines.join('\n') : 'Odoo has no active warehouses.');
+      for (const line of lines.length > 0 ? lines : ['Odoo has no active warehouses.']) print(line);
+      for (const a of outcome.adjusted) print(adjustmentLine(a));
     }
   } finally {
     await db.destroy();

@@ -1,5 +1,6 @@
 import type { Db } from '../db/db';
 import { changedRows, inTransaction, lockFor } from '../db/dialect';
+import { describeNameProblem, fitName, nameProblem } from '../http/name_rules';
 import type { Warehouse as OdooWarehouse } from '../odoo/odoo_stock';
 
 /** The refusal of `warehouse.products` to a staff member without a warehouse among several. */
@@ -9,6 +10,8 @@ export const WAREHOUSE_TEXTS = {
 
 /** Letters and digits of any script and `_ . - /`, as Odoo's short codes ("WH", "W2") are. */
 const CODE_PATTERN = /^[\p{L}\p{N}_./-]{1,32}$/u;
+const CODE_MAX = 32;
+export const CODE_RULE = 'up to 32 letters, digits and _ . - /';
 
 export interface Warehouse {
   id: number;
@@ -27,12 +30,26 @@ export interface Warehouse {
 export type StaffWarehouse =
   { kind: 'none' } | { kind: 'warehouse'; warehouse: Warehouse } | { kind: 'unassigned' };
 
+/**
+ * A code or name of Odoo's that the warehouse does not carry as it is: an unfit code is replaced
+ * by "WH" and Odoo's id, an unfit name is made fit (or replaced by the code).
+ */
+export interface SyncAdjustment {
+  odooWarehouseId: number;
+  field: 'code' | 'name';
+  /** As Odoo has it. */
+  odoo: string;
+  /** As the warehouse is stored. */
+  kept: string;
+}
+
 export interface SyncOutcome {
   added: string[];
   updated: string[];
   unchanged: string[];
   /** Warehouses from an earlier sync that Odoo no longer lists (archived): kept for their staff. */
   gone: string[];
+  adjusted: SyncAdjustment[];
 }
 
 interface Row {
@@ -54,6 +71,15 @@ const toWarehouse = (r: Row): Warehouse => ({
 });
 
 export class WarehouseError extends Error {}
+
+/** The code with a suffix, cut so that it stays within the code's length (counted by character). */
+function withSuffix(code: string, suffix: string): string {
+  return (
+    Array.from(code)
+      .slice(0, CODE_MAX - suffix.length)
+      .join('') + suffix
+  );
+}
 
 export class WarehouseService {
   constructor(private readonly _db: Db) {}
@@ -78,12 +104,12 @@ export class WarehouseService {
     at: number,
   ): Promise<{ warehouse: Warehouse; before: string | null }> {
     if (!WarehouseService.isCode(code)) {
-      throw new WarehouseError(
-        `Not a warehouse code: "${code}" (up to 32 letters, digits and _ . - /)`,
-      );
+      throw new WarehouseError(`Not a warehouse code: "${code}" (${CODE_RULE})`);
     }
     const trimmed = name.trim();
     if (!trimmed) throw new WarehouseError('A warehouse needs a name.');
+    const problem = nameProblem(trimmed);
+    if (problem) throw new WarehouseError(describeNameProblem('A warehouse name', problem));
     return inTransaction(this._db, async (trx) => {
       // The code is unique: of two servers adding the same code at once, one inserts and the
       // other renames.
@@ -182,13 +208,22 @@ export class WarehouseService {
   /**
    * Takes Odoo's active warehouses in, matched by Odoo's id; a warehouse added by hand under the
    * same code becomes that Odoo warehouse. A code another warehouse already holds (two companies
-   * may both have a "WH") gets Odoo's id appended.
+   * may both have a "WH") gets Odoo's id appended. Odoo's codes and names meet the rules of those
+   * added by hand: the staff and the commands name a warehouse by its code, so an unfit code is
+   * not refused (the warehouse's staff would lose their list) but kept under "WH" and Odoo's id,
+   * which stays the same from sync to sync and is reported; an unfit name is made fit.
    */
   async sync(fromOdoo: readonly OdooWarehouse[], at: number): Promise<SyncOutcome> {
     return inTransaction(this._db, async (trx) => {
       // Two servers syncing at once take turns: each matches against what the other wrote.
       await lockFor(trx, 'warehouses.sync');
-      const outcome: SyncOutcome = { added: [], updated: [], unchanged: [], gone: [] };
+      const outcome: SyncOutcome = {
+        added: [],
+        updated: [],
+        unchanged: [],
+        gone: [],
+        adjusted: [],
+      };
       const rows = await this._rows(trx).orderBy('code').orderBy('id').execute();
       const byOdooId = new Map<number, Row>();
       const byCode = new Map<string, Row>();
@@ -200,13 +235,22 @@ export class WarehouseService {
       for (const w of fromOdoo) {
         seen.add(w.id);
         const linked = byOdooId.get(w.id);
-        const wanted = w.code.trim() || `WH${w.id}`;
+        const odooCode = w.code.trim();
+        const wanted = WarehouseService.isCode(odooCode) ? odooCode : `WH${w.id}`;
         const sameCode = byCode.get(wanted);
-        const byHand = !linked && sameCode && sameCode.odoo_warehouse_id === null;
+        // Only Odoo's own code links a warehouse added by hand, never the stand-in for an unfit one.
+        const byHand =
+          !linked && wanted === odooCode && sameCode && sameCode.odoo_warehouse_id === null;
         const target = linked ?? (byHand ? sameCode : undefined);
         const taken = sameCode && sameCode.id !== target?.id;
-        const code = taken ? `${wanted}-${w.id}` : wanted;
-        const name = w.name.trim() || code;
+        const code = taken ? withSuffix(wanted, `-${w.id}`) : wanted;
+        const name = fitName(w.name) ?? code;
+        if (wanted !== odooCode) {
+          outcome.adjusted.push({ odooWarehouseId: w.id, field: 'code', odoo: w.code, kept: code });
+        }
+        if (name !== w.name.trim()) {
+          outcome.adjusted.push({ odooWarehouseId: w.id, field: 'name', odoo: w.name, kept: name });
+        }
         const wantedRow = {
           code,
           name,
