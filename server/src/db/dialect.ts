@@ -119,11 +119,51 @@ export async function insertRows<T extends keyof Tables & string>(
   rows: readonly (readonly unknown[])[],
 ): Promise<void> {
   if (rows.length === 0) return;
-  let n = 0;
-  const row = isPostgres(db)
-    ? () => `(${columns.map(() => `$${++n}`).join(', ')})`
-    : () => `(${columns.map(() => '?').join(', ')})`;
   const names = columns.map((c) => `"${c}"`).join(', ');
-  const text = `insert into "${table}" (${names}) values ${Array.from(rows, row).join(', ')}`;
+  if (isPostgres(db)) {
+    await insertRowsAsArrays(db, table, columns, names, rows);
+    return;
+  }
+  const row = `(${columns.map(() => '?').join(', ')})`;
+  const text = `insert into "${table}" (${names}) values ${Array(rows.length).fill(row).join(', ')}`;
   await db.executeQuery(CompiledQuery.raw(text, rows.flat()));
+}
+
+/**
+ * PostgreSQL takes each column as one array, unnested into rows: a statement of a few parameters
+ * whatever the rows, where one parameter a value made it parse and bind tens of thousands.
+ */
+async function insertRowsAsArrays(
+  db: Db,
+  table: string,
+  columns: readonly string[],
+  names: string,
+  rows: readonly (readonly unknown[])[],
+): Promise<void> {
+  const types = await columnTypes(db, table);
+  const arrays = columns.map((column, i) => {
+    if (!types.has(column)) throw new Error(`no column ${table}.${column}`);
+    // Texts inside an array are not seen by the client's own text rule.
+    return rows.map((row) => (typeof row[i] === 'string' ? postgresText(row[i]) : row[i]));
+  });
+  const unnested = columns.map((c, i) => `$${i + 1}::${types.get(c)}[]`).join(', ');
+  const text = `insert into "${table}" (${names}) select * from unnest(${unnested})`;
+  await db.executeQuery(CompiledQuery.raw(text, arrays));
+}
+
+/** Each column's type, read from the catalogue once per table: the schema is this code's own. */
+const typesOfTables = new Map<string, Promise<Map<string, string>>>();
+
+function columnTypes(db: Db, table: string): Promise<Map<string, string>> {
+  let types = typesOfTables.get(table);
+  if (!types) {
+    types = sql<{ name: string; type: string }>`
+      SELECT attname AS name, format_type(atttypid, atttypmod) AS type FROM pg_attribute
+       WHERE attrelid = ${table}::regclass AND attnum > 0 AND NOT attisdropped`
+      .execute(db)
+      .then(({ rows }) => new Map(rows.map((r) => [r.name, r.type])));
+    typesOfTables.set(table, types);
+    types.catch(() => typesOfTables.delete(table));
+  }
+  return types;
 }
