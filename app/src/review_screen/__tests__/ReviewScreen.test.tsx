@@ -39,9 +39,12 @@ function sent(): string {
   return backend().calls('warehouse.submitReport')[0].body;
 }
 
+/** The send goes on after the press: what it settles at once (a refusal) is drawn within it. */
 async function send(note?: string) {
   if (note !== undefined) fireEvent.changeText(screen.getByPlaceholderText(NOTE_HINT), note);
-  fireEvent.press(screen.getByRole('button', { name: SEND }));
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: SEND }));
+  });
 }
 
 /** "تمام" ends the send, which goes on after the press: closing the screen. */
