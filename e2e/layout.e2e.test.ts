@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
+import { spacing } from '../app/src/theme/spacing';
 import { describeJourneys, shot } from './harness/journey';
 import { TEXTS, chip, listScroll, rowOf, settle, shownRows, signIn } from './harness/ui';
 import { largeWarehouse, stock } from './harness/warehouse';
@@ -67,6 +68,20 @@ const badgeAndDigits = (page: Page, position: number) =>
       };
     });
 
+type Box = { left: number; right: number; top: number; bottom: number };
+
+/**
+ * How far the corners of the digits' box stay inside the badge's outline, a circle or a pill
+ * whose ends are half circles: near zero, the digits touch the edge.
+ */
+function clearance(badge: Box, digits: Box): number {
+  const r = (badge.bottom - badge.top) / 2;
+  const middle = (badge.top + badge.bottom) / 2;
+  const dy = Math.max(middle - digits.top, digits.bottom - middle);
+  const ends = [badge.left + r - digits.left, digits.right - (badge.right - r)];
+  return Math.min(...ends.map((dx) => r - Math.hypot(Math.max(0, dx), dy)));
+}
+
 describeJourneys('right-to-left layout', (journey) => {
   it('keeps the number of the last of 20,000 rows inside its badge', async () => {
     const { page } = await journey.open();
@@ -79,9 +94,32 @@ describeJourneys('right-to-left layout', (journey) => {
       expect(digits.right).toBeLessThanOrEqual(badge.right);
       expect(digits.top).toBeGreaterThanOrEqual(badge.top);
       expect(digits.bottom).toBeLessThanOrEqual(badge.bottom);
+      // Clear of the edge, too: a long number widens the badge into a pill with room at its ends,
+      // the room the list's row metrics count on when they tell a row's height.
+      expect(clearance(badge, digits)).toBeGreaterThanOrEqual(3);
+      if (position >= 999) {
+        expect(digits.left - badge.left).toBeCloseTo(spacing.xs, 0);
+        expect(badge.right - digits.right).toBeCloseTo(spacing.xs, 0);
+      }
       return badge;
     };
     const first = await inside(0);
+    // Three digits in the circle, four in a pill: the list is scrolled by rows of one height
+    // until both are on screen.
+    const stride =
+      (await box(page.getByTestId('product-row-1'))).y -
+      (await box(page.getByTestId('product-row-0'))).y;
+    await settle(
+      async () => {
+        const shown = await shownRows(page);
+        const middle = shown[Math.floor(shown.length / 2)] ?? 0;
+        await listScroll(page, (await listScroll(page)) + (998 - middle) * stride);
+        return shownRows(page);
+      },
+      (positions) => positions.includes(998) && positions.includes(999),
+    );
+    await inside(998);
+    await inside(999);
     const last = 19_999;
     await settle(
       async () => {

@@ -16,6 +16,7 @@ import {
 } from '../theme';
 import { deliveredValue, fieldText } from '../api/json';
 import { balanceOf, isShort, wholeText, type Entry } from '../count/entry';
+import { isPillBadge } from './row_texts';
 
 /** One label-and-number pair of a row. */
 export function _kv(label: string, value: NumValue, color: string) {
@@ -51,7 +52,11 @@ function Row({ entry, position, onOpen }: Props) {
     >
       <GlassCard padding={12} radius={17} opacity={0.8} tint={tint}>
         <View style={styles.line}>
-          <Gradient {...goldGradient} style={styles.badge} testID="row-badge">
+          <Gradient
+            {...goldGradient}
+            style={[styles.badge, isPillBadge(position) && styles.pill]}
+            testID="row-badge"
+          >
             <Num preset="label" weight="heavy" value={position + 1} style={styles.badgeText} />
           </Gradient>
           <View style={styles.body}>
@@ -104,6 +109,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  pill: { paddingHorizontal: spacing.xs },
   badgeText: { color: colors.white },
   body: { flex: 1, minWidth: 0, gap: spacing.xxs },
   name: { color: colors.ink },

@@ -2,7 +2,7 @@ import { memo } from 'react';
 
 import type { Entry } from '../count/entry';
 import { ICON_GLYPH, rowClass as c } from './row_sheet.web';
-import { pairLabel, rowTextsOf, type RowPair } from './row_texts';
+import { isPillBadge, pairLabel, rowTextsOf, type RowPair } from './row_texts';
 
 type Props = {
   entry: Entry;
@@ -43,7 +43,11 @@ function Row({ entry, position }: Props) {
     <button type="button" className={c.row} data-testid={`product-row-${position}`}>
       <div className={`${c.card} ${TINT[texts.tint]}`}>
         <div className={c.line}>
-          <div className={c.badge} dir="auto" data-testid="row-badge">
+          <div
+            className={isPillBadge(position) ? `${c.badge} ${c.badgePill}` : c.badge}
+            dir="auto"
+            data-testid="row-badge"
+          >
             {position + 1}
           </div>
           <div className={c.body}>

@@ -1,6 +1,13 @@
 import type { Entry } from '../count/entry';
 import { ROW_BOX, ROW_FONTS } from './row_sheet.web';
-import { pairLabel, rowShape, rowTextsOf, type RowShape, type RowTexts } from './row_texts';
+import {
+  isPillBadge,
+  pairLabel,
+  rowShape,
+  rowTextsOf,
+  type RowShape,
+  type RowTexts,
+} from './row_texts';
 
 type Font = keyof typeof ROW_FONTS;
 
@@ -60,10 +67,8 @@ function badgeWidth(position: number): number {
   }
   let width = badges[position];
   if (width === 0) {
-    width = Math.max(
-      ROW_BOX.badgeMin,
-      texts.measure('badge', String(position + 1)) + 2 * ROW_BOX.badgePadding,
-    );
+    const padding = isPillBadge(position) ? ROW_BOX.pillPadding : ROW_BOX.badgePadding;
+    width = Math.max(ROW_BOX.badgeMin, texts.measure('badge', String(position + 1)) + 2 * padding);
     badges[position] = width;
   }
   return width;

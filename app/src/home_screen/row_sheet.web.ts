@@ -23,6 +23,7 @@ export const rowClass = {
   counted: 'kv-row-counted',
   line: 'kv-row-line',
   badge: 'kv-row-badge',
+  badgePill: 'kv-row-badge-pill',
   body: 'kv-row-body',
   name: 'kv-row-name',
   pairs: 'kv-row-pairs',
@@ -58,6 +59,8 @@ export const ROW_BOX = {
   cardBorder: KV.glass({ opacity: CARD_OPACITY, radius: CARD_RADIUS }).style.borderWidth as number,
   badgeMin: BADGE,
   badgePadding: spacing.xxs,
+  /** A pill's padding (isPillBadge), which keeps a long number clear of its rounded ends. */
+  pillPadding: spacing.xs,
   icon: ICON,
   /** Between the badge, the body and the icon. */
   lineGap: spacing.md,
@@ -94,7 +97,8 @@ function sheetText(): string {
 .${c.short}{border-width:${short.borderWidth}px;border-color:${String(short.borderColor)};}
 .${c.counted}{border-width:${counted.borderWidth}px;border-color:${String(counted.borderColor)};}
 .${c.line}{${box}flex-direction:row;align-items:center;gap:${spacing.md}px;}
-.${c.badge}{${box}align-items:center;justify-content:center;min-width:${BADGE}px;height:${BADGE}px;padding:0 ${spacing.xxs}px;border-radius:${BADGE / 2}px;background-image:${gold};${text}display:flex;color:${colors.white};font-weight:${fontWeight.heavy};font-size:${fontSize.label}px;direction:ltr;white-space:nowrap;}
+.${c.badge}{${box}align-items:center;justify-content:center;min-width:${BADGE}px;height:${BADGE}px;border-radius:${BADGE / 2}px;background-image:${gold};${text}display:flex;padding:0 ${spacing.xxs}px;color:${colors.white};font-weight:${fontWeight.heavy};font-size:${fontSize.label}px;direction:ltr;white-space:nowrap;}
+.${c.badgePill}{padding:0 ${spacing.xs}px;}
 .${c.body}{${box}flex:1 1 0%;min-width:0;gap:${spacing.xxs}px;}
 .${c.name}{${text}display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:2;overflow:clip;text-overflow:ellipsis;color:${colors.ink};font-weight:${fontWeight.bold};font-size:${fontSize.reading}px;}
 .${c.pairs}{${box}flex-direction:row;flex-wrap:wrap;column-gap:${spacing.md}px;row-gap:2px;}

@@ -64,6 +64,15 @@ export function rowTextsOf(entry: Entry): RowTexts {
   return texts;
 }
 
+/**
+ * Whether the row at `position` shows its number in a pill rather than a circle: from four
+ * digits on, a number no longer fits the circle clear of its edge, so the badge widens, with
+ * room between the digits and its rounded ends.
+ */
+export function isPillBadge(position: number): boolean {
+  return position + 1 >= 1000;
+}
+
 /** The text a pair's label draws: the label and its colon, with the space before the value. */
 export function pairLabel(label: string): string {
   return `${label}: `;
