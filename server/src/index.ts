@@ -1,4 +1,5 @@
 // The server: the API, the web app and the management panel on one listener, started and stopped.
+import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -14,6 +15,7 @@ import { demoNormalMobile, seedDemo } from './db/seed';
 import { createServices } from './services';
 import type { AnswerWorker } from './products/answer_build';
 import { StaffService } from './auth/staff';
+import { checkHashKey } from './auth/hash_key_check';
 import { gracefulCloser, SHUTDOWN_GRACE_MS } from './http/shutdown';
 import { checkSettings, loadSettings, REPO_ROOT, type Settings } from './settings';
 import { loadTlsCredentials, redirectListener, withHsts } from './web/tls';
@@ -95,6 +97,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const demoMobile = (await new StaffService(db).find(demoNormal))
       ? localMobile(demoNormal, settings.defaultCountryCode)
       : '';
+    // Whether the key is the setting's, the data folder's, or one this start makes there.
+    const keyFileKept =
+      !settings.otpHashKey && fs.existsSync(path.join(settings.dataDir, 'otp-hash.key'));
     const wiring = createServices({
       settings,
       db,
@@ -104,6 +109,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     });
     const { services, consoleChannel, mailer, outbox, staff, odoo, hashKey } = wiring;
     answerWorker = wiring.answerWorker;
+    const keyOrigin = settings.otpHashKey ? 'setting' : keyFileKept ? 'file' : 'new file';
+    if ((await checkHashKey(db, hashKey, keyOrigin, now())) === 'replaced') {
+      log(
+        '[start] a new code-hash key was made in DATA_DIR/otp-hash.key and replaces the one ' +
+          'this database had: codes sent before it no longer verify',
+      );
+    }
 
     const listener = createRequestListener({
       services,

@@ -130,6 +130,13 @@ const migrate = (dataDir: string, url: string) =>
     } finally {
       await moved.server.close();
     }
+    // The file's key came across as its check value: a server with another key is refused.
+    await expect(
+      startTestServer({
+        settings: { dataDir, databaseUrl: target.url },
+        env: { OTP_HASH_KEY: 'a-key-that-no-server-of-the-file-had-0123456789' },
+      }),
+    ).rejects.toThrow('OTP_HASH_KEY: not the key this database was first used with');
   });
 
   it('refuses a database that holds data, copying nothing', async () => {

@@ -60,7 +60,7 @@ runMain(async () => {
     console.log(
       'Start the servers with DATABASE_URL set to this URL, and OTP_HASH_KEY set to the key ' +
         `this server used (the contents of ${path.join(settings.dataDir, 'otp-hash.key')} ` +
-        'unless OTP_HASH_KEY was set), so that signed-in staff stay signed in.',
+        'unless OTP_HASH_KEY was set): the database refuses a server with another key.',
     );
   } catch (err) {
     if (err instanceof TargetNotEmptyError) {

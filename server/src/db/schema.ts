@@ -200,6 +200,17 @@ export const SCHEMA_STEPS: readonly [name: string, step: (dialect: DialectName) 
     '0003_report_mail_keys',
     statements(() => ['ALTER TABLE report_mails ADD COLUMN message_key TEXT']),
   ],
+  // The check value of the code hashes' key, by which a server with another key is refused.
+  [
+    '0004_key_checks',
+    statements(({ int }) => [
+      `CREATE TABLE key_checks (
+        name TEXT PRIMARY KEY,
+        check_value TEXT NOT NULL,
+        set_at ${int} NOT NULL
+      )`,
+    ]),
+  ],
 ];
 
 /** The name of the first step, which a SQLite file brought up by its own history already has. */

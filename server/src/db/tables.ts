@@ -22,6 +22,7 @@ export interface Tables {
   limit_events: LimitEventsTable;
   product_list_versions: ProductListVersionsTable;
   panel_uploads: PanelUploadsTable;
+  key_checks: KeyChecksTable;
 }
 
 /** A barcode as stored: a number and a text of the same digits stay apart. */
@@ -199,4 +200,13 @@ export interface PanelUploadsTable {
   sample: string;
   /** Every product, as UTF-8 JSON. */
   products: ColumnType<Uint8Array, Uint8Array, Uint8Array>;
+}
+
+/** The check value of a key every server on the database must share (never the key itself). */
+export interface KeyChecksTable {
+  /** The setting's name: `OTP_HASH_KEY`. */
+  name: string;
+  /** An HMAC of a fixed label under the key. */
+  check_value: string;
+  set_at: number;
 }
