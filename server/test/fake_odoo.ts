@@ -8,14 +8,19 @@
  *   of a counted quantity is refused here, which is what a user without write rights on quants
  *   meets in Odoo, and what the server must never rely on;
  * - `create` in inventory mode reuses the quant of the same product, location, lot, package and
- *   owner (`_gather(strict=True)`);
+ *   owner (`_gather(strict=True)`), and answers the quants as a recordset: each id once, in the
+ *   order first met;
  * - `inventory_diff_quantity` is recomputed only when `inventory_quantity` is written
  *   (counted minus on-hand then; on 18 zero while no count is set), and `is_outdated` is
  *   `inventory_quantity - inventory_diff_quantity != quantity` for a set count: stock that moved
  *   after the count makes it outdated;
  * - `action_apply_inventory` answers the conflict wizard for outdated quants, the track
  *   confirmation for lot or serial products counted without a lot, and otherwise applies, once
- *   `_apply_inventory`'s group check passes (Administrator on 16 and 17, User on 18);
+ *   `_apply_inventory`'s group check passes (Administrator on 16 and 17, User on 18). It books
+ *   each quant's `inventory_diff_quantity` whether a count is set or not: on 16 and 17 the stored
+ *   difference (zero once a count was applied or cleared); on 18 `_apply_inventory` first marks
+ *   the count as set, so a quant without a count is booked to its counted quantity, zero — an
+ *   apply sent twice empties the shelf there, which is why the server never sends one blindly;
  * - `stock.inventory.conflict.action_keep_counted_quantity` resets each difference to counted
  *   minus on-hand now, then applies.
  */
@@ -112,6 +117,12 @@ export async function startFakeOdoo(major: Major) {
     withhold: null as ((c: FakeCall) => boolean) | null,
     /** Runs once, after the first call it matches was carried out. */
     after: null as { when: (c: FakeCall) => boolean; run: () => void } | null,
+    /** Calls it matches are carried out and never answered, for as long as it is set (a hung Odoo). */
+    hang: null as ((c: FakeCall) => boolean) | null,
+    /** How long a call takes before it is carried out and answered (a slow Odoo); none unless set. */
+    delayMs: null as ((c: FakeCall) => number) | null,
+    /** Replaces the result of the calls it matches with what `result` makes of it (a faulty Odoo). */
+    rewrite: null as { when: (c: FakeCall) => boolean; result: (r: unknown) => unknown } | null,
     clock: 0,
     /** Calls are answered "session expired" until the next sign-in. */
     sessionEnded: false,
@@ -365,7 +376,8 @@ export async function startFakeOdoo(major: Major) {
       setCount(q, { user_id: uid, ...vals });
       return q.id;
     });
-    return Array.isArray(valsList) ? ids : ids[0];
+    // `quants |= quant`: a recordset holds each quant once.
+    return Array.isArray(valsList) ? [...new Set(ids)] : ids[0];
   }
 
   function applyInventory(quants: FakeQuant[], kw: any) {
@@ -402,6 +414,10 @@ export async function startFakeOdoo(major: Major) {
       throw userError('Only a stock manager can validate an inventory adjustment.');
     }
     for (const q of quants) {
+      if (state.major === 18 && !q.inventoryQuantitySet) {
+        q.inventoryQuantitySet = true;
+        q.inventoryDiffQuantity = (q.inventoryQuantity ?? 0) - q.quantity;
+      }
       const diff = q.inventoryDiffQuantity ?? 0;
       q.quantity += diff;
       state.moves.push({
@@ -493,6 +509,39 @@ export async function startFakeOdoo(major: Major) {
     throw valueError(`The fake has no ${service}.${method}`);
   }
 
+  /** Carries the call out and answers it, unless the test withholds or hangs its answer. */
+  function carryOut(body: any, call: FakeCall, res: http.ServerResponse) {
+    const { method } = body.params;
+    let reply: object;
+    try {
+      let result =
+        method === 'execute_kw' ? (answer(body.params), execute(call)) : answer(body.params);
+      if (state.rewrite?.when(call)) result = state.rewrite.result(result);
+      reply = { result };
+    } catch (err) {
+      if (!(err instanceof OdooFault)) throw err;
+      reply = {
+        error: {
+          code: 200,
+          message: 'Odoo Server Error',
+          data: { name: err.odooName, message: err.message },
+        },
+      };
+    }
+    if (state.after?.when(call)) {
+      const { run } = state.after;
+      state.after = null;
+      run();
+    }
+    if (state.withhold?.(call)) {
+      state.withhold = null;
+      return;
+    }
+    if (state.hang?.(call)) return;
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ jsonrpc: '2.0', id: body.id, ...reply }));
+  }
+
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -504,32 +553,9 @@ export async function startFakeOdoo(major: Major) {
           ? { service, method, model: args[3], fn: args[4], args: args[5], kw: args[6] ?? {} }
           : { service, method, args, kw: {} };
       state.calls.push(call);
-      let reply: object;
-      try {
-        const result =
-          method === 'execute_kw' ? (answer(body.params), execute(call)) : answer(body.params);
-        reply = { result };
-      } catch (err) {
-        if (!(err instanceof OdooFault)) throw err;
-        reply = {
-          error: {
-            code: 200,
-            message: 'Odoo Server Error',
-            data: { name: err.odooName, message: err.message },
-          },
-        };
-      }
-      if (state.after?.when(call)) {
-        const { run } = state.after;
-        state.after = null;
-        run();
-      }
-      if (state.withhold?.(call)) {
-        state.withhold = null;
-        return;
-      }
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ jsonrpc: '2.0', id: body.id, ...reply }));
+      const delay = state.delayMs?.(call) ?? 0;
+      if (delay > 0) setTimeout(() => carryOut(body, call, res), delay);
+      else carryOut(body, call, res);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
