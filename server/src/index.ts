@@ -14,6 +14,7 @@ import { createPanel } from './panel';
 import { demoNormalMobile, seedDemo } from './db/seed';
 import { createServices } from './services';
 import type { AnswerWorker } from './products/answer_build';
+import { listSourceLines } from './products/list_sources';
 import { StaffService } from './auth/staff';
 import { checkHashKey } from './auth/hash_key_check';
 import { gracefulCloser, SHUTDOWN_GRACE_MS } from './http/shutdown';
@@ -109,6 +110,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     });
     const { services, consoleChannel, mailer, outbox, staff, odoo, hashKey } = wiring;
     answerWorker = wiring.answerWorker;
+    if (settings.odooUrl) {
+      const place = {
+        url: settings.odooUrl,
+        db: settings.odooDb ?? '',
+        user: settings.odooUser ?? '',
+        locationId: settings.odooLocationId,
+      };
+      for (const line of listSourceLines(place, await wiring.warehouses.list())) log(line);
+    }
     const keyOrigin = settings.otpHashKey ? 'setting' : keyFileKept ? 'file' : 'new file';
     if ((await checkHashKey(db, hashKey, keyOrigin, now())) === 'replaced') {
       log(

@@ -4,6 +4,7 @@ import type { Db } from './db/db';
 import { ConsoleChannel, WhatsAppChannel, type CodeChannel } from './auth/delivery';
 import { composeReportMail, createMailer, type Mailer } from './reports/mail';
 import { OdooProductSource } from './odoo/odoo';
+import { MB } from './odoo/rpc_answer';
 import { OdooWarehouseSource } from './warehouses/odoo_warehouse_source';
 import { AnswerWorker } from './products/answer_build';
 import { ProductLists } from './products/product_lists';
@@ -75,10 +76,7 @@ export function createServices(opts: {
   let productSource: ProductSource;
   let odoo: OdooProductSource | null = null;
   if (settings.odooUrl) {
-    const location = settings.odooLocationId ?? 'all internal locations';
-    log(
-      `[odoo] products from ${settings.odooUrl} (database ${settings.odooDb}, user ${settings.odooUser}, location ${location})`,
-    );
+    // The start's line on where the lists come from needs the warehouses: see listSourceLines.
     productSource = odoo = new OdooProductSource(
       {
         url: settings.odooUrl,
@@ -87,6 +85,7 @@ export function createServices(opts: {
         apiKey: settings.odooApiKey ?? '',
         locationId: settings.odooLocationId,
         timeoutMs: settings.odooTimeoutSeconds * 1000,
+        maxAnswerBytes: settings.odooMaxAnswerMb * MB,
         cacheMs: settings.odooCacheSeconds * 1000,
       },
       { db, products, now, log },
@@ -103,6 +102,7 @@ export function createServices(opts: {
           user: settings.odooUser ?? '',
           apiKey: settings.odooApiKey ?? '',
           timeoutMs: settings.odooTimeoutSeconds * 1000,
+          maxAnswerBytes: settings.odooMaxAnswerMb * MB,
         },
         { db, now, log, cacheMs: settings.odooCacheSeconds * 1000 },
       )

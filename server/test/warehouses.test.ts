@@ -4,7 +4,8 @@ import { NO_WAREHOUSE_LIST_KEY, ProductLists } from '../src/products/product_lis
 import type { Product } from '../src/products/products';
 import { CATALOGUE_MS } from '../src/warehouses/odoo_warehouse_source';
 import { saveWarehouseProducts } from '../src/warehouses/warehouse_lists';
-import { WAREHOUSE_TEXTS, WarehouseService } from '../src/warehouses/warehouses';
+import { WAREHOUSE_TEXTS, WarehouseService, type Warehouse } from '../src/warehouses/warehouses';
+import { listSourceLines } from '../src/products/list_sources';
 import { KEY, LOGIN, startFakeOdoo, type FakeOdoo, type Major } from './fake_odoo';
 import { openFreshDatabase, type FreshDatabase } from './fresh_database';
 import {
@@ -204,6 +205,37 @@ describe('the names and codes a warehouse may have', () => {
       [3, 'name'],
       [4, 'name'],
     ]);
+  });
+});
+
+describe('the start’s line on where the lists come from', () => {
+  const place = { url: 'https://odoo.example', db: 'stock', user: 'bot' };
+  const from = '[odoo] products from https://odoo.example (database stock, user bot';
+  const warehouse = (i: number, location: number | null): Warehouse => ({
+    id: i,
+    code: `W${i}`,
+    name: `مخزن ${i}`,
+    odooWarehouseId: location === null ? null : i,
+    odooLocationId: location,
+  });
+
+  it.each([
+    ['no warehouses and no location', {}, `${from}, location all internal locations)`],
+    ['no warehouses and ODOO_LOCATION_ID', { locationId: 8 }, `${from}, location 8)`],
+  ])('names the one list’s location with %s', (_, extra, line) => {
+    expect(listSourceLines({ ...place, ...extra }, [])).toEqual([line]);
+  });
+
+  it('names each warehouse’s own, twenty at most', () => {
+    const many = Array.from({ length: 23 }, (_, i) => warehouse(i + 1, i === 0 ? null : 100 + i));
+    const lines = listSourceLines({ ...place, locationId: 8 }, many);
+    expect(lines).toHaveLength(22);
+    expect(lines.slice(0, 3)).toEqual([
+      `${from}); each warehouse's list comes from its own place:`,
+      '[odoo]   W1: the list imported for it (added by hand, not from Odoo)',
+      '[odoo]   W2: Odoo stock location 101 and the locations under it',
+    ]);
+    expect(lines.at(-1)).toBe('[odoo]   … and 3 more (npm run warehouses -- list)');
   });
 });
 
@@ -409,6 +441,37 @@ describe.each<Major>([16, 17, 18])('warehouse.products from Odoo %i', (major) =>
     t.advance(CATALOGUE_MS);
     expect((await list(mona))[0].name).toBe('زيت زيتون بكر');
     expect(catalogueReads()).toBe(3 * perRead);
+  });
+
+  it('says at start where each warehouse’s list comes from', async () => {
+    await syncAndSignIn();
+    await new WarehouseService(t.server.db).add('W9', 'بالإيد', T0);
+    const { dataDir } = t;
+    const { databaseUrl, otpHashKey } = t.server.settings;
+    await t.server.close();
+    const lines: string[] = [];
+    const spy = jest.spyOn(console, 'log').mockImplementation((line: string) => {
+      lines.push(line);
+    });
+    try {
+      const again = await startTestServer({
+        env: { ODOO_URL: fake.url, ODOO_DB: 'stock', ODOO_USER: LOGIN, ODOO_API_KEY: KEY },
+        settings: { dataDir, databaseUrl, otpHashKey, quiet: false },
+      });
+      await again.server.close();
+    } finally {
+      spy.mockRestore();
+    }
+    const about = lines.filter(
+      (l) => l.startsWith('[odoo] products from') || l.startsWith('[odoo]   '),
+    );
+    expect(about).toEqual([
+      `[odoo] products from ${fake.url} (database stock, user ${LOGIN}); each warehouse's list comes from its own place:`,
+      '[odoo]   W2: Odoo stock location 20 and the locations under it',
+      '[odoo]   W9: the list imported for it (added by hand, not from Odoo)',
+      '[odoo]   WH: Odoo stock location 11 and the locations under it',
+    ]);
+    expect(lines.join('\n')).not.toContain('all internal locations');
   });
 
   it('syncs the warehouses again at each start, once synced', async () => {
