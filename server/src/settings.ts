@@ -53,6 +53,8 @@ export interface Settings {
   odooCacheSeconds: number;
   /** Time limit of one call to Odoo. */
   odooTimeoutSeconds: number;
+  /** The largest answer taken from Odoo in one call, in megabytes. */
+  odooMaxAnswerMb: number;
   /** PEM files of the server's certificate (its chain after it) and key: with them, HTTPS on `port`. */
   tlsCertFile?: string;
   tlsKeyFile?: string;
@@ -175,6 +177,8 @@ const envSchema = z.object({
   ODOO_LOCATION_ID: z.coerce.number().int().positive().max(2147483647).optional(),
   ODOO_CACHE_SECONDS: z.coerce.number().int().min(0).max(86400).default(60),
   ODOO_TIMEOUT_SECONDS: z.coerce.number().positive().max(600).default(20),
+  // A page of 5,000 records is a few megabytes; the limit keeps a runaway answer off the heap.
+  ODOO_MAX_ANSWER_MB: z.coerce.number().min(1).max(1024).default(32),
   TLS_CERT_FILE: repoFile,
   TLS_KEY_FILE: repoFile,
   TLS_PORT_REDIRECT: port.optional(),
@@ -230,6 +234,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     odooLocationId: e.ODOO_LOCATION_ID,
     odooCacheSeconds: e.ODOO_CACHE_SECONDS,
     odooTimeoutSeconds: e.ODOO_TIMEOUT_SECONDS,
+    odooMaxAnswerMb: e.ODOO_MAX_ANSWER_MB,
     tlsCertFile: e.TLS_CERT_FILE,
     tlsKeyFile: e.TLS_KEY_FILE,
     tlsRedirectPort: e.TLS_PORT_REDIRECT,

@@ -66,6 +66,8 @@ export interface OdooOptions {
   locationId?: number;
   /** Time limit of each call. */
   timeoutMs: number;
+  /** The largest answer taken, in bytes; ODOO_MAX_ANSWER_MB unless set. */
+  maxAnswerBytes?: number;
   pageSize?: number;
 }
 
@@ -89,6 +91,13 @@ export class OdooClient {
         throw new OdooError(
           'answer',
           `Odoo answered search_read with an unexpected record (${issue.path.join('.')}: ${issue.message})`,
+        );
+      }
+      if (page.data.length > size) {
+        // An Odoo that ignored the limit would hand the whole catalogue over in one answer.
+        throw new OdooError(
+          'answer',
+          `Odoo answered search_read with ${page.data.length} records where ${size} were asked for`,
         );
       }
       for (const record of page.data) {

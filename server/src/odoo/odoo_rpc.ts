@@ -4,10 +4,13 @@
  * user's API key. The session is kept as long as Odoo takes it: a call refused because the
  * session ended signs in again once and is sent once more (refused, it did nothing). Every call has its own time limit, and a call that ran out of time is told
  * apart from one that never reached Odoo: a write whose answer was withheld may still have landed,
- * so the caller reads the record back instead of writing blindly again.
+ * so the caller reads the record back instead of writing blindly again. An answer is taken up to
+ * a limit of its size (see rpc_answer.ts), and a large one is parsed in a worker.
  */
 import { z } from 'zod';
 import { OdooError, type OdooFailureKind } from './odoo_error';
+import { AnswerTooLarge, MB, ODOO_MAX_ANSWER_MB, readCapped } from './rpc_answer';
+import { parseAnswer } from './rpc_parse_thread';
 
 /** The Odoo series whose inventory rules this server knows (see odoo_versions.ts). */
 export type OdooMajor = 16 | 17 | 18;
@@ -21,6 +24,8 @@ export interface OdooConnection {
   apiKey: string;
   /** Time limit of each call. */
   timeoutMs: number;
+  /** The largest answer taken, in bytes; ODOO_MAX_ANSWER_MB unless set. */
+  maxAnswerBytes?: number;
 }
 
 /**
@@ -41,17 +46,6 @@ export class OdooRpcError extends OdooError {
     return this.detail.timedOut === true;
   }
 }
-
-const rpcAnswer = z.union([
-  z.object({
-    error: z.object({
-      code: z.number().optional(),
-      message: z.string().optional(),
-      data: z.object({ name: z.string().optional(), message: z.string().optional() }).optional(),
-    }),
-  }),
-  z.object({ result: z.unknown() }).refine((a) => 'result' in a),
-]);
 
 const versionAnswer = z.object({
   server_version: z.string().optional(),
@@ -196,7 +190,9 @@ async function authenticate(connection: OdooConnection, ids: { next: number }): 
 
 /**
  * One JSON-RPC call, the one way this server talks to Odoo; errors never quote the API key, even
- * where Odoo's text echoes arguments. A time-out is `unreachable`, marked `timedOut`.
+ * where Odoo's text echoes arguments. A time-out is `unreachable`, marked `timedOut`, whether it
+ * came before the answer began or while it trickled in; an answer past the size limit is
+ * `answer`. Either way the connection is closed, not drained.
  */
 export async function rpc(
   connection: OdooConnection,
@@ -206,6 +202,7 @@ export async function rpc(
   args: unknown[],
 ): Promise<unknown> {
   const { url, timeoutMs, apiKey } = connection;
+  const limitBytes = connection.maxAnswerBytes ?? ODOO_MAX_ANSWER_MB * MB;
   const withoutKey = (line: string) => (apiKey ? line.split(apiKey).join('[API key]') : line);
   const body = {
     jsonrpc: '2.0',
@@ -213,43 +210,63 @@ export async function rpc(
     params: { service, method, args },
     id: ids.next++,
   };
-  let response: Response;
-  let answer: string;
+  const timeout = AbortSignal.timeout(timeoutMs);
+  const hangUp = new AbortController();
+  let bytes: Uint8Array;
+  let html: boolean;
   try {
-    response = await fetch(`${url}/jsonrpc`, {
+    const response = await fetch(`${url}/jsonrpc`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
-      signal: AbortSignal.timeout(timeoutMs),
+      signal: AbortSignal.any([timeout, hangUp.signal]),
     });
-    answer = await response.text();
+    if (!response.ok) {
+      // An error page is not worth reading, whatever its length.
+      hangUp.abort();
+      throw new OdooRpcError('unreachable', `Odoo at ${url} answered HTTP ${response.status}`);
+    }
+    html = /html/i.test(response.headers.get('content-type') ?? '');
+    bytes = await readCapped(response, limitBytes, hangUp);
   } catch (err) {
-    const e = err as Error & { cause?: { code?: string } };
-    if (e.name === 'TimeoutError') {
+    if (err instanceof OdooRpcError) throw err;
+    if (err instanceof AnswerTooLarge) {
+      throw new OdooRpcError(
+        'answer',
+        `Odoo answered ${method} with ${err.message}, past the limit of one answer ` +
+          '(ODOO_MAX_ANSWER_MB); the answer was dropped',
+      );
+    }
+    if (timeout.aborted) {
       throw new OdooRpcError(
         'unreachable',
         `Odoo at ${url} did not answer ${method} within ${timeoutMs / 1000} s`,
         { timedOut: true },
       );
     }
+    const e = err as Error & { cause?: { code?: string } };
     throw new OdooRpcError(
       'unreachable',
       `Odoo at ${url} unreachable (${e.cause?.code ?? e.message})`,
     );
   }
-  if (!response.ok) {
-    throw new OdooRpcError('unreachable', `Odoo at ${url} answered HTTP ${response.status}`);
-  }
-  let parsed: z.infer<typeof rpcAnswer>;
+  let envelope;
   try {
-    parsed = rpcAnswer.parse(JSON.parse(answer));
-  } catch {
-    throw new OdooRpcError('answer', `Odoo answered ${method} with no JSON-RPC answer`);
+    envelope = await parseAnswer(bytes, html);
+  } catch (err) {
+    throw new OdooRpcError(
+      'answer',
+      `Odoo's answer to ${method} could not be read (${(err as Error).message})`,
+    );
   }
-  if ('error' in parsed) {
-    const { code, message, data } = parsed.error;
-    const odooName = data?.name;
-    const odooMessage = withoutKey((data?.message ?? message ?? '').slice(0, 300));
+  if (envelope.kind === 'none') {
+    const page = envelope.html ? ' (an HTML page: is ODOO_URL the address of Odoo itself?)' : '';
+    throw new OdooRpcError('answer', `Odoo answered ${method} with no JSON-RPC answer${page}`);
+  }
+  if (envelope.kind === 'error') {
+    const { code, name: odooName } = envelope;
+    // The key is cut out before the text is shortened, so that no part of it is left.
+    const odooMessage = withoutKey(envelope.message).slice(0, 300);
     // 100 is the code of an ended session; AccessDenied that of a revoked or wrong key.
     const access = code === 100 || /AccessDenied|AccessError|SessionExpired/.test(odooName ?? '');
     throw new OdooRpcError(
@@ -258,5 +275,5 @@ export async function rpc(
       { odooName, odooMessage },
     );
   }
-  return parsed.result;
+  return envelope.result;
 }

@@ -23,16 +23,19 @@ export interface Reader {
   pageSize: number;
 }
 
-/** Every record of the domain, page by page in id order until a short page. */
-export async function searchReadAll<T extends { id: number }>(
+/**
+ * The records of the domain a page at a time, in id order until a short page. A page longer than
+ * the page size is refused: an Odoo that ignored the limit could otherwise answer one read with
+ * every record at once.
+ */
+export async function* searchReadPages<T extends { id: number }>(
   reader: Reader,
   model: string,
   domain: unknown[],
   fields: string[],
   schema: z.ZodType<T>,
   context: Record<string, unknown> = {},
-): Promise<T[]> {
-  const records: T[] = [];
+): AsyncGenerator<T[]> {
   let last = 0;
   for (;;) {
     const answer = await reader.session.executeKw(
@@ -49,16 +52,38 @@ export async function searchReadAll<T extends { id: number }>(
         `Odoo answered ${model}.search_read with an unexpected record (${issue.path.join('.')}: ${issue.message})`,
       );
     }
+    if (page.data.length > reader.pageSize) {
+      throw new OdooRpcError(
+        'answer',
+        `Odoo answered ${model}.search_read with ${page.data.length} records where ${reader.pageSize} were asked for`,
+      );
+    }
     for (const record of page.data) {
       // Ids must rise: a server that ignored the domain would otherwise be paged forever.
       if (record.id <= last) {
         throw new OdooRpcError('answer', `Odoo answered ${model}.search_read out of id order`);
       }
       last = record.id;
-      records.push(record);
     }
-    if (page.data.length < reader.pageSize) return records;
+    yield page.data;
+    if (page.data.length < reader.pageSize) return;
   }
+}
+
+/** Every record of the domain, read page by page (see searchReadPages). */
+export async function searchReadAll<T extends { id: number }>(
+  reader: Reader,
+  model: string,
+  domain: unknown[],
+  fields: string[],
+  schema: z.ZodType<T>,
+  context: Record<string, unknown> = {},
+): Promise<T[]> {
+  const records: T[] = [];
+  for await (const page of searchReadPages(reader, model, domain, fields, schema, context)) {
+    for (const record of page) records.push(record);
+  }
+  return records;
 }
 
 export interface Warehouse {
@@ -119,18 +144,28 @@ const quantRecord = z.object({
 });
 export type QuantRecord = z.infer<typeof quantRecord>;
 
+function quantDomain(locationId: number, productIds?: number[]): unknown[] {
+  const domain: unknown[] = [
+    ['location_id', 'child_of', locationId],
+    ['location_id.usage', '=', 'internal'],
+  ];
+  if (productIds) domain.push(['product_id', 'in', productIds]);
+  return domain;
+}
+
 /** The quants in internal locations under `locationId`, children included. */
 export function readQuants(
   reader: Reader,
   locationId: number,
   productIds?: number[],
 ): Promise<QuantRecord[]> {
-  const domain: unknown[] = [
-    ['location_id', 'child_of', locationId],
-    ['location_id.usage', '=', 'internal'],
-  ];
-  if (productIds) domain.push(['product_id', 'in', productIds]);
-  return searchReadAll(reader, 'stock.quant', domain, QUANT_FIELDS, quantRecord);
+  return searchReadAll(
+    reader,
+    'stock.quant',
+    quantDomain(locationId, productIds),
+    QUANT_FIELDS,
+    quantRecord,
+  );
 }
 
 export interface OnHand {
@@ -138,12 +173,24 @@ export interface OnHand {
   quantity: number;
 }
 
-/** On-hand per product under a location, children included, in product id order. */
+/**
+ * On-hand per product under a location, children included, in product id order. Summed page by
+ * page: what is held grows with the products, never with the quants (millions, with lots).
+ */
 export async function readOnHand(reader: Reader, locationId: number): Promise<OnHand[]> {
   const sums = new Map<number, number>();
-  for (const quant of await readQuants(reader, locationId)) {
-    const productId = quant.product_id[0];
-    sums.set(productId, (sums.get(productId) ?? 0) + quant.quantity);
+  const pages = searchReadPages(
+    reader,
+    'stock.quant',
+    quantDomain(locationId),
+    QUANT_FIELDS,
+    quantRecord,
+  );
+  for await (const page of pages) {
+    for (const quant of page) {
+      const productId = quant.product_id[0];
+      sums.set(productId, (sums.get(productId) ?? 0) + quant.quantity);
+    }
   }
   return [...sums]
     .sort(([a], [b]) => a - b)
