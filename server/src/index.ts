@@ -10,6 +10,7 @@ import { localMobile, normaliseMobile } from './auth/mobile';
 import { keptSession } from './odoo/kept_session';
 import { OdooApplications } from './odoo/odoo_apply';
 import { OdooStock } from './odoo/odoo_stock';
+import { MB } from './odoo/rpc_answer';
 import { createPanel } from './panel';
 import { demoNormalMobile, seedDemo } from './db/seed';
 import { createServices } from './services';
@@ -154,6 +155,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
                   user: settings.odooUser ?? '',
                   apiKey: settings.odooApiKey ?? '',
                   timeoutMs: settings.odooTimeoutSeconds * 1000,
+                  maxAnswerBytes: settings.odooMaxAnswerMb * MB,
                 }),
               ),
               defaultLocationId: settings.odooLocationId,
