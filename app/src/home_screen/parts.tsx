@@ -14,6 +14,7 @@ import {
   palette,
   radius,
   spacing,
+  Tooltip,
   touchTarget,
   type IconName,
 } from '../theme';
@@ -74,13 +75,7 @@ function IconBtn({ icon, tooltip, onTap, danger = false }: IconBtnProps) {
       >
         <MaterialIcons name={icon} size={21} color={danger ? colors.danger : colors.deepGold} />
       </Pressable>
-      {tip ? (
-        <View pointerEvents="none" style={styles.tip}>
-          <KvText preset="caption" style={styles.tipText}>
-            {tooltip}
-          </KvText>
-        </View>
-      ) : null}
+      {tip ? <Tooltip text={tooltip} side="below" /> : null}
     </View>
   );
 }
@@ -160,17 +155,6 @@ const styles = StyleSheet.create({
     borderColor: colors.hairline,
     boxShadow: `0px 3px 8px 0px ${fade(palette.deepGold, 0.08)}`,
   },
-  tip: {
-    position: 'absolute',
-    top: touchTarget + 6,
-    end: 0,
-    paddingHorizontal: spacing.sm,
-    paddingVertical: 6,
-    borderRadius: 8,
-    backgroundColor: fade(palette.ink, 0.9),
-    zIndex: 10,
-  },
-  tipText: { color: colors.white },
   center: {
     flex: 1,
     alignItems: 'center',

@@ -34,5 +34,6 @@ export { RefreshControl } from './RefreshControl';
 export { rtl } from './rtl';
 export { Sheen } from './Sheen';
 export { SignInPage } from './SignInPage';
+export { Tooltip } from './Tooltip';
 export { controlHeight, radius, spacing, touchTarget } from './spacing';
 export { fontSize, fontWeight, letterSpacing, lineHeight, type FontWeight } from './typography';

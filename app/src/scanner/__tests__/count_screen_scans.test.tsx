@@ -190,6 +190,45 @@ describe('scanning on the count screen', () => {
     });
   });
 
+  describe("the signals' switch", () => {
+    const SWITCH = 'صوت واهتزاز المسح';
+    const ON = 'صوت واهتزاز المسح: شغّالين';
+    const OFF = 'صوت واهتزاز المسح: مقفولين';
+    const signals = () => screen.getByRole('switch', { name: SWITCH });
+
+    it('says what it does and how it stands while held', async () => {
+      await openHome();
+      expect(screen.queryByText(ON)).toBeNull();
+      fireEvent(signals(), 'longPress');
+      expect(screen.getByText(ON)).toBeOnTheScreen();
+      fireEvent(signals(), 'pressOut');
+      expect(screen.queryByText(ON)).toBeNull();
+    });
+
+    it('says how it stands while a mouse is over it', async () => {
+      await openHome();
+      fireEvent(signals(), 'hoverIn');
+      expect(screen.getByText(ON)).toBeOnTheScreen();
+      fireEvent(signals(), 'hoverOut');
+      expect(screen.queryByText(ON)).toBeNull();
+    });
+
+    it('says for a moment what a tap turned it to', async () => {
+      jest.useFakeTimers({ advanceTimers: true });
+      try {
+        await openHome();
+        fireEvent.press(signals());
+        expect(screen.getByText(OFF)).toBeOnTheScreen();
+        fireEvent.press(signals());
+        expect(screen.getByText(ON)).toBeOnTheScreen();
+        await act(() => jest.advanceTimersByTimeAsync(5_000));
+        expect(screen.queryByText(ON)).toBeNull();
+      } finally {
+        jest.useRealTimers();
+      }
+    });
+  });
+
   describe('the camera', () => {
     const scanControl = () => screen.queryByRole('button', { name: 'مسح باركود' });
 
