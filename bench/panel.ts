@@ -154,7 +154,7 @@ async function storeReports(
 }
 
 /** `warehouse.me` asked again and again, one at a time, until `until` settles. */
-async function meLatencies(server: RunningServer, token: string, until: Promise<unknown>) {
+export async function meLatencies(server: RunningServer, token: string, until: Promise<unknown>) {
   let done = false;
   const settled = until.finally(() => (done = true));
   const latencies: number[] = [];

@@ -23,6 +23,7 @@ import { addStaffSessions, startBenchServer, type BenchServer } from './bench_se
 import { makeProducts, makeReportInput, type BenchProduct } from './fixtures';
 import { timeMedianAsync, type Figure } from './measure';
 import { listRebuildFigures } from './list_rebuild';
+import { odooAnswerFigures } from './odoo_answers';
 import { warehouseListFigures } from './warehouse_list';
 
 const PRODUCTS = 50_000;
@@ -593,6 +594,7 @@ export async function serverFigures(): Promise<Figure[]> {
   // Its own fake Odoo and database, after the loads: nothing else runs beside it.
   const warehouseList = await warehouseListFigures();
   const listRebuild = await listRebuildFigures();
+  const odooAnswers = await odooAnswerFigures();
   const postgres = await postgresFigures(products, sqlite);
-  return [...warehouseList, ...listRebuild, ...sqlite.figures, ...postgres];
+  return [...warehouseList, ...listRebuild, ...odooAnswers, ...sqlite.figures, ...postgres];
 }
