@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import net from 'node:net';
 import { z } from 'zod';
+import { DEFAULT_ZONE, zoneName } from './reports/shown_zone';
 
 /** The repository root: `DATA_DIR` and the web app's folder are found from here, whatever the cwd. */
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
@@ -65,6 +66,11 @@ export interface Settings {
    * when unset. Never the client's Host header, which anyone can write.
    */
   publicHost?: string;
+  /**
+   * The IANA time zone of every time that management reads: the panel's pages, its downloads and
+   * the report mails. The app's history keeps its own UTC+4.
+   */
+  managementTimeZone: string;
 }
 
 export class SettingsError extends Error {
@@ -133,6 +139,17 @@ const hostName = optionalText.transform((v, ctx) => {
   return z.NEVER;
 });
 
+const ZONE_EXPECTED =
+  'expected a time zone of the IANA database, such as Asia/Dubai or Europe/Berlin';
+
+/** An IANA time zone, by its canonical name. */
+const timeZone = z.string().transform((v, ctx) => {
+  const name = zoneName(v);
+  if (name !== null) return name;
+  ctx.addIssue({ code: 'custom', message: ZONE_EXPECTED });
+  return z.NEVER;
+});
+
 /** A file named relative to the repository root, as `DATA_DIR` is. */
 const repoFile = optionalText.transform((v) => (v === undefined ? v : path.resolve(REPO_ROOT, v)));
 
@@ -183,6 +200,7 @@ const envSchema = z.object({
   TLS_KEY_FILE: repoFile,
   TLS_PORT_REDIRECT: port.optional(),
   PUBLIC_HOST: hostName,
+  MANAGEMENT_TIME_ZONE: timeZone.optional(),
 });
 
 const ENV_NAMES = Object.keys(envSchema.shape);
@@ -239,6 +257,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tlsKeyFile: e.TLS_KEY_FILE,
     tlsRedirectPort: e.TLS_PORT_REDIRECT,
     publicHost: e.PUBLIC_HOST,
+    managementTimeZone: e.MANAGEMENT_TIME_ZONE ?? DEFAULT_ZONE,
   };
   checkSettings(settings);
   return settings;
@@ -288,6 +307,9 @@ export function checkSettings(s: Settings): void {
     } else if (s.tlsRedirectPort !== 0 && s.tlsRedirectPort === s.port) {
       problems.push('TLS_PORT_REDIRECT: must differ from PORT, which answers HTTPS');
     }
+  }
+  if (zoneName(s.managementTimeZone) === null) {
+    problems.push(`MANAGEMENT_TIME_ZONE: ${ZONE_EXPECTED}`);
   }
   if (problems.length > 0) {
     throw new SettingsError(`Bad server setting:\n${problems.map((p) => `  ${p}`).join('\n')}`);

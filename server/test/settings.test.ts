@@ -32,6 +32,7 @@ describe('loadSettings', () => {
       reportEmailTo: [],
       trustProxy: 0,
       skipWebBuild: false,
+      managementTimeZone: 'Etc/GMT-4',
     });
     expect(s.smtpUrl).toBeUndefined();
   });
@@ -50,6 +51,7 @@ describe('loadSettings', () => {
       CORS_ORIGINS: 'https://a.example.com,https://b.example.com',
       SKIP_WEB_BUILD: '1',
       TRUST_PROXY: 'yes',
+      MANAGEMENT_TIME_ZONE: ' europe/berlin ',
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -63,6 +65,7 @@ describe('loadSettings', () => {
       corsOrigins: ['https://a.example.com', 'https://b.example.com'],
       skipWebBuild: true,
       trustProxy: 1,
+      managementTimeZone: 'Europe/Berlin',
     });
   });
 
@@ -114,6 +117,8 @@ describe('loadSettings', () => {
     [{ PUBLIC_HOST: 'https://warehouse.example.com' }, 'PUBLIC_HOST: expected a host name'],
     [{ PUBLIC_HOST: 'warehouse.example.com:8443' }, 'PUBLIC_HOST: expected a host name'],
     [{ PUBLIC_HOST: 'warehouse.example.com/panel' }, 'PUBLIC_HOST: expected a host name'],
+    [{ MANAGEMENT_TIME_ZONE: 'Europe/Berlim' }, 'MANAGEMENT_TIME_ZONE: expected a time zone'],
+    [{ MANAGEMENT_TIME_ZONE: 'UTC+4' }, 'MANAGEMENT_TIME_ZONE: expected a time zone'],
   ])('stops on a bad setting %o naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);
@@ -209,6 +214,12 @@ describe('startServer settings', () => {
     expect(await countRows(again.server, 'products')).toBe(300);
     expect(again.server.demoMobile).toBe('050 123 4567');
     await again.close();
+  });
+
+  it('refuses a time zone set in code that no zone has, naming the variable', async () => {
+    await expect(
+      startTestServer({ settings: { managementTimeZone: 'Mars/Olympus' } }),
+    ).rejects.toThrow(/MANAGEMENT_TIME_ZONE: expected a time zone/);
   });
 
   it('starts without demo data when DEMO_SEED is off', async () => {
