@@ -1,5 +1,7 @@
 import ExcelJS from 'exceljs';
 import { looseValue } from '../src/db/dialect';
+import { coverage, type CoverageScope } from '../src/panel/coverage_queries';
+import { coverageFromWorker, coveragesFromWorkers } from '../src/panel/coverage_thread';
 import { startTestServer, type TestServer } from './helpers';
 import { staffIdNamed } from './eventually';
 import { addWarehouse, pageText, PanelClient, register, storeReport } from './panel_client';
@@ -119,6 +121,28 @@ describe('coverage of two warehouses', () => {
     expect(page.status).toBe(200);
     expect(summary(page.text)).toBe(said);
     expect(uncountedNames(page.text)).toEqual(names);
+  });
+
+  it.each<
+    [string, 'N' | 'S', Omit<CoverageScope, 'warehouse'>, { limit: number; offset: number } | null]
+  >([
+    ['a whole list', 'N', {}, null],
+    ['a range, one page', 'N', { from: '2025-03-08', to: '2025-03-09' }, { limit: 1, offset: 1 }],
+    ['the one list, a page past the last', 'S', { to: '2025-03-08' }, { limit: 5, offset: 10 }],
+  ])('reads %s in a worker as the server reads it itself', async (_, code, range, page) => {
+    const filter = { warehouse: code === 'N' ? north : south, ...range };
+    const before = coveragesFromWorkers();
+    await expect(coverageFromWorker(t.server.db, filter, page)).resolves.toEqual(
+      await coverage(t.server.db, filter, page),
+    );
+    expect(coveragesFromWorkers()).toBe(before + 1);
+  });
+
+  it('draws the page from the worker', async () => {
+    const before = coveragesFromWorkers();
+    const page = await panel.get(`/panel/coverage?warehouse=${north}`);
+    expect(summary(page.text)).toBe('اتعدّ 3 من 4 صنف في مخزن الشمال — فاضل 1');
+    expect(coveragesFromWorkers()).toBe(before + 1);
   });
 
   it('shows each uncounted product with its code, barcode and balance, left to right', async () => {

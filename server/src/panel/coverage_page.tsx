@@ -1,14 +1,17 @@
 /** @jsxRuntime automatic */
+import { locationOf } from '../db/db';
+import { coverageFromWorker } from './coverage_thread';
 import { dayOf } from './dates';
 import { listFileName } from './download_names';
-import { sendUncounted, UNCOUNTED_HEADER, type ExportFormat } from './exports';
+import { sendFromWorker } from './export_thread';
+import { UNCOUNTED_HEADER, type ExportFormat } from './exports';
 import { DayRange, FILTER_TEXTS, readFilter, WarehouseSelect, type FieldErrors } from './filters';
 import { Notice, Num, NumCell, Page, Pager, query, type Viewer } from './layout';
 import {
-  coverage,
   coverageFilterSchema,
   type Coverage,
   type CoverageFilter,
+  type CoverageScope,
 } from './coverage_queries';
 import { signedIn, type PanelRequest, type PanelServices, type Route } from './routes';
 import { warehouseChoices, type WarehouseChoice } from './warehouse_choices';
@@ -119,7 +122,7 @@ function CoveragePage(props: { viewer: Viewer; scope: Scope; result: Coverage })
   );
 }
 
-const scopeFilter = (scope: Scope) => ({
+const scopeFilter = (scope: Scope): CoverageScope => ({
   warehouse: scope.warehouse?.id ?? null,
   from: scope.filter.from,
   to: scope.filter.to,
@@ -132,7 +135,8 @@ export const coverageRoutes: Route[] = [
     async handle(r, s) {
       const scope = await readScope(r, s);
       const page = scope.filter.page ?? 1;
-      const result = await coverage(s.db, scopeFilter(scope), {
+      // Read in a worker: the reports of a range can hold millions of lines.
+      const result = await coverageFromWorker(s.db, scopeFilter(scope), {
         limit: UNCOUNTED_PER_PAGE,
         offset: (page - 1) * UNCOUNTED_PER_PAGE,
       });
@@ -151,13 +155,14 @@ export const coverageRoutes: Route[] = [
         r.respond.redirect(`/panel/coverage${r.url.search}`);
         return;
       }
-      const { rows } = await coverage(s.db, scopeFilter(scope), null);
       const name = listFileName(
         'coverage',
         { from: scope.filter.from, to: scope.filter.to, warehouse: scope.warehouse?.id },
         dayOf(s.now()),
       );
-      await sendUncounted(r.res, r.params[0] as ExportFormat, rows, name);
+      const format = r.params[0] as ExportFormat;
+      const job = { kind: 'coverage' as const, location: locationOf(s.db), format };
+      await sendFromWorker(r.res, { ...job, filter: scopeFilter(scope) }, name, () => undefined);
     },
   },
 ];

@@ -35,6 +35,13 @@ export interface Coverage {
   rows: UncountedProduct[];
 }
 
+/** Whose coverage: a warehouse (null on a system without warehouses) over a range of days. */
+export interface CoverageScope {
+  warehouse: number | null;
+  from?: string;
+  to?: string;
+}
+
 interface CoverageSqlRow {
   total: number | null;
   counted: number | null;
@@ -55,7 +62,7 @@ interface CoverageSqlRow {
  */
 export async function coverage(
   db: Db,
-  filter: { warehouse: number | null; from?: string; to?: string },
+  filter: CoverageScope,
   page: { limit: number; offset: number } | null,
 ): Promise<Coverage> {
   const reportParts: RawBuilder<unknown>[] = [

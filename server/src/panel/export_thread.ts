@@ -6,6 +6,7 @@ import { Worker } from 'node:worker_threads';
 import type { DatabaseLocation } from '../db/db';
 import { downloadHeaders } from './http_kit';
 import { downloadType, type ExportFormat } from './exports';
+import type { CoverageScope } from './coverage_queries';
 import type { ReportFilter, ShortageFilter } from './report_queries';
 
 /** What a worker builds, from the database it reads on its own connection (see `locationOf`). */
@@ -13,6 +14,7 @@ export type ExportJob = { location: DatabaseLocation; format: ExportFormat } & (
   | { kind: 'report'; id: number }
   | { kind: 'reports'; filter: Omit<ReportFilter, 'page'>; byWarehouse: boolean }
   | { kind: 'shortages'; filter: Omit<ShortageFilter, 'page'>; byWarehouse: boolean }
+  | { kind: 'coverage'; filter: CoverageScope }
 );
 
 /** The worker's messages, in this order: the rows' count, the file's bytes, its end. */

@@ -4,10 +4,12 @@ import { Writable } from 'node:stream';
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase, type Db } from '../db/db';
 import { loadMailReport } from '../reports/reports';
+import { coverage } from './coverage_queries';
 import {
   reportBody,
   reportListBody,
   shortagesBody,
+  uncountedBody,
   writeDownload,
   type DownloadBody,
 } from './exports';
@@ -26,6 +28,10 @@ async function bodyOf(db: Db): Promise<{ count: number; body: DownloadBody }> {
   if (job.kind === 'reports') {
     const { rows } = await listReports(db, job.filter, null);
     return { count: rows.length, body: reportListBody(rows, job.byWarehouse) };
+  }
+  if (job.kind === 'coverage') {
+    const { rows } = await coverage(db, job.filter, null);
+    return { count: rows.length, body: uncountedBody(rows) };
   }
   const { rows } = await listShortages(db, job.filter, null);
   return { count: rows.length, body: shortagesBody(rows, job.byWarehouse) };

@@ -1,12 +1,11 @@
-// The panel's downloads: the reports list, one report and the shortages, as .xlsx and as CSV.
-import type http from 'node:http';
+// The panel's downloads: the reports list, one report, the shortages and the products a range left
+// uncounted, as .xlsx and as CSV.
 import type { Writable } from 'node:stream';
 import { toCsv, type CsvValue } from '../reports/csv';
 import { reportCsv, reportSheet, type SheetReport } from '../reports/mail';
 import { writeSheet, type SheetOptions, type SheetValue } from '../reports/xlsx';
 import { dayOf, sheetTime, SHOWN_OFFSET_MS } from './dates';
 import { reportFileName } from './download_names';
-import { downloadHeaders } from './http_kit';
 import type { UncountedProduct } from './coverage_queries';
 import type { MailState, ReportListRow, ShortageRow } from './report_queries';
 
@@ -174,16 +173,6 @@ export async function writeDownload(
   });
 }
 
-async function send(
-  res: http.ServerResponse,
-  format: ExportFormat,
-  baseName: string,
-  body: DownloadBody,
-): Promise<void> {
-  res.writeHead(200, downloadHeaders(`${baseName}.${format}`, downloadType(format)));
-  await writeDownload(res, format, body);
-}
-
 /** The reports list, with each report's warehouse beside its staff member when there are several. */
 export function reportListBody(rows: readonly ReportListRow[], byWarehouse: boolean): DownloadBody {
   const table = byWarehouse
@@ -201,16 +190,8 @@ export function shortagesBody(rows: readonly ShortageRow[], byWarehouse: boolean
 }
 
 /** The products of a warehouse's list that no report of the range counted. */
-export function sendUncounted(
-  res: http.ServerResponse,
-  format: ExportFormat,
-  rows: readonly UncountedProduct[],
-  baseName: string,
-): Promise<void> {
-  return send(res, format, baseName, {
-    sheet: () => sheetOf(UNCOUNTED, rows),
-    csv: () => csvOf(UNCOUNTED, rows),
-  });
+export function uncountedBody(rows: readonly UncountedProduct[]): DownloadBody {
+  return { sheet: () => sheetOf(UNCOUNTED, rows), csv: () => csvOf(UNCOUNTED, rows) };
 }
 
 /** One report's items, as the mail's attachments have them. */
