@@ -1,7 +1,7 @@
 /*
  * The management panel with a warehouse's years of reports: the reports page over 10,000 stored
- * reports, the shortages page over 1,000 reports of 500 items, and the .xlsx download of a report
- * of 50,000 items. Each runs on a real server in this process, signed in as a manager through
+ * reports, the shortages page over 1,000 reports of 500 items, the coverage page over 3.2 million
+ * report lines, and the .xlsx download of a report of 50,000 items. Each runs on a real server in this process, signed in as a manager through
  * the panel's own forms; the reports are written straight into its database.
  */
 import type { Insertable } from 'kysely';
@@ -9,6 +9,7 @@ import type { Insertable } from 'kysely';
 import { looseValue } from '../server/src/db/dialect';
 import type { Tables } from '../server/src/db/tables';
 import type { RunningServer } from '../server/src/index';
+import { coverage } from '../server/src/panel/coverage_queries';
 import { saveProducts } from '../server/src/products/products';
 import { StaffService } from '../server/src/auth/staff';
 import { startThrowawayServer, type ThrowawayServer } from '../server/test/throwaway_server';
@@ -66,11 +67,18 @@ class PanelBrowser {
   }
 }
 
-/** A server with a manager signed in to its panel. */
-async function startPanel(): Promise<{ running: ThrowawayServer; panel: PanelBrowser }> {
+/**
+ * A server with a manager signed in to its panel; `prepare` fills its database first. A fill that
+ * holds the thread for many seconds would otherwise outlast the server's keep-alive time, and the
+ * next request could meet a connection that the server is closing at that moment.
+ */
+async function startPanel(
+  prepare?: (server: RunningServer) => Promise<unknown>,
+): Promise<{ running: ThrowawayServer; panel: PanelBrowser }> {
   const running = await startThrowawayServer();
   const staff = new StaffService(running.server.db);
   await staff.add(MANAGER, 'مديرة المخزن', Date.now(), 'manager');
+  await prepare?.(running.server);
   const panel = new PanelBrowser(running.server);
   await panel.signIn();
   return { running, panel };
@@ -317,7 +325,68 @@ export async function largeDataFigures(section: string): Promise<Figure[]> {
       await running.close();
     }
   }
+  figures.push(...(await coverageFigures(section)));
   return figures;
+}
+
+/**
+ * The coverage page and its .xlsx over 1,600 reports of 2,000 lines, half of a 100,000-product
+ * list counted: one page, its download, and five managers asking at once. Beside the first, the
+ * same coverage read on this thread as it once was.
+ */
+export async function coverageFigures(section: string): Promise<Figure[]> {
+  const products = makeProducts(100_000);
+  const { running, panel } = await startPanel(async (server) => {
+    await saveProducts(server.db, products, true);
+    await storeReports(server, products.slice(0, 50_000), 1_600, 2_000);
+  });
+  try {
+    const server = running.server;
+    const [token] = await addStaffSessions(server.db, 1);
+    const lines = '3.2 million lines';
+    const page = await whileAsked(
+      running,
+      panel,
+      token,
+      section,
+      `the coverage page over ${lines} is drawn`,
+      '/panel/coverage',
+    );
+    const here = await meLatencies(
+      server,
+      token,
+      coverage(server.db, { warehouse: null }, { limit: 50, offset: 0 }),
+    );
+    const xlsx = await whileAsked(
+      running,
+      panel,
+      token,
+      section,
+      'its .xlsx of 50,000 uncounted is built',
+      '/panel/coverage.xlsx',
+    );
+    const start = performance.now();
+    const five = await meLatencies(
+      server,
+      token,
+      Promise.all(Array.from({ length: 5 }, () => panel.request('/panel/coverage'))),
+    );
+    const fiveMs = performance.now() - start;
+    return [
+      { ...page, reference: here.p99, note: `${page.note}; ref: the same read on this thread` },
+      xlsx,
+      {
+        section,
+        what: `warehouse.me p99 while five coverage pages over ${lines} are drawn at once`,
+        unit: 'ms',
+        value: five.p99,
+        target: { limit: 100, kind: 'max' },
+        note: `all five took ${fiveMs.toFixed(0)} ms (two workers); ${five.calls} calls, slowest ${five.max.toFixed(0)} ms; longest event-loop stall ${five.stallMs.toFixed(0)} ms`,
+      },
+    ];
+  } finally {
+    await running.close();
+  }
 }
 
 export async function panelFigures(): Promise<Figure[]> {
