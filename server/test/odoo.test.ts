@@ -335,6 +335,16 @@ describe('Odoo product source', () => {
       /answered execute_kw with no JSON-RPC answer/,
     ],
     [
+      'answers more records than a page holds, as if it ignored the limit',
+      async (f) => {
+        f.script = (c) => (c.method === 'execute_kw' ? { body: { result: RECORDS } } : undefined);
+        return { pageSize: 2 };
+      },
+      'SERVICE_UNAVAILABLE',
+      ODOO_TEXTS.unreachable,
+      /answered search_read with 4 records where 2 were asked for/,
+    ],
+    [
       'answers a record without an id',
       async (f) => {
         f.records = [{ name: 'بدون رقم', qty_available: 1 }];
