@@ -287,6 +287,55 @@ describe('an outbox beside the server’s', () => {
     expect(await outbox.send(reportId)).toBe(taken);
     expect(delivered).toEqual(taken ? [reportId] : []);
   });
+  it('looks at its table again after the database was away, and sends what was left', async () => {
+    await signIn(t.server);
+    const staff = await t.server.db.selectFrom('staff').select('id').executeTakeFirstOrThrow();
+    const reportId = await storeReport(t.server, { staffId: staff.id, at: T0, items: [ITEMS[1]] });
+    await t.server.db
+      .insertInto('report_mails')
+      .values({ report_id: reportId, status: 'pending', attempts: 0, next_try_at: T0 })
+      .execute();
+    // Every query fails while the database is away, as a restart makes them.
+    let away = false;
+    const restarting: KyselyPlugin = {
+      transformQuery: ({ node }) => node,
+      async transformResult({ result }) {
+        if (away) throw new Error('Connection terminated unexpectedly');
+        return result;
+      },
+    };
+    let clock = T0;
+    const delivered: number[] = [];
+    const outbox = new MailOutbox({
+      db: t.server.db.withPlugin(restarting),
+      now: () => clock,
+      deliver: async (id) => {
+        delivered.push(id);
+        // SMTP fails the first attempt, and the database goes away before it is written down.
+        if (delivered.length > 1) return true;
+        away = true;
+        throw new Error('SMTP down');
+      },
+      log: () => undefined,
+      checkEveryMs: 10,
+    });
+    try {
+      await outbox.start();
+      await eventually(() => delivered.length === 1, 'the first attempt');
+      away = false;
+      // The claim of the attempt whose end was never written is up.
+      clock = T0 + SENDING_TIMEOUT_MS + 1;
+      await eventually(() => delivered.length === 2, 'the mail tried again');
+      await eventually(
+        async () =>
+          (await t.server.db.selectFrom('report_mails').select('status').executeTakeFirst())
+            ?.status === 'sent',
+        'the mail marked sent',
+      );
+    } finally {
+      await outbox.stop(10_000);
+    }
+  });
   it('gives back, untried, a mail it claimed just as it was stopped', async () => {
     await signIn(t.server);
     const staff = await t.server.db.selectFrom('staff').select('id').executeTakeFirstOrThrow();

@@ -84,19 +84,26 @@ interface Claim {
   renewing?: number;
 }
 
+/**
+ * Where the background queue stands. `idle` until started: only mails asked for with `send` go.
+ * `running`: it waits for the next due row (`waiting`) or sends the due ones (`draining`), never
+ * both. `stopping`: no new run begins, the one under way ends after its attempt, and `send` still
+ * works. `detached`: the database may be closed, so nothing is written any more.
+ */
+type QueueState =
+  | { kind: 'idle' }
+  | { kind: 'running'; waiting: NodeJS.Timeout | null; draining: Promise<void> | null }
+  | { kind: 'stopping'; draining: Promise<void> | null }
+  | { kind: 'detached' };
+
 export class MailOutbox {
   /** Attempts under way in this server, by report id: a second caller waits for the same result. */
   private readonly _sending = new Map<number, Promise<boolean>>();
   /** The claims of the attempts under way, given back to the queue when the server stops. */
   private readonly _claims = new Map<number, Claim>();
-  private _timer: NodeJS.Timeout | null = null;
+  /** Renews `_claims` while there are any. */
   private _renewal: NodeJS.Timeout | null = null;
-  private _started = false;
-  private _stopped = false;
-  /** Set once the database may be closed: results are no longer written. */
-  private _detached = false;
-  /** The background queue's run under way, which a stop waits for with the attempts. */
-  private _drainRun: Promise<void> | null = null;
+  private _state: QueueState = { kind: 'idle' };
   /**
    * After a background attempt fails, the SMTP server is most likely down for every row: the
    * queue waits as a failed row would, instead of trying each of hundreds in turn. Only the
@@ -131,7 +138,7 @@ export class MailOutbox {
   send(reportId: number): Promise<boolean> {
     const underWay = this._sending.get(reportId);
     if (underWay) return underWay;
-    if (this._detached) return Promise.resolve(false);
+    if (this._state.kind === 'detached') return Promise.resolve(false);
     return this._track(reportId, async () => {
       const claim = await this._claim(reportId);
       if (!claim) return isMailSent(this._deps.db, reportId);
@@ -215,7 +222,7 @@ export class MailOutbox {
     }
     for (const claim of [...this._claims.values()]) {
       const until = this._deps.now() + SENDING_TIMEOUT_MS;
-      if (until <= claim.until || this._detached) continue;
+      if (until <= claim.until || this._state.kind === 'detached') continue;
       claim.renewing = until;
       try {
         const result = await this._deps.db
@@ -276,6 +283,7 @@ export class MailOutbox {
    * harm.
    */
   async start(): Promise<void> {
+    if (this._state.kind !== 'idle') return;
     const t = this._deps.now();
     try {
       await this._deps.db
@@ -288,15 +296,18 @@ export class MailOutbox {
       this._deps.log(`[report] the mail queue did not start: ${errorText(err)}`);
       return;
     }
-    this._started = true;
+    // Paused or stopped while the table was written: it stays so.
+    if (this._state.kind !== 'idle') return;
+    this._state = { kind: 'running', waiting: null, draining: null };
     this._schedule();
   }
 
   /** Stops the background sending; mails asked for with `send` still go. */
   pause(): void {
-    this._stopped = true;
-    if (this._timer) clearTimeout(this._timer);
-    this._timer = null;
+    const state = this._state;
+    if (state.kind === 'stopping' || state.kind === 'detached') return;
+    if (state.kind === 'running' && state.waiting) clearTimeout(state.waiting);
+    this._state = { kind: 'stopping', draining: state.kind === 'running' ? state.draining : null };
   }
 
   /** Stops the background sending and waits up to `waitMs` for the attempts under way. */
@@ -304,10 +315,14 @@ export class MailOutbox {
     this.pause();
     const deadline = Date.now() + waitMs;
     // A queue's run may be claiming a row right now: its claim is given back below, untried.
-    while ((this._sending.size > 0 || this._drainRun) && Date.now() < deadline) {
+    const underWay = () => [
+      ...this._sending.values(),
+      ...(this._state.kind === 'stopping' && this._state.draining ? [this._state.draining] : []),
+    ];
+    while (underWay().length > 0 && Date.now() < deadline) {
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([
-        Promise.allSettled([...this._sending.values(), this._drainRun]),
+        Promise.allSettled(underWay()),
         new Promise((resolve) => (timer = setTimeout(resolve, deadline - Date.now()))),
       ]);
       clearTimeout(timer);
@@ -315,7 +330,7 @@ export class MailOutbox {
     // An attempt still under way is given back to the queue as due, so that the next start (or
     // another server) sends it again rather than waiting for the claim's time.
     const left = [...this._claims.values()];
-    this._detached = true;
+    this._state = { kind: 'detached' };
     if (this._renewal) clearInterval(this._renewal);
     this._renewal = null;
     for (const claim of left) await this._giveBack(claim);
@@ -346,7 +361,7 @@ export class MailOutbox {
     } catch (err) {
       error = errorText(err);
     }
-    if (this._detached) return error === null;
+    if (this._state.kind === 'detached') return error === null;
     const { db, now, log } = this._deps;
     const t = now();
     if (error === null) {
@@ -416,32 +431,48 @@ export class MailOutbox {
     return false;
   }
 
+  /**
+   * While running and between runs, waits for the next due row (at most `checkEveryMs`, so a
+   * moved clock or an unreadable table is looked at again) and then sends the due ones.
+   */
   private _schedule(): void {
-    if (!this._started || this._stopped || this._drainRun || this._detached) return;
-    if (this._timer) clearTimeout(this._timer);
-    this._timer = null;
-    this._nextDue()
-      .then((at) => {
-        if (at === null || this._stopped || this._drainRun || this._detached) return;
-        if (this._timer) clearTimeout(this._timer);
+    const state = this._state;
+    if (state.kind !== 'running' || state.draining) return;
+    if (state.waiting) clearTimeout(state.waiting);
+    state.waiting = null;
+    const checkEveryMs = this._deps.checkEveryMs ?? 60_000;
+    this._nextDue().then(
+      (at) => {
+        if (this._state !== state || state.draining) return;
+        if (at === null) return;
         const due = Math.max(at, this._pausedUntil);
-        const wait = Math.min(
-          Math.max(due - this._deps.now(), 0),
-          this._deps.checkEveryMs ?? 60_000,
-        );
-        this._timer = setTimeout(() => {
-          this._timer = null;
-          this._drainRun = this._drain().finally(() => {
-            this._drainRun = null;
-            this._schedule();
-          });
-        }, wait);
-        // The HTTP server keeps the process alive; this timer alone must not.
-        this._timer.unref();
-      })
-      .catch((err: unknown) => {
-        if (!this._detached) this._deps.log(`[report] the mail queue stopped: ${errorText(err)}`);
+        this._waitThenDrain(state, Math.min(Math.max(due - this._deps.now(), 0), checkEveryMs));
+      },
+      (err: unknown) => {
+        if (this._state !== state) return;
+        // The database is away for a moment (a restart): the queue looks again later.
+        this._deps.log(`[report] the mail queue could not read its table: ${errorText(err)}`);
+        this._waitThenDrain(state, checkEveryMs);
+      },
+    );
+  }
+
+  private _waitThenDrain(state: QueueState & { kind: 'running' }, waitMs: number): void {
+    if (state.waiting) clearTimeout(state.waiting);
+    state.waiting = setTimeout(() => {
+      state.waiting = null;
+      if (this._state !== state) return;
+      const run = this._drain().finally(() => {
+        const now = this._state;
+        if (now.kind !== 'detached' && 'draining' in now && now.draining === run) {
+          now.draining = null;
+        }
+        this._schedule();
       });
+      state.draining = run;
+    }, waitMs);
+    // The HTTP server keeps the process alive; this timer alone must not.
+    state.waiting.unref();
   }
 
   /** When the next row is due: a waiting mail's next try, or a claim's time. */
@@ -456,11 +487,12 @@ export class MailOutbox {
 
   /** Sends the due mails one after the other until none is due or an attempt fails. */
   private async _drain(): Promise<void> {
+    const running = () => this._state.kind === 'running';
     try {
-      while (!this._stopped && this._deps.now() >= this._pausedUntil) {
+      while (running() && this._deps.now() >= this._pausedUntil) {
         const claim = await this._claim(null);
         if (!claim) break;
-        if (this._stopped) {
+        if (!running()) {
           // Claimed as the server stopped: back in the queue, untried.
           this._claims.delete(claim.reportId);
           await this._giveBack(claim);
@@ -470,7 +502,8 @@ export class MailOutbox {
         if (!sent) break;
       }
     } catch (err) {
-      if (!this._detached) this._deps.log(`[report] the mail queue stopped: ${errorText(err)}`);
+      // The next look at the table tries again.
+      if (running()) this._deps.log(`[report] the mail queue stopped: ${errorText(err)}`);
     }
   }
 }
