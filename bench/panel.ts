@@ -10,6 +10,7 @@ import { looseValue } from '../server/src/db/dialect';
 import type { Tables } from '../server/src/db/tables';
 import type { RunningServer } from '../server/src/index';
 import { coverage } from '../server/src/panel/coverage_queries';
+import { ShownZone } from '../server/src/reports/shown_zone';
 import { saveProducts } from '../server/src/products/products';
 import { StaffService } from '../server/src/auth/staff';
 import { startThrowawayServer, type ThrowawayServer } from '../server/test/throwaway_server';
@@ -355,7 +356,7 @@ export async function coverageFigures(section: string): Promise<Figure[]> {
     const here = await meLatencies(
       server,
       token,
-      coverage(server.db, { warehouse: null }, { limit: 50, offset: 0 }),
+      coverage(server.db, { warehouse: null }, { limit: 50, offset: 0 }, new ShownZone()),
     );
     const xlsx = await whileAsked(
       running,

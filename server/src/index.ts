@@ -162,6 +162,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
             })
           : null,
         defaultCountryCode: settings.defaultCountryCode,
+        zone: wiring.zone,
         key: hashKey,
         trustProxy: settings.trustProxy,
         log,

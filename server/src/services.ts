@@ -12,6 +12,7 @@ import { DEFAULT_LIST_KEY, ProductAnswers } from './products/product_answer';
 import { onProductListChange } from './products/product_list_changes';
 import { ProductService, TableProductSource, type ProductSource } from './products/products';
 import { MailOutbox } from './reports/outbox';
+import { ShownZone } from './reports/shown_zone';
 import { loadMailReport, ReportService } from './reports/reports';
 import { resolveHashKey, type Settings } from './settings';
 import { StaffService } from './auth/staff';
@@ -40,6 +41,8 @@ export interface Wiring {
   hashKey: string;
   /** The thread that builds the answers of long product lists, ended when the server stops. */
   answerWorker: AnswerWorker;
+  /** The zone of the times that the mails and the panel show. */
+  zone: ShownZone;
 }
 
 /** Builds the services behind the procedures from the settings, without any HTTP. */
@@ -65,6 +68,7 @@ export function createServices(opts: {
       template: settings.whatsappTemplate ?? '',
       language: settings.whatsappTemplateLanguage,
     });
+  const zone = new ShownZone(settings.managementTimeZone);
   const mailer = settings.smtpUrl
     ? createMailer({
         smtpUrl: settings.smtpUrl,
@@ -164,7 +168,7 @@ export function createServices(opts: {
         now,
         log,
         deliver: async (id, messageKey) =>
-          mailer.send(await composeReportMail(await loadMailReport(db, id)), { messageKey }),
+          mailer.send(await composeReportMail(await loadMailReport(db, id), zone), { messageKey }),
         checkEveryMs: opts.mailCheckEveryMs,
         // A clock that tests move needs the claims renewed as often as the queue is looked at.
         renewEveryMs: opts.mailCheckEveryMs,
@@ -192,5 +196,6 @@ export function createServices(opts: {
     syncWarehouses,
     hashKey,
     answerWorker,
+    zone,
   };
 }

@@ -10,6 +10,7 @@ import {
   type MailItem,
   domainOf,
 } from '../src/reports/mail';
+import { ShownZone } from '../src/reports/shown_zone';
 import { MAIL_ANSWER_WAIT_MS } from '../src/reports/reports';
 import { countRows, mutate, result, signIn, startTestServer } from './helpers';
 import { eventually } from './eventually';
@@ -183,21 +184,24 @@ describe('buildReportMail', () => {
     expect(escapeHtml(`<a href="x">'&'</a>`)).toBe(
       '&lt;a href=&quot;x&quot;&gt;&#39;&amp;&#39;&lt;/a&gt;',
     );
-    const mail = buildReportMail({
-      id: 7,
-      staffName: '<i>منى</i>',
-      staffMobile: '971501234567',
-      createdAt: '2025-03-07T22:30:00.000Z',
-      note: null,
-      items: [
-        mailItem({ name: '<img src=x onerror=alert(1)>', code: '"c"', barcode: 5, note: '&' }),
-      ],
-    });
+    const mail = buildReportMail(
+      {
+        id: 7,
+        staffName: '<i>منى</i>',
+        staffMobile: '971501234567',
+        createdAt: '2025-03-07T22:30:00.000Z',
+        note: null,
+        items: [
+          mailItem({ name: '<img src=x onerror=alert(1)>', code: '"c"', barcode: 5, note: '&' }),
+        ],
+      },
+      new ShownZone(),
+    );
     expect(mail.html).not.toContain('<img');
     expect(mail.html).not.toContain('<i>');
     expect(mail.html).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(mail.subject).toBe('تقرير جرد ونواقص #7 — <i>منى</i>');
-    expect(mail.html).toContain('2025-03-07 22:30 UTC');
+    expect(mail.html).toContain('08/03/2025 · 02:30 (UTC+4)');
   });
 
   it('puts the short items first and keeps the order within each group', () => {
@@ -227,14 +231,17 @@ describe('buildReportMail for a very large report', () => {
       neededQty: i >= 2400 ? 1 : null,
       note: null,
     }));
-    const mail = buildReportMail({
-      id: 3,
-      staffName: 'x',
-      staffMobile: '1',
-      createdAt: '2025-03-07T22:30:00.000Z',
-      note: null,
-      items,
-    });
+    const mail = buildReportMail(
+      {
+        id: 3,
+        staffName: 'x',
+        staffMobile: '1',
+        createdAt: '2025-03-07T22:30:00.000Z',
+        note: null,
+        items,
+      },
+      new ShownZone(),
+    );
     expect(mail.html.match(/<tr style="background:#fdecea">|<tr>/g)).toHaveLength(2000 + 1 + 6);
     // The short items are among the rows shown.
     expect(mail.html).toContain('>صنف 2499<');
@@ -267,6 +274,57 @@ async function sheetRows(xlsx: Buffer): Promise<(string | number | null)[][]> {
   expect(formulas).toBe(0);
   return rows.slice(rows.findIndex((r) => r[0] === HEADER[0] && r[5] === HEADER[5]));
 }
+
+/** The lines above the table of the first sheet: each label with its value. */
+async function sheetPreamble(xlsx: Buffer): Promise<Map<string, unknown>> {
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.load(xlsx as unknown as ExcelJS.Buffer);
+  const lines = new Map<string, unknown>();
+  workbook.worksheets[0].eachRow((row) => {
+    if (typeof row.getCell(1).value === 'string')
+      lines.set(String(row.getCell(1).value), row.getCell(2).value);
+  });
+  return lines;
+}
+
+describe.each([
+  // T0 is 22:30 UTC on 7 March 2025.
+  ['the default zone, UTC+4', {}, 0, '08/03/2025 · 02:30 (UTC+4)', Date.UTC(2025, 2, 8, 2, 30)],
+  [
+    'Europe/Berlin in winter',
+    { managementTimeZone: 'Europe/Berlin' },
+    0,
+    '07/03/2025 · 23:30 (UTC+1)',
+    Date.UTC(2025, 2, 7, 23, 30),
+  ],
+  // 30 March, 02:30 UTC: the clocks went on at 01:00 UTC that night.
+  [
+    'Europe/Berlin in summer',
+    { managementTimeZone: 'Europe/Berlin' },
+    22 * 24 * 60 * 60 * 1000 + 4 * 60 * 60 * 1000,
+    '30/03/2025 · 04:30 (UTC+2)',
+    Date.UTC(2025, 2, 30, 4, 30),
+  ],
+])('the time of a report mail in %s', (_, settings, later, shown, wall) => {
+  const mail = mailedServerEachTest(['boss@example.com'], settings);
+
+  it(`is ${shown} in the mail's text and its spreadsheet`, async () => {
+    mail.t.advance(later);
+    result(
+      await mutate(
+        mail.t.server,
+        'warehouse.submitReport',
+        { items: ITEMS },
+        { token: mail.token },
+      ),
+    );
+    const [m] = mail.smtp.messages;
+    expect(mimePart(m.raw, 'text/html')).toContain(`\u2066${shown}\u2069`);
+    expect(mimePart(m.raw, 'text/plain')).toContain(`التاريخ: \u2066${shown}\u2069`);
+    const lines = await sheetPreamble(attachment(m.raw, 'report-1.xlsx')!);
+    expect(lines.get('الوقت')).toEqual(new Date(wall));
+  });
+});
 
 describe('report attachments', () => {
   const mail = mailedServerEachTest(['boss@example.com']);
@@ -366,14 +424,17 @@ describe('composeReportMail', () => {
       neededQty: null,
       note: 'ن'.repeat(1990) + String(i).padStart(10, '0'),
     }));
-    const mail = await composeReportMail({
-      id: 9,
-      staffName: 'x',
-      staffMobile: '1',
-      createdAt: '2025-03-07T22:30:00.000Z',
-      note: null,
-      items,
-    });
+    const mail = await composeReportMail(
+      {
+        id: 9,
+        staffName: 'x',
+        staffMobile: '1',
+        createdAt: '2025-03-07T22:30:00.000Z',
+        note: null,
+        items,
+      },
+      new ShownZone(),
+    );
     const raw = await new MailComposer(
       mailOptions(mail, { from: 'w@example.com', to: ['b@example.com'] }),
     )

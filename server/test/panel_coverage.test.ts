@@ -2,6 +2,7 @@ import ExcelJS from 'exceljs';
 import { looseValue } from '../src/db/dialect';
 import { coverage, type CoverageScope } from '../src/panel/coverage_queries';
 import { coverageFromWorker, coveragesFromWorkers } from '../src/panel/coverage_thread';
+import { ShownZone } from '../src/reports/shown_zone';
 import { startTestServer, type TestServer } from './helpers';
 import { staffIdNamed } from './eventually';
 import { addWarehouse, pageText, PanelClient, register, storeReport } from './panel_client';
@@ -132,8 +133,9 @@ describe('coverage of two warehouses', () => {
   ])('reads %s in a worker as the server reads it itself', async (_, code, range, page) => {
     const filter = { warehouse: code === 'N' ? north : south, ...range };
     const before = coveragesFromWorkers();
-    await expect(coverageFromWorker(t.server.db, filter, page)).resolves.toEqual(
-      await coverage(t.server.db, filter, page),
+    const zone = new ShownZone();
+    await expect(coverageFromWorker(t.server.db, filter, page, zone)).resolves.toEqual(
+      await coverage(t.server.db, filter, page, zone),
     );
     expect(coveragesFromWorkers()).toBe(before + 1);
   });

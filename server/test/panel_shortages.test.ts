@@ -4,6 +4,7 @@ import { staffIdNamed } from './eventually';
 import { pageText, PanelClient, register, storeReport } from './panel_client';
 import { listShortages, type ShortageFilter } from '../src/panel/report_queries';
 import { shortagesFromWorker } from '../src/panel/shortage_thread';
+import { ShownZone } from '../src/reports/shown_zone';
 
 let t: TestServer;
 let panel: PanelClient;
@@ -153,8 +154,9 @@ describe('the shortages read in a worker', () => {
     ['a page past the last', { handled: 'all' }, { limit: 2, offset: 10 }],
     ['one staff member', { staff: 1, sort: 'needed-asc' }, { limit: 5, offset: 0 }],
   ])('%s are the rows the server reads itself', async (_, filter, page) => {
-    await expect(shortagesFromWorker(t.server.db, filter, page)).resolves.toEqual(
-      await listShortages(t.server.db, filter, page),
+    const zone = new ShownZone();
+    await expect(shortagesFromWorker(t.server.db, filter, page, zone)).resolves.toEqual(
+      await listShortages(t.server.db, filter, page, zone),
     );
   });
 });

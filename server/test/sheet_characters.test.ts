@@ -1,5 +1,6 @@
 import ExcelJS from 'exceljs';
 import { composeReportMail } from '../src/reports/mail';
+import { ShownZone } from '../src/reports/shown_zone';
 import { loadMailReport } from '../src/reports/reports';
 import { startTestServer, T0, type TestServer } from './helpers';
 import { staffIdNamed } from './eventually';
@@ -62,7 +63,10 @@ describe.each([
   });
 
   it('gives the mail a readable .xlsx attachment', async () => {
-    const mail = await composeReportMail(await loadMailReport(t.server.db, await stored()));
+    const mail = await composeReportMail(
+      await loadMailReport(t.server.db, await stored()),
+      new ShownZone(),
+    );
     expect(await sheetTexts(mail.attachments[0].content)).toEqual(
       expect.arrayContaining(['زيت\uFFFDذرة', 'KV\uFFFD1', 'ت\uFFFDم']),
     );

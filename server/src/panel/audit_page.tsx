@@ -2,8 +2,7 @@
 import { z } from 'zod';
 import { localMobile } from '../auth/mobile';
 import type { AuditChange } from './audit';
-import { formatTime } from './dates';
-import { Num, Page, Pager, type Viewer } from './layout';
+import { Num, Page, Pager, Time, type Viewer } from './layout';
 import { Table } from './listing';
 import { signedIn, type Route } from './routes';
 import { ROLE_TEXTS } from './staff_page';
@@ -157,7 +156,9 @@ function AuditPage(props: {
       >
         {props.entries.map((e) => (
           <tr key={e.id}>
-            <td className="num">{formatTime(e.at)}</td>
+            <td className="num">
+              <Time at={e.at} />
+            </td>
             <td>{e.by}</td>
             <td>
               <Change change={e.change} cc={props.defaultCountryCode} />

@@ -1,7 +1,6 @@
 /** @jsxRuntime automatic */
 import { locationOf } from '../db/db';
 import { coverageFromWorker } from './coverage_thread';
-import { dayOf } from './dates';
 import { listFileName } from './download_names';
 import { sendFromWorker } from './export_thread';
 import { UNCOUNTED_HEADER, type ExportFormat } from './exports';
@@ -136,10 +135,12 @@ export const coverageRoutes: Route[] = [
       const scope = await readScope(r, s);
       const page = scope.filter.page ?? 1;
       // Read in a worker: the reports of a range can hold millions of lines.
-      const result = await coverageFromWorker(s.db, scopeFilter(scope), {
-        limit: UNCOUNTED_PER_PAGE,
-        offset: (page - 1) * UNCOUNTED_PER_PAGE,
-      });
+      const result = await coverageFromWorker(
+        s.db,
+        scopeFilter(scope),
+        { limit: UNCOUNTED_PER_PAGE, offset: (page - 1) * UNCOUNTED_PER_PAGE },
+        s.zone,
+      );
       r.respond.page(
         scope.error ? 400 : 200,
         <CoveragePage viewer={signedIn(r)} scope={scope} result={result} />,
@@ -158,10 +159,15 @@ export const coverageRoutes: Route[] = [
       const name = listFileName(
         'coverage',
         { from: scope.filter.from, to: scope.filter.to, warehouse: scope.warehouse?.id },
-        dayOf(s.now()),
+        s.zone.dayOf(s.now()),
       );
       const format = r.params[0] as ExportFormat;
-      const job = { kind: 'coverage' as const, location: locationOf(s.db), format };
+      const job = {
+        kind: 'coverage' as const,
+        location: locationOf(s.db),
+        zone: s.zone.name,
+        format,
+      };
       await sendFromWorker(r.res, { ...job, filter: scopeFilter(scope) }, name, () => undefined);
     },
   },

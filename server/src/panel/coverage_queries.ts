@@ -2,7 +2,8 @@
 import { z } from 'zod';
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/db';
-import { dayEnd, dayStart, isDay } from './dates';
+import type { ShownZone } from '../reports/shown_zone';
+import { isDay } from './dates';
 
 const optional = <T extends z.ZodType>(schema: T) =>
   z.preprocess((v) => (v === '' ? undefined : v), schema.optional());
@@ -64,14 +65,15 @@ export async function coverage(
   db: Db,
   filter: CoverageScope,
   page: { limit: number; offset: number } | null,
+  zone: ShownZone,
 ): Promise<Coverage> {
   const reportParts: RawBuilder<unknown>[] = [
     sql`i.current_qty IS NOT NULL`,
     sql`i.odoo_product_id IS NOT NULL`,
   ];
   if (filter.warehouse !== null) reportParts.push(sql`r.warehouse_id = ${filter.warehouse}`);
-  if (filter.from) reportParts.push(sql`r.created_at >= ${dayStart(filter.from)}`);
-  if (filter.to) reportParts.push(sql`r.created_at < ${dayEnd(filter.to)}`);
+  if (filter.from) reportParts.push(sql`r.created_at >= ${zone.dayStart(filter.from)}`);
+  if (filter.to) reportParts.push(sql`r.created_at < ${zone.dayEnd(filter.to)}`);
   const ownList =
     filter.warehouse !== null &&
     (await db

@@ -4,6 +4,7 @@
 // as on this thread, so any range of days stays exact.
 import path from 'node:path';
 import { locationOf, type DatabaseLocation, type Db } from '../db/db';
+import type { ShownZone } from '../reports/shown_zone';
 import type { Coverage, CoverageScope } from './coverage_queries';
 import { WorkerPool, workerCode } from './worker_pool';
 
@@ -12,6 +13,8 @@ export interface CoverageJob {
   location: DatabaseLocation;
   filter: CoverageScope;
   page: { limit: number; offset: number } | null;
+  /** The name of the zone of the filter's days (`ShownZone`). */
+  zone: string;
 }
 
 /** Two at once: a third manager's page waits for one of them instead of taking another core. */
@@ -27,8 +30,9 @@ export function coverageFromWorker(
   db: Db,
   filter: CoverageScope,
   page: { limit: number; offset: number } | null,
+  zone: ShownZone,
 ): Promise<Coverage> {
-  return pool.run({ location: locationOf(db), filter, page });
+  return pool.run({ location: locationOf(db), filter, page, zone: zone.name });
 }
 
 /** How many coverages the workers answered so far. */

@@ -2,6 +2,7 @@
 // own, opened for that job and closed after it, and posts it back.
 import { parentPort } from 'node:worker_threads';
 import { openDatabase } from '../db/db';
+import { ShownZone } from '../reports/shown_zone';
 import { coverage, type Coverage } from './coverage_queries';
 import type { CoverageJob } from './coverage_thread';
 import type { PoolReply, PoolRequest } from './worker_pool';
@@ -13,7 +14,7 @@ async function answer({ id, job }: PoolRequest<CoverageJob>): Promise<void> {
   try {
     const db = await openDatabase(job.location, { readonly: true, poolSize: 2 });
     try {
-      reply = { id, answer: await coverage(db, job.filter, job.page) };
+      reply = { id, answer: await coverage(db, job.filter, job.page, new ShownZone(job.zone)) };
     } finally {
       await db.destroy();
     }

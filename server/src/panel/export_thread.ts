@@ -10,7 +10,12 @@ import type { CoverageScope } from './coverage_queries';
 import type { ReportFilter, ShortageFilter } from './report_queries';
 
 /** What a worker builds, from the database it reads on its own connection (see `locationOf`). */
-export type ExportJob = { location: DatabaseLocation; format: ExportFormat } & (
+export type ExportJob = {
+  location: DatabaseLocation;
+  format: ExportFormat;
+  /** The name of the zone of the file's times and of the filter's days (`ShownZone`). */
+  zone: string;
+} & (
   | { kind: 'report'; id: number }
   | { kind: 'reports'; filter: Omit<ReportFilter, 'page'>; byWarehouse: boolean }
   | { kind: 'shortages'; filter: Omit<ShortageFilter, 'page'>; byWarehouse: boolean }

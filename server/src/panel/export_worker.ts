@@ -4,6 +4,7 @@ import { Writable } from 'node:stream';
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase, type Db } from '../db/db';
 import { loadMailReport } from '../reports/reports';
+import { ShownZone } from '../reports/shown_zone';
 import { coverage } from './coverage_queries';
 import {
   reportBody,
@@ -18,23 +19,24 @@ import { listReports, listShortages } from './report_queries';
 
 const port = parentPort!;
 const job = workerData as ExportJob;
+const zone = new ShownZone(job.zone);
 
 async function bodyOf(db: Db): Promise<{ count: number; body: DownloadBody }> {
   if (job.kind === 'report') {
     const report = await loadMailReport(db, job.id);
-    const body = reportBody({ ...report, createdAt: Date.parse(report.createdAt) });
+    const body = reportBody({ ...report, createdAt: Date.parse(report.createdAt) }, zone);
     return { count: report.items.length, body };
   }
   if (job.kind === 'reports') {
-    const { rows } = await listReports(db, job.filter, null);
-    return { count: rows.length, body: reportListBody(rows, job.byWarehouse) };
+    const { rows } = await listReports(db, job.filter, null, zone);
+    return { count: rows.length, body: reportListBody(rows, job.byWarehouse, zone) };
   }
   if (job.kind === 'coverage') {
-    const { rows } = await coverage(db, job.filter, null);
-    return { count: rows.length, body: uncountedBody(rows) };
+    const { rows } = await coverage(db, job.filter, null, zone);
+    return { count: rows.length, body: uncountedBody(rows, zone) };
   }
-  const { rows } = await listShortages(db, job.filter, null);
-  return { count: rows.length, body: shortagesBody(rows, job.byWarehouse) };
+  const { rows } = await listShortages(db, job.filter, null, zone);
+  return { count: rows.length, body: shortagesBody(rows, job.byWarehouse, zone) };
 }
 
 const post = (message: ExportMessage) => port.postMessage(message);

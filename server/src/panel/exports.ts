@@ -3,8 +3,8 @@
 import type { Writable } from 'node:stream';
 import { toCsv, type CsvValue } from '../reports/csv';
 import { reportCsv, reportSheet, type SheetReport } from '../reports/mail';
+import type { ShownZone } from '../reports/shown_zone';
 import { writeSheet, type SheetOptions, type SheetValue } from '../reports/xlsx';
-import { dayOf, sheetTime, SHOWN_OFFSET_MS } from './dates';
 import { reportFileName } from './download_names';
 import type { UncountedProduct } from './coverage_queries';
 import type { MailState, ReportListRow, ShortageRow } from './report_queries';
@@ -26,10 +26,9 @@ const TIME_FORMAT = 'dd/mm/yyyy hh:mm';
 
 export type ExportFormat = 'xlsx' | 'csv';
 
-/** A time in a CSV cell: UTC+4, in an order that spreadsheets read as a date. */
-function csvTime(ms: number): string {
-  const wall = new Date(ms + SHOWN_OFFSET_MS).toISOString();
-  return `${dayOf(ms)} ${wall.slice(11, 16)}`;
+/** A time in a CSV cell: on the zone's clock, in an order that spreadsheets read as a date. */
+function csvTime(zone: ShownZone, ms: number): string {
+  return `${zone.dayOf(ms)} ${zone.hourOf(ms)}`;
 }
 
 interface Table<Row> {
@@ -120,26 +119,27 @@ function withColumn<Row>(
   };
 }
 
-function sheetOf<Row>(table: Table<Row>, rows: readonly Row[]): SheetOptions {
+/** The sheet of `rows`, their times on the clock of `zone`. */
+function sheetOf<Row>(table: Table<Row>, rows: readonly Row[], zone: ShownZone): SheetOptions {
   const times = new Set(table.times);
   return {
     sheetName: table.sheetName,
     header: table.header,
     rows: rows.map((row) =>
-      table.cells(row).map((v, i) => (times.has(i) && typeof v === 'number' ? sheetTime(v) : v)),
+      table.cells(row).map((v, i) => (times.has(i) && typeof v === 'number' ? zone.clock(v) : v)),
     ),
     numberFormats: Object.fromEntries(table.times.map((i) => [i, TIME_FORMAT])),
     widths: table.widths,
   };
 }
 
-function csvOf<Row>(table: Table<Row>, rows: readonly Row[]): string {
+function csvOf<Row>(table: Table<Row>, rows: readonly Row[], zone: ShownZone): string {
   const times = new Set(table.times);
   const lines = rows.map((row) =>
     table
       .cells(row)
       .map((v, i): CsvValue =>
-        times.has(i) && typeof v === 'number' ? csvTime(v) : (v as CsvValue),
+        times.has(i) && typeof v === 'number' ? csvTime(zone, v) : (v as CsvValue),
       ),
   );
   return BOM + toCsv(table.header, lines);
@@ -174,32 +174,40 @@ export async function writeDownload(
 }
 
 /** The reports list, with each report's warehouse beside its staff member when there are several. */
-export function reportListBody(rows: readonly ReportListRow[], byWarehouse: boolean): DownloadBody {
+export function reportListBody(
+  rows: readonly ReportListRow[],
+  byWarehouse: boolean,
+  zone: ShownZone,
+): DownloadBody {
   const table = byWarehouse
     ? withColumn(REPORT_LIST, 3, WAREHOUSE_TEXT, (r) => r.warehouseName)
     : REPORT_LIST;
-  return { sheet: () => sheetOf(table, rows), csv: () => csvOf(table, rows) };
+  return { sheet: () => sheetOf(table, rows, zone), csv: () => csvOf(table, rows, zone) };
 }
 
 /** The shortages, each warehouse's first in its row when there are several. */
-export function shortagesBody(rows: readonly ShortageRow[], byWarehouse: boolean): DownloadBody {
+export function shortagesBody(
+  rows: readonly ShortageRow[],
+  byWarehouse: boolean,
+  zone: ShownZone,
+): DownloadBody {
   const table = byWarehouse
     ? withColumn(SHORTAGES, 0, WAREHOUSE_TEXT, (r) => r.warehouseName)
     : SHORTAGES;
-  return { sheet: () => sheetOf(table, rows), csv: () => csvOf(table, rows) };
+  return { sheet: () => sheetOf(table, rows, zone), csv: () => csvOf(table, rows, zone) };
 }
 
 /** The products of a warehouse's list that no report of the range counted. */
-export function uncountedBody(rows: readonly UncountedProduct[]): DownloadBody {
-  return { sheet: () => sheetOf(UNCOUNTED, rows), csv: () => csvOf(UNCOUNTED, rows) };
+export function uncountedBody(rows: readonly UncountedProduct[], zone: ShownZone): DownloadBody {
+  return { sheet: () => sheetOf(UNCOUNTED, rows, zone), csv: () => csvOf(UNCOUNTED, rows, zone) };
 }
 
 /** One report's items, as the mail's attachments have them. */
-export function reportBody(report: SheetReport): DownloadBody {
-  return { sheet: () => reportSheet(report), csv: () => BOM + reportCsv(report.items) };
+export function reportBody(report: SheetReport, zone: ShownZone): DownloadBody {
+  return { sheet: () => reportSheet(report, zone), csv: () => BOM + reportCsv(report.items) };
 }
 
-/** A report's file name without its extension. */
-export function reportBaseName(report: { id: number; createdAt: number }): string {
-  return reportFileName(report.id, dayOf(report.createdAt));
+/** A report's file name without its extension, with its day in `zone`. */
+export function reportBaseName(report: { id: number; createdAt: number }, zone: ShownZone): string {
+  return reportFileName(report.id, zone.dayOf(report.createdAt));
 }

@@ -2,6 +2,7 @@
 // The management panel under /panel/: server-rendered pages, plain forms, no client script.
 import type http from 'node:http';
 import { clientAddress } from '../http/context';
+import type { ShownZone } from '../reports/shown_zone';
 import { AuditLog } from './audit';
 import { redirect, sendHtml, sendHtmlParts } from './http_kit';
 import { Page, renderPage } from './layout';
@@ -82,7 +83,7 @@ export function createPanel(deps: PanelDeps): PanelHandler {
     const { req } = state;
     const answer = await runSteps(PANEL_STEPS, state, ctx);
     if (answer) {
-      send(res, answer);
+      send(res, answer, deps.zone);
       return;
     }
     const { cookies, user, csrf } = state;
@@ -99,7 +100,9 @@ export function createPanel(deps: PanelDeps): PanelHandler {
       csrf,
       respond: {
         page(status, page, more = []) {
-          sendHtml(res, status, renderPage(page), { 'set-cookie': [...cookies, ...more] });
+          sendHtml(res, status, renderPage(page, deps.zone), {
+            'set-cookie': [...cookies, ...more],
+          });
         },
         pageParts(status, parts) {
           return sendHtmlParts(res, status, parts, { 'set-cookie': cookies });
@@ -122,17 +125,22 @@ export function createPanel(deps: PanelDeps): PanelHandler {
           deps.log(`[error] panel ${pathname}: ${(err as Error).message}`);
         }
         if (res.headersSent) res.destroy();
-        else send(res, failureAnswer(err, req, deps.trustProxy));
+        else send(res, failureAnswer(err, req, deps.trustProxy), deps.zone);
       })
       // The upload slot that the request claimed is free again once it is answered.
       .finally(() => state.releaseUpload?.());
   };
 }
 
-function send(res: http.ServerResponse, answer: Answer): void {
+function send(res: http.ServerResponse, answer: Answer, zone: ShownZone): void {
   switch (answer.kind) {
     case 'problem':
-      sendHtml(res, answer.status, renderPage(<ProblemPage text={answer.text} />), answer.headers);
+      sendHtml(
+        res,
+        answer.status,
+        renderPage(<ProblemPage text={answer.text} />, zone),
+        answer.headers,
+      );
       return;
     case 'redirect':
       redirect(res, answer.location, answer.headers);

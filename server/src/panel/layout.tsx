@@ -1,7 +1,9 @@
 /** @jsxRuntime automatic */
 /// <reference path="./react-dom-server.d.ts" />
-import type { ReactElement, ReactNode } from 'react';
+import { createContext, useContext, type ReactElement, type ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
+import type { ShownZone } from '../reports/shown_zone';
+import { formatLongTime } from './dates';
 import type { PanelUser } from './session';
 import { STYLESHEET_PATH } from './stylesheet';
 
@@ -18,9 +20,30 @@ const SECTIONS = [
 ] as const;
 export type Section = (typeof SECTIONS)[number]['path'];
 
-/** A whole document; React escapes every text and attribute, so nothing typed can become markup. */
-export function renderPage(page: ReactElement): string {
-  return `<!doctype html>${renderToStaticMarkup(page)}`;
+const ZoneContext = createContext<ShownZone | null>(null);
+
+/**
+ * A whole document, its times in `zone`; React escapes every text and attribute, so nothing
+ * typed can become markup.
+ */
+export function renderPage(page: ReactElement, zone: ShownZone): string {
+  return `<!doctype html>${renderToStaticMarkup(<ZoneContext value={zone}>{page}</ZoneContext>)}`;
+}
+
+/** The zone of the page's times (MANAGEMENT_TIME_ZONE), as `renderPage` was given it. */
+export function useShownZone(): ShownZone {
+  const zone = useContext(ZoneContext);
+  if (!zone) throw new Error('a panel page was drawn without its time zone');
+  return zone;
+}
+
+/**
+ * An instant on the page's clock: "08/03/2025 · 02:30", kept left to right inside Arabic text;
+ * `long` names the day and month ("السبت 8 مارس 2025 · 02:30").
+ */
+export function Time({ at, long }: { at: number; long?: boolean }) {
+  const zone = useShownZone();
+  return long ? formatLongTime(zone, at) : <Num value={zone.time(at)} />;
 }
 
 /** What every signed-in page knows of its request. */
@@ -33,6 +56,8 @@ export function Page(props: {
   title: string;
   viewer?: Viewer;
   section?: Section;
+  /** Loads the page again after this many seconds: a page that follows work under way. */
+  refreshSeconds?: number;
   children: ReactNode;
 }) {
   const { viewer } = props;
@@ -42,6 +67,9 @@ export function Page(props: {
         <meta charSet="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <meta name="referrer" content="same-origin" />
+        {props.refreshSeconds !== undefined && (
+          <meta httpEquiv="refresh" content={String(props.refreshSeconds)} />
+        )}
         <title>{`${props.title} — ${PANEL_TITLE}`}</title>
         <link rel="stylesheet" href={STYLESHEET_PATH} />
       </head>

@@ -2,7 +2,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import type { ZodType } from 'zod';
 import { locationOf, type Db } from '../db/db';
-import { dayOf } from './dates';
+import type { ShownZone } from '../reports/shown_zone';
 import { listFileName } from './download_names';
 import type { ExportFormat } from './exports';
 import { sendFromWorker, type ExportJob } from './export_thread';
@@ -119,10 +119,12 @@ export function listRoutes<F extends ListFilter, R>(list: {
   path: string;
   schema: ZodType<F>;
   perPage: number;
+  /** The rows of `filter`, whose days are days of `zone`. */
   rows(
     db: Db,
     filter: F,
     page: { limit: number; offset: number } | null,
+    zone: ShownZone,
   ): Promise<{ total: number; rows: R[] }>;
   page(props: ListPageProps<F, R>): ReactElement;
   /** What the downloads hold, the first word of their file name. */
@@ -140,10 +142,12 @@ export function listRoutes<F extends ListFilter, R>(list: {
       async handle(r, s) {
         const { filter, form, error, fieldErrors } = readFilter(list.schema, r.fields);
         const page = filter.page ?? 1;
-        const { total, rows } = await list.rows(s.db, filter, {
-          limit: list.perPage,
-          offset: (page - 1) * list.perPage,
-        });
+        const { total, rows } = await list.rows(
+          s.db,
+          filter,
+          { limit: list.perPage, offset: (page - 1) * list.perPage },
+          s.zone,
+        );
         const [staff, warehouses] = [await staffChoices(s.db), await warehouseChoices(s.db)];
         r.respond.page(
           error ? 400 : 200,
@@ -172,10 +176,10 @@ export function listRoutes<F extends ListFilter, R>(list: {
           return;
         }
         const format = r.params[0] as ExportFormat;
-        const name = listFileName(list.kind, filter, dayOf(s.now()));
+        const name = listFileName(list.kind, filter, s.zone.dayOf(s.now()));
         // Whether the rows come from several warehouses, so each tells its own.
         const byWarehouse = (await warehouseChoices(s.db)).length > 1;
-        const job = { location: locationOf(s.db), format, filter, byWarehouse };
+        const job = { location: locationOf(s.db), zone: s.zone.name, format, filter, byWarehouse };
         await sendFromWorker(r.res, { ...job, kind: list.exportKind } as ExportJob, name, (count) =>
           s.audit.record(signedIn(r).user, { action: list.downloadAction, format, count }),
         );

@@ -9,8 +9,7 @@ import {
   type PreviewRow,
   type StillManager,
 } from '../odoo/odoo_apply';
-import { formatTime } from './dates';
-import { Notice, Num, NumCell, Page, CsrfField, type Viewer } from './layout';
+import { Notice, Num, NumCell, Page, CsrfField, Time, type Viewer } from './layout';
 import { reportDetail, type ReportDetail } from './report_queries';
 import { signedIn, type PanelRequest, type PanelServices, type Route } from './routes';
 import { SessionEnded } from './session';
@@ -78,7 +77,7 @@ function LineState({ row, csrfForm }: { row: PreviewRow; csrfForm: boolean }) {
   if (s?.status === 'applied') {
     return (
       <span className="state-sent">
-        {APPLY_TEXTS.applied} <Num value={formatTime(s.updatedAt)} />
+        {APPLY_TEXTS.applied} <Time at={s.updatedAt} />
       </span>
     );
   }

@@ -5,10 +5,9 @@ import { countProducts } from '../products/product_lists';
 import { announceProductListChange } from '../products/product_list_changes';
 import { announceWarehouseListChange, countWarehouseProducts } from '../warehouses/warehouse_lists';
 import type { Warehouse } from '../warehouses/warehouses';
-import { formatTime } from './dates';
 import { FILTER_TEXTS, WarehouseSelect, type FieldErrors } from './filters';
 import { Table } from './listing';
-import { CsrfField, Notice, Num, NumCell, Page, Pager, query, type Viewer } from './layout';
+import { CsrfField, Notice, Num, NumCell, Page, Pager, query, Time, type Viewer } from './layout';
 import { productPage, PRODUCTS_PER_PAGE, type ListedProduct } from './product_list';
 import { ColumnHead, FILE_COLUMNS, PREVIEW_TEXTS, PreviewPage } from './product_preview';
 import { writeUpload, type PendingUpload, type UploadWarehouse } from './product_upload';
@@ -49,15 +48,14 @@ function Origin({ origin }: { origin: ProductOrigin }) {
         {origin.lastGoodAt === null ? (
           'لسه ما وصلتش قائمة من ساعة ما الخادم اشتغل'
         ) : (
-          <Num value={formatTime(origin.lastGoodAt)} />
+          <Time at={origin.lastGoodAt} />
         )}
       </dd>
       {origin.lastError && (
         <>
           <dt>آخر خطأ</dt>
           <dd>
-            <Num value={formatTime(origin.lastError.at)} /> —{' '}
-            <bdi dir="ltr">{origin.lastError.message}</bdi>
+            <Time at={origin.lastError.at} /> — <bdi dir="ltr">{origin.lastError.message}</bdi>
           </dd>
         </>
       )}

@@ -3,11 +3,10 @@ import { z } from 'zod';
 import { REPORT_COLUMNS, type MailItem } from '../reports/mail';
 import { localMobile } from '../auth/mobile';
 import { locationOf } from '../db/db';
-import { formatLongTime, formatTime } from './dates';
 import { reportBaseName, HANDLED_TEXT, MAIL_STATE_TEXTS } from './exports';
 import { sendFromWorker } from './export_thread';
 import { itemRowsHtml } from './item_rows';
-import { Notice, Num, Page, Pager, PostButton, renderPage, type Viewer } from './layout';
+import { Notice, Num, Page, Pager, PostButton, renderPage, Time, type Viewer } from './layout';
 import {
   reportFacts,
   reportItems,
@@ -53,7 +52,7 @@ function ItemsTable(props: { report: ReportFacts; items?: MailItem[]; printHead?
           <tr className="print-head">
             <th colSpan={ITEM_HEADERS.length}>
               تقرير جرد ونواقص <Num value={`#${report.id}`} /> — {report.staffName} —{' '}
-              {formatLongTime(report.createdAt)}
+              <Time at={report.createdAt} long />
             </th>
           </tr>
         )}
@@ -92,7 +91,9 @@ function Facts({ report, cc }: { report: ReportFacts; cc: string }) {
         <Num value={localMobile(report.staffMobile, cc)} />
       </dd>
       <dt>الوقت</dt>
-      <dd>{formatLongTime(report.createdAt)}</dd>
+      <dd>
+        <Time at={report.createdAt} long />
+      </dd>
       <dt>عدد الأصناف</dt>
       <dd>
         <Num value={report.itemsCount} />
@@ -139,7 +140,7 @@ function MailCard({
               <>
                 <dt>اتبعت في</dt>
                 <dd>
-                  <Num value={formatTime(m.sentAt)} />
+                  <Time at={m.sentAt} />
                 </dd>
               </>
             )}
@@ -153,7 +154,7 @@ function MailCard({
               <>
                 <dt>المحاولة الجاية</dt>
                 <dd>
-                  <Num value={formatTime(m.nextTryAt)} />
+                  <Time at={m.nextTryAt} />
                 </dd>
               </>
             )}
@@ -204,7 +205,7 @@ function ReportPage(props: {
         <p>
           {handled ? (
             <>
-              اتعامل معه {report.handledBy ?? ''} في <Num value={formatTime(report.handledAt!)} />
+              اتعامل معه {report.handledBy ?? ''} في <Time at={report.handledAt!} />
             </>
           ) : (
             'لسه محدش اتعامل معه'
@@ -259,9 +260,10 @@ function PrintPage({ report, cc }: { report: ReportFacts; cc: string }) {
 
 /** The print view with every item, in parts of `PRINT_PART_ITEMS` read and drawn one by one. */
 async function* printParts(s: PanelServices, report: ReportFacts): AsyncGenerator<string> {
-  const [head, tail] = renderPage(<PrintPage report={report} cc={s.defaultCountryCode} />).split(
-    ROWS_MARK,
-  );
+  const [head, tail] = renderPage(
+    <PrintPage report={report} cc={s.defaultCountryCode} />,
+    s.zone,
+  ).split(ROWS_MARK);
   yield head;
   for (const short of [true, false]) {
     let after = -1;
@@ -352,8 +354,14 @@ export const reportDetailRoutes: Route[] = [
       const report = await load(r, s);
       if (!report) return;
       const format = r.params[1] as 'xlsx' | 'csv';
-      const job = { kind: 'report' as const, id: report.id, location: locationOf(s.db), format };
-      await sendFromWorker(r.res, job, reportBaseName(report), () =>
+      const job = {
+        kind: 'report' as const,
+        id: report.id,
+        location: locationOf(s.db),
+        zone: s.zone.name,
+        format,
+      };
+      await sendFromWorker(r.res, job, reportBaseName(report, s.zone), () =>
         s.audit.record(signedIn(r).user, {
           action: 'report.download',
           reportId: report.id,

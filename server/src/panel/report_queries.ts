@@ -5,7 +5,8 @@ import type { Db } from '../db/db';
 import { changedRows } from '../db/dialect';
 import { mailOrder, type MailItem } from '../reports/mail';
 import { ITEM_COLUMNS, loadMailReport, mailItemOf, type ItemRow } from '../reports/reports';
-import { dayEnd, dayStart, isDay } from './dates';
+import type { ShownZone } from '../reports/shown_zone';
+import { isDay } from './dates';
 
 /**
  * A report's mail: `sent` once the SMTP server took it; `failed` while the last attempt failed
@@ -79,11 +80,14 @@ const MAIL_FILTER_SQL: Record<MailState, string> = {
   none: 'r.emailed = 0 AND m.report_id IS NULL',
 };
 
-/** The WHERE clause of a filter over `reports r` (joined with `report_mails m`). */
-function reportConditions(f: Omit<ReportFilter, 'page'>): RawBuilder<unknown> {
+/**
+ * The WHERE clause of a filter over `reports r` (joined with `report_mails m`); its days are
+ * days of `zone`.
+ */
+function reportConditions(f: Omit<ReportFilter, 'page'>, zone: ShownZone): RawBuilder<unknown> {
   const parts: RawBuilder<unknown>[] = [];
-  if (f.from) parts.push(sql`r.created_at >= ${dayStart(f.from)}`);
-  if (f.to) parts.push(sql`r.created_at < ${dayEnd(f.to)}`);
+  if (f.from) parts.push(sql`r.created_at >= ${zone.dayStart(f.from)}`);
+  if (f.to) parts.push(sql`r.created_at < ${zone.dayEnd(f.to)}`);
   if (f.staff !== undefined) parts.push(sql`r.staff_id = ${f.staff}`);
   if (f.warehouse !== undefined) parts.push(sql`r.warehouse_id = ${f.warehouse}`);
   if (f.mail) parts.push(sql.raw(MAIL_FILTER_SQL[f.mail]));
@@ -119,8 +123,9 @@ export async function listReports(
   db: Db,
   filter: Omit<ReportFilter, 'page'>,
   page: { limit: number; offset: number } | null,
+  zone: ShownZone,
 ): Promise<{ total: number; rows: ReportListRow[] }> {
-  const where = reportConditions(filter);
+  const where = reportConditions(filter, zone);
   const from = sql`FROM reports r LEFT JOIN report_mails m ON m.report_id = r.id ${where}`;
   const counted = await sql<{ n: number }>`SELECT COUNT(*) AS n ${from}`.execute(db);
   const total = Number(counted.rows[0].n);
@@ -391,11 +396,12 @@ export async function listShortages(
   db: Db,
   filter: Omit<ShortageFilter, 'page'>,
   page: { limit: number; offset: number } | null,
+  zone: ShownZone,
 ): Promise<{ total: number; rows: ShortageRow[] }> {
-  const where = reportConditions({
-    ...filter,
-    handled: filter.handled === 'all' ? undefined : 'no',
-  });
+  const where = reportConditions(
+    { ...filter, handled: filter.handled === 'all' ? undefined : 'no' },
+    zone,
+  );
   const grouped = sql`SELECT MAX(i.id) AS last_item, r.warehouse_id AS warehouse_id,
        SUM(i.needed_qty) AS needed, COUNT(DISTINCT i.report_id) AS reports
      FROM reports r JOIN report_items i ON i.report_id = r.id AND i.needed_qty > 0
@@ -413,7 +419,8 @@ export async function listShortages(
      ORDER BY ${sql.raw(SHORTAGE_ORDER[filter.sort ?? 'needed-desc'])}
      ${pageClause(page)}`.execute(db);
   const total =
-    rows[0]?.total ?? (page && page.offset > 0 ? (await listShortages(db, filter, null)).total : 0);
+    rows[0]?.total ??
+    (page && page.offset > 0 ? (await listShortages(db, filter, null, zone)).total : 0);
   return {
     total,
     rows: rows.map((r) => ({

@@ -1,8 +1,7 @@
 /** @jsxRuntime automatic */
-import { formatTime } from './dates';
 import { fieldErrorProps, FilterField } from './filters';
 import { HANDLED_TEXT, MAIL_STATE_TEXTS, WAREHOUSE_TEXT } from './exports';
-import { Num, NumCell, Page } from './layout';
+import { NumCell, Page, Time } from './layout';
 import { FilteredList, listRoutes, Table, type ListPageProps } from './listing';
 import {
   listReports,
@@ -93,7 +92,9 @@ function ReportsPage(props: ListPageProps<ReportFilter, ListedReport>) {
               <td className="num">
                 <a href={`/panel/reports/${r.id}`}>#{r.id}</a>
               </td>
-              <td className="num">{formatTime(r.createdAt)}</td>
+              <td className="num">
+                <Time at={r.createdAt} />
+              </td>
               <td>{r.staffName}</td>
               {byWarehouse && <td>{r.warehouseName ?? '—'}</td>}
               <NumCell value={r.itemsCount} />
@@ -106,7 +107,7 @@ function ReportsPage(props: ListPageProps<ReportFilter, ListedReport>) {
                   'لسه'
                 ) : (
                   <>
-                    {r.handledBy ?? ''} <Num value={formatTime(r.handledAt)} />
+                    {r.handledBy ?? ''} <Time at={r.handledAt} />
                   </>
                 )}
               </td>
@@ -126,8 +127,8 @@ export const reportRoutes: Route[] = listRoutes({
   kind: 'reports',
   schema: reportFilterSchema,
   perPage: REPORTS_PER_PAGE,
-  async rows(db, filter, page) {
-    const list = await listReports(db, filter, page);
+  async rows(db, filter, page, zone) {
+    const list = await listReports(db, filter, page, zone);
     // The downloads list every report: only a page is looked up.
     if (!page) return list;
     const states = await reportOdooStates(

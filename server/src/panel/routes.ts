@@ -4,6 +4,7 @@ import type { AuthService } from '../auth/auth';
 import type { Db } from '../db/db';
 import type { OdooApplications } from '../odoo/odoo_apply';
 import type { MailOutbox } from '../reports/outbox';
+import type { ShownZone } from '../reports/shown_zone';
 import type { StaffService } from '../auth/staff';
 import type { WarehouseService } from '../warehouses/warehouses';
 import type { AuditLog } from './audit';
@@ -39,6 +40,8 @@ export interface PanelServices {
   /** Absent without Odoo settings: no report is applied to Odoo. */
   odooApply: OdooApplications | null;
   defaultCountryCode: string;
+  /** The zone of every time the panel shows or writes into a download (MANAGEMENT_TIME_ZONE). */
+  zone: ShownZone;
   log: (line: string) => void;
 }
 
@@ -82,6 +85,8 @@ export interface Route {
    * aside); the reader's one slot is held from its first byte until the route has answered.
    */
   uploadBytes?: number;
+  /** A url-encoded form of up to this many bytes, for a form of one field a line; a few KB unless set. */
+  formBytes?: number;
   handle(r: PanelRequest, services: PanelServices): Promise<void> | void;
 }
 

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { locationOf, type DatabaseLocation, type Db } from '../db/db';
+import type { ShownZone } from '../reports/shown_zone';
 import type { ShortageFilter, ShortageRow } from './report_queries';
 
 /** What the worker reads, from the database on its own connection (see `locationOf`). */
@@ -10,6 +11,8 @@ export interface ShortageJob {
   location: DatabaseLocation;
   filter: Omit<ShortageFilter, 'page'>;
   page: { limit: number; offset: number } | null;
+  /** The name of the zone of the filter's days (`ShownZone`). */
+  zone: string;
 }
 
 export type ShortageAnswer = { total: number; rows: ShortageRow[] };
@@ -25,8 +28,9 @@ export function shortagesFromWorker(
   db: Db,
   filter: Omit<ShortageFilter, 'page'>,
   page: { limit: number; offset: number } | null,
+  zone: ShownZone,
 ): Promise<ShortageAnswer> {
-  const job: ShortageJob = { location: locationOf(db), filter, page };
+  const job: ShortageJob = { location: locationOf(db), filter, page, zone: zone.name };
   return new Promise((resolve, reject) => {
     const worker = new Worker(WORKER_CODE, { eval: true, workerData: job });
     let answer: ShortageAnswer | null = null;

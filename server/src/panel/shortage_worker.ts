@@ -2,6 +2,7 @@
 // posts it, and ends.
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../db/db';
+import { ShownZone } from '../reports/shown_zone';
 import { listShortages } from './report_queries';
 import type { ShortageAnswer, ShortageJob } from './shortage_thread';
 
@@ -10,7 +11,12 @@ const job = workerData as ShortageJob;
 async function answer(): Promise<void> {
   const db = await openDatabase(job.location, { readonly: true, poolSize: 2 });
   try {
-    const rows: ShortageAnswer = await listShortages(db, job.filter, job.page);
+    const rows: ShortageAnswer = await listShortages(
+      db,
+      job.filter,
+      job.page,
+      new ShownZone(job.zone),
+    );
     parentPort!.postMessage(rows);
   } finally {
     await db.destroy();

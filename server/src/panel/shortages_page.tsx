@@ -1,7 +1,6 @@
 /** @jsxRuntime automatic */
-import { formatTime } from './dates';
 import { WAREHOUSE_TEXT } from './exports';
-import { Num, NumCell, Page, query } from './layout';
+import { Num, NumCell, Page, query, Time } from './layout';
 import { FilteredList, listRoutes, Table, type ListPageProps } from './listing';
 import {
   shortageFilterSchema,
@@ -108,7 +107,7 @@ function ShortagesPage(props: ListPageProps<ShortageFilter, ShortageRow>) {
                 <a href={`/panel/reports/${row.lastReportId}`}>
                   <Num value={`#${row.lastReportId}`} />
                 </a>{' '}
-                <Num value={formatTime(row.lastReportAt)} />
+                <Time at={row.lastReportAt} />
               </td>
             </tr>
           ))}

@@ -4,8 +4,7 @@ import { TEXTS as AUTH_TEXTS } from '../auth/auth';
 import { localMobile } from '../auth/mobile';
 import { ROLES, type Role, type StaffListing } from '../auth/staff';
 import type { Warehouse, WarehouseService } from '../warehouses/warehouses';
-import { formatTime } from './dates';
-import { CsrfField, MobileField, Notice, Num, Page, type Viewer } from './layout';
+import { CsrfField, MobileField, Notice, Page, Time, type Viewer } from './layout';
 import { signedIn, type Route } from './routes';
 import { lockFor } from '../db/dialect';
 
@@ -189,15 +188,9 @@ function StaffPage(props: {
                   <td className="num">{localMobile(s.mobile, props.defaultCountryCode)}</td>
                   <td>{ROLE_TEXTS[s.role]}</td>
                   {withWarehouses ? <td>{warehouseCell(props.warehouses, s.id)}</td> : null}
+                  <td>{s.lastSignInAt === null ? 'لسه ما دخلش' : <Time at={s.lastSignInAt} />}</td>
                   <td>
-                    {s.lastSignInAt === null ? (
-                      'لسه ما دخلش'
-                    ) : (
-                      <Num value={formatTime(s.lastSignInAt)} />
-                    )}
-                  </td>
-                  <td>
-                    <Num value={formatTime(s.createdAt)} />
+                    <Time at={s.createdAt} />
                   </td>
                   <td className="no-print">
                     {self ? (

@@ -2,7 +2,7 @@
 import nodemailer from 'nodemailer';
 import { countDifference, signedText } from './count_difference';
 import { toCsv } from './csv';
-import { sheetTime } from '../panel/dates';
+import type { ShownZone } from './shown_zone';
 import { sheetWorkbook, type SheetOptions } from './xlsx';
 
 export interface MailItem {
@@ -195,16 +195,17 @@ export interface SheetReport {
 
 /**
  * The report's lines as one sheet, in mail order, under the report's own lines (number,
- * warehouse, staff, time, note) and an empty row: a program finds the table by its header row.
+ * warehouse, staff, time in `zone`, note) and an empty row: a program finds the table by its
+ * header row.
  */
-export function reportSheet(r: SheetReport): SheetOptions {
+export function reportSheet(r: SheetReport, zone: ShownZone): SheetOptions {
   return {
     sheetName: `تقرير ${r.id}`,
     preamble: [
       { label: 'رقم التقرير', value: r.id },
       ...(r.warehouse ? [{ label: 'المخزن', value: r.warehouse }] : []),
       { label: 'الموظف', value: r.staffName },
-      { label: 'الوقت', value: sheetTime(r.createdAt), numFmt: 'dd/mm/yyyy hh:mm' },
+      { label: 'الوقت', value: zone.clock(r.createdAt), numFmt: 'dd/mm/yyyy hh:mm' },
       ...(r.note ? [{ label: 'ملاحظة عامة', value: r.note }] : []),
     ],
     header: REPORT_COLUMNS,
@@ -214,8 +215,8 @@ export function reportSheet(r: SheetReport): SheetOptions {
 }
 
 /** The report's lines as an .xlsx workbook, in mail order. */
-export function reportWorkbook(r: MailReport): Promise<Buffer> {
-  return sheetWorkbook(reportSheet({ ...r, createdAt: Date.parse(r.createdAt) }));
+export function reportWorkbook(r: MailReport, zone: ShownZone): Promise<Buffer> {
+  return sheetWorkbook(reportSheet({ ...r, createdAt: Date.parse(r.createdAt) }, zone));
 }
 
 export interface MailBodyOptions {
@@ -227,18 +228,26 @@ export interface MailBodyOptions {
 
 export function buildReportMail(
   r: MailReport,
+  zone: ShownZone,
   opts: MailBodyOptions = {},
 ): { subject: string; text: string; html: string; csv: string } {
-  return { ...reportMailBody(r, opts), csv: reportCsv(r.items) };
+  return { ...reportMailBody(r, zone, opts), csv: reportCsv(r.items) };
+}
+
+/** "08/03/2025 · 02:30 (UTC+4)": the time in `zone`, named, since a mail is read anywhere. */
+function mailTime(createdAt: string, zone: ShownZone): string {
+  const ms = Date.parse(createdAt);
+  return isolate(`${zone.time(ms)} (${zone.offsetName(ms)})`);
 }
 
 function reportMailBody(
   r: MailReport,
+  zone: ShownZone,
   { maxBodyBytes = Infinity, fullListAttached = true }: MailBodyOptions,
 ): { subject: string; text: string; html: string } {
   const items = mailOrder(r.items);
   const shortCount = items.filter(isShort).length;
-  const when = `${r.createdAt.slice(0, 16).replace('T', ' ')} UTC`;
+  const when = mailTime(r.createdAt, zone);
   const subject = `تقرير جرد ونواقص #${r.id} — ${r.staffName}`;
 
   const summary: [string, string][] = [
@@ -325,12 +334,12 @@ ${cut ? `<p style="color:#5b5140">${escapeHtml(cut)}</p>\n` : ''}</body></html>
  * The report mail as sent: the spreadsheet with every item, the CSV beside it when small, and
  * as much of the table as keeps the whole message under `MAIL_MAX_BYTES`.
  */
-export async function composeReportMail(r: MailReport): Promise<OutgoingMail> {
+export async function composeReportMail(r: MailReport, zone: ShownZone): Promise<OutgoingMail> {
   const budget = MAIL_MAX_BYTES - MIME_ALLOWANCE;
   const attachments: MailAttachment[] = [
     {
       filename: `report-${r.id}.xlsx`,
-      content: await reportWorkbook(r),
+      content: await reportWorkbook(r, zone),
       contentType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
     },
   ];
@@ -347,7 +356,7 @@ export async function composeReportMail(r: MailReport): Promise<OutgoingMail> {
   // passes the budget goes without attachment.
   if (size() > budget && attachments.length > 1) attachments.pop();
   if (size() > budget) attachments.length = 0;
-  const body = reportMailBody(r, {
+  const body = reportMailBody(r, zone, {
     maxBodyBytes: budget - size(),
     fullListAttached: attachments.length > 0,
   });
