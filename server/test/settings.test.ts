@@ -106,6 +106,9 @@ describe('loadSettings', () => {
     [{ ...ODOO, ODOO_LOCATION_ID: 'WH/Stock' }, 'ODOO_LOCATION_ID'],
     [{ ODOO_CACHE_SECONDS: '-1' }, 'ODOO_CACHE_SECONDS'],
     [{ ODOO_TIMEOUT_SECONDS: '0' }, 'ODOO_TIMEOUT_SECONDS'],
+    [{ ODOO_MAX_ANSWER_MB: '0' }, 'ODOO_MAX_ANSWER_MB'],
+    [{ ODOO_MAX_ANSWER_MB: 'lots' }, 'ODOO_MAX_ANSWER_MB'],
+    [{ ODOO_MAX_ANSWER_MB: '4096' }, 'ODOO_MAX_ANSWER_MB'],
     [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '-1' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '11' }, 'TRUST_PROXY'],
@@ -159,6 +162,7 @@ describe('loadSettings', () => {
       odooUrl: undefined,
       odooCacheSeconds: 60,
       odooTimeoutSeconds: 20,
+      odooMaxAnswerMb: 32,
     });
     expect(
       loadSettings({ ...ODOO, ODOO_URL: 'http://10.0.0.5:8069/odoo/', ODOO_CACHE_SECONDS: '0' }),
@@ -173,6 +177,7 @@ describe('loadSettings', () => {
     expect(
       loadSettings({ ...ODOO, ODOO_LOCATION_ID: '12', ODOO_TIMEOUT_SECONDS: '7.5' }),
     ).toMatchObject({ odooLocationId: 12, odooTimeoutSeconds: 7.5 });
+    expect(loadSettings({ ...ODOO, ODOO_MAX_ANSWER_MB: '64' }).odooMaxAnswerMb).toBe(64);
     expect(() => loadSettings({ ...ODOO, ODOO_LOCATION_ID: '0', ODOO_DB: '' })).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining('key-1234567890') }),
     );
