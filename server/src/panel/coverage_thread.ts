@@ -1,6 +1,6 @@
 // The coverage of a warehouse, read off the thread that answers the app: the counted products of
 // a range are gathered from every line of its reports, and a warehouse's years of reports hold
-// millions of lines (3.2 million take SQLite one and a half seconds of one core). The same query
+// millions of lines (3.2 million take SQLite about a second of one core). The same query
 // as on this thread, so any range of days stays exact.
 import path from 'node:path';
 import { locationOf, type DatabaseLocation, type Db } from '../db/db';
