@@ -73,14 +73,16 @@ export class RpcParseWorker {
   private _next(): void {
     if (this._current) return;
     const job = this._queue.shift();
-    if (!job) {
-      this._worker?.unref();
-      this._idle = setTimeout(() => this._end(), IDLE_MS);
-      this._idle.unref();
-      return;
-    }
     if (this._idle) clearTimeout(this._idle);
     this._idle = null;
+    if (!job) {
+      this._worker?.unref();
+      if (this._worker) {
+        this._idle = setTimeout(() => this._end(), IDLE_MS);
+        this._idle.unref();
+      }
+      return;
+    }
     this._current = job;
     const worker = this._worker ?? this._start();
     worker.ref();
@@ -91,6 +93,7 @@ export class RpcParseWorker {
   private _end(): void {
     const worker = this._worker;
     this._worker = null;
+    this._idle = null;
     void worker?.terminate();
   }
 
