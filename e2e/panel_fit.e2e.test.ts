@@ -203,7 +203,8 @@ describeJourneys('the panel at a phone’s width', (journey) => {
       });
       // A delivery of the tea between its count being written and applied: a conflict.
       odoo.after = {
-        when: (c) => c.fn === 'write' && c.args[0][0] === 7,
+        when: (c) =>
+          c.fn === 'create' && c.args[0].some((v: { product_id: number }) => v.product_id === 110),
         run: () => odoo.moveStock(7, -1),
       };
 

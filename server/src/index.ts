@@ -128,6 +128,26 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       );
     }
 
+    // Reports applied to Odoo as work in the background, stopped with the server.
+    const odooApply = settings.odooUrl
+      ? new OdooApplications({
+          db,
+          now,
+          open: keptSession(() =>
+            OdooStock.open({
+              url: settings.odooUrl ?? '',
+              db: settings.odooDb ?? '',
+              user: settings.odooUser ?? '',
+              apiKey: settings.odooApiKey ?? '',
+              timeoutMs: settings.odooTimeoutSeconds * 1000,
+              maxAnswerBytes: settings.odooMaxAnswerMb * MB,
+            }),
+          ),
+          defaultLocationId: settings.odooLocationId,
+          log,
+        })
+      : null;
+
     const listener = createRequestListener({
       services,
       corsOrigins: settings.corsOrigins,
@@ -144,23 +164,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           odoo
             ? { kind: 'odoo', url: settings.odooUrl ?? '', ...odoo.status() }
             : { kind: 'table' },
-        odooApply: settings.odooUrl
-          ? new OdooApplications({
-              db,
-              now,
-              open: keptSession(() =>
-                OdooStock.open({
-                  url: settings.odooUrl ?? '',
-                  db: settings.odooDb ?? '',
-                  user: settings.odooUser ?? '',
-                  apiKey: settings.odooApiKey ?? '',
-                  timeoutMs: settings.odooTimeoutSeconds * 1000,
-                  maxAnswerBytes: settings.odooMaxAnswerMb * MB,
-                }),
-              ),
-              defaultLocationId: settings.odooLocationId,
-            })
-          : null,
+        odooApply,
         defaultCountryCode: settings.defaultCountryCode,
         zone: wiring.zone,
         key: hashKey,
@@ -227,6 +231,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           ]);
           // The requests are answered; a rebuild still running is for a server that is gone.
           await wiring.answerWorker.close();
+          // An application to Odoo ends after its batch, what it never sent given back.
+          await odooApply?.stop(Math.max(deadline - Date.now(), 0));
           // Mails of the background queue still on their way get what is left of the grace time;
           // one cut short is sent again at the next start.
           await outbox?.stop(Math.max(deadline - Date.now(), 0));

@@ -221,11 +221,16 @@ describe.each<Major>([16, 17, 18])('Odoo %i stock', (major) => {
       [101, -2, REPORT],
       [103, 4, REPORT],
     ]);
-    expect(fake.callsTo('stock.quant', 'write').map((c) => c.args)).toEqual([
-      [[1], { inventory_quantity: 10, user_id: 9 }],
-    ]);
+    // One create for every count: in inventory mode it sets the count on the quant the product
+    // has at the location (101's quant 1), or makes that quant (103's).
+    expect(fake.callsTo('stock.quant', 'write')).toEqual([]);
     expect(fake.callsTo('stock.quant', 'create').map((c) => c.args)).toEqual([
-      [[{ product_id: 103, location_id: STOCK, inventory_quantity: 4 }]],
+      [
+        [
+          { product_id: 101, location_id: STOCK, inventory_quantity: 10, user_id: 9 },
+          { product_id: 103, location_id: STOCK, inventory_quantity: 4 },
+        ],
+      ],
     ]);
     for (const call of writes(fake)) expect(call.kw.context.inventory_mode).toBe(true);
     expect(fake.callsTo('stock.quant', 'action_apply_inventory')).toHaveLength(1);
@@ -239,7 +244,7 @@ describe.each<Major>([16, 17, 18])('Odoo %i stock', (major) => {
   it('returns the line whose stock moved after the count as a conflict, then applies it as counted', async () => {
     const odoo = await open();
     // A delivery of 3 between the count being written and applied.
-    fake.after = { when: (c) => c.fn === 'write', run: () => fake.moveStock(1, -3) };
+    fake.after = { when: (c) => c.fn === 'create', run: () => fake.moveStock(1, -3) };
     const outcome = await odoo.applyCount(
       STOCK,
       [
@@ -320,16 +325,17 @@ describe.each<Major>([16, 17, 18])('Odoo %i stock', (major) => {
   });
 
   it.each([
-    ['the write', 'write'],
-    ['the apply', 'action_apply_inventory'],
+    // The count's create is sent once more: it lands on the same quant with the same count.
+    ['the count', 'create', 2],
+    ['the apply', 'action_apply_inventory', 1],
   ])(
     'after a time-out on %s, reads the quant back, sees it landed and applies nothing twice',
-    async (_, fn) => {
+    async (_, fn, creates) => {
       const odoo = await open({ timeoutMs: 800 });
       fake.withhold = (c) => c.fn === fn;
       const outcome = await odoo.applyCount(STOCK, [{ productId: 101, countedQty: 10 }], REPORT);
       expect(outcome).toEqual([{ productId: 101, status: 'applied', quantId: 1, booked: -2 }]);
-      expect(fake.callsTo('stock.quant', 'write')).toHaveLength(1);
+      expect(fake.callsTo('stock.quant', 'create')).toHaveLength(creates);
       expect(fake.callsTo('stock.quant', 'action_apply_inventory')).toHaveLength(1);
       expect(fake.quant(1).quantity).toBe(10);
       expect(fake.moves).toHaveLength(1);

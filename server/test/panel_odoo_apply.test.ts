@@ -3,18 +3,20 @@ import os from 'node:os';
 import path from 'node:path';
 import { locationOf, openDatabase, type Db } from '../src/db/db';
 import type { RunningServer } from '../src/index';
-import { CLAIM_TIMEOUT_MS, OdooApplications } from '../src/odoo/odoo_apply';
+import { APPLY_BATCH_LINES, CLAIM_TIMEOUT_MS, OdooApplications } from '../src/odoo/odoo_apply';
 import { OdooStock } from '../src/odoo/odoo_stock';
 import { APPLY_TEXTS } from '../src/panel/odoo_apply_page';
 import { startFakeOdoo, KEY, LOGIN, type FakeCall, type FakeOdoo, type Major } from './fake_odoo';
 import { mutate, result, signIn, startTestServer, type TestServer } from './helpers';
 import { itPostgres } from './databases';
+import { eventually } from './eventually';
 import {
   addWarehouse,
   pageText,
   PanelClient,
   register,
   storeReport,
+  type PanelAnswer,
   type StoredItem,
 } from './panel_client';
 
@@ -43,6 +45,38 @@ function arrange(fake: FakeOdoo) {
     { id: 7, productId: 110, locationId: STOCK, quantity: 0.5 },
   );
 }
+
+/** `n` plain products from id `from` on, each with 5 on the stock location (quant id = product id). */
+function manyProducts(fake: FakeOdoo, from: number, n: number): number[] {
+  const ids = Array.from({ length: n }, (_, i) => from + i);
+  for (const id of ids) {
+    fake.products.push({ id, name: `صنف ${id}` });
+    fake.quants.push({ id, productId: id, locationId: STOCK, quantity: 5 });
+  }
+  return ids;
+}
+
+/** Lines whose work runs past one batch: more than a confirm sends to Odoo at once. */
+const PAST_ONE_BATCH = APPLY_BATCH_LINES + 20;
+
+/** The page a confirm leads to, once the work it started in the background is done. */
+async function settle(client: PanelClient, answer: PanelAnswer): Promise<PanelAnswer> {
+  const to = answer.headers.get('location');
+  if (answer.status !== 303 || !to) return answer;
+  let page = await client.get(to);
+  await eventually(async () => {
+    page = await client.get(to);
+    return !page.text.includes('http-equiv="refresh"');
+  }, 'the work in the background');
+  return page;
+}
+
+/** Moves booked per product, for "each line booked once". */
+const movesPerProduct = (fake: FakeOdoo) => {
+  const counts = new Map<number, number>();
+  for (const m of fake.moves) counts.set(m.productId, (counts.get(m.productId) ?? 0) + 1);
+  return counts;
+};
 
 const writes = (fake: FakeOdoo) =>
   fake.calls.filter((c) =>
@@ -106,10 +140,11 @@ describe.each<Major>([16, 17, 18])('applying a report to Odoo %i', (major) => {
     await fake.close();
   });
 
-  /** The confirm as the page's form sends it. */
+  /** The confirm as the page's form sends it: its answer, and the page once its work is done. */
   const confirm = async (id: number, client = panel) => {
     await client.get(`/panel/reports/${id}`);
-    return client.post(`/panel/reports/${id}/odoo`);
+    const answer = await client.post(`/panel/reports/${id}/odoo`);
+    return { ...answer, page: await settle(client, answer) };
   };
 
   const report = (items: StoredItem[]) =>
@@ -197,7 +232,8 @@ describe.each<Major>([16, 17, 18])('applying a report to Odoo %i', (major) => {
     ]);
 
     const after = await panel.get(confirmed.headers.get('location')!);
-    expect(rows(after.text)[0]).toMatch(/^زيت زيتون 10 12 -2 اترحّل /);
+    // What Odoo holds now, in the product's unit, beside what was booked.
+    expect(rows(after.text)[0]).toMatch(/^زيت زيتون 10 10 -2 kg اترحّل /);
     expect(pageText(after.text)).toContain('مفيش أصناف فاضلة للترحيل');
 
     // Confirmed again (a reload, a second tab): nothing is sent to Odoo again.
@@ -220,7 +256,7 @@ describe.each<Major>([16, 17, 18])('applying a report to Odoo %i', (major) => {
     ]);
     // A delivery of each between the counts being written and applied.
     fake.after = {
-      when: (c) => c.fn === 'write' && c.args[0][0] === 7,
+      when: (c) => c.fn === 'create',
       run: () => {
         fake.moveStock(1, -3);
         fake.moveStock(7, 1);
@@ -335,8 +371,8 @@ describe.each<Major>([16, 17, 18])('applying a report to Odoo %i', (major) => {
       set: () => {},
     });
     const first = await confirm(id);
-    expect(first.status).toBe(200);
-    expect(pageText(first.text)).toMatch(/did not answer/);
+    expect(pageText(first.page.text)).toContain('أودو ما ردّش في الوقت');
+    expect(pageText(first.page.text)).toMatch(/did not answer/);
     expect(await stored(t, id)).toEqual([
       expect.objectContaining({ status: 'failed', reason: 'timeout' }),
     ]);
@@ -346,7 +382,7 @@ describe.each<Major>([16, 17, 18])('applying a report to Odoo %i', (major) => {
     expect(await stored(t, id)).toEqual([
       expect.objectContaining({ status: 'applied', quant_id: 1 }),
     ]);
-    expect(fake.callsTo('stock.quant', 'write')).toHaveLength(1);
+    expect(fake.callsTo('stock.quant', 'create')).toHaveLength(1);
     expect(fake.callsTo('stock.quant', 'action_apply_inventory')).toHaveLength(1);
     expect(fake.moves).toHaveLength(1);
   });
@@ -447,8 +483,232 @@ describe.each<Major>([16, 17, 18])('applying a report to Odoo %i', (major) => {
       major === 18
         ? 'مستخدم المخزون (Inventory / User)'
         : 'مسؤول المخزون (Inventory / Administrator)';
-    expect(pageText(answer.text)).toContain(`«${group}»`);
+    expect(pageText(answer.page.text)).toContain(`«${group}»`);
     expect(writes(fake)).toEqual([]);
+  });
+
+  it('says before the button which Odoo group is missing, when the preview is made', async () => {
+    fake.groups = new Set();
+    const id = await report([
+      { odooProductId: 101, name: 'زيت زيتون', currentQty: 10 },
+      { odooProductId: 107, name: 'دواء', currentQty: 9 },
+    ]);
+    const preview = await panel.get(`/panel/reports/${id}/odoo`);
+    const text = pageText(preview.text);
+    const missing = text.indexOf('ما عندوش صلاحية');
+    expect(missing).toBeGreaterThan(-1);
+    expect(missing).toBeLessThan(text.indexOf(APPLY_TEXTS.confirm));
+    expect(preview.text).toMatch(/<button type="submit" disabled="">رحّل الكميات لأودو/);
+    expect(writes(fake)).toEqual([]);
+
+    // Confirmed all the same (a form of before): nothing is written, and no line is counted as
+    // failed, the tracked one least of all.
+    const confirmed = await confirm(id);
+    expect(writes(fake)).toEqual([]);
+    expect((await stored(t, id)).map((r) => r.status)).not.toContain('failed');
+    expect(pageText(confirmed.page.text)).not.toMatch(/ما اترحّلش [1-9]/);
+  });
+
+  it('counts applied, skipped, moved and failed apart in the outcome', async () => {
+    const id = await report([
+      { odooProductId: 101, name: 'زيت زيتون', currentQty: 10 },
+      { odooProductId: 107, name: 'دواء', currentQty: 9 },
+      { odooProductId: 110, name: 'شاي', currentQty: 2 },
+      { odooProductId: 103, name: 'أرز', currentQty: null, neededQty: 1 },
+    ]);
+    fake.after = { when: (c) => c.fn === 'create', run: () => fake.moveStock(7, 1) };
+    const confirmed = await confirm(id);
+    expect(pageText(confirmed.page.text)).toContain(
+      'اتنفّذ الترحيل: اترحّل 1، اتساب 2، اتحرك رصيده 1، ما اترحّلش 0',
+    );
+    const audit = pageText((await panel.get('/panel/audit')).text);
+    expect(audit).toContain(
+      `منى المديرة رحّل التقرير #${id} لأودو: اترحّل 1، اتساب 2، اتحرك رصيده 1، ما اترحّلش 0`,
+    );
+  });
+
+  it('shows after applying what Odoo holds now, with the unit', async () => {
+    const id = await report([
+      { odooProductId: 101, name: 'زيت زيتون', currentQty: 35 },
+      { odooProductId: 110, name: 'شاي', currentQty: 14.25 },
+    ]);
+    const confirmed = await confirm(id);
+    expect(rows(confirmed.page.text)).toEqual([
+      expect.stringMatching(/^زيت زيتون 35 35 \+23 kg اترحّل /),
+      expect.stringMatching(/^شاي 14\.25 14\.25 \+13\.75 Units اترحّل /),
+    ]);
+    // A delivery afterwards is Odoo's on-hand too.
+    fake.moveStock(1, -5);
+    const later = await panel.get(`/panel/reports/${id}/odoo`);
+    expect(rows(later.text)[0]).toMatch(/^زيت زيتون 35 30 \+23 kg اترحّل /);
+  });
+
+  it("tells Odoo's refusal in Arabic with Odoo's own text beneath, each line's state agreeing, until the preview is read again", async () => {
+    fake.denied.add('stock.quant.create');
+    const id = await report([
+      { odooProductId: 101, name: 'زيت زيتون', currentQty: 10 },
+      { odooProductId: 103, name: 'أرز', currentQty: 4 },
+    ]);
+    const confirmed = await confirm(id);
+    const text = pageText(confirmed.page.text);
+    expect(text).toContain('حساب أودو اللي الخادم بيدخل بيه ما عندوش صلاحية');
+    expect(confirmed.page.text).toMatch(
+      /<details[^>]*>.*You are not allowed to access &#x27;stock\.quant&#x27; records\./s,
+    );
+    for (const row of rows(confirmed.page.text)) {
+      expect(row).toMatch(/ما اترحّلش: /);
+      expect(row).not.toMatch(/هيترحّل/);
+      expect(row).not.toMatch(/Odoo answered/);
+    }
+    expect(confirmed.page.text).toContain('role="alert"');
+
+    fake.denied.clear();
+    const again = await panel.get(`/panel/reports/${id}/odoo`);
+    expect(again.text).not.toContain('role="alert"');
+    expect(rows(again.text)[0]).toMatch(/ما اترحّلش: /);
+  });
+
+  it('names the field of an unexpected read-back in the detail, under an Arabic message', async () => {
+    const id = await report([{ odooProductId: 101, name: 'زيت زيتون', currentQty: 10 }]);
+    fake.rewrite = {
+      when: (c) => c.fn === 'search_read' && c.kw.fields.includes('inventory_diff_quantity'),
+      result: (r) =>
+        (r as Record<string, unknown>[]).map(({ inventory_quantity_set: _, ...q }) => q),
+    };
+    const confirmed = await confirm(id);
+    expect(pageText(confirmed.page.text)).toContain('أودو ردّ برد مش متوقع');
+    expect(pageText(confirmed.page.text)).toMatch(/inventory_quantity_set/);
+  });
+
+  it('reads for a preview only the quants of the report’s products, and refuses an Odoo that sends others', async () => {
+    manyProducts(fake, 2000, 3000);
+    const id = await report([
+      { odooProductId: 101, name: 'زيت زيتون', currentQty: 10 },
+      { odooProductId: 103, name: 'أرز', currentQty: 4 },
+    ]);
+    const preview = await panel.get(`/panel/reports/${id}/odoo`);
+    expect(rows(preview.text)).toHaveLength(2);
+    const reads = fake.callsTo('stock.quant', 'search_read');
+    expect(reads).toHaveLength(1);
+    expect(reads[0].args[0]).toContainEqual(['product_id', 'in', [101, 103]]);
+
+    // An Odoo that ignores the products asked for is refused at its first page.
+    const before = fake.callsTo('stock.quant', 'search_read').length;
+    fake.rewrite = {
+      when: (c) => c.model === 'stock.quant' && c.fn === 'search_read',
+      result: () =>
+        fake.quants.slice(0, 10).map((q) => ({
+          id: q.id,
+          product_id: [q.productId, 'x'],
+          quantity: q.quantity,
+          location_id: [STOCK, 'WH/Stock'],
+          lot_id: false,
+          package_id: false,
+          owner_id: false,
+          inventory_quantity: 0,
+          inventory_quantity_set: false,
+        })),
+    };
+    const refused = await panel.get(`/panel/reports/${id}/odoo`);
+    expect(pageText(refused.text)).toContain('أودو ردّ برد مش متوقع');
+    expect(fake.callsTo('stock.quant', 'search_read').length - before).toBe(1);
+  });
+
+  it('answers a long confirm at once and shows its progress on the page until it is done', async () => {
+    // Three batches, each apply taking most of Odoo's time limit: longer than a confirm waits.
+    const ids = manyProducts(fake, 2000, 3 * APPLY_BATCH_LINES);
+    const id = await report(
+      ids.map((p) => ({ odooProductId: p, name: `صنف ${p}`, currentQty: 7 })),
+    );
+    fake.delayMs = (c) => (c.fn === 'action_apply_inventory' ? 700 : 0);
+    await panel.get(`/panel/reports/${id}`);
+    const answer = await panel.post(`/panel/reports/${id}/odoo`);
+    expect(answer.status).toBe(303);
+    expect(fake.moves.length).toBeLessThan(ids.length);
+    const during = await panel.get(answer.headers.get('location')!);
+    expect(during.text).toContain('http-equiv="refresh"');
+    expect(pageText(during.text)).toMatch(/بيترحّل دلوقتي/);
+    const done = await settle(panel, answer);
+    expect(pageText(done.text)).toContain(`اتنفّذ الترحيل: اترحّل ${ids.length}،`);
+    expect([...movesPerProduct(fake).values()]).toEqual(ids.map(() => 1));
+  });
+
+  it('after Odoo stops answering part way, only the lines sent are in doubt: the rest go next time as they are', async () => {
+    const ids = manyProducts(fake, 2000, PAST_ONE_BATCH);
+    const id = await report(
+      ids.map((p) => ({ odooProductId: p, name: `صنف ${p}`, odooQty: 5, currentQty: 7 })),
+    );
+    let down = false;
+    fake.hang = (c) => (down ||= c.fn === 'write' || c.fn === 'create');
+    await confirm(id);
+    fake.hang = null;
+    const page = await panel.get(`/panel/reports/${id}/odoo`);
+    expect(pageText(page.text)).not.toContain('الرصيد اتحرك');
+
+    const again = await confirm(id);
+    expect(pageText(again.page.text)).not.toContain('الرصيد اتحرك');
+    expect((await stored(t, id)).every((r) => r.status === 'applied')).toBe(true);
+    expect([...movesPerProduct(fake).values()]).toEqual(Array(PAST_ONE_BATCH).fill(1));
+    for (const p of ids) expect(fake.quant(p).quantity).toBe(7);
+  });
+
+  it('keeps what Odoo booked before a later fault in the same confirm: audited, and never offered again', async () => {
+    // Products new at the location: each count creates its quant.
+    const ids = manyProducts(fake, 2000, PAST_ONE_BATCH);
+    fake.quants.splice(0, fake.quants.length, ...fake.quants.filter((q) => q.productId < 2000));
+    const id = await report(
+      ids.map((p) => ({ odooProductId: p, name: `صنف ${p}`, odooQty: 0, currentQty: 7 })),
+    );
+    const last = ids.at(-1)!;
+    // Odoo answers the create that counts the last product with one quant twice.
+    fake.rewrite = {
+      when: (c) =>
+        c.fn === 'create' && c.args[0].some((v: { product_id: number }) => v.product_id === last),
+      result: (r) => {
+        const list = r as number[];
+        return [list[0], ...list.slice(0, -1)];
+      },
+    };
+    const first = await confirm(id);
+    expect(first.page.status).toBe(200);
+    fake.rewrite = null;
+    const audit = pageText((await panel.get('/panel/audit')).text);
+    expect(audit).toContain(`رحّل التقرير #${id} لأودو`);
+
+    const again = await confirm(id);
+    expect(pageText(again.page.text)).not.toContain('الرصيد اتحرك');
+    expect((await stored(t, id)).every((r) => r.status === 'applied')).toBe(true);
+    expect([...movesPerProduct(fake).values()]).toEqual(Array(PAST_ONE_BATCH).fill(1));
+    for (const p of ids) {
+      expect(fake.quants.filter((q) => q.productId === p).map((q) => q.quantity)).toEqual([7]);
+    }
+  });
+
+  it.each([
+    ['line by line', 'line'],
+    ['all as counted at once', 'counted'],
+    ['all skipped at once', 'skip'],
+  ] as const)('settles a thousand conflicts %s', async (_, how) => {
+    const ids = manyProducts(fake, 2000, 1000);
+    // Each balance moved since the count: 4 shown, 5 in Odoo now.
+    const id = await report(
+      ids.map((p) => ({ odooProductId: p, name: `صنف ${p}`, odooQty: 4, currentQty: 7 })),
+    );
+    await confirm(id);
+    expect((await stored(t, id)).every((r) => r.status === 'conflict')).toBe(true);
+    const page = await panel.get(`/panel/reports/${id}/odoo`);
+    expect(page.text).toContain(APPLY_TEXTS.resolve);
+    const items = await itemIds(t, id);
+    const fields: Record<string, string> =
+      how === 'line'
+        ? Object.fromEntries(items.map((item) => [`line-${item}`, 'counted']))
+        : { all: how };
+    const settled = await panel.post(`/panel/reports/${id}/odoo/conflicts`, fields);
+    expect(settled.status).toBe(303);
+    await settle(panel, settled);
+    const outcome = how === 'skip' ? 'skipped' : 'applied';
+    expect((await stored(t, id)).every((r) => r.status === outcome)).toBe(true);
+    expect(fake.moves).toHaveLength(how === 'skip' ? 0 : 1000);
   });
 });
 

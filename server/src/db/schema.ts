@@ -211,6 +211,32 @@ export const SCHEMA_STEPS: readonly [name: string, step: (dialect: DialectName) 
       )`,
     ]),
   ],
+  // The applications of reports to Odoo as work in the background: each run with its progress,
+  // the run that holds a line, and whether the line's count went out to Odoo (see odoo_apply).
+  [
+    '0005_odoo_runs',
+    statements(({ id, int }) => [
+      `CREATE TABLE odoo_runs (
+        id ${id},
+        report_id ${int} NOT NULL REFERENCES reports(id),
+        step TEXT NOT NULL CHECK (step IN ('apply', 'resolve')),
+        staff_id ${int} REFERENCES staff(id),
+        audit_id ${int},
+        lines ${int} NOT NULL,
+        applied ${int} NOT NULL DEFAULT 0,
+        skipped ${int} NOT NULL DEFAULT 0,
+        conflicts ${int} NOT NULL DEFAULT 0,
+        failed ${int} NOT NULL DEFAULT 0,
+        started_at ${int} NOT NULL,
+        alive_at ${int} NOT NULL,
+        finished_at ${int},
+        error TEXT
+      )`,
+      `CREATE INDEX odoo_runs_report ON odoo_runs(report_id, id)`,
+      `ALTER TABLE odoo_applications ADD COLUMN run_id ${int}`,
+      `ALTER TABLE odoo_applications ADD COLUMN sent ${int} NOT NULL DEFAULT 0`,
+    ]),
+  ],
 ];
 
 /** The name of the first step, which a SQLite file brought up by its own history already has. */

@@ -18,6 +18,7 @@ export interface Tables {
   warehouses: WarehousesTable;
   warehouse_products: WarehouseProductsTable;
   odoo_applications: OdooApplicationsTable;
+  odoo_runs: OdooRunsTable;
   audit_log: AuditLogTable;
   limit_events: LimitEventsTable;
   product_list_versions: ProductListVersionsTable;
@@ -158,6 +159,32 @@ export interface OdooApplicationsTable {
   message: string | null;
   staff_id: number | null;
   updated_at: number;
+  /** The run that claimed the line last (odoo_runs.id); null for rows of before runs. */
+  run_id: number | null;
+  /** 1 once the line's count went out to Odoo and its outcome is not known: it is read back. */
+  sent: Generated<number>;
+}
+
+/** One application of a report's lines to Odoo, as work in the background. */
+export interface OdooRunsTable {
+  id: Generated<number>;
+  report_id: number;
+  step: 'apply' | 'resolve';
+  staff_id: number | null;
+  /** Its audit entry, kept up with the outcomes. */
+  audit_id: number | null;
+  /** Lines it claimed. */
+  lines: number;
+  applied: Generated<number>;
+  skipped: Generated<number>;
+  conflicts: Generated<number>;
+  failed: Generated<number>;
+  started_at: number;
+  /** Moved on while the run works: a run whose time is up is gone with its server. */
+  alive_at: number;
+  finished_at: number | null;
+  /** Why it ended early, as JSON: the failure's kind and Odoo's own text. */
+  error: string | null;
 }
 
 export interface AuditLogTable {

@@ -1,15 +1,17 @@
 /**
- * A report's counts booked in Odoo as an inventory adjustment, each line exactly once.
+ * A report's counts booked in Odoo as an inventory adjustment, each line exactly once, as work
+ * in the background with its progress kept in the database (see odoo_apply_store.ts).
  *
- * Every line's outcome is a row of `odoo_applications`. Before Odoo is called the lines are
- * claimed in one transaction (status `pending`, with the manager), which also checks again that
- * the manager still holds a live session: a second manager confirming at the same time, on this
+ * A confirm claims the lines it may take in one transaction, which also checks again that the
+ * manager still holds a live session: a second manager confirming at the same time, on this
  * server or another on the same database, claims nothing, and a line applied once is never
- * claimed again. Each claim is a write only one can win (an insert that does nothing on a row
- * already there, an update of a row still in the state it was read in). A claim left by a crash is taken back
- * after `claimTimeoutMs`. A line whose last attempt ran out of time is not sent blindly again:
- * its quant is read back first, and where it shows the count booked the line is recorded as
- * applied.
+ * claimed again. The run then works through the lines a batch at a time, renewing its claims as
+ * it goes: each batch's counts go to Odoo in one `create`, are applied in one call, and its
+ * outcomes are stored with the run's audit entry in one transaction as soon as Odoo answers, so
+ * that a fault later in the run changes nothing already recorded. A run that fails or stops
+ * gives back what it never sent; a line whose count went out without an answer is read back in
+ * Odoo before anything is sent for it again, and where the quant shows the count booked it is
+ * recorded as applied. A claim left by a server that died runs out after `claimTimeoutMs`.
  *
  * A line whose balance the app showed came from Odoo at the same location is compared with
  * Odoo's on-hand now before anything is written for it: stock that moved between the count and
@@ -20,54 +22,70 @@
  * Counts are assigned to the Odoo user the server signs in as; the stock moves carry the
  * report's number and the staff member's name (`inventory_name`).
  */
-import { AppError } from '../errors/app_error';
-import { sql } from 'kysely';
 import type { Db } from '../db/db';
 import { inTransaction, lockFor } from '../db/dialect';
-import { OdooError } from './odoo';
-import { OdooRpcError } from './odoo_rpc';
+import {
+  claimLines,
+  count,
+  emptyTally,
+  endDeadRuns,
+  insertRun,
+  isInDoubt,
+  liveRuns,
+  markSent,
+  readLines,
+  readRun,
+  releaseClaims,
+  renewClaims,
+  setRunClaims,
+  storeOutcomes,
+  writeTally,
+  type Outcome,
+  type OutcomeRow,
+  type ReportLine,
+  type RunTally,
+  type RunView,
+} from './odoo_apply_store';
+import { failureOf, isOdooFailure, mayHaveLanded, type Failure } from './odoo_failure';
 import { roundQty } from './odoo_stock_read';
-import type { LineOutcome, OdooStock, SkipReason } from './odoo_stock';
+import {
+  countsToWrite,
+  type LineOutcome,
+  type LinePreview,
+  type OdooGroup,
+  type OdooStock,
+  type QuantState,
+  type SkipReason,
+} from './odoo_stock';
+
+export {
+  isInDoubt,
+  odooProductId,
+  type ApplicationStatus,
+  type ReportLine,
+  type RunTally,
+  type RunView,
+  type StoredApplication,
+} from './odoo_apply_store';
+export type { Failure, FailureKind } from './odoo_failure';
+export { reportOdooStates, type ReportOdooState } from './odoo_report_states';
 
 /** Why a line was left to be counted in Odoo by hand, or not applied at all. */
 export type ApplySkip = SkipReason | 'notInOdoo' | 'chosen';
-
-export type ApplicationStatus = 'pending' | 'applied' | 'skipped' | 'failed' | 'conflict';
-
-/** A line's stored outcome. */
-export interface StoredApplication {
-  status: ApplicationStatus;
-  quantId: number | null;
-  /** Odoo's on-hand before the apply (applied) or now (conflict). */
-  odooQty: number | null;
-  reason: string | null;
-  message: string | null;
-  staffId: number | null;
-  updatedAt: number;
-}
-
-export interface ReportLine {
-  itemId: number;
-  name: string | null;
-  code: string | null;
-  /** The Odoo product of the line; null when the line names none Odoo can know. */
-  productId: number | null;
-  countedQty: number | null;
-  /** The balance the app showed when the line was counted (`report_items.odoo_qty`). */
-  shownQty: number | null;
-  stored: StoredApplication | null;
-}
 
 /** A line as the confirmation page shows it. */
 export interface PreviewRow extends ReportLine {
   /** Odoo's on-hand now at the location; null where Odoo was not asked. */
   onHand: number | null;
+  /** What a confirm would book, or for an applied line what it booked. */
   difference: number | null;
   uom: string | null;
   /** Why Odoo cannot take the line as it is; null for a line that would be applied. */
   skip: ApplySkip | null;
   /** Odoo's on-hand now is not the balance the app showed: a confirm holds it as a conflict. */
   moved: boolean;
+  /** A confirm may take the line: never tried, failed, or held by a run that is gone. */
+  open: boolean;
 }
 
 /** Where a report is booked, and whether the balances it showed are Odoo's of that place. */
@@ -83,15 +101,11 @@ export interface Manager {
   name: string;
 }
 
-export interface ApplyResult {
-  /** Lines this call claimed; 0 when another manager holds them or nothing is left. */
+export interface ApplyResult extends RunTally {
+  /** Lines the run claimed; 0 when another manager holds them or nothing is left. */
   claimed: number;
-  applied: number;
-  skipped: number;
-  conflicts: number;
-  failed: number;
-  /** The first failure's text (a missing right, Odoo's message), for the page's top. */
-  error: string | null;
+  /** Why the run ended before its lines were done. */
+  failure: Failure | null;
 }
 
 export class ManagerGone extends Error {}
@@ -99,41 +113,38 @@ export class ManagerGone extends Error {}
 /** Whether the manager still holds a live session, asked inside the claim's transaction. */
 export type StillManager = (trx: Db) => Promise<boolean>;
 
-/** A timed-out attempt is recorded with this reason: its next try reads the quant back first. */
-const TIMED_OUT = 'timeout';
+/** The run's audit entry, written with its claim and kept up with its outcomes. */
+export interface RunJournal {
+  /** Records the entry in `trx`, the claim's transaction; answers its id. */
+  begin(trx: Db, tally: RunTally): Promise<number>;
+  /** Writes the outcomes so far into the entry, in `trx`, the outcomes' transaction. */
+  progress(trx: Db, entryId: number, tally: RunTally): Promise<void>;
+}
+
+export type Choice = 'counted' | 'skip';
+
+export interface RunOrder {
+  reportId: number;
+  /** Names the stock moves in Odoo. */
+  reportName: string;
+  place: Place;
+  by: Manager;
+  stillManager: StillManager;
+  journal?: RunJournal;
+  /** `apply` every open line, or `resolve` conflicts as chosen. */
+  step: 'apply' | 'resolve';
+  /** For `resolve`: the choice for a conflict's line; none leaves it. */
+  choose?: (itemId: number) => Choice | undefined;
+}
+
+export type Started =
+  | { runId: number; claimed: number }
+  /** Nothing claimed: `busy` when another run holds lines of the report. */
+  | { runId: null; busy: boolean };
 
 export const CLAIM_TIMEOUT_MS = 10 * 60 * 1000;
-
-interface Row {
-  item_id: number;
-  name: string | null;
-  code: string | null;
-  odoo_product_id: string | null;
-  current_qty: number | null;
-  shown_qty: number | null;
-  status: ApplicationStatus | null;
-  quant_id: number | null;
-  odoo_qty: number | null;
-  reason: string | null;
-  message: string | null;
-  staff_id: number | null;
-  updated_at: number | null;
-}
-
-/** A product id Odoo can know: a positive whole number, stored as JSON number or digits. */
-export function odooProductId(stored: string | null): number | null {
-  if (stored === null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(stored);
-  } catch {
-    return null;
-  }
-  const n = typeof value === 'string' && /^\d{1,10}$/.test(value) ? Number(value) : value;
-  return typeof n === 'number' && Number.isInteger(n) && n > 0 && n <= 2147483647 ? n : null;
-}
-
-const counted = (q: number | null) => (typeof q === 'number' && Number.isFinite(q) ? q : null);
+/** Lines a batch sends to Odoo at once: one create and one apply of that many quants. */
+export const APPLY_BATCH_LINES = 100;
 
 export interface OdooApplicationsDeps {
   db: Db;
@@ -143,13 +154,47 @@ export interface OdooApplicationsDeps {
   /** ODOO_LOCATION_ID: the location of a report counted without a warehouse. */
   defaultLocationId?: number;
   claimTimeoutMs?: number;
+  /** How often, in real time, a run renews its claims; a quarter of the claim's time unless set. */
+  renewEveryMs?: number;
+  batchSize?: number;
+  log?: (line: string) => void;
+}
+
+interface Claim {
+  line: ReportLine;
+  inDoubt: boolean;
+}
+
+interface Run {
+  id: number;
+  order: RunOrder;
+  claims: Claim[];
+  auditId: number | null;
+  tally: RunTally;
+  failure: Failure | null;
+}
+
+/** A batch that Odoo failed: its outcomes are stored, and the run ends with `failure`. */
+class BatchFailed extends Error {
+  constructor(readonly failure: Failure) {
+    super(failure.kind);
+  }
 }
 
 export class OdooApplications {
+  /** Runs under way in this server, by id. */
+  private readonly _runs = new Map<number, Promise<ApplyResult>>();
+  private _stopping = false;
+
   constructor(private readonly _deps: OdooApplicationsDeps) {}
 
   private get _claimTimeout(): number {
     return this._deps.claimTimeoutMs ?? CLAIM_TIMEOUT_MS;
+  }
+
+  /** A claim renewed before this was left by a run that is gone. */
+  private _staleBefore(): number {
+    return this._deps.now() - this._claimTimeout;
   }
 
   /** The report's Odoo location: its warehouse's, or for one without a warehouse the server's. */
@@ -175,436 +220,592 @@ export class OdooApplications {
       : { problem: 'noLocation' };
   }
 
-  async lines(reportId: number, db: Db = this._deps.db): Promise<ReportLine[]> {
-    const rows: Row[] = await db
-      .selectFrom('report_items as i')
-      .leftJoin('odoo_applications as a', 'a.report_item_id', 'i.id')
-      .select([
-        'i.id as item_id',
-        'i.name',
-        'i.code',
-        'i.odoo_product_id',
-        'i.current_qty',
-        'i.odoo_qty as shown_qty',
-        'a.status',
-        'a.quant_id',
-        'a.odoo_qty',
-        'a.reason',
-        'a.message',
-        'a.staff_id',
-        'a.updated_at',
-      ])
-      .where('i.report_id', '=', reportId)
-      .orderBy('i.position')
-      .execute();
-    return rows.map((r) => ({
-      itemId: r.item_id,
-      name: r.name,
-      code: r.code,
-      productId: odooProductId(r.odoo_product_id),
-      countedQty: counted(r.current_qty),
-      shownQty: counted(r.shown_qty),
-      stored:
-        r.status === null
-          ? null
-          : {
-              status: r.status,
-              quantId: r.quant_id,
-              odooQty: r.odoo_qty,
-              reason: r.reason,
-              message: r.message,
-              staffId: r.staff_id,
-              updatedAt: r.updated_at ?? 0,
-            },
-    }));
+  lines(reportId: number, db: Db = this._deps.db): Promise<ReportLine[]> {
+    return readLines(db, reportId);
   }
 
-  /** What a confirm would do now, line by line; only lines not settled are asked of Odoo. */
-  async preview(reportId: number, place: Place): Promise<PreviewRow[]> {
-    const { locationId } = place;
-    const lines = await this.lines(reportId);
-    const open = lines.filter(
-      (l) => this._claimable(l) && l.productId !== null && l.countedQty !== null,
-    );
-    const previews =
-      open.length > 0
-        ? await (
-            await this._deps.open()
-          ).previewCount(
-            locationId,
-            open.map((l) => ({ productId: l.productId!, countedQty: l.countedQty })),
-          )
-        : [];
-    const byItem = new Map(open.map((l, i) => [l.itemId, previews[i]]));
-    return lines.map((l) => {
-      const p = byItem.get(l.itemId);
-      const skip: ApplySkip | null = p
-        ? p.skip
-        : l.countedQty === null
-          ? 'noCount'
-          : l.productId === null
-            ? 'notInOdoo'
-            : null;
-      // An applied or held line shows what Odoo held when it was tried.
-      const kept =
-        !p && l.stored?.odooQty != null && l.countedQty !== null ? l.stored.odooQty : null;
-      return {
-        ...l,
-        onHand: p ? p.onHand : kept,
-        difference: p ? p.difference : kept === null ? null : roundQty(l.countedQty! - kept),
-        uom: p?.uom?.name ?? null,
-        skip,
-        moved: p !== undefined && place.balanceFromOdoo && movedSinceCount(l, p),
-      };
-    });
-  }
-
-  /** A line a confirm may take: never tried, failed, or claimed by a call that is gone. */
+  /** A line a confirm may take: never tried, failed, or claimed by a run that is gone. */
   private _claimable(l: ReportLine): boolean {
     const s = l.stored;
     if (!s) return true;
     if (s.status === 'failed') return true;
-    return s.status === 'pending' && s.updatedAt < this._deps.now() - this._claimTimeout;
+    return s.status === 'pending' && s.updatedAt < this._staleBefore();
   }
 
   /**
-   * Claims the lines `pick` chooses among those it may take, in one transaction that first
-   * checks the manager again; answers them with whether their last attempt is in doubt.
+   * Each line with Odoo's word on it now: what a confirm would do with an open line, and for a
+   * settled one what Odoo holds after it (its on-hand now, its unit).
    */
-  private async _claim(
-    reportId: number,
-    by: Manager,
-    stillManager: StillManager,
-    pick: (l: ReportLine) => boolean,
-  ): Promise<{ line: ReportLine; inDoubt: boolean }[]> {
-    const { db, now } = this._deps;
-    return db.transaction().execute(async (trx) => {
-      if (!(await stillManager(trx))) throw new ManagerGone();
-      // Claims of one report take turns across servers, each reading the lines as the one before
-      // left them; the claim's writes below still let only one win a line.
-      await lockFor(trx, `odoo_applications:${reportId}`);
-      const taken = (await this.lines(reportId, trx)).filter(pick);
-      const won = await claimLines(trx, reportId, by.id, now(), this._staleBefore(), taken);
-      return taken
-        .filter((line) => won.has(line.itemId))
-        .map((line) => ({
-          line,
-          inDoubt:
-            line.stored !== null &&
-            (line.stored.status === 'pending' || line.stored.reason === TIMED_OUT),
-        }));
+  async preview(reportId: number, place: Place): Promise<PreviewRow[]> {
+    const lines = await this.lines(reportId);
+    const asked = lines.filter((l) => l.productId !== null && l.countedQty !== null);
+    const previews =
+      asked.length > 0
+        ? await (
+            await this._deps.open()
+          ).previewCount(
+            place.locationId,
+            asked.map((l) => ({ productId: l.productId!, countedQty: l.countedQty })),
+          )
+        : [];
+    const byItem = new Map(asked.map((l, i) => [l.itemId, previews[i]]));
+    return lines.map((l) => {
+      const p = byItem.get(l.itemId);
+      const open = this._claimable(l);
+      const skip: ApplySkip | null =
+        l.countedQty === null ? 'noCount' : l.productId === null ? 'notInOdoo' : (p?.skip ?? null);
+      const booked =
+        l.stored?.status === 'applied' && l.stored.odooQty !== null && l.countedQty !== null
+          ? roundQty(l.countedQty - l.stored.odooQty)
+          : null;
+      return {
+        ...l,
+        onHand: p ? p.onHand : null,
+        difference: booked ?? p?.difference ?? null,
+        uom: p?.uom?.name ?? null,
+        skip,
+        moved:
+          open &&
+          p !== undefined &&
+          place.balanceFromOdoo &&
+          !isInDoubt(l.stored) &&
+          movedSinceCount(l, p),
+        open,
+      };
     });
   }
 
-  /** A claim older than this was left by a call that is gone. */
-  private _staleBefore(): number {
-    return this._deps.now() - this._claimTimeout;
+  /** Each line as stored, without asking Odoo: for a page while a run works, or Odoo fails. */
+  async storedRows(reportId: number): Promise<PreviewRow[]> {
+    return (await this.lines(reportId)).map((l) => ({
+      ...l,
+      onHand: null,
+      difference:
+        l.stored?.status === 'applied' && l.stored.odooQty !== null && l.countedQty !== null
+          ? roundQty(l.countedQty - l.stored.odooQty)
+          : null,
+      uom: null,
+      skip: l.countedQty === null ? 'noCount' : l.productId === null ? 'notInOdoo' : null,
+      moved: false,
+      open: this._claimable(l),
+    }));
   }
 
-  /** Stores the outcomes of lines together: one commit for the lot. */
-  private async _store(
-    outcomes: {
-      itemId: number;
-      outcome: Partial<StoredApplication> & { status: ApplicationStatus };
-    }[],
-  ): Promise<void> {
-    if (outcomes.length === 0) return;
-    const at = this._deps.now();
-    await inTransaction(this._deps.db, async (trx) => {
-      for (const { itemId, outcome } of outcomes) {
-        await trx
-          .updateTable('odoo_applications')
-          .set({
-            status: outcome.status,
-            quant_id: outcome.quantId ?? null,
-            odoo_qty: outcome.odooQty ?? null,
-            reason: outcome.reason ?? null,
-            message: outcome.message ?? null,
-            updated_at: at,
-          })
-          .where('report_item_id', '=', itemId)
-          .execute();
-      }
+  /** The group the apply needs that the server's Odoo user lacks; null when it has it. */
+  async missingGroup(): Promise<OdooGroup | null> {
+    return (await this._deps.open()).missingApplyGroup();
+  }
+
+  /** The report's runs still working, on any server. */
+  liveRuns(reportId: number): Promise<RunView[]> {
+    return liveRuns(this._deps.db, reportId, this._staleBefore());
+  }
+
+  run(runId: number): Promise<RunView | null> {
+    return readRun(this._deps.db, runId);
+  }
+
+  /** Whether the run, when it is this server's, ends within `ms`; false when it goes on. */
+  async settles(runId: number, ms: number): Promise<boolean> {
+    const running = this._runs.get(runId);
+    if (!running) return true;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<false>((resolve) => {
+      timer = setTimeout(() => resolve(false), ms);
     });
-  }
-
-  private _storeOutcomes(pairs: { line: ReportLine; o: LineOutcome }[]): Promise<void> {
-    return this._store(
-      pairs.map(({ line, o }) => ({ itemId: line.itemId, outcome: outcomeRow(line, o) })),
-    );
-  }
-
-  /**
-   * A failure of every line in `lines` still claimed (not stored by this call meanwhile): Odoo's
-   * own message where it gave one. The quant a line was last tried on stays recorded.
-   */
-  private async _storeFailure(lines: ReportLine[], err: unknown): Promise<string> {
-    const timedOut = err instanceof OdooRpcError && err.timedOut;
-    const message =
-      err instanceof OdooRpcError
-        ? (err.detail.odooMessage ?? err.message)
-        : (err as Error).message;
-    const ids = lines.map((l) => l.itemId);
-    const at = this._deps.now();
-    for (let i = 0; i < ids.length; i += IDS_PER_STATEMENT) {
-      await this._deps.db
-        .updateTable('odoo_applications')
-        .set({
-          status: 'failed',
-          odoo_qty: null,
-          reason: timedOut ? TIMED_OUT : null,
-          message,
-          updated_at: at,
-        })
-        .where('report_item_id', 'in', ids.slice(i, i + IDS_PER_STATEMENT))
-        .where('status', '=', 'pending')
-        .execute();
+    try {
+      return await Promise.race([running.then(() => true), late]);
+    } finally {
+      clearTimeout(timer);
     }
-    return message;
   }
 
-  /** Applies every line not settled yet. */
-  async apply(
+  /**
+   * Claims the lines the order may take and starts its run in the background; answers the run,
+   * or that nothing was claimed.
+   */
+  async start(order: RunOrder): Promise<Started> {
+    const { db, now } = this._deps;
+    const pick =
+      order.step === 'apply'
+        ? (l: ReportLine) => this._claimable(l)
+        : (l: ReportLine) =>
+            l.stored?.status === 'conflict' && order.choose?.(l.itemId) !== undefined;
+    const claimed = await db
+      .transaction()
+      .execute(async (trx): Promise<{ run: Run } | { busy: boolean }> => {
+        if (!(await order.stillManager(trx))) throw new ManagerGone();
+        // Claims of one report take turns across servers, each reading the lines as the one before
+        // left them; the claim's writes below still let only one win a line.
+        await lockFor(trx, `odoo_applications:${order.reportId}`);
+        const lines = await this.lines(order.reportId, trx);
+        const taken = lines.filter(pick);
+        if (taken.length === 0)
+          return { busy: lines.some((l) => !this._claimable(l) && l.stored?.status === 'pending') };
+        const at = now();
+        await endDeadRuns(trx, order.reportId, this._staleBefore(), at);
+        const runId = await insertRun(trx, {
+          reportId: order.reportId,
+          step: order.step,
+          staffId: order.by.id,
+          at,
+        });
+        const won = await claimLines(
+          trx,
+          {
+            reportId: order.reportId,
+            staffId: order.by.id,
+            runId,
+            at,
+            staleBefore: this._staleBefore(),
+          },
+          taken,
+        );
+        const auditId = order.journal ? await order.journal.begin(trx, emptyTally()) : null;
+        await setRunClaims(trx, runId, won.size, auditId);
+        const claims = taken
+          .filter((line) => won.has(line.itemId))
+          .map((line) => ({ line, inDoubt: isInDoubt(line.stored) }));
+        return { run: { id: runId, order, claims, auditId, tally: emptyTally(), failure: null } };
+      });
+    if ('busy' in claimed) return { runId: null, busy: claimed.busy };
+    const { run } = claimed;
+    const done = this._work(run);
+    this._runs.set(run.id, done);
+    void done.finally(() => this._runs.delete(run.id));
+    return { runId: run.id, claimed: run.claims.length };
+  }
+
+  /** Applies every open line, and answers once the run is done. */
+  apply(
     reportId: number,
     reportName: string,
     place: Place,
     by: Manager,
     stillManager: StillManager,
+    journal?: RunJournal,
   ): Promise<ApplyResult> {
-    const { locationId } = place;
-    const claims = await this._claim(reportId, by, stillManager, (l) => this._claimable(l));
-    const result = emptyResult(claims.length);
-    const toOdoo: typeof claims = [];
-    const unsendable: Parameters<OdooApplications['_store']>[0] = [];
-    for (const c of claims) {
-      if (c.line.countedQty === null || c.line.productId === null) {
-        unsendable.push({
-          itemId: c.line.itemId,
-          outcome: {
-            status: 'skipped',
-            reason: c.line.countedQty === null ? 'noCount' : 'notInOdoo',
-          },
-        });
-      } else toOdoo.push(c);
-    }
-    await this._store(unsendable);
-    if (toOdoo.length > 0) {
-      try {
-        const odoo = await this._deps.open();
-        const settled = await this._settleDoubts(odoo, locationId, toOdoo);
-        const send = place.balanceFromOdoo
-          ? await this._holdMoved(odoo, locationId, settled, toOdoo)
-          : settled;
-        if (send.length > 0) {
-          const outcomes = await odoo.applyCount(
-            locationId,
-            send.map((l) => ({ productId: l.productId!, countedQty: l.countedQty })),
-            reportName,
-          );
-          await this._storeOutcomes(outcomes.map((o, i) => ({ line: send[i], o })));
-        }
-      } catch (err) {
-        const failure = await this._storeFailure(
-          toOdoo.map((c) => c.line),
-          err,
-        );
-        if (!(err instanceof OdooError || err instanceof AppError)) throw err;
-        result.error = failure;
-      }
-    }
-    return this._tally(reportId, claims, result);
-  }
-
-  /**
-   * Holds as conflicts, writing nothing for them, the lines about to be sent whose Odoo on-hand
-   * is no longer the balance the app showed. A line sent again after an attempt in doubt was
-   * compared before that attempt; since, its own count may be what moved the stock.
-   */
-  private async _holdMoved(
-    odoo: OdooStock,
-    locationId: number,
-    send: ReportLine[],
-    claims: { line: ReportLine; inDoubt: boolean }[],
-  ): Promise<ReportLine[]> {
-    const doubted = new Set(claims.filter((c) => c.inDoubt).map((c) => c.line.itemId));
-    const fresh = send.filter((l) => !doubted.has(l.itemId) && l.shownQty !== null);
-    if (fresh.length === 0) return send;
-    const previews = await odoo.previewCount(
-      locationId,
-      fresh.map((l) => ({ productId: l.productId!, countedQty: l.countedQty })),
-    );
-    const held = new Set<number>();
-    const conflicts: Parameters<OdooApplications['_store']>[0] = [];
-    fresh.forEach((l, i) => {
-      const p = previews[i];
-      if (!movedSinceCount(l, p)) return;
-      held.add(l.itemId);
-      conflicts.push({
-        itemId: l.itemId,
-        outcome: { status: 'conflict', quantId: p.quantId, odooQty: p.onHand },
-      });
+    return this._startAndWait({
+      reportId,
+      reportName,
+      place,
+      by,
+      stillManager,
+      journal,
+      step: 'apply',
     });
-    await this._store(conflicts);
-    return send.filter((l) => !held.has(l.itemId));
-  }
-
-  /**
-   * The lines whose last attempt is in doubt are read back first: a quant holding the counted
-   * quantity with no count left open means the attempt landed; a count still open is sent again;
-   * anything else (the count gone and the stock elsewhere) cannot be told from a delivery after
-   * the apply, and goes to the manager as a conflict. Answers the lines to send.
-   */
-  private async _settleDoubts(
-    odoo: OdooStock,
-    locationId: number,
-    claims: { line: ReportLine; inDoubt: boolean }[],
-  ): Promise<ReportLine[]> {
-    const doubtful = claims.filter((c) => c.inDoubt).map((c) => c.line);
-    const send = claims.filter((c) => !c.inDoubt).map((c) => c.line);
-    if (doubtful.length === 0) return send;
-    const previews = await odoo.previewCount(
-      locationId,
-      doubtful.map((l) => ({ productId: l.productId!, countedQty: l.countedQty })),
-    );
-    const quantIds = previews.map((p) => p.quantId).filter((q): q is number => q !== null);
-    const states = new Map((await odoo.readBack(quantIds)).map((s) => [s.quantId, s]));
-    const settled: Parameters<OdooApplications['_store']>[0] = [];
-    doubtful.forEach((l, i) => {
-      const quantId = previews[i].quantId;
-      const state = quantId === null ? undefined : states.get(quantId);
-      const qty = l.countedQty!;
-      if (!state || previews[i].skip) send.push(l);
-      else if (!state.inventoryQuantitySet && same(state.quantity, qty)) {
-        settled.push({
-          itemId: l.itemId,
-          outcome: {
-            status: 'applied',
-            quantId: state.quantId,
-            odooQty: l.stored?.odooQty ?? null,
-          },
-        });
-      } else if (state.inventoryQuantitySet && same(state.inventoryQuantity, qty)) send.push(l);
-      else
-        settled.push({
-          itemId: l.itemId,
-          outcome: { status: 'conflict', quantId: state.quantId, odooQty: state.quantity },
-        });
-    });
-    await this._store(settled);
-    return send;
   }
 
   /**
    * Settles conflicts as the manager chose: `counted` books the counted quantity whatever moved,
    * `skip` drops the count from Odoo's list and leaves the line unapplied.
    */
-  async resolve(
+  resolve(
     reportId: number,
     reportName: string,
-    locationId: number,
+    place: Place,
     by: Manager,
-    choices: Map<number, 'counted' | 'skip'>,
+    choices: Map<number, Choice>,
     stillManager: StillManager,
+    journal?: RunJournal,
   ): Promise<ApplyResult> {
-    const claims = await this._claim(
+    return this._startAndWait({
       reportId,
+      reportName,
+      place,
       by,
       stillManager,
-      (l) => l.stored?.status === 'conflict' && choices.has(l.itemId),
-    );
-    const result = emptyResult(claims.length);
-    const lines = claims.map((c) => c.line);
-    if (lines.length > 0) {
-      try {
-        const odoo = await this._deps.open();
-        const skips = lines.filter((l) => choices.get(l.itemId) === 'skip');
-        const keeps = lines.filter((l) => choices.get(l.itemId) === 'counted');
-        const open = skips.filter((l) => l.stored!.quantId !== null);
-        const states = new Map(
-          (await odoo.readBack(open.map((l) => l.stored!.quantId!))).map((s) => [s.quantId, s]),
-        );
-        // Only our own count is cleared, never one someone wrote in Odoo since.
-        const ours = open.filter((l) => {
-          const s = states.get(l.stored!.quantId!);
-          return s?.inventoryQuantitySet === true && same(s.inventoryQuantity, l.countedQty!);
-        });
-        await odoo.discardCounts(ours.map((l) => l.stored!.quantId!));
-        await this._store(
-          skips.map((l) => ({
-            itemId: l.itemId,
-            outcome: { status: 'skipped', reason: 'chosen' },
-          })),
-        );
-
-        const withQuant = keeps.filter((l) => l.stored!.quantId !== null);
-        const asCounted = await odoo.applyAsCounted(
-          withQuant.map((l) => ({
-            quantId: l.stored!.quantId!,
-            productId: l.productId!,
-            countedQty: l.countedQty!,
-          })),
-          reportName,
-        );
-        // A conflict whose count is no longer open in Odoo is counted again and applied.
-        const again = keeps.filter((l) => !withQuant.includes(l));
-        const booked: { line: ReportLine; o: LineOutcome }[] = [];
-        asCounted.forEach((o, i) => {
-          if (o.status === 'skipped' && o.reason === 'noCount') again.push(withQuant[i]);
-          else booked.push({ line: withQuant[i], o });
-        });
-        await this._storeOutcomes(booked);
-        if (again.length > 0) {
-          const outcomes = await odoo.applyCount(
-            locationId,
-            again.map((l) => ({ productId: l.productId!, countedQty: l.countedQty })),
-            reportName,
-          );
-          // Chosen as counted: stock that moves again in between is booked as counted too.
-          const moved = outcomes.flatMap((o, i) =>
-            o.status === 'conflict' ? [{ o, l: again[i] }] : [],
-          );
-          await this._storeOutcomes(
-            outcomes.flatMap((o, i) => (o.status === 'conflict' ? [] : [{ line: again[i], o }])),
-          );
-          if (moved.length > 0) {
-            const last = await odoo.applyAsCounted(
-              moved.map(({ o, l }) => ({
-                quantId: (o as { quantId: number }).quantId,
-                productId: l.productId!,
-                countedQty: l.countedQty!,
-              })),
-              reportName,
-            );
-            await this._storeOutcomes(last.map((o, i) => ({ line: moved[i].l, o })));
-          }
-        }
-      } catch (err) {
-        const failure = await this._storeFailure(lines, err);
-        if (!(err instanceof OdooError || err instanceof AppError)) throw err;
-        result.error = failure;
-      }
-    }
-    return this._tally(reportId, claims, result);
+      journal,
+      step: 'resolve',
+      choose: (itemId) => choices.get(itemId),
+    });
   }
 
-  private async _tally(
-    reportId: number,
-    claims: { line: ReportLine }[],
-    result: ApplyResult,
-  ): Promise<ApplyResult> {
-    const claimed = new Set(claims.map((c) => c.line.itemId));
-    for (const l of await this.lines(reportId)) {
-      if (!claimed.has(l.itemId) || !l.stored) continue;
-      if (l.stored.status === 'applied') result.applied++;
-      else if (l.stored.status === 'skipped') result.skipped++;
-      else if (l.stored.status === 'conflict') result.conflicts++;
-      else result.failed++;
+  private async _startAndWait(order: RunOrder): Promise<ApplyResult> {
+    const started = await this.start(order);
+    if (started.runId === null) return { claimed: 0, ...emptyTally(), failure: null };
+    return this._runs.get(started.runId) ?? this._resultOf(started.runId);
+  }
+
+  private async _resultOf(runId: number): Promise<ApplyResult> {
+    const view = await this.run(runId);
+    return {
+      claimed: view?.lines ?? 0,
+      applied: view?.applied ?? 0,
+      skipped: view?.skipped ?? 0,
+      conflicts: view?.conflicts ?? 0,
+      failed: view?.failed ?? 0,
+      failure: view?.failure ?? null,
+    };
+  }
+
+  /**
+   * Lets the runs under way end after their batch (what they never sent goes back as it was),
+   * waiting for them at most `graceMs`; no run starts its next batch after this.
+   */
+  async stop(graceMs: number): Promise<void> {
+    this._stopping = true;
+    const all = Promise.allSettled([...this._runs.values()]);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([all, new Promise((resolve) => (timer = setTimeout(resolve, graceMs)))]);
+    clearTimeout(timer);
+  }
+
+  /** The run, its claims renewed while it works; it never throws. */
+  private async _work(run: Run): Promise<ApplyResult> {
+    const renewEvery = this._deps.renewEveryMs ?? Math.max(this._claimTimeout / 4, 10);
+    const renewal = setInterval(() => {
+      renewClaims(this._deps.db, run.order.reportId, run.id, this._deps.now()).catch(() => {
+        // The next renewal tries again; the claim holds until its time meanwhile.
+      });
+    }, renewEvery);
+    try {
+      if (run.order.step === 'apply') await this._applyAll(run);
+      else await this._resolveAll(run);
+    } catch (err) {
+      if (err instanceof BatchFailed) run.failure = err.failure;
+      else {
+        run.failure = failureOf(err);
+        if (run.failure.kind === 'internal') {
+          this._deps.log?.(`[odoo] applying report ${run.order.reportId} failed: ${String(err)}`);
+        }
+      }
+    } finally {
+      clearInterval(renewal);
     }
-    return result;
+    try {
+      await this._finish(run);
+    } catch (err) {
+      // What the run still holds stays claimed until its time runs out; another run then reads
+      // back what it had sent.
+      this._deps.log?.(
+        `[odoo] could not end the run of report ${run.order.reportId}: ${String(err)}`,
+      );
+    }
+    return { claimed: run.claims.length, ...run.tally, failure: run.failure };
+  }
+
+  /** Gives back what the run still holds and writes its end, in one transaction. */
+  private async _finish(run: Run): Promise<void> {
+    const at = this._deps.now();
+    await this._deps.db.transaction().execute(async (trx) => {
+      const inDoubt = await releaseClaims(
+        trx,
+        { id: run.id, step: run.order.step },
+        run.failure ?? { kind: 'stopped', detail: null },
+        at,
+      );
+      run.tally.failed += inDoubt;
+      await writeTally(trx, run.id, run.tally, at, { failure: run.failure });
+      if (run.order.journal && run.auditId !== null) {
+        await run.order.journal.progress(trx, run.auditId, run.tally);
+      }
+    });
+  }
+
+  /** Stores outcomes with the run's tally and audit entry, in one transaction. */
+  private async _store(run: Run, outcomes: readonly Outcome[]): Promise<void> {
+    if (outcomes.length === 0) return;
+    const at = this._deps.now();
+    await inTransaction(this._deps.db, async (trx) => {
+      const stored = await storeOutcomes(trx, run.id, outcomes, at);
+      count(run.tally, stored);
+      await writeTally(trx, run.id, run.tally, at);
+      if (run.order.journal && run.auditId !== null) {
+        await run.order.journal.progress(trx, run.auditId, run.tally);
+      }
+    });
+  }
+
+  /** The batches of claims, those in doubt first so that they are settled before anything else. */
+  private _batches(claims: Claim[]): Claim[][] {
+    const size = this._deps.batchSize ?? APPLY_BATCH_LINES;
+    const ordered = [...claims.filter((c) => c.inDoubt), ...claims.filter((c) => !c.inDoubt)];
+    const batches: Claim[][] = [];
+    for (let i = 0; i < ordered.length; i += size) batches.push(ordered.slice(i, i + size));
+    return batches;
+  }
+
+  private async _applyAll(run: Run): Promise<void> {
+    const odoo = await this._deps.open();
+    const missing = await odoo.missingApplyGroup();
+    if (missing) {
+      run.failure = { kind: 'missingGroup', detail: null, group: missing };
+      return;
+    }
+    const unsendable: Outcome[] = [];
+    const sendable: Claim[] = [];
+    // The same product twice in one report: the later line is the count.
+    const lastOf = new Map<number, number>();
+    for (const c of run.claims)
+      if (c.line.productId !== null) lastOf.set(c.line.productId, c.line.itemId);
+    for (const c of run.claims) {
+      const { line } = c;
+      const reason =
+        line.countedQty === null
+          ? 'noCount'
+          : line.productId === null
+            ? 'notInOdoo'
+            : lastOf.get(line.productId) !== line.itemId
+              ? 'noCount'
+              : null;
+      if (reason) unsendable.push({ itemId: line.itemId, row: { status: 'skipped', reason } });
+      else sendable.push(c);
+    }
+    for (let i = 0; i < unsendable.length; i += 1000)
+      await this._store(run, unsendable.slice(i, i + 1000));
+    for (const batch of this._batches(sendable)) {
+      if (this._stopping) {
+        run.failure = { kind: 'stopped', detail: null };
+        return;
+      }
+      await this._applyBatch(run, odoo, batch);
+    }
+  }
+
+  /**
+   * One batch: the lines' previews, the doubts read back, the moved held, the rest written in
+   * one create and applied in one call, and every outcome stored together.
+   */
+  private async _applyBatch(run: Run, odoo: OdooStock, batch: Claim[]): Promise<void> {
+    const { locationId, balanceFromOdoo } = run.order.place;
+    const decided: Outcome[] = [];
+    const send: { claim: Claim; preview: LinePreview }[] = [];
+    try {
+      const previews = await odoo.previewCount(
+        locationId,
+        batch.map((c) => ({ productId: c.line.productId!, countedQty: c.line.countedQty })),
+      );
+      const doubted = batch.flatMap((c, i) =>
+        c.inDoubt && previews[i].quantId !== null ? [previews[i].quantId!] : [],
+      );
+      const states = new Map((await odoo.readBack(doubted)).map((s) => [s.quantId, s]));
+      batch.forEach((claim, i) => {
+        const p = previews[i];
+        const { line } = claim;
+        const verdict = claim.inDoubt
+          ? settleDoubt(line, p.quantId === null ? undefined : states.get(p.quantId))
+          : 'fresh';
+        const quantId = p.quantId ?? line.stored?.quantId ?? null;
+        if (verdict === 'applied') {
+          decided.push({
+            itemId: line.itemId,
+            row: { status: 'applied', quantId, odooQty: line.stored?.odooQty ?? null },
+          });
+        } else if (verdict === 'conflict') {
+          const state = p.quantId === null ? undefined : states.get(p.quantId);
+          decided.push({
+            itemId: line.itemId,
+            row: { status: 'conflict', quantId, odooQty: state?.quantity ?? p.onHand },
+          });
+        } else if (p.skip) {
+          decided.push({ itemId: line.itemId, row: { status: 'skipped', reason: p.skip } });
+        } else if (verdict === 'fresh' && balanceFromOdoo && movedSinceCount(line, p)) {
+          // Held, nothing written for it: the manager chooses.
+          decided.push({
+            itemId: line.itemId,
+            row: { status: 'conflict', quantId: p.quantId, odooQty: p.onHand },
+          });
+        } else send.push({ claim, preview: p });
+      });
+    } catch (err) {
+      if (!isOdooFailure(err)) throw err;
+      const failure = failureOf(err);
+      const undecided = batch.filter((c) => !decided.some((d) => d.itemId === c.line.itemId));
+      await this._store(run, [
+        ...decided,
+        ...undecided.map((c) => failedOutcome(c.line, failure, c.inDoubt)),
+      ]);
+      throw new BatchFailed(failure);
+    }
+    const held = await markSent(
+      this._deps.db,
+      run.id,
+      send.map((s) => ({
+        itemId: s.claim.line.itemId,
+        quantId: s.preview.quantId,
+        onHand: s.preview.onHand,
+      })),
+      this._deps.now(),
+    );
+    const going = send.filter((s) => held.has(s.claim.line.itemId));
+    try {
+      const counts = going.map((s) => ({
+        productId: s.preview.productId,
+        quantId: s.preview.quantId,
+        countedQty: s.claim.line.countedQty!,
+      }));
+      const quantIds = await odoo.writeCounts(locationId, counts);
+      const outcomes = await odoo.applyWritten(
+        counts.map((c, k) => ({
+          quantId: quantIds[k],
+          productId: c.productId,
+          countedQty: c.countedQty,
+        })),
+        run.order.reportName,
+      );
+      going.forEach((s, k) =>
+        decided.push({
+          itemId: s.claim.line.itemId,
+          row: outcomeRow(s.claim.line, outcomes[k], s.preview),
+        }),
+      );
+    } catch (err) {
+      if (!isOdooFailure(err)) throw err;
+      const failure = failureOf(err);
+      const landed = mayHaveLanded(err);
+      await this._store(run, [
+        ...decided,
+        ...going.map((s) =>
+          failedOutcome(s.claim.line, failure, landed || s.claim.inDoubt, s.preview),
+        ),
+      ]);
+      throw new BatchFailed(failure);
+    }
+    await this._store(run, decided);
+  }
+
+  private async _resolveAll(run: Run): Promise<void> {
+    const odoo = await this._deps.open();
+    const missing = await odoo.missingApplyGroup();
+    if (missing) {
+      run.failure = { kind: 'missingGroup', detail: null, group: missing };
+      return;
+    }
+    for (const batch of this._batches(run.claims)) {
+      if (this._stopping) {
+        run.failure = { kind: 'stopped', detail: null };
+        return;
+      }
+      await this._resolveBatch(run, odoo, batch);
+    }
+  }
+
+  /**
+   * One batch of conflicts as chosen. A skip clears only the count this server wrote, never one
+   * someone wrote in Odoo since; a line booked as counted goes through the conflict wizard's
+   * "Keep Counted Quantity", or, where its count is no longer open in Odoo, is counted again and
+   * applied, as counted whatever moves in between.
+   */
+  private async _resolveBatch(run: Run, odoo: OdooStock, batch: Claim[]): Promise<void> {
+    const { locationId } = run.order.place;
+    const choice = (c: Claim) => run.order.choose!(c.line.itemId);
+    const skips = batch.filter((c) => choice(c) === 'skip');
+    const keeps = batch.filter((c) => choice(c) === 'counted');
+    const decided: Outcome[] = [];
+    const fail = async (err: unknown, lines: Claim[], landed: boolean): Promise<never> => {
+      if (!isOdooFailure(err)) throw err;
+      const failure = failureOf(err);
+      await this._store(run, [
+        ...decided,
+        ...lines.map((c) =>
+          landed
+            ? failedOutcome(c.line, failure, true)
+            : { itemId: c.line.itemId, row: conflictAsItWas(c.line), restored: true },
+        ),
+      ]);
+      throw new BatchFailed(failure);
+    };
+    try {
+      const open = skips.filter((c) => c.line.stored?.quantId != null);
+      const states = stateMap(await odoo.readBack(open.map((c) => c.line.stored!.quantId!)));
+      const ours = open.filter((c) => {
+        const s = states.get(c.line.stored!.quantId!);
+        return s?.inventoryQuantitySet === true && same(s.inventoryQuantity, c.line.countedQty!);
+      });
+      await odoo.discardCounts(ours.map((c) => c.line.stored!.quantId!));
+      for (const c of skips)
+        decided.push({ itemId: c.line.itemId, row: { status: 'skipped', reason: 'chosen' } });
+    } catch (err) {
+      await fail(err, batch, false);
+    }
+    const held = await markSent(
+      this._deps.db,
+      run.id,
+      keeps.map((c) => ({
+        itemId: c.line.itemId,
+        quantId: c.line.stored?.quantId ?? null,
+        onHand: c.line.stored?.odooQty ?? null,
+      })),
+      this._deps.now(),
+    );
+    const going = keeps.filter((c) => held.has(c.line.itemId));
+    try {
+      const withQuant = going.filter((c) => c.line.stored?.quantId != null);
+      const asCounted = await odoo.applyAsCounted(
+        withQuant.map((c) => ({
+          quantId: c.line.stored!.quantId!,
+          productId: c.line.productId!,
+          countedQty: c.line.countedQty!,
+        })),
+        run.order.reportName,
+      );
+      // A conflict whose count is no longer open in Odoo is counted again and applied.
+      const again = going.filter((c) => c.line.stored?.quantId == null);
+      asCounted.forEach((o, k) => {
+        if (o.status === 'skipped' && o.reason === 'noCount') again.push(withQuant[k]);
+        else
+          decided.push({ itemId: withQuant[k].line.itemId, row: outcomeRow(withQuant[k].line, o) });
+      });
+      if (again.length > 0) {
+        const previews = await odoo.previewCount(
+          locationId,
+          again.map((c) => ({ productId: c.line.productId!, countedQty: c.line.countedQty })),
+        );
+        const { skipped, write } = countsToWrite(previews);
+        for (const [k, o] of skipped)
+          decided.push({ itemId: again[k].line.itemId, row: outcomeRow(again[k].line, o) });
+        const counts = write.map((k) => ({
+          productId: previews[k].productId,
+          quantId: previews[k].quantId,
+          countedQty: again[k].line.countedQty!,
+        }));
+        const quantIds = await odoo.writeCounts(locationId, counts);
+        const outcomes = await odoo.applyWritten(
+          counts.map((c, j) => ({
+            quantId: quantIds[j],
+            productId: c.productId,
+            countedQty: c.countedQty,
+          })),
+          run.order.reportName,
+        );
+        // Chosen as counted: stock that moves again in between is booked as counted too.
+        const moved: { claim: Claim; quantId: number }[] = [];
+        outcomes.forEach((o, j) => {
+          const claim = again[write[j]];
+          if (o.status === 'conflict') moved.push({ claim, quantId: o.quantId });
+          else
+            decided.push({
+              itemId: claim.line.itemId,
+              row: outcomeRow(claim.line, o, previews[write[j]]),
+            });
+        });
+        const last = await odoo.applyAsCounted(
+          moved.map(({ claim, quantId }) => ({
+            quantId,
+            productId: claim.line.productId!,
+            countedQty: claim.line.countedQty!,
+          })),
+          run.order.reportName,
+        );
+        last.forEach((o, j) =>
+          decided.push({
+            itemId: moved[j].claim.line.itemId,
+            row: outcomeRow(moved[j].claim.line, o),
+          }),
+        );
+      }
+    } catch (err) {
+      const undecided = going.filter((c) => !decided.some((d) => d.itemId === c.line.itemId));
+      await fail(err, undecided, mayHaveLanded(err));
+    }
+    await this._store(run, decided);
   }
 }
 
 const same = (a: number, b: number) => Math.abs(a - b) < 1e-6;
+
+const stateMap = (states: QuantState[]) => new Map(states.map((s) => [s.quantId, s]));
 
 /** A line Odoo would take whose on-hand now differs from the balance the app showed. */
 function movedSinceCount(
@@ -614,114 +815,73 @@ function movedSinceCount(
   return preview.skip === null && line.shownQty !== null && !same(preview.onHand, line.shownQty);
 }
 
-const emptyResult = (claimed: number): ApplyResult => ({
-  claimed,
-  applied: 0,
-  skipped: 0,
-  conflicts: 0,
-  failed: 0,
-  error: null,
-});
-
-/** Each report's state in Odoo: every line settled with one applied, some applied, or none. */
-export type ReportOdooState = 'applied' | 'partly';
-
-export async function reportOdooStates(
-  db: Db,
-  reportIds: number[],
-): Promise<Map<number, ReportOdooState>> {
-  const states = new Map<number, ReportOdooState>();
-  if (reportIds.length === 0) return states;
-  const rows = await db
-    .selectFrom('reports as r')
-    .innerJoin('odoo_applications as a', 'a.report_id', 'r.id')
-    .select([
-      'r.id as report_id',
-      'r.items_count as items',
-      sql<number>`SUM(CASE WHEN a.status = 'applied' THEN 1 ELSE 0 END)`.as('applied'),
-      sql<number>`SUM(CASE WHEN a.status IN ('applied', 'skipped') THEN 1 ELSE 0 END)`.as(
-        'settled',
-      ),
-    ])
-    .where('r.id', 'in', reportIds)
-    .groupBy(['r.id', 'r.items_count'])
-    .execute();
-  for (const r of rows) {
-    const applied = Number(r.applied);
-    if (applied > 0) states.set(r.report_id, Number(r.settled) >= r.items ? 'applied' : 'partly');
-  }
-  return states;
-}
-
-/** Ids in one statement: well under either database's limit of bound values. */
-const IDS_PER_STATEMENT = 1000;
-
 /**
- * Claims `lines` for `staffId` at `at`, answering the ids won: a line never tried by an insert
- * that does nothing where a row stands already; a failed, held or stale line by an update of its
- * row only while it is still in that state. Of two servers claiming a line at once, one wins.
+ * What reading back tells of a line whose last attempt is in doubt: a quant holding the counted
+ * quantity with no count open means the attempt landed; our count still open is sent again; a
+ * quant as it was when the line was sent means nothing landed, and the line is taken as never
+ * tried; anything else (the count gone and the stock elsewhere) cannot be told from a delivery
+ * after the apply, and goes to the manager as a conflict.
  */
-async function claimLines(
-  trx: Db,
-  reportId: number,
-  staffId: number,
-  at: number,
-  staleBefore: number,
-  lines: readonly ReportLine[],
-): Promise<Set<number>> {
-  const won = new Set<number>();
-  const fresh = lines.filter((l) => l.stored === null).map((l) => l.itemId);
-  for (let i = 0; i < fresh.length; i += IDS_PER_STATEMENT) {
-    const rows = await trx
-      .insertInto('odoo_applications')
-      .values(
-        fresh.slice(i, i + IDS_PER_STATEMENT).map((id) => ({
-          report_item_id: id,
-          report_id: reportId,
-          status: 'pending' as const,
-          staff_id: staffId,
-          updated_at: at,
-        })),
-      )
-      .onConflict((oc) => oc.column('report_item_id').doNothing())
-      .returning('report_item_id')
-      .execute();
-    for (const r of rows) won.add(r.report_item_id);
-  }
-  for (const status of ['failed', 'conflict', 'pending'] as const) {
-    const ids = lines.filter((l) => l.stored?.status === status).map((l) => l.itemId);
-    for (let i = 0; i < ids.length; i += IDS_PER_STATEMENT) {
-      let claim = trx
-        .updateTable('odoo_applications')
-        .set({ status: 'pending', staff_id: staffId, updated_at: at })
-        .where('report_item_id', 'in', ids.slice(i, i + IDS_PER_STATEMENT))
-        .where('status', '=', status);
-      if (status === 'pending') claim = claim.where('updated_at', '<', staleBefore);
-      const rows = await claim.returning('report_item_id').execute();
-      for (const r of rows) won.add(r.report_item_id);
-    }
-  }
-  return won;
+export function settleDoubt(
+  line: ReportLine,
+  state: QuantState | undefined,
+): 'applied' | 'send' | 'fresh' | 'conflict' {
+  const qty = line.countedQty!;
+  const sentAt = line.stored?.odooQty ?? null;
+  if (!state) return line.stored?.quantId != null ? 'conflict' : 'fresh';
+  if (state.inventoryQuantitySet) return same(state.inventoryQuantity, qty) ? 'send' : 'conflict';
+  if (same(state.quantity, qty)) return 'applied';
+  if (sentAt !== null && same(state.quantity, sentAt)) return 'fresh';
+  return 'conflict';
 }
 
 /** What a line's outcome in Odoo stores. */
-function outcomeRow(
-  line: ReportLine,
-  o: LineOutcome,
-): Partial<StoredApplication> & { status: ApplicationStatus } {
+function outcomeRow(line: ReportLine, o: LineOutcome, preview?: LinePreview): OutcomeRow {
   switch (o.status) {
     case 'applied':
-      return { status: 'applied', quantId: o.quantId, odooQty: (line.countedQty ?? 0) - o.booked };
+      return {
+        status: 'applied',
+        quantId: o.quantId,
+        odooQty: roundQty((line.countedQty ?? 0) - o.booked),
+      };
     case 'conflict':
       return { status: 'conflict', quantId: o.quantId, odooQty: o.onHandNow };
     case 'unconfirmed':
       return {
         status: 'failed',
         quantId: o.quantId,
-        reason: TIMED_OUT,
-        message: 'Odoo did not confirm the apply in time',
+        odooQty: preview?.onHand ?? line.stored?.odooQty ?? null,
+        reason: 'unconfirmed',
+        sent: true,
       };
     case 'skipped':
       return { status: 'skipped', reason: o.reason };
   }
 }
+
+/** A line Odoo failed: in doubt when its count may have landed. */
+function failedOutcome(
+  line: ReportLine,
+  failure: Failure,
+  sent: boolean,
+  preview?: LinePreview,
+): Outcome {
+  return {
+    itemId: line.itemId,
+    row: {
+      status: 'failed',
+      quantId: preview?.quantId ?? line.stored?.quantId ?? null,
+      odooQty: preview?.onHand ?? line.stored?.odooQty ?? null,
+      reason: failure.kind,
+      message: failure.detail,
+      sent,
+    },
+  };
+}
+
+/** A conflict given back as it stood before the choice. */
+const conflictAsItWas = (line: ReportLine): OutcomeRow => ({
+  status: 'conflict',
+  quantId: line.stored?.quantId ?? null,
+  odooQty: line.stored?.odooQty ?? null,
+});

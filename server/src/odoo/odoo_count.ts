@@ -1,9 +1,11 @@
 /**
  * A stock count booked in Odoo as an inventory adjustment, the way Odoo's own "Physical
  * Inventory" screen does it: in inventory mode, the counted quantity is written on the product's
- * quant at the location (`inventory_quantity`, created with `create` where the product has no
- * quant there yet), then `action_apply_inventory` books the difference as one stock move per
- * quant, named after the report (`inventory_name`).
+ * quant at the location (`inventory_quantity`), then `action_apply_inventory` books the
+ * difference as one stock move per quant, named after the report (`inventory_name`). Both take
+ * many records at once: the counts of a batch of lines go in one `create`, which in inventory
+ * mode sets the count on the quant the product has at the location or makes that quant, and
+ * their apply in one call.
  *
  * Odoo answers the apply with a wizard instead when a quant's quantity moved after its count was
  * written (`stock.inventory.conflict`) or when a lot or serial tracked product lacks its lot
@@ -28,6 +30,7 @@ import {
   type QuantRecord,
   type Reader,
 } from './odoo_stock_read';
+import type { OdooGroup } from './odoo_versions';
 
 export const COUNT_TEXTS = {
   /** `{group}`: the Odoo group, in Arabic and as Odoo names it. */
@@ -117,16 +120,41 @@ function isPlainQuant(q: QuantRecord, locationId: number): boolean {
   return q.location_id[0] === locationId && !q.lot_id && !q.package_id && !q.owner_id;
 }
 
+/** Product ids a read asks for at once: the domain stays a few kilobytes. */
+const PRODUCTS_PER_READ = 1000;
+
+/**
+ * The preview of the lines, from the lines' own products and their quants at the location only,
+ * never the location's whole stock. A record of a product that was not asked for means Odoo did
+ * not apply the domain, and is refused rather than paged through.
+ */
 export async function previewCount(
   reader: Reader,
   locationId: number,
   lines: CountLine[],
 ): Promise<LinePreview[]> {
   const ids = [...new Set(lines.map((l) => l.productId))];
-  const [products, quants] = await Promise.all([
-    readProductsById(reader, ids),
-    ids.length === 0 ? Promise.resolve([]) : readQuants(reader, locationId, ids),
-  ]);
+  const products: ProductRecord[] = [];
+  const quants: QuantRecord[] = [];
+  for (let i = 0; i < ids.length; i += PRODUCTS_PER_READ) {
+    const chunk = ids.slice(i, i + PRODUCTS_PER_READ);
+    const asked = new Set(chunk);
+    const [someProducts, someQuants] = await Promise.all([
+      readProductsById(reader, chunk),
+      readQuants(reader, locationId, chunk),
+    ]);
+    const stray =
+      someProducts.find((p) => !asked.has(p.id))?.id ??
+      someQuants.find((q) => !asked.has(q.product_id[0]))?.product_id[0];
+    if (stray !== undefined) {
+      throw new OdooRpcError(
+        'answer',
+        `Odoo answered a read of ${chunk.length} products with product ${stray}, which was not asked for`,
+      );
+    }
+    products.push(...someProducts);
+    quants.push(...someQuants);
+  }
   return previewLines(reader, locationId, lines, new Map(products.map((p) => [p.id, p])), quants);
 }
 
@@ -144,7 +172,7 @@ export type LineOutcome =
   | { productId: number; status: 'unconfirmed'; quantId: number; countedQty: number }
   | { productId: number; status: 'skipped'; reason: SkipReason };
 
-const INVENTORY_MODE = { inventory_mode: true };
+export const INVENTORY_MODE = { inventory_mode: true };
 
 const readBackRecord = z.object({
   id: z.number().int().positive(),
@@ -190,9 +218,10 @@ export async function readBack(reader: Reader, quantIds: number[]): Promise<Quan
   );
   const parsed = z.array(readBackRecord).safeParse(answer);
   if (!parsed.success) {
+    const issue = parsed.error.issues[0];
     throw new OdooRpcError(
       'answer',
-      'Odoo answered stock.quant.search_read with an unexpected record',
+      `Odoo answered stock.quant.search_read with an unexpected record (${issue.path.join('.')}: ${issue.message})`,
     );
   }
   return parsed.data.map((r) => ({
@@ -206,20 +235,31 @@ export async function readBack(reader: Reader, quantIds: number[]): Promise<Quan
   }));
 }
 
-/** Refuses, before anything is written, a user whom `_apply_inventory` would refuse. */
-export async function checkApplyRight(reader: Reader): Promise<void> {
+/** The group `_apply_inventory` asks for, when the server's Odoo user lacks it; else null. */
+export async function missingApplyGroup(reader: Reader): Promise<OdooGroup | null> {
   const group = reader.rules.applyGroup;
   // A record method on 18, one that takes the record's id on 16 and 17: [uid] suits both.
   const has = await reader.session.executeKw('res.users', 'has_group', [
     [reader.session.uid],
     group.xmlid,
   ]);
-  if (has !== true) {
-    throw new AppError(
-      'FORBIDDEN',
-      COUNT_TEXTS.missingGroup.replace('{group}', `${group.arabic} (${group.title})`),
-    );
+  return has === true ? null : group;
+}
+
+export const missingGroupText = (group: OdooGroup) =>
+  COUNT_TEXTS.missingGroup.replace('{group}', `${group.arabic} (${group.title})`);
+
+/** The refusal of a count for a group the server's Odoo user lacks, naming the group. */
+export class MissingOdooGroup extends AppError {
+  constructor(readonly group: OdooGroup) {
+    super('FORBIDDEN', missingGroupText(group));
   }
+}
+
+/** Refuses, before anything is written, a user whom `_apply_inventory` would refuse. */
+export async function checkApplyRight(reader: Reader): Promise<void> {
+  const missing = await missingApplyGroup(reader);
+  if (missing) throw new MissingOdooGroup(missing);
 }
 
 const wizardAction = z.object({
@@ -235,13 +275,13 @@ const wizardAction = z.object({
 });
 
 /** What one apply call did: the quants Odoo did not apply, by cause. */
-interface ApplyAnswer {
+export interface ApplyAnswer {
   applied: boolean;
   outdated: number[];
   trackedProducts: number[];
 }
 
-function readApplyAnswer(answer: unknown, quantIds: number[]): ApplyAnswer {
+export function readApplyAnswer(answer: unknown, quantIds: number[]): ApplyAnswer {
   if (answer === null || answer === false || answer === true) {
     return { applied: true, outdated: [], trackedProducts: [] };
   }
@@ -260,22 +300,170 @@ function readApplyAnswer(answer: unknown, quantIds: number[]): ApplyAnswer {
   throw new OdooRpcError('answer', 'Odoo answered action_apply_inventory with an unknown action');
 }
 
+/** A count to write: the line's product, the quant the preview found (null: none yet), the count. */
+export interface CountToWrite {
+  productId: number;
+  quantId: number | null;
+  countedQty: number;
+  /** The Odoo user the count is assigned to; the server's own when absent. */
+  odooUserId?: number;
+}
+
 /**
- * Calls that may run out of time: after a time-out, `landed` reads the records back; true means
- * the call took effect and is not sent again, false that it is sent once more.
+ * Writes the counts in one `create` in inventory mode, which sets each count on the quant its
+ * product has at the location (`_gather(strict=True)`) or makes that quant: answers each count's
+ * quant, in order. The products must differ, as the quants would. A create sent again after a
+ * time-out lands on the quants the first one found or made, with the same counts.
  */
-async function once<T>(
-  call: () => Promise<T>,
-  landed: () => Promise<boolean>,
-  asLanded: T,
-): Promise<T> {
+export async function writeCounts(
+  reader: Reader,
+  locationId: number,
+  counts: CountToWrite[],
+): Promise<number[]> {
+  if (counts.length === 0) return [];
+  const vals = counts.map((c) => ({
+    product_id: c.productId,
+    location_id: locationId,
+    inventory_quantity: c.countedQty,
+    ...(c.odooUserId === undefined ? {} : { user_id: c.odooUserId }),
+  }));
+  const create = () =>
+    reader.session.executeKw('stock.quant', 'create', [vals], { context: INVENTORY_MODE });
+  let answer: unknown;
   try {
-    return await call();
+    answer = await create();
   } catch (err) {
     if (!(err instanceof OdooRpcError) || !err.timedOut) throw err;
-    if (await landed()) return asLanded;
-    return call();
+    answer = await create();
   }
+  const parsed = z.array(recordId).safeParse(typeof answer === 'number' ? [answer] : answer);
+  const problem = !parsed.success
+    ? 'without the quant ids'
+    : parsed.data.length !== counts.length
+      ? `with ${parsed.data.length} quant ids for ${counts.length} counts`
+      : new Set(parsed.data).size !== counts.length
+        ? 'with one quant for two products'
+        : counts.some((c, k) => c.quantId !== null && c.quantId !== parsed.data![k])
+          ? "with another quant than the product's at the location"
+          : null;
+  // The counts went in all the same: whoever reads these lines next reads their quants back.
+  if (problem) throw new OdooRpcError('answer', `Odoo answered stock.quant.create ${problem}`);
+  return parsed.data!;
+}
+
+const recordId = z.number().int().positive();
+
+/** A count written on its quant, to apply. */
+export interface WrittenCount {
+  quantId: number;
+  productId: number;
+  countedQty: number;
+}
+
+/**
+ * Applies written counts with `action_apply_inventory`, all in one call; answers each count's
+ * outcome, in order. Odoo applies all of a call or nothing: the quants a wizard holds back
+ * (stock moved since the count, a lot missing) come back as conflicts or tracked, and the others
+ * are applied in one more call, never more. After a time-out the quants are read back: a count
+ * cleared is applied, one still open is `unconfirmed`, and nothing is sent again.
+ */
+export async function applyWritten(
+  reader: Reader,
+  counts: WrittenCount[],
+  reportName: string,
+): Promise<LineOutcome[]> {
+  if (counts.length === 0) return [];
+  const byQuant = new Map(counts.map((c) => [c.quantId, c]));
+  const outcomes = new Map<number, LineOutcome>();
+  const unconfirmed = (c: WrittenCount): LineOutcome => ({
+    productId: c.productId,
+    status: 'unconfirmed',
+    quantId: c.quantId,
+    countedQty: c.countedQty,
+  });
+  const before = new Map((await readBack(reader, [...byQuant.keys()])).map((s) => [s.quantId, s]));
+  const applied = (c: WrittenCount): LineOutcome => ({
+    productId: c.productId,
+    status: 'applied',
+    quantId: c.quantId,
+    booked: roundQty(before.get(c.quantId)?.inventoryDiffQuantity ?? 0),
+  });
+  const context = { ...INVENTORY_MODE, inventory_name: reportName };
+  let pending = [...byQuant.keys()];
+  for (let round = 0; round < 2 && pending.length > 0; round++) {
+    const ids = pending;
+    pending = [];
+    let answer: ApplyAnswer;
+    try {
+      answer = readApplyAnswer(
+        await reader.session.executeKw('stock.quant', 'action_apply_inventory', [ids], { context }),
+        ids,
+      );
+    } catch (err) {
+      if (!(err instanceof OdooRpcError) || !err.timedOut) throw err;
+      for (const s of await readBack(reader, ids)) {
+        const c = byQuant.get(s.quantId);
+        if (c) outcomes.set(c.quantId, s.inventoryQuantitySet ? unconfirmed(c) : applied(c));
+      }
+      break;
+    }
+    if (answer.applied) {
+      for (const q of ids) outcomes.set(q, applied(byQuant.get(q)!));
+      break;
+    }
+    const tracked = new Set(answer.trackedProducts);
+    const held = new Set(
+      ids.filter((q) => answer.outdated.includes(q) || tracked.has(byQuant.get(q)!.productId)),
+    );
+    const trackedQuants: number[] = [];
+    for (const s of await readBack(reader, [...held])) {
+      const c = byQuant.get(s.quantId);
+      if (!c) continue;
+      if (tracked.has(c.productId)) {
+        trackedQuants.push(c.quantId);
+        outcomes.set(c.quantId, { productId: c.productId, status: 'skipped', reason: 'tracked' });
+      } else {
+        outcomes.set(c.quantId, {
+          productId: c.productId,
+          status: 'conflict',
+          quantId: c.quantId,
+          countedQty: c.countedQty,
+          onHandNow: s.quantity,
+        });
+      }
+    }
+    // A count that can never be applied is not left waiting in Odoo's list of counts.
+    await discardCounts(reader, trackedQuants);
+    // A wizard that held back nothing of ours would hold back the same again.
+    if (held.size > 0) pending = ids.filter((q) => !held.has(q));
+  }
+  // Whatever Odoo did not say (a quant held back and gone, the second round's rest): not
+  // known to be applied, so read back before it is ever sent again.
+  return counts.map((c) => outcomes.get(c.quantId) ?? unconfirmed(c));
+}
+
+/**
+ * What the preview leaves to write: the outcome of every line that is skipped (its reason, or
+ * for the same product twice in one count the earlier line, the later being the count), and the
+ * lines to write, by index.
+ */
+export function countsToWrite(previews: LinePreview[]): {
+  skipped: Map<number, LineOutcome>;
+  write: number[];
+} {
+  const skipped = new Map<number, LineOutcome>();
+  const lastOf = new Map<number, number>();
+  previews.forEach((p, i) => {
+    if (p.skip) skipped.set(i, { productId: p.productId, status: 'skipped', reason: p.skip });
+    else lastOf.set(p.productId, i);
+  });
+  const write: number[] = [];
+  previews.forEach((p, i) => {
+    if (p.skip) return;
+    if (lastOf.get(p.productId) === i) write.push(i);
+    else skipped.set(i, { productId: p.productId, status: 'skipped', reason: 'noCount' });
+  });
+  return { skipped, write };
 }
 
 /**
@@ -290,281 +478,25 @@ export async function applyCount(
 ): Promise<LineOutcome[]> {
   await checkApplyRight(reader);
   const previews = await previewCount(reader, locationId, lines);
-  const outcomes = new Map<number, LineOutcome>();
-  const counted = new Map<number, { line: CountLine; preview: LinePreview }>();
-  previews.forEach((preview, i) => {
-    if (preview.skip) {
-      outcomes.set(i, { productId: preview.productId, status: 'skipped', reason: preview.skip });
-    } else counted.set(i, { line: lines[i], preview });
-  });
-  // The same product twice in one count: the later line is the count.
-  const lastOf = new Map<number, number>();
-  for (const [i, { preview }] of counted) lastOf.set(preview.productId, i);
-  for (const [i, { preview }] of counted) {
-    if (lastOf.get(preview.productId) !== i) {
-      outcomes.set(i, { productId: preview.productId, status: 'skipped', reason: 'noCount' });
-      counted.delete(i);
-    }
-  }
-
-  const quantOf = new Map<number, number>();
-  const toCreate: { i: number; vals: Record<string, unknown> }[] = [];
-  for (const [i, { line, preview }] of counted) {
-    const qty = preview.countedQty as number;
-    const vals: Record<string, unknown> = { inventory_quantity: qty };
-    if (line.odooUserId !== undefined) vals.user_id = line.odooUserId;
-    if (preview.quantId !== null) {
-      const quantId = preview.quantId;
-      await once(
-        () =>
-          reader.session.executeKw('stock.quant', 'write', [[quantId], vals], {
-            context: INVENTORY_MODE,
-          }),
-        async () => {
-          const [state] = await readBack(reader, [quantId]);
-          return !!state && state.inventoryQuantitySet && state.inventoryQuantity === qty;
-        },
-        true,
-      );
-      quantOf.set(i, quantId);
-    } else {
-      toCreate.push({
-        i,
-        vals: { product_id: preview.productId, location_id: locationId, ...vals },
-      });
-    }
-  }
-  if (toCreate.length > 0) {
-    // In inventory mode create reuses the quant of the same product and location, so a create
-    // sent again after a time-out lands on the quant the first one made.
-    const create = () =>
-      reader.session.executeKw('stock.quant', 'create', [toCreate.map((c) => c.vals)], {
-        context: INVENTORY_MODE,
-      });
-    let ids: unknown;
-    try {
-      ids = await create();
-    } catch (err) {
-      if (!(err instanceof OdooRpcError) || !err.timedOut) throw err;
-      ids = await create();
-    }
-    const parsed = z
-      .array(z.number().int().positive())
-      .length(toCreate.length)
-      .safeParse(typeof ids === 'number' ? [ids] : ids);
-    if (!parsed.success)
-      throw new OdooRpcError('answer', 'Odoo answered stock.quant.create without the quant ids');
-    toCreate.forEach((c, k) => quantOf.set(c.i, parsed.data[k]));
-  }
-  if (quantOf.size === 0) return previews.map((_, i) => outcomes.get(i)!);
-
-  const lineOfQuant = new Map([...quantOf].map(([i, q]) => [q, i]));
-  const before = new Map(
-    (await readBack(reader, [...quantOf.values()])).map((s) => [s.quantId, s]),
+  const { skipped, write } = countsToWrite(previews);
+  const counts = write.map((i) => ({
+    productId: previews[i].productId,
+    quantId: previews[i].quantId,
+    countedQty: previews[i].countedQty as number,
+    odooUserId: lines[i].odooUserId,
+  }));
+  const quantIds = await writeCounts(reader, locationId, counts);
+  const outcomes = await applyWritten(
+    reader,
+    counts.map((c, k) => ({
+      quantId: quantIds[k],
+      productId: c.productId,
+      countedQty: c.countedQty,
+    })),
+    reportName,
   );
-  const context = { ...INVENTORY_MODE, inventory_name: reportName };
-  let pending = [...quantOf.values()];
-  // Two rounds at most: the rest after a conflict is applied once more, never in a loop.
-  for (let round = 0; round < 2 && pending.length > 0; round++) {
-    const ids = pending;
-    let answer: ApplyAnswer;
-    try {
-      answer = readApplyAnswer(
-        await reader.session.executeKw('stock.quant', 'action_apply_inventory', [ids], { context }),
-        ids,
-      );
-    } catch (err) {
-      if (!(err instanceof OdooRpcError) || !err.timedOut) throw err;
-      // One call is one transaction: either every quant of it is applied (its count cleared)
-      // or none. Nothing is applied a second time here; an unapplied line is said so.
-      const states = await readBack(reader, ids);
-      for (const s of states) {
-        const i = lineOfQuant.get(s.quantId)!;
-        const qty = counted.get(i)!.preview.countedQty as number;
-        outcomes.set(
-          i,
-          s.inventoryQuantitySet
-            ? { productId: s.productId, status: 'unconfirmed', quantId: s.quantId, countedQty: qty }
-            : {
-                productId: s.productId,
-                status: 'applied',
-                quantId: s.quantId,
-                booked: roundQty(before.get(s.quantId)?.inventoryDiffQuantity ?? 0),
-              },
-        );
-      }
-      pending = [];
-      break;
-    }
-    if (answer.applied) {
-      for (const q of ids) {
-        const i = lineOfQuant.get(q)!;
-        outcomes.set(i, {
-          productId: counted.get(i)!.preview.productId,
-          status: 'applied',
-          quantId: q,
-          booked: roundQty(before.get(q)?.inventoryDiffQuantity ?? 0),
-        });
-      }
-      pending = [];
-      break;
-    }
-    const held = new Set(answer.outdated);
-    for (const q of ids) {
-      const i = lineOfQuant.get(q)!;
-      if (answer.trackedProducts.includes(counted.get(i)!.preview.productId)) held.add(q);
-    }
-    const heldStates = await readBack(reader, [...held]);
-    const trackedQuants: number[] = [];
-    for (const s of heldStates) {
-      const i = lineOfQuant.get(s.quantId)!;
-      const { preview } = counted.get(i)!;
-      if (answer.trackedProducts.includes(s.productId)) {
-        trackedQuants.push(s.quantId);
-        outcomes.set(i, { productId: s.productId, status: 'skipped', reason: 'tracked' });
-      } else {
-        outcomes.set(i, {
-          productId: s.productId,
-          status: 'conflict',
-          quantId: s.quantId,
-          countedQty: preview.countedQty as number,
-          onHandNow: s.quantity,
-        });
-      }
-    }
-    // A count that can never be applied is not left waiting in Odoo's list of counts.
-    if (trackedQuants.length > 0) await discardCounts(reader, trackedQuants);
-    pending = ids.filter((q) => !held.has(q));
-    if (round === 1) {
-      for (const q of pending) {
-        const i = lineOfQuant.get(q)!;
-        outcomes.set(i, {
-          productId: counted.get(i)!.preview.productId,
-          status: 'unconfirmed',
-          quantId: q,
-          countedQty: counted.get(i)!.preview.countedQty as number,
-        });
-      }
-    }
-  }
-  return previews.map((_, i) => outcomes.get(i)!);
-}
-
-export interface ConflictChoice {
-  quantId: number;
-  productId: number;
-  countedQty: number;
-}
-
-/**
- * Applies conflicts as counted, through the conflict wizard's "Keep Counted Quantity":
- * `action_keep_counted_quantity` takes the difference as counted minus on-hand now and applies.
- * A quant whose count was changed or cleared in Odoo meanwhile is left alone (`skipped`).
- */
-export async function applyAsCounted(
-  reader: Reader,
-  choices: ConflictChoice[],
-  reportName: string,
-): Promise<LineOutcome[]> {
-  await checkApplyRight(reader);
-  const states = new Map(
-    (
-      await readBack(
-        reader,
-        choices.map((c) => c.quantId),
-      )
-    ).map((s) => [s.quantId, s]),
-  );
-  const still = choices.filter((c) => {
-    const s = states.get(c.quantId);
-    return (
-      s &&
-      s.inventoryQuantitySet &&
-      s.inventoryQuantity === c.countedQty &&
-      s.productId === c.productId
-    );
-  });
-  const outcomes = new Map<number, LineOutcome>();
-  for (const c of choices) {
-    if (!still.includes(c))
-      outcomes.set(c.quantId, { productId: c.productId, status: 'skipped', reason: 'noCount' });
-  }
-  if (still.length > 0) {
-    const ids = still.map((c) => c.quantId);
-    const context = { ...INVENTORY_MODE, inventory_name: reportName };
-    const wizard = await reader.session.executeKw(
-      'stock.inventory.conflict',
-      'create',
-      [{ quant_ids: [[6, 0, ids]], quant_to_fix_ids: [[6, 0, ids]] }],
-      { context },
-    );
-    const wizardId = z
-      .number()
-      .int()
-      .positive()
-      .safeParse(Array.isArray(wizard) ? wizard[0] : wizard);
-    if (!wizardId.success)
-      throw new OdooRpcError(
-        'answer',
-        'Odoo answered stock.inventory.conflict.create without an id',
-      );
-    let answer: ApplyAnswer;
-    try {
-      answer = readApplyAnswer(
-        await reader.session.executeKw(
-          'stock.inventory.conflict',
-          'action_keep_counted_quantity',
-          [[wizardId.data]],
-          { context },
-        ),
-        ids,
-      );
-    } catch (err) {
-      if (!(err instanceof OdooRpcError) || !err.timedOut) throw err;
-      const after = await readBack(reader, ids);
-      for (const s of after) {
-        const c = still.find((x) => x.quantId === s.quantId)!;
-        outcomes.set(
-          s.quantId,
-          s.inventoryQuantitySet
-            ? {
-                productId: c.productId,
-                status: 'unconfirmed',
-                quantId: s.quantId,
-                countedQty: c.countedQty,
-              }
-            : {
-                productId: c.productId,
-                status: 'applied',
-                quantId: s.quantId,
-                booked: roundQty(c.countedQty - states.get(s.quantId)!.quantity),
-              },
-        );
-      }
-      return choices.map((c) => outcomes.get(c.quantId)!);
-    }
-    for (const c of still) {
-      if (answer.applied) {
-        outcomes.set(c.quantId, {
-          productId: c.productId,
-          status: 'applied',
-          quantId: c.quantId,
-          booked: roundQty(c.countedQty - states.get(c.quantId)!.quantity),
-        });
-      } else if (answer.trackedProducts.includes(c.productId)) {
-        outcomes.set(c.quantId, { productId: c.productId, status: 'skipped', reason: 'tracked' });
-      } else {
-        outcomes.set(c.quantId, {
-          productId: c.productId,
-          status: 'conflict',
-          quantId: c.quantId,
-          countedQty: c.countedQty,
-          onHandNow: states.get(c.quantId)!.quantity,
-        });
-      }
-    }
-  }
-  return choices.map((c) => outcomes.get(c.quantId)!);
+  const byLine = new Map(write.map((i, k) => [i, outcomes[k]]));
+  return previews.map((_, i) => skipped.get(i) ?? byLine.get(i)!);
 }
 
 /** Clears counts written but not applied (the "Clear" button of Odoo's count list). */

@@ -10,14 +10,31 @@
  *   `type = 'consu'` with `is_storable` on 18;
  * - `res.users.has_group` for the right to apply: Inventory Administrator
  *   (`stock.group_stock_manager`) on 16 and 17, Inventory User (`stock.group_stock_user`) on 18;
- * - in inventory mode, `stock.quant` write/create of `inventory_quantity` and
- *   `action_apply_inventory` (with `inventory_name`); for conflicts the wizard
+ * - in inventory mode, `stock.quant` create of `inventory_quantity` (which sets the count on the
+ *   product's quant at the location, or makes it) and `action_apply_inventory` (with
+ *   `inventory_name`), each for a batch of lines at once; for conflicts the wizard
  *   `stock.inventory.conflict` and its `action_keep_counted_quantity`, or
  *   `action_clear_inventory_quantity` to drop a count.
  * Quantities are in each product's unit of measure (`uom_id`), as Odoo keeps its quants.
  */
-import { applyAsCounted, applyCount, discardCounts, previewCount, readBack } from './odoo_count';
-import type { ConflictChoice, CountLine, LineOutcome, LinePreview, QuantState } from './odoo_count';
+import {
+  applyCount,
+  applyWritten,
+  discardCounts,
+  missingApplyGroup,
+  previewCount,
+  readBack,
+  writeCounts,
+} from './odoo_count';
+import type {
+  CountLine,
+  CountToWrite,
+  LineOutcome,
+  LinePreview,
+  QuantState,
+  WrittenCount,
+} from './odoo_count';
+import { applyAsCounted, type ConflictChoice } from './odoo_conflict';
 import { OdooSession, type OdooConnection } from './odoo_rpc';
 import {
   readOnHand,
@@ -29,19 +46,28 @@ import {
   type Reader,
   type Warehouse,
 } from './odoo_stock_read';
-import { stockRules } from './odoo_versions';
+import { stockRules, type OdooGroup } from './odoo_versions';
 
 export type {
   ConflictChoice,
   CountLine,
+  CountToWrite,
   LineOutcome,
   LinePreview,
   OdooStockProduct,
   OnHand,
   QuantState,
   Warehouse,
+  WrittenCount,
 };
-export { COUNT_TEXTS, type SkipReason } from './odoo_count';
+export {
+  COUNT_TEXTS,
+  countsToWrite,
+  MissingOdooGroup,
+  missingGroupText,
+  type SkipReason,
+} from './odoo_count';
+export type { OdooGroup } from './odoo_versions';
 
 export interface OdooStockOptions extends OdooConnection {
   /** Records per search_read page. */
@@ -88,6 +114,21 @@ export class OdooStock {
   /** Books the counted lines as an inventory adjustment named `reportName`. */
   applyCount(locationId: number, lines: CountLine[], reportName: string): Promise<LineOutcome[]> {
     return applyCount(this._reader, locationId, lines, reportName);
+  }
+
+  /** The group the apply needs that the server's Odoo user lacks; null when it has it. */
+  missingApplyGroup(): Promise<OdooGroup | null> {
+    return missingApplyGroup(this._reader);
+  }
+
+  /** Writes counts, in one call, on the products' quants at the location; their quant ids. */
+  writeCounts(locationId: number, counts: CountToWrite[]): Promise<number[]> {
+    return writeCounts(this._reader, locationId, counts);
+  }
+
+  /** Applies written counts, in one call (two when Odoo holds some back). */
+  applyWritten(counts: WrittenCount[], reportName: string): Promise<LineOutcome[]> {
+    return applyWritten(this._reader, counts, reportName);
   }
 
   /** Books conflicts at their counted quantity, whatever moved since the count. */

@@ -140,11 +140,12 @@ export class AuditLog {
   /**
    * Writes the outcome into an entry recorded before its action could know it (a mail resent is
    * recorded before it goes, as not sent): the same action, nothing checked again, since the
-   * manager's right was checked when the entry was written.
+   * manager's right was checked when the entry was written. Written on `db`, the transaction of
+   * what it records when there is one.
    */
-  async amend(entryId: number, change: AuditChange): Promise<void> {
+  async amend(entryId: number, change: AuditChange, db: Db = this._deps.db): Promise<void> {
     const { action, ...detail } = change;
-    await this._deps.db
+    await db
       .updateTable('audit_log')
       .set({ detail: JSON.stringify(detail) })
       .where('id', '=', entryId)

@@ -1,14 +1,25 @@
 /** @jsxRuntime automatic */
-// A report's counts booked in Odoo: the preview, the confirm, and the conflicts' choices.
+// A report's counts booked in Odoo: the preview, the confirm and its work in the background, and
+// the conflicts' choices.
 import { z } from 'zod';
 import type { Db } from '../db/db';
+import { MAX_REPORT_ITEMS } from '../reports/reports';
 import {
+  isInDoubt,
   ManagerGone,
-  type ApplyResult,
   type ApplySkip,
+  type Choice,
+  type Failure,
+  type FailureKind,
   type PreviewRow,
+  type RunJournal,
+  type RunTally,
+  type RunView,
   type StillManager,
 } from '../odoo/odoo_apply';
+import { failureOf } from '../odoo/odoo_failure';
+import { missingGroupText, type OdooGroup } from '../odoo/odoo_stock';
+import type { AuditChange } from './audit';
 import { Notice, Num, NumCell, Page, CsrfField, Time, type Viewer } from './layout';
 import { reportDetail, type ReportDetail } from './report_queries';
 import { signedIn, type PanelRequest, type PanelServices, type Route } from './routes';
@@ -23,9 +34,12 @@ export const APPLY_TEXTS = {
   warehouseWithout: 'مش هينفع نرحّل التقرير ده: مخزن التقرير مش مربوط بمكان مخزون في أودو',
   confirm: 'رحّل الكميات لأودو',
   resolve: 'نفّذ الاختيارات',
+  allCounted: 'رحّل كلهم بالكمية المعدودة',
+  allSkip: 'سيب كلهم من غير ترحيل',
+  allNote:
+    'الزرارين دول بيطبّقوا اختيار واحد على كل الأصناف اللي رصيدها اتحرك، ما عدا الصنف اللي اخترت له لوحده.',
   nothingLeft: 'مفيش أصناف فاضلة للترحيل',
   busy: 'مدير تاني بيرحّل التقرير ده دلوقتي — استنى شوية واتأكد من النتيجة',
-  odooUnreachable: 'أودو ما ردّش — جرّب تاني بعد شوية',
   toCount: 'تتعد في أودو',
   applied: 'اترحّل',
   partly: 'اترحّل جزئيًا',
@@ -33,12 +47,35 @@ export const APPLY_TEXTS = {
   failed: 'ما اترحّلش',
   willApply: 'هيترحّل',
   notApplied: 'مش هيترحّل',
+  retryNext: 'هيتحاول تاني لما تأكد الترحيل',
+  readFirst: 'ممكن يكون اتسجّل في أودو — هنقرا رصيده من أودو الأول لما تأكد الترحيل تاني',
+  odooText: 'رسالة أودو',
   keepCounted: 'رحّل الكمية المعدودة زي ما هي',
   choiceAfterConfirm: 'هتختار بعد التأكيد، ومفيش حاجة هتتكتب للصنف ده قبل اختيارك',
   balanceFromFile:
     'رصيد التقرير جه من ملف مستورد مش من أودو، فمش بنقارنه برصيد أودو دلوقتي — حركة المخزون من وقت الجرد مش هتبان هنا.',
   skip: 'سيبه من غير ترحيل',
+  applying: 'بيترحّل دلوقتي في الخلفية',
+  resolving: 'اختياراتك بتتنفّذ دلوقتي في الخلفية',
+  refreshes: 'الصفحة بتتحدّث لوحدها',
+  appliedDone: 'اتنفّذ الترحيل',
+  resolvedDone: 'اتنفّذت الاختيارات',
 } as const;
+
+/** What happened with Odoo and what to do about it; Odoo's own text goes beneath. */
+export const FAILURE_TEXTS: Record<FailureKind, string> = {
+  timeout: 'أودو ما ردّش في الوقت — جرّب تاني بعد شوية',
+  unreachable: 'ما قدرناش نوصل لأودو — اتأكد إن أودو شغال وجرّب تاني بعد شوية',
+  signIn: 'ما قدرناش ندخل على أودو — راجع إعدادات أودو على الخادم (ODOO_USER و ODOO_API_KEY)',
+  access:
+    'حساب أودو اللي الخادم بيدخل بيه ما عندوش صلاحية على العملية دي — اطلب من مسؤول أودو يديله الصلاحية وجرّب تاني',
+  refused: 'أودو رفض العملية — شوف رسالة أودو تحت، صلّح السبب في أودو وجرّب تاني',
+  answer: 'أودو ردّ برد مش متوقع — ابعت رسالة أودو اللي تحت لمسؤول النظام',
+  missingGroup: 'حساب أودو اللي الخادم بيدخل بيه ناقصه صلاحية',
+  unconfirmed: 'أودو ما أكّدش إن الكمية اتسجّلت',
+  stopped: 'الخادم وقف قبل ما الترحيل يخلص — أكّد الترحيل تاني علشان يكمّل الباقي',
+  internal: 'حصل خطأ في الخادم أثناء الترحيل — جرّب تاني، ولو اتكرر بلّغ مسؤول النظام',
+};
 
 export const SKIP_TEXTS: Record<ApplySkip, string> = {
   noCount: 'مفيش كمية موجودة متسجّلة للصنف',
@@ -63,6 +100,35 @@ const TO_COUNT_IN_ODOO: readonly string[] = [
 const skipText = (reason: string | null) =>
   reason && reason in SKIP_TEXTS ? SKIP_TEXTS[reason as ApplySkip] : '';
 
+const failureText = (f: Failure) =>
+  f.kind === 'missingGroup' && f.group ? missingGroupText(f.group) : FAILURE_TEXTS[f.kind];
+
+/** A line's stored failure; rows of before kinds were kept hold Odoo's text only. */
+function lineFailure(reason: string | null, message: string | null): Failure {
+  const kind = reason && reason in FAILURE_TEXTS ? (reason as FailureKind) : 'refused';
+  return { kind, detail: message };
+}
+
+/** Odoo's own text, folded beneath what the panel says of it. */
+function OdooText({ detail }: { detail: string | null }) {
+  if (!detail) return null;
+  return (
+    <details>
+      <summary>{APPLY_TEXTS.odooText}</summary>
+      <bdi dir="ltr">{detail}</bdi>
+    </details>
+  );
+}
+
+function FailureNotice({ failure }: { failure: Failure }) {
+  return (
+    <div className="error" role="alert">
+      {failureText(failure)}
+      <OdooText detail={failure.detail} />
+    </div>
+  );
+}
+
 function MovedSinceCount({ onHand }: { onHand: number | null }) {
   return (
     <span className="state-failed">
@@ -71,8 +137,35 @@ function MovedSinceCount({ onHand }: { onHand: number | null }) {
   );
 }
 
+/** What a confirm would do with an open line, as its preview says. */
+function NextStep({ row }: { row: PreviewRow }) {
+  if (row.skip && TO_COUNT_IN_ODOO.includes(row.skip)) {
+    return (
+      <span className="state-failed">
+        {APPLY_TEXTS.toCount}: {SKIP_TEXTS[row.skip]}
+      </span>
+    );
+  }
+  if (row.skip) {
+    return (
+      <span className="state-none">
+        {APPLY_TEXTS.notApplied}: {SKIP_TEXTS[row.skip]}
+      </span>
+    );
+  }
+  if (isInDoubt(row.stored)) return <span className="state-waiting">{APPLY_TEXTS.readFirst}</span>;
+  if (row.moved) {
+    return (
+      <>
+        <MovedSinceCount onHand={row.onHand} /> — {APPLY_TEXTS.choiceAfterConfirm}
+      </>
+    );
+  }
+  return <span>{row.stored ? APPLY_TEXTS.retryNext : APPLY_TEXTS.willApply}</span>;
+}
+
 /** What a line's last cell says: its outcome, or what a confirm would do. */
-function LineState({ row, csrfForm }: { row: PreviewRow; csrfForm: boolean }) {
+function LineState({ row, choices }: { row: PreviewRow; choices: boolean }) {
   const s = row.stored;
   if (s?.status === 'applied') {
     return (
@@ -81,14 +174,14 @@ function LineState({ row, csrfForm }: { row: PreviewRow; csrfForm: boolean }) {
       </span>
     );
   }
-  if (s?.status === 'pending') {
+  if (s?.status === 'pending' && !row.open) {
     return <span className="state-waiting">{APPLY_TEXTS.pending}</span>;
   }
   if (s?.status === 'conflict') {
     return (
       <>
-        <MovedSinceCount onHand={s.odooQty} />
-        {csrfForm && (
+        <MovedSinceCount onHand={row.onHand ?? s.odooQty} />
+        {choices && (
           <span className="choices">
             <label className="switch">
               <input type="radio" name={`line-${row.itemId}`} value="counted" required />
@@ -114,57 +207,86 @@ function LineState({ row, csrfForm }: { row: PreviewRow; csrfForm: boolean }) {
       </span>
     );
   }
-  const failed = s?.status === 'failed' && (
-    <span className="state-failed">
-      {APPLY_TEXTS.failed}: <bdi>{s.message}</bdi> —{' '}
-    </span>
-  );
-  if (row.skip && TO_COUNT_IN_ODOO.includes(row.skip)) {
-    return (
-      <span className="state-failed">
-        {APPLY_TEXTS.toCount}: {SKIP_TEXTS[row.skip]}
-      </span>
-    );
-  }
-  if (row.skip) {
-    return (
-      <span className="state-none">
-        {APPLY_TEXTS.notApplied}: {SKIP_TEXTS[row.skip]}
-      </span>
-    );
-  }
-  if (row.moved) {
+  if (s?.status === 'failed') {
+    const failure = lineFailure(s.reason, s.message);
     return (
       <>
-        {failed}
-        <MovedSinceCount onHand={row.onHand} /> — {APPLY_TEXTS.choiceAfterConfirm}
+        <span className="state-failed">
+          {APPLY_TEXTS.failed}: {failureText(failure)}.
+        </span>{' '}
+        <NextStep row={row} />
+        <OdooText detail={failure.detail} />
       </>
     );
   }
+  return <NextStep row={row} />;
+}
+
+/** The outcome of a run in one sentence: each kind of outcome counted apart. */
+function tallyText(t: RunTally): string {
+  return `اترحّل ${t.applied}، اتساب ${t.skipped}، اتحرك رصيده ${t.conflicts}، ما اترحّلش ${t.failed}`;
+}
+
+function Progress({ runs }: { runs: RunView[] }) {
   return (
     <>
-      {failed}
-      <span>{APPLY_TEXTS.willApply}</span>
+      {runs.map((run) => (
+        <p key={run.id} className="done" role="status">
+          {run.step === 'apply' ? APPLY_TEXTS.applying : APPLY_TEXTS.resolving}: خلص{' '}
+          <Num value={run.applied + run.skipped + run.conflicts + run.failed} /> من{' '}
+          <Num value={run.lines} /> صنف — {APPLY_TEXTS.refreshes}
+        </p>
+      ))}
     </>
   );
 }
 
-function ApplyPage(props: {
-  viewer: Viewer;
-  report: ReportDetail;
+/** What a finished run says at the page's top: its outcome, and why it ended early. */
+function RunOutcome({ run }: { run: RunView }) {
+  const did = run.applied + run.skipped + run.conflicts + run.failed > 0;
+  return (
+    <>
+      {run.failure && <FailureNotice failure={run.failure} />}
+      {(did || !run.failure) && (
+        <p className="done" role="status">
+          {run.step === 'apply' ? APPLY_TEXTS.appliedDone : APPLY_TEXTS.resolvedDone}:{' '}
+          {tallyText(run)}
+        </p>
+      )}
+    </>
+  );
+}
+
+interface PageState {
   rows: PreviewRow[] | null;
   /** Whether the report's balances are Odoo's at its location; null before it is known. */
   balanceFromOdoo?: boolean;
+  /** Runs working on the report now: the page follows them and offers nothing meanwhile. */
+  live?: RunView[];
+  /** The run the manager started, once done. */
+  outcome?: RunView | null;
+  /** Odoo failed the preview: the lines show as stored. */
+  previewFailure?: Failure | null;
+  missingGroup?: OdooGroup | null;
   error?: string | null;
   done?: string | null;
-}) {
+}
+
+function ApplyPage(props: PageState & { viewer: Viewer; report: ReportDetail }) {
   const { report, viewer, rows } = props;
   const id = report.id;
-  const open = rows?.filter((r) => !r.stored || r.stored.status === 'failed') ?? [];
-  const canApply = open.some((r) => r.skip === null) || open.some((r) => r.stored === null);
+  const working = (props.live?.length ?? 0) > 0;
+  const actions = !working && !props.previewFailure;
+  const open = rows?.filter((r) => r.open) ?? [];
+  const canApply = open.some((r) => r.skip === null || r.stored === null);
   const conflicts = rows?.filter((r) => r.stored?.status === 'conflict') ?? [];
   return (
-    <Page title={`${APPLY_TEXTS.title} — تقرير #${id}`} viewer={viewer} section="/panel/reports">
+    <Page
+      title={`${APPLY_TEXTS.title} — تقرير #${id}`}
+      viewer={viewer}
+      section="/panel/reports"
+      refreshSeconds={working ? 2 : undefined}
+    >
       <h1>
         {APPLY_TEXTS.title} — تقرير <Num value={`#${id}`} />
       </h1>
@@ -172,6 +294,9 @@ function ApplyPage(props: {
         <a href={`/panel/reports/${id}`}>رجوع للتقرير</a>
       </p>
       <Notice error={props.error} done={props.done} />
+      {props.live && <Progress runs={props.live} />}
+      {props.outcome && <RunOutcome run={props.outcome} />}
+      {props.previewFailure && <FailureNotice failure={props.previewFailure} />}
       {rows && (
         <>
           <p className="note">
@@ -181,6 +306,20 @@ function ApplyPage(props: {
           {props.balanceFromOdoo === false && <p className="note">{APPLY_TEXTS.balanceFromFile}</p>}
           <form method="post" action={`/panel/reports/${id}/odoo/conflicts`}>
             <CsrfField token={viewer.csrf} />
+            {actions && conflicts.length > 0 && (
+              <>
+                <div className="actions">
+                  <button type="submit">{APPLY_TEXTS.resolve}</button>
+                  <button type="submit" name="all" value="counted" formNoValidate className="plain">
+                    {APPLY_TEXTS.allCounted}
+                  </button>
+                  <button type="submit" name="all" value="skip" formNoValidate className="plain">
+                    {APPLY_TEXTS.allSkip}
+                  </button>
+                </div>
+                <p className="note">{APPLY_TEXTS.allNote}</p>
+              </>
+            )}
             <div className="table-wrap">
               <table className="items apply">
                 <thead>
@@ -210,29 +349,33 @@ function ApplyPage(props: {
                       />
                       <td>{r.uom ?? ''}</td>
                       <td>
-                        <LineState row={r} csrfForm />
+                        <LineState row={r} choices={actions} />
                       </td>
                     </tr>
                   ))}
                 </tbody>
               </table>
             </div>
-            {conflicts.length > 0 && (
-              <div className="actions">
-                <button type="submit">{APPLY_TEXTS.resolve}</button>
-              </div>
-            )}
           </form>
-          <div className="actions">
-            {canApply ? (
-              <form method="post" action={`/panel/reports/${id}/odoo`} className="inline">
-                <CsrfField token={viewer.csrf} />
-                <button type="submit">{APPLY_TEXTS.confirm}</button>
-              </form>
-            ) : (
-              conflicts.length === 0 && <span className="note">{APPLY_TEXTS.nothingLeft}</span>
-            )}
-          </div>
+          {actions && (
+            <div className="actions">
+              {canApply ? (
+                <>
+                  {props.missingGroup && (
+                    <p className="error">{missingGroupText(props.missingGroup)}</p>
+                  )}
+                  <form method="post" action={`/panel/reports/${id}/odoo`} className="inline">
+                    <CsrfField token={viewer.csrf} />
+                    <button type="submit" disabled={!!props.missingGroup}>
+                      {APPLY_TEXTS.confirm}
+                    </button>
+                  </form>
+                </>
+              ) : (
+                conflicts.length === 0 && <span className="note">{APPLY_TEXTS.nothingLeft}</span>
+              )}
+            </div>
+          )}
         </>
       )}
     </Page>
@@ -241,15 +384,12 @@ function ApplyPage(props: {
 
 const idParam = z.coerce.number().int().positive().max(Number.MAX_SAFE_INTEGER);
 const flashSchema = z.object({
-  done: z.enum(['applied', 'resolved', 'nothing', 'busy']).optional().catch(undefined),
+  done: z.enum(['nothing', 'busy']).optional().catch(undefined),
+  run: idParam.optional().catch(undefined),
 });
 
 /** The stock moves' name in Odoo: the report's number and who counted. */
 export const inventoryName = (report: ReportDetail) => `جرد #${report.id} — ${report.staffName}`;
-
-function resultText(result: ApplyResult): string {
-  return `اترحّل ${result.applied}، اتساب ${result.skipped}، اتحرك رصيده ${result.conflicts}، ما اترحّلش ${result.failed}`;
-}
 
 /** The report, its place in Odoo and the viewer; answers the page itself when one is missing. */
 async function prepare(r: PanelRequest, s: PanelServices) {
@@ -287,41 +427,63 @@ async function prepare(r: PanelRequest, s: PanelServices) {
       throw err;
     }
   };
-  return { report, viewer, place, service: s.odooApply, fail, stillManager };
+  // The run's audit entry goes with its claim, and follows its outcomes in their transactions.
+  const journal = (step: 'apply' | 'resolve'): RunJournal => {
+    const change = (t: RunTally): AuditChange => ({
+      action: 'report.odoo',
+      reportId: report.id,
+      step,
+      ...t,
+    });
+    return {
+      begin: (trx, t) => s.audit.record(viewer.user, change(t), trx),
+      progress: (trx, entryId, t) => s.audit.amend(entryId, change(t), trx),
+    };
+  };
+  return { report, viewer, place, service: s.odooApply, stillManager, journal };
 }
 
-async function showPage(
-  r: PanelRequest,
-  p: NonNullable<Awaited<ReturnType<typeof prepare>>>,
-  extra: { done?: string | null; error?: string | null } = {},
-) {
-  let rows: PreviewRow[];
-  try {
-    rows = await p.service.preview(p.report.id, p.place);
-  } catch (err) {
-    p.fail(502, `${APPLY_TEXTS.odooUnreachable} (${(err as Error).message})`);
-    return;
+type Prepared = NonNullable<Awaited<ReturnType<typeof prepare>>>;
+
+async function showPage(r: PanelRequest, s: PanelServices, p: Prepared) {
+  const flash = flashSchema.parse(r.fields);
+  const state: PageState = {
+    rows: null,
+    balanceFromOdoo: p.place.balanceFromOdoo,
+    done: flash.done === 'busy' ? APPLY_TEXTS.busy : flash.done ? APPLY_TEXTS.nothingLeft : null,
+  };
+  const live = await p.service.liveRuns(p.report.id);
+  if (live.length > 0) {
+    // While a run works its lines are its own: the page shows them as stored, and waits.
+    state.live = live;
+    state.rows = await p.service.storedRows(p.report.id);
+  } else {
+    const outcome = flash.run === undefined ? null : await p.service.run(flash.run);
+    state.outcome = outcome?.reportId === p.report.id ? outcome : null;
+    try {
+      state.rows = await p.service.preview(p.report.id, p.place);
+      state.missingGroup = state.rows.some((row) => row.open && row.skip === null)
+        ? await p.service.missingGroup()
+        : null;
+    } catch (err) {
+      state.previewFailure = failureOf(err);
+      if (state.previewFailure.kind === 'internal') throw err;
+      state.rows = await p.service.storedRows(p.report.id);
+    }
   }
-  const failure = rows.find((row) => row.stored?.status === 'failed')?.stored?.message ?? null;
   r.respond.page(
-    200,
-    <ApplyPage
-      viewer={p.viewer}
-      report={p.report}
-      rows={rows}
-      balanceFromOdoo={p.place.balanceFromOdoo}
-      done={extra.done}
-      error={extra.error ?? failure}
-    />,
+    state.previewFailure ? 502 : 200,
+    <ApplyPage viewer={p.viewer} report={p.report} {...state} />,
   );
 }
 
-const DONE_TEXTS = {
-  applied: 'اتنفّذ الترحيل — النتيجة جنب كل صنف',
-  resolved: 'اتنفّذت الاختيارات — النتيجة جنب كل صنف',
-  nothing: APPLY_TEXTS.nothingLeft,
-  busy: APPLY_TEXTS.busy,
-} as const;
+/** How long a confirm waits for its run before it answers: a small report's outcome at once. */
+const WAIT_FOR_RUN_MS = 1500;
+
+/** A form of one field a line of the largest report: `line-ID=counted&`, ids of 16 digits. */
+const CONFLICTS_FORM_BYTES = MAX_REPORT_ITEMS * 32 + 4096;
+
+const allChoice = z.enum(['counted', 'skip']).optional().catch(undefined);
 
 export const odooApplyRoutes: Route[] = [
   {
@@ -329,9 +491,7 @@ export const odooApplyRoutes: Route[] = [
     path: /^\/panel\/reports\/(\d{1,16})\/odoo$/,
     async handle(r, s) {
       const p = await prepare(r, s);
-      if (!p) return;
-      const flash = flashSchema.parse(r.fields);
-      await showPage(r, p, { done: flash.done ? DONE_TEXTS[flash.done] : null });
+      if (p) await showPage(r, s, p);
     },
   },
   {
@@ -340,78 +500,59 @@ export const odooApplyRoutes: Route[] = [
     async handle(r, s) {
       const p = await prepare(r, s);
       if (!p) return;
-      await act(r, s, p, 'apply', () =>
-        p.service.apply(
-          p.report.id,
-          inventoryName(p.report),
-          p.place,
-          p.viewer.user,
-          p.stillManager,
-        ),
-      );
+      await start(r, p, 'apply');
     },
   },
   {
     method: 'POST',
     path: /^\/panel\/reports\/(\d{1,16})\/odoo\/conflicts$/,
+    formBytes: CONFLICTS_FORM_BYTES,
     async handle(r, s) {
       const p = await prepare(r, s);
       if (!p) return;
-      const choices = new Map<number, 'counted' | 'skip'>();
+      const choices = new Map<number, Choice>();
       for (const [name, value] of Object.entries(r.fields)) {
         const m = /^line-(\d{1,16})$/.exec(name);
         if (m && (value === 'counted' || value === 'skip')) choices.set(Number(m[1]), value);
       }
-      await act(r, s, p, 'resolve', () =>
-        p.service.resolve(
-          p.report.id,
-          inventoryName(p.report),
-          p.place.locationId,
-          p.viewer.user,
-          choices,
-          p.stillManager,
-        ),
-      );
+      // A choice for all of them leaves a line's own choice as it is.
+      const all = allChoice.parse(r.fields.all);
+      await start(r, p, 'resolve', (itemId) => choices.get(itemId) ?? all);
     },
   },
 ];
 
-async function act(
+/** Claims the lines and starts the run; the page then follows it. */
+async function start(
   r: PanelRequest,
-  s: PanelServices,
-  p: NonNullable<Awaited<ReturnType<typeof prepare>>>,
+  p: Prepared,
   step: 'apply' | 'resolve',
-  run: () => Promise<ApplyResult>,
+  choose?: (itemId: number) => Choice | undefined,
 ) {
-  let result: ApplyResult;
+  let started;
   try {
-    result = await run();
+    started = await p.service.start({
+      reportId: p.report.id,
+      reportName: inventoryName(p.report),
+      place: p.place,
+      by: p.viewer.user,
+      stillManager: p.stillManager,
+      journal: p.journal(step),
+      step,
+      choose,
+    });
   } catch (err) {
-    if (err instanceof ManagerGone) {
+    if (err instanceof ManagerGone || err instanceof SessionEnded) {
       r.respond.redirect('/panel/sign-in');
       return;
     }
     throw err;
   }
-  if (result.claimed === 0) {
-    const busy = (await p.service.lines(p.report.id)).some((l) => l.stored?.status === 'pending');
-    r.respond.redirect(`/panel/reports/${p.report.id}/odoo?done=${busy ? 'busy' : 'nothing'}`);
+  const page = `/panel/reports/${p.report.id}/odoo`;
+  if (started.runId === null) {
+    r.respond.redirect(`${page}?done=${started.busy ? 'busy' : 'nothing'}`);
     return;
   }
-  await s.audit.record(p.viewer.user, {
-    action: 'report.odoo',
-    reportId: p.report.id,
-    step,
-    applied: result.applied,
-    skipped: result.skipped,
-    conflicts: result.conflicts,
-    failed: result.failed,
-  });
-  if (result.error) {
-    await showPage(r, p, { error: result.error, done: resultText(result) });
-    return;
-  }
-  r.respond.redirect(
-    `/panel/reports/${p.report.id}/odoo?done=${step === 'apply' ? 'applied' : 'resolved'}`,
-  );
+  await p.service.settles(started.runId, WAIT_FOR_RUN_MS);
+  r.respond.redirect(`${page}?run=${started.runId}`);
 }

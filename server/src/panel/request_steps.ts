@@ -221,7 +221,7 @@ export const readFields: RequestStep = async (s, { reader }) => {
       if (!/^application\/x-www-form-urlencoded\s*(;|$)/i.test(type ?? '')) {
         return problem(415, STEP_TEXTS.unreadable);
       }
-      s.fields = formFields(await readBody(s.req, FORM_BODY_BYTES));
+      s.fields = formFields(await readBody(s.req, s.route?.formBytes ?? FORM_BODY_BYTES));
     }
   } catch (err) {
     if (err instanceof BodyTooLarge) {
