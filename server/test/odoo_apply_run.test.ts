@@ -2,8 +2,13 @@
 // across servers on one database, and what another server may take over once it is gone.
 import { locationOf, openDatabase, type Db } from '../src/db/db';
 import { keptSession } from '../src/odoo/kept_session';
-import { OdooApplications, type OdooApplicationsDeps } from '../src/odoo/odoo_apply';
-import { OdooStock } from '../src/odoo/odoo_stock';
+import {
+  OdooApplications,
+  settleDoubt,
+  type OdooApplicationsDeps,
+  type ReportLine,
+} from '../src/odoo/odoo_apply';
+import { OdooStock, type QuantState } from '../src/odoo/odoo_stock';
 import { itPostgres } from './databases';
 import { eventually } from './eventually';
 import { KEY, LOGIN, startFakeOdoo, type FakeOdoo, type Major } from './fake_odoo';
@@ -208,5 +213,53 @@ describe.each<Major>([16, 18])('applying a long report to Odoo %i in the backgro
     const rest = await serverOn(t.server.db).apply(reportId, 'جرد', place, by, stillManager);
     expect(rest.applied).toBe(40 - stopped.applied);
     expect(movesPerProduct()).toEqual(PRODUCTS.map(() => 1));
+  });
+});
+
+describe('what reading a quant back tells of a line whose count went out unanswered', () => {
+  // Counted 3; Odoo held 5 when the count was sent, on quant 9.
+  const line: ReportLine = {
+    itemId: 1,
+    name: null,
+    code: null,
+    productId: 2000,
+    countedQty: 3,
+    shownQty: 5,
+    stored: {
+      status: 'failed',
+      quantId: 9,
+      odooQty: 5,
+      reason: 'timeout',
+      message: null,
+      staffId: 1,
+      updatedAt: 0,
+      runId: 1,
+      sent: true,
+    },
+  };
+  const quant = (quantity: number, count?: number): QuantState => ({
+    quantId: 9,
+    productId: 2000,
+    quantity,
+    inventoryQuantity: count ?? 0,
+    inventoryQuantitySet: count !== undefined,
+    inventoryDiffQuantity: count === undefined ? 0 : count - quantity,
+    writeDate: null,
+  });
+  it.each([
+    ['the count booked', quant(3), 'applied'],
+    ['our count still open', quant(5, 3), 'send'],
+    ['the quant as it was when sent: nothing landed', quant(5), 'fresh'],
+    ['another count open', quant(5, 4), 'conflict'],
+    ['the stock elsewhere: a delivery after the apply, or before it', quant(1), 'conflict'],
+    ['the quant gone', undefined, 'conflict'],
+  ] as const)('%s', (_, state, verdict) => {
+    expect(settleDoubt(line, state)).toBe(verdict);
+  });
+
+  it('takes a line as never tried when it had no quant and none is there', () => {
+    expect(settleDoubt({ ...line, stored: { ...line.stored!, quantId: null } }, undefined)).toBe(
+      'fresh',
+    );
   });
 });

@@ -125,8 +125,8 @@ const PRODUCTS_PER_READ = 1000;
 
 /**
  * The preview of the lines, from the lines' own products and their quants at the location only,
- * never the location's whole stock. A record of a product that was not asked for means Odoo did
- * not apply the domain, and is refused rather than paged through.
+ * never the location's whole stock; a record of a product not asked for is refused (see
+ * readQuants).
  */
 export async function previewCount(
   reader: Reader,
@@ -143,13 +143,11 @@ export async function previewCount(
       readProductsById(reader, chunk),
       readQuants(reader, locationId, chunk),
     ]);
-    const stray =
-      someProducts.find((p) => !asked.has(p.id))?.id ??
-      someQuants.find((q) => !asked.has(q.product_id[0]))?.product_id[0];
-    if (stray !== undefined) {
+    const stray = someProducts.find((p) => !asked.has(p.id));
+    if (stray) {
       throw new OdooRpcError(
         'answer',
-        `Odoo answered a read of ${chunk.length} products with product ${stray}, which was not asked for`,
+        `Odoo answered product.product.search_read with product ${stray.id}, which was not asked for`,
       );
     }
     products.push(...someProducts);

@@ -153,19 +153,36 @@ function quantDomain(locationId: number, productIds?: number[]): unknown[] {
   return domain;
 }
 
-/** The quants in internal locations under `locationId`, children included. */
-export function readQuants(
+/**
+ * The quants in internal locations under `locationId`, children included; of `productIds` only
+ * when given. A quant of another product means Odoo did not apply the domain: it is refused at
+ * the first page that holds one, rather than the location's whole stock paged through.
+ */
+export async function readQuants(
   reader: Reader,
   locationId: number,
   productIds?: number[],
 ): Promise<QuantRecord[]> {
-  return searchReadAll(
+  const asked = productIds && new Set(productIds);
+  const quants: QuantRecord[] = [];
+  const pages = searchReadPages(
     reader,
     'stock.quant',
     quantDomain(locationId, productIds),
     QUANT_FIELDS,
     quantRecord,
   );
+  for await (const page of pages) {
+    const stray = asked && page.find((q) => !asked.has(q.product_id[0]));
+    if (stray) {
+      throw new OdooRpcError(
+        'answer',
+        `Odoo answered stock.quant.search_read with a quant of product ${stray.product_id[0]}, which was not asked for`,
+      );
+    }
+    quants.push(...page);
+  }
+  return quants;
 }
 
 export interface OnHand {
