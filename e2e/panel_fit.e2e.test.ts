@@ -90,16 +90,54 @@ const misfits = (page: Page) =>
         continue;
       if (box.height < 43.5) small.push(`${name(el)} ${Math.round(box.height)}`);
     }
+    // A block right above or below a table keeps a gap from it.
+    const touching: string[] = [];
+    for (const frame of Array.from(document.querySelectorAll('.table-wrap'))) {
+      const box = frame.getBoundingClientRect();
+      const above = frame.previousElementSibling?.getBoundingClientRect();
+      const below = frame.nextElementSibling?.getBoundingClientRect();
+      if (above && above.height > 0 && box.top - above.bottom < 8)
+        touching.push(`above ${name(frame)}`);
+      if (below && below.height > 0 && below.top - box.bottom < 8)
+        touching.push(`below ${name(frame)}`);
+    }
+    // A table of cards fits the screen whole, each card headed by its name across the card.
+    const cards: string[] = [];
+    for (const table of Array.from(document.querySelectorAll('table.cards'))) {
+      const frame = table.parentElement!;
+      if (frame.scrollWidth > frame.clientWidth + 1) cards.push(`${name(table)} scrolls`);
+      for (const lead of Array.from(table.querySelectorAll('td.lead'))) {
+        if (
+          lead.getBoundingClientRect().width <
+          0.8 * lead.parentElement!.getBoundingClientRect().width
+        )
+          cards.push(`${name(lead)} narrow`);
+      }
+    }
     return {
       minusOnRight,
       small: small.slice(0, 12),
       pageScrollsSideways: document.documentElement.scrollWidth > width,
       wide: wide.slice(0, 8),
       brokenWords,
+      touching,
+      cards: cards.slice(0, 8),
+      cardTables: document.querySelectorAll('table.cards').length,
     };
   });
 
-const FITS = { minusOnRight: [], small: [], pageScrollsSideways: false, wide: [], brokenWords: [] };
+const FITS = {
+  minusOnRight: [],
+  small: [],
+  pageScrollsSideways: false,
+  wide: [],
+  brokenWords: [],
+  touching: [],
+  cards: [],
+};
+
+/** Pages whose tables a phone shows as cards (others may too). */
+const CARD_PAGES = ['reports', 'report', 'shortages', 'coverage', 'upload-preview'];
 
 type Device = typeof PHONE | typeof DESKTOP;
 const DEVICES: [string, Device][] = [
@@ -117,9 +155,10 @@ async function check(page: Page, device: Device, name: string): Promise<void> {
     fullPage: true,
     animations: 'disabled',
   });
-  const found = await misfits(page);
+  const { cardTables, ...found } = await misfits(page);
+  if (CARD_PAGES.includes(name)) expect([name, cardTables]).not.toEqual([name, 0]);
   if (device === PHONE) expect([name, found]).toEqual([name, FITS]);
-  else expect([name, found.brokenWords]).toEqual([name, []]);
+  else expect([name, found.brokenWords, found.touching]).toEqual([name, [], []]);
 }
 
 describeJourneys('the panel at a phone’s width', (journey) => {

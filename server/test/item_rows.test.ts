@@ -2,29 +2,35 @@ import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { itemRowHtml } from '../src/panel/item_rows';
 import { countDifference, signedText } from '../src/reports/count_difference';
-import type { MailItem } from '../src/reports/mail';
+import { REPORT_COLUMNS, type MailItem } from '../src/reports/mail';
 import { Num, NumCell } from '../src/panel/layout';
 
-/** The row as React draws it, which the written markup must equal. */
-function reactRow(item: MailItem): string {
+/** The row as React draws it, which the written markup must equal; `labels` for the cards. */
+function reactRow(item: MailItem, labels?: readonly string[]): string {
   const difference = countDifference(item);
-  const num = (value: MailItem['code'] | number | null) => createElement(NumCell, { value });
+  const label = (i: number) => labels?.[i];
+  const num = (value: MailItem['code'] | number | null, i: number) =>
+    createElement(NumCell, { value, label: label(i) });
   return renderToStaticMarkup(
     createElement(
       'tr',
       { className: (item.neededQty ?? 0) > 0 ? 'short' : undefined },
-      createElement('td', null, item.name ?? '—'),
-      num(item.code),
-      num(item.barcode),
-      num(item.odooQty),
-      num(item.currentQty),
       createElement(
         'td',
-        { className: 'num' },
+        { className: labels ? 'lead' : undefined, 'data-label': label(0) },
+        item.name ?? '—',
+      ),
+      num(item.code, 1),
+      num(item.barcode, 2),
+      num(item.odooQty, 3),
+      num(item.currentQty, 4),
+      createElement(
+        'td',
+        { className: 'num', 'data-label': label(5) },
         difference === null ? '—' : createElement(Num, { value: signedText(difference) }),
       ),
-      num(item.neededQty),
-      createElement('td', null, item.note ?? ''),
+      num(item.neededQty, 6),
+      createElement('td', { 'data-label': label(7) }, item.note ?? ''),
     ),
   );
 }
@@ -58,7 +64,10 @@ describe('the written rows of a report', () => {
         note: '"><img src=x onerror=alert(1)>',
       },
     ],
-  ])('%s equals what React draws', (_, item) => {
+  ])('%s equals what React draws, with and without its cells named', (_, item) => {
     expect(itemRowHtml(item)).toBe(reactRow(item));
+    // Names with markup in them stay text.
+    const labels = [...REPORT_COLUMNS.slice(0, 7), 'ملاحظة "<b>"'];
+    expect(itemRowHtml(item, labels)).toBe(reactRow(item, labels));
   });
 });

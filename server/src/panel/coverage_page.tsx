@@ -90,7 +90,7 @@ function CoveragePage(props: { viewer: Viewer; scope: Scope; result: Coverage })
         <a href={`${path}.csv${query(kept)}`}>تنزيل CSV</a>
       </div>
       <div className="table-wrap">
-        <table className="items">
+        <table className="items cards">
           <thead>
             <tr>
               {UNCOUNTED_HEADER.map((h, i) => (
@@ -103,10 +103,12 @@ function CoveragePage(props: { viewer: Viewer; scope: Scope; result: Coverage })
           <tbody>
             {result.rows.map((row, n) => (
               <tr key={n}>
-                <td>{row.name ?? '—'}</td>
-                <NumCell value={row.code} />
-                <NumCell value={row.barcode} />
-                <NumCell value={row.odooQty} />
+                <td className="lead" data-label={UNCOUNTED_HEADER[0]}>
+                  {row.name ?? '—'}
+                </td>
+                <NumCell value={row.code} label={UNCOUNTED_HEADER[1]} />
+                <NumCell value={row.barcode} label={UNCOUNTED_HEADER[2]} />
+                <NumCell value={row.odooQty} label={UNCOUNTED_HEADER[3]} />
               </tr>
             ))}
           </tbody>

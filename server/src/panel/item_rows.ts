@@ -17,28 +17,39 @@ export function escapeText(value: string | number): string {
   return String(value).replace(/[&<>"']/g, (c) => ESCAPES[c]);
 }
 
-const numCell = (value: string | number | null) =>
-  `<td class="num">${value === null || value === '' ? '—' : escapeText(value)}</td>`;
+/** The cells' attributes: each names its column for the cards of a phone's width (the stylesheet's `table.cards`). */
+const attrs = (label: string | undefined, className?: string) =>
+  (className ? ` class="${className}"` : '') +
+  (label === undefined ? '' : ` data-label="${escapeText(label)}"`);
 
-function differenceCell(value: number | null): string {
-  if (value === null) return '<td class="num">—</td>';
-  return `<td class="num"><bdi dir="ltr">${escapeText(signedText(value))}</bdi></td>`;
+const numCell = (value: string | number | null, label?: string) =>
+  `<td${attrs(label, 'num')}>${value === null || value === '' ? '—' : escapeText(value)}</td>`;
+
+function differenceCell(value: number | null, label?: string): string {
+  if (value === null) return `<td${attrs(label, 'num')}>—</td>`;
+  return `<td${attrs(label, 'num')}><bdi dir="ltr">${escapeText(signedText(value))}</bdi></td>`;
 }
 
-/** One item's row, short items marked: the same markup React draws for the table. */
-export function itemRowHtml(item: MailItem): string {
+/**
+ * One item's row, short items marked: the same markup React draws for the table. With `labels`
+ * (the columns' names, in order), the name leads its row and every other cell names its column,
+ * so that a phone shows the row as a card.
+ */
+export function itemRowHtml(item: MailItem, labels?: readonly string[]): string {
   const short = (item.neededQty ?? 0) > 0;
+  const label = (i: number) => labels?.[i];
   return (
     `<tr${short ? ' class="short"' : ''}>` +
-    `<td>${escapeText(item.name ?? '—')}</td>` +
-    numCell(item.code) +
-    numCell(item.barcode) +
-    numCell(item.odooQty) +
-    numCell(item.currentQty) +
-    differenceCell(countDifference(item)) +
-    numCell(item.neededQty) +
-    `<td>${escapeText(item.note ?? '')}</td></tr>`
+    `<td${labels ? attrs(label(0), 'lead') : ''}>${escapeText(item.name ?? '—')}</td>` +
+    numCell(item.code, label(1)) +
+    numCell(item.barcode, label(2)) +
+    numCell(item.odooQty, label(3)) +
+    numCell(item.currentQty, label(4)) +
+    differenceCell(countDifference(item), label(5)) +
+    numCell(item.neededQty, label(6)) +
+    `<td${attrs(label(7))}>${escapeText(item.note ?? '')}</td></tr>`
   );
 }
 
-export const itemRowsHtml = (items: readonly MailItem[]): string => items.map(itemRowHtml).join('');
+export const itemRowsHtml = (items: readonly MailItem[], labels?: readonly string[]): string =>
+  items.map((item) => itemRowHtml(item, labels)).join('');

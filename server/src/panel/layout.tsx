@@ -168,10 +168,21 @@ export function MobileField(props: { defaultValue?: string; own?: boolean }) {
   );
 }
 
-/** A number cell: left to right, "—" when absent. */
-export function NumCell({ value }: { value: number | string | null | undefined }) {
+/**
+ * A number cell: left to right, "—" when absent; `label` names its column on the card that a
+ * phone shows of its row (`table.cards`).
+ */
+export function NumCell({
+  value,
+  label,
+}: {
+  value: number | string | null | undefined;
+  label?: string;
+}) {
   return (
-    <td className="num">{value === null || value === undefined || value === '' ? '—' : value}</td>
+    <td className="num" data-label={label}>
+      {value === null || value === undefined || value === '' ? '—' : value}
+    </td>
   );
 }
 

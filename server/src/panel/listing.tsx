@@ -23,13 +23,22 @@ interface ListFilter {
 
 type StaffChoices = { id: number; name: string; active: boolean }[];
 
-/** A table in its scrolling frame; `head` is the header row's cells. */
-export function Table(props: { head: ReactNode; children: ReactNode }) {
+/**
+ * A table in its scrolling frame; `head` is the header row's cells. With `cards`, a phone shows
+ * each row as a card (its cells name their columns with `data-label`), under the headers that
+ * sort, which `sortLabel` introduces.
+ */
+export function Table(props: {
+  head: ReactNode;
+  children: ReactNode;
+  cards?: boolean;
+  sortLabel?: string;
+}) {
   return (
     <div className="table-wrap">
-      <table>
+      <table className={props.cards ? 'cards' : undefined}>
         <thead>
-          <tr>{props.head}</tr>
+          <tr data-label={props.sortLabel}>{props.head}</tr>
         </thead>
         <tbody>{props.children}</tbody>
       </table>

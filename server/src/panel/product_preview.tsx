@@ -260,10 +260,12 @@ function Problems({ problems, count }: { problems: FileProblem[]; count: number 
   );
 }
 
+/** The first products of the file; a phone shows each as a card under its name. */
 function PreviewTable({ products }: { products: ProductInput[] }) {
+  const [id, name, code, barcode, qty] = FILE_COLUMNS.map((c) => c.label);
   return (
     <div className="table-wrap">
-      <table>
+      <table className="cards">
         <thead>
           <tr>
             {FILE_COLUMNS.map((c) => (
@@ -274,11 +276,13 @@ function PreviewTable({ products }: { products: ProductInput[] }) {
         <tbody>
           {products.map((p, i) => (
             <tr key={i}>
-              <NumCell value={String(p.odooProductId)} />
-              <td>{p.name ?? '—'}</td>
-              <NumCell value={p.code} />
-              <NumCell value={p.barcode} />
-              <NumCell value={p.odooQty} />
+              <NumCell value={String(p.odooProductId)} label={id} />
+              <td className="lead" data-label={name}>
+                {p.name ?? '—'}
+              </td>
+              <NumCell value={p.code} label={code} />
+              <NumCell value={p.barcode} label={barcode} />
+              <NumCell value={p.odooQty} label={qty} />
             </tr>
           ))}
         </tbody>

@@ -43,10 +43,14 @@ const ITEM_HEADERS = REPORT_COLUMNS;
 /** Where the print view's rows go, drawn apart in parts. */
 const ROWS_MARK = '<tr data-rows=""></tr>';
 
+/**
+ * The items' table: the page's items, or a mark where the print view's rows go. On the page a
+ * phone shows each item as a card; the print view's rows stay a table's, their bytes lean.
+ */
 function ItemsTable(props: { report: ReportFacts; items?: MailItem[]; printHead?: boolean }) {
   const { report } = props;
   return (
-    <table className="items">
+    <table className={props.items ? 'items cards' : 'items'}>
       <thead>
         {props.printHead && (
           <tr className="print-head">
@@ -65,7 +69,7 @@ function ItemsTable(props: { report: ReportFacts; items?: MailItem[]; printHead?
         </tr>
       </thead>
       {props.items ? (
-        <tbody dangerouslySetInnerHTML={{ __html: itemRowsHtml(props.items) }} />
+        <tbody dangerouslySetInnerHTML={{ __html: itemRowsHtml(props.items, ITEM_HEADERS) }} />
       ) : (
         <tbody>
           <tr data-rows="" />

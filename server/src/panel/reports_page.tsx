@@ -21,6 +21,19 @@ const ODOO_STATE_TEXTS: Record<ReportOdooState, string> = {
 
 export const REPORTS_PER_PAGE = 50;
 
+/** The columns' names, over the table and on each card of a phone's width. */
+const COLUMNS = {
+  id: 'رقم',
+  time: 'الوقت',
+  staff: 'الموظف',
+  items: 'الأصناف',
+  short: 'الناقصة',
+  needed: 'إجمالي المطلوب',
+  note: 'ملاحظة',
+  mail: 'الإيميل',
+  odoo: 'أودو',
+} as const;
+
 type ListedReport = ReportListRow & { odoo?: ReportOdooState };
 
 function ReportsPage(props: ListPageProps<ReportFilter, ListedReport>) {
@@ -71,38 +84,41 @@ function ReportsPage(props: ListPageProps<ReportFilter, ListedReport>) {
         }
       >
         <Table
+          cards
           head={
             <>
-              <th className="num">رقم</th>
-              <th>الوقت</th>
-              <th>الموظف</th>
+              <th className="num">{COLUMNS.id}</th>
+              <th>{COLUMNS.time}</th>
+              <th>{COLUMNS.staff}</th>
               {byWarehouse && <th>{WAREHOUSE_TEXT}</th>}
-              <th className="num">الأصناف</th>
-              <th className="num">الناقصة</th>
-              <th className="num">إجمالي المطلوب</th>
-              <th>ملاحظة</th>
-              <th>الإيميل</th>
+              <th className="num">{COLUMNS.items}</th>
+              <th className="num">{COLUMNS.short}</th>
+              <th className="num">{COLUMNS.needed}</th>
+              <th>{COLUMNS.note}</th>
+              <th>{COLUMNS.mail}</th>
               <th>{HANDLED_TEXT}</th>
-              <th>أودو</th>
+              <th>{COLUMNS.odoo}</th>
             </>
           }
         >
           {props.rows.map((r) => (
             <tr key={r.id}>
-              <td className="num">
+              <td className="num lead" data-label={COLUMNS.id}>
                 <a href={`/panel/reports/${r.id}`}>#{r.id}</a>
               </td>
-              <td className="num">
+              <td className="num" data-label={COLUMNS.time}>
                 <Time at={r.createdAt} />
               </td>
-              <td>{r.staffName}</td>
-              {byWarehouse && <td>{r.warehouseName ?? '—'}</td>}
-              <NumCell value={r.itemsCount} />
-              <NumCell value={r.shortCount} />
-              <NumCell value={r.neededTotal} />
-              <td>{r.note ?? ''}</td>
-              <td className={`state-${r.mail}`}>{MAIL_STATE_TEXTS[r.mail]}</td>
-              <td>
+              <td data-label={COLUMNS.staff}>{r.staffName}</td>
+              {byWarehouse && <td data-label={WAREHOUSE_TEXT}>{r.warehouseName ?? '—'}</td>}
+              <NumCell value={r.itemsCount} label={COLUMNS.items} />
+              <NumCell value={r.shortCount} label={COLUMNS.short} />
+              <NumCell value={r.neededTotal} label={COLUMNS.needed} />
+              <td data-label={COLUMNS.note}>{r.note ?? ''}</td>
+              <td className={`state-${r.mail}`} data-label={COLUMNS.mail}>
+                {MAIL_STATE_TEXTS[r.mail]}
+              </td>
+              <td data-label={HANDLED_TEXT}>
                 {r.handledAt === null ? (
                   'لسه'
                 ) : (
@@ -111,7 +127,10 @@ function ReportsPage(props: ListPageProps<ReportFilter, ListedReport>) {
                   </>
                 )}
               </td>
-              <td className={r.odoo === 'applied' ? 'state-sent' : undefined}>
+              <td
+                className={r.odoo === 'applied' ? 'state-sent' : undefined}
+                data-label={COLUMNS.odoo}
+              >
                 {r.odoo ? ODOO_STATE_TEXTS[r.odoo] : ''}
               </td>
             </tr>

@@ -13,6 +13,16 @@ import { shortagesFromWorker } from './shortage_thread';
 
 export const SHORTAGES_PER_PAGE = 200;
 
+/** The columns' names, over the table and on each card of a phone's width. */
+const COLUMNS = {
+  name: 'الصنف',
+  code: 'الكود',
+  present: 'الموجود في آخر تقرير',
+  needed: 'إجمالي المطلوب',
+  reports: 'عدد التقارير',
+  last: 'آخر تقرير',
+} as const;
+
 /** A sortable column's header: a link that sorts by it, the other way round when it already does. */
 function SortHeader(props: {
   label: string;
@@ -28,7 +38,7 @@ function SortHeader(props: {
   const arrow = active ? (sort.endsWith('desc') ? ' ▼' : ' ▲') : '';
   return (
     <th
-      className={props.className}
+      className={props.className ? `${props.className} sort` : 'sort'}
       aria-sort={active ? (sort.endsWith('desc') ? 'descending' : 'ascending') : undefined}
     >
       <a href={`/panel/shortages${query({ ...props.filter, page: undefined, sort: next })}`}>
@@ -83,27 +93,31 @@ function ShortagesPage(props: ListPageProps<ShortageFilter, ShortageRow>) {
         }
       >
         <Table
+          cards
+          sortLabel="ترتيب حسب:"
           head={
             <>
               {byWarehouse && <th>{WAREHOUSE_TEXT}</th>}
-              <SortHeader label="الصنف" column="name" filter={filter} />
-              <th className="num">الكود</th>
-              <th className="num">الموجود في آخر تقرير</th>
-              <SortHeader label="إجمالي المطلوب" column="needed" filter={filter} className="num" />
-              <th className="num">عدد التقارير</th>
-              <th>آخر تقرير</th>
+              <SortHeader label={COLUMNS.name} column="name" filter={filter} />
+              <th className="num">{COLUMNS.code}</th>
+              <th className="num">{COLUMNS.present}</th>
+              <SortHeader label={COLUMNS.needed} column="needed" filter={filter} className="num" />
+              <th className="num">{COLUMNS.reports}</th>
+              <th>{COLUMNS.last}</th>
             </>
           }
         >
           {props.rows.map((row) => (
             <tr key={`${row.lastReportId}-${row.name ?? ''}-${row.code ?? ''}`}>
-              {byWarehouse && <td>{row.warehouseName ?? '—'}</td>}
-              <td>{row.name ?? '—'}</td>
-              <NumCell value={row.code} />
-              <NumCell value={row.present} />
-              <NumCell value={row.needed} />
-              <NumCell value={row.reports} />
-              <td>
+              {byWarehouse && <td data-label={WAREHOUSE_TEXT}>{row.warehouseName ?? '—'}</td>}
+              <td className="lead" data-label={COLUMNS.name}>
+                {row.name ?? '—'}
+              </td>
+              <NumCell value={row.code} label={COLUMNS.code} />
+              <NumCell value={row.present} label={COLUMNS.present} />
+              <NumCell value={row.needed} label={COLUMNS.needed} />
+              <NumCell value={row.reports} label={COLUMNS.reports} />
+              <td data-label={COLUMNS.last}>
                 <a href={`/panel/reports/${row.lastReportId}`}>
                   <Num value={`#${row.lastReportId}`} />
                 </a>{' '}

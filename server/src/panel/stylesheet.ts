@@ -78,6 +78,9 @@ thead th { background: ${colors.cream}; font-weight: 700; }
 td.num, th.num { direction: ltr; text-align: left; white-space: nowrap; font-variant-numeric: tabular-nums; }
 tr.short td { background: ${colors.dangerTint}; }
 .table-wrap { overflow-x: auto; }
+/* What stands right above or below a table keeps a gap from it. */
+.actions + .table-wrap, dl.facts + .table-wrap { margin-top: 12px; }
+.table-wrap + .actions { margin-top: 16px; }
 .state-sent { color: ${colors.success}; font-weight: 700; }
 .state-failed { color: ${colors.danger}; font-weight: 700; }
 .state-waiting, .state-none { color: ${colors.mutedInk}; }
@@ -101,6 +104,45 @@ details.edit summary { color: ${colors.deepGold}; }
   button, .button, input, select { min-height: ${TAP_MIN}px; }
   label.switch, label.check { min-height: ${TAP_MIN}px; padding-bottom: 0; }
   label.switch input, label.check input { width: 22px; height: 22px; flex: none; }
+}
+/* A table of cards (class "cards") on a phone's screen: each row a card. Its lead cell (the
+   product, the report) heads it; its numbers follow side by side, each under the name of its
+   column (its data-label), and each text takes a line of its own beside its column's name. The
+   column headers stay for screen readers only, except the ones that sort, which stand above the
+   cards as their links. Printed, it stays a table. */
+@media screen and (max-width: 480px) {
+  table.cards, table.cards tbody, table.cards td { display: block; }
+  table.cards { background: none; font-size: 14px; position: relative; }
+  table.cards thead, table.cards thead tr { display: flex; flex-wrap: wrap; align-items: center; gap: 0 16px; }
+  table.cards thead tr[data-label]::before { content: attr(data-label); color: ${colors.mutedInk}; font-size: 13px; }
+  table.cards thead th {
+    position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%);
+    white-space: nowrap; padding: 0; border: 0;
+  }
+  table.cards thead th.sort {
+    position: static; width: auto; height: auto; overflow: visible; clip-path: none;
+    background: none; margin-bottom: 8px;
+  }
+  table.cards tbody tr {
+    display: flex; flex-wrap: wrap; gap: 4px 20px;
+    background: ${colors.white}; border: 1px solid ${colors.hairline}; border-radius: 12px;
+    padding: 8px 12px; margin-bottom: 8px;
+  }
+  table.cards tbody tr.short { background: ${colors.dangerTint}; border-color: ${colors.dangerSoft}; }
+  table.cards td {
+    flex: 1 1 100%; border: 0; background: none; padding: 0 40% 0 0; position: relative;
+    text-align: right;
+  }
+  table.cards td::before {
+    content: attr(data-label); position: absolute; right: 0; width: 38%;
+    direction: rtl; text-align: right; color: ${colors.mutedInk}; font-size: 12.5px; font-weight: 400;
+    white-space: normal;
+  }
+  table.cards td.num { flex: 0 1 auto; padding: 0; text-align: right; }
+  table.cards td.num::before { position: static; display: block; width: auto; white-space: nowrap; }
+  table.cards td.lead { flex: 1 1 100%; order: -1; padding: 0; font-weight: 700; font-size: 15px; }
+  table.cards td.lead::before { content: none; }
+  table.cards td:empty { display: none; }
 }
 /* On a phone's screen a number stays whole and the table scrolls inside its frame; on paper
    printed from a phone there is no scrolling, so there the numbers break to fit. */
