@@ -52,6 +52,15 @@ const TESTS = ['**/__tests__/**', '**/__mocks__/**'];
 
 const SIDES_PATTERN = { group: ['**/server/**', 'warehouse-server'], message: SIDES_MESSAGE };
 
+/**
+ * Answers are read by their schemas in the contract, the one place the app's bundle takes zod
+ * from, in its small build (the full one weighs some 40 % more, unused parts included).
+ */
+const ZOD_PATTERN = {
+  group: ['zod', 'zod/*'],
+  message: "Read answers through the contract's `ANSWERS` (via `Api`); zod stays there.",
+};
+
 /** Texts and fields are the kit's, so that every text takes its type from one scale. */
 const TEXT_PARTS = {
   name: 'react-native',
@@ -126,7 +135,10 @@ module.exports = defineConfig([
     // from the server: its code never reaches the app's bundle.
     files: ['app/**/*.{ts,tsx}'],
     rules: {
-      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [SIDES_PATTERN] }],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [SIDES_PATTERN, ZOD_PATTERN] },
+      ],
     },
   },
   {
@@ -136,7 +148,7 @@ module.exports = defineConfig([
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { paths: [TEXT_PARTS], patterns: [SIDES_PATTERN] },
+        { paths: [TEXT_PARTS], patterns: [SIDES_PATTERN, ZOD_PATTERN] },
       ],
     },
   },
@@ -164,6 +176,7 @@ module.exports = defineConfig([
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
+          paths: [{ name: 'zod', message: "The app's bundle takes zod's small build: zod/mini." }],
           patterns: [
             { group: ['**/app/**'], message: SIDES_MESSAGE },
             { group: ['**/server/**'], message: SIDES_MESSAGE, allowTypeImports: true },

@@ -1,3 +1,6 @@
+export * from './answers';
 export * from './envelope';
+export * from './json';
 export * from './palette';
 export * from './procedures';
+export * from './answer_fit';

@@ -1,3 +1,4 @@
+import { readAnswer } from './answer';
 import { APP_VERSION, CONNECT_LIMIT_MS, SEND_RECEIVE_LIMIT_MS, resolveBaseUrl } from './config';
 import { isOffline, onBackOnline } from './connectivity';
 import { resultText, unwrapAnswer, type HttpAnswer } from './envelope';
@@ -5,11 +6,12 @@ import { HttpClient, type RequestOptions } from './http';
 import { prefs } from './storage/prefs';
 import { secureToken } from './storage/secure_token';
 import { TrpcError } from './trpc_error';
-import type { MutationName, ProcedureInput, QueryName } from 'warehouse-contract';
+import type { Answer, MutationName, ProcedureInput, QueryName } from 'warehouse-contract';
 
 export { API_PATH, APP_VERSION } from './config';
 export { CONNECTION_FAILED, failureText } from './failure';
 export { scanFeedbackSetting } from './scan_feedback';
+export { UnreadableAnswer } from './answer';
 export { TrpcError, isOffline, onBackOnline };
 
 const TOKEN_KEY = 'wh_token';
@@ -18,14 +20,18 @@ const CACHE_PREFIX = 'wcache_';
 
 /**
  * The backend client: procedure calls, the session token and the offline copy of a list. Names
- * and inputs are checked against the server's router when the app is compiled; answers are still
- * read defensively by their callers, since a network may bring anything.
+ * and inputs are checked against the server's router when the app is compiled; every answer is
+ * still read by its procedure's schema (warehouse-contract's `ANSWERS`), since a network may bring
+ * anything, and one the schema refuses fails the call as `UnreadableAnswer`.
  */
 export class Api {
   private static httpClient: HttpClient | undefined;
   /** The token as last read or set; it answers every request without touching the storage. */
   private static knownToken: string | undefined;
-  /** The last answer of each plain read, for the one later call that may take it (`query`). */
+  /**
+   * The last answer of each plain read, for the one later call that may take it (`query`), kept
+   * as delivered: that call reads it again, and refuses it again if it must.
+   */
   private static recent = new Map<
     QueryName,
     { result: unknown; token: string | undefined; at: number }
@@ -44,9 +50,16 @@ export class Api {
    * that recently serves the call instead of a new request (the start's session check serves the
    * count screen's first load); each answer serves at most one such call.
    */
-  static async query(
-    procedure: QueryName,
+  static async query<P extends QueryName>(
+    procedure: P,
     { reuseWithinMs }: { reuseWithinMs?: number } = {},
+  ): Promise<Answer<P>> {
+    return readAnswer(procedure, await Api.queryDelivered(procedure, reuseWithinMs));
+  }
+
+  private static async queryDelivered(
+    procedure: QueryName,
+    reuseWithinMs: number | undefined,
   ): Promise<unknown> {
     const kept = Api.recent.get(procedure);
     if (reuseWithinMs !== undefined && kept !== undefined) {
@@ -73,11 +86,14 @@ export class Api {
     procedure: P,
     input: ProcedureInput<P>,
     { timeout }: { timeout?: number } = {},
-  ): Promise<unknown> {
+  ): Promise<Answer<P>> {
     const client = Api.client();
     const options = await Api._opts({ timeout });
     const body = JSON.stringify({ json: input });
-    return Api._unwrap(await client.send('POST', `/${procedure}`, options, body));
+    return readAnswer(
+      procedure,
+      Api._unwrap(await client.send('POST', `/${procedure}`, options, body)),
+    );
   }
 
   /** `timeout` in milliseconds replaces both the send and the receive limit of one request. */
@@ -120,9 +136,14 @@ export class Api {
 
   /**
    * A reading procedure with a stored copy of its last result, served when the device is offline
-   * or the fetch fails. An expired session is never hidden behind the copy.
+   * or the fetch fails. An expired session is never hidden behind the copy. The copy is the answer
+   * as delivered, read by the schema whichever of the two serves.
    */
-  static async queryCached(procedure: QueryName, name: string): Promise<unknown> {
+  static async queryCached<P extends QueryName>(procedure: P, name: string): Promise<Answer<P>> {
+    return readAnswer(procedure, await Api.cachedDelivered(procedure, name));
+  }
+
+  private static async cachedDelivered(procedure: QueryName, name: string): Promise<unknown> {
     const key = CACHE_PREFIX + name;
     if (await isOffline()) {
       const stored = await prefs.get(key);

@@ -1,31 +1,10 @@
 /** Reading the JSON values the backend delivers, the same way on every screen. */
+import { jsonText } from 'warehouse-contract/src/json';
 
-export type JsonObject = Record<string, unknown>;
-
-/** A JSON object (a map): not null, not a list, not a scalar. */
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The text form of a JSON value: a text as itself, a list or map as JSON, a scalar as written. */
-export function jsonText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
-  return String(value);
-}
-
-/** The text form of a record's field; absent and null are the empty text. */
-export function fieldText(value: unknown): string {
-  return value === undefined || value === null ? '' : jsonText(value);
-}
+export { fieldText, isJsonObject, jsonText, type JsonObject } from 'warehouse-contract/src/json';
 
 /** A field as delivered, for `Num`: numbers and texts as themselves, absent and null as nothing. */
 export function deliveredValue(value: unknown): number | string | undefined {
   if (value === undefined || value === null) return undefined;
   return typeof value === 'number' ? value : jsonText(value);
-}
-
-/** The text of an answer's field; the empty text when the answer or the field is absent or null. */
-export function answerText(answer: unknown, key: string): string {
-  return isJsonObject(answer) ? fieldText(answer[key]) : '';
 }

@@ -1,4 +1,4 @@
-import { isJsonObject } from '../api/json';
+import { readAnswer } from '../api/answer';
 import { _writeValues, Entry, isShort, type Product } from './entry';
 import { searchProducts, type Search, type SearchIndex } from './search_index';
 
@@ -12,15 +12,11 @@ function idOf(product: Product): unknown {
 }
 
 /**
- * The product list of an answer: it must be a list of maps. Anything else is an undecodable
- * answer, which the screen reports as a failed load.
+ * The product list of an answer or of its stored copy, read by the answer's schema: it must be a
+ * list of maps. Anything else is an undecodable answer, which the screen reports as a failed load.
  */
 export function asProductList(value: unknown): Product[] {
-  if (!Array.isArray(value)) throw new Error('product list is not a list');
-  for (const item of value) {
-    if (!isJsonObject(item)) throw new Error('product list holds something other than a map');
-  }
-  return value as Product[];
+  return readAnswer('warehouse.products', value);
 }
 
 /**

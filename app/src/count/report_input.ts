@@ -1,5 +1,4 @@
-import type { ReportInput, ReportItemInput } from 'warehouse-contract';
-import { isJsonObject } from '../api/json';
+import type { Answer, ReportInput, ReportItemInput } from 'warehouse-contract';
 import type { Entry } from './entry';
 
 /** A product record whose Odoo balance is not a number cannot be reported. */
@@ -47,14 +46,4 @@ export function totalNeeded(items: readonly Entry[]): number {
 }
 
 /** What the screen takes from the answer of "warehouse.submitReport". */
-export type SubmitOutcome = { reportId: unknown; emailed: boolean };
-
-/**
- * Reads the answer. An empty answer still means the report was stored (without a number to
- * show); any other answer that is not an object is not one the backend gives.
- */
-export function readOutcome(answer: unknown): SubmitOutcome {
-  if (answer === null || answer === undefined) return { reportId: undefined, emailed: false };
-  if (!isJsonObject(answer)) throw new Error('unexpected answer of warehouse.submitReport');
-  return { reportId: answer.reportId, emailed: answer.emailed === true };
-}
+export type SubmitOutcome = Answer<'warehouse.submitReport'>;

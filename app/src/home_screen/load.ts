@@ -1,8 +1,9 @@
+import type { Answer } from 'warehouse-contract';
 import { Api, TrpcError } from '../api';
-import { fieldText, isJsonObject } from '../api/json';
+import { fieldText } from '../api/json';
 import { replaceStack } from '../navigation';
 import type { Entry } from '../count/entry';
-import { asProductList, mergeEntries } from '../count/entry_list';
+import { mergeEntries } from '../count/entry_list';
 
 export const LOAD_FAILED = 'تعذّر تحميل الأصناف';
 
@@ -34,14 +35,11 @@ export type LoadBinding = {
    * Given the `warehouse.me` answer, the entries whose counts the delivered list takes, in place
    * of the entries in memory (the stored draft at the screen's first list); read beside the fetch.
    */
-  carried?(me: unknown): Promise<readonly Entry[]> | undefined;
+  carried?(me: SignedInUser): Promise<readonly Entry[]> | undefined;
 };
 
-/** The signed-in user's name; an answer that is not a user record is an undecodable answer. */
-function userNameOf(me: unknown): string {
-  if (!isJsonObject(me)) throw new Error('warehouse.me did not answer with a user');
-  return fieldText(me.name);
-}
+/** The `warehouse.me` record of a signed-in user, as delivered. */
+export type SignedInUser = NonNullable<Answer<'warehouse.me'>>;
 
 /**
  * Loads the user's name and then the product list, keeping the counts of products already
@@ -62,9 +60,9 @@ export async function loadUserAndProducts(screen: LoadBinding): Promise<void> {
     if (me === null) {
       await screen.forceLogout();
     } else {
-      name = userNameOf(me);
+      name = fieldText(me.name);
       const carried = screen.carried?.(me);
-      const products = asProductList(await Api.queryCached('warehouse.products', 'products'));
+      const products = await Api.queryCached('warehouse.products', 'products');
       const entries = mergeEntries(carried ? await carried : screen.entries(), products);
       if (screen.mounted()) screen.setEntries(entries);
     }

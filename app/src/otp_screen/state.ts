@@ -2,17 +2,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TextInput } from 'react-native';
 
 import { Api, TrpcError } from '../api';
-import { isJsonObject, jsonText } from '../api/json';
 import { replaceStack, useBusyCall, useMounted } from '../navigation';
 import { CODE_MIN_LENGTH, VALIDITY_SECONDS, _mmss, filterCode } from './code';
 
 export const CODE_INCOMPLETE = 'اكتب الكود المكوّن من 6 أرقام';
 export const NO_SESSION_TOKEN = 'لم يصل رمز الجلسة';
-
-function tokenOf(answer: unknown): string | undefined {
-  const token = isJsonObject(answer) ? answer.token : undefined;
-  return token === undefined || token === null ? undefined : jsonText(token);
-}
 
 /**
  * The code screen's state (`_OtpScreenState`): the code, busy, error and the validity countdown.
@@ -40,8 +34,7 @@ export function useOtpScreenState(mobile: string) {
     const code = _code.trim();
     return run(
       async (shown) => {
-        const answer = await Api.mutate('warehouse.verifyOtp', { mobile, code });
-        const token = tokenOf(answer);
+        const { token } = await Api.mutate('warehouse.verifyOtp', { mobile, code });
         if (token === undefined) throw new TrpcError(NO_SESSION_TOKEN);
         // Stored even when the screen has gone meanwhile: the session was granted.
         await Api.setToken(token);

@@ -20,8 +20,7 @@ import type { ReportRecord } from './load_reports';
 
 /** One sent report: its number, size, time, note and whether management got the e-mail. */
 export function ReportCard({ report }: { report: ReportRecord }) {
-  const { id, itemsCount, createdAt, note } = report;
-  const emailed = report.emailed === true;
+  const { id, itemsCount, createdAt, note, emailed } = report;
   const tone = emailed ? palette.success : palette.danger;
   const toneColor = emailed ? colors.success : colors.danger;
   return (

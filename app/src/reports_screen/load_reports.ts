@@ -1,8 +1,8 @@
+import type { Answer } from 'warehouse-contract';
 import { Api, failureText } from '../api';
-import { isJsonObject } from '../api/json';
 
-/** A report record as the backend delivers it. */
-export type ReportRecord = Record<string, unknown>;
+/** A report record as its schema reads it: each field as delivered but whether it was e-mailed. */
+export type ReportRecord = Answer<'warehouse.myReports'>[number];
 
 export const LOAD_FAILED = 'تعذّر تحميل التقارير';
 
@@ -12,9 +12,7 @@ export type LoadOutcome = { reports: ReportRecord[] } | { error: string };
 /** Asks the backend for the user's reports; never fails, the failure is part of the outcome. */
 export async function fetchReports(): Promise<LoadOutcome> {
   try {
-    const answer = await Api.query('warehouse.myReports');
-    if (!Array.isArray(answer) || !answer.every(isJsonObject)) return { error: LOAD_FAILED };
-    return { reports: answer };
+    return { reports: await Api.query('warehouse.myReports') };
   } catch (error) {
     return { error: failureText(error, LOAD_FAILED) };
   }

@@ -4,7 +4,7 @@ import { Api } from '../api';
 import type { Entry } from '../count/entry';
 import { noteProblem } from '../count/entry_edit';
 import { useBusyCall } from '../navigation';
-import { readOutcome, reportInput, type SubmitOutcome } from '../count/report_input';
+import { reportInput, type SubmitOutcome } from '../count/report_input';
 
 /** Storing and e-mailing a long report can take the backend well over the usual limit. */
 const SUBMIT_LIMIT_MS = 120_000;
@@ -28,12 +28,11 @@ export function useReviewScreenState(items: readonly Entry[], close: (sent: bool
     if (noteProblem(_note) !== undefined) return;
     await run(async (shown) => {
       const input = reportInput(items, _note);
-      const answer = await Api.mutate('warehouse.submitReport', input, {
+      const result = await Api.mutate('warehouse.submitReport', input, {
         timeout: SUBMIT_LIMIT_MS,
       });
       // Left by back meanwhile: the report may be stored, but nobody is waiting for the dialog.
       if (!shown()) return;
-      const result = readOutcome(answer);
       await new Promise<void>((resolve) => {
         dialogClosed.current = resolve;
         setOutcome(result);

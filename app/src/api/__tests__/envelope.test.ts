@@ -30,8 +30,8 @@ const cases: [string, Answer, Outcome][] = [
   ],
   [
     'plain text holding an envelope after white space',
-    { contentType: 'text/plain', body: `  ${success(5)}` },
-    { result: 5 },
+    { contentType: 'text/plain', body: `  ${success({ id: 5 })}` },
+    { result: { id: 5 } },
   ],
   [
     'plain text starting with "{" that is not JSON',
@@ -50,16 +50,16 @@ const cases: [string, Answer, Outcome][] = [
   ['JSON null', { body: 'null' }, { message: 'تعذّر الاتصال بالخادم (200)' }],
   [
     'a batch of two successes: the first counts',
-    { body: `[${success([1, 2])},${success(3)}]` },
-    { result: [1, 2] },
+    { body: `[${success({ id: 1 })},${success({ id: 3 })}]` },
+    { result: { id: 1 } },
   ],
   ['a success whose json is null', { body: success(null) }, { result: null }],
   ['a null result', { body: '{"result":null}' }, { result: null }],
   ['an empty object', { body: '{}' }, { result: null }],
   [
     'a null error beside a result',
-    { body: `{"error":null,"result":{"data":{"json":1}}}` },
-    { result: 1 },
+    { body: `{"error":null,"result":{"data":{"json":{"id":1}}}}` },
+    { result: { id: 1 } },
   ],
   [
     'an error without a message',
@@ -83,10 +83,12 @@ const cases: [string, Answer, Outcome][] = [
   ],
   [
     'a vendor JSON type',
-    { contentType: 'application/problem+json', body: success('ok') },
-    { result: 'ok' },
+    { contentType: 'application/problem+json', body: success({ name: 'ok' }) },
+    { result: { name: 'ok' } },
   ],
-  ['text/json', { contentType: 'text/json', body: success(true) }, { result: true }],
+  ['text/json', { contentType: 'text/json', body: success({ id: 7 }) }, { result: { id: 7 } }],
+  // The envelope gives way to the procedure's own reading (warehouse-contract's ANSWERS).
+  ['a success holding what the procedure never answers', { body: success(5) }, 'other failure'],
 ];
 
 describe('reading answers', () => {

@@ -2,7 +2,7 @@ import * as SecureStore from 'expo-secure-store';
 
 import { fakeBackendPerTest } from '../../../test/backend';
 import { deviceStores } from '../../../test/device_stores';
-import { Api, TrpcError } from '..';
+import { Api, TrpcError, UnreadableAnswer } from '..';
 
 const backend = fakeBackendPerTest();
 
@@ -103,17 +103,31 @@ describe('queryCached', () => {
     ],
     [
       'a fresh text beside other members of the envelope',
-      '{"result":{"data":{"json":[1]},"type":"data"}}',
-      '[1]',
+      '{"result":{"data":{"json":[{"odooProductId":1}]},"type":"data"}}',
+      '[{"odooProductId":1}]',
     ],
-    ['a fresh text of an answer with spaces', '{"result": {"data": {"json": [1, 2]}}}', '[1,2]'],
-    ['null for an empty result', '{"result":{"data":{"json":null}}}', 'null'],
+    [
+      'a fresh text of an answer with spaces',
+      '{"result": {"data": {"json": [{"odooProductId": 1}, {"odooProductId": 2}]}}}',
+      '[{"odooProductId":1},{"odooProductId":2}]',
+    ],
   ])('stores %s', async (_, body, stored) => {
     backend().on('warehouse.products', { body });
     const fresh = await run();
     const copy = deviceStores.prefs.get('wcache_products')!;
     expect(copy).toBe(stored);
     expect(JSON.parse(copy)).toEqual(fresh);
+  });
+
+  // Stored as delivered, as any answer that came through the envelope; the list's own reading then
+  // refuses it, fresh as well as from the copy.
+  it('stores null for an empty result, which the product list then refuses', async () => {
+    backend().on('warehouse.products', { body: '{"result":{"data":{"json":null}}}' });
+    await expect(run()).rejects.toBeInstanceOf(UnreadableAnswer);
+    expect(deviceStores.prefs.get('wcache_products')).toBe('null');
+
+    deviceStores.network = 'offline';
+    await expect(run()).rejects.toBeInstanceOf(UnreadableAnswer);
   });
 
   it('refuses offline when nothing is stored', async () => {
