@@ -56,7 +56,7 @@ const summary = (html: string) =>
   pageText(/<p class="coverage-count">[\s\S]*?<\/p>/.exec(html)![0]);
 const uncountedNames = (html: string) => {
   const body = html.slice(html.indexOf('<tbody>'), html.indexOf('</tbody>'));
-  return [...body.matchAll(/<td>(صنف \d+)<\/td>/g)].map((m) => m[1]);
+  return [...body.matchAll(/<td class="lead"[^>]*>(صنف \d+)<\/td>/g)].map((m) => m[1]);
 };
 
 describe('coverage of two warehouses', () => {
@@ -150,7 +150,8 @@ describe('coverage of two warehouses', () => {
   it('shows each uncounted product with its code, barcode and balance, left to right', async () => {
     const page = await panel.get(`/panel/coverage?warehouse=${north}`);
     expect(page.text).toContain(
-      '<td>صنف 4</td><td class="num">KV-4</td><td class="num">6291041500004</td><td class="num">4</td>',
+      '<td class="lead" data-label="الصنف">صنف 4</td><td class="num" data-label="الكود">KV-4</td>' +
+        '<td class="num" data-label="الباركود">6291041500004</td><td class="num" data-label="رصيد أودو">4</td>',
     );
   });
 

@@ -46,9 +46,12 @@ describe('the difference of each line of a report', () => {
     const body = page.text.slice(page.text.lastIndexOf('<tbody>'));
     for (const [name, odoo, present, , shown] of LINES) {
       const difference = shown === '—' ? shown : `<bdi dir="ltr">${shown}</bdi>`;
-      const cells = [odoo ?? '—', present ?? '—', difference].map(
-        (v) => `<td class="num">${v}</td>`,
-      );
+      // Each cell names its column for the cards of a phone's width.
+      const cells = [
+        ['رصيد أودو', odoo ?? '—'],
+        ['الموجود', present ?? '—'],
+        ['الفرق', difference],
+      ].map(([label, v]) => `<td class="num" data-label="${label}">${v}</td>`);
       expect([name, body]).toEqual([name, expect.stringContaining(cells.join(''))]);
     }
     expect(pageText(page.text)).toContain('المخزن مخزن الشمال الموظف أحمد (حساب تجريبي)');
