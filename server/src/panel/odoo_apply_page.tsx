@@ -37,7 +37,7 @@ export const APPLY_TEXTS = {
   allCounted: 'رحّل كلهم بالكمية المعدودة',
   allSkip: 'سيب كلهم من غير ترحيل',
   allNote:
-    'الزرارين دول بيطبّقوا اختيار واحد على كل الأصناف اللي رصيدها اتحرك، ما عدا الصنف اللي اخترت له لوحده.',
+    'اختار لكل صنف رصيده اتحرك في الجدول واضغط «نفّذ الاختيارات»، أو اختار لكلهم مرة واحدة — الصنف اللي اخترت له لوحده بياخد اختياره.',
   nothingLeft: 'مفيش أصناف فاضلة للترحيل',
   busy: 'مدير تاني بيرحّل التقرير ده دلوقتي — استنى شوية واتأكد من النتيجة',
   toCount: 'تتعد في أودو',
@@ -97,6 +97,18 @@ const TO_COUNT_IN_ODOO: readonly string[] = [
   'severalQuants',
 ];
 
+/** The conflicts' choices: one form, its buttons above the table and its fields in the rows. */
+const CHOICES_FORM = 'odoo-choices';
+
+const COLUMNS = {
+  name: 'الصنف',
+  counted: 'الموجود',
+  onHand: 'رصيد أودو دلوقتي',
+  difference: 'الفرق اللي هيتسجّل',
+  uom: 'الوحدة',
+  state: 'الترحيل',
+} as const;
+
 const skipText = (reason: string | null) =>
   reason && reason in SKIP_TEXTS ? SKIP_TEXTS[reason as ApplySkip] : '';
 
@@ -115,7 +127,7 @@ function OdooText({ detail }: { detail: string | null }) {
   return (
     <details>
       <summary>{APPLY_TEXTS.odooText}</summary>
-      <bdi dir="ltr">{detail}</bdi>
+      <div dir="ltr">{detail}</div>
     </details>
   );
 }
@@ -184,11 +196,17 @@ function LineState({ row, choices }: { row: PreviewRow; choices: boolean }) {
         {choices && (
           <span className="choices">
             <label className="switch">
-              <input type="radio" name={`line-${row.itemId}`} value="counted" required />
+              <input
+                type="radio"
+                form={CHOICES_FORM}
+                name={`line-${row.itemId}`}
+                value="counted"
+                required
+              />
               {APPLY_TEXTS.keepCounted}
             </label>
             <label className="switch">
-              <input type="radio" name={`line-${row.itemId}`} value="skip" />
+              <input type="radio" form={CHOICES_FORM} name={`line-${row.itemId}`} value="skip" />
               {APPLY_TEXTS.skip}
             </label>
           </span>
@@ -297,6 +315,11 @@ function ApplyPage(props: PageState & { viewer: Viewer; report: ReportDetail }) 
       {props.live && <Progress runs={props.live} />}
       {props.outcome && <RunOutcome run={props.outcome} />}
       {props.previewFailure && <FailureNotice failure={props.previewFailure} />}
+      {props.missingGroup && (
+        <p className="error" role="alert">
+          {missingGroupText(props.missingGroup)}
+        </p>
+      )}
       {rows && (
         <>
           <p className="note">
@@ -304,73 +327,72 @@ function ApplyPage(props: PageState & { viewer: Viewer; report: ReportDetail }) 
             مش هيقبلها زي ما هي بتتساب عشان {APPLY_TEXTS.toCount}.
           </p>
           {props.balanceFromOdoo === false && <p className="note">{APPLY_TEXTS.balanceFromFile}</p>}
-          <form method="post" action={`/panel/reports/${id}/odoo/conflicts`}>
-            <CsrfField token={viewer.csrf} />
-            {actions && conflicts.length > 0 && (
-              <>
-                <div className="actions">
-                  <button type="submit">{APPLY_TEXTS.resolve}</button>
-                  <button type="submit" name="all" value="counted" formNoValidate className="plain">
-                    {APPLY_TEXTS.allCounted}
-                  </button>
-                  <button type="submit" name="all" value="skip" formNoValidate className="plain">
-                    {APPLY_TEXTS.allSkip}
-                  </button>
-                </div>
-                <p className="note">{APPLY_TEXTS.allNote}</p>
-              </>
-            )}
-            <div className="table-wrap">
-              <table className="items apply">
-                <thead>
-                  <tr>
-                    <th>الصنف</th>
-                    <th className="num">الموجود</th>
-                    <th className="num">رصيد أودو دلوقتي</th>
-                    <th className="num">الفرق اللي هيتسجّل</th>
-                    <th>الوحدة</th>
-                    <th>الترحيل</th>
+          {actions && conflicts.length > 0 && (
+            <>
+              <p className="note">{APPLY_TEXTS.allNote}</p>
+              <form
+                id={CHOICES_FORM}
+                method="post"
+                action={`/panel/reports/${id}/odoo/conflicts`}
+                className="actions"
+              >
+                <CsrfField token={viewer.csrf} />
+                <button type="submit">{APPLY_TEXTS.resolve}</button>
+                <button type="submit" name="all" value="counted" formNoValidate className="plain">
+                  {APPLY_TEXTS.allCounted}
+                </button>
+                <button type="submit" name="all" value="skip" formNoValidate className="plain">
+                  {APPLY_TEXTS.allSkip}
+                </button>
+              </form>
+            </>
+          )}
+          <div className="table-wrap">
+            <table className="items apply cards">
+              <thead>
+                <tr>
+                  <th>{COLUMNS.name}</th>
+                  <th className="num">{COLUMNS.counted}</th>
+                  <th className="num">{COLUMNS.onHand}</th>
+                  <th className="num">{COLUMNS.difference}</th>
+                  <th>{COLUMNS.uom}</th>
+                  <th>{COLUMNS.state}</th>
+                </tr>
+              </thead>
+              <tbody>
+                {rows.map((r) => (
+                  <tr key={r.itemId} data-item={r.itemId}>
+                    <td className="lead">{r.name ?? '—'}</td>
+                    <NumCell value={r.countedQty} label={COLUMNS.counted} />
+                    <NumCell value={r.onHand} label={COLUMNS.onHand} />
+                    <NumCell
+                      label={COLUMNS.difference}
+                      value={
+                        r.difference === null
+                          ? null
+                          : r.difference > 0
+                            ? `+${r.difference}`
+                            : r.difference
+                      }
+                    />
+                    <td data-label={COLUMNS.uom}>{r.uom ?? ''}</td>
+                    <td data-label={COLUMNS.state}>
+                      <LineState row={r} choices={actions} />
+                    </td>
                   </tr>
-                </thead>
-                <tbody>
-                  {rows.map((r) => (
-                    <tr key={r.itemId} data-item={r.itemId}>
-                      <td>{r.name ?? '—'}</td>
-                      <NumCell value={r.countedQty} />
-                      <NumCell value={r.onHand} />
-                      <NumCell
-                        value={
-                          r.difference === null
-                            ? null
-                            : r.difference > 0
-                              ? `+${r.difference}`
-                              : r.difference
-                        }
-                      />
-                      <td>{r.uom ?? ''}</td>
-                      <td>
-                        <LineState row={r} choices={actions} />
-                      </td>
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
-            </div>
-          </form>
+                ))}
+              </tbody>
+            </table>
+          </div>
           {actions && (
             <div className="actions">
               {canApply ? (
-                <>
-                  {props.missingGroup && (
-                    <p className="error">{missingGroupText(props.missingGroup)}</p>
-                  )}
-                  <form method="post" action={`/panel/reports/${id}/odoo`} className="inline">
-                    <CsrfField token={viewer.csrf} />
-                    <button type="submit" disabled={!!props.missingGroup}>
-                      {APPLY_TEXTS.confirm}
-                    </button>
-                  </form>
-                </>
+                <form method="post" action={`/panel/reports/${id}/odoo`} className="inline">
+                  <CsrfField token={viewer.csrf} />
+                  <button type="submit" disabled={!!props.missingGroup}>
+                    {APPLY_TEXTS.confirm}
+                  </button>
+                </form>
               ) : (
                 conflicts.length === 0 && <span className="note">{APPLY_TEXTS.nothingLeft}</span>
               )}
@@ -454,9 +476,9 @@ async function showPage(r: PanelRequest, s: PanelServices, p: Prepared) {
   };
   const live = await p.service.liveRuns(p.report.id);
   if (live.length > 0) {
-    // While a run works its lines are its own: the page shows them as stored, and waits.
+    // While a run works its lines are its own: the page shows how far it is, and waits. The
+    // lines are not drawn at each look, which for a large report would hold the thread.
     state.live = live;
-    state.rows = await p.service.storedRows(p.report.id);
   } else {
     const outcome = flash.run === undefined ? null : await p.service.run(flash.run);
     state.outcome = outcome?.reportId === p.report.id ? outcome : null;

@@ -52,6 +52,7 @@ button, .button {
 }
 button.plain, .button.plain { background: ${colors.white}; border-color: ${colors.hairline}; color: ${colors.mutedInk}; }
 button.danger { background: ${colors.danger}; border-color: ${colors.dangerInk}; color: ${colors.white}; }
+button:disabled { opacity: 0.45; cursor: not-allowed; }
 form.inline { display: inline; }
 .actions { display: flex; flex-wrap: wrap; gap: 8px; align-items: center; }
 .note { color: ${colors.mutedInk}; font-size: 13.5px; }
