@@ -2,7 +2,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { TEXTS } from '../src/auth/auth';
-import { gzipLargeAnswers, MAX_BODY_BYTES, PUBLIC_BODY_BYTES } from '../src/http/http';
+import { MAX_BODY_BYTES, PUBLIC_BODY_BYTES } from '../src/http/http';
+import { sendWholeAnswer } from '../src/http/trpc_answer';
 import {
   expectError,
   mutate,
@@ -146,11 +147,10 @@ describe('the framing of an answer', () => {
   beforeAll(async () => {
     // As tRPC's streaming answers do: "Transfer-Encoding: chunked" set by hand, then the body.
     server = http.createServer((req, res) => {
-      gzipLargeAnswers(req, res, () => {});
       res.setHeader('transfer-encoding', 'chunked');
       res.setHeader('content-type', 'application/json');
-      res.write(req.url === '/big' ? big : '{"result":{"data":{"json":1}}}');
-      res.end();
+      const text = req.url === '/big' ? big : '{"result":{"data":{"json":1}}}';
+      sendWholeAnswer(req, res, Buffer.from(text), () => {});
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

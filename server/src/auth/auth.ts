@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { AppError } from '../errors/app_error';
 import type { Db } from '../db/db';
 import { isPostgres, lockFor } from '../db/dialect';
+import { keptQuery } from '../db/kept_query';
 import { DeliveryError, type CodeChannel } from './delivery';
 import { asciiDigits, maskMobile, normaliseMobile } from './mobile';
 import type { StaffMember, StaffService } from './staff';
@@ -80,6 +81,23 @@ type Check = { refused: AppError } | { staff: StaffMember };
 function sha256(text: string): string {
   return crypto.createHash('sha256').update(text).digest('hex');
 }
+
+/** The session of every signed-in request, compiled once (see `keptQuery`). */
+const sessionOfToken = keptQuery(2, (db, tokenHash: string, now: number) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('staff', 'staff.id', 'sessions.staff_id')
+    .select([
+      'staff.id as id',
+      'staff.name as name',
+      'staff.mobile as mobile',
+      'sessions.id as sessionId',
+    ])
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.revoked_at', 'is', null)
+    .where('sessions.expires_at', '>', now)
+    .where('staff.active', '=', 1),
+);
 
 export class AuthService {
   /** Beside each code's own count of wrong tries, which a new code starts afresh. */
@@ -374,20 +392,7 @@ export class AuthService {
   /** The staff member of a session token; null for a missing, unknown, expired or revoked one. */
   async sessionUser(token: string | null): Promise<SessionUser | null> {
     if (!token || token.length > 256) return null;
-    const row = await this._deps.db
-      .selectFrom('sessions')
-      .innerJoin('staff', 'staff.id', 'sessions.staff_id')
-      .select([
-        'staff.id as id',
-        'staff.name as name',
-        'staff.mobile as mobile',
-        'sessions.id as sessionId',
-      ])
-      .where('sessions.token_hash', '=', sha256(token))
-      .where('sessions.revoked_at', 'is', null)
-      .where('sessions.expires_at', '>', this._deps.now())
-      .where('staff.active', '=', 1)
-      .executeTakeFirst();
+    const [row] = await sessionOfToken(this._deps.db, sha256(token), this._deps.now());
     return row ?? null;
   }
 

@@ -188,7 +188,17 @@ class ImmediateSqliteDialect extends SqliteDialect {
       await connection.executeQuery(CompiledQuery.raw('begin immediate'));
     };
     const acquire = driver.acquireConnection.bind(driver);
-    driver.acquireConnection = () => acquireWithin(acquire, () => driver.releaseConnection());
+    const release = driver.releaseConnection.bind(driver);
+    // The connection's holders, those waiting for it included. Only a query that finds it taken
+    // can wait, so only that one is given a time limit, instead of a timer set and cleared at
+    // every query of every request.
+    let holders = 0;
+    driver.releaseConnection = async () => {
+      holders--;
+      await release();
+    };
+    driver.acquireConnection = () =>
+      holders++ === 0 ? acquire() : acquireWithin(acquire, () => driver.releaseConnection());
     return driver;
   }
 }
