@@ -41,22 +41,23 @@ import {
   storeOutcomes,
   writeTally,
   type Outcome,
-  type OutcomeRow,
   type ReportLine,
   type RunTally,
   type RunView,
 } from './odoo_apply_store';
-import { failureOf, isOdooFailure, mayHaveLanded, type Failure } from './odoo_failure';
-import { roundQty } from './odoo_stock_read';
 import {
-  countsToWrite,
-  type LineOutcome,
-  type LinePreview,
-  type OdooGroup,
-  type OdooStock,
-  type QuantState,
-  type SkipReason,
-} from './odoo_stock';
+  applyBatch,
+  BatchFailed,
+  movedSinceCount,
+  resolveBatch,
+  type BatchContext,
+  type Choice,
+  type Claim,
+  type Place,
+} from './odoo_apply_batch';
+import { failureOf, type Failure } from './odoo_failure';
+import { roundQty } from './odoo_stock_read';
+import type { OdooGroup, OdooStock, SkipReason } from './odoo_stock';
 
 export {
   isInDoubt,
@@ -68,6 +69,7 @@ export {
   type StoredApplication,
 } from './odoo_apply_store';
 export type { Failure, FailureKind } from './odoo_failure';
+export { settleDoubt, type Choice, type Place } from './odoo_apply_batch';
 export { reportOdooStates, type ReportOdooState } from './odoo_report_states';
 
 /** Why a line was left to be counted in Odoo by hand, or not applied at all. */
@@ -86,12 +88,6 @@ export interface PreviewRow extends ReportLine {
   moved: boolean;
   /** A confirm may take the line: never tried, failed, or held by a run that is gone. */
   open: boolean;
-}
-
-/** Where a report is booked, and whether the balances it showed are Odoo's of that place. */
-export interface Place {
-  locationId: number;
-  balanceFromOdoo: boolean;
 }
 
 export type Location = Place | { problem: 'noLocation' | 'warehouseWithout' };
@@ -120,8 +116,6 @@ export interface RunJournal {
   /** Writes the outcomes so far into the entry, in `trx`, the outcomes' transaction. */
   progress(trx: Db, entryId: number, tally: RunTally): Promise<void>;
 }
-
-export type Choice = 'counted' | 'skip';
 
 export interface RunOrder {
   reportId: number;
@@ -160,11 +154,6 @@ export interface OdooApplicationsDeps {
   log?: (line: string) => void;
 }
 
-interface Claim {
-  line: ReportLine;
-  inDoubt: boolean;
-}
-
 interface Run {
   id: number;
   order: RunOrder;
@@ -172,13 +161,6 @@ interface Run {
   auditId: number | null;
   tally: RunTally;
   failure: Failure | null;
-}
-
-/** A batch that Odoo failed: its outcomes are stored, and the run ends with `failure`. */
-class BatchFailed extends Error {
-  constructor(readonly failure: Failure) {
-    super(failure.kind);
-  }
 }
 
 export class OdooApplications {
@@ -526,6 +508,16 @@ export class OdooApplications {
     return batches;
   }
 
+  private _context(run: Run, odoo: OdooStock): BatchContext {
+    return {
+      odoo,
+      place: run.order.place,
+      reportName: run.order.reportName,
+      store: (outcomes) => this._store(run, outcomes),
+      markSent: (lines) => markSent(this._deps.db, run.id, lines, this._deps.now()),
+    };
+  }
+
   private async _applyAll(run: Run): Promise<void> {
     const odoo = await this._deps.open();
     const missing = await odoo.missingApplyGroup();
@@ -559,110 +551,8 @@ export class OdooApplications {
         run.failure = { kind: 'stopped', detail: null };
         return;
       }
-      await this._applyBatch(run, odoo, batch);
+      await applyBatch(this._context(run, odoo), batch);
     }
-  }
-
-  /**
-   * One batch: the lines' previews, the doubts read back, the moved held, the rest written in
-   * one create and applied in one call, and every outcome stored together.
-   */
-  private async _applyBatch(run: Run, odoo: OdooStock, batch: Claim[]): Promise<void> {
-    const { locationId, balanceFromOdoo } = run.order.place;
-    const decided: Outcome[] = [];
-    const send: { claim: Claim; preview: LinePreview }[] = [];
-    try {
-      const previews = await odoo.previewCount(
-        locationId,
-        batch.map((c) => ({ productId: c.line.productId!, countedQty: c.line.countedQty })),
-      );
-      const doubted = batch.flatMap((c, i) =>
-        c.inDoubt && previews[i].quantId !== null ? [previews[i].quantId!] : [],
-      );
-      const states = new Map((await odoo.readBack(doubted)).map((s) => [s.quantId, s]));
-      batch.forEach((claim, i) => {
-        const p = previews[i];
-        const { line } = claim;
-        const verdict = claim.inDoubt
-          ? settleDoubt(line, p.quantId === null ? undefined : states.get(p.quantId))
-          : 'fresh';
-        const quantId = p.quantId ?? line.stored?.quantId ?? null;
-        if (verdict === 'applied') {
-          decided.push({
-            itemId: line.itemId,
-            row: { status: 'applied', quantId, odooQty: line.stored?.odooQty ?? null },
-          });
-        } else if (verdict === 'conflict') {
-          const state = p.quantId === null ? undefined : states.get(p.quantId);
-          decided.push({
-            itemId: line.itemId,
-            row: { status: 'conflict', quantId, odooQty: state?.quantity ?? p.onHand },
-          });
-        } else if (p.skip) {
-          decided.push({ itemId: line.itemId, row: { status: 'skipped', reason: p.skip } });
-        } else if (verdict === 'fresh' && balanceFromOdoo && movedSinceCount(line, p)) {
-          // Held, nothing written for it: the manager chooses.
-          decided.push({
-            itemId: line.itemId,
-            row: { status: 'conflict', quantId: p.quantId, odooQty: p.onHand },
-          });
-        } else send.push({ claim, preview: p });
-      });
-    } catch (err) {
-      if (!isOdooFailure(err)) throw err;
-      const failure = failureOf(err);
-      const undecided = batch.filter((c) => !decided.some((d) => d.itemId === c.line.itemId));
-      await this._store(run, [
-        ...decided,
-        ...undecided.map((c) => failedOutcome(c.line, failure, c.inDoubt)),
-      ]);
-      throw new BatchFailed(failure);
-    }
-    const held = await markSent(
-      this._deps.db,
-      run.id,
-      send.map((s) => ({
-        itemId: s.claim.line.itemId,
-        quantId: s.preview.quantId,
-        onHand: s.preview.onHand,
-      })),
-      this._deps.now(),
-    );
-    const going = send.filter((s) => held.has(s.claim.line.itemId));
-    try {
-      const counts = going.map((s) => ({
-        productId: s.preview.productId,
-        quantId: s.preview.quantId,
-        countedQty: s.claim.line.countedQty!,
-      }));
-      const quantIds = await odoo.writeCounts(locationId, counts);
-      const outcomes = await odoo.applyWritten(
-        counts.map((c, k) => ({
-          quantId: quantIds[k],
-          productId: c.productId,
-          countedQty: c.countedQty,
-        })),
-        run.order.reportName,
-      );
-      going.forEach((s, k) =>
-        decided.push({
-          itemId: s.claim.line.itemId,
-          row: outcomeRow(s.claim.line, outcomes[k], s.preview),
-        }),
-      );
-    } catch (err) {
-      if (!isOdooFailure(err)) throw err;
-      const failure = failureOf(err);
-      const landed = mayHaveLanded(err);
-      await this._store(run, [
-        ...decided,
-        ...going.map((s) =>
-          failedOutcome(s.claim.line, failure, landed || s.claim.inDoubt, s.preview),
-        ),
-      ]);
-      throw new BatchFailed(failure);
-    }
-    await this._store(run, decided);
   }
 
   private async _resolveAll(run: Run): Promise<void> {
@@ -677,211 +567,7 @@ export class OdooApplications {
         run.failure = { kind: 'stopped', detail: null };
         return;
       }
-      await this._resolveBatch(run, odoo, batch);
+      await resolveBatch(this._context(run, odoo), batch, run.order.choose!);
     }
   }
-
-  /**
-   * One batch of conflicts as chosen. A skip clears only the count this server wrote, never one
-   * someone wrote in Odoo since; a line booked as counted goes through the conflict wizard's
-   * "Keep Counted Quantity", or, where its count is no longer open in Odoo, is counted again and
-   * applied, as counted whatever moves in between.
-   */
-  private async _resolveBatch(run: Run, odoo: OdooStock, batch: Claim[]): Promise<void> {
-    const { locationId } = run.order.place;
-    const choice = (c: Claim) => run.order.choose!(c.line.itemId);
-    const skips = batch.filter((c) => choice(c) === 'skip');
-    const keeps = batch.filter((c) => choice(c) === 'counted');
-    const decided: Outcome[] = [];
-    const fail = async (err: unknown, lines: Claim[], landed: boolean): Promise<never> => {
-      if (!isOdooFailure(err)) throw err;
-      const failure = failureOf(err);
-      await this._store(run, [
-        ...decided,
-        ...lines.map((c) =>
-          landed
-            ? failedOutcome(c.line, failure, true)
-            : { itemId: c.line.itemId, row: conflictAsItWas(c.line), restored: true },
-        ),
-      ]);
-      throw new BatchFailed(failure);
-    };
-    try {
-      const open = skips.filter((c) => c.line.stored?.quantId != null);
-      const states = stateMap(await odoo.readBack(open.map((c) => c.line.stored!.quantId!)));
-      const ours = open.filter((c) => {
-        const s = states.get(c.line.stored!.quantId!);
-        return s?.inventoryQuantitySet === true && same(s.inventoryQuantity, c.line.countedQty!);
-      });
-      await odoo.discardCounts(ours.map((c) => c.line.stored!.quantId!));
-      for (const c of skips)
-        decided.push({ itemId: c.line.itemId, row: { status: 'skipped', reason: 'chosen' } });
-    } catch (err) {
-      await fail(err, batch, false);
-    }
-    const held = await markSent(
-      this._deps.db,
-      run.id,
-      keeps.map((c) => ({
-        itemId: c.line.itemId,
-        quantId: c.line.stored?.quantId ?? null,
-        onHand: c.line.stored?.odooQty ?? null,
-      })),
-      this._deps.now(),
-    );
-    const going = keeps.filter((c) => held.has(c.line.itemId));
-    try {
-      const withQuant = going.filter((c) => c.line.stored?.quantId != null);
-      const asCounted = await odoo.applyAsCounted(
-        withQuant.map((c) => ({
-          quantId: c.line.stored!.quantId!,
-          productId: c.line.productId!,
-          countedQty: c.line.countedQty!,
-        })),
-        run.order.reportName,
-      );
-      // A conflict whose count is no longer open in Odoo is counted again and applied.
-      const again = going.filter((c) => c.line.stored?.quantId == null);
-      asCounted.forEach((o, k) => {
-        if (o.status === 'skipped' && o.reason === 'noCount') again.push(withQuant[k]);
-        else
-          decided.push({ itemId: withQuant[k].line.itemId, row: outcomeRow(withQuant[k].line, o) });
-      });
-      if (again.length > 0) {
-        const previews = await odoo.previewCount(
-          locationId,
-          again.map((c) => ({ productId: c.line.productId!, countedQty: c.line.countedQty })),
-        );
-        const { skipped, write } = countsToWrite(previews);
-        for (const [k, o] of skipped)
-          decided.push({ itemId: again[k].line.itemId, row: outcomeRow(again[k].line, o) });
-        const counts = write.map((k) => ({
-          productId: previews[k].productId,
-          quantId: previews[k].quantId,
-          countedQty: again[k].line.countedQty!,
-        }));
-        const quantIds = await odoo.writeCounts(locationId, counts);
-        const outcomes = await odoo.applyWritten(
-          counts.map((c, j) => ({
-            quantId: quantIds[j],
-            productId: c.productId,
-            countedQty: c.countedQty,
-          })),
-          run.order.reportName,
-        );
-        // Chosen as counted: stock that moves again in between is booked as counted too.
-        const moved: { claim: Claim; quantId: number }[] = [];
-        outcomes.forEach((o, j) => {
-          const claim = again[write[j]];
-          if (o.status === 'conflict') moved.push({ claim, quantId: o.quantId });
-          else
-            decided.push({
-              itemId: claim.line.itemId,
-              row: outcomeRow(claim.line, o, previews[write[j]]),
-            });
-        });
-        const last = await odoo.applyAsCounted(
-          moved.map(({ claim, quantId }) => ({
-            quantId,
-            productId: claim.line.productId!,
-            countedQty: claim.line.countedQty!,
-          })),
-          run.order.reportName,
-        );
-        last.forEach((o, j) =>
-          decided.push({
-            itemId: moved[j].claim.line.itemId,
-            row: outcomeRow(moved[j].claim.line, o),
-          }),
-        );
-      }
-    } catch (err) {
-      const undecided = going.filter((c) => !decided.some((d) => d.itemId === c.line.itemId));
-      await fail(err, undecided, mayHaveLanded(err));
-    }
-    await this._store(run, decided);
-  }
 }
-
-const same = (a: number, b: number) => Math.abs(a - b) < 1e-6;
-
-const stateMap = (states: QuantState[]) => new Map(states.map((s) => [s.quantId, s]));
-
-/** A line Odoo would take whose on-hand now differs from the balance the app showed. */
-function movedSinceCount(
-  line: ReportLine,
-  preview: { onHand: number; skip: string | null },
-): boolean {
-  return preview.skip === null && line.shownQty !== null && !same(preview.onHand, line.shownQty);
-}
-
-/**
- * What reading back tells of a line whose last attempt is in doubt: a quant holding the counted
- * quantity with no count open means the attempt landed; our count still open is sent again; a
- * quant as it was when the line was sent means nothing landed, and the line is taken as never
- * tried; anything else (the count gone and the stock elsewhere) cannot be told from a delivery
- * after the apply, and goes to the manager as a conflict.
- */
-export function settleDoubt(
-  line: ReportLine,
-  state: QuantState | undefined,
-): 'applied' | 'send' | 'fresh' | 'conflict' {
-  const qty = line.countedQty!;
-  const sentAt = line.stored?.odooQty ?? null;
-  if (!state) return line.stored?.quantId != null ? 'conflict' : 'fresh';
-  if (state.inventoryQuantitySet) return same(state.inventoryQuantity, qty) ? 'send' : 'conflict';
-  if (same(state.quantity, qty)) return 'applied';
-  if (sentAt !== null && same(state.quantity, sentAt)) return 'fresh';
-  return 'conflict';
-}
-
-/** What a line's outcome in Odoo stores. */
-function outcomeRow(line: ReportLine, o: LineOutcome, preview?: LinePreview): OutcomeRow {
-  switch (o.status) {
-    case 'applied':
-      return {
-        status: 'applied',
-        quantId: o.quantId,
-        odooQty: roundQty((line.countedQty ?? 0) - o.booked),
-      };
-    case 'conflict':
-      return { status: 'conflict', quantId: o.quantId, odooQty: o.onHandNow };
-    case 'unconfirmed':
-      return {
-        status: 'failed',
-        quantId: o.quantId,
-        odooQty: preview?.onHand ?? line.stored?.odooQty ?? null,
-        reason: 'unconfirmed',
-        sent: true,
-      };
-    case 'skipped':
-      return { status: 'skipped', reason: o.reason };
-  }
-}
-
-/** A line Odoo failed: in doubt when its count may have landed. */
-function failedOutcome(
-  line: ReportLine,
-  failure: Failure,
-  sent: boolean,
-  preview?: LinePreview,
-): Outcome {
-  return {
-    itemId: line.itemId,
-    row: {
-      status: 'failed',
-      quantId: preview?.quantId ?? line.stored?.quantId ?? null,
-      odooQty: preview?.onHand ?? line.stored?.odooQty ?? null,
-      reason: failure.kind,
-      message: failure.detail,
-      sent,
-    },
-  };
-}
-
-/** A conflict given back as it stood before the choice. */
-const conflictAsItWas = (line: ReportLine): OutcomeRow => ({
-  status: 'conflict',
-  quantId: line.stored?.quantId ?? null,
-  odooQty: line.stored?.odooQty ?? null,
-});
