@@ -345,6 +345,24 @@ describe.each<Major>([16, 17, 18])('Odoo %i stock', (major) => {
     },
   );
 
+  it.each([
+    ['one quant for two products', (ids: number[]) => [ids[0], ids[0]], /one quant for two/],
+    ['fewer quants than counts', (ids: number[]) => ids.slice(1), /1 quant ids for 2 counts/],
+    ["another quant than the product's", (ids: number[]) => [99, ids[1]], /another quant/],
+    ['no ids', () => true, /without the quant ids/],
+  ])('refuses a create answered with %s', async (_, answer, message) => {
+    const odoo = await open();
+    fake.rewrite = { when: (c) => c.fn === 'create', result: (r) => answer(r as number[]) };
+    const counts = [
+      { productId: 101, quantId: 1, countedQty: 10 },
+      { productId: 103, quantId: null, countedQty: 4 },
+    ];
+    await expect(odoo.writeCounts(STOCK, counts)).rejects.toMatchObject({
+      kind: 'answer',
+      message,
+    });
+  });
+
   it("carries Odoo's exception name and message, never the API key", async () => {
     const odoo = await open();
     fake.denied.add('stock.warehouse.search_read');
