@@ -234,6 +234,7 @@ describe('what reading a quant back tells of a line whose count went out unanswe
       staffId: 1,
       updatedAt: 0,
       runId: 1,
+      runAliveAt: 0,
       sent: true,
     },
   };

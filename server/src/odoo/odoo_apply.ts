@@ -211,7 +211,7 @@ export class OdooApplications {
     const s = l.stored;
     if (!s) return true;
     if (s.status === 'failed') return true;
-    return s.status === 'pending' && s.updatedAt < this._staleBefore();
+    return s.status === 'pending' && Math.max(s.updatedAt, s.runAliveAt ?? 0) < this._staleBefore();
   }
 
   /**
@@ -437,7 +437,7 @@ export class OdooApplications {
   private async _work(run: Run): Promise<ApplyResult> {
     const renewEvery = this._deps.renewEveryMs ?? Math.max(this._claimTimeout / 4, 10);
     const renewal = setInterval(() => {
-      renewClaims(this._deps.db, run.order.reportId, run.id, this._deps.now()).catch(() => {
+      renewClaims(this._deps.db, run.id, this._deps.now()).catch(() => {
         // The next renewal tries again; the claim holds until its time meanwhile.
       });
     }, renewEvery);

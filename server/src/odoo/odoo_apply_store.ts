@@ -4,7 +4,8 @@
  *
  * A line is claimed by a run (status `pending`, its `run_id`) in one transaction; only the run
  * that holds it writes its outcome, by an update of the row while it is still that run's claim.
- * The run renews its claims while it works, so a claim runs out only when its server is gone.
+ * The run renews its claims while it works (its row's `alive_at`), so a claim runs out only when
+ * its server is gone.
  * `sent` says the line's count went out to Odoo and its outcome is not known: such a line is
  * read back in Odoo before anything is sent for it again.
  */
@@ -27,6 +28,8 @@ export interface StoredApplication {
   staffId: number | null;
   updatedAt: number;
   runId: number | null;
+  /** When the run holding the line last said it works (its claim's renewal); null without one. */
+  runAliveAt: number | null;
   sent: boolean;
 }
 
@@ -74,7 +77,9 @@ export async function readLines(db: Db, reportId: number): Promise<ReportLine[]>
   const rows = await db
     .selectFrom('report_items as i')
     .leftJoin('odoo_applications as a', 'a.report_item_id', 'i.id')
+    .leftJoin('odoo_runs as r', 'r.id', 'a.run_id')
     .select([
+      'r.alive_at as run_alive_at',
       'i.id as item_id',
       'i.name',
       'i.code',
@@ -113,6 +118,7 @@ export async function readLines(db: Db, reportId: number): Promise<ReportLine[]>
             staffId: r.staff_id,
             updatedAt: r.updated_at ?? 0,
             runId: r.run_id,
+            runAliveAt: r.run_alive_at,
             sent: Number(r.sent) === 1,
           },
   }));
@@ -174,7 +180,21 @@ export async function claimLines(
           })
           .where('report_item_id', 'in', some)
           .where('status', '=', status);
-        if (status === 'pending') update = update.where('updated_at', '<', staleBefore);
+        // A claim is held while its row or its run was renewed within the claim's time.
+        if (status === 'pending') {
+          update = update
+            .where('updated_at', '<', staleBefore)
+            .where((eb) =>
+              eb.or([
+                eb('run_id', 'is', null),
+                eb(
+                  'run_id',
+                  'not in',
+                  eb.selectFrom('odoo_runs').select('id').where('alive_at', '>=', staleBefore),
+                ),
+              ]),
+            );
+        }
         const rows = await update.returning('report_item_id').execute();
         for (const r of rows) won.add(r.report_item_id);
       }
@@ -261,15 +281,12 @@ export async function markSent(
   return held;
 }
 
-/** Moves the claims of a run that is still working forward, so that no other server takes them. */
-export async function renewClaims(db: Db, reportId: number, runId: number, at: number) {
-  await db
-    .updateTable('odoo_applications')
-    .set({ updated_at: at })
-    .where('report_id', '=', reportId)
-    .where('run_id', '=', runId)
-    .where('status', '=', 'pending')
-    .execute();
+/**
+ * Moves the claims of a run that is still working forward, so that no other server takes them:
+ * the run's own row only, which every line it holds answers to; a renewal never waits on the
+ * lines' rows that the run's batches are writing.
+ */
+export async function renewClaims(db: Db, runId: number, at: number) {
   await db.updateTable('odoo_runs').set({ alive_at: at }).where('id', '=', runId).execute();
 }
 
