@@ -120,3 +120,8 @@ export function rowShape({ body, name, pairs, pairGap }: RowWidths): RowShape {
 export function shapeKey({ nameLines, pairLines }: RowShape): number {
   return (pairLines - 1) * 2 + (nameLines - 1);
 }
+
+/** The shape of a key that `shapeKey` gave. */
+export function shapeOfKey(key: number): RowShape {
+  return { nameLines: key % 2 === 0 ? 1 : 2, pairLines: Math.floor(key / 2) + 1 };
+}

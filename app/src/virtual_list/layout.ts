@@ -136,19 +136,19 @@ export class RowLayout {
   }
 
   /**
-   * The rows to draw at an offset of the list shown `view` high, with `ahead` pixels either side,
-   * once the rows among them not told yet are told by `spanAt` (a row's height and its gap). Told
-   * rows that are taller move the rows after them, which may bring others into the range: those
-   * are told too.
+   * The rows to draw at an offset of the list shown `view` high, with `overscan` pixels either
+   * side, once the rows among them not told yet are told by `spanAt` (a row's height and its
+   * gap). Told rows that are taller move the rows after them, which may bring others into the
+   * range: those are told too.
    */
   rangeAt(
     scrollTop: number,
     view: number,
-    ahead: number,
+    overscan: number,
     spanAt: ((position: number) => number) | undefined,
   ): { first: number; last: number } {
     for (let round = 0; ; round++) {
-      const range = rowRange(this.places, scrollTop, view, ahead);
+      const range = rowRange(this.places, scrollTop, view, overscan);
       if (
         spanAt === undefined ||
         round === 4 ||
@@ -213,16 +213,16 @@ export class RowLayout {
   }
 }
 
-/** The first and last positions to draw: the rows on screen and `ahead` pixels either side. */
+/** The first and last positions to draw: the rows on screen and `overscan` pixels either side. */
 export function rowRange(
   places: RowPlaces,
   scrollTop: number,
   viewHeight: number,
-  ahead: number,
+  overscan: number,
 ): { first: number; last: number } {
   if (places.count === 0) return { first: 0, last: -1 };
-  const first = places.positionAt(Math.max(0, scrollTop - ahead));
-  const last = places.positionAt(scrollTop + viewHeight + ahead);
+  const first = places.positionAt(Math.max(0, scrollTop - overscan));
+  const last = places.positionAt(scrollTop + viewHeight + overscan);
   return { first, last };
 }
 

@@ -1,4 +1,4 @@
-import { RowLayout, RowPlaces, rowRange, slotsFor } from '../row_window';
+import { RowLayout, RowPlaces, rowRange, slotsFor } from '../layout';
 
 /** Rows of 62 px with a 10 px gap, 2 px of room above the first. */
 const STRIDE = 72;
