@@ -1,5 +1,13 @@
 import { Entry, _writeValues, type EntryValues } from '../../count/entry';
-import { rowShape, rowTexts, rowTextsOf, shapeKey, type RowWidths } from '../row_texts';
+import {
+  rowShape,
+  rowTexts,
+  rowTextsOf,
+  shapeKey,
+  shapeOfKey,
+  type RowTexts,
+  type RowWidths,
+} from '../row_texts';
 
 const row = (widths: Partial<RowWidths>): RowWidths => ({
   body: 240,
@@ -37,6 +45,18 @@ describe('the shape of a row from its texts’ widths', () => {
     );
     expect(new Set(keys).size).toBe(keys.length);
   });
+
+  it.each<[1 | 2, number]>([
+    [1, 1],
+    [2, 1],
+    [1, 2],
+    [2, 3],
+  ])(
+    'gives back a shape of %i name lines and %i pair lines from its key',
+    (nameLines, pairLines) => {
+      expect(shapeOfKey(shapeKey({ nameLines, pairLines }))).toEqual({ nameLines, pairLines });
+    },
+  );
 });
 
 describe('the texts of an entry’s row, made once', () => {
@@ -59,5 +79,18 @@ describe('the texts of an entry’s row, made once', () => {
     rowTextsOf(entry);
     _writeValues(entry, { ...values, ...written });
     expect(rowTextsOf(entry)).toEqual(rowTexts(entry));
+  });
+
+  // A note is not drawn in the row, but it alone makes an entry counted, which the row's tint shows.
+  it.each<[string, Partial<EntryValues>, Partial<EntryValues>, RowTexts['tint']]>([
+    ['an untouched entry is given a note', {}, { note: 'على الرف الثاني' }, 'counted'],
+    ['an entry’s only note is emptied', { note: 'على الرف الثاني' }, { note: '' }, 'plain'],
+    ['an entry’s only note is removed', { note: 'على الرف الثاني' }, {}, 'plain'],
+  ])('follows an entry written in place when %s', (_, before, written, tint) => {
+    const entry = new Entry({ name: 'مسامير', odooQty: 4 }, before);
+    rowTextsOf(entry);
+    _writeValues(entry, { ...values, ...written });
+    expect(rowTextsOf(entry)).toEqual(rowTexts(entry));
+    expect(rowTextsOf(entry).tint).toBe(tint);
   });
 });
