@@ -78,6 +78,35 @@ const COLOUR_MESSAGE = 'Name a palette colour from theme instead of a colour lit
 const HEX = '/^#(?:[0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/';
 const CSS_COLOUR = '/(?:rgba?|hsla?)\\(/';
 
+/**
+ * The server's folders from the lowest to the highest: each imports only folders before it, so
+ * the order can be read as the layers (the database, the rules of what comes over the wire and
+ * the limits, then the domains, then the API, the panel, the demo data and the commands).
+ */
+const SERVER_LAYERS = [
+  'errors',
+  'db',
+  'wire',
+  'limits',
+  'web',
+  'auth',
+  'products',
+  'odoo',
+  'warehouses',
+  'lists',
+  'reports',
+  'http',
+  'panel',
+  'demo',
+  'cli',
+];
+
+const SERVER_LAYER_ZONES = SERVER_LAYERS.map((folder, i) => ({
+  target: `./server/src/${folder}`,
+  from: SERVER_LAYERS.slice(i + 1).map((above) => `./server/src/${above}`),
+  message: `server/src/${folder} sits below these folders: move what both need down a layer.`,
+})).filter((zone) => zone.from.length > 0);
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -111,6 +140,10 @@ module.exports = defineConfig([
   {
     files: ['app/src/**/*.{ts,tsx}'],
     rules: { 'no-console': 'error' },
+  },
+  {
+    files: ['server/src/**/*.{ts,tsx}'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: SERVER_LAYER_ZONES }] },
   },
   {
     files: ['app/**/*.{js,ts,tsx}'],

@@ -11,8 +11,8 @@ import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 
 import { locationOf, openDatabase, type DatabaseLocation } from '../server/src/db/db';
-import { transformer } from '../server/src/http/transformer';
-import { productAnswerText } from '../server/src/products/product_answer';
+import { transformer } from '../server/src/wire/transformer';
+import { productAnswerText } from '../server/src/lists/product_answer';
 import { announceProductListChange } from '../server/src/products/product_list_changes';
 import { ProductService, saveProducts } from '../server/src/products/products';
 import { startBenchServer } from './bench_server';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page, Response } from 'playwright-core';
 
 import { UPDATE_OFFER } from '../app/src/update_prompt/offer_text';
-import { DEMO_STAFF_NAME } from '../server/src/db/seed';
+import { DEMO_STAFF_NAME } from '../server/src/demo/seed';
 import { addServiceWorker } from '../server/src/web/service_worker';
 import { storeReport } from '../server/test/panel_client';
 import { describeJourneys } from './harness/journey';

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { API_PATH } from './http/http';
 import { startServer } from './index';
-import { demoStartEnv } from './db/seed';
+import { demoStartEnv } from './demo/seed';
 import { stopOnSignals } from './http/shutdown';
 import { loadSettings, REPO_ROOT } from './settings';
 import { runMain } from './cli/common';

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { transformer } from '../src/http/transformer';
-import { AnswerWorker, type AnswerJob } from '../src/products/answer_build';
-import { encodeProductAnswer } from '../src/products/product_answer';
+import { transformer } from '../src/wire/transformer';
+import { AnswerWorker, type AnswerJob } from '../src/lists/answer_build';
+import { encodeProductAnswer } from '../src/lists/product_answer';
 import type { Product } from '../src/products/products';
 
 const listOf = (count: number, label: string): Product[] =>

@@ -6,7 +6,7 @@ import { TRPCError } from '@trpc/server';
 import { createContextInner } from '../src/http/context';
 import { databaseLocation, openDatabase, type Db } from '../src/db/db';
 import { createCaller } from '../src/http/router';
-import { seedDemo } from '../src/db/seed';
+import { seedDemo } from '../src/demo/seed';
 import { createServices, type Wiring } from '../src/services';
 import { loadSettings } from '../src/settings';
 import { VERIFY_PER_CLIENT_PER_HOUR } from '../src/auth/auth';

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { DB_FILE_NAME } from '../src/db/db';
 import { onPostgres } from './databases';
-import { INPUT_TEXTS } from '../src/http/input_rules';
+import { INPUT_TEXTS } from '../src/wire/input_rules';
 import {
   expectError,
   mutate,

@@ -1,4 +1,4 @@
-import { fitName, nameProblem, NAME_MAX, terminalText } from '../src/http/name_rules';
+import { fitName, nameProblem, NAME_MAX, terminalText } from '../src/wire/name_rules';
 
 describe('a name people pick from', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { locationOf, openDatabase } from '../src/db/db';
 import { saveProducts } from '../src/products/products';
-import { demoProducts } from '../src/db/seed';
+import { demoProducts } from '../src/demo/seed';
 import { expectError, query, result, signedInServer } from './helpers';
 
 const signed = signedInServer('all tests');

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadSettings, SettingsError, startServer } from '../src/index';
-import { demoStartEnv } from '../src/db/seed';
+import { demoStartEnv } from '../src/demo/seed';
 import { REPO_ROOT } from '../src/settings';
 import { itSqlite } from './databases';
 import { countRows, startTestServer } from './helpers';

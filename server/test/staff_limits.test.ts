@@ -11,7 +11,7 @@ import { TEXTS, VERIFY_PER_CLIENT_PER_HOUR } from '../src/auth/auth';
 import { sql } from 'kysely';
 import { openDatabase, type DatabaseLocation, type Db } from '../src/db/db';
 import { createTestDatabase, itSqlite, onPostgres, type TestDatabase } from './databases';
-import { LimitEvents, PRUNE_BATCH_ROWS, PRUNE_EVERY_MS } from '../src/http/window_limit';
+import { LimitEvents, PRUNE_BATCH_ROWS, PRUNE_EVERY_MS } from '../src/limits/window_limit';
 import {
   addStaff,
   expectError,

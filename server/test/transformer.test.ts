@@ -1,6 +1,6 @@
 import { serialize } from 'superjson';
 
-import { isPlainJson, transformer } from '../src/http/transformer';
+import { isPlainJson, transformer } from '../src/wire/transformer';
 
 class Point {
   constructor(public x: number) {}

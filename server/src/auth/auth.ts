@@ -8,7 +8,7 @@ import { keptQuery } from '../db/kept_query';
 import { DeliveryError, type CodeChannel } from './delivery';
 import { asciiDigits, maskMobile, normaliseMobile } from './mobile';
 import type { StaffMember, StaffService } from './staff';
-import type { LimitEvents, WindowLimit } from '../http/window_limit';
+import type { LimitEvents, WindowLimit } from '../limits/window_limit';
 
 export const OTP_LIFETIME_MS = 5 * 60 * 1000;
 export const OTP_MAX_WRONG_TRIES = 5;

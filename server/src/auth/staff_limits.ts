@@ -1,4 +1,4 @@
-import type { LimitEvents, WindowLimit } from '../http/window_limit';
+import type { LimitEvents, WindowLimit } from '../limits/window_limit';
 
 const MINUTE_MS = 60 * 1000;
 

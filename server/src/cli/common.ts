@@ -1,6 +1,6 @@
 import { CommandError } from '../errors/command_error';
 import { SettingsError } from '../settings';
-import { terminalText } from '../http/name_rules';
+import { terminalText } from '../wire/name_rules';
 
 /** File system faults that a person causes and mends (a wrong path, a folder, rights, a full disk). */
 const FILE_SYSTEM_CODES = new Set([

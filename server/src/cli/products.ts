@@ -8,8 +8,8 @@ import {
   importProducts,
   REMOVAL_SHARE_NEEDING_CONSENT,
   type ImportPlan,
-} from '../products/product_import';
-import { countProducts } from '../products/product_lists';
+} from '../lists/product_import';
+import { countProducts } from '../lists/product_lists';
 import { loadSettings } from '../settings';
 import type { Db } from '../db/db';
 import { countWarehouseProducts } from '../warehouses/warehouse_lists';

@@ -9,7 +9,7 @@ import { WarehouseService, type Warehouse } from '../warehouses/warehouses';
 import { runMain } from './common';
 import { CommandError, UsageError } from '../errors/command_error';
 import { readArguments } from './options';
-import { terminalText } from '../http/name_rules';
+import { terminalText } from '../wire/name_rules';
 
 const USAGE = `Usage:
   npm run staff -- add MOBILE NAME… [--manager | --staff] [--warehouse CODE]

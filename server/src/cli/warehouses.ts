@@ -10,7 +10,7 @@ import {
   type SyncAdjustment,
   type Warehouse,
 } from '../warehouses/warehouses';
-import { NAME_MAX, terminalText } from '../http/name_rules';
+import { NAME_MAX, terminalText } from '../wire/name_rules';
 import { runMain } from './common';
 import { CommandError, UsageError } from '../errors/command_error';
 import { readArguments } from './options';

@@ -2,8 +2,8 @@
 import type http from 'node:http';
 import net from 'node:net';
 import type { AuthService, SessionUser } from '../auth/auth';
-import type { ProductLists } from '../products/product_lists';
-import type { EncodedAnswer, ProductAnswers } from '../products/product_answer';
+import type { ProductLists } from '../lists/product_lists';
+import type { EncodedAnswer, ProductAnswers } from '../lists/product_answer';
 import type { ProductService, ProductSource } from '../products/products';
 import type { ReportService } from '../reports/reports';
 import type { StaffLimits } from '../auth/staff_limits';

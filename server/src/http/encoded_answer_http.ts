@@ -1,7 +1,7 @@
 // Sends an answer encoded ahead (src/product_answer.ts): the coding the client prefers among the
 // copies kept, with its entity tag, or 304 when the client holds that version already.
 import type http from 'node:http';
-import type { ContentCoding, EncodedAnswer } from '../products/product_answer';
+import type { ContentCoding, EncodedAnswer } from '../lists/product_answer';
 
 /** The weight Accept-Encoding gives `coding`: named, else "*", else 0 (absent header: 0). */
 function codingWeight(header: string, coding: ContentCoding): number {

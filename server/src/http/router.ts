@@ -4,7 +4,7 @@ import { AppError } from '../errors/app_error';
 import { authedProcedure, createCallerFactory, publicProcedure, router } from './trpc';
 import { reportInputSchema } from '../reports/reports';
 import { STAFF_LIMIT_TEXTS, type StaffLimits } from '../auth/staff_limits';
-import type { WindowLimit } from './window_limit';
+import type { WindowLimit } from '../limits/window_limit';
 
 const mobile = z.string().trim().min(1).max(40);
 

@@ -5,8 +5,8 @@ import { TRPC_ERROR_CODES_BY_KEY, type TRPC_ERROR_CODE_KEY } from '@trpc/server/
 import { isDatabaseUnavailable } from '../db/outage';
 import { AppError, SESSION_ENDED_TEXT } from '../errors/app_error';
 import type { Context } from './context';
-import { shownMessage } from './input_rules';
-import { transformer } from './transformer';
+import { shownMessage } from '../wire/input_rules';
+import { transformer } from '../wire/transformer';
 
 /** The answer while the database is away for a moment (restarting): sending again will do. */
 export const DATABASE_AWAY_TEXT = 'الخادم مش جاهز دلوقتي — جرّب تاني بعد شوية';

@@ -5,7 +5,7 @@ import type { MessagePort } from 'node:worker_threads';
 import { sql } from 'kysely';
 import { openDatabase, type DatabaseLocation } from '../db/db';
 import { isPostgres } from '../db/dialect';
-import { importProducts, type ImportOptions, type ImportPlan } from '../products/product_import';
+import { importProducts, type ImportOptions, type ImportPlan } from '../lists/product_import';
 import type { ProductInput } from '../products/products';
 import { WarehouseService } from '../warehouses/warehouses';
 import { takeWaitingProducts } from './product_upload';

@@ -6,7 +6,7 @@ import {
   needsConsent,
   REMOVAL_SHARE_NEEDING_CONSENT,
   type ImportPlan,
-} from '../products/product_import';
+} from '../lists/product_import';
 import type { ProductInput } from '../products/products';
 import { CsrfField, Notice, Num, NumCell, Page, query, type Viewer } from './layout';
 import type { UploadWarehouse } from './product_upload';

@@ -1,7 +1,7 @@
 /** @jsxRuntime automatic */
 import { z } from 'zod';
 import { locationOf, type Db } from '../db/db';
-import { countProducts } from '../products/product_lists';
+import { countProducts } from '../lists/product_lists';
 import { announceProductListChange } from '../products/product_list_changes';
 import { announceWarehouseListChange, countWarehouseProducts } from '../warehouses/warehouse_lists';
 import type { Warehouse } from '../warehouses/warehouses';

@@ -4,7 +4,7 @@
 // copied: 150,000 objects cloned across threads would hold that thread for a third of a second.
 import { openDatabase, type DatabaseLocation, type Db } from '../db/db';
 import type { FileProblem } from '../products/product_file';
-import { planImport, type ImportPlan } from '../products/product_import';
+import { planImport, type ImportPlan } from '../lists/product_import';
 import { ProductService, type Product, type ProductInput } from '../products/products';
 import { listWarehouseProducts } from '../warehouses/warehouse_lists';
 import { checkUpload, type UploadFile } from './upload_check';

@@ -2,7 +2,7 @@
 // line, or a JSON array. A file with any fault is refused as a whole, each fault with its place,
 // because the import replaces the list that every phone loads.
 import { CsvError, parse } from 'csv-parse/sync';
-import { hasUnwritableCharacter } from '../http/input_rules';
+import { hasUnwritableCharacter } from '../wire/input_rules';
 import { productSchema, type ProductInput } from './products';
 
 /** One fault of a product file: where it is ("Line 4", "Product 3") and why it is refused. */

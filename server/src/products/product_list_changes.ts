@@ -1,6 +1,9 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/db';
 
+/** The key of the one list of the company without warehouses (`products`). */
+export const DEFAULT_LIST_KEY = 'all';
+
 /**
  * Each stored list's version, kept in the database (`product_list_versions`) so that every
  * server on it sees a write made by any other (or by `npm run products`): moved in the writing

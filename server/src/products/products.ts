@@ -1,8 +1,12 @@
 import { z } from 'zod';
 import type { Db } from '../db/db';
 import { inTransaction, looseValue } from '../db/dialect';
-import { DEFAULT_LIST_KEY } from './product_answer';
-import { announceProductListChange, bumpListVersion, listVersion } from './product_list_changes';
+import {
+  announceProductListChange,
+  bumpListVersion,
+  DEFAULT_LIST_KEY,
+  listVersion,
+} from './product_list_changes';
 
 export type Scalar = string | number | boolean;
 

@@ -1,6 +1,6 @@
 import { PassThrough, type Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
-import { XML_UNWRITABLE } from '../http/input_rules';
+import { XML_UNWRITABLE } from '../wire/input_rules';
 
 export type SheetValue = string | number | Date | null;
 

@@ -1,6 +1,6 @@
 import type { Db } from '../db/db';
 import { changedRows, inTransaction, lockFor } from '../db/dialect';
-import { describeNameProblem, fitName, nameProblem } from '../http/name_rules';
+import { describeNameProblem, fitName, nameProblem } from '../wire/name_rules';
 import type { Warehouse as OdooWarehouse } from '../odoo/odoo_stock';
 
 /** The refusal of `warehouse.products` to a staff member without a warehouse among several. */

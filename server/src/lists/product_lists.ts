@@ -10,9 +10,9 @@ import type { SessionUser } from '../auth/auth';
 import { locationOf, type Db } from '../db/db';
 import type { OdooWarehouseSource } from '../warehouses/odoo_warehouse_source';
 import { AnswerWorker, buildHeldAnswer, buildStoredAnswer } from './answer_build';
-import { DEFAULT_LIST_KEY, type AnswerOrigin } from './product_answer';
-import { TableProductSource, type Product, type ProductSource } from './products';
-import { listVersion } from './product_list_changes';
+import { DEFAULT_LIST_KEY, listVersion } from '../products/product_list_changes';
+import { type AnswerOrigin } from './product_answer';
+import { TableProductSource, type Product, type ProductSource } from '../products/products';
 import {
   countWarehouseProducts,
   listWarehouseProducts,

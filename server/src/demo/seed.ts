@@ -1,5 +1,5 @@
-import type { Db } from './db';
-import { lockFor } from './dialect';
+import type { Db } from '../db/db';
+import { lockFor } from '../db/dialect';
 import { saveProducts, type ProductInput } from '../products/products';
 import { StaffService } from '../auth/staff';
 

@@ -6,7 +6,7 @@ import { openDatabase } from '../db/db';
 import { listWarehouseProducts } from '../warehouses/warehouse_lists';
 import type { AnswerJob, AnswerReply, AnswerRequest, BuiltAnswer } from './answer_build';
 import { encodeAnswerText, encodeProductAnswer } from './product_answer';
-import { ProductService, type Product } from './products';
+import { ProductService, type Product } from '../products/products';
 
 async function readList(job: Extract<AnswerJob, { kind: 'stored' }>): Promise<Product[]> {
   const db = await openDatabase(job.location, { readonly: true, poolSize: 2 });

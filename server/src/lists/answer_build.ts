@@ -5,9 +5,9 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { DatabaseLocation } from '../db/db';
-import { transformer } from '../http/transformer';
+import { transformer } from '../wire/transformer';
 import { encodeProductAnswer, type EncodedAnswer } from './product_answer';
-import type { Product } from './products';
+import type { Product } from '../products/products';
 
 /** From this many products on, an answer is built in a worker. */
 export const ANSWER_WORKER_MIN_PRODUCTS = 2_000;

@@ -1,8 +1,13 @@
 // What an import of a product file does to the stored list, worked out before anything is written.
 import type { Db } from '../db/db';
 import { inTransaction, lockFor } from '../db/dialect';
-import { DEFAULT_LIST_KEY } from './product_answer';
-import { ProductService, saveProducts, type Product, type ProductInput } from './products';
+import { DEFAULT_LIST_KEY } from '../products/product_list_changes';
+import {
+  ProductService,
+  saveProducts,
+  type Product,
+  type ProductInput,
+} from '../products/products';
 import {
   listWarehouseProducts,
   saveWarehouseProducts,

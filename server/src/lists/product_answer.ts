@@ -3,11 +3,8 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import type { Product } from './products';
-import { transformer } from '../http/transformer';
-
-/** The one list of today; each warehouse's list will have its own key. */
-export const DEFAULT_LIST_KEY = 'all';
+import type { Product } from '../products/products';
+import { transformer } from '../wire/transformer';
 
 /** Below this size a compressed copy gains little; the answer is then sent as it is. */
 export const COMPRESS_MIN_BYTES = 8 * 1024;
