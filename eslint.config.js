@@ -54,7 +54,7 @@ const SIDES_PATTERN = { group: ['**/server/**', 'warehouse-server'], message: SI
 
 /**
  * Answers are read by their schemas in the contract, the one place the app's bundle takes zod
- * from, in its small build (the full one weighs some 40 % more, unused parts included).
+ * from, in its small build: the bundler keeps every module an import reaches, used or not.
  */
 const ZOD_PATTERN = {
   group: ['zod', 'zod/*'],
