@@ -232,9 +232,14 @@ describe('scanning on the count screen', () => {
   describe('the camera', () => {
     const scanControl = () => screen.queryByRole('button', { name: 'مسح باركود' });
 
+    /**
+     * Opens the camera, which readies its decoder and asks for the camera as it opens: the press
+     * is awaited within act, so that both answers, which settle at once, are drawn inside it.
+     */
     async function openCamera() {
       await openHome();
-      fireEvent.press(await waitFor(() => scanControl()!));
+      const control = await waitFor(() => scanControl()!);
+      await act(async () => fireEvent.press(control));
     }
 
     function read(code: string) {
