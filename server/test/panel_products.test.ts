@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { locationOf, type Db } from '../src/db/db';
-import { isPostgres } from '../src/db/dialect';
+import { dialectName } from '../src/db/dialect';
 import ExcelJS from 'exceljs';
 import { PREVIEW_TEXTS } from '../src/panel/product_preview';
 import { PRODUCT_TEXTS } from '../src/panel/products_page';
@@ -614,7 +614,7 @@ async function writeLockTaken(db: Db): Promise<void> {
 
 /** Makes the insert of the product at `position` fail, as a full disk would. */
 async function failInsertAtPosition(db: Db, position: number): Promise<void> {
-  if (isPostgres(db)) {
+  if (dialectName(db) === 'postgres') {
     await sql`CREATE FUNCTION fail_midway() RETURNS trigger AS $$
       BEGIN
         IF NEW.position = ${sql.lit(position)} THEN RAISE EXCEPTION 'the disk is full'; END IF;

@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import { AppError } from '../errors/app_error';
 import type { Db } from '../db/db';
-import { isPostgres, lockFor } from '../db/dialect';
+import { forUpdate, lockFor } from '../db/dialect';
 import { keptQuery } from '../db/kept_query';
 import { DeliveryError, type CodeChannel } from './delivery';
 import { asciiDigits, maskMobile, normaliseMobile } from './mobile';
@@ -343,7 +343,7 @@ export class AuthService {
       // An unknown number is answered as a known one without a code, so that this procedure
       // does not tell registered numbers apart.
       const staff = await this._deps.staff.on(trx).find(mobile);
-      let read = trx
+      const read = trx
         .selectFrom('otp_codes')
         .select([
           'staff_id',
@@ -354,8 +354,7 @@ export class AuthService {
           'previous_expires_at',
         ])
         .where('mobile', '=', mobile);
-      if (isPostgres(trx)) read = read.forUpdate();
-      const row = await read.executeTakeFirst();
+      const row = await forUpdate(trx, read).executeTakeFirst();
       if (!staff || !row || row.staff_id !== staff.id) {
         return { refused: new AppError('BAD_REQUEST', TEXTS.noCode) };
       }

@@ -12,7 +12,7 @@ import {
   type Driver,
 } from 'kysely';
 import pg from 'pg';
-import { dialectOf, postgresText, type Db, type DialectName } from './dialect';
+import { dialectName, postgresText, type Db, type DialectName } from './dialect';
 import { schemaSteps } from './schema';
 import { bringUpSqliteHistory } from './sqlite_history';
 import type { Tables } from './tables';
@@ -44,6 +44,11 @@ export interface OpenOptions {
   poolSize?: number;
   /** How long a new PostgreSQL connection may take; `CONNECT_TIMEOUT_MS` by default. */
   connectTimeoutMs?: number;
+  /**
+   * How long a SQLite write waits for another process's (or thread's) write to end; 5 s by
+   * default. PostgreSQL's writes wait for each other's locks as long as they take.
+   */
+  writeWaitMs?: number;
 }
 
 /**
@@ -83,7 +88,7 @@ export async function openDatabase(
 }
 
 export async function migrate(db: Db): Promise<void> {
-  const dialect: DialectName = dialectOf(db);
+  const dialect: DialectName = dialectName(db);
   const { error, results } = await new Migrator({
     db,
     provider: schemaSteps(dialect),
@@ -170,7 +175,7 @@ function openSqlite(file: string, options: OpenOptions): Db {
       throw err;
     }
   }
-  raw.pragma('busy_timeout = 5000');
+  raw.pragma(`busy_timeout = ${Math.round(options.writeWaitMs ?? 5000)}`);
   return new Kysely<Tables>({
     dialect: new ImmediateSqliteDialect({ database: keptStatements(raw) }),
   });

@@ -1,5 +1,16 @@
-// What differs between SQLite and PostgreSQL for the queries, in one place.
-import { CompiledQuery, PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
+// What differs between SQLite and PostgreSQL for the queries: one object for each database,
+// chosen once by the adapter the database was opened with. Callers use the functions below,
+// which never ask which database they run on; a new difference is a new member of `Dialect`,
+// which both objects must then fill.
+import {
+  CompiledQuery,
+  PostgresAdapter,
+  sql,
+  type DialectAdapter,
+  type Kysely,
+  type RawBuilder,
+  type SelectQueryBuilder,
+} from 'kysely';
 import type { Tables } from './tables';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -7,12 +18,125 @@ export type DialectName = 'sqlite' | 'postgres';
 /** The database of the server (or a transaction on it): one query layer over both dialects. */
 export type Db = Kysely<Tables>;
 
-export function dialectOf(db: Kysely<any>): DialectName {
-  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+/** Any select of ours, for the row locks that one database takes and the other needs not. */
+type AnySelect = SelectQueryBuilder<any, any, any>;
+
+interface Dialect {
+  readonly name: DialectName;
+  looseValue(value: string | number): unknown;
+  looseText(column: RawBuilder<unknown>): RawBuilder<string>;
+  likeAnyCase(value: RawBuilder<unknown>, pattern: string): RawBuilder<boolean>;
+  inJsonTexts(column: RawBuilder<unknown>, json: unknown): RawBuilder<boolean>;
+  greatest<T>(a: RawBuilder<T>, b: unknown): RawBuilder<T>;
+  rowIdentity(): RawBuilder<unknown>;
+  lock(trx: Db, key: string): Promise<void>;
+  forUpdate<Q extends AnySelect>(query: Q): Q;
+  forUpdateSkipLocked<Q extends AnySelect>(query: Q): Q;
+  forShare<Q extends AnySelect>(query: Q): Q;
+  oneWriter<T>(db: Db, key: string, work: (db: Db) => Promise<T>): Promise<T>;
+  withoutWaitingForDisk<T>(db: Db, work: (db: Db) => Promise<T>): Promise<T>;
+  insertRows(db: Db, text: InsertText, rows: readonly (readonly unknown[])[]): Promise<void>;
 }
 
-export function isPostgres(db: Kysely<any>): boolean {
-  return dialectOf(db) === 'postgres';
+/** A multi-row insert's table and quoted column list, and the columns' names in order. */
+interface InsertText {
+  table: string;
+  names: string;
+  columns: readonly string[];
+}
+
+/** The level of `PRAGMA synchronous` each SQLite database was opened with. */
+const syncLevels = new WeakMap<DialectAdapter, number>();
+
+/**
+ * SQLite: a column without a type keeps a number or a text as given; a transaction begins
+ * IMMEDIATE, so there is one writer at a time and nothing to lock within it.
+ */
+const sqlite: Dialect = {
+  name: 'sqlite',
+  looseValue: (value) => value,
+  looseText: (column) => sql<string>`${column}`,
+  likeAnyCase: (value, pattern) => sql<boolean>`${value} LIKE ${pattern} ESCAPE '\\'`,
+  inJsonTexts: (column, json) => sql<boolean>`${column} IN (SELECT value FROM json_each(${json}))`,
+  greatest: (a, b) => sql`MAX(${a}, ${b})`,
+  rowIdentity: () => sql`rowid`,
+  lock: async () => {},
+  forUpdate: (query) => query,
+  forUpdateSkipLocked: (query) => query,
+  forShare: (query) => query,
+  oneWriter: (db, _key, work) => work(db),
+  async withoutWaitingForDisk(db, work) {
+    // The level is changed and put back on the connection held for the work, so no other query
+    // runs under it; the level to put back is read once, as the database was opened with it.
+    const adapter = db.getExecutor().adapter;
+    return db.connection().execute(async (held) => {
+      let synchronous = syncLevels.get(adapter);
+      if (synchronous === undefined) {
+        synchronous = (await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(held)).rows[0]
+          .synchronous;
+        syncLevels.set(adapter, synchronous);
+      }
+      await sql`PRAGMA synchronous = NORMAL`.execute(held);
+      try {
+        return await work(held);
+      } finally {
+        await sql`PRAGMA synchronous = ${sql.raw(String(Number(synchronous)))}`.execute(held);
+      }
+    });
+  },
+  async insertRows(db, { table, names, columns }, rows) {
+    const row = `(${columns.map(() => '?').join(', ')})`;
+    const text = `insert into "${table}" (${names}) values ${Array(rows.length).fill(row).join(', ')}`;
+    await db.executeQuery(CompiledQuery.raw(text, rows.flat()));
+  },
+};
+
+/**
+ * PostgreSQL: loose values kept as JSON, several servers writing at once, so rows and keys are
+ * locked where SQLite's one writer holds them already.
+ */
+const postgres: Dialect = {
+  name: 'postgres',
+  looseValue: (value) => postgresJson(value),
+  looseText: (column) => sql<string>`(${column} #>> '{}')`,
+  likeAnyCase: (value, pattern) => sql<boolean>`${value} ILIKE ${pattern} ESCAPE '\\'`,
+  inJsonTexts: (column, json) =>
+    sql<boolean>`${column} IN (SELECT json_array_elements_text(CAST(${json} AS json)))`,
+  greatest: (a, b) => sql`GREATEST(${a}, ${b})`,
+  rowIdentity: () => sql`ctid`,
+  async lock(trx, key) {
+    await sql`SELECT pg_advisory_xact_lock(hashtext(${key}::text))`.execute(trx);
+  },
+  forUpdate: (query) => query.forUpdate() as typeof query,
+  forUpdateSkipLocked: (query) => query.forUpdate().skipLocked() as typeof query,
+  // Outside a transaction a share lock would end with its own statement: nothing to hold.
+  forShare: (query) => query.forShare() as typeof query,
+  oneWriter: (db, key, work) =>
+    inTransaction(db, async (trx) => {
+      await postgres.lock(trx, key);
+      return work(trx);
+    }),
+  // Its commits are the server's own to make durable; nothing here waits for them.
+  withoutWaitingForDisk: (db, work) => work(db),
+  insertRows: (db, text, rows) => insertRowsAsArrays(db, text, rows),
+};
+
+const chosen = new WeakMap<DialectAdapter, Dialect>();
+
+/** The database's dialect, found by its adapter once and kept for it and its transactions. */
+function dialectOf(db: Kysely<any>): Dialect {
+  const adapter = db.getExecutor().adapter;
+  let dialect = chosen.get(adapter);
+  if (!dialect) {
+    dialect = adapter instanceof PostgresAdapter ? postgres : sqlite;
+    chosen.set(adapter, dialect);
+  }
+  return dialect;
+}
+
+/** Which database `db` is, for what must be written for each (the migrations, kept queries). */
+export function dialectName(db: Kysely<any>): DialectName {
+  return dialectOf(db).name;
 }
 
 /**
@@ -21,7 +145,7 @@ export function isPostgres(db: Kysely<any>): boolean {
  */
 export function looseValue(db: Kysely<any>, value: string | number | null | undefined): unknown {
   if (value === null || value === undefined) return null;
-  return isPostgres(db) ? postgresJson(value) : value;
+  return dialectOf(db).looseValue(value);
 }
 
 /** A value as PostgreSQL's JSON takes it, which has no room for U+0000 either. */
@@ -40,13 +164,78 @@ export function postgresText(text: string): string {
 
 /** The larger of two values in one row (SQLite's two-argument MAX is PostgreSQL's GREATEST). */
 export function greatest<T>(db: Kysely<any>, a: RawBuilder<T> | string, b: unknown): RawBuilder<T> {
-  const left = typeof a === 'string' ? sql.ref(a) : a;
-  return isPostgres(db) ? sql<T>`GREATEST(${left}, ${b})` : sql<T>`MAX(${left}, ${b})`;
+  return dialectOf(db).greatest(typeof a === 'string' ? sql.ref(a) : a, b) as RawBuilder<T>;
 }
 
 /** The hidden identity of a row of a table without its own key, for a delete by batch. */
 export function rowIdentity(db: Kysely<any>): RawBuilder<unknown> {
-  return isPostgres(db) ? sql`ctid` : sql`rowid`;
+  return dialectOf(db).rowIdentity();
+}
+
+/**
+ * `column IN` the texts of a JSON array, the array bound as one value: a statement whose text is
+ * the same for any number of values, so that it can be kept (see `keptQuery`).
+ */
+export function inJsonTexts(db: Kysely<any>, column: string, json: unknown): RawBuilder<boolean> {
+  return dialectOf(db).inJsonTexts(sql.ref(column), json);
+}
+
+/** A loose value (a barcode) as text, for a search: its digits or its text, on both. */
+export function looseText(db: Kysely<any>, column: string): RawBuilder<string> {
+  return dialectOf(db).looseText(sql.ref(column));
+}
+
+/**
+ * `value LIKE pattern` regardless of case, as SQLite's LIKE is (PostgreSQL's ILIKE), with `\`
+ * escaping the pattern's own `%` and `_`.
+ */
+export function likeAnyCase(
+  db: Kysely<any>,
+  value: RawBuilder<unknown>,
+  pattern: string,
+): RawBuilder<boolean> {
+  return dialectOf(db).likeAnyCase(value, pattern);
+}
+
+/**
+ * Serialises the transactions that take `key` until they end, across every server sharing the
+ * database: PostgreSQL's advisory lock of the transaction. SQLite's transactions begin IMMEDIATE,
+ * one writer at a time, already.
+ */
+export async function lockFor(trx: Db, key: string): Promise<void> {
+  await dialectOf(trx).lock(trx, key);
+}
+
+/** The rows a select reads, held until the transaction ends, for its writes to them. */
+export function forUpdate<Q extends AnySelect>(db: Db, query: Q): Q {
+  return dialectOf(db).forUpdate(query);
+}
+
+/** The same, passing over the rows another transaction holds (a queue's claim). */
+export function forUpdateSkipLocked<Q extends AnySelect>(db: Db, query: Q): Q {
+  return dialectOf(db).forUpdateSkipLocked(query);
+}
+
+/** The rows a select reads, kept from changes until the transaction (if `db` is one) ends. */
+export function forShare<Q extends AnySelect>(db: Db, query: Q): Q {
+  return db.isTransaction ? dialectOf(db).forShare(query) : query;
+}
+
+/**
+ * Runs `work`, one statement or several, as the only writer of `key` across the servers:
+ * PostgreSQL in a transaction under the key's lock; SQLite as it is, one writer always.
+ */
+export function oneWriter<T>(db: Db, key: string, work: (db: Db) => Promise<T>): Promise<T> {
+  return dialectOf(db).oneWriter(db, key, work);
+}
+
+/**
+ * Runs `work` on a connection whose commits do not wait for the disk, for writes a power failure
+ * may lose at no cost (a limit's event): SQLite's commits otherwise wait at each one, for the
+ * reports' sake. The next commit that waits puts them on the disk all the same.
+ */
+export function withoutWaitingForDisk<T>(db: Db, work: (db: Db) => Promise<T>): Promise<T> {
+  return dialectOf(db).withoutWaitingForDisk(db, work);
 }
 
 /** Kysely's answer to an insert, update or delete: each names its count its own way. */
@@ -78,36 +267,6 @@ export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise
 }
 
 /**
- * Serialises the transactions that take `key` until they end, across every server sharing the
- * database: PostgreSQL's advisory lock of the transaction. SQLite's transactions begin IMMEDIATE,
- * one writer at a time, already.
- */
-export async function lockFor(trx: Db, key: string): Promise<void> {
-  if (isPostgres(trx)) await sql`SELECT pg_advisory_xact_lock(hashtext(${key}::text))`.execute(trx);
-}
-
-/** A loose value (a barcode) as text, for a search: its digits or its text, on both. */
-export function looseText(db: Kysely<any>, column: string): RawBuilder<string> {
-  return isPostgres(db)
-    ? sql<string>`(${sql.ref(column)} #>> '{}')`
-    : sql<string>`${sql.ref(column)}`;
-}
-
-/**
- * `value LIKE pattern` regardless of case, as SQLite's LIKE is (PostgreSQL's ILIKE), with `\`
- * escaping the pattern's own `%` and `_`.
- */
-export function likeAnyCase(
-  db: Kysely<any>,
-  value: RawBuilder<unknown>,
-  pattern: string,
-): RawBuilder<boolean> {
-  return isPostgres(db)
-    ? sql<boolean>`${value} ILIKE ${pattern} ESCAPE '\\'`
-    : sql<boolean>`${value} LIKE ${pattern} ESCAPE '\\'`;
-}
-
-/**
  * Inserts rows of plain values in one statement written out directly: for the large writes (a
  * report's items), where building the statement from the query builder cost as much as running
  * it. `columns` name the values of each row in order; they are this code's own names.
@@ -120,13 +279,7 @@ export async function insertRows<T extends keyof Tables & string>(
 ): Promise<void> {
   if (rows.length === 0) return;
   const names = columns.map((c) => `"${c}"`).join(', ');
-  if (isPostgres(db)) {
-    await insertRowsAsArrays(db, table, columns, names, rows);
-    return;
-  }
-  const row = `(${columns.map(() => '?').join(', ')})`;
-  const text = `insert into "${table}" (${names}) values ${Array(rows.length).fill(row).join(', ')}`;
-  await db.executeQuery(CompiledQuery.raw(text, rows.flat()));
+  await dialectOf(db).insertRows(db, { table, names, columns }, rows);
 }
 
 /**
@@ -135,9 +288,7 @@ export async function insertRows<T extends keyof Tables & string>(
  */
 async function insertRowsAsArrays(
   db: Db,
-  table: string,
-  columns: readonly string[],
-  names: string,
+  { table, names, columns }: InsertText,
   rows: readonly (readonly unknown[])[],
 ): Promise<void> {
   const types = await columnTypes(db, table);

@@ -1,6 +1,6 @@
 // A query asked at every request, built by the query builder once and then run as its text.
 import { CompiledQuery, type Compilable } from 'kysely';
-import { dialectOf, type Db, type DialectName } from './dialect';
+import { dialectName, type Db, type DialectName } from './dialect';
 
 /** Stands for the query's `index`th value while it is built, and is found again in its text. */
 class Slot {
@@ -37,7 +37,7 @@ export function keptQuery<Args extends unknown[], Row>(
     return { text: compiled.sql, parameters };
   };
   return async (db, ...args) => {
-    const dialect = dialectOf(db);
+    const dialect = dialectName(db);
     let query = kept.get(dialect);
     if (!query) kept.set(dialect, (query = compile(db)));
     const values = query.parameters.map((p) => (p instanceof Slot ? args[p.index] : p.value));

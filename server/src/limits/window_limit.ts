@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/db';
-import { changedRows, isPostgres, lockFor, rowIdentity } from '../db/dialect';
+import { changedRows, oneWriter, rowIdentity, withoutWaitingForDisk } from '../db/dialect';
 
 /** Rows one prune deletes at most, so that it never holds the database for long. */
 export const PRUNE_BATCH_ROWS = 500;
@@ -17,8 +17,6 @@ export class LimitEvents {
   private _longestWindowMs = 0;
   /** Only when this server prunes next: each server prunes on its own clock, none depends on it. */
   private _nextPrune = 0;
-  /** SQLite's synchronous level of the connection, read at the first take. */
-  private _syncLevel: number | undefined;
 
   constructor(private readonly _db: Db) {}
 
@@ -44,31 +42,13 @@ export class LimitEvents {
         SELECT ${scope}, ${key}, CAST(${t} AS BIGINT)
         WHERE (SELECT COUNT(*) FROM limit_events
           WHERE scope = ${scope} AND key = ${key} AND at > ${t - windowMs}) < ${max}`.execute(db);
-    const take = async (db: Db) => {
-      const result = isPostgres(db)
-        ? await db.transaction().execute(async (trx) => {
-            await lockFor(trx, `limit:${scope}:${key}`);
-            return bookIfRoom(trx);
-          })
-        : await bookIfRoom(db);
-      return changedRows(result) === 1;
-    };
-    if (isPostgres(this._db)) return take(this._db);
-    // The connection waits for the disk at every commit, for the reports' sake; a limit's event
-    // lost to a power failure costs nothing, so its commit does not wait (a third of the time).
-    // The next waiting commit puts it on the disk all the same. The level is changed and put back
-    // on the connection held for the take, so no other query runs under it.
-    return this._db.connection().execute(async (held) => {
-      this._syncLevel ??= (
-        await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(held)
-      ).rows[0].synchronous;
-      await sql`PRAGMA synchronous = NORMAL`.execute(held);
-      try {
-        return await take(held);
-      } finally {
-        await sql`PRAGMA synchronous = ${sql.raw(String(Number(this._syncLevel)))}`.execute(held);
-      }
-    });
+    // A limit's event lost to a power failure costs nothing, so its commit does not wait for the
+    // disk (on SQLite a third of the time).
+    return withoutWaitingForDisk(this._db, (db) =>
+      oneWriter(db, `limit:${scope}:${key}`, async (writer) => {
+        return changedRows(await bookIfRoom(writer)) === 1;
+      }),
+    );
   }
 
   /**

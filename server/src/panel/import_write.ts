@@ -2,9 +2,7 @@
 // its own to the same database (SQLite's WAL lets the main thread go on reading meanwhile): writing 200,000
 // rows takes about a second, which the thread that answers the app cannot spare.
 import type { MessagePort } from 'node:worker_threads';
-import { sql } from 'kysely';
 import { openDatabase, type DatabaseLocation } from '../db/db';
-import { isPostgres } from '../db/dialect';
 import { importProducts, type ImportOptions, type ImportPlan } from '../lists/product_import';
 import type { ProductInput } from '../products/products';
 import { WarehouseService } from '../warehouses/warehouses';
@@ -41,7 +39,7 @@ export type ImportResult =
   | { kind: 'listRefused'; refusal: UploadRefusal };
 
 /** Long enough to wait behind another import's write rather than fail it. */
-const BUSY_TIMEOUT_MS = 60_000;
+const WRITE_WAIT_MS = 60_000;
 
 /**
  * The import in one transaction that holds the list's lock from its start and asks nothing of
@@ -52,9 +50,8 @@ const BUSY_TIMEOUT_MS = 60_000;
  * waiting ones, and committed; any refusal or failure leaves the list as it was.
  */
 export async function runImport(job: ImportJob): Promise<ImportResult> {
-  const db = await openDatabase(job.location, { poolSize: 2 });
+  const db = await openDatabase(job.location, { poolSize: 2, writeWaitMs: WRITE_WAIT_MS });
   try {
-    if (!isPostgres(db)) await sql.raw(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`).execute(db);
     return await db.transaction().execute(async (trx): Promise<ImportResult> => {
       let user: PanelUser;
       try {

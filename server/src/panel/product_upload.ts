@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { DatabaseLocation, Db } from '../db/db';
-import { isPostgres, lockFor } from '../db/dialect';
+import { forUpdate, lockFor } from '../db/dialect';
 import type { ProductInput } from '../products/products';
 import type { ImportJob, ImportResult } from './import_write';
 import type { UploadFile } from './upload_check';
@@ -247,13 +247,12 @@ export async function takeWaitingProducts(
   staffId: number,
   at: number,
 ): Promise<Uint8Array | null> {
-  let query = trx
+  const query = trx
     .selectFrom('panel_uploads')
     .select('products')
     .where('token', '=', id)
     .where('staff_id', '=', staffId)
     .where('created_at', '>=', at - PENDING_MS);
-  if (isPostgres(trx)) query = query.forUpdate();
-  const row = await query.executeTakeFirst();
+  const row = await forUpdate(trx, query).executeTakeFirst();
   return row ? row.products : null;
 }

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type http from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import type { Db } from '../db/db';
-import { inTransaction, isPostgres } from '../db/dialect';
+import { forShare, inTransaction } from '../db/dialect';
 
 /** A panel session ends this long after sign-in, whatever its use. */
 export const PANEL_SESSION_MS = 12 * 60 * 60 * 1000;
@@ -68,9 +68,8 @@ export class SessionEnded extends Error {
  */
 export function sessionCheck(db: Db): (user: PanelUser, at: number) => Promise<PanelUser> {
   return async (user, at) => {
-    let recheck = liveSessions(db, at).where('panel_sessions.id', '=', user.sessionId);
-    if (isPostgres(db) && db.isTransaction) recheck = recheck.forShare();
-    const row = await recheck.executeTakeFirst();
+    const recheck = liveSessions(db, at).where('panel_sessions.id', '=', user.sessionId);
+    const row = await forShare(db, recheck).executeTakeFirst();
     if (!row || row.id !== user.id) throw new SessionEnded();
     return { id: row.id, name: row.name, mobile: row.mobile, sessionId: row.session_id };
   };

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../db/db';
-import { isPostgres } from '../db/dialect';
+import { forUpdate, forUpdateSkipLocked } from '../db/dialect';
 
 /**
  * The report mails still to send, kept in the `report_mails` table beside the reports, so that a
@@ -190,8 +190,7 @@ export class MailOutbox {
           : query.where('report_id', '=', reportId);
       // This server's own attempts are under way, whatever their claims' times say.
       if (reportId === null && own.length > 0) query = query.where('report_id', 'not in', own);
-      if (isPostgres(trx)) query = query.forUpdate().skipLocked();
-      const row = await query.select('message_key').executeTakeFirst();
+      const row = await forUpdateSkipLocked(trx, query.select('message_key')).executeTakeFirst();
       if (!row) return null;
       const until = t + SENDING_TIMEOUT_MS;
       // Kept by the row until the send is done, so an attempt after a kill repeats the ID.
@@ -394,15 +393,14 @@ export class MailOutbox {
       return true;
     }
     const failed = await db.transaction().execute(async (trx) => {
-      let query = trx
+      const query = trx
         .selectFrom('report_mails')
         .select('attempts')
         .where('report_id', '=', reportId)
         // Only while the claim is still ours: one taken over meanwhile is the other's to write.
         .where('status', '=', 'sending')
         .where('next_try_at', 'in', [claim.until, claim.renewing ?? claim.until]);
-      if (isPostgres(trx)) query = query.forUpdate();
-      const row = await query.executeTakeFirst();
+      const row = await forUpdate(trx, query).executeTakeFirst();
       if (!row) return null;
       const failures = row.attempts + 1;
       const wait = retryDelayMs(failures);
