@@ -1,4 +1,4 @@
-import type { ColumnType, Generated } from 'kysely';
+import type { ColumnType, Generated, SelectType } from 'kysely';
 
 /**
  * The tables as the server reads and writes them. Times are milliseconds since the epoch (UTC);
@@ -237,3 +237,186 @@ export interface KeyChecksTable {
   check_value: string;
   set_at: number;
 }
+
+/** Whether a column holds null, as the database declares it: `NOT NULL` or not. */
+export type Nullability = 'nullable' | 'not null';
+
+/** A column's nullability as its type reads: null among the values a select gives. */
+type NullabilityOf<Column> = null extends SelectType<Column> ? 'nullable' : 'not null';
+
+/**
+ * Exactly the columns of a table's type. Written out, a column the type lacks is an excess
+ * property, one the record lacks is a missing property, and a wrong nullability names the one
+ * it should be: each a one-line error at the place to fix.
+ */
+export type ColumnsOf<Row> = { readonly [Column in keyof Row]: NullabilityOf<Row[Column]> };
+
+/**
+ * The tables' columns as a value, since the types above are gone at run time: a test compares
+ * it with the schema a migrated database has, on both databases, so a schema step and these
+ * types cannot drift apart. The compiler holds this record to the types.
+ */
+export const TABLE_COLUMNS = {
+  staff: {
+    id: 'not null',
+    mobile: 'not null',
+    name: 'not null',
+    active: 'not null',
+    created_at: 'not null',
+    role: 'not null',
+    last_sign_in_at: 'nullable',
+    warehouse_id: 'nullable',
+  },
+  otp_codes: {
+    mobile: 'not null',
+    staff_id: 'not null',
+    code_hash: 'not null',
+    created_at: 'not null',
+    expires_at: 'not null',
+    failed_attempts: 'not null',
+    previous_code_hash: 'nullable',
+    previous_expires_at: 'nullable',
+  },
+  otp_requests: {
+    id: 'not null',
+    mobile: 'nullable',
+    client: 'not null',
+    created_at: 'not null',
+    sent: 'not null',
+  },
+  sessions: {
+    id: 'not null',
+    token_hash: 'not null',
+    staff_id: 'not null',
+    created_at: 'not null',
+    expires_at: 'not null',
+    revoked_at: 'nullable',
+  },
+  products: {
+    id: 'not null',
+    odoo_product_id: 'not null',
+    name: 'nullable',
+    code: 'nullable',
+    barcode: 'nullable',
+    odoo_qty: 'nullable',
+    position: 'not null',
+  },
+  reports: {
+    id: 'not null',
+    staff_id: 'not null',
+    staff_name: 'not null',
+    staff_mobile: 'not null',
+    note: 'nullable',
+    items_count: 'not null',
+    fingerprint: 'not null',
+    created_at: 'not null',
+    emailed: 'not null',
+    emailed_at: 'nullable',
+    email_error: 'nullable',
+    handled_at: 'nullable',
+    handled_by: 'nullable',
+    warehouse_id: 'nullable',
+    list_origin: 'nullable',
+  },
+  report_items: {
+    id: 'not null',
+    report_id: 'not null',
+    position: 'not null',
+    odoo_product_id: 'nullable',
+    name: 'nullable',
+    code: 'nullable',
+    barcode: 'nullable',
+    odoo_qty: 'nullable',
+    current_qty: 'nullable',
+    needed_qty: 'nullable',
+    note: 'nullable',
+  },
+  report_mails: {
+    report_id: 'not null',
+    status: 'not null',
+    attempts: 'not null',
+    last_error: 'nullable',
+    next_try_at: 'nullable',
+    sent_at: 'nullable',
+    message_key: 'nullable',
+  },
+  panel_sessions: {
+    id: 'not null',
+    token_hash: 'not null',
+    staff_id: 'not null',
+    created_at: 'not null',
+    last_used_at: 'not null',
+    ended_at: 'nullable',
+  },
+  warehouses: {
+    id: 'not null',
+    code: 'not null',
+    name: 'not null',
+    odoo_warehouse_id: 'nullable',
+    odoo_location_id: 'nullable',
+    created_at: 'not null',
+  },
+  warehouse_products: {
+    warehouse_id: 'not null',
+    odoo_product_id: 'not null',
+    name: 'nullable',
+    code: 'nullable',
+    barcode: 'nullable',
+    odoo_qty: 'nullable',
+    position: 'not null',
+  },
+  odoo_applications: {
+    report_item_id: 'not null',
+    report_id: 'not null',
+    status: 'not null',
+    quant_id: 'nullable',
+    odoo_qty: 'nullable',
+    reason: 'nullable',
+    message: 'nullable',
+    staff_id: 'nullable',
+    updated_at: 'not null',
+    run_id: 'nullable',
+    sent: 'not null',
+  },
+  odoo_runs: {
+    id: 'not null',
+    report_id: 'not null',
+    step: 'not null',
+    staff_id: 'nullable',
+    audit_id: 'nullable',
+    lines: 'not null',
+    applied: 'not null',
+    skipped: 'not null',
+    conflicts: 'not null',
+    failed: 'not null',
+    started_at: 'not null',
+    alive_at: 'not null',
+    finished_at: 'nullable',
+    error: 'nullable',
+  },
+  audit_log: {
+    id: 'not null',
+    staff_id: 'nullable',
+    staff_name: 'not null',
+    action: 'not null',
+    detail: 'not null',
+    created_at: 'not null',
+  },
+  limit_events: { scope: 'not null', key: 'not null', at: 'not null' },
+  product_list_versions: { list_key: 'not null', version: 'not null' },
+  panel_uploads: {
+    id: 'not null',
+    token: 'not null',
+    staff_id: 'not null',
+    created_at: 'not null',
+    warehouse_id: 'nullable',
+    warehouse_code: 'nullable',
+    warehouse_name: 'nullable',
+    file_name: 'not null',
+    rows_read: 'not null',
+    product_count: 'not null',
+    sample: 'not null',
+    products: 'not null',
+  },
+  key_checks: { name: 'not null', check_value: 'not null', set_at: 'not null' },
+} as const satisfies { readonly [Table in keyof Tables]: ColumnsOf<Tables[Table]> };
