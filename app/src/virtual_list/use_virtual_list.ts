@@ -12,18 +12,23 @@ import { VirtualList, type VirtualListOptions } from './virtual_list';
  * render (a keystroke's search, overtaken by the next), so each render keeps its own layout
  * (useMemo), and the list takes the one drawn once it is on the page.
  */
-export function useVirtualList<T extends object>(options: VirtualListOptions<T>): VirtualList<T> {
+export function useVirtualList<T extends object>(
+  options: Omit<VirtualListOptions<T>, 'onChange'>,
+): VirtualList<T> {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const [list] = useState(
-    () => new VirtualList<T>(options, (sync) => (sync ? flushSync(() => rerender()) : rerender())),
-  );
-  list.setOptions(options);
+  const resolved: VirtualListOptions<T> = {
+    ...options,
+    onChange: (sync) => (sync ? flushSync(() => rerender()) : rerender()),
+  };
+  const [list] = useState(() => new VirtualList<T>(resolved));
+  list.setOptions(resolved);
   const { items, viewKey = '' } = options;
   const { width } = list.view;
   const spans = useMemo(() => list.spansOf(items, width), [list, items, width]);
   const layout = useMemo(() => list.layoutOf(spans), [list, spans]);
   const frame = list.render(spans, layout);
   useEffect(() => list.showing(viewKey));
+  // The observers are there before the first frame's items are given to them.
   useLayoutEffect(() => list.attach(), [list]);
   useLayoutEffect(() => list.commit(frame));
   return list;

@@ -32,6 +32,10 @@ export type VirtualListOptions<T extends object> = {
   /** Made once by each list, so that what it measures of its items is its own. */
   sizeClasses: () => SizeClasses<T>;
 
+  // Adapter: given by useVirtualList
+  /** Draws the list again; `sync`, before the browser paints the frame. */
+  onChange: (sync: boolean) => void;
+
   // Optional
   /** Pixels drawn beyond the screen either side, so that a fling meets drawn items. */
   overscan?: number;
@@ -97,7 +101,7 @@ type SlotElement<T> = {
 export class VirtualList<T extends object> {
   readonly scroller = createRef<HTMLDivElement>();
   readonly content = createRef<HTMLDivElement>();
-  readonly sizes: ItemSizes<T>;
+  private readonly sizes: ItemSizes<T>;
   /** 0 wide until the list's size is first known, when no item is told. */
   view: View = { top: 0, height: 0, width: 0 };
   focused: number | undefined;
@@ -107,6 +111,7 @@ export class VirtualList<T extends object> {
   /** Whether the list shows, as its size last said: read in a scroll, it would cost a layout. */
   private shown = false;
   private viewKey: string;
+  /** The frame of the render under way, which `rows` and `totalSize` read. */
   private frame: Frame<T> | undefined;
   /** The frame on the page, which the observers read. */
   private drawn: Frame<T> | undefined;
@@ -114,11 +119,7 @@ export class VirtualList<T extends object> {
   private readonly slotElements = new Map<number, SlotElement<T>>();
   private watcher: ResizeObserver | undefined;
 
-  constructor(
-    options: VirtualListOptions<T>,
-    /** Draws the list again; `sync`, before the browser paints the frame. */
-    private readonly onChange: (sync: boolean) => void,
-  ) {
+  constructor(options: VirtualListOptions<T>) {
     this.options = { ...DEFAULTS, ...options };
     this.sizes = new ItemSizes(options.sizeClasses());
     this.viewKey = this.options.viewKey;
@@ -294,7 +295,7 @@ export class VirtualList<T extends object> {
     if (!this.shown) return;
     this.sizes.forgetUnlessWidth(box.width);
     this.view = box;
-    this.onChange(false);
+    this.options.onChange(false);
   }
 
   /** The list scrolled to `top`: it is drawn again when the range changes. */
@@ -311,7 +312,7 @@ export class VirtualList<T extends object> {
     const after = rowRange(places, top, height, overscan);
     if (before.first === after.first && before.last === after.last) return;
     this.view = { ...last, top };
-    this.onChange(false);
+    this.options.onChange(false);
   }
 
   /**
@@ -328,7 +329,7 @@ export class VirtualList<T extends object> {
     }
     if (!moved) return;
     frame.layout.retell(this.commonSpan(), frame.spans.spanAt, this.offset);
-    this.onChange(true);
+    this.options.onChange(true);
   }
 
   /** Brings the list back to its top when it starts showing other items. */
@@ -340,14 +341,14 @@ export class VirtualList<T extends object> {
     if (node) node.scrollTop = 0;
     if (this.view.top === 0) return;
     this.view = { ...this.view, top: 0 };
-    this.onChange(false);
+    this.options.onChange(false);
   }
 
   /** The item at `index` has the focus (or, undefined, none has). */
   focus(index: number | undefined): void {
     if (index === this.focused) return;
     this.focused = index;
-    this.onChange(false);
+    this.options.onChange(false);
   }
 
   /** A tap reaches the list, which knows the item by its element. */

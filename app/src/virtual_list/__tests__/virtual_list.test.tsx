@@ -27,10 +27,16 @@ function makeList(options: Partial<VirtualListOptions<Item>> = {}) {
   const versions = new Map<Item, number>();
   const changes: boolean[] = [];
   const made: number[] = [];
-  const list = new VirtualList<Item>(
-    { items, sizeClasses: classes, gap: GAP, paddingStart: TOP, overscan: 100, ...options },
-    (sync) => changes.push(sync),
-  );
+  const onChange = (sync: boolean) => void changes.push(sync);
+  const list = new VirtualList<Item>({
+    items,
+    sizeClasses: classes,
+    onChange,
+    gap: GAP,
+    paddingStart: TOP,
+    overscan: 100,
+    ...options,
+  });
   const scroller = { scrollTop: 0 } as HTMLDivElement;
   list.scroller.current = scroller;
   let kept: { items: readonly Item[]; width: number; layout: RowLayout } | undefined;
@@ -42,6 +48,7 @@ function makeList(options: Partial<VirtualListOptions<Item>> = {}) {
     list.setOptions({
       items,
       sizeClasses: classes,
+      onChange,
       gap: GAP,
       paddingStart: TOP,
       overscan: 100,
