@@ -4,8 +4,8 @@ import { sql } from 'kysely';
 import { AppError } from '../errors/app_error';
 import type { Db } from '../db/db';
 import { forUpdate, lockFor } from '../db/dialect';
-import { keptQuery } from '../db/kept_query';
 import { DeliveryError, type CodeChannel } from './delivery';
+import { SessionReads } from './session_reads';
 import { asciiDigits, maskMobile, normaliseMobile } from './mobile';
 import type { StaffMember, StaffService } from './staff';
 import type { LimitEvents, WindowLimit } from '../limits/window_limit';
@@ -82,28 +82,14 @@ function sha256(text: string): string {
   return crypto.createHash('sha256').update(text).digest('hex');
 }
 
-/** The session of every signed-in request, compiled once (see `keptQuery`). */
-const sessionOfToken = keptQuery(2, (db, tokenHash: string, now: number) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('staff', 'staff.id', 'sessions.staff_id')
-    .select([
-      'staff.id as id',
-      'staff.name as name',
-      'staff.mobile as mobile',
-      'sessions.id as sessionId',
-    ])
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.revoked_at', 'is', null)
-    .where('sessions.expires_at', '>', now)
-    .where('staff.active', '=', 1),
-);
-
 export class AuthService {
   /** Beside each code's own count of wrong tries, which a new code starts afresh. */
   private readonly _checksByClient: WindowLimit;
 
+  private readonly _sessions: SessionReads;
+
   constructor(private readonly _deps: AuthDeps) {
+    this._sessions = new SessionReads(_deps.db, _deps.now);
     this._checksByClient = _deps.limitEvents.limit(
       'code-checks',
       VERIFY_PER_CLIENT_PER_HOUR,
@@ -391,8 +377,7 @@ export class AuthService {
   /** The staff member of a session token; null for a missing, unknown, expired or revoked one. */
   async sessionUser(token: string | null): Promise<SessionUser | null> {
     if (!token || token.length > 256) return null;
-    const [row] = await sessionOfToken(this._deps.db, sha256(token), this._deps.now());
-    return row ?? null;
+    return this._sessions.read(sha256(token));
   }
 
   /** Whether a session looked up earlier is still live and its staff member still active. */

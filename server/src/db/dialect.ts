@@ -100,8 +100,10 @@ const postgres: Dialect = {
   looseValue: (value) => postgresJson(value),
   looseText: (column) => sql<string>`(${column} #>> '{}')`,
   likeAnyCase: (value, pattern) => sql<boolean>`${value} ILIKE ${pattern} ESCAPE '\\'`,
+  // As an array, not a subquery: the planner then looks each value up in the column's index
+  // instead of hashing them and scanning the table.
   inJsonTexts: (column, json) =>
-    sql<boolean>`${column} IN (SELECT json_array_elements_text(CAST(${json} AS json)))`,
+    sql<boolean>`${column} = ANY(ARRAY(SELECT json_array_elements_text(CAST(${json} AS json))))`,
   greatest: (a, b) => sql`GREATEST(${a}, ${b})`,
   rowIdentity: () => sql`ctid`,
   async lock(trx, key) {
