@@ -117,7 +117,7 @@ export async function answerTrpc(
   });
   const body = Buffer.from(await response.arrayBuffer());
   if (res.statusCode === 200) res.statusCode = response.status;
-  for (const [name, value] of response.headers) res.setHeader(name, value);
+  response.headers.forEach((value, name) => res.setHeader(name, value));
   // A procedure's answer encoded ahead replaces the placeholder result that tRPC wrote.
   if (slot.answer && res.statusCode === 200) {
     sendEncodedAnswer(req, res, slot.answer, (bytes) => res.end(bytes));
