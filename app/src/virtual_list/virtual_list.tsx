@@ -8,6 +8,7 @@
  *   content, so that it never reads a size from the page in a render;
  * - to tell an item: to place it by its class's size, just before it is first drawn (RowLayout);
  *   an item not told yet counts as a common one;
+ * - a row: an item, as the layout names it (RowLayout, RowPlaces, made for the product list);
  * - a span: an item's size with the gap under it; the places: the items' offsets (RowPlaces);
  * - to measure an item: what the page showed of it drawn, learned after the browser's own layout
  *   of the frame (a ResizeObserver), which tells its class's size or finds the rare item that
