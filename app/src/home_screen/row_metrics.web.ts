@@ -66,7 +66,7 @@ function drawnBorder(width: number): number {
 }
 
 /** The width a row's line holds inside its card, for a row `rowWidth` wide. */
-export function lineWidthOf(rowWidth: number): number {
+function lineWidthOf(rowWidth: number): number {
   return rowWidth - 2 * (ROW_BOX.cardPadding + drawnBorder(ROW_BOX.cardBorder));
 }
 
