@@ -94,6 +94,7 @@ const SERVER_LAYERS = [
   'odoo',
   'warehouses',
   'lists',
+  'counts',
   'reports',
   'http',
   'panel',

@@ -20,6 +20,14 @@ const ORDER = [
   'odoo_applications',
   'audit_log',
   'limit_events',
+  'counts',
+  'count_products',
+  'count_parts',
+  'count_part_products',
+  'count_assignees',
+  'count_figures',
+  'count_recounts',
+  'count_settlements',
 ];
 
 /** PostgreSQL takes at most 65,535 values a statement. */

@@ -237,6 +237,9 @@ export const SCHEMA_STEPS: readonly [name: string, step: (dialect: DialectName) 
       `ALTER TABLE odoo_applications ADD COLUMN sent ${int} NOT NULL DEFAULT 0`,
     ]),
   ],
+  // Counts of a warehouse split among counters: the scope, its parts and who counts each, every
+  // counter's latest figure per product and part, the recounts asked and the figures chosen.
+  ['0006_counts', statements(countsSchema)],
 ];
 
 /** The name of the first step, which a SQLite file brought up by its own history already has. */
@@ -279,4 +282,102 @@ function productListsShared(dialect: DialectName): Migration {
     )`,
     `CREATE INDEX panel_uploads_created ON panel_uploads(created_at)`,
   ])(dialect);
+}
+
+/**
+ * A count ("جرد") of a warehouse: at most one open at a time per warehouse, so a report of one of
+ * its counters goes into exactly one. A figure's part is null for a found item (counted outside
+ * the counter's parts); a settlement is the figure a manager chose for a part's product.
+ */
+function countsSchema({ id, int, real }: Types): string[] {
+  return [
+    `CREATE TABLE counts (
+      id ${id},
+      warehouse_id ${int} NOT NULL REFERENCES warehouses(id),
+      name TEXT NOT NULL,
+      origin TEXT NOT NULL CHECK (origin IN ('panel', 'odoo_due')),
+      status TEXT NOT NULL CHECK (status IN ('open', 'closed')),
+      threshold_qty ${real},
+      threshold_percent ${real},
+      blind ${int} NOT NULL,
+      opened_by ${int} NOT NULL REFERENCES staff(id),
+      opened_at ${int} NOT NULL,
+      closed_by ${int} REFERENCES staff(id),
+      closed_at ${int},
+      applied_by ${int} REFERENCES staff(id),
+      applied_at ${int}
+    )`,
+    `CREATE UNIQUE INDEX counts_open ON counts(warehouse_id) WHERE status = 'open'`,
+    `CREATE INDEX counts_warehouse ON counts(warehouse_id, opened_at)`,
+    `CREATE TABLE count_products (
+      count_id ${int} NOT NULL REFERENCES counts(id),
+      odoo_product_id TEXT NOT NULL,
+      position ${int} NOT NULL,
+      PRIMARY KEY (count_id, odoo_product_id)
+    )`,
+    `CREATE TABLE count_parts (
+      id ${id},
+      count_id ${int} NOT NULL REFERENCES counts(id),
+      name TEXT NOT NULL,
+      position ${int} NOT NULL
+    )`,
+    `CREATE INDEX count_parts_count ON count_parts(count_id, position)`,
+    `CREATE TABLE count_part_products (
+      part_id ${int} NOT NULL REFERENCES count_parts(id),
+      count_id ${int} NOT NULL REFERENCES counts(id),
+      odoo_product_id TEXT NOT NULL,
+      PRIMARY KEY (part_id, odoo_product_id)
+    )`,
+    `CREATE INDEX count_part_products_product ON count_part_products(count_id, odoo_product_id)`,
+    `CREATE TABLE count_assignees (
+      part_id ${int} NOT NULL REFERENCES count_parts(id),
+      count_id ${int} NOT NULL REFERENCES counts(id),
+      staff_id ${int} NOT NULL REFERENCES staff(id),
+      assigned_at ${int} NOT NULL,
+      removed_at ${int},
+      PRIMARY KEY (part_id, staff_id)
+    )`,
+    `CREATE INDEX count_assignees_staff ON count_assignees(staff_id, count_id)`,
+    `CREATE INDEX count_assignees_count ON count_assignees(count_id)`,
+    `CREATE TABLE count_figures (
+      id ${id},
+      count_id ${int} NOT NULL REFERENCES counts(id),
+      part_id ${int} REFERENCES count_parts(id),
+      staff_id ${int} NOT NULL REFERENCES staff(id),
+      odoo_product_id TEXT NOT NULL,
+      qty ${real} NOT NULL,
+      odoo_qty ${real},
+      report_id ${int} NOT NULL REFERENCES reports(id),
+      sent_at ${int} NOT NULL
+    )`,
+    `CREATE INDEX count_figures_product ON count_figures(count_id, odoo_product_id)`,
+    `CREATE INDEX count_figures_staff ON count_figures(count_id, staff_id, odoo_product_id)`,
+    `CREATE TABLE count_recounts (
+      id ${id},
+      count_id ${int} NOT NULL REFERENCES counts(id),
+      part_id ${int} NOT NULL REFERENCES count_parts(id),
+      odoo_product_id TEXT NOT NULL,
+      reason TEXT NOT NULL CHECK (reason IN ('threshold', 'conflict', 'manager')),
+      status TEXT NOT NULL CHECK (status IN ('open', 'settled', 'cancelled')),
+      staff_id ${int} REFERENCES staff(id),
+      asked_by ${int} REFERENCES staff(id),
+      asked_at ${int} NOT NULL,
+      qty ${real},
+      odoo_qty ${real},
+      report_id ${int} REFERENCES reports(id),
+      counted_at ${int}
+    )`,
+    `CREATE INDEX count_recounts_product ON count_recounts(count_id, odoo_product_id)`,
+    `CREATE INDEX count_recounts_staff ON count_recounts(staff_id, status)`,
+    `CREATE TABLE count_settlements (
+      part_id ${int} NOT NULL REFERENCES count_parts(id),
+      count_id ${int} NOT NULL REFERENCES counts(id),
+      odoo_product_id TEXT NOT NULL,
+      qty ${real} NOT NULL,
+      staff_id ${int} NOT NULL REFERENCES staff(id),
+      settled_at ${int} NOT NULL,
+      PRIMARY KEY (part_id, odoo_product_id)
+    )`,
+    `CREATE INDEX count_settlements_product ON count_settlements(count_id, odoo_product_id)`,
+  ];
 }

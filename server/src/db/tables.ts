@@ -24,6 +24,14 @@ export interface Tables {
   product_list_versions: ProductListVersionsTable;
   panel_uploads: PanelUploadsTable;
   key_checks: KeyChecksTable;
+  counts: CountsTable;
+  count_products: CountProductsTable;
+  count_parts: CountPartsTable;
+  count_part_products: CountPartProductsTable;
+  count_assignees: CountAssigneesTable;
+  count_figures: CountFiguresTable;
+  count_recounts: CountRecountsTable;
+  count_settlements: CountSettlementsTable;
 }
 
 /** A barcode as stored: a number and a text of the same digits stay apart. */
@@ -238,6 +246,100 @@ export interface KeyChecksTable {
   set_at: number;
 }
 
+/** A count of a warehouse split among counters; at most one open per warehouse. */
+export interface CountsTable {
+  id: Generated<number>;
+  warehouse_id: number;
+  name: string;
+  /** Who asked for it: a manager in the panel, or Odoo's counts that are due. */
+  origin: 'panel' | 'odoo_due';
+  status: 'open' | 'closed';
+  /** A difference from Odoo's balance beyond both (those given) asks for a recount. */
+  threshold_qty: number | null;
+  threshold_percent: number | null;
+  /** 1: a recount shows the product alone, no balance and no earlier figure. */
+  blind: number;
+  opened_by: number;
+  opened_at: number;
+  closed_by: number | null;
+  closed_at: number | null;
+  applied_by: number | null;
+  applied_at: number | null;
+}
+
+/** The count's scope: product identities as the lists store them (JSON text). */
+export interface CountProductsTable {
+  count_id: number;
+  odoo_product_id: string;
+  position: number;
+}
+
+export interface CountPartsTable {
+  id: Generated<number>;
+  count_id: number;
+  name: string;
+  position: number;
+}
+
+export interface CountPartProductsTable {
+  part_id: number;
+  count_id: number;
+  odoo_product_id: string;
+}
+
+/** Who counts a part; two or more on one part count it twice, to compare. */
+export interface CountAssigneesTable {
+  part_id: number;
+  count_id: number;
+  staff_id: number;
+  assigned_at: number;
+  /** Set when the counter was taken off the part: their later reports stay ordinary ones. */
+  removed_at: number | null;
+}
+
+/** A counter's latest figure of a product in a part (null: a found item, outside their parts). */
+export interface CountFiguresTable {
+  id: Generated<number>;
+  count_id: number;
+  part_id: number | null;
+  staff_id: number;
+  odoo_product_id: string;
+  qty: number;
+  /** Odoo's balance as the counter's list had it when they sent. */
+  odoo_qty: number | null;
+  report_id: number;
+  sent_at: number;
+}
+
+/** A part's product to be counted again, by another counter; its figure once sent. */
+export interface CountRecountsTable {
+  id: Generated<number>;
+  count_id: number;
+  part_id: number;
+  odoo_product_id: string;
+  reason: 'threshold' | 'conflict' | 'manager';
+  status: 'open' | 'settled' | 'cancelled';
+  /** Null while nobody is left to give it to: a manager assigns it. */
+  staff_id: number | null;
+  /** Null when the count asked for it itself. */
+  asked_by: number | null;
+  asked_at: number;
+  qty: number | null;
+  odoo_qty: number | null;
+  report_id: number | null;
+  counted_at: number | null;
+}
+
+/** The figure a manager chose for a part's product (a conflict or a recount settled). */
+export interface CountSettlementsTable {
+  part_id: number;
+  count_id: number;
+  odoo_product_id: string;
+  qty: number;
+  staff_id: number;
+  settled_at: number;
+}
+
 /** Whether a column holds null, as the database declares it: `NOT NULL` or not. */
 export type Nullability = 'nullable' | 'not null';
 
@@ -419,4 +521,64 @@ export const TABLE_COLUMNS = {
     products: 'not null',
   },
   key_checks: { name: 'not null', check_value: 'not null', set_at: 'not null' },
+  counts: {
+    id: 'not null',
+    warehouse_id: 'not null',
+    name: 'not null',
+    origin: 'not null',
+    status: 'not null',
+    threshold_qty: 'nullable',
+    threshold_percent: 'nullable',
+    blind: 'not null',
+    opened_by: 'not null',
+    opened_at: 'not null',
+    closed_by: 'nullable',
+    closed_at: 'nullable',
+    applied_by: 'nullable',
+    applied_at: 'nullable',
+  },
+  count_products: { count_id: 'not null', odoo_product_id: 'not null', position: 'not null' },
+  count_parts: { id: 'not null', count_id: 'not null', name: 'not null', position: 'not null' },
+  count_part_products: { part_id: 'not null', count_id: 'not null', odoo_product_id: 'not null' },
+  count_assignees: {
+    part_id: 'not null',
+    count_id: 'not null',
+    staff_id: 'not null',
+    assigned_at: 'not null',
+    removed_at: 'nullable',
+  },
+  count_figures: {
+    id: 'not null',
+    count_id: 'not null',
+    part_id: 'nullable',
+    staff_id: 'not null',
+    odoo_product_id: 'not null',
+    qty: 'not null',
+    odoo_qty: 'nullable',
+    report_id: 'not null',
+    sent_at: 'not null',
+  },
+  count_recounts: {
+    id: 'not null',
+    count_id: 'not null',
+    part_id: 'not null',
+    odoo_product_id: 'not null',
+    reason: 'not null',
+    status: 'not null',
+    staff_id: 'nullable',
+    asked_by: 'nullable',
+    asked_at: 'not null',
+    qty: 'nullable',
+    odoo_qty: 'nullable',
+    report_id: 'nullable',
+    counted_at: 'nullable',
+  },
+  count_settlements: {
+    part_id: 'not null',
+    count_id: 'not null',
+    odoo_product_id: 'not null',
+    qty: 'not null',
+    staff_id: 'not null',
+    settled_at: 'not null',
+  },
 } as const satisfies { readonly [Table in keyof Tables]: ColumnsOf<Tables[Table]> };
