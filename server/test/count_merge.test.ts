@@ -137,6 +137,22 @@ describe('a product’s figure from its parts', () => {
   });
 });
 
+describe('a part counted twice', () => {
+  it.each<[string, Figure[], [number, number][], boolean]>([
+    ['is not judged on its first figure', [fig(10, 1, 20)], [[1, 2]], false],
+    ['is judged once both agree', [fig(10, 1, 20), fig(11, 1, 20)], [[1, 2]], true],
+    ['is judged on the figure of the one left', [fig(10, 1, 20)], [[1, 1]], true],
+  ])('%s', (_, figures, counters, beyond) => {
+    const merged = mergeProduct(P, {
+      partIds: [1],
+      figures,
+      counters: new Map(counters),
+      threshold: { qty: 2, percent: null },
+    });
+    expect(merged.beyond).toBe(beyond);
+  });
+});
+
 describe('where a send’s lines go', () => {
   const lines = sentLines([
     { odooProductId: 1, currentQty: 4, odooQty: 3 },

@@ -16,6 +16,8 @@ export const COUNT_TEXTS = {
   notManager: 'الجرد للمديرين بس',
   noCount: 'الجرد ده مش موجود',
   closed: 'الجرد ده اتقفل',
+  notClosed: 'اقفل الجرد الأول',
+  applied: 'الجرد ده اترحّل لأودو خلاص',
   noPart: 'القسم ده مش من الجرد ده',
   notInPart: 'الصنف ده مش في القسم ده من الجرد',
   notCounter: 'الموظف ده مش من عدّادين الجرد ده',

@@ -153,7 +153,10 @@ export interface ProductMerge {
   found: Figure[];
   /** Odoo's balance as the latest figure of the parts was sent with it. */
   odooQty: number | null;
-  /** Counted in every part, and beyond the threshold from `odooQty`. */
+  /**
+   * Counted in every part, by every counter of a part counted twice, and beyond the threshold
+   * from `odooQty`.
+   */
   beyond: boolean;
 }
 
@@ -166,6 +169,8 @@ export function mergeProduct(
     figures: readonly Figure[];
     /** The settled figure of a part's product, by part. */
     settled?: ReadonlyMap<number, number>;
+    /** How many count each part now: a part counted twice is judged once both have sent. */
+    counters?: ReadonlyMap<number, number>;
     threshold: Threshold | null;
   },
 ): ProductMerge {
@@ -189,8 +194,14 @@ export function mergeProduct(
     state === 'conflict' || state === 'not_counted'
       ? null
       : counted.reduce((sum, l) => sum + l.qty!, 0);
+  const waiting = lines.some(
+    (l) => l.state !== 'settled' && l.figures.length < (args.counters?.get(l.partId) ?? 1),
+  );
   const beyond =
-    state === 'counted' && qty !== null && isBeyond(qty, odooQty, args.threshold ?? null);
+    state === 'counted' &&
+    !waiting &&
+    qty !== null &&
+    isBeyond(qty, odooQty, args.threshold ?? null);
   return { productId, state, qty, lines, found, odooQty, beyond };
 }
 
