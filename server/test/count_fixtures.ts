@@ -1,5 +1,7 @@
 // A warehouse with a manager, counters and a product list, for the tests of counts.
 import type { Db } from '../src/db/db';
+import type { SentItem } from '../src/counts/merge';
+import { recordIntoOpenCount, type RecordedInto } from '../src/counts/record';
 import { saveWarehouseProducts } from '../src/warehouses/warehouse_lists';
 import { WarehouseService } from '../src/warehouses/warehouses';
 import { openFreshDatabase, type FreshDatabase } from './fresh_database';
@@ -64,3 +66,45 @@ export async function countPlace(products = 10): Promise<CountPlace> {
     ids,
   };
 }
+
+/**
+ * A report of `staffId` in the place's warehouse, stored and recorded into their count in one
+ * transaction, as the report path does.
+ */
+export function sendReport(
+  place: CountPlace,
+  staffId: number,
+  items: SentItem[],
+  at: number,
+  db: Db = place.db,
+): Promise<RecordedInto | null> {
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('reports')
+      .values({
+        staff_id: staffId,
+        staff_name: '',
+        staff_mobile: '',
+        items_count: items.length,
+        fingerprint: `${staffId}:${at}:${Math.random()}`,
+        created_at: at,
+        warehouse_id: place.warehouseId,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return recordIntoOpenCount(trx, {
+      reportId: id,
+      staffId,
+      warehouseId: place.warehouseId,
+      items,
+      at,
+    });
+  });
+}
+
+/** A counted line as the app sends it: the product, the quantity present, Odoo's balance. */
+export const counted = (id: number, qty: number, odooQty = 10): SentItem => ({
+  odooProductId: id,
+  currentQty: qty,
+  odooQty,
+});

@@ -1,11 +1,9 @@
 // Reports of counters going into their open count: where each figure goes, the recounts a merge
 // asks for, two counters sending at once, and a counter taken off the count midway.
-import type { Db } from '../src/db/db';
 import { CountService } from '../src/counts/count_service';
 import { COUNT_ITSELF } from '../src/counts/count_texts';
 import type { SentItem } from '../src/counts/merge';
-import { recordIntoOpenCount } from '../src/counts/record';
-import { countPlace, type CountPlace } from './count_fixtures';
+import { counted, countPlace, sendReport, type CountPlace } from './count_fixtures';
 import { T0 } from './helpers';
 
 let place: CountPlace;
@@ -41,37 +39,8 @@ async function openTheCount(): Promise<number> {
   return countId;
 }
 
-/** A report of `staffId` stored with its items, recorded into their count as the report path does. */
-async function send(staffId: number, items: SentItem[], db: Db = place.db) {
-  return db.transaction().execute(async (trx) => {
-    const { id } = await trx
-      .insertInto('reports')
-      .values({
-        staff_id: staffId,
-        staff_name: '',
-        staff_mobile: '',
-        items_count: items.length,
-        fingerprint: String(Math.random()),
-        created_at: clock,
-        warehouse_id: place.warehouseId,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return recordIntoOpenCount(trx, {
-      reportId: id,
-      staffId,
-      warehouseId: place.warehouseId,
-      items,
-      at: clock,
-    });
-  });
-}
-
-const item = (id: number, qty: number, odooQty = 10): SentItem => ({
-  odooProductId: id,
-  currentQty: qty,
-  odooQty,
-});
+const send = (staffId: number, items: SentItem[]) => sendReport(place, staffId, items, clock);
+const item = counted;
 
 async function figures() {
   return place.db
