@@ -617,13 +617,11 @@ export class CountService {
           });
         }
       }
-      const staffIds = [
-        ...assignees.map((a) => a.staff_id),
-        ...[...state.recounts.values()]
-          .flat()
-          .flatMap((r) => (r.staffId === null ? [] : [r.staffId])),
-        ...[...state.figures.values()].flat().map((f) => f.staffId),
-      ];
+      const staffIds = new Set(assignees.map((a) => a.staff_id));
+      for (const list of state.recounts.values()) {
+        for (const r of list) if (r.staffId !== null) staffIds.add(r.staffId);
+      }
+      for (const list of state.figures.values()) for (const f of list) staffIds.add(f.staffId);
       const rows: CountRows = {
         threshold: count.threshold,
         blind: count.blind,

@@ -143,6 +143,13 @@ export interface CountProgress {
   found: Listed<ShownFound>;
 }
 
+/** Every value of a map of lists, in one list (`flat` is slow on many small lists). */
+function everyOf<K, V>(map: ReadonlyMap<K, readonly V[]>): V[] {
+  const all: V[] = [];
+  for (const list of map.values()) for (const v of list) all.push(v);
+  return all;
+}
+
 function listed<T>(rows: T[], limit: number): Listed<T> {
   return { total: rows.length, rows: rows.slice(0, limit) };
 }
@@ -191,25 +198,37 @@ export function countProgress(rows: CountRows, limit: number): CountProgress {
   for (const partIds of state.partsOf.values()) {
     for (const id of partIds) partSize.set(id, (partSize.get(id) ?? 0) + 1);
   }
-  const allFigures = [...state.figures.values()].flat();
-  const lastOf = (figures: readonly Figure[]) =>
-    figures.reduce<number | null>(
-      (last, f) => (last === null || f.sentAt > last ? f.sentAt : last),
-      null,
-    );
-
+  const allFigures = everyOf(state.figures);
+  const allRecounts = everyOf(state.recounts);
   const active = rows.assignees.filter((a) => a.removedAt === null);
-  const staffIds = [...new Set(rows.assignees.map((a) => a.staffId))];
-  const counters = staffIds.map((staffId): CounterProgress => {
-    const partIds = active.filter((a) => a.staffId === staffId).map((a) => a.partId);
-    const mine = allFigures.filter((f) => f.staffId === staffId);
+  const partsOfStaff = new Map<number, Set<number>>();
+  for (const a of rows.assignees) {
+    let parts = partsOfStaff.get(a.staffId);
+    if (!parts) partsOfStaff.set(a.staffId, (parts = new Set()));
+    if (a.removedAt === null) parts.add(a.partId);
+  }
+  // One pass over the figures for every counter's and part's tally.
+  const countedBy = new Map<number, number>();
+  const lastBy = new Map<number, number>();
+  const lastIn = new Map<number, number>();
+  const later = (map: Map<number, number>, key: number, at: number) => {
+    if (at > (map.get(key) ?? -Infinity)) map.set(key, at);
+  };
+  for (const f of allFigures) {
+    later(lastBy, f.staffId, f.sentAt);
+    if (f.partId === null) continue;
+    later(lastIn, f.partId, f.sentAt);
+    if (partsOfStaff.get(f.staffId)?.has(f.partId)) {
+      countedBy.set(f.staffId, (countedBy.get(f.staffId) ?? 0) + 1);
+    }
+  }
+  for (const r of allRecounts) {
+    if (r.staffId !== null && r.countedAt !== null) later(lastBy, r.staffId, r.countedAt);
+  }
+  const counters = [...partsOfStaff].map(([staffId, parts]): CounterProgress => {
+    const partIds = [...parts];
     const assigned = partIds.reduce((n, id) => n + (partSize.get(id) ?? 0), 0);
-    const counted = mine.filter((f) => f.partId !== null && partIds.includes(f.partId)).length;
-    const recounted = [...state.recounts.values()]
-      .flat()
-      .filter((r) => r.staffId === staffId && r.countedAt !== null)
-      .map((r) => r.countedAt!);
-    const last = lastOf(mine);
+    const counted = countedBy.get(staffId) ?? 0;
     return {
       staffId,
       name: nameOf(staffId),
@@ -218,10 +237,7 @@ export function countProgress(rows: CountRows, limit: number): CountProgress {
       assigned,
       counted,
       remaining: assigned - counted,
-      lastSentAt: [last, ...recounted].reduce<number | null>(
-        (a, b) => (b !== null && (a === null || b > a) ? b : a),
-        null,
-      ),
+      lastSentAt: lastBy.get(staffId) ?? null,
     };
   });
 
@@ -245,37 +261,30 @@ export function countProgress(rows: CountRows, limit: number): CountProgress {
       assigned,
       counted,
       remaining: assigned - counted,
-      lastSentAt: lastOf(allFigures.filter((f) => f.partId === part.id)),
+      lastSentAt: lastIn.get(part.id) ?? null,
     };
   });
   const partName = new Map(rows.parts.map((p) => [p.id, p.name]));
 
-  const uncounted = merged
-    .filter((m) => m.state === 'not_counted')
-    .map((m) => {
-      const p = productOf(m.productId);
-      return { ...shown(p), listQty: p.listQty };
+  // Rows are made only for what a page shows: a count's lists run to tens of thousands.
+  const uncounted = rows.scope.filter((_, i) => merged[i].state === 'not_counted');
+  const differences: Difference[] = [];
+  for (const m of merged) {
+    if (m.qty === null || m.odooQty === null || m.qty === m.odooQty) continue;
+    if (m.state !== 'counted' && m.state !== 'partial') continue;
+    differences.push({
+      ...shown(productOf(m.productId)),
+      qty: m.qty,
+      odooQty: m.odooQty,
+      difference: m.qty - m.odooQty,
+      beyond: m.beyond,
+      state: m.state,
     });
-  const differences = merged
-    .flatMap((m): Difference[] => {
-      if (m.qty === null || m.odooQty === null || m.qty === m.odooQty) return [];
-      if (m.state !== 'counted' && m.state !== 'partial') return [];
-      return [
-        {
-          ...shown(productOf(m.productId)),
-          qty: m.qty,
-          odooQty: m.odooQty,
-          difference: m.qty - m.odooQty,
-          beyond: m.beyond,
-          state: m.state,
-        },
-      ];
-    })
-    .sort((a, b) => Math.abs(b.difference) - Math.abs(a.difference));
+  }
+  differences.sort((a, b) => Math.abs(b.difference) - Math.abs(a.difference));
 
   const mergedById = new Map(merged.map((m) => [m.productId, m]));
-  const recounts = [...state.recounts.values()]
-    .flat()
+  const recounts = allRecounts
     .filter((r) => r.status === 'open')
     .sort((a, b) => a.id - b.id)
     .map((r): ShownRecount => {
@@ -298,16 +307,19 @@ export function countProgress(rows: CountRows, limit: number): CountProgress {
         proposed: proposedFigure(r.qty, figures, odooQty, rows.threshold),
       };
     });
-  const conflicts = merged.flatMap((m) =>
-    m.lines
-      .filter((l) => l.state === 'conflict')
-      .map((l): ShownConflict => ({
+  const conflicts: ShownConflict[] = [];
+  for (const m of merged) {
+    if (m.state !== 'conflict') continue;
+    for (const l of m.lines) {
+      if (l.state !== 'conflict') continue;
+      conflicts.push({
         ...shown(productOf(m.productId)),
         partId: l.partId,
         part: partName.get(l.partId) ?? '',
         figures: l.figures.map(figureShown),
-      })),
-  );
+      });
+    }
+  }
   const found = allFigures
     .filter((f) => f.partId === null)
     .sort((a, b) => b.sentAt - a.sentAt || a.staffId - b.staffId)
@@ -330,7 +342,10 @@ export function countProgress(rows: CountRows, limit: number): CountProgress {
       partial: merged.filter((m) => m.state === 'partial').length,
       notCounted: uncounted.length,
       notCountedListQty: uncounted.reduce((sum, p) => sum + (p.listQty ?? 0), 0),
-      uncounted: listed(uncounted, limit),
+      uncounted: {
+        total: uncounted.length,
+        rows: uncounted.slice(0, limit).map((p) => ({ ...shown(p), listQty: p.listQty })),
+      },
     },
     differences: listed(differences, limit),
     recounts: listed(recounts, limit),
@@ -385,8 +400,7 @@ export interface CountResult {
 export function countResult(rows: CountRows, onHand: ReadonlyMap<string, OnHand>): CountResult {
   const merged = mergeAll(rows);
   const openRecount = new Set(
-    [...rows.state.recounts.values()]
-      .flat()
+    everyOf(rows.state.recounts)
       .filter((r) => r.status === 'open')
       .map((r) => `${r.partId}:${r.productId}`),
   );
@@ -410,7 +424,7 @@ export function countResult(rows: CountRows, onHand: ReadonlyMap<string, OnHand>
     };
   });
   const sheets = new Map<number, CounterSheet>();
-  for (const f of [...rows.state.figures.values()].flat()) {
+  for (const f of everyOf(rows.state.figures)) {
     let sheet = sheets.get(f.staffId);
     if (!sheet) {
       sheet = { staffId: f.staffId, name: rows.names.get(f.staffId) ?? '', figures: [] };

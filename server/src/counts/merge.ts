@@ -175,6 +175,24 @@ export function mergeProduct(
   },
 ): ProductMerge {
   const mine = args.figures.filter((f) => f.productId === productId);
+  // Most products of a running count have no figure yet, and a count holds tens of thousands.
+  if (mine.length === 0 && !args.settled) {
+    const lines = args.partIds.map((partId): LineMerge => ({
+      partId,
+      state: 'not_counted',
+      qty: null,
+      figures: [],
+    }));
+    return {
+      productId,
+      state: 'not_counted',
+      qty: null,
+      lines,
+      found: [],
+      odooQty: null,
+      beyond: false,
+    };
+  }
   const lines = args.partIds.map((partId) => mergeLine(partId, mine, args.settled?.get(partId)));
   const found = latestFigures(mine.filter((f) => f.partId === null));
   let latest: Figure | null = null;
