@@ -53,6 +53,8 @@ const server = http.createServer((req, res) => {
   const chunks = [];
   req.on('data', (c) => chunks.push(c));
   req.on('end', () => {
+    // An Odoo before 19: no `/web/version`.
+    if (req.url !== '/jsonrpc') return void res.writeHead(404).end();
     const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
     const small = (result) => {
       res.writeHead(200, { 'content-type': 'application/json' });

@@ -1,10 +1,22 @@
 /**
- * A fake Odoo on a real local HTTP server: the JSON-RPC calls of the stock count, with the rules
- * of addons/stock in 16.0, 17.0 and 18.0 that the server relies on. Every call is recorded.
+ * A fake Odoo on a real local HTTP server: the calls of the stock count, with the rules of
+ * addons/stock in 16.0, 17.0, 18.0 and 19.0 that the server relies on. Every call is recorded,
+ * whatever its protocol, in the form of an `execute_kw` (the records and the positional
+ * parameters in `args`, the rest in `kw`), and every request by its method and path.
+ *
+ * The protocols, as each series has them:
+ * - 16 to 18: `POST /jsonrpc` (`common.version`, `common.authenticate`, `object.execute_kw`);
+ *   `GET /web/version` and `/json/2/…` are routes they lack (404 pages);
+ * - 19: the JSON-2 API only (`POST /json/2/<model>/<method>`, `Authorization: bearer <key>`,
+ *   arguments by name, errors as HTTP statuses with `name` and `message`, the key's user from
+ *   `res.users.context_get`) and `GET /web/version`; `/jsonrpc`, deprecated on 19 and gone in 22,
+ *   is refused here (a 404), so a server that still asks it fails its test. A parameter the
+ *   method does not have, or records given to a model method, is a 422, as Odoo's own
+ *   `signature.bind` makes it; `keyExpired` answers every call 401 "Invalid apikey".
  *
  * Modelled after Odoo's source:
  * - inventory mode is `context.inventory_mode` and the group `_is_inventory_mode` asks for
- *   (Inventory Administrator on 16, Inventory User on 17 and 18); outside it, a write or create
+ *   (Inventory Administrator on 16, Inventory User from 17); outside it, a write or create
  *   of a counted quantity is refused here, which is what a user without write rights on quants
  *   meets in Odoo, and what the server must never rely on;
  * - `create` in inventory mode reuses the quant of the same product, location, lot, package and
@@ -15,19 +27,27 @@
  *   `inventory_quantity - inventory_diff_quantity != quantity` for a set count: stock that moved
  *   after the count makes it outdated;
  * - `action_apply_inventory` answers the conflict wizard for outdated quants, the track
- *   confirmation for lot or serial products counted without a lot, and otherwise applies, once
- *   `_apply_inventory`'s group check passes (Administrator on 16 and 17, User on 18). It books
- *   each quant's `inventory_diff_quantity` whether a count is set or not: on 16 and 17 the stored
- *   difference (zero once a count was applied or cleared); on 18 `_apply_inventory` first marks
- *   the count as set, so a quant without a count is booked to its counted quantity, zero — an
- *   apply sent twice empties the shelf there, which is why the server never sends one blindly;
+ *   confirmation for lot or serial products counted without a lot (not on 19, which keeps only
+ *   the conflict), and otherwise applies, once `_apply_inventory`'s group check passes
+ *   (Administrator on 16 and 17, User on 18; 19 checks none there, and its stock moves need the
+ *   User). It books each quant's `inventory_diff_quantity` whether a count is set or not: on 16
+ *   and 17 the stored difference (zero once a count was applied or cleared); from 18
+ *   `_apply_inventory` first marks the count as set, so a quant without a count is booked to its
+ *   counted quantity, zero — an apply sent twice empties the shelf there, which is why the server
+ *   never sends one blindly; the apply sets the quant's next `inventory_date` (the location's
+ *   next count) and clears its assignee, and the quant's `last_count_date` is the day of its
+ *   last applied count;
+ * - a create in inventory mode assigns the count (`user_id`, the caller unless given) and makes
+ *   it due today (`inventory_date`), as Odoo's own count list does;
+ * - `res.users.has_group` reads the user's groups with the groups they imply (Administrator
+ *   implies User): `groups_id` up to 18, `all_group_ids` on 19;
  * - `stock.inventory.conflict.action_keep_counted_quantity` resets each difference to counted
  *   minus on-hand now, then applies.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export type Major = 16 | 17 | 18;
+export type Major = 16 | 17 | 18 | 19;
 export const MANAGER = 'stock.group_stock_manager';
 export const USER = 'stock.group_stock_user';
 export const KEY = '5d1f0c9e8b7a6f5e4d3c2b1a09f8e7d6c5b4a392';
@@ -61,6 +81,21 @@ export interface FakeQuant {
   inventoryQuantitySet?: boolean;
   userId?: number | false;
   writeDate?: string;
+  /** The day the quant is due to be counted (`YYYY-MM-DD`); Odoo's "Request a Count" sets it. */
+  inventoryDate?: string | false;
+  /** The day of its last applied count. */
+  lastCountDate?: string | false;
+}
+/** An Odoo user other than the server's own (uid 6), and the partner holding its numbers. */
+export interface FakeUser {
+  id: number;
+  name: string;
+  login: string;
+  /** The partner's `mobile` (gone from 19) and `phone`. */
+  mobile?: string;
+  phone?: string;
+  groups?: string[];
+  active?: boolean;
 }
 export interface FakeWarehouse {
   id: number;
@@ -82,19 +117,60 @@ export interface FakeCall {
   fn?: string;
   args: any[];
   kw: any;
+  /** The protocol it came over. */
+  via: 'jsonrpc' | 'json2';
+  /** A JSON-2 call's body and headers, as sent. */
+  body?: any;
+  headers?: http.IncomingHttpHeaders;
+}
+/** A request as it reached the fake: its method and path. */
+export interface FakeRequest {
+  method: string;
+  path: string;
 }
 
 class OdooFault extends Error {
   constructor(
     readonly odooName: string,
     message: string,
+    /** JSON-2's status of the exception (`http_status` of Odoo's exceptions). */
+    readonly status = 422,
   ) {
     super(message);
   }
 }
 const userError = (m: string) => new OdooFault('odoo.exceptions.UserError', m);
-const accessError = (m: string) => new OdooFault('odoo.exceptions.AccessError', m);
-const valueError = (m: string) => new OdooFault('builtins.ValueError', m);
+const accessError = (m: string) => new OdooFault('odoo.exceptions.AccessError', m, 403);
+const valueError = (m: string) => new OdooFault('builtins.ValueError', m, 500);
+
+/** The day the fake takes as today, as Odoo's `fields.Date.today()` would give it. */
+export const TODAY = '2025-03-07';
+/** The next count of a location without a cycle: Odoo's annual inventory day, 31 December. */
+export const NEXT_COUNT = '2025-12-31';
+
+/**
+ * The parameters of the methods the fake knows, by name, for JSON-2's `signature.bind`; `model`
+ * for an `@api.model` method, which takes no records.
+ */
+const SIGNATURES: Record<string, { params: string[]; model?: boolean }> = {
+  search_read: { params: ['domain', 'fields', 'offset', 'limit', 'order'], model: true },
+  search_count: { params: ['domain', 'limit'], model: true },
+  create: { params: ['vals_list'], model: true },
+  write: { params: ['vals'] },
+  has_group: { params: ['group_ext_id'] },
+  context_get: { params: [], model: true },
+  action_apply_inventory: { params: [] },
+  action_clear_inventory_quantity: { params: [] },
+  action_keep_counted_quantity: { params: [] },
+};
+/** The parameters `execute_kw` is given by position, after the records. */
+const POSITIONAL: Record<string, string[]> = {
+  search_read: ['domain'],
+  search_count: ['domain'],
+  create: ['vals_list'],
+  write: ['vals'],
+  has_group: ['group_ext_id'],
+};
 
 type Domain = any[];
 
@@ -129,10 +205,25 @@ export async function startFakeOdoo(major: Major) {
     nextQuantId: 1000,
     nextWizardId: 1,
     wizards: new Map<number, number[]>(),
+    /** Every request, by method and path. */
+    requests: [] as FakeRequest[],
+    /** Odoo's other users, the assignees of counts. */
+    users: [] as FakeUser[],
+    /** From now on the API key is refused (JSON-2's 401), as when it ran past its expiry. */
+    keyExpired: false,
+    /** The next count of each location with a cycle (`cyclic_inventory_frequency`). */
+    nextCount: new Map<number, string>(),
   };
 
-  const has = (group: string) =>
-    state.groups.has(group) || (group === USER && state.groups.has(MANAGER));
+  /** The groups of a user with the groups they imply: `all_group_ids` on 19. */
+  const allGroups = (userId: number): Set<string> => {
+    const own = userId === uid ? state.groups : new Set(userOf(userId)?.groups ?? []);
+    const all = new Set(own);
+    if (all.has(MANAGER)) all.add(USER);
+    return all;
+  };
+  const userOf = (id: number) => state.users.find((u) => u.id === id);
+  const has = (group: string, userId = uid) => allGroups(userId).has(group);
   const inventoryMode = (kw: any) =>
     kw?.context?.inventory_mode === true && has(state.major === 16 ? MANAGER : USER);
   // Indexed for the bench's 50,000 products; rebuilt when products are added or taken away.
@@ -159,7 +250,7 @@ export async function startFakeOdoo(major: Major) {
       tracking: p.tracking ?? 'none',
       active: p.active !== false,
     };
-    if (state.major === 18) {
+    if (state.major >= 18) {
       r.type = kind === 'service' ? 'service' : 'consu';
       r.is_storable = kind === 'storable';
     } else {
@@ -181,8 +272,10 @@ export async function startFakeOdoo(major: Major) {
       inventory_diff_quantity: q.inventoryDiffQuantity ?? 0,
       inventory_quantity_set: q.inventoryQuantitySet ?? false,
       is_outdated: isOutdated(q),
-      user_id: q.userId ? [q.userId, 'User'] : false,
+      user_id: q.userId ? [q.userId, userOf(q.userId)?.name ?? 'User'] : false,
       write_date: q.writeDate ?? '2025-03-01 08:00:00',
+      inventory_date: q.inventoryDate ?? NEXT_COUNT,
+      last_count_date: q.lastCountDate ?? false,
     };
   }
   const isOutdated = (q: FakeQuant) =>
@@ -224,6 +317,8 @@ export async function startFakeOdoo(major: Major) {
           return (value as unknown[]).includes(v);
         case '>':
           return v > value;
+        case '<=':
+          return v !== false && v <= value;
         default:
           throw valueError(`The fake does not know the operator ${op}`);
       }
@@ -277,6 +372,28 @@ export async function startFakeOdoo(major: Major) {
         }
         case 'stock.quant':
           return { rows: state.quants, fields: quantFields };
+        case 'res.users':
+          return {
+            rows: state.users.filter((u) => !activeTest || u.active !== false),
+            fields: (u: FakeUser) => ({
+              id: u.id,
+              name: u.name,
+              login: u.login,
+              partner_id: [partnerIdOf(u), u.name],
+              active: u.active !== false,
+            }),
+          };
+        case 'res.partner':
+          return {
+            rows: state.users.map((u) => ({ ...u, id: partnerIdOf(u) })),
+            fields: (p: FakeUser) => ({
+              id: p.id,
+              name: p.name,
+              phone: p.phone ?? false,
+              // 18.2 took `mobile` out of res.partner: 19 has only `phone`.
+              ...(state.major === 19 ? {} : { mobile: p.mobile ?? false }),
+            }),
+          };
         default:
           throw valueError(`The fake has no model ${model}`);
       }
@@ -303,6 +420,14 @@ export async function startFakeOdoo(major: Major) {
       }
       return out;
     });
+  }
+
+  /** Each user's partner has an id of its own, apart from the user's. */
+  const partnerIdOf = (u: { id: number }) => 500 + u.id;
+
+  function searchCount(model: string, [domain]: any[]) {
+    if (model !== 'stock.quant') throw valueError(`The fake counts no ${model}`);
+    return state.quants.filter((q) => matches(model, q, domain)).length;
   }
 
   function quantsOf(ids: number[]): FakeQuant[] {
@@ -374,6 +499,7 @@ export async function startFakeOdoo(major: Major) {
         state.quants.push(q);
       }
       setCount(q, { user_id: uid, ...vals });
+      q.inventoryDate = TODAY;
       return q.id;
     });
     // `quants |= quant`: a recordset holds each quant once.
@@ -402,7 +528,7 @@ export async function startFakeOdoo(major: Major) {
         context: { ...ctx, default_quant_to_fix_ids: outdated.map((q) => q.id) },
       };
     }
-    if (tracked.length > 0) {
+    if (tracked.length > 0 && state.major !== 19) {
       return {
         type: 'ir.actions.act_window',
         res_model: 'stock.track.confirmation',
@@ -410,11 +536,14 @@ export async function startFakeOdoo(major: Major) {
         context: { ...ctx, default_product_ids: tracked },
       };
     }
-    if (!has(state.major === 18 ? USER : MANAGER)) {
+    if (state.major === 19 && !has(USER)) {
+      throw accessError("You are not allowed to create 'Stock Move' (stock.move) records.");
+    }
+    if (state.major !== 19 && !has(state.major === 18 ? USER : MANAGER)) {
       throw userError('Only a stock manager can validate an inventory adjustment.');
     }
     for (const q of quants) {
-      if (state.major === 18 && !q.inventoryQuantitySet) {
+      if (state.major >= 18 && !q.inventoryQuantitySet) {
         q.inventoryQuantitySet = true;
         q.inventoryDiffQuantity = (q.inventoryQuantity ?? 0) - q.quantity;
       }
@@ -432,6 +561,8 @@ export async function startFakeOdoo(major: Major) {
         inventoryQuantitySet: false,
         userId: false,
         writeDate: stamp(),
+        inventoryDate: state.nextCount.get(q.locationId) ?? NEXT_COUNT,
+        lastCountDate: TODAY,
       });
     }
     return null;
@@ -445,11 +576,13 @@ export async function startFakeOdoo(major: Major) {
     switch (`${model}.${fn}`) {
       case 'res.users.has_group': {
         const [ids, group] = args;
-        if (state.major === 18 && (!Array.isArray(ids) || ids.length !== 1)) {
+        if (state.major >= 18 && (!Array.isArray(ids) || ids.length !== 1)) {
           throw valueError('Expected singleton: res.users()');
         }
-        return has(group);
+        return has(group, Array.isArray(ids) ? ids[0] : uid);
       }
+      case 'res.users.context_get':
+        return { lang: 'en_US', tz: 'Asia/Dubai', uid };
       case 'stock.quant.write':
         return write(args, kw);
       case 'stock.quant.create':
@@ -478,6 +611,7 @@ export async function startFakeOdoo(major: Major) {
       }
       default:
         if (fn === 'search_read') return searchRead(model!, args, kw);
+        if (fn === 'search_count') return searchCount(model!, args);
         throw valueError(`The fake has no ${model}.${fn}`);
     }
   }
@@ -528,6 +662,14 @@ export async function startFakeOdoo(major: Major) {
         },
       };
     }
+    send(call, res, () => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ jsonrpc: '2.0', id: body.id, ...reply }));
+    });
+  }
+
+  /** Answers a call, after what the test asked to run, unless it withholds or hangs the answer. */
+  function send(call: FakeCall, res: http.ServerResponse, answer: () => void) {
     if (state.after?.when(call)) {
       const { run } = state.after;
       state.after = null;
@@ -538,24 +680,131 @@ export async function startFakeOdoo(major: Major) {
       return;
     }
     if (state.hang?.(call)) return;
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(JSON.stringify({ jsonrpc: '2.0', id: body.id, ...reply }));
+    answer();
+  }
+
+  const json = (res: http.ServerResponse, status: number, value: unknown) => {
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+    res.end(JSON.stringify(value));
+  };
+  /** Odoo's exception as JSON-2's error body. */
+  const json2Error = (res: http.ServerResponse, status: number, name: string, message: string) =>
+    json(res, status, { name, message, arguments: [message], context: {}, debug: '' });
+  const notFound = (res: http.ServerResponse) => {
+    res.writeHead(404, { 'content-type': 'text/html; charset=utf-8' });
+    res.end('<!DOCTYPE html><html><body><h1>Not Found</h1></body></html>');
+  };
+
+  /** `POST /json/2/<model>/<method>` on 19. */
+  function json2(req: http.IncomingMessage, path: string, text: string, res: http.ServerResponse) {
+    const [, , , model, fn] = path.split('/').map(decodeURIComponent);
+    const auth = /^bearer (.+)$/i.exec(req.headers.authorization ?? '');
+    if (!auth || auth[1] !== KEY || state.keyExpired) {
+      return json2Error(res, 401, 'werkzeug.exceptions.Unauthorized', 'Invalid apikey');
+    }
+    const database = req.headers['x-odoo-database'];
+    if (database !== undefined && database !== 'stock') {
+      return json2Error(res, 404, 'werkzeug.exceptions.NotFound', 'database not found');
+    }
+    let body: any;
+    try {
+      body = text ? JSON.parse(text) : {};
+    } catch {
+      return json2Error(res, 400, 'werkzeug.exceptions.BadRequest', 'could not parse the body');
+    }
+    const { ids, context, ...params } = body;
+    const signature = SIGNATURES[fn];
+    if (!signature) return json2Error(res, 404, 'werkzeug.exceptions.NotFound', `no ${fn}`);
+    if (signature.model && ids?.length) {
+      return json2Error(
+        res,
+        422,
+        'werkzeug.exceptions.UnprocessableEntity',
+        `cannot call ${model}.${fn} with ids`,
+      );
+    }
+    const unknown = Object.keys(params).find((name) => !signature.params.includes(name));
+    if (unknown) {
+      return json2Error(
+        res,
+        422,
+        'werkzeug.exceptions.UnprocessableEntity',
+        `got an unexpected keyword argument '${unknown}'`,
+      );
+    }
+    const positional = POSITIONAL[fn] ?? [];
+    const args: any[] = ids ? [ids] : [];
+    const kw: any = context === undefined ? {} : { context };
+    for (const name of positional) if (name in params) args.push(params[name]);
+    for (const [name, value] of Object.entries(params))
+      if (!positional.includes(name)) kw[name] = value;
+    const call: FakeCall = {
+      service: 'object',
+      method: 'json2',
+      model,
+      fn,
+      args,
+      kw,
+      via: 'json2',
+      body,
+      headers: req.headers,
+    };
+    state.calls.push(call);
+    const carry = () => {
+      let result: unknown;
+      try {
+        result = execute(call);
+        // A recordset comes back as its ids.
+        if (fn === 'create' && !Array.isArray(result)) result = [result];
+        if (state.rewrite?.when(call)) result = state.rewrite.result(result);
+      } catch (err) {
+        if (!(err instanceof OdooFault)) throw err;
+        return send(call, res, () => json2Error(res, err.status, err.odooName, err.message));
+      }
+      send(call, res, () => json(res, 200, result ?? null));
+    };
+    const delay = state.delayMs?.(call) ?? 0;
+    if (delay > 0) setTimeout(carry, delay);
+    else carry();
+  }
+
+  function jsonrpc(text: string, res: http.ServerResponse) {
+    const body = JSON.parse(text);
+    const { service, method, args } = body.params;
+    const call: FakeCall =
+      method === 'execute_kw'
+        ? {
+            service,
+            method,
+            model: args[3],
+            fn: args[4],
+            args: args[5],
+            kw: args[6] ?? {},
+            via: 'jsonrpc',
+          }
+        : { service, method, args, kw: {}, via: 'jsonrpc' };
+    state.calls.push(call);
+    const delay = state.delayMs?.(call) ?? 0;
+    if (delay > 0) setTimeout(() => carryOut(body, call, res), delay);
+    else carryOut(body, call, res);
   }
 
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-      const { service, method, args } = body.params;
-      const call: FakeCall =
-        method === 'execute_kw'
-          ? { service, method, model: args[3], fn: args[4], args: args[5], kw: args[6] ?? {} }
-          : { service, method, args, kw: {} };
-      state.calls.push(call);
-      const delay = state.delayMs?.(call) ?? 0;
-      if (delay > 0) setTimeout(() => carryOut(body, call, res), delay);
-      else carryOut(body, call, res);
+      const path = (req.url ?? '/').split('?')[0];
+      state.requests.push({ method: req.method ?? '', path });
+      const text = Buffer.concat(chunks).toString('utf8');
+      const on19 = state.major === 19;
+      if (path === '/web/version' && on19) {
+        return json(res, 200, { version_info: [19, 0, 0, 'final', 0, ''], version: '19.0' });
+      }
+      if (path === '/jsonrpc' && req.method === 'POST' && !on19) return jsonrpc(text, res);
+      if (path.startsWith('/json/2/') && req.method === 'POST' && on19) {
+        return json2(req, path, text, res);
+      }
+      notFound(res);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -102,6 +102,8 @@ async function startFakeOdoo(records: unknown[] = RECORDS) {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
+      // An Odoo before 19: no `/web/version`.
+      if (req.url !== '/jsonrpc') return void res.writeHead(404).end();
       const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
       state.bodies.push(body);
       if (state.hang) return;
@@ -332,7 +334,7 @@ describe('Odoo product source', () => {
       },
       'SERVICE_UNAVAILABLE',
       ODOO_TEXTS.unreachable,
-      /answered execute_kw with no JSON-RPC answer/,
+      /answered product\.product\.search_read with no JSON-RPC answer/,
     ],
     [
       'answers more records than a page holds, as if it ignored the limit',

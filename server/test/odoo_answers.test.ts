@@ -3,7 +3,8 @@
 // answers it takes parsed in a thread of their own. Odoo here is a small local server per test.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { OdooRpcError, OdooSession, type OdooConnection } from '../src/odoo/odoo_rpc';
+import { openOdoo } from '../src/odoo/odoo_client';
+import { OdooRpcError, type OdooConnection } from '../src/odoo/odoo_rpc';
 import { rpcParseWorker } from '../src/odoo/rpc_parse_thread';
 import { OdooStock } from '../src/odoo/odoo_stock';
 import { eventually } from './eventually';
@@ -37,13 +38,17 @@ interface LocalOdoo {
   close(): Promise<void>;
 }
 
-/** Odoo 17 that signs in anyone with KEY and answers execute_kw as the test says. */
+/**
+ * Odoo 17 that signs in anyone with KEY and answers execute_kw as the test says; like every Odoo
+ * before 19, it has no `/web/version`.
+ */
 async function startLocalOdoo(answer: Answer): Promise<LocalOdoo> {
   const odoo: LocalOdoo = { url: '', answers: [], answer, close: async () => {} };
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
+      if (req.url !== '/jsonrpc') return void res.writeHead(404).end();
       const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
       const { method, args } = body.params;
       const small = (result: unknown) => {
@@ -160,8 +165,12 @@ const connection = (more: Partial<OdooConnection> = {}): OdooConnection => ({
 });
 
 const searchRead = async (more: Partial<OdooConnection> = {}) => {
-  const session = await OdooSession.open(connection(more));
-  return session.executeKw('stock.quant', 'search_read', [[]], { limit: 5000 });
+  const client = await openOdoo(connection(more), { withVersion: true });
+  return client.call({
+    model: 'stock.quant',
+    method: 'search_read',
+    params: { domain: [], limit: 5000 },
+  });
 };
 
 describe('an answer read under a cap', () => {

@@ -62,7 +62,7 @@ const writes = (fake: FakeOdoo) =>
     ),
   );
 
-describe.each<Major>([16, 17, 18])('Odoo %i stock', (major) => {
+describe.each<Major>([16, 17, 18, 19])('Odoo %i stock', (major) => {
   let fake: FakeOdoo;
   beforeEach(async () => {
     fake = await startFakeOdoo(major);
@@ -83,6 +83,7 @@ describe.each<Major>([16, 17, 18])('Odoo %i stock', (major) => {
   it('reads the series once, then the active warehouses with their stock locations', async () => {
     const odoo = await open();
     expect(odoo.major).toBe(major);
+    expect(odoo.protocol).toBe(major === 19 ? 'json2' : 'jsonrpc');
     expect(await odoo.warehouses()).toEqual([
       {
         id: 1,
@@ -94,10 +95,12 @@ describe.each<Major>([16, 17, 18])('Odoo %i stock', (major) => {
       { id: 2, code: 'W2', name: 'مخزن الفرع', stockLocationId: 20, stockLocationName: 'W2/Stock' },
     ]);
     await odoo.warehouses();
-    expect(fake.calls.filter((c) => c.service === 'common').map((c) => c.method)).toEqual([
-      'version',
-      'authenticate',
-    ]);
+    // 19 gives its version without a sign-in, and the key is the user: nothing over /jsonrpc.
+    expect(fake.calls.filter((c) => c.service === 'common').map((c) => c.method)).toEqual(
+      major === 19 ? [] : ['version', 'authenticate'],
+    );
+    expect(fake.requests.filter((r) => r.path === '/web/version')).toHaveLength(1);
+    expect(fake.callsTo('res.users', 'context_get')).toHaveLength(major === 19 ? 1 : 0);
   });
 
   it('sums the quants of the location and its internal children, three per page', async () => {
@@ -149,7 +152,7 @@ describe.each<Major>([16, 17, 18])('Odoo %i stock', (major) => {
       active: true,
     });
     const rule =
-      major === 18
+      major >= 18
         ? [
             ['type', '=', 'consu'],
             ['is_storable', '=', true],
@@ -275,6 +278,45 @@ describe.each<Major>([16, 17, 18])('Odoo %i stock', (major) => {
     expect(fake.moves).toHaveLength(2);
   });
 
+  it.each<[string, (q: FakeQuant) => void, number]>([
+    [
+      'cleared in Odoo',
+      (q) =>
+        Object.assign(q, {
+          inventoryQuantity: 0,
+          inventoryDiffQuantity: 0,
+          inventoryQuantitySet: false,
+        }),
+      12,
+    ],
+    ['counted again by someone else', (q) => Object.assign(q, { inventoryQuantity: 7 }), 12],
+    ['on stock that moved', (q) => (q.quantity -= 3), 9],
+  ])(
+    'holds a count %s between its write and its apply as stock that moved, and books nothing for it',
+    async (_, change, onHandNow) => {
+      const odoo = await open();
+      fake.after = { when: (c) => c.fn === 'create', run: () => change(fake.quant(1)) };
+      const outcome = await odoo.applyCount(
+        STOCK,
+        [
+          { productId: 101, countedQty: 10 },
+          { productId: 103, countedQty: 4 },
+        ],
+        REPORT,
+      );
+      expect(outcome).toEqual([
+        { productId: 101, status: 'conflict', quantId: 1, countedQty: 10, onHandNow },
+        { productId: 103, status: 'applied', quantId: expect.any(Number), booked: 4 },
+      ]);
+      // Only the other count went to the apply: a cleared count applied would book zero.
+      const applies = fake.callsTo('stock.quant', 'action_apply_inventory');
+      const other = fake.quants.find((q) => q.productId === 103)!.id;
+      expect(applies.map((c) => c.args[0])).toEqual([[other]]);
+      expect(fake.quant(1).quantity).toBe(onHandNow);
+      expect(fake.moves.map((m) => m.productId)).toEqual([103]);
+    },
+  );
+
   it('skips a product that became tracked before the apply, clearing its count, and applies the rest', async () => {
     const odoo = await open();
     fake.after = {
@@ -289,11 +331,21 @@ describe.each<Major>([16, 17, 18])('Odoo %i stock', (major) => {
       ],
       REPORT,
     );
+    const created = fake.quants.find((q) => q.productId === 103)!;
+    if (major === 19) {
+      // 19's apply has no lot check left: the count is booked as it was written.
+      expect(outcome).toEqual([
+        { productId: 103, status: 'applied', quantId: created.id, booked: 2 },
+        { productId: 101, status: 'applied', quantId: 1, booked: 0 },
+      ]);
+      expect(created).toMatchObject({ quantity: 2, inventoryQuantitySet: false });
+      expect(fake.moves.map((m) => m.productId)).toEqual([103, 101]);
+      return;
+    }
     expect(outcome).toEqual([
       { productId: 103, status: 'skipped', reason: 'tracked' },
       { productId: 101, status: 'applied', quantId: 1, booked: 0 },
     ]);
-    const created = fake.quants.find((q) => q.productId === 103)!;
     expect(created).toMatchObject({ quantity: 0, inventoryQuantitySet: false });
     expect(fake.moves.map((m) => m.productId)).toEqual([101]);
   });
@@ -302,6 +354,7 @@ describe.each<Major>([16, 17, 18])('Odoo %i stock', (major) => {
     16: { groups: [USER], message: /«مسؤول المخزون \(Inventory \/ Administrator\)»/ },
     17: { groups: [USER], message: /«مسؤول المخزون \(Inventory \/ Administrator\)»/ },
     18: { groups: [], message: /«مستخدم المخزون \(Inventory \/ User\)»/ },
+    19: { groups: [], message: /«مستخدم المخزون \(Inventory \/ User\)»/ },
   }[major];
   it('refuses a user without the group the apply needs before writing anything', async () => {
     fake.groups = new Set(refusal.groups);
@@ -312,12 +365,12 @@ describe.each<Major>([16, 17, 18])('Odoo %i stock', (major) => {
     expect(writes(fake)).toEqual([]);
     expect(fake.callsTo('res.users', 'has_group')[0].args).toEqual([
       [fake.uid],
-      major === 18 ? USER : MANAGER,
+      major >= 18 ? USER : MANAGER,
     ]);
   });
 
   it('applies with the one group the series asks for', async () => {
-    fake.groups = new Set([major === 18 ? USER : MANAGER]);
+    fake.groups = new Set([major >= 18 ? USER : MANAGER]);
     const odoo = await open();
     expect(await odoo.applyCount(STOCK, [{ productId: 101, countedQty: 10 }], REPORT)).toEqual([
       { productId: 101, status: 'applied', quantId: 1, booked: -2 },

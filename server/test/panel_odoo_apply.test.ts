@@ -5,7 +5,7 @@ import { locationOf, openDatabase, type Db } from '../src/db/db';
 import type { RunningServer } from '../src/index';
 import { APPLY_BATCH_LINES, CLAIM_TIMEOUT_MS, OdooApplications } from '../src/odoo/odoo_apply';
 import { OdooStock } from '../src/odoo/odoo_stock';
-import { APPLY_TEXTS } from '../src/panel/odoo_apply_page';
+import { APPLY_TEXTS, FAILURE_TEXTS } from '../src/panel/odoo_apply_page';
 import { startFakeOdoo, KEY, LOGIN, type FakeCall, type FakeOdoo, type Major } from './fake_odoo';
 import { mutate, result, signIn, startTestServer, type TestServer } from './helpers';
 import { itPostgres } from './databases';
@@ -110,7 +110,7 @@ const itemIds = async (t: TestServer, reportId: number) =>
       .execute()
   ).map((r) => r.id);
 
-describe.each<Major>([16, 17, 18])('applying a report to Odoo %i', (major) => {
+describe.each<Major>([16, 17, 18, 19])('applying a report to Odoo %i', (major) => {
   let fake: FakeOdoo;
   let t: TestServer;
   let panel: PanelClient;
@@ -336,15 +336,19 @@ describe.each<Major>([16, 17, 18])('applying a report to Odoo %i', (major) => {
     },
   );
 
+  /** The sign-ins: JSON-RPC's `authenticate`, or on 19 the asking whose the key is. */
+  const signIns = () =>
+    fake.calls.filter((c) => c.method === 'authenticate' || c.fn === 'context_get');
+
   it('signs in to Odoo once for the pages and confirms of a server', async () => {
     const id = await report([
       { odooProductId: 101, name: 'زيت زيتون', odooQty: 12, currentQty: 10 },
     ]);
     await panel.get(`/panel/reports/${id}/odoo`);
     await panel.get(`/panel/reports/${id}/odoo`);
-    expect(fake.calls.filter((c) => c.method === 'authenticate')).toHaveLength(1);
+    expect(signIns()).toHaveLength(1);
     await confirm(id);
-    expect(fake.calls.filter((c) => c.method === 'authenticate')).toHaveLength(1);
+    expect(signIns()).toHaveLength(1);
     expect(await stored(t, id)).toEqual([expect.objectContaining({ status: 'applied' })]);
   });
 
@@ -356,7 +360,8 @@ describe.each<Major>([16, 17, 18])('applying a report to Odoo %i', (major) => {
     fake.endSession();
     const page = await panel.get(`/panel/reports/${id}/odoo`);
     expect(rows(page.text)).toEqual(['زيت زيتون 10 12 -2 kg هيترحّل']);
-    expect(fake.calls.filter((c) => c.method === 'authenticate')).toHaveLength(2);
+    // JSON-2 has no session to end: the key signs every call.
+    expect(signIns()).toHaveLength(major === 19 ? 1 : 2);
   });
 
   it('after a time-out of the apply and of its read-back, reads the quant back before trying again', async () => {
@@ -480,7 +485,7 @@ describe.each<Major>([16, 17, 18])('applying a report to Odoo %i', (major) => {
     const id = await report([{ odooProductId: 101, name: 'زيت زيتون', currentQty: 10 }]);
     const answer = await confirm(id);
     const group =
-      major === 18
+      major >= 18
         ? 'مستخدم المخزون (Inventory / User)'
         : 'مسؤول المخزون (Inventory / Administrator)';
     expect(pageText(answer.page.text)).toContain(`«${group}»`);
@@ -869,5 +874,52 @@ describe('a report whose balances came from an imported file', () => {
     );
     expect(result).toMatchObject({ applied: 1, conflicts: 0 });
     expect(fake.quant(1).quantity).toBe(10);
+  });
+});
+
+describe('applying a report to Odoo 19 once its API key ran out', () => {
+  let fake: FakeOdoo;
+  let t: TestServer;
+  let panel: PanelClient;
+  let staffId: number;
+
+  beforeEach(async () => {
+    fake = await startFakeOdoo(19);
+    arrange(fake);
+    t = await startTestServer({
+      settings: {
+        odooUrl: fake.url,
+        odooDb: 'stock',
+        odooUser: LOGIN,
+        odooApiKey: KEY,
+        odooLocationId: STOCK,
+        quiet: true,
+      },
+    });
+    await register(t.server, '0559876543', 'منى المديرة', 'manager');
+    staffId = await register(t.server, '0551112222', 'سامي', 'staff');
+    panel = new PanelClient(t.server);
+    await panel.signIn('055 987 6543');
+  });
+  afterEach(async () => {
+    await t.close();
+    await fake.close();
+  });
+
+  it('says on the page that the key is refused and which setting takes the new one', async () => {
+    const id = await storeReport(t.server, {
+      staffId,
+      at: t.clock.now,
+      listOrigin: 'odoo',
+      items: [{ odooProductId: 101, name: 'زيت زيتون', currentQty: 10 }],
+    });
+    await panel.get(`/panel/reports/${id}/odoo`);
+    fake.keyExpired = true;
+    await panel.get(`/panel/reports/${id}`);
+    const answer = await panel.post(`/panel/reports/${id}/odoo`);
+    const page = pageText((await settle(panel, answer)).text);
+    expect(page).toContain(FAILURE_TEXTS.keyRefused);
+    expect(page).toMatch(/three months at most on Odoo 19 .*ODOO_API_KEY/);
+    expect(fake.quant(1).quantity).toBe(12);
   });
 });

@@ -285,6 +285,8 @@ describe('the products page', () => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
+        // An Odoo before 19: no `/web/version`.
+        if (req.url !== '/jsonrpc') return void res.writeHead(404).end();
         const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
         if (!answering) {
           res.writeHead(502).end();

@@ -177,6 +177,8 @@ describe('the product answer of a list from Odoo', () => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
+        // An Odoo before 19: no `/web/version`.
+        if (req.url !== '/jsonrpc') return void res.writeHead(404).end();
         const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
         const result = body.params.method === 'authenticate' ? 7 : odooList;
         res.writeHead(200, { 'content-type': 'application/json' });

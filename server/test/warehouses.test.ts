@@ -310,7 +310,7 @@ describe('warehouse.products with imported lists', () => {
   });
 });
 
-describe.each<Major>([16, 17, 18])('warehouse.products from Odoo %i', (major) => {
+describe.each<Major>([16, 17, 18, 19])('warehouse.products from Odoo %i', (major) => {
   let fake: FakeOdoo;
   let t: TestServer;
   beforeEach(async () => {

@@ -1,6 +1,6 @@
 /**
- * The product list live from Odoo, through its external JSON-RPC API (`POST /jsonrpc`, services
- * `common` and `object`), signed in with a user's API key. The products table keeps the last list
+ * The product list live from Odoo, through the one client of odoo_client.ts (JSON-RPC up to Odoo
+ * 18, JSON-2 from 19), signed in with a user's API key. The products table keeps the last list
  * that Odoo delivered, so that the app keeps working while Odoo does not answer.
  */
 import { z } from 'zod';
@@ -12,8 +12,9 @@ import {
   type ProductService,
   type ProductSource,
 } from '../products/products';
+import { openOdoo, type OdooClient, type OdooConnection } from './odoo_client';
 import { OdooError } from './odoo_error';
-import { rpc } from './odoo_rpc';
+import { keptSession } from './kept_session';
 
 export { OdooError } from './odoo_error';
 
@@ -57,26 +58,18 @@ function toProduct(r: OdooProduct): Product {
   return p;
 }
 
-export interface OdooOptions {
-  /** The server's base URL, without a trailing slash and without credentials. */
-  url: string;
-  db: string;
-  user: string;
-  apiKey: string;
+export interface OdooOptions extends OdooConnection {
   locationId?: number;
-  /** Time limit of each call. */
-  timeoutMs: number;
-  /** The largest answer taken, in bytes; ODOO_MAX_ANSWER_MB unless set. */
-  maxAnswerBytes?: number;
   pageSize?: number;
 }
 
-/** The calls to Odoo that the product list needs; the user id is kept between calls. */
-export class OdooClient {
-  private _uid: number | null = null;
-  private readonly _ids = { next: 1 };
+/** The calls to Odoo that the product list needs, through one client kept between loads. */
+export class OdooProductReader {
+  private readonly _client: () => Promise<OdooClient>;
 
-  constructor(private readonly _options: OdooOptions) {}
+  constructor(private readonly _options: OdooOptions) {
+    this._client = keptSession(() => openOdoo(_options, { withVersion: false }));
+  }
 
   /** Every active product but services, in id order, page by page until a short page. */
   async products(): Promise<Product[]> {
@@ -113,67 +106,25 @@ export class OdooClient {
     }
   }
 
-  /** One page of products; signs in first, or once more when Odoo no longer takes the user id. */
+  /**
+   * One page of products. A session Odoo ended signs in again by itself (see JsonRpcSession);
+   * a refusal of the products themselves is a matter of the user's rights, for the settings.
+   */
   private async _searchRead(offset: number, limit: number): Promise<unknown> {
-    const signedIn = this._uid;
-    const uid = signedIn ?? (await this._authenticate());
+    const client = await this._client();
+    // With a location, qty_available is the balance of that location and its children; without
+    // one, of every internal location of the user's companies.
+    const { locationId } = this._options;
     try {
-      return await this._call('object', 'execute_kw', this._searchReadArgs(uid, offset, limit));
-    } catch (err) {
-      if (!(err instanceof OdooError) || err.kind !== 'access') throw err;
-      if (signedIn === null) throw this._refused(err);
-    }
-    this._uid = null;
-    const again = await this._authenticate();
-    try {
-      return await this._call('object', 'execute_kw', this._searchReadArgs(again, offset, limit));
+      return await client.call({
+        model: 'product.product',
+        method: 'search_read',
+        params: { domain: DOMAIN, fields: FIELDS, limit, offset, order: 'id' },
+        context: locationId === undefined ? {} : { location: locationId },
+      });
     } catch (err) {
       throw err instanceof OdooError && err.kind === 'access' ? this._refused(err) : err;
     }
-  }
-
-  private _searchReadArgs(uid: number, offset: number, limit: number): unknown[] {
-    const { db, apiKey, locationId } = this._options;
-    // With a location, qty_available is the balance of that location and its children; without
-    // one, of every internal location of the user's companies.
-    const context = locationId === undefined ? {} : { location: locationId };
-    return [
-      db,
-      uid,
-      apiKey,
-      'product.product',
-      'search_read',
-      [DOMAIN],
-      { fields: FIELDS, limit, offset, order: 'id', context },
-    ];
-  }
-
-  private async _authenticate(): Promise<number> {
-    const { db, user, apiKey } = this._options;
-    let uid: unknown;
-    try {
-      uid = await this._call('common', 'authenticate', [db, user, apiKey, {}]);
-    } catch (err) {
-      // An error answer here is a bad database name or the like: a matter for the settings.
-      if (err instanceof OdooError && (err.kind === 'access' || err.kind === 'answer')) {
-        throw new OdooError(
-          'signIn',
-          `Odoo refused the sign-in on database "${db}": ${err.message}`,
-        );
-      }
-      throw err;
-    }
-    if (uid === false) {
-      throw new OdooError(
-        'signIn',
-        `Odoo refused the sign-in of "${user}" on database "${db}": check ODOO_USER and ODOO_API_KEY`,
-      );
-    }
-    if (typeof uid !== 'number' || !Number.isInteger(uid) || uid <= 0) {
-      throw new OdooError('answer', 'Odoo answered authenticate without a user id');
-    }
-    this._uid = uid;
-    return uid;
   }
 
   private _refused(err: OdooError): OdooError {
@@ -181,10 +132,6 @@ export class OdooClient {
       'signIn',
       `Odoo refused "${this._options.user}" the products (check the user's rights and ODOO_API_KEY): ${err.message}`,
     );
-  }
-
-  private _call(service: string, method: string, args: unknown[]): Promise<unknown> {
-    return rpc(this._options, this._ids, service, method, args);
   }
 }
 
@@ -207,7 +154,7 @@ export interface OdooSourceDeps {
  * is not asked again by every load); only without a kept list does the app get an error.
  */
 export class OdooProductSource implements ProductSource {
-  private readonly _client: OdooClient;
+  private readonly _client: OdooProductReader;
   private _cached: { products: Product[]; at: number } | null = null;
   private _inFlight: Promise<Product[]> | null = null;
   private _failing = false;
@@ -218,7 +165,7 @@ export class OdooProductSource implements ProductSource {
     private readonly _options: OdooSourceOptions,
     private readonly _deps: OdooSourceDeps,
   ) {
-    this._client = new OdooClient(_options);
+    this._client = new OdooProductReader(_options);
   }
 
   list(): Promise<Product[]> {

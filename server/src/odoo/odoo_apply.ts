@@ -455,6 +455,12 @@ export class OdooApplications {
     } finally {
       clearInterval(renewal);
     }
+    if (run.failure?.kind === 'keyRefused') {
+      // Only the settings mend it: said where the operator looks, not only on the page.
+      this._deps.log?.(
+        `[odoo] applying report ${run.order.reportId} stopped: ${run.failure.detail ?? ''}`,
+      );
+    }
     try {
       await this._finish(run);
     } catch (err) {

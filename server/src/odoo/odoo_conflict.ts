@@ -3,7 +3,7 @@
  * the manager chose to book at the counted quantity whatever moved.
  */
 import { z } from 'zod';
-import { OdooRpcError } from './odoo_rpc';
+import { OdooRpcError } from './odoo_error';
 import {
   checkApplyRight,
   INVENTORY_MODE,
@@ -56,12 +56,12 @@ export async function applyAsCounted(
   if (still.length > 0) {
     const ids = still.map((c) => c.quantId);
     const context = { ...INVENTORY_MODE, inventory_name: reportName };
-    const wizard = await reader.session.executeKw(
-      'stock.inventory.conflict',
-      'create',
-      [{ quant_ids: [[6, 0, ids]], quant_to_fix_ids: [[6, 0, ids]] }],
-      { context },
-    );
+    const wizard = await reader.client.call({
+      model: 'stock.inventory.conflict',
+      method: 'create',
+      params: { vals_list: { quant_ids: [[6, 0, ids]], quant_to_fix_ids: [[6, 0, ids]] } },
+      context,
+    });
     const wizardId = z
       .number()
       .int()
@@ -75,12 +75,12 @@ export async function applyAsCounted(
     let answer: ApplyAnswer;
     try {
       answer = readApplyAnswer(
-        await reader.session.executeKw(
-          'stock.inventory.conflict',
-          'action_keep_counted_quantity',
-          [[wizardId.data]],
-          { context },
-        ),
+        await reader.client.call({
+          model: 'stock.inventory.conflict',
+          method: 'action_keep_counted_quantity',
+          ids: [wizardId.data],
+          context,
+        }),
         ids,
       );
     } catch (err) {

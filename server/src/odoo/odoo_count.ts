@@ -21,7 +21,7 @@
  */
 import { z } from 'zod';
 import { AppError } from '../errors/app_error';
-import { OdooRpcError } from './odoo_rpc';
+import { OdooRpcError } from './odoo_error';
 import {
   readProductsById,
   readQuants,
@@ -196,11 +196,11 @@ export interface QuantState {
 /** The quants' count state: what tells, after a time-out, whether the last call landed. */
 export async function readBack(reader: Reader, quantIds: number[]): Promise<QuantState[]> {
   if (quantIds.length === 0) return [];
-  const answer = await reader.session.executeKw(
-    'stock.quant',
-    'search_read',
-    [[['id', 'in', quantIds]]],
-    {
+  const answer = await reader.client.call({
+    model: 'stock.quant',
+    method: 'search_read',
+    params: {
+      domain: [['id', 'in', quantIds]],
       fields: [
         'id',
         'product_id',
@@ -213,7 +213,7 @@ export async function readBack(reader: Reader, quantIds: number[]): Promise<Quan
       limit: quantIds.length,
       order: 'id',
     },
-  );
+  });
   const parsed = z.array(readBackRecord).safeParse(answer);
   if (!parsed.success) {
     const issue = parsed.error.issues[0];
@@ -236,11 +236,13 @@ export async function readBack(reader: Reader, quantIds: number[]): Promise<Quan
 /** The group `_apply_inventory` asks for, when the server's Odoo user lacks it; else null. */
 export async function missingApplyGroup(reader: Reader): Promise<OdooGroup | null> {
   const group = reader.rules.applyGroup;
-  // A record method on 18, one that takes the record's id on 16 and 17: [uid] suits both.
-  const has = await reader.session.executeKw('res.users', 'has_group', [
-    [reader.session.uid],
-    group.xmlid,
-  ]);
+  // A record method from 18 on, one that takes the record's id on 16 and 17: [uid] suits all.
+  const has = await reader.client.call({
+    model: 'res.users',
+    method: 'has_group',
+    ids: [reader.client.uid],
+    params: { group_ext_id: group.xmlid },
+  });
   return has === true ? null : group;
 }
 
@@ -326,7 +328,12 @@ export async function writeCounts(
     ...(c.odooUserId === undefined ? {} : { user_id: c.odooUserId }),
   }));
   const create = () =>
-    reader.session.executeKw('stock.quant', 'create', [vals], { context: INVENTORY_MODE });
+    reader.client.call({
+      model: 'stock.quant',
+      method: 'create',
+      params: { vals_list: vals },
+      context: INVENTORY_MODE,
+    });
   let answer: unknown;
   try {
     answer = await create();
@@ -360,10 +367,12 @@ export interface WrittenCount {
 
 /**
  * Applies written counts with `action_apply_inventory`, all in one call; answers each count's
- * outcome, in order. Odoo applies all of a call or nothing: the quants a wizard holds back
- * (stock moved since the count, a lot missing) come back as conflicts or tracked, and the others
- * are applied in one more call, never more. After a time-out the quants are read back: a count
- * cleared is applied, one still open is `unconfirmed`, and nothing is sent again.
+ * outcome, in order. The quants are read first: one whose count changed or whose stock moved
+ * since the write is a conflict, never sent. Odoo applies all of a call or nothing: the quants a
+ * wizard holds back (stock moved since the count, a lot missing) come back as conflicts or
+ * tracked, and the others are applied in one more call, never more. After a time-out the quants
+ * are read back: a count cleared is applied, one still open is `unconfirmed`, and nothing is sent
+ * again.
  */
 export async function applyWritten(
   reader: Reader,
@@ -386,15 +395,37 @@ export async function applyWritten(
     quantId: c.quantId,
     booked: roundQty(before.get(c.quantId)?.inventoryDiffQuantity ?? 0),
   });
+  // The write and the apply are two calls, two transactions (JSON-2 says so outright): stock
+  // may move between them, or someone may change or clear the count in Odoo. A count that is not
+  // ours any more, or whose quant moved since it was written, is held as stock that moved and
+  // never applied: from 18 on, an apply of a cleared count books the shelf down to zero.
+  for (const c of counts) {
+    const s = before.get(c.quantId);
+    if (!s || s.productId !== c.productId) outcomes.set(c.quantId, unconfirmed(c));
+    else if (!isOurCount(s, c)) {
+      outcomes.set(c.quantId, {
+        productId: c.productId,
+        status: 'conflict',
+        quantId: c.quantId,
+        countedQty: c.countedQty,
+        onHandNow: s.quantity,
+      });
+    }
+  }
   const context = { ...INVENTORY_MODE, inventory_name: reportName };
-  let pending = [...byQuant.keys()];
+  let pending = [...byQuant.keys()].filter((q) => !outcomes.has(q));
   for (let round = 0; round < 2 && pending.length > 0; round++) {
     const ids = pending;
     pending = [];
     let answer: ApplyAnswer;
     try {
       answer = readApplyAnswer(
-        await reader.session.executeKw('stock.quant', 'action_apply_inventory', [ids], { context }),
+        await reader.client.call({
+          model: 'stock.quant',
+          method: 'action_apply_inventory',
+          ids,
+          context,
+        }),
         ids,
       );
     } catch (err) {
@@ -438,6 +469,20 @@ export async function applyWritten(
   // Whatever Odoo did not say (a quant held back and gone, the second round's rest): not
   // known to be applied, so read back before it is ever sent again.
   return counts.map((c) => outcomes.get(c.quantId) ?? unconfirmed(c));
+}
+
+const same = (a: number, b: number) => Math.abs(a - b) < 1e-6;
+
+/**
+ * A quant still holding the count as written: set, of the counted quantity, and on the quantity
+ * it had then (the count's quantity less its difference), which is Odoo's own `is_outdated`.
+ */
+function isOurCount(s: QuantState, c: WrittenCount): boolean {
+  return (
+    s.inventoryQuantitySet &&
+    same(s.inventoryQuantity, c.countedQty) &&
+    same(s.inventoryQuantity - s.inventoryDiffQuantity, s.quantity)
+  );
 }
 
 /**
@@ -500,7 +545,10 @@ export async function applyCount(
 /** Clears counts written but not applied (the "Clear" button of Odoo's count list). */
 export async function discardCounts(reader: Reader, quantIds: number[]): Promise<void> {
   if (quantIds.length === 0) return;
-  await reader.session.executeKw('stock.quant', 'action_clear_inventory_quantity', [quantIds], {
+  await reader.client.call({
+    model: 'stock.quant',
+    method: 'action_clear_inventory_quantity',
+    ids: quantIds,
     context: INVENTORY_MODE,
   });
 }

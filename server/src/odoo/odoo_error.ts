@@ -15,3 +15,38 @@ export class OdooError extends Error {
     this.name = 'OdooError';
   }
 }
+
+/** What Odoo said of a failed call, and how it failed. */
+export interface OdooRpcDetail {
+  /** Odoo's own exception name (`odoo.exceptions.AccessError`), where it answered one. */
+  odooName?: string;
+  odooMessage?: string;
+  /** The request went out and no answer came within the limit. */
+  timedOut?: boolean;
+  /** Odoo refused the API key itself (JSON-2's 401): expired, revoked or mistyped. */
+  keyRefused?: boolean;
+}
+
+/**
+ * A failed call, with Odoo's own exception name and message when Odoo answered one. A call that
+ * timed out may still have landed; one Odoo answered with its exception did not (Odoo rolled its
+ * transaction back).
+ */
+export class OdooRpcError extends OdooError {
+  constructor(
+    kind: OdooFailureKind,
+    message: string,
+    readonly detail: OdooRpcDetail = {},
+  ) {
+    super(kind, message);
+    this.name = 'OdooRpcError';
+  }
+
+  get timedOut(): boolean {
+    return this.detail.timedOut === true;
+  }
+
+  get keyRefused(): boolean {
+    return this.detail.keyRefused === true;
+  }
+}

@@ -4,8 +4,7 @@
  */
 import { AppError } from '../errors/app_error';
 import { MissingOdooGroup } from './odoo_count';
-import { OdooError } from './odoo_error';
-import { OdooRpcError } from './odoo_rpc';
+import { OdooError, OdooRpcError } from './odoo_error';
 import type { OdooGroup } from './odoo_versions';
 
 export type FailureKind =
@@ -15,6 +14,8 @@ export type FailureKind =
   | 'unreachable'
   /** Odoo refused the server's user, key or database. */
   | 'signIn'
+  /** Odoo refused the API key itself (JSON-2's 401): it ran out, was revoked or is mistyped. */
+  | 'keyRefused'
   /** Odoo's access rules refused the server's user the call. */
   | 'access'
   /** Odoo refused the call for its own reasons (a `UserError`, a `ValidationError`). */
@@ -34,6 +35,7 @@ export const FAILURE_KINDS: readonly FailureKind[] = [
   'timeout',
   'unreachable',
   'signIn',
+  'keyRefused',
   'access',
   'refused',
   'answer',
@@ -57,6 +59,7 @@ export function failureOf(err: unknown): Failure {
   if (err instanceof OdooRpcError) {
     // Odoo's own words where it answered an error; else ours, about what it answered or did not.
     const detail = err.detail.odooMessage || err.message;
+    if (err.keyRefused) return { kind: 'keyRefused', detail: err.message };
     if (err.timedOut) return { kind: 'timeout', detail };
     if (err.kind === 'answer' && err.detail.odooName) return { kind: 'refused', detail };
     return { kind: err.kind, detail };
@@ -73,9 +76,11 @@ export function isOdooFailure(err: unknown): boolean {
 
 /**
  * Whether a write that failed so may still have taken effect: only an error Odoo answered (its
- * exception, whose transaction it rolled back) says it did not.
+ * exception, whose transaction it rolled back, or a key it refused before doing anything) says it
+ * did not.
  */
 export function mayHaveLanded(err: unknown): boolean {
+  if (err instanceof OdooRpcError && err.keyRefused) return false;
   return !(err instanceof OdooRpcError && err.detail.odooName !== undefined && !err.timedOut);
 }
 

@@ -1,51 +1,18 @@
 /**
- * A signed-in session with Odoo's external JSON-RPC API (`POST /jsonrpc`): `common.version` and
- * `common.authenticate` once when the session opens, then `object.execute_kw` calls with the
- * user's API key. The session is kept as long as Odoo takes it: a call refused because the
- * session ended signs in again once and is sent once more (refused, it did nothing). Every call has its own time limit, and a call that ran out of time is told
- * apart from one that never reached Odoo: a write whose answer was withheld may still have landed,
- * so the caller reads the record back instead of writing blindly again. An answer is taken up to
- * a limit of its size (see rpc_answer.ts), and a large one is parsed in a worker.
+ * A signed-in session with Odoo's external JSON-RPC API (`POST /jsonrpc`), the protocol of Odoo
+ * 16 to 18: `common.authenticate` once when the session opens (after `common.version` where the
+ * series is wanted), then `object.execute_kw` calls with the user's API key. The session is kept
+ * as long as Odoo takes it: a call refused because the session ended signs in again once and is
+ * sent once more (refused, it did nothing).
  */
 import { z } from 'zod';
-import { OdooError, type OdooFailureKind } from './odoo_error';
-import { AnswerTooLarge, MB, ODOO_MAX_ANSWER_MB, readCapped } from './rpc_answer';
+import type { OdooCall, OdooClient, OdooConnection } from './odoo_call';
+import { OdooRpcError } from './odoo_error';
+import { exchange, withoutKey } from './odoo_http';
 import { parseAnswer } from './rpc_parse_thread';
 
-/** The Odoo series whose inventory rules this server knows (see odoo_versions.ts). */
-export type OdooMajor = 16 | 17 | 18;
-const KNOWN_MAJORS: readonly number[] = [16, 17, 18];
-
-export interface OdooConnection {
-  /** The server's base URL, without a trailing slash and without credentials. */
-  url: string;
-  db: string;
-  user: string;
-  apiKey: string;
-  /** Time limit of each call. */
-  timeoutMs: number;
-  /** The largest answer taken, in bytes; ODOO_MAX_ANSWER_MB unless set. */
-  maxAnswerBytes?: number;
-}
-
-/**
- * A failed call, with Odoo's own exception name (`odoo.exceptions.AccessError`) and message when
- * Odoo answered one. `timedOut`: the request went out and no answer came within the limit.
- */
-export class OdooRpcError extends OdooError {
-  constructor(
-    kind: OdooFailureKind,
-    message: string,
-    readonly detail: { odooName?: string; odooMessage?: string; timedOut?: boolean } = {},
-  ) {
-    super(kind, message);
-    this.name = 'OdooRpcError';
-  }
-
-  get timedOut(): boolean {
-    return this.detail.timedOut === true;
-  }
-}
+export { OdooRpcError } from './odoo_error';
+export type { OdooConnection } from './odoo_call';
 
 const versionAnswer = z.object({
   server_version: z.string().optional(),
@@ -74,13 +41,38 @@ function isEndedSession(err: unknown): boolean {
   );
 }
 
-export class OdooSession {
+/**
+ * The parameters `execute_kw` takes by position, after the records: the rest go by name. Odoo's
+ * `create` finds its values only among the positional arguments up to 18.
+ */
+const POSITIONAL: Record<string, readonly string[]> = {
+  search_read: ['domain'],
+  create: ['vals_list'],
+  has_group: ['group_ext_id'],
+};
+
+/** A call as `execute_kw`'s `args` and `kwargs`. */
+export function executeKwArgs(call: OdooCall): { args: unknown[]; kw: Record<string, unknown> } {
+  const positional = POSITIONAL[call.method] ?? [];
+  const args: unknown[] = call.ids ? [call.ids] : [];
+  const kw: Record<string, unknown> = {};
+  for (const name of positional)
+    if (call.params && name in call.params) args.push(call.params[name]);
+  for (const [name, value] of Object.entries(call.params ?? {})) {
+    if (!positional.includes(name)) kw[name] = value;
+  }
+  if (call.context !== undefined) kw.context = call.context;
+  return { args, kw };
+}
+
+export class JsonRpcSession implements OdooClient {
+  readonly protocol = 'jsonrpc' as const;
   private _signingIn: Promise<number> | null = null;
 
   private constructor(
     private readonly _connection: OdooConnection,
     private _uid: number,
-    readonly major: OdooMajor,
+    readonly major: number | null,
     private _ids: { next: number },
   ) {}
 
@@ -88,34 +80,24 @@ export class OdooSession {
     return this._uid;
   }
 
-  /** Reads the version, then signs in; refuses a series whose rules this server does not know. */
-  static async open(connection: OdooConnection): Promise<OdooSession> {
+  /** Signs in; reads the version first when `withVersion`. */
+  static async open(connection: OdooConnection, withVersion: boolean): Promise<JsonRpcSession> {
     const ids = { next: 1 };
-    const call = (method: string, args: unknown[]) => rpc(connection, ids, 'common', method, args);
-    const major = majorOf(await call('version', []));
-    if (major === null) {
-      throw new OdooRpcError('answer', 'Odoo answered common.version without a version number');
-    }
-    if (!KNOWN_MAJORS.includes(major)) {
-      throw new OdooRpcError(
-        'answer',
-        `Odoo ${major} is not one of the series whose inventory rules this server knows (16, 17, 18)`,
-      );
+    let major: number | null = null;
+    if (withVersion) {
+      major = majorOf(await rpc(connection, ids, 'common', 'version', []));
+      if (major === null) {
+        throw new OdooRpcError('answer', 'Odoo answered common.version without a version number');
+      }
     }
     const uid = await authenticate(connection, ids);
-    return new OdooSession(connection, uid, major as OdooMajor, ids);
+    return new JsonRpcSession(connection, uid, major, ids);
   }
 
-  /** `model.method(*args, **kw)` as the signed-in user. */
-  async executeKw(
-    model: string,
-    method: string,
-    args: unknown[],
-    kw: Record<string, unknown> = {},
-  ): Promise<unknown> {
+  async call(call: OdooCall): Promise<unknown> {
     const uid = this._uid;
     try {
-      return await this._executeKw(uid, model, method, args, kw);
+      return await this._executeKw(uid, call);
     } catch (err) {
       if (!isEndedSession(err)) throw err;
       // Calls refused together sign in again together, once.
@@ -123,18 +105,14 @@ export class OdooSession {
         this._signingIn = null;
       });
       this._uid = await this._signingIn;
-      return this._executeKw(this._uid, model, method, args, kw);
+      return this._executeKw(this._uid, call);
     }
   }
 
-  private _executeKw(
-    uid: number,
-    model: string,
-    method: string,
-    args: unknown[],
-    kw: Record<string, unknown>,
-  ): Promise<unknown> {
+  private _executeKw(uid: number, call: OdooCall): Promise<unknown> {
     const { db, apiKey } = this._connection;
+    const { model, method } = call;
+    const { args, kw } = executeKwArgs(call);
     return rpc(this._connection, this._ids, 'object', 'execute_kw', [
       db,
       uid,
@@ -189,10 +167,9 @@ async function authenticate(connection: OdooConnection, ids: { next: number }): 
 }
 
 /**
- * One JSON-RPC call, the one way this server talks to Odoo; errors never quote the API key, even
- * where Odoo's text echoes arguments. A time-out is `unreachable`, marked `timedOut`, whether it
- * came before the answer began or while it trickled in; an answer past the size limit is
- * `answer`. Either way the connection is closed, not drained.
+ * One JSON-RPC call; errors never quote the API key, even where Odoo's text echoes arguments. A
+ * time-out is `unreachable`, marked `timedOut`, whether it came before the answer began or while
+ * it trickled in; an answer past the size limit is `answer`.
  */
 export async function rpc(
   connection: OdooConnection,
@@ -201,58 +178,23 @@ export async function rpc(
   method: string,
   args: unknown[],
 ): Promise<unknown> {
-  const { url, timeoutMs, apiKey } = connection;
-  const limitBytes = connection.maxAnswerBytes ?? ODOO_MAX_ANSWER_MB * MB;
-  const withoutKey = (line: string) => (apiKey ? line.split(apiKey).join('[API key]') : line);
   const body = {
     jsonrpc: '2.0',
     method: 'call',
     params: { service, method, args },
     id: ids.next++,
   };
-  const timeout = AbortSignal.timeout(timeoutMs);
-  const hangUp = new AbortController();
-  let bytes: Uint8Array;
-  let html: boolean;
-  try {
-    const response = await fetch(`${url}/jsonrpc`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-      signal: AbortSignal.any([timeout, hangUp.signal]),
-    });
-    if (!response.ok) {
-      // An error page is not worth reading, whatever its length.
-      hangUp.abort();
-      throw new OdooRpcError('unreachable', `Odoo at ${url} answered HTTP ${response.status}`);
-    }
-    html = /html/i.test(response.headers.get('content-type') ?? '');
-    bytes = await readCapped(response, limitBytes, hangUp);
-  } catch (err) {
-    if (err instanceof OdooRpcError) throw err;
-    if (err instanceof AnswerTooLarge) {
-      throw new OdooRpcError(
-        'answer',
-        `Odoo answered ${method} with ${err.message}, past the limit of one answer ` +
-          '(ODOO_MAX_ANSWER_MB); the answer was dropped',
-      );
-    }
-    if (timeout.aborted) {
-      throw new OdooRpcError(
-        'unreachable',
-        `Odoo at ${url} did not answer ${method} within ${timeoutMs / 1000} s`,
-        { timedOut: true },
-      );
-    }
-    const e = err as Error & { cause?: { code?: string } };
-    throw new OdooRpcError(
-      'unreachable',
-      `Odoo at ${url} unreachable (${e.cause?.code ?? e.message})`,
-    );
-  }
+  const response = await exchange(connection, {
+    path: '/jsonrpc',
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+    what: method,
+    errors: 'refuse',
+  });
   let envelope;
   try {
-    envelope = await parseAnswer(bytes, html);
+    envelope = await parseAnswer(response.bytes, response.html);
   } catch (err) {
     throw new OdooRpcError(
       'answer',
@@ -266,7 +208,7 @@ export async function rpc(
   if (envelope.kind === 'error') {
     const { code, name: odooName } = envelope;
     // The key is cut out before the text is shortened, so that no part of it is left.
-    const odooMessage = withoutKey(envelope.message).slice(0, 300);
+    const odooMessage = withoutKey(connection, envelope.message).slice(0, 300);
     // 100 is the code of an ended session; AccessDenied that of a revoked or wrong key.
     const access = code === 100 || /AccessDenied|AccessError|SessionExpired/.test(odooName ?? '');
     throw new OdooRpcError(

@@ -1,8 +1,10 @@
 /**
- * The warehouses' stock in Odoo and the counts booked back to it, for Odoo 16, 17 and 18.
+ * The warehouses' stock in Odoo and the counts booked back to it, for Odoo 16, 17, 18 and 19.
  *
- * From Odoo (external JSON-RPC, `execute_kw`, as the server's Odoo user):
- * - `common.version` once, for the series, and `common.authenticate`;
+ * From Odoo (JSON-RPC's `execute_kw` up to 18, the JSON-2 API from 19, as the server's Odoo
+ * user; see odoo_client.ts):
+ * - the version once, for the series (`/web/version` on 19, else `common.version`), and the
+ *   user (`common.authenticate`, or on 19 `res.users.context_get` for the key's user);
  * - `stock.warehouse` search_read (active ones): code, name and stock location (`lot_stock_id`);
  * - `stock.quant` search_read under a location (`child_of`, internal locations only), paged by
  *   id: the on-hand per product is our own sum of the quants' `quantity`;
@@ -35,7 +37,8 @@ import type {
   WrittenCount,
 } from './odoo_count';
 import { applyAsCounted, type ConflictChoice } from './odoo_conflict';
-import { OdooSession, type OdooConnection } from './odoo_rpc';
+import { openOdoo, type OdooConnection, type OdooProtocol } from './odoo_client';
+import { OdooRpcError } from './odoo_error';
 import {
   readOnHand,
   readStorableProducts,
@@ -46,7 +49,7 @@ import {
   type Reader,
   type Warehouse,
 } from './odoo_stock_read';
-import { stockRules, type OdooGroup } from './odoo_versions';
+import { KNOWN_MAJORS, stockRules, type OdooGroup, type OdooMajor } from './odoo_versions';
 
 export type {
   ConflictChoice,
@@ -77,19 +80,34 @@ export interface OdooStockOptions extends OdooConnection {
 export class OdooStock {
   private constructor(private readonly _reader: Reader) {}
 
-  /** Signs in and reads the series; the session is kept for every later call. */
+  /**
+   * Reads the series and signs in; refuses a series whose rules this server does not know. The
+   * client is kept for every later call.
+   */
   static async open(options: OdooStockOptions): Promise<OdooStock> {
-    const session = await OdooSession.open(options);
+    const client = await openOdoo(options, { withVersion: true });
+    const major = client.major;
+    if (major === null || !KNOWN_MAJORS.includes(major)) {
+      throw new OdooRpcError(
+        'answer',
+        `Odoo ${major} is not one of the series whose inventory rules this server knows (${KNOWN_MAJORS.join(', ')})`,
+      );
+    }
     return new OdooStock({
-      session,
-      rules: stockRules(session.major),
+      client,
+      rules: stockRules(major as OdooMajor),
       pageSize: options.pageSize ?? STOCK_PAGE_SIZE,
     });
   }
 
-  /** 16, 17 or 18. */
+  /** 16, 17, 18 or 19. */
   get major(): number {
-    return this._reader.session.major;
+    return this._reader.rules.major;
+  }
+
+  /** JSON-RPC up to 18, JSON-2 from 19. */
+  get protocol(): OdooProtocol {
+    return this._reader.client.protocol;
   }
 
   warehouses(): Promise<Warehouse[]> {

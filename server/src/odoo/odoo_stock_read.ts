@@ -6,7 +6,8 @@
  * are ours, from the quants themselves, so they say exactly which quants they are made of.
  */
 import { z } from 'zod';
-import { OdooRpcError, type OdooSession } from './odoo_rpc';
+import type { OdooClient } from './odoo_call';
+import { OdooRpcError } from './odoo_error';
 import type { StockRules } from './odoo_versions';
 
 /** Records per search_read call: few calls for a large catalogue, each answer a few MB at most. */
@@ -18,7 +19,7 @@ const many2one = z.union([z.tuple([z.number().int(), z.string()]), z.literal(fal
 const recordId = z.number().int().positive();
 
 export interface Reader {
-  session: OdooSession;
+  client: OdooClient;
   rules: StockRules;
   pageSize: number;
 }
@@ -38,12 +39,17 @@ export async function* searchReadPages<T extends { id: number }>(
 ): AsyncGenerator<T[]> {
   let last = 0;
   for (;;) {
-    const answer = await reader.session.executeKw(
+    const answer = await reader.client.call({
       model,
-      'search_read',
-      [[...domain, ['id', '>', last]]],
-      { fields, limit: reader.pageSize, order: 'id', context },
-    );
+      method: 'search_read',
+      params: {
+        domain: [...domain, ['id', '>', last]],
+        fields,
+        limit: reader.pageSize,
+        order: 'id',
+      },
+      context,
+    });
     const page = z.array(schema).safeParse(answer);
     if (!page.success) {
       const issue = page.error.issues[0];

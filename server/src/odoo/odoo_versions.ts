@@ -1,14 +1,20 @@
 /**
- * What differs between the Odoo series for a stock count, as read in addons/stock of 16.0, 17.0
- * and 18.0 (models/stock_quant.py, models/product.py):
+ * What differs between the Odoo series for a stock count, as read in addons/stock of 16.0, 17.0,
+ * 18.0 and 19.0 (models/stock_quant.py, models/product.py):
  *
- * - Storable products: `type = 'product'` on 16 and 17; on 18 `type` has no 'product' value and a
- *   storable product is `type = 'consu'` with `is_storable = True`.
+ * - Storable products: `type = 'product'` on 16 and 17; from 18 `type` has no 'product' value and
+ *   a storable product is `type = 'consu'` with `is_storable = True`.
  * - Applying a count: `stock.quant._apply_inventory` refuses anyone outside
  *   `stock.group_stock_manager` on 16 and 17 ("Only a stock manager can validate an inventory
- *   adjustment."); on 18 `stock.group_stock_user` is enough. On 17 the inventory mode already
- *   takes a plain user, so a count can be written and then refused at the apply: the right is
- *   checked before anything is written.
+ *   adjustment."); on 18 `stock.group_stock_user` is enough. On 19 `_apply_inventory` checks no
+ *   group at all, and the inventory mode and the stock moves it makes ask for the same
+ *   `stock.group_stock_user`. On 17 the inventory mode already takes a plain user, so a count can
+ *   be written and then refused at the apply: the right is checked before anything is written.
+ * - On 19 `action_apply_inventory` keeps only the moved-stock check (the conflict wizard); the
+ *   `stock.track.confirmation` wizard for a tracked product counted without a lot is gone, and
+ *   such a count would be booked as it is (the server never writes one, see previewLines).
+ * - A user's groups, implied ones included, are `groups_id` up to 18 and `all_group_ids` on 19;
+ *   `res.users.has_group` reads them on every series.
  * - The same on every series: inventory mode (`context.inventory_mode`) for writing
  *   `inventory_quantity`; `create` in that mode reuses the quant of the same product, location,
  *   lot, package and owner; `action_apply_inventory` answers nothing when it applied, or the
@@ -16,7 +22,9 @@
  *   after the count was written) or of `stock.track.confirmation` (a lot or serial tracked
  *   product counted without a lot), and then applied nothing.
  */
-import type { OdooMajor } from './odoo_rpc';
+/** The Odoo series whose inventory rules this server knows. */
+export type OdooMajor = 16 | 17 | 18 | 19;
+export const KNOWN_MAJORS: readonly number[] = [16, 17, 18, 19];
 
 export interface OdooGroup {
   xmlid: string;
@@ -49,7 +57,7 @@ export interface StockRules {
 }
 
 export function stockRules(major: OdooMajor): StockRules {
-  if (major === 18) {
+  if (major >= 18) {
     return {
       major,
       storableDomain: [

@@ -1,5 +1,7 @@
 /**
- * Odoo's answer to one JSON-RPC call, as bytes and as the envelope they hold. The bytes are
+ * Odoo's answer to one call, as bytes and as the envelope they hold: JSON-RPC's `result` or
+ * `error` members, or JSON-2's bare value (its errors come with an HTTP status, see
+ * `json2Error`). The bytes are
  * counted as they arrive and refused as soon as they pass the limit of one answer: a read that
  * Odoo answers with hundreds of megabytes (an Odoo that ignored the page size, a proxy's error
  * page without end) never grows the server. Pure: the parsing worker uses the same rules.
@@ -59,7 +61,10 @@ export async function readCapped(
   return bytes;
 }
 
-/** What one answer held: a result, Odoo's error, or nothing a JSON-RPC client can read. */
+/** How an answer holds its value: in JSON-RPC's envelope, or bare (JSON-2). */
+export type AnswerShape = 'jsonrpc' | 'json2';
+
+/** What one answer held: a result, Odoo's error, or nothing a client can read. */
 export type RpcEnvelope =
   | { kind: 'result'; result: unknown }
   | { kind: 'error'; code?: number; name?: string; message: string }
@@ -105,8 +110,30 @@ function looksLikeHtml(bytes: Uint8Array): boolean {
   return start.startsWith('<');
 }
 
+const json2ErrorBody = z.object({ name: z.string().optional(), message: z.string().optional() });
+
+/**
+ * JSON-2's error body (`name`, `message`, `arguments`, `context`, `debug`), answered with an
+ * HTTP status of 400 and above; only the name and the message are kept, cut short.
+ */
+export function json2Error(value: unknown, html: boolean): RpcEnvelope {
+  const parsed = json2ErrorBody.safeParse(value);
+  if (!parsed.success || (parsed.data.name === undefined && parsed.data.message === undefined)) {
+    return { kind: 'none', html };
+  }
+  return {
+    kind: 'error',
+    name: parsed.data.name?.slice(0, 200),
+    message: (parsed.data.message ?? '').slice(0, ERROR_TEXT_CHARS),
+  };
+}
+
 /** Parses an answer's bytes on the calling thread. */
-export function parseEnvelope(bytes: Uint8Array, htmlType: boolean): RpcEnvelope {
+export function parseEnvelope(
+  bytes: Uint8Array,
+  htmlType: boolean,
+  shape: AnswerShape = 'jsonrpc',
+): RpcEnvelope {
   const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
   let value: unknown;
   try {
@@ -114,5 +141,5 @@ export function parseEnvelope(bytes: Uint8Array, htmlType: boolean): RpcEnvelope
   } catch {
     return { kind: 'none', html: htmlType || looksLikeHtml(bytes) };
   }
-  return envelopeOf(value, htmlType);
+  return shape === 'json2' ? { kind: 'result', result: value } : envelopeOf(value, htmlType);
 }

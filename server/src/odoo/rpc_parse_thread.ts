@@ -4,7 +4,7 @@
 // that the thread answers other requests between them.
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { parseEnvelope, type RpcEnvelope } from './rpc_answer';
+import { parseEnvelope, type AnswerShape, type RpcEnvelope } from './rpc_answer';
 
 /** From this size on, an answer is parsed in the worker; below it, here, in a few milliseconds. */
 export const WORKER_PARSE_BYTES = 2 * 1024 * 1024;
@@ -15,7 +15,8 @@ const IDLE_MS = 60_000;
 
 /** To the worker: an answer's bytes (transferred), or the request for a list's next slice. */
 export type ParseRequest =
-  { id: number; bytes: ArrayBuffer; html: boolean } | { id: number; next: true };
+  | { id: number; bytes: ArrayBuffer; html: boolean; shape: AnswerShape }
+  | { id: number; next: true };
 /** From the worker: the envelope, or one slice of a result that is a list. */
 export type ParseReply =
   | { id: number; envelope: RpcEnvelope }
@@ -32,6 +33,7 @@ interface Job {
   id: number;
   bytes: Uint8Array;
   html: boolean;
+  shape: AnswerShape;
   items: unknown[];
   resolve: (envelope: RpcEnvelope) => void;
   reject: (err: Error) => void;
@@ -63,9 +65,9 @@ export class RpcParseWorker {
   }
 
   /** The envelope of an answer; the bytes are handed over and unusable here afterwards. */
-  parse(bytes: Uint8Array, html: boolean): Promise<RpcEnvelope> {
+  parse(bytes: Uint8Array, html: boolean, shape: AnswerShape = 'jsonrpc'): Promise<RpcEnvelope> {
     return new Promise((resolve, reject) => {
-      this._queue.push({ id: this._nextId++, bytes, html, items: [], resolve, reject });
+      this._queue.push({ id: this._nextId++, bytes, html, shape, items: [], resolve, reject });
       this._next();
     });
   }
@@ -87,7 +89,10 @@ export class RpcParseWorker {
     const worker = this._worker ?? this._start();
     worker.ref();
     const bytes = ownBuffer(job.bytes);
-    worker.postMessage({ id: job.id, bytes, html: job.html } satisfies ParseRequest, [bytes]);
+    worker.postMessage(
+      { id: job.id, bytes, html: job.html, shape: job.shape } satisfies ParseRequest,
+      [bytes],
+    );
   }
 
   private _end(): void {
@@ -148,7 +153,13 @@ export class RpcParseWorker {
 export const rpcParseWorker = new RpcParseWorker();
 
 /** An answer's envelope: parsed here when small, in the worker when large. */
-export function parseAnswer(bytes: Uint8Array, html: boolean): Promise<RpcEnvelope> {
-  if (bytes.byteLength < WORKER_PARSE_BYTES) return Promise.resolve(parseEnvelope(bytes, html));
-  return rpcParseWorker.parse(bytes, html);
+export function parseAnswer(
+  bytes: Uint8Array,
+  html: boolean,
+  shape: AnswerShape = 'jsonrpc',
+): Promise<RpcEnvelope> {
+  if (bytes.byteLength < WORKER_PARSE_BYTES) {
+    return Promise.resolve(parseEnvelope(bytes, html, shape));
+  }
+  return rpcParseWorker.parse(bytes, html, shape);
 }

@@ -1,7 +1,7 @@
 // The parsing worker's thread: parses one answer of Odoo at a time and posts its envelope, a
 // result that is a long list in slices of about SLICE_BYTES each, the next when asked for.
 import { parentPort } from 'node:worker_threads';
-import { parseEnvelope } from './rpc_answer';
+import { parseEnvelope, type AnswerShape } from './rpc_answer';
 import type { ParseReply, ParseRequest } from './rpc_parse_thread';
 
 /** What one slice weighs in the answer's text: taken whole on the other side in a few ms. */
@@ -22,8 +22,8 @@ function postSlice(): void {
   post({ id, slice, more });
 }
 
-function parse(id: number, bytes: ArrayBuffer, html: boolean): void {
-  const envelope = parseEnvelope(new Uint8Array(bytes), html);
+function parse(id: number, bytes: ArrayBuffer, html: boolean, shape: AnswerShape): void {
+  const envelope = parseEnvelope(new Uint8Array(bytes), html, shape);
   if (envelope.kind !== 'result' || !Array.isArray(envelope.result)) {
     post({ id, envelope });
     return;
@@ -40,7 +40,7 @@ port.on('message', (request: ParseRequest) => {
       if (list?.id === request.id) postSlice();
     } else {
       list = null;
-      parse(request.id, request.bytes, request.html);
+      parse(request.id, request.bytes, request.html, request.shape);
     }
   } catch (err) {
     list = null;
