@@ -5,7 +5,7 @@
  *
  *   npm run bench                      every section
  *   npm run bench -- logic server      only the named sections (logic, browser, server, panel,
- *                                      bundle), their tables in place of the same ones
+ *                                      counts, bundle), their tables in place of the same ones
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -16,12 +16,13 @@ import { findChromium } from '../e2e/harness/chromium';
 import { buildWeb } from '../e2e/harness/web_build';
 import { browserFigures, browserRun } from './browser';
 import { bundleFigures } from './bundles';
+import { countFigures } from './counts';
 import { logicFigures } from './logic';
 import { markdownTables, missed, sinkValue, textTable, type Figure } from './measure';
 import { panelFigures } from './panel';
 import { serverFigures } from './server';
 
-const SECTIONS = ['logic', 'browser', 'server', 'panel', 'bundle'] as const;
+const SECTIONS = ['logic', 'browser', 'server', 'panel', 'counts', 'bundle'] as const;
 type Section = (typeof SECTIONS)[number];
 
 const RESULTS = path.join(__dirname, 'RESULTS.md');
@@ -146,6 +147,10 @@ async function main(): Promise<void> {
     if (sections.includes('panel')) {
       step('the management panel');
       figures.push(...(await panelFigures()));
+    }
+    if (sections.includes('counts')) {
+      step('a count of 50,000 products among 20 counters');
+      figures.push(...(await countFigures()));
     }
     if (sections.includes('bundle')) {
       step('bundle sizes');

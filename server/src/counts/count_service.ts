@@ -13,6 +13,7 @@ import {
   countOrRefuse,
   loadProductsState,
   lockCounts,
+  describeProducts,
   openRecountLoads,
   staffNames,
   type CountRow,
@@ -25,7 +26,7 @@ import {
   type CountResult,
   type CountRows,
   type OnHand,
-  type ScopeProduct,
+  shownProducts,
 } from './count_view';
 import { openCount, refuseOutsiders, type OpenCountInput } from './open_count';
 import { openAssignment } from './record';
@@ -552,13 +553,26 @@ export class CountService {
 
   /** Everything a page shows of a count while it runs; each list cut to `limit` rows. */
   async follow(countId: number, limit = FOLLOW_ROWS): Promise<CountSummary & CountProgress> {
-    const { count, rows } = await this._rows(countId);
-    return { ...summaryOf(count), ...countProgress(rows, limit) };
+    const { count, rows } = await this._rows(countId, false);
+    const progress = countProgress(rows, limit);
+    // Names and codes of the rows shown alone: reading them for every product of a large
+    // count cost as much as the rest of its rows.
+    const shown = shownProducts(progress);
+    const described = await describeProducts(
+      this._deps.db,
+      count.warehouseId,
+      shown.map((p) => p.productId),
+    );
+    for (const p of shown) {
+      const d = described.get(p.productId);
+      if (d) Object.assign(p, d);
+    }
+    return { ...summaryOf(count), ...progress };
   }
 
   /** The result per product of the scope, against Odoo's on-hand now (see `OnHandSource`). */
   async result(countId: number): Promise<CountSummary & CountResult> {
-    const { count, rows } = await this._rows(countId);
+    const { count, rows } = await this._rows(countId, true);
     const onHand = this._deps.onHand
       ? await this._deps.onHand(
           count.warehouseId,
@@ -568,8 +582,14 @@ export class CountService {
     return { ...summaryOf(count), ...countResult(rows, onHand) };
   }
 
-  /** The rows of a count, read in one transaction so that they belong together. */
-  private async _rows(countId: number): Promise<{ count: CountRow; rows: CountRows }> {
+  /**
+   * The rows of a count, read in one transaction so that they belong together; the products'
+   * names and codes only when `named`.
+   */
+  private async _rows(
+    countId: number,
+    named: boolean,
+  ): Promise<{ count: CountRow; rows: CountRows }> {
     return this._deps.db.transaction().execute(async (trx) => {
       const count = await countOrRefuse(trx, countId);
       const parts = await trx
@@ -593,30 +613,12 @@ export class CountService {
             .onRef('wp.odoo_product_id', '=', 'cp.odoo_product_id')
             .on('wp.warehouse_id', '=', count.warehouseId),
         )
-        .select(['cp.odoo_product_id', 'wp.name', 'wp.code', 'wp.odoo_qty'])
+        .select(['cp.odoo_product_id', 'wp.odoo_qty'])
+        .$if(named, (q) => q.select(['wp.name', 'wp.code']))
         .where('cp.count_id', '=', count.id)
         .orderBy('cp.position')
         .execute();
       const state = await loadProductsState(trx, count.id, null);
-      const inScope = new Set(scopeRows.map((r) => r.odoo_product_id));
-      const outside = [...state.figures.keys()].filter((id) => !inScope.has(id));
-      const others = new Map<string, ScopeProduct>();
-      if (outside.length > 0) {
-        const rows = await trx
-          .selectFrom('warehouse_products')
-          .select(['odoo_product_id', 'name', 'code', 'odoo_qty'])
-          .where('warehouse_id', '=', count.warehouseId)
-          .where('odoo_product_id', 'in', outside.slice(0, 1000))
-          .execute();
-        for (const r of rows) {
-          others.set(r.odoo_product_id, {
-            productId: r.odoo_product_id,
-            name: r.name,
-            code: r.code,
-            listQty: r.odoo_qty,
-          });
-        }
-      }
       const staffIds = new Set(assignees.map((a) => a.staff_id));
       for (const list of state.recounts.values()) {
         for (const r of list) if (r.staffId !== null) staffIds.add(r.staffId);
@@ -634,11 +636,10 @@ export class CountService {
         })),
         scope: scopeRows.map((r) => ({
           productId: r.odoo_product_id,
-          name: r.name,
-          code: r.code,
+          name: r.name ?? null,
+          code: r.code ?? null,
           listQty: r.odoo_qty,
         })),
-        others,
         state,
         names: await staffNames(trx, staffIds),
       };

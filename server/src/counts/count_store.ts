@@ -248,3 +248,26 @@ export async function staffNames(db: Db, ids: Iterable<number>): Promise<Map<num
     .execute();
   return new Map(rows.map((r) => [r.id, r.name]));
 }
+
+/** Products asked for at once, well within either database's bound values. */
+const IDS_PER_QUERY = 1000;
+
+/** The names and codes of some products in the warehouse's list. */
+export async function describeProducts(
+  db: Db,
+  warehouseId: number,
+  productIds: readonly string[],
+): Promise<Map<string, { name: string | null; code: string | null }>> {
+  const wanted = [...new Set(productIds)];
+  const described = new Map<string, { name: string | null; code: string | null }>();
+  for (let i = 0; i < wanted.length; i += IDS_PER_QUERY) {
+    const rows = await db
+      .selectFrom('warehouse_products')
+      .select(['odoo_product_id', 'name', 'code'])
+      .where('warehouse_id', '=', warehouseId)
+      .where('odoo_product_id', 'in', wanted.slice(i, i + IDS_PER_QUERY))
+      .execute();
+    for (const r of rows) described.set(r.odoo_product_id, { name: r.name, code: r.code });
+  }
+  return described;
+}

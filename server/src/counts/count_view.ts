@@ -6,7 +6,10 @@ import type { ProductsState, RecountRow } from './count_store';
 
 export interface ScopeProduct {
   productId: string;
-  /** From the warehouse's list; null for a product the list no longer has. */
+  /**
+   * From the warehouse's list; null for a product the list no longer has, and while not read
+   * (a page reads the names of the rows it shows alone: see `shownProducts`).
+   */
   name: string | null;
   code: string | null;
   /** The list's balance now (Odoo's last good answer, or the file's). */
@@ -32,8 +35,6 @@ export interface CountRows {
   assignees: readonly AssigneeRow[];
   /** In the scope's order. */
   scope: readonly ScopeProduct[];
-  /** Products outside the scope that were counted as found items, for their names. */
-  others: ReadonlyMap<string, ScopeProduct>;
   state: ProductsState;
   names: ReadonlyMap<number, string>;
 }
@@ -184,7 +185,7 @@ export function countProgress(rows: CountRows, limit: number): CountProgress {
   const merged = mergeAll(rows);
   const byId = new Map<string, ScopeProduct>(rows.scope.map((p) => [p.productId, p]));
   const productOf = (id: string): ScopeProduct =>
-    byId.get(id) ?? rows.others.get(id) ?? { productId: id, name: null, code: null, listQty: null };
+    byId.get(id) ?? { productId: id, name: null, code: null, listQty: null };
   const nameOf = (id: number) => names.get(id) ?? '';
   const figureShown = (f: Figure): ShownFigure => ({
     staffId: f.staffId,
@@ -352,6 +353,17 @@ export function countProgress(rows: CountRows, limit: number): CountProgress {
     conflicts: listed(conflicts, limit),
     found: listed(found, limit),
   };
+}
+
+/** Every row of a count's progress that names a product, for the names a page shows. */
+export function shownProducts(progress: CountProgress): ProductShown[] {
+  return [
+    ...progress.coverage.uncounted.rows,
+    ...progress.differences.rows,
+    ...progress.recounts.rows,
+    ...progress.conflicts.rows,
+    ...progress.found.rows,
+  ];
 }
 
 /** Odoo's on-hand of a product now, and its cost where Odoo gives one (`standard_price`). */
