@@ -23,6 +23,7 @@ import { z } from 'zod';
 import { AppError } from '../errors/app_error';
 import { OdooRpcError } from './odoo_error';
 import {
+  hasGroup,
   readProductsById,
   readQuants,
   roundQty,
@@ -236,14 +237,7 @@ export async function readBack(reader: Reader, quantIds: number[]): Promise<Quan
 /** The group `_apply_inventory` asks for, when the server's Odoo user lacks it; else null. */
 export async function missingApplyGroup(reader: Reader): Promise<OdooGroup | null> {
   const group = reader.rules.applyGroup;
-  // A record method from 18 on, one that takes the record's id on 16 and 17: [uid] suits all.
-  const has = await reader.client.call({
-    model: 'res.users',
-    method: 'has_group',
-    ids: [reader.client.uid],
-    params: { group_ext_id: group.xmlid },
-  });
-  return has === true ? null : group;
+  return (await hasGroup(reader, group)) ? null : group;
 }
 
 export const missingGroupText = (group: OdooGroup) =>

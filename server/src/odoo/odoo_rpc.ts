@@ -47,6 +47,7 @@ function isEndedSession(err: unknown): boolean {
  */
 const POSITIONAL: Record<string, readonly string[]> = {
   search_read: ['domain'],
+  search_count: ['domain'],
   create: ['vals_list'],
   has_group: ['group_ext_id'],
 };

@@ -40,16 +40,27 @@ import { applyAsCounted, type ConflictChoice } from './odoo_conflict';
 import { openOdoo, type OdooConnection, type OdooProtocol } from './odoo_client';
 import { OdooRpcError } from './odoo_error';
 import {
+  canRead,
+  countQuants,
+  firstQuantPage,
+  hasGroup,
   readOnHand,
   readStorableProducts,
   readWarehouses,
   STOCK_PAGE_SIZE,
+  type QuantRecord,
   type OdooStockProduct,
   type OnHand,
   type Reader,
   type Warehouse,
 } from './odoo_stock_read';
-import { KNOWN_MAJORS, stockRules, type OdooGroup, type OdooMajor } from './odoo_versions';
+import {
+  KNOWN_MAJORS,
+  stockRules,
+  type OdooGroup,
+  type OdooMajor,
+  type StockRules,
+} from './odoo_versions';
 
 export type {
   ConflictChoice,
@@ -108,6 +119,36 @@ export class OdooStock {
   /** JSON-RPC up to 18, JSON-2 from 19. */
   get protocol(): OdooProtocol {
     return this._reader.client.protocol;
+  }
+
+  /** What the series asks of a count. */
+  get rules(): StockRules {
+    return this._reader.rules;
+  }
+
+  /** The Odoo user the server acts as. */
+  get uid(): number {
+    return this._reader.client.uid;
+  }
+
+  /** Whether the server's Odoo user holds the group. */
+  hasGroup(group: OdooGroup): Promise<boolean> {
+    return hasGroup(this._reader, group);
+  }
+
+  /** Whether Odoo lets the server's user read the model. */
+  canRead(model: string): Promise<boolean> {
+    return canRead(this._reader, model);
+  }
+
+  /** How many quants lie under the location, its internal children included. */
+  countQuants(locationId: number): Promise<number> {
+    return countQuants(this._reader, locationId);
+  }
+
+  /** The first page of the quants under the location. */
+  firstQuantPage(locationId: number): Promise<QuantRecord[]> {
+    return firstQuantPage(this._reader, locationId);
   }
 
   warehouses(): Promise<Warehouse[]> {

@@ -8,7 +8,7 @@
 import { z } from 'zod';
 import type { OdooClient } from './odoo_call';
 import { OdooRpcError } from './odoo_error';
-import type { StockRules } from './odoo_versions';
+import type { OdooGroup, StockRules } from './odoo_versions';
 
 /** Records per search_read call: few calls for a large catalogue, each answer a few MB at most. */
 export const STOCK_PAGE_SIZE = 5000;
@@ -189,6 +189,60 @@ export async function readQuants(
     quants.push(...page);
   }
   return quants;
+}
+
+/** How many quants lie in internal locations under `locationId` (`search_count`). */
+export async function countQuants(reader: Reader, locationId: number): Promise<number> {
+  const answer = await reader.client.call({
+    model: 'stock.quant',
+    method: 'search_count',
+    params: { domain: quantDomain(locationId) },
+  });
+  if (typeof answer !== 'number' || !Number.isInteger(answer) || answer < 0) {
+    throw new OdooRpcError('answer', 'Odoo answered stock.quant.search_count without a count');
+  }
+  return answer;
+}
+
+/** The first page of the quants under a location, as a load of its list reads them. */
+export async function firstQuantPage(reader: Reader, locationId: number): Promise<QuantRecord[]> {
+  const pages = searchReadPages(
+    reader,
+    'stock.quant',
+    quantDomain(locationId),
+    QUANT_FIELDS,
+    quantRecord,
+  );
+  const first = await pages.next();
+  await pages.return(undefined);
+  return first.done ? [] : first.value;
+}
+
+/** Whether the server's Odoo user may read the model: Odoo's access rules refuse it, or not. */
+export async function canRead(reader: Reader, model: string): Promise<boolean> {
+  try {
+    await reader.client.call({
+      model,
+      method: 'search_read',
+      params: { domain: [], fields: ['id'], limit: 1, order: 'id' },
+    });
+    return true;
+  } catch (err) {
+    if (err instanceof OdooRpcError && err.kind === 'access') return false;
+    throw err;
+  }
+}
+
+/** Whether the server's Odoo user holds the group (implied ones count). */
+export async function hasGroup(reader: Reader, group: OdooGroup): Promise<boolean> {
+  // A record method from 18 on, one that takes the record's id on 16 and 17: [uid] suits all.
+  const has = await reader.client.call({
+    model: 'res.users',
+    method: 'has_group',
+    ids: [reader.client.uid],
+    params: { group_ext_id: group.xmlid },
+  });
+  return has === true;
 }
 
 export interface OnHand {

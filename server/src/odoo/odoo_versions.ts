@@ -15,6 +15,10 @@
  *   such a count would be booked as it is (the server never writes one, see previewLines).
  * - A user's groups, implied ones included, are `groups_id` up to 18 and `all_group_ids` on 19;
  *   `res.users.has_group` reads them on every series.
+ * - Writing a count (the inventory mode, `_is_inventory_mode`) takes Inventory Administrator on
+ *   16 and Inventory User from 17 on.
+ * - The partner's numbers: `phone` and `mobile` up to 18; 18.2 took `mobile` away, so 19 has
+ *   `phone` only.
  * - The same on every series: inventory mode (`context.inventory_mode`) for writing
  *   `inventory_quantity`; `create` in that mode reuses the quant of the same product, location,
  *   lot, package and owner; `action_apply_inventory` answers nothing when it applied, or the
@@ -54,12 +58,27 @@ export interface StockRules {
   isStorable(product: Record<string, unknown>): boolean;
   /** The group `_apply_inventory` asks for. */
   applyGroup: OdooGroup;
+  /** The group `_is_inventory_mode` asks for, without which no count is written. */
+  countGroup: OdooGroup;
+  /**
+   * The group that makes and runs reordering rules (`stock.warehouse.orderpoint`,
+   * `action_replenish`); the purchases they make are made as Odoo's superuser.
+   */
+  replenishGroup: OdooGroup;
+  /** The partner's fields that may hold a mobile number: `mobile` is gone from res.partner on 19. */
+  partnerPhoneFields: string[];
 }
 
 export function stockRules(major: OdooMajor): StockRules {
+  const common = {
+    major,
+    countGroup: major === 16 ? STOCK_MANAGER : STOCK_USER,
+    replenishGroup: STOCK_USER,
+    partnerPhoneFields: major >= 19 ? ['phone'] : ['mobile', 'phone'],
+  };
   if (major >= 18) {
     return {
-      major,
+      ...common,
       storableDomain: [
         ['type', '=', 'consu'],
         ['is_storable', '=', true],
@@ -70,7 +89,7 @@ export function stockRules(major: OdooMajor): StockRules {
     };
   }
   return {
-    major,
+    ...common,
     storableDomain: [['type', '=', 'product']],
     storableFields: ['type'],
     isStorable: (p) => p.type === 'product',
