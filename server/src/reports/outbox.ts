@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../db/db';
+import { isDatabaseUnavailable } from '../db/outage';
 import { forUpdate, forUpdateSkipLocked } from '../db/dialect';
 
 /**
@@ -72,6 +73,14 @@ export interface OutboxDeps {
   renewEveryMs?: number;
 }
 
+/**
+ * While the database is away (a restart), the queue looks at its table again after 1 s, then
+ * twice as long each time, up to `checkEveryMs`; an attempt's outcome is written again each second
+ * while its claim holds, so a mail that went out is not sent again only because its row could not
+ * be marked.
+ */
+const AWAY_FIRST_LOOK_MS = 1_000;
+
 const errorText = (err: unknown) =>
   String(err instanceof Error ? err.message : err).slice(0, 500) || 'unknown error';
 
@@ -112,6 +121,8 @@ export class MailOutbox {
    */
   private _failuresInRow = 0;
   private _pausedUntil = 0;
+  /** Looks in a row at a table that could not be read. */
+  private _awayLooks = 0;
 
   constructor(private readonly _deps: OutboxDeps) {}
 
@@ -365,24 +376,26 @@ export class MailOutbox {
     const t = now();
     if (error === null) {
       // Sent is sent, whoever holds the row's claim by now.
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('report_mails')
-          .set((eb) => ({
-            status: 'sent',
-            attempts: eb('attempts', '+', 1),
-            last_error: null,
-            next_try_at: null,
-            sent_at: t,
-          }))
-          .where('report_id', '=', reportId)
-          .execute();
-        await trx
-          .updateTable('reports')
-          .set({ emailed: 1, emailed_at: t, email_error: null })
-          .where('id', '=', reportId)
-          .execute();
-      });
+      await this._whileClaimHolds(claim, () =>
+        db.transaction().execute(async (trx) => {
+          await trx
+            .updateTable('report_mails')
+            .set((eb) => ({
+              status: 'sent',
+              attempts: eb('attempts', '+', 1),
+              last_error: null,
+              next_try_at: null,
+              sent_at: t,
+            }))
+            .where('report_id', '=', reportId)
+            .execute();
+          await trx
+            .updateTable('reports')
+            .set({ emailed: 1, emailed_at: t, email_error: null })
+            .where('id', '=', reportId)
+            .execute();
+        }),
+      );
       log(`[report] #${reportId} e-mailed`);
       if (this._failuresInRow > 0) {
         // The SMTP server is back: the rest of the queue need not wait any longer.
@@ -392,30 +405,32 @@ export class MailOutbox {
       }
       return true;
     }
-    const failed = await db.transaction().execute(async (trx) => {
-      const query = trx
-        .selectFrom('report_mails')
-        .select('attempts')
-        .where('report_id', '=', reportId)
-        // Only while the claim is still ours: one taken over meanwhile is the other's to write.
-        .where('status', '=', 'sending')
-        .where('next_try_at', 'in', [claim.until, claim.renewing ?? claim.until]);
-      const row = await forUpdate(trx, query).executeTakeFirst();
-      if (!row) return null;
-      const failures = row.attempts + 1;
-      const wait = retryDelayMs(failures);
-      await trx
-        .updateTable('report_mails')
-        .set({ status: 'pending', attempts: failures, last_error: error, next_try_at: t + wait })
-        .where('report_id', '=', reportId)
-        .execute();
-      await trx
-        .updateTable('reports')
-        .set({ email_error: error })
-        .where('id', '=', reportId)
-        .execute();
-      return { failures, wait };
-    });
+    const failed = await this._whileClaimHolds(claim, () =>
+      db.transaction().execute(async (trx) => {
+        const query = trx
+          .selectFrom('report_mails')
+          .select('attempts')
+          .where('report_id', '=', reportId)
+          // Only while the claim is still ours: one taken over meanwhile is the other's to write.
+          .where('status', '=', 'sending')
+          .where('next_try_at', 'in', [claim.until, claim.renewing ?? claim.until]);
+        const row = await forUpdate(trx, query).executeTakeFirst();
+        if (!row) return null;
+        const failures = row.attempts + 1;
+        const wait = retryDelayMs(failures);
+        await trx
+          .updateTable('report_mails')
+          .set({ status: 'pending', attempts: failures, last_error: error, next_try_at: t + wait })
+          .where('report_id', '=', reportId)
+          .execute();
+        await trx
+          .updateTable('reports')
+          .set({ email_error: error })
+          .where('id', '=', reportId)
+          .execute();
+        return { failures, wait };
+      }),
+    );
     if (fromQueue) {
       this._failuresInRow++;
       this._pausedUntil = t + retryDelayMs(this._failuresInRow);
@@ -433,6 +448,19 @@ export class MailOutbox {
    * While running and between runs, waits for the next due row (at most `checkEveryMs`, so a
    * moved clock or an unreadable table is looked at again) and then sends the due ones.
    */
+  /** Runs `write` again while the database is away and the claim's time lasts. */
+  private async _whileClaimHolds<T>(claim: Claim, write: () => Promise<T>): Promise<T> {
+    for (;;) {
+      try {
+        return await write();
+      } catch (err) {
+        const holds = this._deps.now() + AWAY_FIRST_LOOK_MS < (claim.renewing ?? claim.until);
+        if (!isDatabaseUnavailable(err) || !holds || this._state.kind === 'detached') throw err;
+        await new Promise((resolve) => setTimeout(resolve, AWAY_FIRST_LOOK_MS));
+      }
+    }
+  }
+
   private _schedule(): void {
     const state = this._state;
     if (state.kind !== 'running' || state.draining) return;
@@ -441,6 +469,7 @@ export class MailOutbox {
     const checkEveryMs = this._deps.checkEveryMs ?? 60_000;
     this._nextDue().then(
       (at) => {
+        this._awayLooks = 0;
         if (this._state !== state || state.draining) return;
         if (at === null) return;
         const due = Math.max(at, this._pausedUntil);
@@ -448,9 +477,17 @@ export class MailOutbox {
       },
       (err: unknown) => {
         if (this._state !== state) return;
-        // The database is away for a moment (a restart): the queue looks again later.
-        this._deps.log(`[report] the mail queue could not read its table: ${errorText(err)}`);
-        this._waitThenDrain(state, checkEveryMs);
+        // The database is away for a moment (a restart): the queue looks again soon, then less
+        // and less often.
+        if (this._awayLooks === 0) {
+          this._deps.log(`[report] the mail queue could not read its table: ${errorText(err)}`);
+        }
+        const wait = Math.min(
+          AWAY_FIRST_LOOK_MS * 2 ** Math.min(this._awayLooks, 16),
+          checkEveryMs,
+        );
+        this._awayLooks++;
+        this._waitThenDrain(state, wait);
       },
     );
   }
