@@ -206,6 +206,29 @@ describe('a manager’s recounts', () => {
     ]);
   });
 
+  it('answered, stay with their figure: given to another, a new one is asked of them', async () => {
+    const { mona, karim, sami } = place.staff;
+    await send(mona, [counted(1, 20)]);
+    const [asked] = (await counts.follow(countId)).recounts.rows;
+    expect(asked.staffId).toBe(karim);
+    await send(karim, [counted(1, 19)]);
+    // Taken off the count, Karim keeps the recount he answered.
+    await counts.removeCounter(countId, karim, place.manager);
+    expect((await counts.follow(countId)).recounts.rows).toEqual([
+      expect.objectContaining({ id: asked.id, staffId: karim, qty: 19 }),
+    ]);
+    await counts.reassignRecount(countId, asked.id, sami, place.manager);
+    const rows = await place.db
+      .selectFrom('count_recounts')
+      .select(['staff_id', 'qty', 'status'])
+      .orderBy('id')
+      .execute();
+    expect(rows).toEqual([
+      { staff_id: karim, qty: 19, status: 'cancelled' },
+      { staff_id: sami, qty: null, status: 'open' },
+    ]);
+  });
+
   it('go only to counters of the count', async () => {
     await expect(
       counts.askRecount(countId, { partId: parts.a, productId: '1' }, place.manager, place.manager),

@@ -253,6 +253,8 @@ export class CountService {
       .where('count_id', '=', count.id)
       .where('status', '=', 'open')
       .where('staff_id', 'in', gone)
+      // One they answered already waits for the manager with its figure.
+      .where('counted_at', 'is', null)
       .orderBy('id')
       .execute();
     if (held.length === 0) return;
@@ -278,13 +280,7 @@ export class CountService {
     for (const [i, r] of held.entries()) {
       await trx
         .updateTable('count_recounts')
-        .set({
-          staff_id: given[i].staffId,
-          qty: null,
-          odoo_qty: null,
-          report_id: null,
-          counted_at: null,
-        })
+        .set({ staff_id: given[i].staffId })
         .where('id', '=', r.id)
         .execute();
     }
@@ -377,11 +373,7 @@ export class CountService {
         (r) => r.partId === line.partId && r.status === 'open',
       );
       if (open) {
-        await trx
-          .updateTable('count_recounts')
-          .set({ staff_id: picked.staffId })
-          .where('id', '=', open.id)
-          .execute();
+        await this._giveRecount(trx, count, open.id, picked.staffId, by, at);
         await this._recordRecountStep(trx, count.id, 'reassigned', null, [picked], by, at);
       } else {
         await writeRecounts(trx, count.id, [picked], by, at);
@@ -395,11 +387,7 @@ export class CountService {
     return this._step(db, countId, by, async (trx, count, at) => {
       const r = await this._openRecount(trx, count, recountId);
       await this._checkCounter(trx, count, staffId);
-      await trx
-        .updateTable('count_recounts')
-        .set({ staff_id: staffId })
-        .where('id', '=', recountId)
-        .execute();
+      await this._giveRecount(trx, count, recountId, staffId, by, at);
       await this._recordRecountStep(
         trx,
         count.id,
@@ -431,6 +419,51 @@ export class CountService {
         at,
       );
     });
+  }
+
+  /**
+   * Gives an open recount to a counter. One answered already keeps its figure, closed, and the
+   * counter gets a new one: a figure always stays with the one who sent it.
+   */
+  private async _giveRecount(
+    trx: Db,
+    count: CountRow,
+    recountId: number,
+    staffId: number | null,
+    by: number,
+    at: number,
+  ): Promise<void> {
+    const r = await trx
+      .selectFrom('count_recounts')
+      .select(['part_id', 'odoo_product_id', 'reason', 'counted_at', 'staff_id'])
+      .where('id', '=', recountId)
+      .executeTakeFirstOrThrow();
+    if (r.counted_at === null || r.staff_id === staffId) {
+      await trx
+        .updateTable('count_recounts')
+        .set({ staff_id: staffId })
+        .where('id', '=', recountId)
+        .execute();
+      return;
+    }
+    await trx
+      .updateTable('count_recounts')
+      .set({ status: 'cancelled' })
+      .where('id', '=', recountId)
+      .execute();
+    await trx
+      .insertInto('count_recounts')
+      .values({
+        count_id: count.id,
+        part_id: r.part_id,
+        odoo_product_id: r.odoo_product_id,
+        reason: r.reason,
+        status: 'open',
+        staff_id: staffId,
+        asked_by: by,
+        asked_at: at,
+      })
+      .execute();
   }
 
   private async _openRecount(trx: Db, count: CountRow, recountId: number) {
