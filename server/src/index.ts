@@ -39,6 +39,11 @@ export interface StartOptions {
   shutdownGraceMs?: number;
   /** The longest real wait between two looks at the mail queue; tests that move the clock shorten it. */
   mailCheckEveryMs?: number;
+  /**
+   * From this size on a report's body goes to the report worker (`REPORT_WORKER_MIN_BYTES` by
+   * default); tests send every report there with 0.
+   */
+  reportWorkerMinBytes?: number;
 }
 
 export interface RunningServer {
@@ -153,6 +158,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       corsOrigins: settings.corsOrigins,
       trustProxy: settings.trustProxy,
       staticDir: options.staticDir,
+      reportWorkerMinBytes: options.reportWorkerMinBytes,
       panel: createPanel({
         db,
         now,
@@ -229,8 +235,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
             closer.close(grace),
             redirect && new Promise<void>((resolve) => redirect.close(() => resolve())),
           ]);
-          // The requests are answered; a rebuild still running is for a server that is gone.
+          // The requests are answered; a rebuild still running is for a server that is gone, and
+          // a report still in the worker for a request cut off by the grace time.
           await wiring.answerWorker.close();
+          await services.reports.close();
           // An application to Odoo ends after its batch, what it never sent given back.
           await odooApply?.stop(Math.max(deadline - Date.now(), 0));
           // Mails of the background queue still on their way get what is left of the grace time;

@@ -177,12 +177,9 @@ export function createServices(opts: {
   const reports = new ReportService({
     db,
     now,
-    products,
-    warehouses,
-    listOrigin: (warehouseId, db) => productLists.listOriginOf(warehouseId, db),
+    listOrigin: productLists.originRule,
     outbox,
     log,
-    sessionLive: (id, db) => auth.sessionLive(id, db),
   });
   const limits = new StaffLimits(limitEvents, now);
   return {

@@ -379,18 +379,21 @@ export class AuthService {
     if (!token || token.length > 256) return null;
     return this._sessions.read(sha256(token));
   }
+}
 
-  /** Whether a session looked up earlier is still live and its staff member still active. */
-  async sessionLive(sessionId: number, db: Db = this._deps.db): Promise<boolean> {
-    const row = await db
-      .selectFrom('sessions')
-      .innerJoin('staff', 'staff.id', 'sessions.staff_id')
-      .select('sessions.id as id')
-      .where('sessions.id', '=', sessionId)
-      .where('sessions.revoked_at', 'is', null)
-      .where('sessions.expires_at', '>', this._deps.now())
-      .where('staff.active', '=', 1)
-      .executeTakeFirst();
-    return row !== undefined;
-  }
+/**
+ * Whether a session looked up earlier is still live at `now` and its staff member still active,
+ * read on `db` (the transaction that acts, in whichever thread it runs).
+ */
+export async function sessionLive(db: Db, sessionId: number, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('staff', 'staff.id', 'sessions.staff_id')
+    .select('sessions.id as id')
+    .where('sessions.id', '=', sessionId)
+    .where('sessions.revoked_at', 'is', null)
+    .where('sessions.expires_at', '>', now)
+    .where('staff.active', '=', 1)
+    .executeTakeFirst();
+  return row !== undefined;
 }

@@ -33,6 +33,12 @@ export interface Context {
    * where nobody would send it (a caller in the process, a batch).
    */
   preEncoded: PreEncodedAnswer | null;
+  /**
+   * A report's body kept as its bytes by the HTTP layer instead of read by tRPC (a large one,
+   * read and stored in the report worker: see `ReportService.submitBody`); null for every other
+   * call. Reading it fails as tRPC's own read would (a body past its limit).
+   */
+  reportBody: (() => Promise<Buffer>) | null;
 }
 
 export interface PreEncodedAnswer {
@@ -87,6 +93,7 @@ export interface ContextInnerOptions {
   user: SessionUser | null;
   client: string;
   preEncoded?: PreEncodedAnswer | null;
+  reportBody?: (() => Promise<Buffer>) | null;
 }
 
 /** The context from what is known of a call already; tests build it without any request. */
@@ -96,6 +103,7 @@ export function createContextInner(opts: ContextInnerOptions): Context {
     user: opts.user,
     client: opts.client,
     preEncoded: opts.preEncoded ?? null,
+    reportBody: opts.reportBody ?? null,
   };
 }
 
@@ -110,6 +118,7 @@ export interface ContextOptions {
    */
   user: SessionUser | null;
   preEncoded: PreEncodedAnswer | null;
+  reportBody: (() => Promise<Buffer>) | null;
 }
 
 /** The context of an HTTP request. */
@@ -119,5 +128,6 @@ export function createContext(opts: ContextOptions): Context {
     user: opts.user,
     client: clientAddress(opts.req, opts.trustProxy),
     preEncoded: opts.preEncoded,
+    reportBody: opts.reportBody,
   });
 }

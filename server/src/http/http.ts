@@ -7,6 +7,7 @@ import { createContext, requestUser, type Services } from './context';
 import { serveStatic } from '../web/static';
 import { refusalAnswer } from './trpc';
 import { answerTrpc } from './trpc_answer';
+import { readBodyBytes } from './body_bytes';
 
 export const API_PATH = '/api/trpc';
 /** Fits a report of 50,000 items with long names and notes; only signed-in staff may send it. */
@@ -19,6 +20,14 @@ export const MAX_BODY_BYTES = 20 * 1024 * 1024;
 export const PUBLIC_BODY_BYTES = 4 * 1024;
 /** The one procedure whose body may reach MAX_BODY_BYTES, and only with a valid session. */
 const LARGE_BODY_PATH = `${API_PATH}/warehouse.submitReport`;
+/**
+ * From this size on (about 2,300 items, or a size not said ahead), a signed-in report's body is
+ * kept as its bytes and read, checked and stored in the report worker (see
+ * `ReportService.submitBody`). Below it the thread that answers the app does the work itself: it
+ * holds that thread some 10 ms for each 1,000 items, where the worker's round trip costs a
+ * smaller report some 5 ms more in all, and nothing from about 5,000 items on.
+ */
+export const REPORT_WORKER_MIN_BYTES = 256 * 1024;
 /** HEAD is answered by tRPC without a body; OPTIONS is the CORS preflight. */
 const API_METHODS = ['GET', 'HEAD', 'POST', 'OPTIONS'];
 const CORS_HEADERS = 'content-type, x-app-version, x-warehouse-token';
@@ -32,6 +41,18 @@ export interface HttpOptions {
   /** The management panel, answering everything under /panel. */
   panel?: (req: http.IncomingMessage, res: http.ServerResponse, pathname: string) => void;
   log: (line: string) => void;
+  /** `REPORT_WORKER_MIN_BYTES` unless set (tests send every report to the worker). */
+  reportWorkerMinBytes?: number;
+}
+
+/**
+ * The body of `req` kept for reading as bytes: tRPC reads a body handed to it on `req.body`
+ * instead of the request's stream, and is handed none, which the procedure does not read.
+ */
+function keptAsBytes(req: http.IncomingMessage): () => Promise<Buffer> {
+  (req as http.IncomingMessage & { body?: unknown }).body = '';
+  let read: Promise<Buffer> | null = null;
+  return () => (read ??= readBodyBytes(req, MAX_BODY_BYTES));
 }
 
 function sendRefusal(
@@ -50,6 +71,12 @@ function sendRefusal(
 }
 
 export function createRequestListener(opts: HttpOptions): http.RequestListener {
+  const workerMinBytes = opts.reportWorkerMinBytes ?? REPORT_WORKER_MIN_BYTES;
+  const inReportWorker = (req: http.IncomingMessage) => {
+    if (req.method !== 'POST') return false;
+    const length = req.headers['content-length'];
+    return length === undefined || Number(length) >= workerMinBytes;
+  };
   const onError = (error: TRPCError, path: string | undefined) => {
     // Only failures of the server itself are logged; refusals are the users' business. The
     // message of such a failure never holds a code or a token (those are bound parameters).
@@ -96,11 +123,12 @@ export function createRequestListener(opts: HttpOptions): http.RequestListener {
         // The body waits in the socket while the session is looked up: it decides the body's
         // limit.
         void requestUser(req, opts.services).then(
-          (user) =>
-            answerTrpc(req, res, {
+          (user) => {
+            const large = user !== null && pathname === LARGE_BODY_PATH;
+            const reportBody = large && inReportWorker(req) ? keptAsBytes(req) : null;
+            return answerTrpc(req, res, {
               path: pathname.slice(API_PATH.length),
-              maxBodySize:
-                user && pathname === LARGE_BODY_PATH ? MAX_BODY_BYTES : PUBLIC_BODY_BYTES,
+              maxBodySize: large ? MAX_BODY_BYTES : PUBLIC_BODY_BYTES,
               context: (preEncoded) =>
                 createContext({
                   req,
@@ -108,6 +136,7 @@ export function createRequestListener(opts: HttpOptions): http.RequestListener {
                   trustProxy: opts.trustProxy,
                   user,
                   preEncoded,
+                  reportBody,
                 }),
               onError,
               log: opts.log,
@@ -116,7 +145,8 @@ export function createRequestListener(opts: HttpOptions): http.RequestListener {
               opts.log(`[error] answer ${pathname}: ${(err as Error).message}`);
               if (!res.headersSent) sendRefusal(res, 'INTERNAL_SERVER_ERROR');
               else res.destroy();
-            }),
+            });
+          },
           (err: unknown) => {
             opts.log(`[error] session lookup: ${(err as Error).message}`);
             sendRefusal(

@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import { AppError } from '../errors/app_error';
 import { authedProcedure, createCallerFactory, publicProcedure, router } from './trpc';
-import { reportInputSchema } from '../reports/reports';
+import { EMPTY_REPORT_TEXT, reportInputSchema, type ReportInput } from '../reports/reports';
 import { STAFF_LIMIT_TEXTS, type StaffLimits } from '../auth/staff_limits';
 import type { WindowLimit } from '../limits/window_limit';
 
@@ -21,6 +21,9 @@ function limitedProcedure(pick: (limits: StaffLimits) => WindowLimit, message: s
     return next();
   });
 }
+
+/** The input of a report that the report worker has read, checked and stored already. */
+const NOTHING_LEFT_TO_READ: ReportInput = { items: [] };
 
 export const warehouseRouter = router({
   me: publicProcedure.query(({ ctx }) =>
@@ -53,11 +56,20 @@ export const warehouseRouter = router({
   ),
 
   submitReport: limitedProcedure((l) => l.reportSends, STAFF_LIMIT_TEXTS.reportSends)
+    .use(async ({ ctx, next }) => {
+      if (!ctx.reportBody) return next({ ctx: { submitted: null } });
+      // A body kept as bytes (a large report) is read, checked and stored in the report worker,
+      // and refused there as the steps below would refuse it. The input's check is then handed
+      // an empty report (tRPC's next takes the input to read beside the context, though its
+      // types name them apart), and the resolver answers the stored one.
+      const submitted = await ctx.services.reports.submitBody(ctx.user, await ctx.reportBody());
+      const handed = { ctx: { submitted }, getRawInput: async () => NOTHING_LEFT_TO_READ };
+      return next(handed as Omit<typeof handed, 'getRawInput'>);
+    })
     .input(reportInputSchema)
     .mutation(({ ctx, input }) => {
-      if (input.items.length === 0) {
-        throw new AppError('BAD_REQUEST', 'التقرير فاضي — سجّل صنف واحد على الأقل');
-      }
+      if (ctx.submitted) return ctx.submitted;
+      if (input.items.length === 0) throw new AppError('BAD_REQUEST', EMPTY_REPORT_TEXT);
       return ctx.services.reports.submit(ctx.user, input);
     }),
 

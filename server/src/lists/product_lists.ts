@@ -19,6 +19,7 @@ import {
   warehouseListKey,
 } from '../warehouses/warehouse_lists';
 import { WAREHOUSE_TEXTS, type WarehouseService } from '../warehouses/warehouses';
+import { fromOdoo, type ListOriginRule } from './list_origin';
 
 /** The key of the one list of before (the products table, or Odoo's ODOO_LOCATION_ID list). */
 export const NO_WAREHOUSE_LIST_KEY = DEFAULT_LIST_KEY;
@@ -58,11 +59,7 @@ export interface ProductListsDeps {
   answerWorker?: AnswerWorker;
 }
 
-/**
- * Where a list's balances come from: `odoo` for Odoo's on-hand at the list's location, `file` for
- * an imported list (the products table or a warehouse's own).
- */
-export type ListOrigin = 'odoo' | 'file';
+export type { ListOrigin, ListOriginRule } from './list_origin';
 
 /** Where a key's list is read: a table of the database, or a source with the list in hand. */
 type Resolved =
@@ -103,14 +100,12 @@ export class ProductLists {
     return this.sourceOf(await this.listKeyFor(user)).list();
   }
 
-  /**
-   * Where the balances of a warehouse's list come from at this moment, or of the list of "no
-   * warehouse" for null. Read without reading the list.
-   */
-  async listOriginOf(warehouseId: number | null, db: Db = this._deps.db): Promise<ListOrigin> {
-    const resolved =
-      warehouseId === null ? this._resolveBase() : await this._resolveWarehouse(warehouseId, db);
-    return resolved.kind === 'held' ? 'odoo' : 'file';
+  /** Which lists come from Odoo, as plain data for a thread without the sources. */
+  get originRule(): ListOriginRule {
+    return {
+      baseFromOdoo: !(this._deps.base instanceof TableProductSource),
+      warehousesFromOdoo: this._deps.odoo !== null,
+    };
   }
 
   /**
@@ -158,7 +153,7 @@ export class ProductLists {
     // Within a transaction, read on it: SQLite's one connection is the transaction's until it ends.
     const warehouse = await warehouses.on(on).byId(id);
     if (!warehouse) throw new Error(`warehouse #${id} is not stored`);
-    if (odoo && warehouse.odooLocationId !== null) {
+    if (odoo && fromOdoo(warehouse)) {
       return { kind: 'held', list: () => odoo.list(warehouse) };
     }
     let table = this._tables.get(id);

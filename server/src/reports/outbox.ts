@@ -105,6 +105,23 @@ type QueueState =
   | { kind: 'stopping'; draining: Promise<void> | null }
   | { kind: 'detached' };
 
+/** A report's mail row, never tried and due at `now`. */
+function mailDueAt(reportId: number, now: number) {
+  return { report_id: reportId, status: 'pending' as const, attempts: 0, next_try_at: now };
+}
+
+/**
+ * Adds the report's mail, due at `now`, on `db`: the report's transaction (in whichever thread it
+ * runs), so both are kept together. A mail already there is left as it is.
+ */
+export async function enqueueMail(db: Db, reportId: number, now: number): Promise<void> {
+  await db
+    .insertInto('report_mails')
+    .values(mailDueAt(reportId, now))
+    .onConflict((oc) => oc.column('report_id').doNothing())
+    .execute();
+}
+
 export class MailOutbox {
   /** Attempts under way in this server, by report id: a second caller waits for the same result. */
   private readonly _sending = new Map<number, Promise<boolean>>();
@@ -127,22 +144,13 @@ export class MailOutbox {
   constructor(private readonly _deps: OutboxDeps) {}
 
   /** Adds the report's mail on `db`, the report's transaction, so both are kept together. */
-  async enqueue(reportId: number, db: Db = this._deps.db): Promise<void> {
-    await db
-      .insertInto('report_mails')
-      .values(this._dueNow(reportId))
-      .onConflict((oc) => oc.column('report_id').doNothing())
-      .execute();
+  enqueue(reportId: number, db: Db = this._deps.db): Promise<void> {
+    return enqueueMail(db, reportId, this._deps.now());
   }
 
   /** A report's mail row, never tried and due now. */
   private _dueNow(reportId: number) {
-    return {
-      report_id: reportId,
-      status: 'pending' as const,
-      attempts: 0,
-      next_try_at: this._deps.now(),
-    };
+    return mailDueAt(reportId, this._deps.now());
   }
 
   /** Tries the mail now unless it is sent or on its way; answers whether it is sent. */

@@ -1,59 +1,23 @@
 // Reports as the app sends them: checked, stored with their items and their mail, and listed back.
-import crypto from 'node:crypto';
-import { z } from 'zod';
-import { AppError, SESSION_ENDED_TEXT } from '../errors/app_error';
 import type { SessionUser } from '../auth/auth';
-import type { ControlledTransaction } from 'kysely';
-import type { Db } from '../db/db';
-import { insertRows, lockFor, looseValue } from '../db/dialect';
-import type { Tables } from '../db/tables';
-import { hasUnwritableCharacter, INPUT_TEXTS, shownRefusal } from '../wire/input_rules';
-import type { MailItem, MailReport } from './mail';
+import { locationOf, type Db } from '../db/db';
+import type { ListOriginRule } from '../lists/list_origin';
+import type { MailReport } from './mail';
 import { isMailSent, type MailOutbox } from './outbox';
-import type { ListOrigin } from '../lists/product_lists';
-import type { ProductService, Scalar } from '../products/products';
-import { listCodes } from '../warehouses/warehouse_lists';
-import type { WarehouseService } from '../warehouses/warehouses';
+import { reportFingerprint, type ReportInput } from './report_input';
+import { storeReports, type ReportToStore, type Stored, type StoreRules } from './report_store';
+import { ReportWorker } from './report_thread';
+import { ITEM_COLUMNS, mailItemOf, type ItemRow } from './stored_items';
 
-export const MAX_REPORT_ITEMS = 50_000;
-/** A retried submission (e.g. after a time-out in the app) within this window is the same report. */
-export const DEDUP_WINDOW_MS = 10 * 60 * 1000;
-
-/**
- * A text of the report: one that cannot be stored, mailed or written to a spreadsheet (a lone
- * surrogate half, a control character, U+FFFE/U+FFFF) is refused with a message for the user,
- * since each would break the report's spreadsheets for everyone who opens them.
- */
-const text = (max: number) =>
-  z
-    .string()
-    .max(max)
-    .refine((v) => !hasUnwritableCharacter(v), shownRefusal(INPUT_TEXTS.brokenText));
-
-const scalar = z.union([text(200), z.number(), z.boolean()]);
-const quantity = z.number().min(-1e12).max(1e12);
-
-export const reportItemSchema = z
-  .object({
-    odooProductId: scalar.nullish(),
-    name: text(500).nullish(),
-    barcode: z.union([text(200), z.number()]).nullish(),
-    odooQty: quantity.nullish(),
-    currentQty: quantity.nullish(),
-    neededQty: quantity.nullish(),
-    note: text(2000).nullish(),
-  })
-  // An item that carries nothing would be stored as an empty line; the app's carry what was counted.
-  .refine(
-    (item) => Object.values(item).some((v) => v !== undefined && v !== null),
-    shownRefusal(INPUT_TEXTS.emptyItem),
-  );
-
-export const reportInputSchema = z.object({
-  note: text(5000).nullish(),
-  items: z.array(reportItemSchema).max(MAX_REPORT_ITEMS),
-});
-export type ReportInput = z.infer<typeof reportInputSchema>;
+export {
+  EMPTY_REPORT_TEXT,
+  MAX_REPORT_ITEMS,
+  reportInputSchema,
+  reportItemSchema,
+  type ReportInput,
+} from './report_input';
+export { DEDUP_WINDOW_MS } from './report_store';
+export { ITEM_COLUMNS, mailItemOf, type ItemRow } from './stored_items';
 
 export interface ReportSummary {
   id: number;
@@ -63,57 +27,14 @@ export interface ReportSummary {
   emailed: boolean;
 }
 
-/** A stored report item as its mail, pages and files show it: these columns, read by `mailItemOf`. */
-export interface ItemRow {
-  name: string | null;
-  code: string | null;
-  barcode: string | number | null;
-  odoo_qty: number | null;
-  current_qty: number | null;
-  needed_qty: number | null;
-  note: string | null;
-}
-
-/** The columns of `ItemRow`, for a query's select. */
-export const ITEM_COLUMNS = [
-  'name',
-  'code',
-  'barcode',
-  'odoo_qty',
-  'current_qty',
-  'needed_qty',
-  'note',
-] as const;
-
-export const mailItemOf = (r: ItemRow): MailItem => ({
-  name: r.name,
-  code: r.code,
-  barcode: r.barcode,
-  odooQty: r.odoo_qty,
-  currentQty: r.current_qty,
-  neededQty: r.needed_qty,
-  note: r.note,
-});
-
 export interface ReportDeps {
   db: Db;
   now: () => number;
-  products: ProductService;
-  /** Absent in a server from before warehouses: reports then record none. */
-  warehouses?: WarehouseService;
-  /**
-   * Where the balances of the list of a warehouse (null: of "no warehouse") come from now; absent,
-   * a report records none and its balances are not taken for Odoo's.
-   */
-  listOrigin?: (warehouseId: number | null, db: Db) => ListOrigin | Promise<ListOrigin>;
+  /** Which lists come from Odoo, for each report's list origin. */
+  listOrigin: ListOriginRule;
   /** Absent without SMTP settings: reports are then stored and never e-mailed. */
   outbox: MailOutbox | null;
   log: (line: string) => void;
-  /**
-   * Whether the staff member's session is still live (see `AuthService.sessionLive`), read on
-   * `db`: the transaction that stores the report.
-   */
-  sessionLive: (sessionId: number, db: Db) => Promise<boolean>;
   /** How long an answer waits for the mail's first attempt (MAIL_ANSWER_WAIT_MS unless set). */
   mailWaitMs?: number;
 }
@@ -125,16 +46,7 @@ export interface ReportDeps {
  */
 export const MAIL_ANSWER_WAIT_MS = 2_000;
 
-interface Stored {
-  id: number;
-  duplicate: boolean;
-}
-
-interface PendingReport {
-  user: SessionUser;
-  input: ReportInput;
-  fingerprint: string;
-  t: number;
+interface PendingReport extends ReportToStore {
   resolve: (stored: Stored) => void;
   reject: (error: unknown) => void;
 }
@@ -156,20 +68,55 @@ export class ReportService {
    * commit that holds it.
    */
   private _waiting: PendingReport[] = [];
+  private readonly _rules: StoreRules;
+  private _worker: ReportWorker | null = null;
 
-  constructor(private readonly _deps: ReportDeps) {}
+  constructor(private readonly _deps: ReportDeps) {
+    this._rules = { listOrigin: _deps.listOrigin, mail: _deps.outbox !== null };
+  }
 
   async submit(
     user: SessionUser,
     input: ReportInput,
   ): Promise<{ reportId: number; emailed: boolean }> {
     const t = this._deps.now();
-    const fingerprint = crypto.createHash('sha256').update(JSON.stringify(input)).digest('hex');
+    const fingerprint = reportFingerprint(input);
     const stored = await new Promise<Stored>((resolve, reject) => {
       this._waiting.push({ user, input, fingerprint, t, resolve, reject });
       if (this._waiting.length === 1) setImmediate(() => void this._storeWaiting());
     });
+    return this._answer(stored, input.items.length);
+  }
 
+  /**
+   * A report whose body is still its bytes (a large one): read, checked and stored in the report
+   * worker, under the rules of `submit` and with its answers and refusals, so that parsing and
+   * writing tens of thousands of items never hold the thread that answers the app.
+   */
+  async submitBody(
+    user: SessionUser,
+    body: Buffer,
+  ): Promise<{ reportId: number; emailed: boolean }> {
+    this._worker ??= new ReportWorker({ location: locationOf(this._deps.db), rules: this._rules });
+    const t = this._deps.now();
+    const { stored, items } = await this._worker.store({
+      user,
+      body,
+      t,
+      clockOffset: t - Date.now(),
+    });
+    return this._answer(stored, items);
+  }
+
+  /** Ends the report worker; a report in it then fails (the server's requests are answered). */
+  async close(): Promise<void> {
+    await this._worker?.close();
+  }
+
+  private async _answer(
+    stored: Stored,
+    items: number,
+  ): Promise<{ reportId: number; emailed: boolean }> {
     const { db, outbox } = this._deps;
     if (stored.duplicate) {
       if (!outbox) return { reportId: stored.id, emailed: await isMailSent(db, stored.id) };
@@ -177,7 +124,7 @@ export class ReportService {
       // again at once (the app's retry is a fair moment); one on its way is waited for.
       await outbox.enqueue(stored.id);
     } else {
-      this._deps.log(`[report] #${stored.id} stored with ${input.items.length} items`);
+      this._deps.log(`[report] #${stored.id} stored with ${items} items`);
     }
     if (!outbox) return { reportId: stored.id, emailed: false };
     // The first attempt starts at once, so the answer can say whether it went out; a slow or
@@ -193,36 +140,10 @@ export class ReportService {
   private async _storeWaiting(): Promise<void> {
     const waiting = this._waiting;
     this._waiting = [];
-    const outcomes: ({ stored: Stored } | { error: unknown })[] = [];
-    let trx: ControlledTransaction<Tables> | null = null;
+    let outcomes;
     try {
-      trx = await this._deps.db.startTransaction().execute();
-      // Two servers may store the same member's retried report at once: the look for an earlier
-      // one and the write go one member at a time, locked in one order so that two groups never
-      // wait for each other.
-      const members = [...new Set(waiting.map((p) => p.user.id))].sort((a, b) => a - b);
-      for (const id of members) await lockFor(trx, `report:${id}`);
-      // Each report in a savepoint of its own, so a failing one is rolled back without the others.
-      for (const [i, p] of waiting.entries()) {
-        const name = `report_${i}`;
-        const sp = await trx.savepoint(name).execute();
-        try {
-          outcomes.push({ stored: await this._storeOne(sp, p) });
-          await sp.releaseSavepoint(name).execute();
-        } catch (error) {
-          await sp.rollbackToSavepoint(name).execute();
-          await sp.releaseSavepoint(name).execute();
-          outcomes.push({ error });
-        }
-      }
-      await trx.commit().execute();
+      outcomes = await storeReports(this._deps.db, this._rules, this._deps.now, waiting);
     } catch (error) {
-      if (trx && !trx.isCommitted && !trx.isRolledBack) {
-        await trx
-          .rollback()
-          .execute()
-          .catch(() => {});
-      }
       for (const p of waiting) p.reject(error);
       return;
     }
@@ -231,80 +152,6 @@ export class ReportService {
       if ('stored' in outcome) p.resolve(outcome.stored);
       else p.reject(outcome.error);
     });
-  }
-
-  private async _storeOne(db: Db, { user, input, fingerprint, t }: PendingReport): Promise<Stored> {
-    // The session was looked up when the request's headers came; a large report's body may take
-    // minutes, in which the staff member may have been removed or signed out.
-    if (!(await this._deps.sessionLive(user.sessionId, db))) {
-      throw new AppError('UNAUTHORIZED', SESSION_ENDED_TEXT);
-    }
-    const earlier = await db
-      .selectFrom('reports')
-      .select('id')
-      .where('staff_id', '=', user.id)
-      .where('fingerprint', '=', fingerprint)
-      .where('created_at', '>', t - DEDUP_WINDOW_MS)
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    if (earlier) return { id: earlier.id, duplicate: true };
-
-    // The warehouse of this moment; one without a warehouse among several records none.
-    const resolved = await this._deps.warehouses?.on(db).forStaff(user.id);
-    const warehouseId = resolved?.kind === 'warehouse' ? resolved.warehouse.id : null;
-    // The list's source of the same moment: a report counted from an imported list keeps saying
-    // so after Odoo is set up, and one from Odoo's after an import.
-    const listOrigin = (await this._deps.listOrigin?.(warehouseId, db)) ?? null;
-    const ids = input.items
-      .map((item) => item.odooProductId)
-      .filter((id): id is Scalar => id !== undefined && id !== null);
-    const inWarehouse = warehouseId !== null ? await listCodes(db, warehouseId, ids) : null;
-    const inProducts = await listCodes(db, null, ids);
-    const codeOf = (productId: Scalar) => inWarehouse?.(productId) ?? inProducts(productId);
-
-    const report = await db
-      .insertInto('reports')
-      .values({
-        staff_id: user.id,
-        staff_name: user.name,
-        staff_mobile: user.mobile,
-        note: input.note ?? null,
-        items_count: input.items.length,
-        fingerprint,
-        created_at: t,
-        warehouse_id: warehouseId,
-        list_origin: listOrigin,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const id = report.id;
-    const rows = input.items.map((item, position) => {
-      const hasId = item.odooProductId !== undefined && item.odooProductId !== null;
-      return [
-        id,
-        position,
-        hasId ? JSON.stringify(item.odooProductId) : null,
-        item.name ?? null,
-        hasId ? codeOf(item.odooProductId as Scalar) : null,
-        looseValue(db, item.barcode),
-        item.odooQty ?? null,
-        item.currentQty ?? null,
-        item.neededQty ?? null,
-        item.note ?? null,
-      ];
-    });
-    for (let i = 0; i < rows.length; i += ITEMS_PER_INSERT) {
-      await insertRows(
-        db,
-        'report_items',
-        STORED_ITEM_COLUMNS,
-        rows.slice(i, i + ITEMS_PER_INSERT),
-      );
-    }
-    // The mail is queued in the same transaction: a stored report is never left unsent.
-    await this._deps.outbox?.enqueue(id, db);
-    return { id, duplicate: false };
   }
 
   async list(user: SessionUser): Promise<ReportSummary[]> {
@@ -326,10 +173,6 @@ export class ReportService {
   }
 }
 
-/** Item rows a statement writes: 10 values each, within SQLite's 32,000 bound values. */
-const ITEMS_PER_INSERT = 3000;
-/** The columns of a stored item row, in the order `_storeOne` writes its values. */
-const STORED_ITEM_COLUMNS = ['report_id', 'position', 'odoo_product_id', ...ITEM_COLUMNS] as const;
 /** A stored report as its mail shows it. */
 export async function loadMailReport(db: Db, id: number): Promise<MailReport> {
   const report = await db

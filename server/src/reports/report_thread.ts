@@ -1,0 +1,212 @@
+// The report worker: a kept thread that reads, checks and stores the reports whose bodies the
+// server keeps as bytes (see `ReportService.submitBody`), on a connection of its own.
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { TRPCError } from '@trpc/server';
+import type { TRPC_ERROR_CODE_KEY } from '@trpc/server/rpc';
+import { z } from 'zod';
+import type { SessionUser } from '../auth/auth';
+import type { DatabaseLocation } from '../db/db';
+import { AppError } from '../errors/app_error';
+import type { Stored, StoreRules } from './report_store';
+
+/** What the worker is started with. */
+export interface ReportWorkerSetup {
+  location: DatabaseLocation;
+  rules: StoreRules;
+}
+
+export interface ReportJob {
+  user: SessionUser;
+  /** The request's body, as it came. */
+  body: Buffer;
+  /** The time of the report, by the server's clock. */
+  t: number;
+  /** The server's clock less the real one: the worker's clock is the server's. */
+  clockOffset: number;
+}
+
+/** A job as it goes to the worker: its body handed over, not copied. */
+export interface ReportRequest extends Omit<ReportJob, 'body'> {
+  id: number;
+  body: ArrayBuffer;
+}
+
+/** An error of the worker in plain data: what the server logs and tells apart (a database away). */
+export interface ErrorText {
+  name: string;
+  message: string;
+  code?: string;
+  syscall?: string;
+  cause?: ErrorText;
+}
+
+/** Why a report was not stored, as the worker tells it; each is refused as the server would. */
+export type ReportRefusal =
+  /** Not JSON, or not an envelope: what tRPC refuses before the input is checked. */
+  | { kind: 'unreadable'; syntax: boolean; message: string }
+  /** The input's check failed: its issues. */
+  | { kind: 'invalid'; issues: z.core.$ZodIssue[] }
+  /** A refusal for the user (an empty report, a session that ended). */
+  | { kind: 'refused'; code: TRPC_ERROR_CODE_KEY; message: string }
+  | { kind: 'failed'; error: ErrorText };
+
+export type ReportReply =
+  { id: number; stored: Stored; items: number } | { id: number; refused: ReportRefusal };
+
+/** An error of this thread's own making in plain data, its causes with it. */
+export function errorText(error: unknown, depth = 0): ErrorText {
+  if (!(error instanceof Error)) return { name: 'Error', message: String(error) };
+  const { code, syscall, cause } = error as { code?: unknown; syscall?: unknown; cause?: unknown };
+  return {
+    name: error.name,
+    message: error.message,
+    ...(typeof code === 'string' ? { code } : {}),
+    ...(typeof syscall === 'string' ? { syscall } : {}),
+    ...(cause !== undefined && depth < 3 ? { cause: errorText(cause, depth + 1) } : {}),
+  };
+}
+
+function rebuiltError(text: ErrorText): Error {
+  const error = new Error(text.message, text.cause ? { cause: rebuiltError(text.cause) } : {});
+  error.name = text.name;
+  if (text.code !== undefined) Object.assign(error, { code: text.code });
+  if (text.syscall !== undefined) Object.assign(error, { syscall: text.syscall });
+  return error;
+}
+
+/** The error tRPC would have met on this thread for the same body. */
+export function refusalError(refusal: ReportRefusal): Error {
+  switch (refusal.kind) {
+    case 'unreadable': {
+      const cause = refusal.syntax ? new SyntaxError(refusal.message) : new Error(refusal.message);
+      return new TRPCError({ code: 'BAD_REQUEST', message: refusal.message, cause });
+    }
+    case 'invalid':
+      // As the schema's parse throws it: an Error of its issues.
+      return new TRPCError({ code: 'BAD_REQUEST', cause: new z.ZodRealError(refusal.issues) });
+    case 'refused':
+      return new AppError(refusal.code, refusal.message);
+    case 'failed':
+      return rebuiltError(refusal.error);
+  }
+}
+
+/** A worker's heap: a report of 50,000 items, parsed and checked, takes some 100 MB. */
+const WORKER_HEAP_MB = 512;
+
+const WORKER_FILE = path.join(__dirname, `report_worker${path.extname(__filename)}`);
+// Under tsx (or Jest) the worker's TypeScript needs tsx's loader in its own thread too.
+const WORKER_CODE =
+  (WORKER_FILE.endsWith('.ts') ? "require('tsx/cjs');" : '') +
+  `require(${JSON.stringify(WORKER_FILE)});`;
+
+interface Pending {
+  job: ReportJob;
+  id: number;
+  resolve: (stored: { stored: Stored; items: number }) => void;
+  reject: (error: unknown) => void;
+}
+
+/** The bytes of `buffer` in an ArrayBuffer of their own, which can be handed over whole. */
+function ownArrayBuffer(buffer: Buffer): ArrayBuffer {
+  if (buffer.byteOffset === 0 && buffer.byteLength === buffer.buffer.byteLength) {
+    return buffer.buffer as ArrayBuffer;
+  }
+  const copy = new ArrayBuffer(buffer.byteLength);
+  new Uint8Array(copy).set(buffer);
+  return copy;
+}
+
+/**
+ * One worker kept for the server's life, started at the first report and again after one that
+ * died; reports go to it one at a time, in the order they came, so that it holds one report's
+ * parsed items at a time and a retry waits for the report it repeats. While idle it does not
+ * hold the process open.
+ */
+export class ReportWorker {
+  private _worker: Worker | null = null;
+  private _current: Pending | null = null;
+  private readonly _queue: Pending[] = [];
+  private _nextId = 1;
+  private _closed = false;
+  private _starts = 0;
+
+  constructor(private readonly _setup: ReportWorkerSetup) {}
+
+  /** How many workers were started so far. */
+  get starts(): number {
+    return this._starts;
+  }
+
+  /**
+   * Reads, checks and stores the report; rejects with the error its request is refused with.
+   * The body is handed over: `job.body` is empty afterwards.
+   */
+  store(job: ReportJob): Promise<{ stored: Stored; items: number }> {
+    if (this._closed) return Promise.reject(new Error('the report worker is closed'));
+    return new Promise((resolve, reject) => {
+      this._queue.push({ job, id: this._nextId++, resolve, reject });
+      this._next();
+    });
+  }
+
+  /** Ends the worker; a report in it or waiting fails, so that a stop never waits for one. */
+  async close(): Promise<void> {
+    this._closed = true;
+    const ending = new Error('the server is stopping');
+    for (const pending of this._queue.splice(0)) pending.reject(ending);
+    this._current?.reject(ending);
+    this._current = null;
+    const worker = this._worker;
+    this._worker = null;
+    if (worker) await worker.terminate();
+  }
+
+  private _next(): void {
+    if (this._current || this._closed) return;
+    const pending = this._queue.shift();
+    if (!pending) {
+      this._worker?.unref();
+      return;
+    }
+    this._current = pending;
+    const worker = this._worker ?? this._start();
+    worker.ref();
+    const { body, ...rest } = pending.job;
+    const bytes = ownArrayBuffer(body);
+    const request: ReportRequest = { ...rest, id: pending.id, body: bytes };
+    worker.postMessage(request, [bytes]);
+  }
+
+  private _start(): Worker {
+    const worker = new Worker(WORKER_CODE, {
+      eval: true,
+      workerData: this._setup,
+      resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
+    });
+    this._starts++;
+    this._worker = worker;
+    let failure: Error | null = null;
+    worker.on('message', (reply: ReportReply) => {
+      const pending = this._current;
+      if (!pending || pending.id !== reply.id) return;
+      this._current = null;
+      if ('stored' in reply) pending.resolve({ stored: reply.stored, items: reply.items });
+      else pending.reject(refusalError(reply.refused));
+      this._next();
+    });
+    worker.on('error', (err) => (failure ??= err));
+    worker.once('exit', () => {
+      if (this._worker !== worker) return;
+      // Out of memory, or ended from outside: the report in hand fails, the next gets a new
+      // worker. One whose commit came before the end is found again by the app's retry.
+      this._worker = null;
+      const pending = this._current;
+      this._current = null;
+      pending?.reject(failure ?? new Error('the report worker ended without an answer'));
+      this._next();
+    });
+    return worker;
+  }
+}
