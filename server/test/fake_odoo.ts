@@ -301,6 +301,9 @@ export async function startFakeOdoo(major: Major) {
         return ancestors(raw.locationId).includes(value);
       } else if (model === 'stock.quant' && field === 'product_id') v = raw.productId;
       else if (model === 'stock.quant' && field === 'id') v = raw.id;
+      else if (model === 'stock.quant' && field === 'inventory_date')
+        v = raw.inventoryDate ?? NEXT_COUNT;
+      else if ((model === 'res.users' || model === 'res.partner') && field === 'id') v = raw.id;
       else if (model === 'stock.warehouse' && field === 'active') v = raw.active !== false;
       else if (model === 'stock.warehouse' && field === 'id') v = raw.id;
       else if (model === 'product.product') {

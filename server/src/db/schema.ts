@@ -240,6 +240,16 @@ export const SCHEMA_STEPS: readonly [name: string, step: (dialect: DialectName) 
   // Counts of a warehouse split among counters: the scope, its parts and who counts each, every
   // counter's latest figure per product and part, the recounts asked and the figures chosen.
   ['0006_counts', statements(countsSchema)],
+  // The Odoo user a staff member is in Odoo (by the mobile on the user's partner, or chosen), so
+  // that the counts Odoo assigns reach them and their counts are booked as theirs. One staff
+  // member per Odoo user.
+  [
+    '0007_staff_odoo_users',
+    statements(({ int }) => [
+      `ALTER TABLE staff ADD COLUMN odoo_user_id ${int}`,
+      `CREATE UNIQUE INDEX staff_odoo_user ON staff(odoo_user_id) WHERE odoo_user_id IS NOT NULL`,
+    ]),
+  ],
 ];
 
 /** The name of the first step, which a SQLite file brought up by its own history already has. */

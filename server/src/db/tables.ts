@@ -46,6 +46,8 @@ export interface StaffTable {
   role: Generated<'staff' | 'manager'>;
   last_sign_in_at: number | null;
   warehouse_id: number | null;
+  /** The Odoo user (`res.users` id) the staff member is in Odoo; one staff member per user. */
+  odoo_user_id: number | null;
 }
 
 export interface OtpCodesTable {
@@ -368,6 +370,7 @@ export const TABLE_COLUMNS = {
     role: 'not null',
     last_sign_in_at: 'nullable',
     warehouse_id: 'nullable',
+    odoo_user_id: 'nullable',
   },
   otp_codes: {
     mobile: 'not null',

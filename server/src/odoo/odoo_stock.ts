@@ -37,6 +37,13 @@ import type {
   WrittenCount,
 } from './odoo_count';
 import { applyAsCounted, type ConflictChoice } from './odoo_conflict';
+import {
+  readDueQuants,
+  readLastCounts,
+  readOdooUsers,
+  type DueQuant,
+  type OdooUser,
+} from './odoo_due';
 import { openOdoo, type OdooConnection, type OdooProtocol } from './odoo_client';
 import { OdooRpcError } from './odoo_error';
 import {
@@ -62,6 +69,8 @@ import {
   type StockRules,
 } from './odoo_versions';
 
+export type { DueQuant, DueSummary, OdooUser } from './odoo_due';
+export { dueCountInput, dueSummary, UNASSIGNED_PART } from './odoo_due';
 export type {
   ConflictChoice,
   CountLine,
@@ -149,6 +158,21 @@ export class OdooStock {
   /** The first page of the quants under the location. */
   firstQuantPage(locationId: number): Promise<QuantRecord[]> {
     return firstQuantPage(this._reader, locationId);
+  }
+
+  /** The quants under the location that Odoo asks to count by `today` (`YYYY-MM-DD`). */
+  dueQuants(locationId: number, today: string): Promise<DueQuant[]> {
+    return readDueQuants(this._reader, locationId, today);
+  }
+
+  /** When Odoo last saw each product counted under the location. */
+  lastCounts(locationId: number): Promise<Map<number, string>> {
+    return readLastCounts(this._reader, locationId);
+  }
+
+  /** Odoo's users with the numbers on their partners. */
+  odooUsers(userIds: number[]): Promise<OdooUser[]> {
+    return readOdooUsers(this._reader, userIds);
   }
 
   warehouses(): Promise<Warehouse[]> {

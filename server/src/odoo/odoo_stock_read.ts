@@ -150,7 +150,7 @@ const quantRecord = z.object({
 });
 export type QuantRecord = z.infer<typeof quantRecord>;
 
-function quantDomain(locationId: number, productIds?: number[]): unknown[] {
+export function quantDomain(locationId: number, productIds?: number[]): unknown[] {
   const domain: unknown[] = [
     ['location_id', 'child_of', locationId],
     ['location_id.usage', '=', 'internal'],
