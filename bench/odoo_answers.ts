@@ -7,7 +7,7 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { OdooSession } from '../server/src/odoo/odoo_rpc';
+import { openOdoo } from '../server/src/odoo/odoo_client';
 import { startThrowawayServer } from '../server/test/throwaway_server';
 import { addStaffSessions } from './bench_server';
 import { median, type Figure } from './measure';
@@ -92,12 +92,16 @@ export async function odooAnswerFigures(): Promise<Figure[]> {
   try {
     const connection = { url: odoo.url, db: 'stock', user: 'bench', apiKey: KEY };
     await odoo.answer(20 * MB);
-    const session = await OdooSession.open({ ...connection, timeoutMs: 60_000 });
+    const session = await openOdoo({ ...connection, timeoutMs: 60_000 }, { withVersion: true });
     const ours: number[] = [];
     const ref: number[] = [];
     for (let run = 0; run < 6; run++) {
       const a = await longestStall(() =>
-        session.executeKw('stock.quant', 'search_read', [[]], { limit: 100_000 }),
+        session.call({
+          model: 'stock.quant',
+          method: 'search_read',
+          params: { domain: [], limit: 100_000 },
+        }),
       );
       const b = await longestStall(() => readWhole(odoo.url));
       // The first run starts the worker.
