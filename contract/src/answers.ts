@@ -75,6 +75,28 @@ const myReports = z.array(
   }),
 );
 
+/** A product's identity as the product list delivers it. */
+const productId = z.union([z.string(), z.number(), z.boolean()]);
+
+/**
+ * The open count the user counts for, or null (none, or an answer that cannot be read, on which
+ * the count screen shows every product as without a count): its name, their progress (products
+ * of their part counted, of all of them), their part's products, by which the list is narrowed,
+ * and the products asked of them again; a blind one shows the product alone, no balance.
+ */
+const myCount = z.catch(
+  z.nullable(
+    z.object({
+      countId: delivered,
+      name: shownText,
+      progress: z.object({ counted: z.number(), assigned: z.number() }),
+      productIds: z.array(productId),
+      recounts: z.array(z.object({ productId, blind: truth, counted: truth })),
+    }),
+  ),
+  null,
+);
+
 /** Each procedure's answer by the procedure's full name. */
 export const ANSWERS = {
   'warehouse.me': me,
@@ -83,6 +105,7 @@ export const ANSWERS = {
   'warehouse.products': products,
   'warehouse.submitReport': submitReport,
   'warehouse.myReports': myReports,
+  'warehouse.myCount': myCount,
 } as const satisfies Record<ProcedureName, z.ZodMiniType>;
 
 /** The answer of a procedure as the app works with it, once read. */

@@ -17,6 +17,7 @@ export const PROCEDURES = {
   products: 'warehouse.products',
   submitReport: 'warehouse.submitReport',
   myReports: 'warehouse.myReports',
+  myCount: 'warehouse.myCount',
 } as const satisfies { [K in keyof Procedures]: `warehouse.${K}` };
 
 // A procedure added to the router and left out above fails here.

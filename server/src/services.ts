@@ -14,6 +14,7 @@ import { ProductService, TableProductSource, type ProductSource } from './produc
 import { MailOutbox } from './reports/outbox';
 import { ShownZone } from './reports/shown_zone';
 import { loadMailReport, ReportService } from './reports/reports';
+import { CountService } from './counts/count_service';
 import { resolveHashKey, type Settings } from './settings';
 import { StaffService } from './auth/staff';
 import { StaffLimits } from './auth/staff_limits';
@@ -182,8 +183,18 @@ export function createServices(opts: {
     log,
   });
   const limits = new StaffLimits(limitEvents, now);
+  const counts = new CountService({ db, now });
   return {
-    services: { auth, products, productSource, productLists, productAnswers, reports, limits },
+    services: {
+      auth,
+      products,
+      productSource,
+      productLists,
+      productAnswers,
+      reports,
+      counts,
+      limits,
+    },
     consoleChannel,
     mailer,
     outbox,

@@ -6,6 +6,7 @@ import { openDatabase, type Db } from '../src/db/db';
 import type { Tables } from '../src/db/tables';
 import { createTestDatabase, onPostgres, type TestDatabase } from './databases';
 import { saveWarehouseProducts } from '../src/warehouses/warehouse_lists';
+import { CountService } from '../src/counts/count_service';
 import { mutate, query, result, signIn, startTestServer, type TestServer } from './helpers';
 import { addWarehouse, PanelClient, register } from './panel_client';
 
@@ -86,6 +87,31 @@ const migrate = (dataDir: string, url: string) =>
       .execute();
     await register(file.server, '0559876543', 'منى', 'manager');
     await new PanelClient(file.server).signIn('055 987 6543');
+    // A count of the warehouse's list, with a recount asked and a figure settled: its tables
+    // refer to one another, so they must come across in order.
+    const ids = async (mobile: string) =>
+      (
+        await file.server.db
+          .selectFrom('staff')
+          .select('id')
+          .where('mobile', '=', mobile)
+          .executeTakeFirstOrThrow()
+      ).id;
+    const [manager, sami] = [await ids('971559876543'), await ids('971551112222')];
+    const counts = new CountService({ db: file.server.db, now: () => 6 });
+    const { countId } = await counts.open({
+      warehouseId: north,
+      name: 'جرد الشمال',
+      origin: 'panel',
+      scope: { productIds: ['9', '"X-2"'] },
+      parts: [{ name: 'كله', productIds: ['9', '"X-2"'], staffIds: [sami] }],
+      threshold: { qty: 1 },
+      blind: true,
+      openedBy: manager,
+    });
+    const [part] = await file.server.db.selectFrom('count_parts').select('id').execute();
+    await counts.askRecount(countId, { partId: part.id, productId: '9' }, null, manager);
+    await counts.settle(countId, { partId: part.id, productId: '"X-2"', qty: 0 }, manager);
     target = await createTestDatabase();
   });
   afterAll(async () => {

@@ -6,6 +6,7 @@ import type { ProductLists } from '../lists/product_lists';
 import type { EncodedAnswer, ProductAnswers } from '../lists/product_answer';
 import type { ProductService, ProductSource } from '../products/products';
 import type { ReportService } from '../reports/reports';
+import type { CountService } from '../counts/count_service';
 import type { StaffLimits } from '../auth/staff_limits';
 
 export interface Services {
@@ -19,6 +20,8 @@ export interface Services {
   /** That list's answer, encoded once per version. */
   productAnswers: ProductAnswers;
   reports: ReportService;
+  /** The counts of the warehouses: what a counter counts now. */
+  counts: CountService;
   limits: StaffLimits;
 }
 

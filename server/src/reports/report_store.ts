@@ -6,6 +6,7 @@ import type { Db } from '../db/db';
 import { insertRows, lockFor, looseValue } from '../db/dialect';
 import type { Tables } from '../db/tables';
 import { AppError, SESSION_ENDED_TEXT } from '../errors/app_error';
+import { recordIntoOpenCount } from '../counts/record';
 import { listOriginBy, type ListOriginRule } from '../lists/list_origin';
 import type { Scalar } from '../products/products';
 import { listCodes } from '../warehouses/warehouse_lists';
@@ -161,6 +162,13 @@ async function storeOne(
     const rows = input.items.slice(i, i + ITEMS_PER_INSERT).map((item, j) => rowOf(item, i + j));
     await insertRows(db, 'report_items', STORED_ITEM_COLUMNS, rows);
   }
+  await recordIntoOpenCount(db, {
+    reportId: id,
+    staffId: user.id,
+    warehouseId,
+    items: input.items,
+    at: t,
+  });
   // The mail is queued in the same transaction: a stored report is never left unsent.
   if (rules.mail) await enqueueMail(db, id, now());
   return { id, duplicate: false };
