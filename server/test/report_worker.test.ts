@@ -2,14 +2,16 @@
 // answers of the thread that answers the app: the same requests go to a server that does the work
 // on its own thread and to one that sends every report's body to the worker.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { StaffService } from '../src/auth/staff';
 import { isDatabaseUnavailable } from '../src/db/outage';
+import { locationOf } from '../src/db/db';
 import { SESSION_ENDED_TEXT } from '../src/errors/app_error';
 import { MAX_BODY_BYTES } from '../src/http/http';
 import { ReportService } from '../src/reports/reports';
-import { errorText, refusalError } from '../src/reports/report_thread';
+import { errorText, refusalError, ReportWorker } from '../src/reports/report_thread';
 import { createTestDatabase, onPostgres, type TestDatabase } from './databases';
 import { eventually } from './eventually';
 import { heldPost } from './held_request';
@@ -301,5 +303,86 @@ describe("the report worker's failures", () => {
       'no such column',
       false,
     ]);
+  });
+});
+
+describe('the report worker itself', () => {
+  let t: TestServer;
+  let user: { id: number; name: string; mobile: string; sessionId: number };
+  beforeEach(async () => {
+    t = await startTestServer();
+    await signIn(t.server);
+    // The signed-in staff member as the server holds them, as a request hands them over.
+    user = await t.server.db
+      .selectFrom('sessions')
+      .innerJoin('staff', 'staff.id', 'sessions.staff_id')
+      .select(['staff.id as id', 'staff.name', 'staff.mobile', 'sessions.id as sessionId'])
+      .executeTakeFirstOrThrow();
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  const job = (note: string) => ({
+    user,
+    body: Buffer.from(envelope({ note, items: ITEMS })),
+    t: t.clock.now,
+    clockOffset: t.clock.now - Date.now(),
+  });
+
+  it('fails the report in hand when it dies, and stores the next one in a new worker', async () => {
+    const worker = new ReportWorker({
+      location: locationOf(t.server.db),
+      rules: { listOrigin: { baseFromOdoo: false, warehousesFromOdoo: false }, mail: false },
+    });
+    try {
+      expect((await worker.store(job('الأول'))).stored).toEqual({ id: 1, duplicate: false });
+      const cut = worker.store(job('مقطوع'));
+      await worker.worker!.terminate();
+      await expect(cut).rejects.toThrow();
+      expect((await worker.store(job('التالت'))).stored.duplicate).toBe(false);
+      expect(worker.starts).toBe(2);
+    } finally {
+      await worker.close();
+    }
+  });
+});
+
+describe('a report of a size not said ahead', () => {
+  let t: TestServer;
+  let offThread: jest.SpyInstance;
+  beforeEach(async () => {
+    t = await startTestServer();
+    offThread = jest.spyOn(ReportService.prototype, 'submitBody');
+  });
+  afterEach(async () => {
+    offThread.mockRestore();
+    await t.close();
+  });
+
+  it('is read in the report worker, whatever its size', async () => {
+    const token = await signIn(t.server);
+    const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = http.request(`${t.server.apiUrl}/warehouse.submitReport`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-warehouse-token': token },
+      });
+      req.once('error', reject);
+      req.once('response', (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      });
+      // Written in two parts without a length: the request goes chunked.
+      const body = envelope({ items: ITEMS });
+      req.write(body.slice(0, 10));
+      req.end(body.slice(10));
+    });
+    expect([answer.status, JSON.parse(answer.text)]).toEqual([
+      200,
+      { result: { data: { json: { reportId: 1, emailed: false } } } },
+    ]);
+    expect(offThread).toHaveBeenCalledTimes(1);
   });
 });

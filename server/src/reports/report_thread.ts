@@ -139,6 +139,11 @@ export class ReportWorker {
     return this._starts;
   }
 
+  /** The worker of the moment; null before the first report, after one died, and after close. */
+  get worker(): Worker | null {
+    return this._worker;
+  }
+
   /**
    * Reads, checks and stores the report; rejects with the error its request is refused with.
    * The body is handed over: `job.body` is empty afterwards.
