@@ -18,6 +18,12 @@ export class Entry {
   readonly currentQty: number | undefined;
   readonly neededQty: number | undefined;
   readonly note: string | undefined;
+  /**
+   * A blind recount asked of this counter: the product is shown alone, without Odoo's balance, so
+   * that the figure counted again owes nothing to the one the list holds. Follows the count the
+   * counter counts for, which arrives after the list.
+   */
+  readonly blind: boolean = false;
 
   constructor(
     readonly product: Product,
@@ -44,6 +50,11 @@ export class Entry {
  */
 export function _writeValues(entry: Entry, values: EntryValues): void {
   Object.assign(entry, values);
+}
+
+/** Marks an entry as a blind recount, or no longer one; only the book's operations do. */
+export function _writeBlind(entry: Entry, blind: boolean): void {
+  (entry as { blind: boolean }).blind = blind;
 }
 
 /** The Odoo balance as the list and the zero-balance toggle read it: absent counts as 0. */

@@ -1,9 +1,13 @@
 import type { Entry } from './entry';
 import { saveEntry, type EntryTexts } from './entry_edit';
-import { clearCounts } from './entry_list';
+import { clearCounts, markBlind } from './entry_list';
 
-/** What made a book: a load, the editor's save of one entry, or the clearing after a report. */
-export type BookChange = { kind: 'loaded' } | { kind: 'saved'; entry: Entry } | { kind: 'cleared' };
+/**
+ * What made a book: a load, the editor's save of one entry, the clearing after a report, or the
+ * blind recounts of the count the counter counts for, which change what rows show but no count.
+ */
+export type BookChange =
+  { kind: 'loaded' } | { kind: 'saved'; entry: Entry } | { kind: 'cleared' } | { kind: 'blind' };
 
 /**
  * The entries of the last load with a version that counts the changes made to them in place. The
@@ -22,8 +26,12 @@ export class EntryBook {
     readonly change: BookChange,
   ) {}
 
-  /** A loaded list: its entries are new objects, so none of them has changed yet. */
-  static of(entries: readonly Entry[]): EntryBook {
+  /**
+   * A loaded list: its entries are new objects, so none of them has changed yet. Those of the
+   * products of `blind` start as blind recounts, as the count last known says.
+   */
+  static of(entries: readonly Entry[], blind?: ReadonlySet<unknown>): EntryBook {
+    if (blind !== undefined) markBlind(entries, blind);
     return new EntryBook(entries, 0, new WeakMap(), { kind: 'loaded' });
   }
 
@@ -36,6 +44,16 @@ export class EntryBook {
   /** The book after every count was made absent, as after a report that reached the backend. */
   cleared(): EntryBook {
     return this.changed(clearCounts(this.entries), { kind: 'cleared' });
+  }
+
+  /**
+   * The book once the products of `blind` (ids, as the list delivers them) are the blind
+   * recounts, and no others: this same book when no entry's mark changes, so that an unchanged
+   * count redraws nothing.
+   */
+  blinded(blind: ReadonlySet<unknown>): EntryBook {
+    const changed = markBlind(this.entries, blind);
+    return changed.length === 0 ? this : this.changed(changed, { kind: 'blind' });
   }
 
   private changed(changed: Iterable<Entry>, change: BookChange): EntryBook {

@@ -1,5 +1,5 @@
 import { readAnswer } from '../api/answer';
-import { _writeValues, Entry, isShort, type Product } from './entry';
+import { _writeBlind, _writeValues, Entry, isShort, type Product } from './entry';
 import { searchProducts, type Search, type SearchIndex } from './search_index';
 
 /**
@@ -7,7 +7,7 @@ import { searchProducts, type Search, type SearchIndex } from './search_index';
  * are different products); a missing id and a null id are the same key, as a map lookup of
  * either finds nothing.
  */
-function idOf(product: Product): unknown {
+export function idOf(product: Product): unknown {
   return product.odooProductId ?? null;
 }
 
@@ -51,37 +51,55 @@ export function mergeEntries(current: readonly Entry[], products: readonly Produ
   return products.map((record) => new Entry(record, previous.get(idOf(record))));
 }
 
-export type ViewFilter = { query: string; onlyEntered: boolean; onlyZeroOdoo: boolean };
+export type ViewFilter = {
+  query: string;
+  onlyEntered: boolean;
+  onlyZeroOdoo: boolean;
+  /**
+   * The counter's part of an open count, one mark per entry (`partMask`): when given, the list
+   * shows the marked entries and, beside them, the others that are counted (found items), so that
+   * a product counted outside the part stays where it can be seen and edited.
+   */
+  part?: Uint8Array;
+};
 
 /**
  * The entries the screen lists, in their own order: the search as typed (spaces count), then the
- * two toggles. `index` must be built from the same `entries`; it may be left out while there is
- * no search and the zero-balance toggle is off. `search`, when it is this query's search on this
- * index, spares the search; any other is ignored. Touched is read live, since the editor changes
- * entries in place.
+ * counter's part, then the two toggles. `index` must be built from the same `entries`; it may be
+ * left out while there is no search and the zero-balance toggle is off. `search`, when it is this
+ * query's search on this index, spares the search; any other is ignored. Touched is read live,
+ * since the editor changes entries in place. A blind recount is never among the zero balances:
+ * its balance is not shown, and the toggle must not tell it either.
  */
 export function visibleEntries(
   entries: readonly Entry[],
   index: SearchIndex | undefined,
-  { query, onlyEntered, onlyZeroOdoo }: ViewFilter,
+  { query, onlyEntered, onlyZeroOdoo, part }: ViewFilter,
   search?: Search,
 ): Entry[] {
-  if (query === '' && !onlyZeroOdoo) return onlyEntered ? touchedEntries(entries) : entries.slice();
-  if (index === undefined) throw new Error('a search or the zero-balance toggle needs the index');
-  const found =
-    search !== undefined && search.index === index && search.needle === query.toLowerCase()
-      ? search
-      : searchProducts(index, query);
-  const hits = found?.hits;
-  if (hits === undefined && !onlyEntered && !onlyZeroOdoo) return entries.slice();
-  const { zeroOdoo } = index;
+  let hits: readonly number[] | undefined;
+  let zeroOdoo: Uint8Array | undefined;
+  if (query !== '' || onlyZeroOdoo) {
+    if (index === undefined) throw new Error('a search or the zero-balance toggle needs the index');
+    const found =
+      search !== undefined && search.index === index && search.needle === query.toLowerCase()
+        ? search
+        : searchProducts(index, query);
+    hits = found?.hits;
+    if (onlyZeroOdoo) zeroOdoo = index.zeroOdoo;
+  }
+  if (hits === undefined && zeroOdoo === undefined && part === undefined) {
+    return onlyEntered ? touchedEntries(entries) : entries.slice();
+  }
   const count = hits === undefined ? entries.length : hits.length;
   const visible: Entry[] = [];
   for (let k = 0; k < count; k++) {
     const i = hits === undefined ? k : hits[k];
     const entry = entries[i];
-    if ((!onlyZeroOdoo || zeroOdoo[i] === 1) && (!onlyEntered || entry.touched))
-      visible.push(entry);
+    if (part !== undefined && part[i] !== 1 && !entry.touched) continue;
+    if (zeroOdoo !== undefined && (zeroOdoo[i] !== 1 || entry.blind)) continue;
+    if (onlyEntered && !entry.touched) continue;
+    visible.push(entry);
   }
   return visible;
 }
@@ -113,4 +131,20 @@ export function clearCounts(entries: readonly Entry[]): Entry[] {
     _writeValues(entry, { currentQty: undefined, neededQty: undefined, note: undefined });
   }
   return cleared;
+}
+
+/**
+ * Marks the entries of the products of `blind` as blind recounts and unmarks the others. Gives
+ * the entries whose mark changed: the others are left as they were.
+ */
+export function markBlind(entries: readonly Entry[], blind: ReadonlySet<unknown>): Entry[] {
+  const changed: Entry[] = [];
+  for (const entry of entries) {
+    const now = blind.size !== 0 && blind.has(idOf(entry.product));
+    if (now !== entry.blind) {
+      _writeBlind(entry, now);
+      changed.push(entry);
+    }
+  }
+  return changed;
 }

@@ -40,9 +40,10 @@ export class CountDraft {
     if (this.person === undefined) return;
     if (change.kind === 'saved') {
       Drafts.save(this.person, change.entry.product.odooProductId, draftValues(change.entry));
-    } else {
+    } else if (change.kind === 'cleared') {
       void Drafts.clear(this.person);
     }
+    // The blind recounts change what rows show, and no count: the draft has nothing to keep.
   };
 
   /** The person confirmed a sign-out, which the dialog warns loses the counts. */

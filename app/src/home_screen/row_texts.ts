@@ -12,15 +12,17 @@ export type RowTexts = {
   tint: 'plain' | 'short' | 'counted';
 };
 
+/** A blind recount shows the product alone: no balance, only what the counter enters. */
 export function rowTexts(entry: Entry): RowTexts {
   const { product } = entry;
-  const pairs: RowPair[] = [
-    {
+  const pairs: RowPair[] = [];
+  if (!entry.blind) {
+    pairs.push({
       label: 'أودو',
       value: numText(deliveredValue(product.odooQty) ?? 0),
       tone: balanceOf(product) <= 0 ? 'danger' : 'plain',
-    },
-  ];
+    });
+  }
   if (entry.currentQty !== undefined) {
     pairs.push({ label: 'عندي', value: numText(wholeText(entry.currentQty)), tone: 'ink' });
   }
@@ -37,6 +39,7 @@ type Kept = {
   currentQty: number | undefined;
   neededQty: number | undefined;
   touched: boolean;
+  blind: boolean;
   texts: RowTexts;
 };
 
@@ -48,19 +51,20 @@ const kept = new WeakMap<Entry, Kept>();
  * compared on each lookup; the texts are a new object when they changed.
  */
 export function rowTextsOf(entry: Entry): RowTexts {
-  const { product, currentQty, neededQty, touched } = entry;
+  const { product, currentQty, neededQty, touched, blind } = entry;
   const known = kept.get(entry);
   if (
     known !== undefined &&
     known.product === product &&
     known.currentQty === currentQty &&
     known.neededQty === neededQty &&
-    known.touched === touched
+    known.touched === touched &&
+    known.blind === blind
   ) {
     return known.texts;
   }
   const texts = rowTexts(entry);
-  kept.set(entry, { product, currentQty, neededQty, touched, texts });
+  kept.set(entry, { product, currentQty, neededQty, touched, blind, texts });
   return texts;
 }
 
@@ -80,7 +84,7 @@ export function pairLabel(label: string): string {
 
 /**
  * A row's shape, as far as its height goes: how many lines its name takes (at most two, the rest
- * is cut) and over how many lines its pairs wrap.
+ * is cut) and over how many lines its pairs wrap (none for a blind recount not counted yet).
  */
 export type RowShape = { nameLines: 1 | 2; pairLines: number };
 
@@ -102,7 +106,7 @@ export type RowWidths = {
  */
 export function rowShape({ body, name, pairs, pairGap }: RowWidths): RowShape {
   const room = body + 0.05;
-  let pairLines = 1;
+  let pairLines = pairs.length === 0 ? 0 : 1;
   let line = 0;
   for (const width of pairs) {
     const next = line === 0 ? width : line + pairGap + width;
@@ -116,7 +120,10 @@ export function rowShape({ body, name, pairs, pairGap }: RowWidths): RowShape {
   return { nameLines: name > room ? 2 : 1, pairLines };
 }
 
-/** A number for each shape, so that the heights learned can be kept by shape. */
+/**
+ * A number for each shape, so that the heights learned can be kept by shape: 0 for the common
+ * row (one line of name, one of pairs), below 0 for a row without pairs.
+ */
 export function shapeKey({ nameLines, pairLines }: RowShape): number {
   return (pairLines - 1) * 2 + (nameLines - 1);
 }

@@ -1,4 +1,4 @@
-import { Entry, _writeValues, type EntryValues } from '../../count/entry';
+import { Entry, _writeBlind, _writeValues, type EntryValues } from '../../count/entry';
 import {
   rowShape,
   rowTexts,
@@ -35,18 +35,26 @@ describe('the shape of a row from its texts’ widths', () => {
       { body: 100, name: 90, pairs: [80, 70, 60] },
       { nameLines: 1, pairLines: 3 },
     ],
+    ['no pair (a blind recount not counted yet)', { pairs: [] }, { nameLines: 1, pairLines: 0 }],
+    ['no pair and a long name', { name: 300, pairs: [] }, { nameLines: 2, pairLines: 0 }],
   ])('%s', (_, widths, shape) => {
     expect(rowShape(row(widths))).toEqual(shape);
   });
 
   it('gives each shape its own key', () => {
     const keys = [1, 2].flatMap((nameLines) =>
-      [1, 2, 3].map((pairLines) => shapeKey({ nameLines: nameLines as 1 | 2, pairLines })),
+      [0, 1, 2, 3].map((pairLines) => shapeKey({ nameLines: nameLines as 1 | 2, pairLines })),
     );
     expect(new Set(keys).size).toBe(keys.length);
   });
 
+  it('keeps 0 for the common row', () => {
+    expect(shapeKey({ nameLines: 1, pairLines: 1 })).toBe(0);
+  });
+
   it.each<[1 | 2, number]>([
+    [1, 0],
+    [2, 0],
     [1, 1],
     [2, 1],
     [1, 2],
@@ -92,5 +100,26 @@ describe('the texts of an entry’s row, made once', () => {
     _writeValues(entry, { ...values, ...written });
     expect(rowTextsOf(entry)).toEqual(rowTexts(entry));
     expect(rowTextsOf(entry).tint).toBe(tint);
+  });
+});
+
+describe('the row of a blind recount', () => {
+  it.each<[string, Partial<EntryValues>, string[]]>([
+    ['not counted yet', {}, []],
+    ['counted', { currentQty: 3 }, ['عندي']],
+    ['found short', { currentQty: 3, neededQty: 2 }, ['عندي', 'مطلوب']],
+  ])('shows the product alone, without its balance, when %s', (_, values, labels) => {
+    const entry = new Entry({ name: 'مسامير', odooQty: 4 }, values);
+    _writeBlind(entry, true);
+    expect(rowTexts(entry).pairs.map((pair) => pair.label)).toEqual(labels);
+  });
+
+  it('follows the mark as it comes and goes', () => {
+    const entry = new Entry({ name: 'مسامير', odooQty: 4 });
+    expect(rowTextsOf(entry).pairs.map((pair) => pair.label)).toEqual(['أودو']);
+    _writeBlind(entry, true);
+    expect(rowTextsOf(entry).pairs).toEqual([]);
+    _writeBlind(entry, false);
+    expect(rowTextsOf(entry).pairs.map((pair) => pair.label)).toEqual(['أودو']);
   });
 });
