@@ -111,10 +111,12 @@ describe.each<Major>([16, 17, 18, 19])('the check of Odoo %i', (major) => {
       (f) => (f.groups = new Set(without(applyGroup))),
       new RegExp(`set Inventory to "${applyGroup}"`),
     ],
+    // Reordering rules are written by the Administrator alone on every series (ir.model.access:
+    // Inventory / User reads them only).
     [
       'make and run reordering rules',
-      (f) => (f.groups = new Set()),
-      /set Inventory to "User" \(the group Inventory \/ User, stock\.group_stock_user\)/,
+      (f) => (f.groups = new Set([USER])),
+      /set Inventory to "Administrator" \(the group Inventory \/ Administrator, stock\.group_stock_manager\)/,
     ],
   ])('with a user who may not %s, says so and how to grant it', async (right, lack, grant) => {
     lack(fake);

@@ -61,10 +61,19 @@ export interface StockRules {
   /** The group `_is_inventory_mode` asks for, without which no count is written. */
   countGroup: OdooGroup;
   /**
-   * The group that makes and runs reordering rules (`stock.warehouse.orderpoint`,
-   * `action_replenish`); the purchases they make are made as Odoo's superuser.
+   * The group that makes and runs reordering rules (`stock.warehouse.orderpoint` create, write
+   * and `action_replenish`): Inventory Administrator on every series, whose ir.model.access gives
+   * Inventory User the read of orderpoints only. The purchases and transfers they make are made
+   * as Odoo's superuser, so no purchase right is needed.
    */
   replenishGroup: OdooGroup;
+  /**
+   * The orderpoint's field that holds a quantity to order given by hand: `qty_to_order` on 16
+   * and 17, a stored field the scheduler leaves alone on a manual rule; from 18 `qty_to_order`
+   * is computed (`qty_to_order_manual` when set, else the suggestion) and the hand's figure is
+   * `qty_to_order_manual`, which `action_replenish` sets back to 0 once it ordered.
+   */
+  orderpointQtyField: 'qty_to_order' | 'qty_to_order_manual';
   /** The partner's fields that may hold a mobile number: `mobile` is gone from res.partner on 19. */
   partnerPhoneFields: string[];
 }
@@ -73,7 +82,8 @@ export function stockRules(major: OdooMajor): StockRules {
   const common = {
     major,
     countGroup: major === 16 ? STOCK_MANAGER : STOCK_USER,
-    replenishGroup: STOCK_USER,
+    replenishGroup: STOCK_MANAGER,
+    orderpointQtyField: major >= 18 ? ('qty_to_order_manual' as const) : ('qty_to_order' as const),
     partnerPhoneFields: major >= 19 ? ['phone'] : ['mobile', 'phone'],
   };
   if (major >= 18) {
