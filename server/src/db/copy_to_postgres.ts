@@ -28,6 +28,8 @@ const ORDER = [
   'count_figures',
   'count_recounts',
   'count_settlements',
+  'odoo_replenishments',
+  'odoo_replenishment_items',
 ];
 
 /** PostgreSQL takes at most 65,535 values a statement. */

@@ -250,6 +250,11 @@ export const SCHEMA_STEPS: readonly [name: string, step: (dialect: DialectName) 
       `CREATE UNIQUE INDEX staff_odoo_user ON staff(odoo_user_id) WHERE odoo_user_id IS NOT NULL`,
     ]),
   ],
+  // Replenishment asked of Odoo from the shortages: each line asked (a warehouse's product, the
+  // quantity, the documents Odoo made or why it could not), and the report items whose needs it
+  // covers, each asked once. A line is open while it is claimed or in doubt, one at a time per
+  // warehouse and product (see odoo_replenish_store).
+  ['0008_odoo_replenishments', statements(replenishmentsSchema)],
 ];
 
 /** The name of the first step, which a SQLite file brought up by its own history already has. */
@@ -389,5 +394,44 @@ function countsSchema({ id, int, real }: Types): string[] {
       PRIMARY KEY (part_id, odoo_product_id)
     )`,
     `CREATE INDEX count_settlements_product ON count_settlements(count_id, odoo_product_id)`,
+  ];
+}
+
+/**
+ * A line of replenishment asked of Odoo: pending while an ask holds it (`claim`, renewed in
+ * `claimed_at`), then asked or failed; `sent` once `action_replenish` went out, so a failure
+ * after that is in doubt and read back in Odoo first. `written_at` is Odoo's own time of the
+ * orderpoint's write, after which the documents it makes are written.
+ */
+function replenishmentsSchema({ id, int, real }: Types): string[] {
+  return [
+    `CREATE TABLE odoo_replenishments (
+      id ${id},
+      warehouse_id ${int} NOT NULL REFERENCES warehouses(id),
+      odoo_product_id ${int} NOT NULL,
+      name TEXT,
+      qty ${real} NOT NULL,
+      status TEXT NOT NULL CHECK (status IN ('pending', 'asked', 'failed')),
+      staff_id ${int} REFERENCES staff(id),
+      claim TEXT,
+      claimed_at ${int},
+      sent ${int} NOT NULL DEFAULT 0,
+      orderpoint_id ${int},
+      written_at TEXT,
+      documents TEXT,
+      reason TEXT,
+      message TEXT,
+      audit_id ${int},
+      created_at ${int} NOT NULL,
+      updated_at ${int} NOT NULL
+    )`,
+    `CREATE INDEX odoo_replenishments_line ON odoo_replenishments(warehouse_id, odoo_product_id, id)`,
+    `CREATE UNIQUE INDEX odoo_replenishments_open ON odoo_replenishments(warehouse_id, odoo_product_id)
+      WHERE status = 'pending' OR (status = 'failed' AND sent = 1)`,
+    `CREATE TABLE odoo_replenishment_items (
+      report_item_id ${int} PRIMARY KEY REFERENCES report_items(id),
+      replenishment_id ${int} NOT NULL REFERENCES odoo_replenishments(id)
+    )`,
+    `CREATE INDEX odoo_replenishment_items_line ON odoo_replenishment_items(replenishment_id)`,
   ];
 }

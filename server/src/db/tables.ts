@@ -32,6 +32,8 @@ export interface Tables {
   count_figures: CountFiguresTable;
   count_recounts: CountRecountsTable;
   count_settlements: CountSettlementsTable;
+  odoo_replenishments: OdooReplenishmentsTable;
+  odoo_replenishment_items: OdooReplenishmentItemsTable;
 }
 
 /** A barcode as stored: a number and a text of the same digits stay apart. */
@@ -342,6 +344,44 @@ export interface CountSettlementsTable {
   settled_at: number;
 }
 
+/** A warehouse's product asked of Odoo's replenishment, and what came of it. */
+export interface OdooReplenishmentsTable {
+  id: Generated<number>;
+  warehouse_id: number;
+  /** The Odoo product (`product.product` id). */
+  odoo_product_id: number;
+  /** The product's name as the reports gave it, for the pages and the audit. */
+  name: string | null;
+  /** The quantity asked, in the product's unit of measure: the needs of its report items. */
+  qty: number;
+  status: 'pending' | 'asked' | 'failed';
+  staff_id: number | null;
+  /** The ask that holds the line while it is pending. */
+  claim: string | null;
+  /** When that ask last said it works on the line. */
+  claimed_at: number | null;
+  /** 1 once `action_replenish` went out for it: a failure after that is in doubt. */
+  sent: Generated<number>;
+  orderpoint_id: number | null;
+  /** Odoo's `write_date` of the orderpoint once the quantity was written on it. */
+  written_at: string | null;
+  /** The documents Odoo made, as JSON: `[{ model, id, name }]`. */
+  documents: string | null;
+  /** Why it failed or was not sent (a reason or a failure's kind). */
+  reason: string | null;
+  /** Odoo's own text of a failure. */
+  message: string | null;
+  audit_id: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A report item whose need a replenishment line asked for: each item is asked once. */
+export interface OdooReplenishmentItemsTable {
+  report_item_id: number;
+  replenishment_id: number;
+}
+
 /** Whether a column holds null, as the database declares it: `NOT NULL` or not. */
 export type Nullability = 'nullable' | 'not null';
 
@@ -584,4 +624,25 @@ export const TABLE_COLUMNS = {
     staff_id: 'not null',
     settled_at: 'not null',
   },
+  odoo_replenishments: {
+    id: 'not null',
+    warehouse_id: 'not null',
+    odoo_product_id: 'not null',
+    name: 'nullable',
+    qty: 'not null',
+    status: 'not null',
+    staff_id: 'nullable',
+    claim: 'nullable',
+    claimed_at: 'nullable',
+    sent: 'not null',
+    orderpoint_id: 'nullable',
+    written_at: 'nullable',
+    documents: 'nullable',
+    reason: 'nullable',
+    message: 'nullable',
+    audit_id: 'nullable',
+    created_at: 'not null',
+    updated_at: 'not null',
+  },
+  odoo_replenishment_items: { report_item_id: 'not null', replenishment_id: 'not null' },
 } as const satisfies { readonly [Table in keyof Tables]: ColumnsOf<Tables[Table]> };
