@@ -197,18 +197,21 @@ export function EntrySheet({ entry, onClose, scans }: Props) {
           <KvText preset="heading" style={styles.name}>
             {fieldText(product.name)}
           </KvText>
-          <View style={styles.odoo}>
-            <MaterialIcons name="inventory" size={18} color={colors.deepGold} />
-            <KvText preset="body" style={styles.odooLabel}>
-              {'رصيد أودو: '}
-            </KvText>
-            <Num
-              preset="reading"
-              weight="heavy"
-              value={deliveredValue(product.odooQty)}
-              style={styles.odooValue}
-            />
-          </View>
+          {/* A blind recount shows the product alone, without the balance it is counted against. */}
+          {entry.blind ? null : (
+            <View style={styles.odoo}>
+              <MaterialIcons name="inventory" size={18} color={colors.deepGold} />
+              <KvText preset="body" style={styles.odooLabel}>
+                {'رصيد أودو: '}
+              </KvText>
+              <Num
+                preset="reading"
+                weight="heavy"
+                value={deliveredValue(product.odooQty)}
+                style={styles.odooValue}
+              />
+            </View>
+          )}
           <SheetScanLine scans={scans} />
           <View style={styles.pair}>
             {_numField(holder('present'), 'الموجود فعليًا', 'inventory-2')}

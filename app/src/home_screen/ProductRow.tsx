@@ -70,11 +70,13 @@ function Row({ entry, position, onOpen }: Props) {
               {fieldText(product.name)}
             </KvText>
             <View style={styles.pairs}>
-              {_kv(
-                'أودو',
-                deliveredValue(product.odooQty) ?? 0,
-                balance <= 0 ? colors.danger : colors.mutedInk,
-              )}
+              {entry.blind
+                ? null
+                : _kv(
+                    'أودو',
+                    deliveredValue(product.odooQty) ?? 0,
+                    balance <= 0 ? colors.danger : colors.mutedInk,
+                  )}
               {entry.currentQty !== undefined
                 ? _kv('عندي', wholeText(entry.currentQty), colors.ink)
                 : null}

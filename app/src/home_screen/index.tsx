@@ -23,11 +23,15 @@ import {
 } from '../theme';
 import { useUnsentWork } from '../update_prompt';
 import type { Entry } from '../count/entry';
+import { CountBanner } from './CountBanner';
 import { EntrySheet } from './EntrySheet';
 import { _chip, _filter, _iconBtn, ErrorBox, RefusalBox } from './parts';
 import { ProductList } from './ProductList';
 import { useTypedQuery, type QueryStore } from './query_store';
 import { useHomeScreenState } from './state';
+
+/** The switch, shown while a count is open, from the counter's part to every product. */
+export const SHOW_ALL = 'كل الأصناف';
 
 /** The stock count: the product list with the user's counts, search, filters and counters. */
 export function HomeScreen() {
@@ -76,6 +80,7 @@ export function HomeScreen() {
    * redraws only the search field and, after it, the list.
    */
   const { _userName, _filled, _shortCount, openReports, _onlyEntered, _onlyZeroOdoo } = state;
+  const { assignment, _showAll } = state;
   const total = state._entries.length;
   const header = useMemo(
     () => (
@@ -93,6 +98,7 @@ export function HomeScreen() {
             {_userName}
           </KvText>
         ) : null}
+        {assignment !== undefined ? <CountBanner assignment={assignment} /> : null}
         <View style={styles.chips}>
           {_chip('الأصناف', total, palette.deepGold, palette.cream)}
           {_chip('تم إدخالها', _filled, palette.success, palette.successTint)}
@@ -100,9 +106,10 @@ export function HomeScreen() {
         </View>
       </GlassCard>
     ),
-    [_userName, total, _filled, _shortCount, openReports],
+    [_userName, assignment, total, _filled, _shortCount, openReports],
   );
-  const { toggleEntered, toggleZeroOdoo } = state;
+  const { toggleEntered, toggleZeroOdoo, toggleShowAll } = state;
+  const counting = assignment !== undefined;
   const filters = useMemo(
     () => (
       <View>
@@ -111,12 +118,13 @@ export function HomeScreen() {
           showsHorizontalScrollIndicator={false}
           contentContainerStyle={styles.filters}
         >
+          {counting ? _filter(SHOW_ALL, _showAll, toggleShowAll) : null}
           {_filter('المُدخَل فقط', _onlyEntered, toggleEntered)}
           {_filter('رصيد أودو = 0', _onlyZeroOdoo, toggleZeroOdoo)}
         </ScrollView>
       </View>
     ),
-    [_onlyEntered, _onlyZeroOdoo, toggleEntered, toggleZeroOdoo],
+    [counting, _showAll, toggleShowAll, _onlyEntered, _onlyZeroOdoo, toggleEntered, toggleZeroOdoo],
   );
 
   let body;
@@ -237,15 +245,27 @@ const SearchField = memo(function SearchField({
   );
 });
 
-/** Scanning binds to the count screen's state here, and only here. */
+/**
+ * Scanning binds to the count screen's state here, and only here. A code that several products
+ * share is shown by a search for it, which lists every one of them as it would without a count:
+ * some may lie outside the counter's part.
+ */
 function useHomeScanner(state: ReturnType<typeof useHomeScreenState>, paused: boolean) {
-  const { _openEntry } = state;
+  const { _openEntry, setQuery, showEvery } = state;
   const openEntry = useCallback((entry: Entry) => void _openEntry(entry), [_openEntry]);
+  const counting = state.assignment !== undefined;
+  const listScanned = useCallback(
+    (text: string) => {
+      if (text !== '' && counting) showEvery();
+      setQuery(text);
+    },
+    [counting, showEvery, setQuery],
+  );
   return useScanner({
     entries: state._entries,
     query: state._query,
     queryNow: state.queryStore.get,
-    setQuery: state.setQuery,
+    setQuery: listScanned,
     sheetEntry: state.sheet?.entry,
     openEntry,
     paused,

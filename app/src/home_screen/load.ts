@@ -36,6 +36,11 @@ export type LoadBinding = {
    * of the entries in memory (the stored draft at the screen's first list); read beside the fetch.
    */
   carried?(me: SignedInUser): Promise<readonly Entry[]> | undefined;
+  /**
+   * The list is on the screen for the user `me` names: told in the redraw that shows it, so that
+   * what is asked after the list (the count the user counts for) waits for its rows.
+   */
+  listed?(me: SignedInUser): void;
 };
 
 /** The `warehouse.me` record of a signed-in user, as delivered. */
@@ -52,6 +57,7 @@ export async function loadUserAndProducts(screen: LoadBinding): Promise<void> {
   let refused = false;
   // The name is shown with the load's outcome, in the same redraw, not on its own.
   let name: string | undefined;
+  let listedFor: SignedInUser | undefined;
   try {
     const me = await Api.query(
       'warehouse.me',
@@ -65,6 +71,7 @@ export async function loadUserAndProducts(screen: LoadBinding): Promise<void> {
       const products = await Api.queryCached('warehouse.products', 'products');
       const entries = mergeEntries(carried ? await carried : screen.entries(), products);
       if (screen.mounted()) screen.setEntries(entries);
+      listedFor = me;
     }
   } catch (failure) {
     if (failure instanceof TrpcError && failure.code === 'UNAUTHORIZED') {
@@ -78,6 +85,7 @@ export async function loadUserAndProducts(screen: LoadBinding): Promise<void> {
   if (!screen.mounted()) return;
   if (name !== undefined) screen.setUserName(name);
   screen.finish(error, refused);
+  if (listedFor !== undefined) screen.listed?.(listedFor);
 }
 
 /**

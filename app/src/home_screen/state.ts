@@ -1,13 +1,15 @@
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 
 import { pushForResult, useMounted } from '../navigation';
+import { loadAssignment } from './assignment';
 import { useAutoRetry } from './auto_retry';
 import { useCountDraft, type CountDraft } from './count_draft';
+import { partMask, sameAssignment, type Assignment } from '../count/assignment';
 import type { Entry } from '../count/entry';
 import { EntryBook } from '../count/entry_book';
 import { filledCount, shortCount, touchedEntries, visibleEntries } from '../count/entry_list';
 import type { SheetOutcome } from './EntrySheet';
-import { loadUserAndProducts, signOut } from './load';
+import { loadUserAndProducts, signOut, type SignedInUser } from './load';
 import { createQueryStore, useListQuery } from './query_store';
 import {
   searchIndexOf,
@@ -27,6 +29,8 @@ import {
  *   the background just after a load's rows first show; a search that comes sooner builds it.
  * - The last search is remembered (`searchMemory`): a query that extends it checks only what it
  *   found, while that is few. `visibleEntries` then applies the toggles to that search's hits.
+ * - The counter's part of an open count is a set of ids, made once per answer, and a mark per
+ *   entry, made once per list and answer (`partMask`): a keystroke reads the marks.
  */
 
 /** The entry whose sheet is open, and how to hand back the sheet's outcome. */
@@ -61,6 +65,51 @@ function useEntryBook(draft: CountDraft) {
   return { book, latest, keep };
 }
 
+/**
+ * The open count the user counts for, asked after the list has shown, so that it never holds up
+ * the first rows, and again after each load and each report sent (its progress). Its blind
+ * recounts are marked in the book, in place, so that the rows and the sheet show those products
+ * alone. Without a count nothing is drawn again.
+ */
+function useAssignment(
+  latest: () => EntryBook,
+  keep: (book: EntryBook) => void,
+  mounted: { current: boolean },
+) {
+  const [assignment, setAssignment] = useState<Assignment | undefined>(undefined);
+  const known = useRef<Assignment | undefined>(undefined);
+  const asked = useRef(0);
+  const [listedFor, setListedFor] = useState<SignedInUser | undefined>(undefined);
+  const ask = useCallback(
+    async (me: SignedInUser) => {
+      const asking = ++asked.current;
+      const next = await loadAssignment(me);
+      if (asking !== asked.current || !mounted.current) return;
+      if (!sameAssignment(known.current, next)) {
+        known.current = next;
+        setAssignment(next);
+      }
+      const book = latest();
+      const marked = book.blinded(next?.blind ?? NO_PRODUCTS);
+      if (marked !== book) keep(marked);
+    },
+    [latest, keep, mounted],
+  );
+  // After the redraw that shows the list: effects run once it is on the screen.
+  useEffect(() => {
+    if (listedFor !== undefined) void ask(listedFor);
+  }, [listedFor, ask]);
+  /** After a report sent: the progress moved. */
+  const askAgain = useCallback(() => {
+    if (listedFor !== undefined) void ask(listedFor);
+  }, [listedFor, ask]);
+  /** The blind recounts as last known, for a list loaded anew. */
+  const blind = useCallback(() => known.current?.blind, []);
+  return { assignment, listed: setListedFor, askAgain, blind };
+}
+
+const NO_PRODUCTS: ReadonlySet<unknown> = new Set();
+
 /** `refused`: the error is the backend's refusal of this account, not a fault to try again. */
 type Status = { loading: boolean; error: string | undefined; refused: boolean };
 
@@ -79,6 +128,9 @@ export function useHomeScreenState() {
   const [_onlyZeroOdoo, setOnlyZeroOdoo] = useState(false);
   const [_userName, setUserName] = useState('');
   const [sheet, setSheet] = useState<OpenSheet | undefined>(undefined);
+  const { assignment, listed, askAgain, blind } = useAssignment(latest, keep, mounted);
+  /** With a count open, the switch that shows every product instead of the counter's part. */
+  const [_showAll, setShowAll] = useState(false);
 
   const _forceLogout = useCallback(() => signOut(() => mounted.current), [mounted]);
   /** The sign-out the person confirmed: their draft goes with the session. */
@@ -100,13 +152,14 @@ export function useHomeScreenState() {
         begin: quiet ? () => undefined : () => setStatus(LOADING),
         setUserName,
         carried: draft.carried,
-        setEntries: (entries) => keep(EntryBook.of(entries)),
+        setEntries: (entries) => keep(EntryBook.of(entries, blind())),
         finish: (error, refused) => setStatus({ loading: false, error, refused }),
         forceLogout: _forceLogout,
+        listed,
       }).finally(() => {
         running.current = undefined;
       })),
-    [mounted, latest, keep, _forceLogout, draft],
+    [mounted, latest, keep, _forceLogout, draft, blind, listed],
   );
 
   useEffect(() => {
@@ -121,6 +174,7 @@ export function useHomeScreenState() {
   const query = useListQuery(queryStore);
   const onlyEntered = useDeferredValue(_onlyEntered);
   const onlyZeroOdoo = useDeferredValue(_onlyZeroOdoo);
+  const showAll = useDeferredValue(_showAll);
   const needsIndex = query !== '' || onlyZeroOdoo;
   const index = useMemo(
     () => (needsIndex ? searchIndexOf(_entries) : undefined),
@@ -135,19 +189,25 @@ export function useHomeScreenState() {
     () => (index === undefined ? undefined : searchOn(index, query)),
     [searchOn, index, query],
   );
+  const part = useMemo(
+    () => (assignment === undefined || showAll ? undefined : partMask(_entries, assignment.part)),
+    [_entries, assignment, showAll],
+  );
   // The views follow the book, not only its list: a write in place changes what they hold.
   const _view = useMemo(
-    () => visibleEntries(book.entries, index, { query, onlyEntered, onlyZeroOdoo }, search),
-    [book, index, search, query, onlyEntered, onlyZeroOdoo],
+    () => visibleEntries(book.entries, index, { query, onlyEntered, onlyZeroOdoo, part }, search),
+    [book, index, search, query, onlyEntered, onlyZeroOdoo, part],
   );
   // Which rows the view picks, whatever they hold: a new one shows its list from the top.
-  const _viewKey = JSON.stringify([query, onlyEntered, onlyZeroOdoo]);
+  const _viewKey = JSON.stringify([query, onlyEntered, onlyZeroOdoo, part !== undefined]);
   const _filled = useMemo(() => filledCount(book.entries), [book]);
   const _shortCount = useMemo(() => shortCount(book.entries), [book]);
   const rowVersion = useCallback((entry: Entry) => book.versionOf(entry), [book]);
 
   const toggleEntered = useCallback(() => setOnlyEntered((on) => !on), []);
   const toggleZeroOdoo = useCallback(() => setOnlyZeroOdoo((on) => !on), []);
+  const toggleShowAll = useCallback(() => setShowAll((on) => !on), []);
+  const showEvery = useCallback(() => setShowAll(true), []);
 
   const _openEntry = useCallback(
     async (entry: Entry): Promise<void> => {
@@ -159,23 +219,30 @@ export function useHomeScreenState() {
     [mounted, latest, keep],
   );
 
+  // The report goes into the count the counter counts for; the review and its dialog name it.
+  const countName = assignment?.name || undefined;
   const reviewClosed = useCallback(
     (sent: boolean | undefined) => {
-      if (sent === true && mounted.current) keep(latest().cleared());
+      if (sent === true && mounted.current) {
+        keep(latest().cleared());
+        askAgain();
+      }
     },
-    [mounted, latest, keep],
+    [mounted, latest, keep, askAgain],
   );
   // The forward key after back opens the review again on the counts as they are by then; with
   // nothing counted (a report sent meanwhile) there is nothing to review.
   const reviewAgain = useCallback(() => {
     const items = mounted.current ? touchedEntries(latest().entries) : [];
-    return items.length === 0 ? undefined : { args: { items }, resolve: reviewClosed };
-  }, [mounted, latest, reviewClosed]);
+    return items.length === 0
+      ? undefined
+      : { args: { items, count: countName }, resolve: reviewClosed };
+  }, [mounted, latest, reviewClosed, countName]);
 
   const openReview = useCallback(async (): Promise<void> => {
     const items = touchedEntries(latest().entries);
-    reviewClosed(await pushForResult('Review', { items }, reviewAgain));
-  }, [latest, reviewClosed, reviewAgain]);
+    reviewClosed(await pushForResult('Review', { items, count: countName }, reviewAgain));
+  }, [latest, reviewClosed, reviewAgain, countName]);
 
   const openReports = useCallback(() => {
     void pushForResult('Reports', undefined);
@@ -192,6 +259,9 @@ export function useHomeScreenState() {
     _onlyEntered,
     _onlyZeroOdoo,
     _userName,
+    /** The open count the user counts for, once asked; undefined without one. */
+    assignment,
+    _showAll,
     _view,
     _viewKey,
     _filled,
@@ -201,6 +271,8 @@ export function useHomeScreenState() {
     setQuery,
     toggleEntered,
     toggleZeroOdoo,
+    toggleShowAll,
+    showEvery,
     _load,
     _forceLogout,
     signOutConfirmed,

@@ -12,7 +12,8 @@ export type ScreenArgs = {
   Login: undefined;
   Otp: OtpArgs;
   Home: undefined;
-  Review: { items: readonly Entry[] };
+  /** `count`: the name of the open count the report goes into, when the user counts for one. */
+  Review: { items: readonly Entry[]; count?: string };
   Reports: undefined;
 };
 

@@ -14,19 +14,23 @@ import {
   spacing,
 } from '../theme';
 import type { SubmitOutcome } from '../count/report_input';
+import { CountLine } from './CountLine';
 
 export const SENT_TITLE = 'تم إرسال التقرير';
 export const EMAILED_TEXT = 'وصل التقرير للإدارة على الإيميل ✅';
 export const NOT_EMAILED_TEXT =
   'اتحفظ التقرير، لكن الإيميل ما اتبعتش — الإدارة تقدر تشوفه من اللوحة.';
+/** After the send: the open count the report went into. */
+export const WENT_INTO = 'اتسجل في الجرد:';
 
-type Props = { outcome: SubmitOutcome | undefined; onOk: () => void };
+/** `count`: the name of the open count the user counts for, which the report went into. */
+type Props = { outcome: SubmitOutcome | undefined; count?: string; onOk: () => void };
 
 /**
  * The answer of a stored report. Only "تمام" closes it: the user must have seen the number
  * before the screen goes away.
  */
-export function ResultDialog({ outcome, onOk }: Props) {
+export function ResultDialog({ outcome, count, onOk }: Props) {
   const id = outcome?.reportId;
   return (
     <KvDialog visible={outcome !== undefined} style={styles.dialog}>
@@ -55,6 +59,7 @@ export function ResultDialog({ outcome, onOk }: Props) {
           style={styles.id}
         />
       </View>
+      {count !== undefined ? <CountLine label={WENT_INTO} name={count} centred /> : null}
       <GoldButton label="تمام" height={controlHeight} onTap={onOk} />
     </KvDialog>
   );

@@ -42,7 +42,8 @@ export function ReviewRow({ entry, position }: Props) {
         </KvText>
       </View>
       <View style={styles.pairs}>
-        {_kv('أودو', deliveredValue(entry.product.odooQty))}
+        {/* A blind recount shows the product alone here too. */}
+        {entry.blind ? null : _kv('أودو', deliveredValue(entry.product.odooQty))}
         {_kv('عندي', wholeText(entry.currentQty))}
         {_kv('مطلوب', wholeText(entry.neededQty), short ? colors.dangerInk : undefined)}
       </View>

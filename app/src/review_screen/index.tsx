@@ -23,11 +23,15 @@ import {
 } from '../theme';
 import { shortCount } from '../count/entry_list';
 import { totalNeeded } from '../count/report_input';
+import { CountLine } from './CountLine';
 import { ResultDialog } from './ResultDialog';
 import { ReviewRow } from './ReviewRow';
 import { useReviewScreenState } from './state';
 
 export { SEND_FAILED } from './state';
+
+/** Before the send: the open count the report goes into. */
+export const GOES_INTO = 'هيتسجل في الجرد:';
 
 function _stat(label: string, value: NumValue, color: string) {
   return (
@@ -45,7 +49,7 @@ function _stat(label: string, value: NumValue, color: string) {
  * the send. The entries are the count screen's own objects, lent for reading only.
  */
 export function ReviewScreen({ route }: NativeStackScreenProps<RootStackParamList, 'Review'>) {
-  const { items } = useScreenArgs(route);
+  const { items, count } = useScreenArgs(route);
   const close = useCloseWith(route);
   const headerHeight = useHeaderHeight();
   const insets = useSafeAreaInsets();
@@ -63,6 +67,7 @@ export function ReviewScreen({ route }: NativeStackScreenProps<RootStackParamLis
           {_stat('ناقصة', shortCount(items), colors.danger)}
           {_stat('إجمالي المطلوب', wholeText(totalNeeded(items)), colors.deepGold)}
         </View>
+        {count !== undefined ? <CountLine label={GOES_INTO} name={count} /> : null}
       </GlassCard>
       <FlatList
         style={styles.list}
@@ -93,7 +98,7 @@ export function ReviewScreen({ route }: NativeStackScreenProps<RootStackParamLis
           height={controlHeight}
         />
       </View>
-      <ResultDialog outcome={outcome} onOk={onDialogOk} />
+      <ResultDialog outcome={outcome} count={count} onOk={onDialogOk} />
     </KeyboardAvoidingView>
   );
 }

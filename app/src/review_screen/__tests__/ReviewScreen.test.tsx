@@ -12,7 +12,7 @@ import {
   within,
 } from '../../../test/render';
 import { Api } from '../../api';
-import { Entry, type Product } from '../../count/entry';
+import { Entry, _writeBlind, type Product } from '../../count/entry';
 import { NOTE_UNWRITABLE } from '../../count/entry_edit';
 import { navigationRef, pushForResult } from '../../navigation';
 import { colors, fade, palette } from '../../theme';
@@ -55,13 +55,16 @@ async function pressOk() {
 }
 
 /** The review screen pushed above the history screen, as the count screen pushes it. */
-async function pushReview(items: Entry[]): Promise<{ closed: Promise<boolean | undefined> }> {
+async function pushReview(
+  items: Entry[],
+  count?: string,
+): Promise<{ closed: Promise<boolean | undefined> }> {
   backend().on('warehouse.myReports', { result: [] });
   renderScreen('Reports');
   await screen.findByText('لسه ما أرسلتش أي تقرير');
   let result!: Promise<boolean | undefined>;
   act(() => {
-    result = pushForResult('Review', { items });
+    result = pushForResult('Review', count === undefined ? { items } : { items, count });
   });
   await screen.findByRole('button', { name: SEND });
   // Wrapped: an async function would otherwise wait for the screen to close.
@@ -159,6 +162,14 @@ describe('the totals and rows', () => {
     expect(screen.getByLabelText('إجمالي المطلوب: 4')).toBeTruthy();
   });
 
+  it('shows a blind recount without its balance', () => {
+    const blind = bolt({ currentQty: 2 });
+    _writeBlind(blind, true);
+    renderScreen('Review', { items: [blind] });
+    expect(screen.queryByText('أودو: ')).toBeNull();
+    expect(screen.getByText('عندي: ')).toBeOnTheScreen();
+  });
+
   it('shows each row with its position, rounded counts, the balance as delivered and the note', () => {
     renderScreen('Review', { items });
     const rows = screen.getAllByTestId('review-row');
@@ -225,6 +236,35 @@ describe('the result dialog', () => {
       await waitFor(() => expect(stackRoutes()).toEqual(['Reports']));
     },
   );
+
+  /** The texts of each line that names the count: the review's, then the dialog's. */
+  const countLines = () =>
+    screen.queryAllByTestId('report-count').map((line) =>
+      within(line)
+        .getAllByText(/./)
+        .map((text) => text.props.children),
+    );
+
+  it('names the open count the report goes into, before the send and in the dialog', async () => {
+    backend().on('warehouse.submitReport', { result: { reportId: 41, emailed: true } });
+    await pushReview([bolt()], 'Stocktake 2027');
+    const name = '\u2068Stocktake 2027\u2069';
+    expect(countLines()).toEqual([['هيتسجل في الجرد:', name]]);
+    await send();
+    await screen.findByText(SENT_TITLE);
+    expect(countLines()).toEqual([
+      ['هيتسجل في الجرد:', name],
+      ['اتسجل في الجرد:', name],
+    ]);
+  });
+
+  it('names no count when the user counts for none', async () => {
+    backend().on('warehouse.submitReport', { result: { reportId: 41, emailed: true } });
+    await pushReview([bolt()]);
+    await send();
+    await screen.findByText(SENT_TITLE);
+    expect(countLines()).toEqual([]);
+  });
 });
 
 describe('failures', () => {
