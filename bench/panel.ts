@@ -9,7 +9,7 @@ import type { Insertable } from 'kysely';
 import { looseValue } from '../server/src/db/dialect';
 import type { Tables } from '../server/src/db/tables';
 import type { RunningServer } from '../server/src/index';
-import { coverage } from '../server/src/panel/coverage_queries';
+import { coverage } from '../server/src/panel/coverage/coverage_queries';
 import { ShownZone } from '../server/src/reports/shown_zone';
 import { saveProducts } from '../server/src/products/products';
 import { StaffService } from '../server/src/auth/staff';

@@ -1,6 +1,6 @@
 // "Send the report mail again" is checked as it acts, like every other panel action: a resend
 // held half-sent while its manager loses the panel sends no mail and puts none in the queue.
-import { SIGN_IN_TEXTS } from '../src/panel/sign_in';
+import { SIGN_IN_TEXTS } from '../src/panel/sign_in/sign_in';
 import { StaffService } from '../src/auth/staff';
 import { startTestServer, type TestServer } from './helpers';
 import { heldPanelForm } from './held_request';

@@ -1,7 +1,7 @@
 // A request is checked when its headers come and acts after its body, which may take minutes: who
 // asks is checked again as it acts. Each race here holds a body half-sent while the asker is
 // removed, demoted or signed out, then lets it finish.
-import { SIGN_IN_TEXTS } from '../src/panel/sign_in';
+import { SIGN_IN_TEXTS } from '../src/panel/sign_in/sign_in';
 import { StaffService } from '../src/auth/staff';
 import { WarehouseService } from '../src/warehouses/warehouses';
 import { expectError, signIn, startTestServer, type TestServer } from './helpers';

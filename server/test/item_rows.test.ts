@@ -1,9 +1,9 @@
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { itemRowHtml } from '../src/panel/item_rows';
+import { itemRowHtml } from '../src/panel/report/item_rows';
 import { countDifference, signedText } from '../src/reports/count_difference';
 import { REPORT_COLUMNS, type MailItem } from '../src/reports/mail';
-import { Num, NumCell } from '../src/panel/layout';
+import { Num, NumCell } from '../src/panel/kit/layout';
 
 /** The row as React draws it, which the written markup must equal; `labels` for the cards. */
 function reactRow(item: MailItem, labels?: readonly string[]): string {

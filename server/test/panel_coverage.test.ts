@@ -1,7 +1,7 @@
 import ExcelJS from 'exceljs';
 import { looseValue } from '../src/db/dialect';
-import { coverage, type CoverageScope } from '../src/panel/coverage_queries';
-import { coverageFromWorker, coveragesFromWorkers } from '../src/panel/coverage_thread';
+import { coverage, type CoverageScope } from '../src/panel/coverage/coverage_queries';
+import { coverageFromWorker, coveragesFromWorkers } from '../src/panel/coverage/coverage_thread';
 import { ShownZone } from '../src/reports/shown_zone';
 import { startTestServer, type TestServer } from './helpers';
 import { staffIdNamed } from './eventually';

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { BodyTooLarge } from '../src/panel/http_kit';
-import { multipartBoundary, MultipartError, parseMultipart } from '../src/panel/multipart';
+import { BodyTooLarge } from '../src/panel/kit/http_kit';
+import { multipartBoundary, MultipartError, parseMultipart } from '../src/panel/kit/multipart';
 
 const B = '----WebKitFormBoundary7MA4YWxkTrZu0gW';
 const part = (headers: string, body: string) => `--${B}\r\n${headers}\r\n\r\n${body}\r\n`;

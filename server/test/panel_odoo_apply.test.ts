@@ -5,7 +5,7 @@ import { locationOf, openDatabase, type Db } from '../src/db/db';
 import type { RunningServer } from '../src/index';
 import { APPLY_BATCH_LINES, CLAIM_TIMEOUT_MS, OdooApplications } from '../src/odoo/odoo_apply';
 import { OdooStock } from '../src/odoo/odoo_stock';
-import { APPLY_TEXTS, FAILURE_TEXTS } from '../src/panel/odoo_apply_page';
+import { APPLY_TEXTS, FAILURE_TEXTS } from '../src/panel/report/odoo_apply_page';
 import { startFakeOdoo, KEY, LOGIN, type FakeCall, type FakeOdoo, type Major } from './fake_odoo';
 import { mutate, result, signIn, startTestServer, type TestServer } from './helpers';
 import { itPostgres } from './databases';

@@ -1,5 +1,5 @@
-import { PREVIEW_TEXTS } from '../src/panel/product_preview';
-import { PRODUCT_TEXTS } from '../src/panel/products_page';
+import { PREVIEW_TEXTS } from '../src/panel/products/product_preview';
+import { PRODUCT_TEXTS } from '../src/panel/products/products_page';
 import type { ProductInput } from '../src/products/products';
 import { listWarehouseProducts, saveWarehouseProducts } from '../src/warehouses/warehouse_lists';
 import { addStaff, query, result, signIn, startTestServer, type TestServer } from './helpers';

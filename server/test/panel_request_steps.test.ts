@@ -17,12 +17,12 @@ import {
   type Answer,
   type RequestStep,
   type StepContext,
-} from '../src/panel/request_steps';
-import { UploadReader } from '../src/panel/product_upload';
+} from '../src/panel/kit/request_steps';
+import { UploadReader } from '../src/panel/products/product_upload';
 import type { Route } from '../src/panel/routes';
-import { PanelSessions, SessionEnded } from '../src/panel/session';
-import { SIGN_IN_TEXTS } from '../src/panel/sign_in';
-import { STYLESHEET, STYLESHEET_PATH } from '../src/panel/stylesheet';
+import { PanelSessions, SessionEnded } from '../src/panel/kit/session';
+import { SIGN_IN_TEXTS } from '../src/panel/sign_in/sign_in';
+import { STYLESHEET, STYLESHEET_PATH } from '../src/panel/kit/stylesheet';
 import { StaffService } from '../src/auth/staff';
 import { openFreshDatabase, type FreshDatabase } from './fresh_database';
 import { T0 } from './helpers';

@@ -2,8 +2,8 @@ import ExcelJS from 'exceljs';
 import { startTestServer, type TestServer } from './helpers';
 import { staffIdNamed } from './eventually';
 import { pageText, PanelClient, register, storeReport } from './panel_client';
-import { listShortages, type ShortageFilter } from '../src/panel/report_queries';
-import { shortagesFromWorker } from '../src/panel/shortage_thread';
+import { listShortages, type ShortageFilter } from '../src/panel/report/report_queries';
+import { shortagesFromWorker } from '../src/panel/shortages/shortage_thread';
 import { ShownZone } from '../src/reports/shown_zone';
 
 let t: TestServer;

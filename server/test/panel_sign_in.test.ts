@@ -1,6 +1,6 @@
 import { TEXTS } from '../src/auth/auth';
-import { PANEL_IDLE_MS, PANEL_SESSION_MS } from '../src/panel/session';
-import { SIGN_IN_TEXTS } from '../src/panel/sign_in';
+import { PANEL_IDLE_MS, PANEL_SESSION_MS } from '../src/panel/kit/session';
+import { SIGN_IN_TEXTS } from '../src/panel/sign_in/sign_in';
 import { StaffService } from '../src/auth/staff';
 import { mutate, query, startTestServer, type TestServer } from './helpers';
 import { pageText, PanelClient, register } from './panel_client';

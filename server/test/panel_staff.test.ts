@@ -1,5 +1,5 @@
 import { TEXTS } from '../src/auth/auth';
-import { STAFF_TEXTS } from '../src/panel/staff_page';
+import { STAFF_TEXTS } from '../src/panel/staff/staff_page';
 import { WarehouseService } from '../src/warehouses/warehouses';
 import { query, signIn, startTestServer, T0, type TestServer } from './helpers';
 import { pageText, PanelClient, register, storeReport } from './panel_client';

@@ -1,4 +1,4 @@
-import { WorkerPool } from '../src/panel/worker_pool';
+import { WorkerPool } from '../src/panel/kit/worker_pool';
 import { eventually } from './eventually';
 
 /** A worker that doubles `n` after `ms`, refuses `fail` and ends itself on `die`. */

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { databaseLocation, openDatabase } from '../db/db';
-import { AuditLog } from '../panel/audit';
+import { AuditLog } from '../panel/kit/audit_log';
 import { decodeProductFile, parseProductFile, ProductFileError } from '../products/product_file';
 import {
   importProducts,

@@ -1,7 +1,7 @@
 // `npm run staff -- add|list|rename|warehouse|remove`: the registered mobile numbers of the staff and their
 // roles. What it changes goes into the panel's audit log, under the command's name.
 import { databaseLocation, openDatabase, type Db } from '../db/db';
-import { AuditLog, type AuditChange } from '../panel/audit';
+import { AuditLog, type AuditChange } from '../panel/kit/audit_log';
 import { localMobile, normaliseMobile } from '../auth/mobile';
 import { loadSettings } from '../settings';
 import { StaffService, type Role, type StaffBefore } from '../auth/staff';

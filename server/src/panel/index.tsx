@@ -3,9 +3,9 @@
 import type http from 'node:http';
 import { clientAddress } from '../http/context';
 import type { ShownZone } from '../reports/shown_zone';
-import { AuditLog } from './audit';
-import { redirect, sendHtml, sendHtmlParts } from './http_kit';
-import { Page, renderPage } from './layout';
+import { AuditLog } from './kit/audit_log';
+import { redirect, sendHtml, sendHtmlParts } from './kit/http_kit';
+import { Page, renderPage } from './kit/layout';
 import {
   failureAnswer,
   PANEL_STEPS,
@@ -13,19 +13,19 @@ import {
   runSteps,
   type Answer,
   type RequestState,
-} from './request_steps';
+} from './kit/request_steps';
 import type { PanelRequest, PanelServices, Route } from './routes';
-import { PanelSessions, SessionEnded } from './session';
-import { auditRoutes } from './audit_page';
-import { coverageRoutes } from './coverage_page';
-import { odooApplyRoutes } from './odoo_apply_page';
-import { PendingUploads, UploadReader } from './product_upload';
-import { productRoutes } from './products_page';
-import { reportRoutes } from './reports_page';
-import { reportDetailRoutes } from './report_page';
-import { shortageRoutes } from './shortages_page';
-import { signInRoutes } from './sign_in_routes';
-import { staffRoutes } from './staff_page';
+import { PanelSessions, SessionEnded } from './kit/session';
+import { auditRoutes } from './audit/audit_page';
+import { coverageRoutes } from './coverage/coverage_page';
+import { odooApplyRoutes } from './report/odoo_apply_page';
+import { PendingUploads, UploadReader } from './products/product_upload';
+import { productRoutes } from './products/products_page';
+import { reportRoutes } from './reports/reports_page';
+import { reportDetailRoutes } from './report/report_page';
+import { shortageRoutes } from './shortages/shortages_page';
+import { signInRoutes } from './sign_in/sign_in_routes';
+import { staffRoutes } from './staff/staff_page';
 
 export type PanelHandler = (
   req: http.IncomingMessage,

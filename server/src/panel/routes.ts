@@ -7,11 +7,11 @@ import type { MailOutbox } from '../reports/outbox';
 import type { ShownZone } from '../reports/shown_zone';
 import type { StaffService } from '../auth/staff';
 import type { WarehouseService } from '../warehouses/warehouses';
-import type { AuditLog } from './audit';
-import type { Viewer } from './layout';
-import type { UploadedFile } from './multipart';
-import type { PendingUploads, UploadReader } from './product_upload';
-import type { PanelSessions, PanelUser } from './session';
+import type { AuditLog } from './kit/audit_log';
+import type { Viewer } from './kit/layout';
+import type { UploadedFile } from './kit/multipart';
+import type { PendingUploads, UploadReader } from './products/product_upload';
+import type { PanelSessions, PanelUser } from './kit/session';
 
 /** Where the product list comes from, as the products page tells it. */
 export type ProductOrigin =

@@ -1,0 +1,201 @@
+/** @jsxRuntime automatic */
+import { z } from 'zod';
+import { localMobile } from '../../auth/mobile';
+import type { AuditChange } from '../kit/audit_log';
+import { Num, Page, Pager, Time, type Viewer } from '../kit/layout';
+import { Table } from '../kit/listing';
+import { signedIn, type Route } from '../routes';
+import { ROLE_TEXTS } from '../staff/staff_page';
+
+export const AUDIT_PER_PAGE = 50;
+
+const FORMAT_TEXTS = { xlsx: 'Excel', csv: 'CSV' } as const;
+
+/** What a change did, in a line; numbers as the staff page writes them. */
+function Change({ change, cc }: { change: AuditChange; cc: string }) {
+  const mobile = (m: string) => <Num value={localMobile(m, cc)} />;
+  switch (change.action) {
+    case 'staff.add':
+      return (
+        <>
+          أضاف {change.name} ({mobile(change.mobile)}) — {ROLE_TEXTS[change.role]}
+        </>
+      );
+    case 'staff.rename':
+      return (
+        <>
+          غيّر اسم {change.from} ({mobile(change.mobile)}) لـ{change.name}
+        </>
+      );
+    case 'staff.remove':
+      return (
+        <>
+          شال {change.name} ({mobile(change.mobile)})
+        </>
+      );
+    case 'staff.role':
+      return (
+        <>
+          غيّر صلاحية {change.name} ({mobile(change.mobile)}) لـ {ROLE_TEXTS[change.role]}
+        </>
+      );
+    case 'staff.warehouse':
+      return change.from === null ? (
+        <>
+          نقل {change.name} ({mobile(change.mobile)}) لمخزن <bdi>{change.to}</bdi>
+        </>
+      ) : (
+        <>
+          نقل {change.name} ({mobile(change.mobile)}) من مخزن <bdi>{change.from}</bdi> لمخزن{' '}
+          <bdi>{change.to}</bdi>
+        </>
+      );
+    case 'products.import':
+      return (
+        <>
+          استورد قائمة الأصناف من <bdi>{change.fileName}</bdi>: <Num value={change.after} /> صنف بدل{' '}
+          <Num value={change.before} /> (جديد <Num value={change.added} />، متشال{' '}
+          <Num value={change.removed} />، متغير <Num value={change.changed} />)
+          {change.mode && (change.mode === 'merge' ? ' — بالدمج' : ' — بالاستبدال')}
+          {change.warehouse && (
+            <>
+              ، قائمة {change.warehouse.name} (<bdi dir="ltr">{change.warehouse.code}</bdi>)
+            </>
+          )}
+        </>
+      );
+    case 'report.resend':
+      return (
+        <>
+          بعت إيميل التقرير <ReportLink id={change.reportId} /> تاني —{' '}
+          {change.sent ? 'اتبعت' : 'ما اتبعتش'}
+        </>
+      );
+    case 'report.handled':
+      return (
+        <>
+          {change.handled ? 'علّم التقرير' : 'شال علامة التعامل من التقرير'}{' '}
+          <ReportLink id={change.reportId} />
+          {change.handled ? ' إنه اتعامل معه' : ''}
+        </>
+      );
+    case 'report.odoo':
+      return (
+        <>
+          {change.step === 'apply' ? 'رحّل التقرير' : 'اختار للأصناف اللي رصيدها اتحرك في التقرير'}{' '}
+          <ReportLink id={change.reportId} /> لأودو: اترحّل <Num value={change.applied} />، اتساب{' '}
+          <Num value={change.skipped} />، اتحرك رصيده <Num value={change.conflicts} />، ما اترحّلش{' '}
+          <Num value={change.failed} />
+        </>
+      );
+    case 'report.download':
+      return (
+        <>
+          نزّل التقرير <ReportLink id={change.reportId} /> ملف {FORMAT_TEXTS[change.format]}
+        </>
+      );
+    case 'reports.download':
+      return (
+        <>
+          نزّل قائمة التقارير (<Num value={change.count} /> تقرير) ملف {FORMAT_TEXTS[change.format]}
+        </>
+      );
+    case 'shortages.download':
+      return (
+        <>
+          نزّل النواقص (<Num value={change.count} /> صنف) ملف {FORMAT_TEXTS[change.format]}
+        </>
+      );
+    case 'panel.signIn':
+      return (
+        <>
+          دخل اللوحة من <Num value={change.client} />
+        </>
+      );
+    case 'panel.codeRefused':
+      return (
+        <>
+          كود الدخول اترفض
+          {change.mobile !== null && <> للرقم {mobile(change.mobile)}</>} من{' '}
+          <Num value={change.client} />: {change.reason}
+        </>
+      );
+  }
+}
+
+function ReportLink({ id }: { id: number }) {
+  return (
+    <a href={`/panel/reports/${id}`}>
+      <Num value={`#${id}`} />
+    </a>
+  );
+}
+
+function AuditPage(props: {
+  viewer: Viewer;
+  defaultCountryCode: string;
+  page: number;
+  total: number;
+  entries: { id: number; at: number; by: string; change: AuditChange }[];
+}) {
+  const pages = Math.max(1, Math.ceil(props.total / AUDIT_PER_PAGE));
+  return (
+    <Page title="سجل التغييرات" viewer={props.viewer} section="/panel/audit">
+      <h1>سجل التغييرات</h1>
+      <p className="note">
+        كل تغيير اتعمل من اللوحة أو من سطر الأوامر، وكل تنزيل ودخول للوحة: مين عمله وإمتى.
+      </p>
+      <Table
+        head={
+          <>
+            <th>الوقت</th>
+            <th>مين</th>
+            <th>التغيير</th>
+          </>
+        }
+      >
+        {props.entries.map((e) => (
+          <tr key={e.id}>
+            <td className="num">
+              <Time at={e.at} />
+            </td>
+            <td>{e.by}</td>
+            <td>
+              <Change change={e.change} cc={props.defaultCountryCode} />
+            </td>
+          </tr>
+        ))}
+      </Table>
+      <Pager
+        page={props.page}
+        pages={pages}
+        href={(p) => (p > 1 ? `/panel/audit?page=${p}` : '/panel/audit')}
+      />
+    </Page>
+  );
+}
+
+const pageSchema = z.object({
+  page: z.coerce.number().int().min(1).max(1_000_000).optional().catch(undefined),
+});
+
+export const auditRoutes: Route[] = [
+  {
+    method: 'GET',
+    path: /^\/panel\/audit$/,
+    async handle(r, s) {
+      const page = pageSchema.parse(r.fields).page ?? 1;
+      const { total, entries } = await s.audit.page(AUDIT_PER_PAGE, (page - 1) * AUDIT_PER_PAGE);
+      r.respond.page(
+        200,
+        <AuditPage
+          viewer={signedIn(r)}
+          defaultCountryCode={s.defaultCountryCode}
+          page={page}
+          total={total}
+          entries={entries}
+        />,
+      );
+    },
+  },
+];

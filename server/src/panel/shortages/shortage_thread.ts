@@ -1,0 +1,45 @@
+// The shortages page's rows, read off the thread that answers the app: grouping a year of short
+// items takes that thread near half a second, whatever the page shows of them.
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { locationOf, type DatabaseLocation, type Db } from '../../db/db';
+import type { ShownZone } from '../../reports/shown_zone';
+import type { ShortageFilter, ShortageRow } from '../report/report_queries';
+
+/** What the worker reads, from the database on its own connection (see `locationOf`). */
+export interface ShortageJob {
+  location: DatabaseLocation;
+  filter: Omit<ShortageFilter, 'page'>;
+  page: { limit: number; offset: number } | null;
+  /** The name of the zone of the filter's days (`ShownZone`). */
+  zone: string;
+}
+
+export type ShortageAnswer = { total: number; rows: ShortageRow[] };
+
+const WORKER_FILE = path.join(__dirname, `shortage_worker${path.extname(__filename)}`);
+// Under tsx (or Jest) the worker's TypeScript needs tsx's loader in its own thread too.
+const WORKER_CODE =
+  (WORKER_FILE.endsWith('.ts') ? "require('tsx/cjs');" : '') +
+  `require(${JSON.stringify(WORKER_FILE)});`;
+
+/** The page of shortages of `filter`, as `listShortages` reads it, from a worker. */
+export function shortagesFromWorker(
+  db: Db,
+  filter: Omit<ShortageFilter, 'page'>,
+  page: { limit: number; offset: number } | null,
+  zone: ShownZone,
+): Promise<ShortageAnswer> {
+  const job: ShortageJob = { location: locationOf(db), filter, page, zone: zone.name };
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(WORKER_CODE, { eval: true, workerData: job });
+    let answer: ShortageAnswer | null = null;
+    let failure: unknown = null;
+    worker.once('message', (message: ShortageAnswer) => (answer = message));
+    worker.once('error', (err) => (failure ??= err));
+    worker.once('exit', () => {
+      if (answer) resolve(answer);
+      else reject(failure ?? new Error('the shortages worker ended without its rows'));
+    });
+  });
+}

@@ -1,0 +1,143 @@
+/** @jsxRuntime automatic */
+import { WAREHOUSE_TEXT } from '../kit/exports';
+import { Num, NumCell, Page, query, Time } from '../kit/layout';
+import { FilteredList, listRoutes, Table, type ListPageProps } from '../kit/listing';
+import {
+  shortageFilterSchema,
+  type ShortageFilter,
+  type ShortageRow,
+  type ShortageSort,
+} from '../report/report_queries';
+import type { Route } from '../routes';
+import { shortagesFromWorker } from './shortage_thread';
+
+export const SHORTAGES_PER_PAGE = 200;
+
+/** The columns' names, over the table and on each card of a phone's width. */
+const COLUMNS = {
+  name: 'الصنف',
+  code: 'الكود',
+  present: 'الموجود في آخر تقرير',
+  needed: 'إجمالي المطلوب',
+  reports: 'عدد التقارير',
+  last: 'آخر تقرير',
+} as const;
+
+/** A sortable column's header: a link that sorts by it, the other way round when it already does. */
+function SortHeader(props: {
+  label: string;
+  column: 'needed' | 'name';
+  filter: ShortageFilter;
+  className?: string;
+}) {
+  const sort = props.filter.sort ?? 'needed-desc';
+  const active = sort.startsWith(props.column);
+  const first: ShortageSort = props.column === 'needed' ? 'needed-desc' : 'name-asc';
+  const flipped: ShortageSort = props.column === 'needed' ? 'needed-asc' : 'name-desc';
+  const next = active && sort === first ? flipped : first;
+  const arrow = active ? (sort.endsWith('desc') ? ' ▼' : ' ▲') : '';
+  return (
+    <th
+      className={props.className ? `${props.className} sort` : 'sort'}
+      aria-sort={active ? (sort.endsWith('desc') ? 'descending' : 'ascending') : undefined}
+    >
+      <a href={`/panel/shortages${query({ ...props.filter, page: undefined, sort: next })}`}>
+        {props.label}
+        {arrow}
+      </a>
+    </th>
+  );
+}
+
+function ShortagesPage(props: ListPageProps<ShortageFilter, ShortageRow>) {
+  const { filter } = props;
+  const byWarehouse = props.warehouses.length > 1;
+  return (
+    <Page title="النواقص" viewer={props.viewer} section="/panel/shortages">
+      <h1>النواقص</h1>
+      <p className="note">
+        كل صنف اتطلب في تقارير الفترة دي: المطلوب متجمّع، والموجود زي ما اتعدّ في آخر تقرير طلبه.
+        {filter.handled === 'all' ? '' : ' التقارير اللي اتعامل معها مش محسوبة.'}
+      </p>
+      <FilteredList
+        path="/panel/shortages"
+        filter={filter}
+        form={props.form}
+        error={props.error}
+        fieldErrors={props.fieldErrors}
+        staff={props.staff}
+        warehouses={props.warehouses}
+        perPage={SHORTAGES_PER_PAGE}
+        total={props.total}
+        count={
+          <>
+            <Num value={props.total} /> صنف
+          </>
+        }
+        fields={
+          <>
+            <label className="switch">
+              <input
+                type="checkbox"
+                name="handled"
+                value="all"
+                defaultChecked={props.form.handled === 'all'}
+              />
+              يشمل التقارير اللي اتعامل معها
+              {props.fieldErrors.handled && (
+                <span className="field-error">{props.fieldErrors.handled}</span>
+              )}
+            </label>
+            {filter.sort && <input type="hidden" name="sort" value={filter.sort} />}
+          </>
+        }
+      >
+        <Table
+          cards
+          sortLabel="ترتيب حسب:"
+          head={
+            <>
+              {byWarehouse && <th>{WAREHOUSE_TEXT}</th>}
+              <SortHeader label={COLUMNS.name} column="name" filter={filter} />
+              <th className="num">{COLUMNS.code}</th>
+              <th className="num">{COLUMNS.present}</th>
+              <SortHeader label={COLUMNS.needed} column="needed" filter={filter} className="num" />
+              <th className="num">{COLUMNS.reports}</th>
+              <th>{COLUMNS.last}</th>
+            </>
+          }
+        >
+          {props.rows.map((row) => (
+            <tr key={`${row.lastReportId}-${row.name ?? ''}-${row.code ?? ''}`}>
+              {byWarehouse && <td data-label={WAREHOUSE_TEXT}>{row.warehouseName ?? '—'}</td>}
+              <td className="lead" data-label={COLUMNS.name}>
+                {row.name ?? '—'}
+              </td>
+              <NumCell value={row.code} label={COLUMNS.code} />
+              <NumCell value={row.present} label={COLUMNS.present} />
+              <NumCell value={row.needed} label={COLUMNS.needed} />
+              <NumCell value={row.reports} label={COLUMNS.reports} />
+              <td data-label={COLUMNS.last}>
+                <a href={`/panel/reports/${row.lastReportId}`}>
+                  <Num value={`#${row.lastReportId}`} />
+                </a>{' '}
+                <Time at={row.lastReportAt} />
+              </td>
+            </tr>
+          ))}
+        </Table>
+      </FilteredList>
+    </Page>
+  );
+}
+
+export const shortageRoutes: Route[] = listRoutes({
+  path: '/panel/shortages',
+  kind: 'shortages',
+  schema: shortageFilterSchema,
+  perPage: SHORTAGES_PER_PAGE,
+  rows: shortagesFromWorker,
+  page: (props) => <ShortagesPage {...props} />,
+  exportKind: 'shortages',
+  downloadAction: 'shortages.download',
+});
