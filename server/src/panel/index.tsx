@@ -79,7 +79,7 @@ export function createPanel(deps: PanelDeps): PanelHandler {
 
   const ctx = { routes, sessions, reader: services.reader, trustProxy: deps.trustProxy };
 
-  async function serve(res: http.ServerResponse, state: RequestState) {
+  async function serve(res: http.ServerResponse, state: RequestState<Route>) {
     const { req } = state;
     const answer = await runSteps(PANEL_STEPS, state, ctx);
     if (answer) {
@@ -117,7 +117,7 @@ export function createPanel(deps: PanelDeps): PanelHandler {
   }
 
   return (req, res, pathname) => {
-    const state = requestState(req, pathname);
+    const state = requestState<Route>(req, pathname);
     serve(res, state)
       .catch((err: unknown) => {
         // A session that ended while its request was on its way is no fault of the server.

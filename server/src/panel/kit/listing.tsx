@@ -2,6 +2,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import type { ZodType } from 'zod';
 import { locationOf, type Db } from '../../db/db';
+import type { AuditLog } from './audit_log';
 import type { ShownZone } from '../../reports/shown_zone';
 import { listFileName } from './download_names';
 import type { ExportFormat } from './exports';
@@ -9,7 +10,7 @@ import { sendFromWorker, type ExportJob } from './export_thread';
 import { DayRange, readFilter, StaffSelect, WarehouseSelect, type FieldErrors } from './filters';
 import { Notice, Pager, query, type Viewer } from './layout';
 import { staffChoices } from '../report/report_queries';
-import { signedIn, type Route } from '../routes';
+import { signedIn, type PanelRoute } from './route';
 import { warehouseChoices, type WarehouseChoice } from './choices';
 
 /** What every filtered list's filter holds besides its own fields. */
@@ -105,6 +106,14 @@ export function FilteredList(props: {
   );
 }
 
+/** What a filtered list's routes use of the panel's services. */
+export interface ListServices {
+  db: Db;
+  now: () => number;
+  zone: ShownZone;
+  audit: AuditLog;
+}
+
 /** What the page of a filtered list is given to draw. */
 export interface ListPageProps<F, R> {
   viewer: Viewer;
@@ -142,7 +151,7 @@ export function listRoutes<F extends ListFilter, R>(list: {
   exportKind: 'reports' | 'shortages';
   /** How the audit log names a download of the list. */
   downloadAction: 'reports.download' | 'shortages.download';
-}): Route[] {
+}): PanelRoute<ListServices>[] {
   const escaped = list.path.replace(/\//g, '\\/');
   return [
     {

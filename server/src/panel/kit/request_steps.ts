@@ -14,8 +14,7 @@ import {
   skipBody,
   type UploadedFile,
 } from './multipart';
-import type { UploadReader } from '../products/product_upload';
-import type { Route } from '../routes';
+import type { RouteDeclaration } from './route';
 import {
   cookie,
   FORM_COOKIE,
@@ -23,11 +22,11 @@ import {
   PANEL_SESSION_MS,
   readCookie,
   SESSION_COOKIE,
+  SESSION_TEXTS,
   SessionEnded,
   type PanelSessions,
   type PanelUser,
 } from './session';
-import { SIGN_IN_TEXTS } from '../sign_in/sign_in';
 import { STYLESHEET, STYLESHEET_PATH } from './stylesheet';
 
 export const STEP_TEXTS = {
@@ -49,13 +48,16 @@ export type Answer =
   /** Bytes as they are, with their own headers (the stylesheet); none for HEAD and 304. */
   | { kind: 'raw'; status: number; headers: http.OutgoingHttpHeaders; body: Buffer | null };
 
-/** A request on its way, as far as the steps so far have read it. */
-export interface RequestState {
+/**
+ * A request on its way, as far as the steps so far have read it; `R` is the routes' type, whose
+ * declarations are all the steps read of them.
+ */
+export interface RequestState<R extends RouteDeclaration = RouteDeclaration> {
   readonly req: http.IncomingMessage;
   readonly pathname: string;
   /** HEAD is answered as GET (without its body, which Node leaves out). */
   readonly method: string | undefined;
-  route: Route | null;
+  route: R | null;
   /** The parts of the path that the route's pattern captured. */
   params: string[];
   url: URL;
@@ -75,21 +77,29 @@ export interface RequestState {
   releaseUpload?: () => void;
 }
 
-export interface StepContext {
-  routes: readonly Route[];
+/** The one slot of the upload being read: uploads are read one at a time. */
+export interface UploadSlot {
+  /** The slot's release, or null while another upload holds it. */
+  claim(): (() => void) | null;
+}
+
+export interface StepContext<R extends RouteDeclaration = RouteDeclaration> {
+  routes: readonly R[];
   sessions: Pick<PanelSessions, 'user' | 'csrfToken' | 'checkCsrf'>;
-  /** Uploads are read one at a time. */
-  reader: Pick<UploadReader, 'claim'>;
+  reader: UploadSlot;
   trustProxy: number;
 }
 
 /** Answers, or passes on by answering nothing. */
-export type RequestStep = (
-  s: RequestState,
-  ctx: StepContext,
+export type RequestStep = <R extends RouteDeclaration>(
+  s: RequestState<R>,
+  ctx: StepContext<R>,
 ) => Answer | void | Promise<Answer | void>;
 
-export function requestState(req: http.IncomingMessage, pathname: string): RequestState {
+export function requestState<R extends RouteDeclaration = RouteDeclaration>(
+  req: http.IncomingMessage,
+  pathname: string,
+): RequestState<R> {
   return {
     req,
     pathname,
@@ -187,13 +197,13 @@ export const requireSignIn: RequestStep = (s) => {
   if (s.method === 'GET') {
     return { kind: 'redirect', location: '/panel/sign-in', headers: { 'set-cookie': s.cookies } };
   }
-  return problem(401, SIGN_IN_TEXTS.formExpired, { 'set-cookie': s.cookies });
+  return problem(401, SESSION_TEXTS.formExpired, { 'set-cookie': s.cookies });
 };
 
 /** Besides the token: a post that the browser says came from another site is refused. */
 export const sameSiteOnly: RequestStep = (s, { trustProxy }) => {
   if (s.req.method === 'POST' && fromAnotherSite(s.req, trustProxy)) {
-    return problem(403, SIGN_IN_TEXTS.formExpired);
+    return problem(403, SESSION_TEXTS.formExpired);
   }
 };
 
@@ -241,7 +251,7 @@ export const checkCsrf: RequestStep = (s, { sessions }) => {
   const valid = s.user
     ? sessions.checkCsrf('session', s.sessionToken, s.fields.csrf)
     : sessions.checkCsrf('form', s.formKey, s.fields.csrf);
-  if (!valid) return problem(403, SIGN_IN_TEXTS.formExpired, { 'set-cookie': s.cookies });
+  if (!valid) return problem(403, SESSION_TEXTS.formExpired, { 'set-cookie': s.cookies });
 };
 
 /** In this order: each step may rely on what the ones before it read. */
@@ -258,10 +268,10 @@ export const PANEL_STEPS: readonly RequestStep[] = [
 ];
 
 /** The first answer of `steps`; null when the request passed them all to its route. */
-export async function runSteps(
+export async function runSteps<R extends RouteDeclaration>(
   steps: readonly RequestStep[],
-  s: RequestState,
-  ctx: StepContext,
+  s: RequestState<R>,
+  ctx: StepContext<R>,
 ): Promise<Answer | null> {
   for (const step of steps) {
     const answer = await step(s, ctx);
@@ -277,7 +287,7 @@ export async function runSteps(
  */
 export function failureAnswer(err: unknown, req: http.IncomingMessage, trustProxy: number): Answer {
   if (err instanceof SessionEnded) {
-    return problem(401, SIGN_IN_TEXTS.sessionEnded, {
+    return problem(401, SESSION_TEXTS.sessionEnded, {
       'set-cookie': cookie(SESSION_COOKIE, '', overHttps(req, trustProxy), 0),
     });
   }

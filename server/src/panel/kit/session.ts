@@ -15,6 +15,12 @@ export const SESSION_COOKIE = 'wh_panel';
 export const FORM_COOKIE = 'wh_panel_form';
 export const COOKIE_PATH = '/panel';
 
+/** What a request is told when its form, or its session, no longer holds. */
+export const SESSION_TEXTS = {
+  formExpired: 'الصفحة دي قديمة — افتحها تاني وجرّب',
+  sessionEnded: 'جلستك انتهت أو صلاحيتك اتشالت قبل ما الطلب يتنفذ — ما اتغيرش حاجة. سجّل دخولك تاني',
+} as const;
+
 const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
 
 /** A signed-in manager of the panel. */

@@ -1,10 +1,10 @@
 /** @jsxRuntime automatic */
 import { CsrfField, MobileField, Notice, Num, Page } from '../kit/layout';
+import { SESSION_TEXTS } from '../kit/session';
 
 export const SIGN_IN_TEXTS = {
   notManager: 'ما عندكش صلاحية تدخل اللوحة',
-  formExpired: 'الصفحة دي قديمة — افتحها تاني وجرّب',
-  sessionEnded: 'جلستك انتهت أو صلاحيتك اتشالت قبل ما الطلب يتنفذ — ما اتغيرش حاجة. سجّل دخولك تاني',
+  ...SESSION_TEXTS,
 } as const;
 
 /** The channel that delivers the codes (the `name` of the server's code channel). */
