@@ -2,7 +2,7 @@ import ExcelJS from 'exceljs';
 import { startTestServer, type TestServer } from './helpers';
 import { staffIdNamed } from './eventually';
 import { pageText, PanelClient, register, storeReport } from './panel_client';
-import { listShortages, type ShortageFilter } from '../src/panel/report/report_queries';
+import { listShortages, type ShortageFilter } from '../src/panel/shortages/shortages_queries';
 import { shortagesFromWorker } from '../src/panel/shortages/shortage_thread';
 import { ShownZone } from '../src/reports/shown_zone';
 

@@ -3,8 +3,15 @@ import { locationOf } from '../../db/db';
 import { coverageFromWorker } from './coverage_thread';
 import { listFileName } from '../kit/download_names';
 import { sendFromWorker } from '../kit/export_thread';
-import { UNCOUNTED_HEADER, type ExportFormat } from '../kit/exports';
-import { DayRange, FILTER_TEXTS, readFilter, WarehouseSelect, type FieldErrors } from '../kit/filters';
+import type { ExportFormat } from '../kit/exports';
+import { COVERAGE_EXPORT_WORKER, UNCOUNTED_HEADER, type CoverageExport } from './coverage_export';
+import {
+  DayRange,
+  FILTER_TEXTS,
+  readFilter,
+  WarehouseSelect,
+  type FieldErrors,
+} from '../kit/filters';
 import { Notice, Num, NumCell, Page, Pager, query, type Viewer } from '../kit/layout';
 import {
   coverageFilterSchema,
@@ -164,13 +171,13 @@ export const coverageRoutes: Route[] = [
         s.zone.dayOf(s.now()),
       );
       const format = r.params[0] as ExportFormat;
-      const job = {
-        kind: 'coverage' as const,
+      const job: CoverageExport = {
         location: locationOf(s.db),
         zone: s.zone.name,
         format,
+        filter: scopeFilter(scope),
       };
-      await sendFromWorker(r.res, { ...job, filter: scopeFilter(scope) }, name, () => undefined);
+      await sendFromWorker(r.res, COVERAGE_EXPORT_WORKER, job, name, () => undefined);
     },
   },
 ];

@@ -1,4 +1,4 @@
-// The warehouses a manager may pick in the panel's filters.
+// Whom and which warehouse a manager may pick in the panel's filters.
 import type { Db } from '../../db/db';
 
 export interface WarehouseChoice {
@@ -15,4 +15,29 @@ export function warehouseChoices(db: Db): Promise<WarehouseChoice[]> {
     .orderBy('name')
     .orderBy('id')
     .execute();
+}
+
+export interface StaffChoice {
+  id: number;
+  name: string;
+  /** Removed staff are offered too, named as such, for the reports they sent. */
+  active: boolean;
+}
+
+/** Everyone who may be named in the filters: active staff and the removed who sent reports. */
+export async function staffChoices(db: Db): Promise<StaffChoice[]> {
+  const rows = await db
+    .selectFrom('staff')
+    .select(['id', 'name', 'active'])
+    .where((eb) =>
+      eb.or([
+        eb('active', '=', 1),
+        eb('id', 'in', eb.selectFrom('reports').select('staff_id').distinct()),
+      ]),
+    )
+    .orderBy('active', 'desc')
+    .orderBy('name')
+    .orderBy('id')
+    .execute();
+  return rows.map((s) => ({ id: s.id, name: s.name, active: s.active === 1 }));
 }

@@ -1,26 +1,21 @@
 // The panel's large downloads, built off the thread that answers the app: a report of 50,000
-// items or every shortage of a year takes seconds of one core to read and write as a file.
+// items or every shortage of a year takes seconds of one core to read and write as a file. Each
+// page's download has a worker of its own beside it (see `export_build.ts`).
 import type http from 'node:http';
-import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { DatabaseLocation } from '../../db/db';
 import { downloadHeaders } from './http_kit';
 import { downloadType, type ExportFormat } from './exports';
-import type { CoverageScope } from '../coverage/coverage_queries';
-import type { ReportFilter, ShortageFilter } from '../report/report_queries';
+import { workerCode } from './worker_pool';
 
-/** What a worker builds, from the database it reads on its own connection (see `locationOf`). */
-export type ExportJob = {
+/** What every download's worker is sent, beside what its own rows are chosen by. */
+export interface ExportBase {
+  /** The database the worker reads on its own connection (see `locationOf`). */
   location: DatabaseLocation;
   format: ExportFormat;
   /** The name of the zone of the file's times and of the filter's days (`ShownZone`). */
   zone: string;
-} & (
-  | { kind: 'report'; id: number }
-  | { kind: 'reports'; filter: Omit<ReportFilter, 'page'>; byWarehouse: boolean }
-  | { kind: 'shortages'; filter: Omit<ShortageFilter, 'page'>; byWarehouse: boolean }
-  | { kind: 'coverage'; filter: CoverageScope }
-);
+}
 
 /** The worker's messages, in this order: the rows' count, the file's bytes, its end. */
 export type ExportMessage =
@@ -29,25 +24,20 @@ export type ExportMessage =
 /** A worker's heap: the rows of a 50,000-item report and its workbook take far less. */
 const WORKER_HEAP_MB = 512;
 
-const WORKER_FILE = path.join(__dirname, `export_worker${path.extname(__filename)}`);
-// Under tsx (or Jest) the worker's TypeScript needs tsx's loader in its own thread too.
-const WORKER_CODE =
-  (WORKER_FILE.endsWith('.ts') ? "require('tsx/cjs');" : '') +
-  `require(${JSON.stringify(WORKER_FILE)});`;
-
 /**
- * Answers `res` with the download that a worker builds: `counted` is told how many rows it holds
- * before its first byte goes (the audit entry is written by then). A worker that fails before
- * the headers rejects; one that fails after them cuts the answer short.
+ * Answers `res` with the download that the worker in `file` builds of `job`: `counted` is told
+ * how many rows it holds before its first byte goes (the audit entry is written by then). A
+ * worker that fails before the headers rejects; one that fails after them cuts the answer short.
  */
 export function sendFromWorker(
   res: http.ServerResponse,
-  job: ExportJob,
+  file: string,
+  job: ExportBase,
   fileName: string,
   counted: (count: number) => unknown,
 ): Promise<void> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(WORKER_CODE, {
+    const worker = new Worker(workerCode(file), {
       eval: true,
       workerData: job,
       resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },

@@ -2,7 +2,8 @@
 import type { ReactNode } from 'react';
 import type { ZodType } from 'zod';
 import { formatDay, isDay } from './dates';
-import type { WarehouseChoice } from './choices';
+import { RANGE_MESSAGE } from './forms';
+import type { StaffChoice, WarehouseChoice } from './choices';
 
 export const FILTER_TEXTS = {
   bad: 'الفلتر مش مظبوط — صلّح الخانة اللي عليها ملاحظة، والقائمة معروضة من غير فلتر لحد ما يتصلّح',
@@ -22,9 +23,6 @@ export interface ReadFilter<T> {
   error: string | null;
   fieldErrors: FieldErrors;
 }
-
-/** The range rule's message, which the filter schemas give on `to`. */
-const RANGE_MESSAGE = 'from after to';
 
 /**
  * A filter from the query string. A value that the form cannot have sent (a day that does not
@@ -79,7 +77,7 @@ export function FilterField(props: {
 }
 
 export function StaffSelect(props: {
-  choices: { id: number; name: string; active: boolean }[];
+  choices: StaffChoice[];
   value: string | undefined;
   errors: FieldErrors;
 }) {

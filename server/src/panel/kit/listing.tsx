@@ -6,12 +6,24 @@ import type { AuditLog } from './audit_log';
 import type { ShownZone } from '../../reports/shown_zone';
 import { listFileName } from './download_names';
 import type { ExportFormat } from './exports';
-import { sendFromWorker, type ExportJob } from './export_thread';
+import { sendFromWorker, type ExportBase } from './export_thread';
 import { DayRange, readFilter, StaffSelect, WarehouseSelect, type FieldErrors } from './filters';
 import { Notice, Pager, query, type Viewer } from './layout';
-import { staffChoices } from '../report/report_queries';
 import { signedIn, type PanelRoute } from './route';
-import { warehouseChoices, type WarehouseChoice } from './choices';
+import { staffChoices, warehouseChoices, type StaffChoice, type WarehouseChoice } from './choices';
+
+/** A page of a list's rows: how many, after how many; null where every row is read (downloads). */
+export interface PageOfRows {
+  limit: number;
+  offset: number;
+}
+
+/** What a filtered list's download worker is sent: the list's filter, as the page read it. */
+export interface ListExport<F> extends ExportBase {
+  filter: F;
+  /** Whether the rows come from several warehouses, so that each row names its own. */
+  byWarehouse: boolean;
+}
 
 /** What every filtered list's filter holds besides its own fields. */
 interface ListFilter {
@@ -21,8 +33,6 @@ interface ListFilter {
   warehouse?: number;
   page?: number;
 }
-
-type StaffChoices = { id: number; name: string; active: boolean }[];
 
 /**
  * A table in its scrolling frame; `head` is the header row's cells. With `cards`, a phone shows
@@ -58,7 +68,7 @@ export function FilteredList(props: {
   form: Record<string, string>;
   error: string | null;
   fieldErrors: FieldErrors;
-  staff: StaffChoices;
+  staff: StaffChoice[];
   /** Offered only when there are warehouses. */
   warehouses: WarehouseChoice[];
   fields?: ReactNode;
@@ -124,7 +134,7 @@ export interface ListPageProps<F, R> {
   fieldErrors: FieldErrors;
   total: number;
   rows: R[];
-  staff: StaffChoices;
+  staff: StaffChoice[];
   warehouses: WarehouseChoice[];
 }
 
@@ -141,14 +151,14 @@ export function listRoutes<F extends ListFilter, R>(list: {
   rows(
     db: Db,
     filter: F,
-    page: { limit: number; offset: number } | null,
+    page: PageOfRows | null,
     zone: ShownZone,
   ): Promise<{ total: number; rows: R[] }>;
   page(props: ListPageProps<F, R>): ReactElement;
   /** What the downloads hold, the first word of their file name. */
   kind: 'reports' | 'shortages';
-  /** Which download the worker builds (see `export_thread.ts`). */
-  exportKind: 'reports' | 'shortages';
+  /** The file of the worker that builds the list's downloads (see `export_thread.ts`). */
+  exportWorker: string;
   /** How the audit log names a download of the list. */
   downloadAction: 'reports.download' | 'shortages.download';
 }): PanelRoute<ListServices>[] {
@@ -197,8 +207,14 @@ export function listRoutes<F extends ListFilter, R>(list: {
         const name = listFileName(list.kind, filter, s.zone.dayOf(s.now()));
         // Whether the rows come from several warehouses, so each tells its own.
         const byWarehouse = (await warehouseChoices(s.db)).length > 1;
-        const job = { location: locationOf(s.db), zone: s.zone.name, format, filter, byWarehouse };
-        await sendFromWorker(r.res, { ...job, kind: list.exportKind } as ExportJob, name, (count) =>
+        const job: ListExport<F> = {
+          location: locationOf(s.db),
+          zone: s.zone.name,
+          format,
+          filter,
+          byWarehouse,
+        };
+        await sendFromWorker(r.res, list.exportWorker, job, name, (count) =>
           s.audit.record(signedIn(r).user, { action: list.downloadAction, format, count }),
         );
       },

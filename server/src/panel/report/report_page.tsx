@@ -3,9 +3,10 @@ import { z } from 'zod';
 import { REPORT_COLUMNS, type MailItem } from '../../reports/mail';
 import { localMobile } from '../../auth/mobile';
 import { locationOf } from '../../db/db';
-import { reportBaseName, HANDLED_TEXT, MAIL_STATE_TEXTS } from '../kit/exports';
 import { sendFromWorker } from '../kit/export_thread';
 import { itemRowsHtml } from './item_rows';
+import { REPORT_EXPORT_WORKER, reportBaseName, type ReportExport } from './report_export';
+import { HANDLED_TEXT, MAIL_STATE_TEXTS } from './report_states';
 import { Notice, Num, Page, Pager, PostButton, renderPage, Time, type Viewer } from '../kit/layout';
 import {
   reportFacts,
@@ -358,14 +359,14 @@ export const reportDetailRoutes: Route[] = [
       const report = await load(r, s);
       if (!report) return;
       const format = r.params[1] as 'xlsx' | 'csv';
-      const job = {
-        kind: 'report' as const,
+      const job: ReportExport = {
         id: report.id,
         location: locationOf(s.db),
         zone: s.zone.name,
         format,
       };
-      await sendFromWorker(r.res, job, reportBaseName(report, s.zone), () =>
+      const name = reportBaseName(report, s.zone);
+      await sendFromWorker(r.res, REPORT_EXPORT_WORKER, job, name, () =>
         s.audit.record(signedIn(r).user, {
           action: 'report.download',
           reportId: report.id,

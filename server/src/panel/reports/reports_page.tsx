@@ -1,15 +1,16 @@
 /** @jsxRuntime automatic */
 import { fieldErrorProps, FilterField } from '../kit/filters';
-import { HANDLED_TEXT, MAIL_STATE_TEXTS, WAREHOUSE_TEXT } from '../kit/exports';
+import { WAREHOUSE_TEXT } from '../kit/exports';
 import { NumCell, Page, Time } from '../kit/layout';
 import { FilteredList, listRoutes, Table, type ListPageProps } from '../kit/listing';
+import { HANDLED_TEXT, MAIL_STATES, MAIL_STATE_TEXTS } from '../report/report_states';
+import { REPORTS_EXPORT_WORKER } from './reports_export';
 import {
   listReports,
-  MAIL_STATES,
   reportFilterSchema,
   type ReportFilter,
   type ReportListRow,
-} from '../report/report_queries';
+} from './reports_queries';
 import { reportOdooStates, type ReportOdooState } from '../../odoo/odoo_apply';
 import { APPLY_TEXTS } from '../report/odoo_apply_page';
 import type { Route } from '../routes';
@@ -157,6 +158,6 @@ export const reportRoutes: Route[] = listRoutes({
     return { ...list, rows: list.rows.map((r) => ({ ...r, odoo: states.get(r.id) })) };
   },
   page: (props) => <ReportsPage {...props} />,
-  exportKind: 'reports',
+  exportWorker: REPORTS_EXPORT_WORKER,
   downloadAction: 'reports.download',
 });

@@ -4,30 +4,28 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { locationOf, type DatabaseLocation, type Db } from '../../db/db';
 import type { ShownZone } from '../../reports/shown_zone';
-import type { ShortageFilter, ShortageRow } from '../report/report_queries';
+import type { PageOfRows } from '../kit/listing';
+import { workerCode } from '../kit/worker_pool';
+import type { ShortageRow, ShortageScope } from './shortages_queries';
 
 /** What the worker reads, from the database on its own connection (see `locationOf`). */
 export interface ShortageJob {
   location: DatabaseLocation;
-  filter: Omit<ShortageFilter, 'page'>;
-  page: { limit: number; offset: number } | null;
+  filter: ShortageScope;
+  page: PageOfRows | null;
   /** The name of the zone of the filter's days (`ShownZone`). */
   zone: string;
 }
 
 export type ShortageAnswer = { total: number; rows: ShortageRow[] };
 
-const WORKER_FILE = path.join(__dirname, `shortage_worker${path.extname(__filename)}`);
-// Under tsx (or Jest) the worker's TypeScript needs tsx's loader in its own thread too.
-const WORKER_CODE =
-  (WORKER_FILE.endsWith('.ts') ? "require('tsx/cjs');" : '') +
-  `require(${JSON.stringify(WORKER_FILE)});`;
+const WORKER_CODE = workerCode(path.join(__dirname, `shortage_worker${path.extname(__filename)}`));
 
 /** The page of shortages of `filter`, as `listShortages` reads it, from a worker. */
 export function shortagesFromWorker(
   db: Db,
-  filter: Omit<ShortageFilter, 'page'>,
-  page: { limit: number; offset: number } | null,
+  filter: ShortageScope,
+  page: PageOfRows | null,
   zone: ShownZone,
 ): Promise<ShortageAnswer> {
   const job: ShortageJob = { location: locationOf(db), filter, page, zone: zone.name };

@@ -3,7 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../../db/db';
 import { ShownZone } from '../../reports/shown_zone';
-import { listShortages } from '../report/report_queries';
+import { listShortages } from './shortages_queries';
 import type { ShortageAnswer, ShortageJob } from './shortage_thread';
 
 const job = workerData as ShortageJob;

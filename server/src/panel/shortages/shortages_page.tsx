@@ -7,9 +7,10 @@ import {
   type ShortageFilter,
   type ShortageRow,
   type ShortageSort,
-} from '../report/report_queries';
+} from './shortages_queries';
 import type { Route } from '../routes';
 import { shortagesFromWorker } from './shortage_thread';
+import { SHORTAGES_EXPORT_WORKER } from './shortages_export';
 
 export const SHORTAGES_PER_PAGE = 200;
 
@@ -138,6 +139,6 @@ export const shortageRoutes: Route[] = listRoutes({
   perPage: SHORTAGES_PER_PAGE,
   rows: shortagesFromWorker,
   page: (props) => <ShortagesPage {...props} />,
-  exportKind: 'shortages',
+  exportWorker: SHORTAGES_EXPORT_WORKER,
   downloadAction: 'shortages.download',
 });
