@@ -1,19 +1,13 @@
 /** @jsxRuntime automatic */
+// The reports page: the filter, and the reports it chooses, newest first, a row (or a card) each.
 import { fieldErrorProps, FilterField } from '../kit/filters';
 import { WAREHOUSE_TEXT } from '../kit/exports';
 import { NumCell, Page, Time } from '../kit/layout';
-import { FilteredList, listRoutes, Table, type ListPageProps } from '../kit/listing';
+import { FilteredList, Table, type ListPageProps } from '../kit/listing';
 import { HANDLED_TEXT, MAIL_STATES, MAIL_STATE_TEXTS } from '../report/report_states';
-import { REPORTS_EXPORT_WORKER } from './reports_export';
-import {
-  listReports,
-  reportFilterSchema,
-  type ReportFilter,
-  type ReportListRow,
-} from './reports_queries';
-import { reportOdooStates, type ReportOdooState } from '../../odoo/odoo_apply';
+import type { ReportOdooState } from '../../odoo/odoo_apply';
 import { APPLY_TEXTS } from '../report/odoo_apply_page';
-import type { Route } from '../routes';
+import type { ListedReport, ReportFilter } from './reports_queries';
 
 const ODOO_STATE_TEXTS: Record<ReportOdooState, string> = {
   applied: APPLY_TEXTS.applied,
@@ -35,9 +29,7 @@ const COLUMNS = {
   odoo: 'أودو',
 } as const;
 
-type ListedReport = ReportListRow & { odoo?: ReportOdooState };
-
-function ReportsPage(props: ListPageProps<ReportFilter, ListedReport>) {
+export function ReportsPage(props: ListPageProps<ReportFilter, ListedReport>) {
   const { filter } = props;
   const byWarehouse = props.warehouses.length > 1;
   return (
@@ -141,23 +133,3 @@ function ReportsPage(props: ListPageProps<ReportFilter, ListedReport>) {
     </Page>
   );
 }
-
-export const reportRoutes: Route[] = listRoutes({
-  path: '/panel/reports',
-  kind: 'reports',
-  schema: reportFilterSchema,
-  perPage: REPORTS_PER_PAGE,
-  async rows(db, filter, page, zone) {
-    const list = await listReports(db, filter, page, zone);
-    // The downloads list every report: only a page is looked up.
-    if (!page) return list;
-    const states = await reportOdooStates(
-      db,
-      list.rows.map((r) => r.id),
-    );
-    return { ...list, rows: list.rows.map((r) => ({ ...r, odoo: states.get(r.id) })) };
-  },
-  page: (props) => <ReportsPage {...props} />,
-  exportWorker: REPORTS_EXPORT_WORKER,
-  downloadAction: 'reports.download',
-});

@@ -2,6 +2,7 @@
 import { z } from 'zod';
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../../db/db';
+import { reportOdooStates, type ReportOdooState } from '../../odoo/odoo_apply';
 import type { ShownZone } from '../../reports/shown_zone';
 import { day, dayRangeHolds, DAY_RANGE_ISSUE, id, listPage, optional } from '../kit/forms';
 import type { PageOfRows } from '../kit/listing';
@@ -123,4 +124,24 @@ export async function listReports(
       handledBy: r.handled_by,
     })),
   };
+}
+
+/** A report of the page, with how far it was applied to Odoo. */
+export type ListedReport = ReportListRow & { odoo?: ReportOdooState };
+
+/** The reports of a page, each with its Odoo state (every report of a download, without). */
+export async function listedReports(
+  db: Db,
+  filter: ReportScope,
+  page: PageOfRows | null,
+  zone: ShownZone,
+): Promise<{ total: number; rows: ListedReport[] }> {
+  const list = await listReports(db, filter, page, zone);
+  // The downloads list every report: only a page is looked up.
+  if (!page) return list;
+  const states = await reportOdooStates(
+    db,
+    list.rows.map((r) => r.id),
+  );
+  return { ...list, rows: list.rows.map((r) => ({ ...r, odoo: states.get(r.id) })) };
 }
