@@ -1,33 +1,21 @@
 /** @jsxRuntime automatic */
-import { z } from 'zod';
+// A report's page: its facts, who handled it, its mail, and its items a page at a time; and its
+// print view, which holds every item.
 import { REPORT_COLUMNS, type MailItem } from '../../reports/mail';
 import { localMobile } from '../../auth/mobile';
-import { locationOf } from '../../db/db';
-import { sendFromWorker } from '../kit/export_thread';
 import { itemRowsHtml } from './item_rows';
-import { REPORT_EXPORT_WORKER, reportBaseName, type ReportExport } from './report_export';
 import { HANDLED_TEXT, MAIL_STATE_TEXTS } from './report_states';
-import { Notice, Num, Page, Pager, PostButton, renderPage, Time, type Viewer } from '../kit/layout';
-import {
-  reportFacts,
-  reportItems,
-  reportItemsAfter,
-  setHandled,
-  type ReportFacts,
-} from './report_queries';
-import { signedIn, type PanelRequest, type PanelServices, type Route } from '../routes';
+import { Notice, Num, Page, Pager, PostButton, Time, type Viewer } from '../kit/layout';
+import type { ReportFacts } from './report_queries';
 
 /** Items a page of the report shows; the print view and the downloads hold every item. */
 export const ITEMS_PER_PAGE = 500;
-/** Items drawn at a time in the print view, between which the thread answers others. */
-const PRINT_PART_ITEMS = 500;
-
-const DONE_TEXTS = {
+export const DONE_TEXTS = {
   handled: 'اتعلّم التقرير إنه اتعامل معه',
   unhandled: 'اتشالت علامة التعامل من التقرير',
   resent: 'الإيميل اتبعت',
 } as const;
-const ERROR_TEXTS = {
+export const ERROR_TEXTS = {
   resendFailed: 'الإيميل ما اتبعتش — هيتجرب تاني لوحده بعد شوية',
   noMail: 'إعدادات الإيميل مش متظبطة على الخادم، فمفيش إرسال',
   notFound: 'التقرير ده مش موجود',
@@ -42,7 +30,7 @@ const MAIL_STATUS_TEXTS = {
 const ITEM_HEADERS = REPORT_COLUMNS;
 
 /** Where the print view's rows go, drawn apart in parts. */
-const ROWS_MARK = '<tr data-rows=""></tr>';
+export const ROWS_MARK = '<tr data-rows=""></tr>';
 
 /**
  * The items' table: the page's items, or a mark where the print view's rows go. On the page a
@@ -181,7 +169,7 @@ function MailCard({
   );
 }
 
-function ReportPage(props: {
+export function ReportPage(props: {
   viewer: Viewer;
   cc: string;
   report: ReportFacts;
@@ -245,7 +233,7 @@ function ReportPage(props: {
 }
 
 /** For the browser's print (or save as PDF): A4, the report's header over every page. */
-function PrintPage({ report, cc }: { report: ReportFacts; cc: string }) {
+export function PrintPage({ report, cc }: { report: ReportFacts; cc: string }) {
   return (
     <Page title={`تقرير #${report.id}`}>
       <p className="note no-print">
@@ -263,181 +251,16 @@ function PrintPage({ report, cc }: { report: ReportFacts; cc: string }) {
   );
 }
 
-/** The print view with every item, in parts of `PRINT_PART_ITEMS` read and drawn one by one. */
-async function* printParts(s: PanelServices, report: ReportFacts): AsyncGenerator<string> {
-  const [head, tail] = renderPage(
-    <PrintPage report={report} cc={s.defaultCountryCode} />,
-    s.zone,
-  ).split(ROWS_MARK);
-  yield head;
-  for (const short of [true, false]) {
-    let after = -1;
-    for (;;) {
-      const part = await reportItemsAfter(s.db, report.id, {
-        short,
-        after,
-        limit: PRINT_PART_ITEMS,
-      });
-      if (part.last === null) break;
-      yield itemRowsHtml(part.items);
-      after = part.last;
-    }
-  }
-  yield tail;
-}
-
-const pageCount = (report: ReportFacts) =>
+/** How many pages the report's items fill. */
+export const pageCount = (report: ReportFacts) =>
   Math.max(1, Math.ceil(report.itemsCount / ITEMS_PER_PAGE));
 
-const idParam = z.coerce.number().int().positive().max(Number.MAX_SAFE_INTEGER);
-const handledForm = z.object({ handled: z.enum(['yes', 'no']) });
-const pageParam = z.object({
-  page: z.coerce.number().int().min(1).max(1_000_000).catch(1),
-});
-const flashSchema = z.object({
-  done: z.enum(['handled', 'unhandled', 'resent']).optional().catch(undefined),
-  error: z.enum(['resendFailed']).optional().catch(undefined),
-});
-
-/** The report of the path, or a "not found" page answered. */
-async function load(r: PanelRequest, s: PanelServices): Promise<ReportFacts | null> {
-  const id = idParam.safeParse(r.params[0]);
-  const report = id.success ? await reportFacts(s.db, id.data) : null;
-  if (!report) {
-    r.respond.page(
-      404,
-      <Page title={ERROR_TEXTS.notFound} viewer={r.viewer ?? undefined} section="/panel/reports">
-        <Notice error={ERROR_TEXTS.notFound} />
-        <a href="/panel/reports">كل التقارير</a>
-      </Page>,
-    );
-  }
-  return report;
+/** The page of a report that is not there. */
+export function ReportMissing({ viewer }: { viewer?: Viewer }) {
+  return (
+    <Page title={ERROR_TEXTS.notFound} viewer={viewer} section="/panel/reports">
+      <Notice error={ERROR_TEXTS.notFound} />
+      <a href="/panel/reports">كل التقارير</a>
+    </Page>
+  );
 }
-
-export const reportDetailRoutes: Route[] = [
-  {
-    method: 'GET',
-    path: /^\/panel\/reports\/(\d{1,16})$/,
-    async handle(r, s) {
-      const report = await load(r, s);
-      if (!report) return;
-      const flash = flashSchema.parse(r.fields);
-      const page = Math.min(pageParam.parse(r.fields).page, pageCount(report));
-      const items = await reportItems(s.db, report, {
-        limit: ITEMS_PER_PAGE,
-        offset: (page - 1) * ITEMS_PER_PAGE,
-      });
-      r.respond.page(
-        200,
-        <ReportPage
-          viewer={signedIn(r)}
-          cc={s.defaultCountryCode}
-          report={report}
-          items={items}
-          page={page}
-          canSend={s.outbox !== null}
-          canApply={s.odooApply !== null}
-          done={flash.done ? DONE_TEXTS[flash.done] : null}
-          error={flash.error ? ERROR_TEXTS[flash.error] : null}
-        />,
-      );
-    },
-  },
-  {
-    method: 'GET',
-    path: /^\/panel\/reports\/(\d{1,16})\/print$/,
-    async handle(r, s) {
-      const report = await load(r, s);
-      if (report) await r.respond.pageParts(200, printParts(s, report));
-    },
-  },
-  {
-    method: 'GET',
-    path: /^\/panel\/reports\/(\d{1,16})\.(xlsx|csv)$/,
-    async handle(r, s) {
-      const report = await load(r, s);
-      if (!report) return;
-      const format = r.params[1] as 'xlsx' | 'csv';
-      const job: ReportExport = {
-        id: report.id,
-        location: locationOf(s.db),
-        zone: s.zone.name,
-        format,
-      };
-      const name = reportBaseName(report, s.zone);
-      await sendFromWorker(r.res, REPORT_EXPORT_WORKER, job, name, () =>
-        s.audit.record(signedIn(r).user, {
-          action: 'report.download',
-          reportId: report.id,
-          format,
-        }),
-      );
-    },
-  },
-  {
-    method: 'POST',
-    path: /^\/panel\/reports\/(\d{1,16})\/handled$/,
-    async handle(r, s) {
-      const report = await load(r, s);
-      if (!report) return;
-      const form = handledForm.safeParse(r.fields);
-      if (!form.success) {
-        r.respond.redirect(`/panel/reports/${report.id}`);
-        return;
-      }
-      const viewer = signedIn(r);
-      const handled = form.data.handled === 'yes';
-      await s.db.transaction().execute(async (trx) => {
-        await setHandled(trx, report.id, handled ? viewer.user.id : null, s.now());
-        await s.audit.record(
-          viewer.user,
-          { action: 'report.handled', reportId: report.id, handled },
-          trx,
-        );
-      });
-      r.respond.redirect(`/panel/reports/${report.id}?done=${handled ? 'handled' : 'unhandled'}`);
-    },
-  },
-  {
-    method: 'POST',
-    path: /^\/panel\/reports\/(\d{1,16})\/resend$/,
-    async handle(r, s) {
-      const report = await load(r, s);
-      if (!report) return;
-      const viewer = signedIn(r);
-      if (!s.outbox) {
-        r.respond.page(
-          409,
-          <ReportPage
-            viewer={viewer}
-            cc={s.defaultCountryCode}
-            report={report}
-            items={await reportItems(s.db, report, { limit: ITEMS_PER_PAGE, offset: 0 })}
-            page={1}
-            canSend={false}
-            error={ERROR_TEXTS.noMail}
-          />,
-        );
-        return;
-      }
-      const outbox = s.outbox;
-      // Who asks is checked, and the entry written, before the mail goes: a manager removed
-      // while the request was on its way sends nothing. The entry says "not sent" until it went.
-      const entry = await s.db.transaction().execute(async (trx) => {
-        const id = await s.audit.record(
-          viewer.user,
-          { action: 'report.resend', reportId: report.id, sent: false },
-          trx,
-        );
-        await outbox.queueResend(report.id, trx);
-        return id;
-      });
-      const sent = await outbox.send(report.id);
-      if (sent) await s.audit.amend(entry, { action: 'report.resend', reportId: report.id, sent });
-      r.respond.redirect(
-        `/panel/reports/${report.id}?${sent ? 'done=resent' : 'error=resendFailed'}`,
-      );
-    },
-  },
-];
