@@ -1,29 +1,18 @@
 /** @jsxRuntime automatic */
-// A report's counts booked in Odoo: the preview, the confirm and its work in the background, and
-// the conflicts' choices.
-import { z } from 'zod';
-import type { Db } from '../../db/db';
-import { MAX_REPORT_ITEMS } from '../../reports/reports';
+// A report's counts booked in Odoo, as the page shows them: each line's preview or outcome, the
+// runs at work and their outcomes, the confirm and the conflicts' choices.
 import {
   isInDoubt,
-  ManagerGone,
   type ApplySkip,
-  type Choice,
   type Failure,
   type FailureKind,
   type PreviewRow,
-  type RunJournal,
   type RunTally,
   type RunView,
-  type StillManager,
 } from '../../odoo/odoo_apply';
-import { failureOf } from '../../odoo/odoo_failure';
 import { missingGroupText, type OdooGroup } from '../../odoo/odoo_stock';
-import type { AuditChange } from '../kit/audit_log';
-import { Notice, Num, NumCell, Page, CsrfField, Time, type Viewer } from '../kit/layout';
-import { reportDetail, type ReportDetail } from './report_queries';
-import { signedIn, type PanelRequest, type PanelServices, type Route } from '../routes';
-import { SessionEnded } from '../kit/session';
+import { CsrfField, Notice, Num, NumCell, Page, Time, type Viewer } from '../kit/layout';
+import type { ReportDetail } from './report_queries';
 
 export const APPLY_TEXTS = {
   title: 'ترحيل إلى أودو',
@@ -277,7 +266,7 @@ function RunOutcome({ run }: { run: RunView }) {
   );
 }
 
-interface PageState {
+export interface ApplyPageState {
   rows: PreviewRow[] | null;
   /** Whether the report's balances are Odoo's at its location; null before it is known. */
   balanceFromOdoo?: boolean;
@@ -292,7 +281,13 @@ interface PageState {
   done?: string | null;
 }
 
-function ApplyPage(props: PageState & { viewer: Viewer; report: ReportDetail }) {
+/** What the page draws: the state of the report's application, for its viewer. */
+export interface ApplyPageProps extends ApplyPageState {
+  viewer: Viewer;
+  report: ReportDetail;
+}
+
+export function ApplyPage(props: ApplyPageProps) {
   const { report, viewer, rows } = props;
   const id = report.id;
   const working = (props.live?.length ?? 0) > 0;
@@ -404,179 +399,4 @@ function ApplyPage(props: PageState & { viewer: Viewer; report: ReportDetail }) 
       )}
     </Page>
   );
-}
-
-const idParam = z.coerce.number().int().positive().max(Number.MAX_SAFE_INTEGER);
-const flashSchema = z.object({
-  done: z.enum(['nothing', 'busy']).optional().catch(undefined),
-  run: idParam.optional().catch(undefined),
-});
-
-/** The stock moves' name in Odoo: the report's number and who counted. */
-export const inventoryName = (report: ReportDetail) => `جرد #${report.id} — ${report.staffName}`;
-
-/** The report, its place in Odoo and the viewer; answers the page itself when one is missing. */
-async function prepare(r: PanelRequest, s: PanelServices) {
-  const id = idParam.safeParse(r.params[0]);
-  const report = id.success ? await reportDetail(s.db, id.data) : null;
-  const viewer = signedIn(r);
-  if (!report) {
-    r.respond.page(
-      404,
-      <Page title="التقرير ده مش موجود" viewer={viewer} section="/panel/reports">
-        <Notice error="التقرير ده مش موجود" />
-        <a href="/panel/reports">كل التقارير</a>
-      </Page>,
-    );
-    return null;
-  }
-  const fail = (status: number, error: string) =>
-    r.respond.page(status, <ApplyPage viewer={viewer} report={report} rows={null} error={error} />);
-  if (!s.odooApply) {
-    fail(409, APPLY_TEXTS.noOdoo);
-    return null;
-  }
-  const place = await s.odooApply.location(report.id);
-  if ('problem' in place) {
-    fail(409, APPLY_TEXTS[place.problem]);
-    return null;
-  }
-  // Asked again inside the claim's transaction: a session ended meanwhile claims nothing.
-  const stillManager: StillManager = async (trx: Db) => {
-    try {
-      await s.sessions.confirm(viewer.user, trx);
-      return true;
-    } catch (err) {
-      if (err instanceof SessionEnded) return false;
-      throw err;
-    }
-  };
-  // The run's audit entry goes with its claim, and follows its outcomes in their transactions.
-  const journal = (step: 'apply' | 'resolve'): RunJournal => {
-    const change = (t: RunTally): AuditChange => ({
-      action: 'report.odoo',
-      reportId: report.id,
-      step,
-      ...t,
-    });
-    return {
-      begin: (trx, t) => s.audit.record(viewer.user, change(t), trx),
-      progress: (trx, entryId, t) => s.audit.amend(entryId, change(t), trx),
-    };
-  };
-  return { report, viewer, place, service: s.odooApply, stillManager, journal };
-}
-
-type Prepared = NonNullable<Awaited<ReturnType<typeof prepare>>>;
-
-async function showPage(r: PanelRequest, s: PanelServices, p: Prepared) {
-  const flash = flashSchema.parse(r.fields);
-  const state: PageState = {
-    rows: null,
-    balanceFromOdoo: p.place.balanceFromOdoo,
-    done: flash.done === 'busy' ? APPLY_TEXTS.busy : flash.done ? APPLY_TEXTS.nothingLeft : null,
-  };
-  const live = await p.service.liveRuns(p.report.id);
-  if (live.length > 0) {
-    // While a run works its lines are its own: the page shows how far it is, and waits. The
-    // lines are not drawn at each look, which for a large report would hold the thread.
-    state.live = live;
-  } else {
-    const outcome = flash.run === undefined ? null : await p.service.run(flash.run);
-    state.outcome = outcome?.reportId === p.report.id ? outcome : null;
-    try {
-      state.rows = await p.service.preview(p.report.id, p.place);
-      state.missingGroup = state.rows.some((row) => row.open && row.skip === null)
-        ? await p.service.missingGroup()
-        : null;
-    } catch (err) {
-      state.previewFailure = failureOf(err);
-      if (state.previewFailure.kind === 'internal') throw err;
-      state.rows = await p.service.storedRows(p.report.id);
-    }
-  }
-  r.respond.page(
-    state.previewFailure ? 502 : 200,
-    <ApplyPage viewer={p.viewer} report={p.report} {...state} />,
-  );
-}
-
-/** How long a confirm waits for its run before it answers: a small report's outcome at once. */
-const WAIT_FOR_RUN_MS = 1500;
-
-/** A form of one field a line of the largest report: `line-ID=counted&`, ids of 16 digits. */
-const CONFLICTS_FORM_BYTES = MAX_REPORT_ITEMS * 32 + 4096;
-
-const allChoice = z.enum(['counted', 'skip']).optional().catch(undefined);
-
-export const odooApplyRoutes: Route[] = [
-  {
-    method: 'GET',
-    path: /^\/panel\/reports\/(\d{1,16})\/odoo$/,
-    async handle(r, s) {
-      const p = await prepare(r, s);
-      if (p) await showPage(r, s, p);
-    },
-  },
-  {
-    method: 'POST',
-    path: /^\/panel\/reports\/(\d{1,16})\/odoo$/,
-    async handle(r, s) {
-      const p = await prepare(r, s);
-      if (!p) return;
-      await start(r, p, 'apply');
-    },
-  },
-  {
-    method: 'POST',
-    path: /^\/panel\/reports\/(\d{1,16})\/odoo\/conflicts$/,
-    formBytes: CONFLICTS_FORM_BYTES,
-    async handle(r, s) {
-      const p = await prepare(r, s);
-      if (!p) return;
-      const choices = new Map<number, Choice>();
-      for (const [name, value] of Object.entries(r.fields)) {
-        const m = /^line-(\d{1,16})$/.exec(name);
-        if (m && (value === 'counted' || value === 'skip')) choices.set(Number(m[1]), value);
-      }
-      // A choice for all of them leaves a line's own choice as it is.
-      const all = allChoice.parse(r.fields.all);
-      await start(r, p, 'resolve', (itemId) => choices.get(itemId) ?? all);
-    },
-  },
-];
-
-/** Claims the lines and starts the run; the page then follows it. */
-async function start(
-  r: PanelRequest,
-  p: Prepared,
-  step: 'apply' | 'resolve',
-  choose?: (itemId: number) => Choice | undefined,
-) {
-  let started;
-  try {
-    started = await p.service.start({
-      reportId: p.report.id,
-      reportName: inventoryName(p.report),
-      place: p.place,
-      by: p.viewer.user,
-      stillManager: p.stillManager,
-      journal: p.journal(step),
-      step,
-      choose,
-    });
-  } catch (err) {
-    if (err instanceof ManagerGone || err instanceof SessionEnded) {
-      r.respond.redirect('/panel/sign-in');
-      return;
-    }
-    throw err;
-  }
-  const page = `/panel/reports/${p.report.id}/odoo`;
-  if (started.runId === null) {
-    r.respond.redirect(`${page}?done=${started.busy ? 'busy' : 'nothing'}`);
-    return;
-  }
-  await p.service.settles(started.runId, WAIT_FOR_RUN_MS);
-  r.respond.redirect(`${page}?run=${started.runId}`);
 }

@@ -1,0 +1,206 @@
+/** @jsxRuntime automatic */
+// A report's counts booked in Odoo: the preview, the confirm and its work in the background, and
+// the conflicts' choices.
+import { z } from 'zod';
+import type { Db } from '../../db/db';
+import { MAX_REPORT_ITEMS } from '../../reports/reports';
+import {
+  ManagerGone,
+  type Choice,
+  type OdooApplications,
+  type Place,
+  type RunJournal,
+  type RunOrder,
+  type RunTally,
+  type StillManager,
+} from '../../odoo/odoo_apply';
+import { failureOf } from '../../odoo/odoo_failure';
+import type { AuditChange } from '../kit/audit_log';
+import { id as idParam } from '../kit/forms';
+import type { Viewer } from '../kit/layout';
+import { SessionEnded } from '../kit/session';
+import { signedIn, type PanelRequest, type PanelServices, type Route } from '../routes';
+import { APPLY_TEXTS, ApplyPage, type ApplyPageState } from './odoo_apply_page';
+import { ReportMissing } from './report_page';
+import { reportDetail, type ReportDetail } from './report_queries';
+
+const flashSchema = z.object({
+  done: z.enum(['nothing', 'busy']).optional().catch(undefined),
+  run: idParam.optional().catch(undefined),
+});
+
+/** The stock moves' name in Odoo: the report's number and who counted. */
+export const inventoryName = (report: ReportDetail) => `جرد #${report.id} — ${report.staffName}`;
+
+/** Whether a run applies every open line, or the choices made for the conflicts. */
+type ApplyStep = RunOrder['step'];
+
+/** A request of a report's Odoo page, its report found and its place in Odoo known. */
+interface ApplyRequest {
+  report: ReportDetail;
+  viewer: Viewer;
+  place: Place;
+  service: OdooApplications;
+  /** Whether the viewer still holds the panel, asked inside a claim's transaction. */
+  stillManager: StillManager;
+  /** The run's audit entry, written with its claim and kept up with its outcomes. */
+  journal: (step: ApplyStep) => RunJournal;
+}
+
+/** The report, its place in Odoo and the viewer; answers the page itself when one is missing. */
+async function prepare(r: PanelRequest, s: PanelServices): Promise<ApplyRequest | null> {
+  const id = idParam.safeParse(r.params[0]);
+  const report = id.success ? await reportDetail(s.db, id.data) : null;
+  const viewer = signedIn(r);
+  if (!report) {
+    r.respond.page(404, <ReportMissing viewer={viewer} />);
+    return null;
+  }
+  const fail = (status: number, error: string) =>
+    r.respond.page(status, <ApplyPage viewer={viewer} report={report} rows={null} error={error} />);
+  if (!s.odooApply) {
+    fail(409, APPLY_TEXTS.noOdoo);
+    return null;
+  }
+  const place = await s.odooApply.location(report.id);
+  if ('problem' in place) {
+    fail(409, APPLY_TEXTS[place.problem]);
+    return null;
+  }
+  // Asked again inside the claim's transaction: a session ended meanwhile claims nothing.
+  const stillManager: StillManager = async (trx: Db) => {
+    try {
+      await s.sessions.confirm(viewer.user, trx);
+      return true;
+    } catch (err) {
+      if (err instanceof SessionEnded) return false;
+      throw err;
+    }
+  };
+  // The run's audit entry goes with its claim, and follows its outcomes in their transactions.
+  const journal = (step: ApplyStep): RunJournal => {
+    const change = (t: RunTally): AuditChange => ({
+      action: 'report.odoo',
+      reportId: report.id,
+      step,
+      ...t,
+    });
+    return {
+      begin: (trx, t) => s.audit.record(viewer.user, change(t), trx),
+      progress: (trx, entryId, t) => s.audit.amend(entryId, change(t), trx),
+    };
+  };
+  return { report, viewer, place, service: s.odooApply, stillManager, journal };
+}
+
+async function showPage(r: PanelRequest, s: PanelServices, p: ApplyRequest) {
+  const flash = flashSchema.parse(r.fields);
+  const state: ApplyPageState = {
+    rows: null,
+    balanceFromOdoo: p.place.balanceFromOdoo,
+    done: flash.done === 'busy' ? APPLY_TEXTS.busy : flash.done ? APPLY_TEXTS.nothingLeft : null,
+  };
+  const live = await p.service.liveRuns(p.report.id);
+  if (live.length > 0) {
+    // While a run works its lines are its own: the page shows how far it is, and waits. The
+    // lines are not drawn at each look, which for a large report would hold the thread.
+    state.live = live;
+  } else {
+    const outcome = flash.run === undefined ? null : await p.service.run(flash.run);
+    state.outcome = outcome?.reportId === p.report.id ? outcome : null;
+    try {
+      state.rows = await p.service.preview(p.report.id, p.place);
+      state.missingGroup = state.rows.some((row) => row.open && row.skip === null)
+        ? await p.service.missingGroup()
+        : null;
+    } catch (err) {
+      state.previewFailure = failureOf(err);
+      if (state.previewFailure.kind === 'internal') throw err;
+      state.rows = await p.service.storedRows(p.report.id);
+    }
+  }
+  r.respond.page(
+    state.previewFailure ? 502 : 200,
+    <ApplyPage viewer={p.viewer} report={p.report} {...state} />,
+  );
+}
+
+/** How long a confirm waits for its run before it answers: a small report's outcome at once. */
+const WAIT_FOR_RUN_MS = 1500;
+
+/** A form of one field a line of the largest report: `line-ID=counted&`, ids of 16 digits. */
+const CONFLICTS_FORM_BYTES = MAX_REPORT_ITEMS * 32 + 4096;
+
+const allChoice = z.enum(['counted', 'skip']).optional().catch(undefined);
+
+export const odooApplyRoutes: Route[] = [
+  {
+    method: 'GET',
+    path: /^\/panel\/reports\/(\d{1,16})\/odoo$/,
+    async handle(r, s) {
+      const p = await prepare(r, s);
+      if (p) await showPage(r, s, p);
+    },
+  },
+  {
+    method: 'POST',
+    path: /^\/panel\/reports\/(\d{1,16})\/odoo$/,
+    async handle(r, s) {
+      const p = await prepare(r, s);
+      if (!p) return;
+      await start(r, p, 'apply');
+    },
+  },
+  {
+    method: 'POST',
+    path: /^\/panel\/reports\/(\d{1,16})\/odoo\/conflicts$/,
+    formBytes: CONFLICTS_FORM_BYTES,
+    async handle(r, s) {
+      const p = await prepare(r, s);
+      if (!p) return;
+      const choices = new Map<number, Choice>();
+      for (const [name, value] of Object.entries(r.fields)) {
+        const m = /^line-(\d{1,16})$/.exec(name);
+        if (m && (value === 'counted' || value === 'skip')) choices.set(Number(m[1]), value);
+      }
+      // A choice for all of them leaves a line's own choice as it is.
+      const all = allChoice.parse(r.fields.all);
+      await start(r, p, 'resolve', (itemId) => choices.get(itemId) ?? all);
+    },
+  },
+];
+
+/** Claims the lines and starts the run; the page then follows it. */
+async function start(
+  r: PanelRequest,
+  p: ApplyRequest,
+  step: ApplyStep,
+  choose?: (itemId: number) => Choice | undefined,
+) {
+  let started;
+  try {
+    started = await p.service.start({
+      reportId: p.report.id,
+      reportName: inventoryName(p.report),
+      place: p.place,
+      by: p.viewer.user,
+      stillManager: p.stillManager,
+      journal: p.journal(step),
+      step,
+      choose,
+    });
+  } catch (err) {
+    if (err instanceof ManagerGone || err instanceof SessionEnded) {
+      r.respond.redirect('/panel/sign-in');
+      return;
+    }
+    throw err;
+  }
+  const page = `/panel/reports/${p.report.id}/odoo`;
+  if (started.runId === null) {
+    r.respond.redirect(`${page}?done=${started.busy ? 'busy' : 'nothing'}`);
+    return;
+  }
+  await p.service.settles(started.runId, WAIT_FOR_RUN_MS);
+  r.respond.redirect(`${page}?run=${started.runId}`);
+}
