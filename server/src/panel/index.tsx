@@ -23,7 +23,7 @@ import { PendingUploads, UploadReader } from './products/product_upload';
 import { productRoutes } from './products/products_page';
 import { reportRoutes } from './reports/reports_routes';
 import { reportDetailRoutes } from './report/report_routes';
-import { shortageRoutes } from './shortages/shortages_page';
+import { shortageRoutes } from './shortages/shortages_routes';
 import { signInRoutes } from './sign_in/sign_in_routes';
 import { staffRoutes } from './staff/staff_page';
 

@@ -1,16 +1,10 @@
 /** @jsxRuntime automatic */
+// The shortages page: the filter, and each product named short in its reports, sortable by name
+// and by the quantity needed.
 import { WAREHOUSE_TEXT } from '../kit/exports';
 import { Num, NumCell, Page, query, Time } from '../kit/layout';
-import { FilteredList, listRoutes, Table, type ListPageProps } from '../kit/listing';
-import {
-  shortageFilterSchema,
-  type ShortageFilter,
-  type ShortageRow,
-  type ShortageSort,
-} from './shortages_queries';
-import type { Route } from '../routes';
-import { shortagesFromWorker } from './shortage_thread';
-import { SHORTAGES_EXPORT_WORKER } from './shortages_export';
+import { FilteredList, Table, type ListPageProps } from '../kit/listing';
+import type { ShortageFilter, ShortageRow, ShortageSort } from './shortages_queries';
 
 export const SHORTAGES_PER_PAGE = 200;
 
@@ -50,7 +44,7 @@ function SortHeader(props: {
   );
 }
 
-function ShortagesPage(props: ListPageProps<ShortageFilter, ShortageRow>) {
+export function ShortagesPage(props: ListPageProps<ShortageFilter, ShortageRow>) {
   const { filter } = props;
   const byWarehouse = props.warehouses.length > 1;
   return (
@@ -131,14 +125,3 @@ function ShortagesPage(props: ListPageProps<ShortageFilter, ShortageRow>) {
     </Page>
   );
 }
-
-export const shortageRoutes: Route[] = listRoutes({
-  path: '/panel/shortages',
-  kind: 'shortages',
-  schema: shortageFilterSchema,
-  perPage: SHORTAGES_PER_PAGE,
-  rows: shortagesFromWorker,
-  page: (props) => <ShortagesPage {...props} />,
-  exportWorker: SHORTAGES_EXPORT_WORKER,
-  downloadAction: 'shortages.download',
-});
