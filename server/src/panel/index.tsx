@@ -17,7 +17,7 @@ import {
 import type { PanelRequest, PanelServices, Route } from './routes';
 import { PanelSessions, SessionEnded } from './kit/session';
 import { auditRoutes } from './audit/audit_page';
-import { coverageRoutes } from './coverage/coverage_page';
+import { coverageRoutes } from './coverage/coverage_routes';
 import { odooApplyRoutes } from './report/odoo_apply_routes';
 import { PendingUploads, UploadReader } from './products/product_upload';
 import { productRoutes } from './products/products_page';

@@ -1,30 +1,16 @@
 /** @jsxRuntime automatic */
-import { locationOf } from '../../db/db';
-import { coverageFromWorker } from './coverage_thread';
-import { listFileName } from '../kit/download_names';
-import { sendFromWorker } from '../kit/export_thread';
-import type { ExportFormat } from '../kit/exports';
-import { COVERAGE_EXPORT_WORKER, UNCOUNTED_HEADER, type CoverageExport } from './coverage_export';
-import {
-  DayRange,
-  FILTER_TEXTS,
-  readFilter,
-  WarehouseSelect,
-  type FieldErrors,
-} from '../kit/filters';
+// The coverage page: how many products of a warehouse's list the reports of a range counted,
+// and the ones they left uncounted with their balance.
+import type { WarehouseChoice } from '../kit/choices';
+import { DayRange, WarehouseSelect, type FieldErrors } from '../kit/filters';
 import { Notice, Num, NumCell, Page, Pager, query, type Viewer } from '../kit/layout';
-import {
-  coverageFilterSchema,
-  type Coverage,
-  type CoverageFilter,
-  type CoverageScope,
-} from './coverage_queries';
-import { signedIn, type PanelRequest, type PanelServices, type Route } from '../routes';
-import { warehouseChoices, type WarehouseChoice } from '../kit/choices';
+import { UNCOUNTED_HEADER } from './coverage_export';
+import type { Coverage, CoverageFilter } from './coverage_queries';
 
 export const UNCOUNTED_PER_PAGE = 50;
 
-interface Scope {
+/** The filter of the request as read, and the warehouse whose list it is about. */
+export interface Scope {
   filter: CoverageFilter;
   form: Record<string, string>;
   error: string | null;
@@ -34,29 +20,7 @@ interface Scope {
   warehouse: WarehouseChoice | null;
 }
 
-/**
- * The filter of the request and the warehouse it names: the first one when none is named, since
- * each warehouse has a list of its own and "all of them" has none.
- */
-async function readScope(r: PanelRequest, s: PanelServices): Promise<Scope> {
-  const read = readFilter(coverageFilterSchema, r.fields);
-  const warehouses = await warehouseChoices(s.db);
-  if (warehouses.length === 0) return { ...read, warehouses, warehouse: null };
-  const named = warehouses.find((w) => w.id === read.filter.warehouse);
-  if (read.filter.warehouse !== undefined && !named) {
-    return {
-      filter: coverageFilterSchema.parse({}),
-      form: read.form,
-      error: FILTER_TEXTS.bad,
-      fieldErrors: { ...read.fieldErrors, warehouse: FILTER_TEXTS.choice },
-      warehouses,
-      warehouse: warehouses[0],
-    };
-  }
-  return { ...read, warehouses, warehouse: named ?? warehouses[0] };
-}
-
-function CoveragePage(props: { viewer: Viewer; scope: Scope; result: Coverage }) {
+export function CoveragePage(props: { viewer: Viewer; scope: Scope; result: Coverage }) {
   const { scope, result } = props;
   const { filter } = scope;
   const path = '/panel/coverage';
@@ -129,55 +93,3 @@ function CoveragePage(props: { viewer: Viewer; scope: Scope; result: Coverage })
     </Page>
   );
 }
-
-const scopeFilter = (scope: Scope): CoverageScope => ({
-  warehouse: scope.warehouse?.id ?? null,
-  from: scope.filter.from,
-  to: scope.filter.to,
-});
-
-export const coverageRoutes: Route[] = [
-  {
-    method: 'GET',
-    path: /^\/panel\/coverage$/,
-    async handle(r, s) {
-      const scope = await readScope(r, s);
-      const page = scope.filter.page ?? 1;
-      // Read in a worker: the reports of a range can hold millions of lines.
-      const result = await coverageFromWorker(
-        s.db,
-        scopeFilter(scope),
-        { limit: UNCOUNTED_PER_PAGE, offset: (page - 1) * UNCOUNTED_PER_PAGE },
-        s.zone,
-      );
-      r.respond.page(
-        scope.error ? 400 : 200,
-        <CoveragePage viewer={signedIn(r)} scope={scope} result={result} />,
-      );
-    },
-  },
-  {
-    method: 'GET',
-    path: /^\/panel\/coverage\.(xlsx|csv)$/,
-    async handle(r, s) {
-      const scope = await readScope(r, s);
-      if (scope.error) {
-        r.respond.redirect(`/panel/coverage${r.url.search}`);
-        return;
-      }
-      const name = listFileName(
-        'coverage',
-        { from: scope.filter.from, to: scope.filter.to, warehouse: scope.warehouse?.id },
-        s.zone.dayOf(s.now()),
-      );
-      const format = r.params[0] as ExportFormat;
-      const job: CoverageExport = {
-        location: locationOf(s.db),
-        zone: s.zone.name,
-        format,
-        filter: scopeFilter(scope),
-      };
-      await sendFromWorker(r.res, COVERAGE_EXPORT_WORKER, job, name, () => undefined);
-    },
-  },
-];

@@ -3,20 +3,17 @@ import { z } from 'zod';
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../../db/db';
 import type { ShownZone } from '../../reports/shown_zone';
-import { isDay } from '../kit/dates';
-
-const optional = <T extends z.ZodType>(schema: T) =>
-  z.preprocess((v) => (v === '' ? undefined : v), schema.optional());
-const day = z.string().refine(isDay, 'not a day');
+import { day, dayRangeHolds, DAY_RANGE_ISSUE, id, listPage, optional } from '../kit/forms';
+import type { PageOfRows } from '../kit/listing';
 
 export const coverageFilterSchema = z
   .object({
     from: optional(day),
     to: optional(day),
-    warehouse: optional(z.coerce.number().int().positive().max(Number.MAX_SAFE_INTEGER)),
-    page: optional(z.coerce.number().int().min(1).max(1_000_000)),
+    warehouse: optional(id),
+    page: optional(listPage),
   })
-  .refine((f) => !f.from || !f.to || f.from <= f.to, { message: 'from after to', path: ['to'] });
+  .refine(dayRangeHolds, DAY_RANGE_ISSUE);
 export type CoverageFilter = z.infer<typeof coverageFilterSchema>;
 
 export interface UncountedProduct {
@@ -64,7 +61,7 @@ interface CoverageSqlRow {
 export async function coverage(
   db: Db,
   filter: CoverageScope,
-  page: { limit: number; offset: number } | null,
+  page: PageOfRows | null,
   zone: ShownZone,
 ): Promise<Coverage> {
   const reportParts: RawBuilder<unknown>[] = [

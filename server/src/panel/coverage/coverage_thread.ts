@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { locationOf, type DatabaseLocation, type Db } from '../../db/db';
 import type { ShownZone } from '../../reports/shown_zone';
+import type { PageOfRows } from '../kit/listing';
 import type { Coverage, CoverageScope } from './coverage_queries';
 import { WorkerPool, workerCode } from '../kit/worker_pool';
 
@@ -12,7 +13,7 @@ import { WorkerPool, workerCode } from '../kit/worker_pool';
 export interface CoverageJob {
   location: DatabaseLocation;
   filter: CoverageScope;
-  page: { limit: number; offset: number } | null;
+  page: PageOfRows | null;
   /** The name of the zone of the filter's days (`ShownZone`). */
   zone: string;
 }
@@ -29,7 +30,7 @@ const pool = new WorkerPool<CoverageJob, Coverage>({
 export function coverageFromWorker(
   db: Db,
   filter: CoverageScope,
-  page: { limit: number; offset: number } | null,
+  page: PageOfRows | null,
   zone: ShownZone,
 ): Promise<Coverage> {
   return pool.run({ location: locationOf(db), filter, page, zone: zone.name });
