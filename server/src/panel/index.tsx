@@ -25,7 +25,7 @@ import { reportRoutes } from './reports/reports_routes';
 import { reportDetailRoutes } from './report/report_routes';
 import { shortageRoutes } from './shortages/shortages_routes';
 import { signInRoutes } from './sign_in/sign_in_routes';
-import { staffRoutes } from './staff/staff_page';
+import { staffRoutes } from './staff/staff_routes';
 
 export type PanelHandler = (
   req: http.IncomingMessage,

@@ -1,12 +1,10 @@
 /** @jsxRuntime automatic */
-import { z } from 'zod';
-import { TEXTS as AUTH_TEXTS } from '../../auth/auth';
+// The staff page: everyone who may sign in, their role, warehouse and last sign-in, and the forms
+// that add, rename, move, change and remove them.
 import { localMobile } from '../../auth/mobile';
 import { ROLES, type Role, type StaffListing } from '../../auth/staff';
-import type { Warehouse, WarehouseService } from '../../warehouses/warehouses';
+import type { Warehouse } from '../../warehouses/warehouses';
 import { CsrfField, MobileField, Notice, Page, Time, type Viewer } from '../kit/layout';
-import { signedIn, type Route } from '../routes';
-import { lockFor } from '../../db/dialect';
 
 export const ROLE_TEXTS: Record<Role, string> = {
   staff: 'موظف',
@@ -87,14 +85,9 @@ function WarehouseForm({
 }
 
 /** The warehouses, and each staff member's own; the column and the choice only where there are some. */
-interface WarehouseView {
+export interface WarehouseView {
   all: Warehouse[];
   own: Map<number, string>;
-}
-
-async function warehouseView(warehouses: WarehouseService): Promise<WarehouseView> {
-  const [all, own] = await Promise.all([warehouses.list(), warehouses.codesOfStaff()]);
-  return { all, own };
 }
 
 /** A staff member's warehouse as the list shows it: their own, else the only one, else none. */
@@ -126,7 +119,7 @@ function WarehouseChoice({ view, typed }: { view: WarehouseView; typed?: string 
   );
 }
 
-function StaffPage(props: {
+export function StaffPage(props: {
   viewer: Viewer;
   staff: StaffListing[];
   warehouses: WarehouseView;
@@ -242,220 +235,3 @@ function StaffPage(props: {
     </Page>
   );
 }
-
-const warehouseId = z.coerce.number().int().positive().max(Number.MAX_SAFE_INTEGER);
-const addForm = z.object({
-  mobile: z.string().trim().min(1).max(40),
-  name: z.string().trim().min(1).max(100),
-  role: z.enum(ROLES),
-  // Absent, or empty where no choice was made: the warehouse's id.
-  warehouse: z.union([z.literal(''), warehouseId]).optional(),
-});
-const roleForm = z.object({ role: z.enum(ROLES) });
-const renameForm = z.object({ name: z.string().trim().min(1).max(100) });
-const moveForm = z.object({ warehouse: warehouseId });
-const idParam = z.coerce.number().int().positive().max(Number.MAX_SAFE_INTEGER);
-const flashSchema = z.object({
-  done: z
-    .enum(['added', 'roleChanged', 'removed', 'renamed', 'movedWarehouse'])
-    .optional()
-    .catch(undefined),
-});
-
-type MemberAction = 'role' | 'remove' | 'rename' | 'warehouse';
-
-export const staffRoutes: Route[] = [
-  {
-    method: 'GET',
-    path: /^\/panel\/staff$/,
-    async handle(r, s) {
-      const flash = flashSchema.parse(r.fields);
-      r.respond.page(
-        200,
-        <StaffPage
-          viewer={signedIn(r)}
-          staff={await s.staff.list()}
-          warehouses={await warehouseView(s.warehouses)}
-          defaultCountryCode={s.defaultCountryCode}
-          done={flash.done ? STAFF_TEXTS[flash.done] : null}
-        />,
-      );
-    },
-  },
-  {
-    method: 'POST',
-    path: /^\/panel\/staff$/,
-    async handle(r, s) {
-      const viewer = signedIn(r);
-      const refuse = async (error: string) =>
-        r.respond.page(
-          400,
-          <StaffPage
-            viewer={viewer}
-            staff={await s.staff.list()}
-            warehouses={await warehouseView(s.warehouses)}
-            defaultCountryCode={s.defaultCountryCode}
-            error={error}
-            typed={r.fields}
-          />,
-        );
-      const form = addForm.safeParse(r.fields);
-      if (!form.success) {
-        const badName = form.error.issues.some((i) => i.path[0] === 'name');
-        await refuse(badName ? STAFF_TEXTS.noName : AUTH_TEXTS.badMobile);
-        return;
-      }
-      const mobile = s.auth.normalise(form.data.mobile);
-      if (!mobile) {
-        await refuse(AUTH_TEXTS.badMobile);
-        return;
-      }
-      const chosen = form.data.warehouse === '' ? undefined : form.data.warehouse;
-      const refusal = await s.db.transaction().execute(async (trx): Promise<string | null> => {
-        // The body may have taken minutes: the manager is checked again as the change is made.
-        const me = await s.sessions.confirm(viewer.user, trx);
-        const staff = s.staff.on(trx);
-        const warehouses = s.warehouses.on(trx);
-        if (await staff.find(mobile)) return STAFF_TEXTS.alreadyRegistered;
-        const warehouse = chosen === undefined ? undefined : await warehouses.byId(chosen);
-        if (chosen !== undefined && !warehouse) return STAFF_TEXTS.unknownWarehouse;
-        if (!warehouse && (await warehouses.count()) > 1) return STAFF_TEXTS.noWarehouse;
-        await staff.add(mobile, form.data.name, s.now(), form.data.role);
-        if (warehouse) await warehouses.assign((await staff.find(mobile))!.id, warehouse.id);
-        await s.audit.record(
-          me,
-          { action: 'staff.add', mobile, name: form.data.name, role: form.data.role },
-          trx,
-        );
-        return null;
-      });
-      if (refusal) await refuse(refusal);
-      else r.respond.redirect('/panel/staff?done=added');
-    },
-  },
-  {
-    method: 'POST',
-    path: /^\/panel\/staff\/(\d{1,16})\/(role|remove|rename|warehouse)$/,
-    async handle(r, s) {
-      const viewer = signedIn(r);
-      const id = idParam.parse(r.params[0]);
-      const action = r.params[1] as MemberAction;
-      const refuse = async (status: number, error: string) =>
-        r.respond.page(
-          status,
-          <StaffPage
-            viewer={viewer}
-            staff={await s.staff.list()}
-            warehouses={await warehouseView(s.warehouses)}
-            defaultCountryCode={s.defaultCountryCode}
-            error={error}
-          />,
-        );
-      if (id === viewer.user.id && action !== 'rename' && action !== 'warehouse') {
-        await refuse(400, STAFF_TEXTS.notYourself);
-        return;
-      }
-      const role = action === 'role' ? roleForm.safeParse(r.fields) : null;
-      const rename = action === 'rename' ? renameForm.safeParse(r.fields) : null;
-      if (role?.success === false) {
-        await refuse(400, STAFF_TEXTS.notFound);
-        return;
-      }
-      if (rename?.success === false) {
-        await refuse(400, STAFF_TEXTS.noName);
-        return;
-      }
-      const move = action === 'warehouse' ? moveForm.safeParse(r.fields) : null;
-      if (move?.success === false) {
-        await refuse(400, STAFF_TEXTS.noWarehouse);
-        return;
-      }
-      // Everything is read again inside the transaction that acts: who asks (their session and
-      // role), whom it is about, and how many managers would be left.
-      const outcome = await s.db
-        .transaction()
-        .execute(async (trx): Promise<{ status: number; error: string } | null> => {
-          const me = await s.sessions.confirm(viewer.user, trx);
-          const staff = s.staff.on(trx);
-          const warehouses = s.warehouses.on(trx);
-          const member = await staff.get(id);
-          if (!member) return { status: 404, error: STAFF_TEXTS.notFound };
-          const at = s.now();
-          if (move?.success) {
-            const to = await warehouses.byId(move.data.warehouse);
-            if (!to) return { status: 404, error: STAFF_TEXTS.unknownWarehouse };
-            const from = await warehouses.ownOf(member.id);
-            if (from?.id !== to.id) {
-              await warehouses.assign(member.id, to.id);
-              await s.audit.record(
-                me,
-                {
-                  action: 'staff.warehouse',
-                  mobile: member.mobile,
-                  name: member.name,
-                  from: from?.code ?? null,
-                  to: to.code,
-                },
-                trx,
-              );
-            }
-            return null;
-          }
-          const losesPanel =
-            member.role === 'manager' &&
-            (action === 'remove' || (role?.success && role.data.role !== 'manager'));
-          if (losesPanel) {
-            // Two managers taking the panel from each other on two servers count in turn.
-            await lockFor(trx, 'staff.managers');
-            if ((await staff.managerCount()) <= 1) {
-              return { status: 409, error: STAFF_TEXTS.lastManager };
-            }
-          }
-          if (action === 'remove') {
-            await staff.remove(member.mobile, at);
-            await s.audit.record(
-              me,
-              { action: 'staff.remove', mobile: member.mobile, name: member.name },
-              trx,
-            );
-          } else if (role?.success && role.data.role !== member.role) {
-            await staff.setRole(member.id, role.data.role, at);
-            await s.audit.record(
-              me,
-              {
-                action: 'staff.role',
-                mobile: member.mobile,
-                name: member.name,
-                role: role.data.role,
-              },
-              trx,
-            );
-          } else if (rename?.success && rename.data.name !== member.name) {
-            await staff.rename(member.id, rename.data.name);
-            await s.audit.record(
-              me,
-              {
-                action: 'staff.rename',
-                mobile: member.mobile,
-                from: member.name,
-                name: rename.data.name,
-              },
-              trx,
-            );
-          }
-          return null;
-        });
-      if (outcome) {
-        await refuse(outcome.status, outcome.error);
-        return;
-      }
-      const done = {
-        remove: 'removed',
-        role: 'roleChanged',
-        rename: 'renamed',
-        warehouse: 'movedWarehouse',
-      }[action];
-      r.respond.redirect(`/panel/staff?done=${done}`);
-    },
-  },
-];
