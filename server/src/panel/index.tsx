@@ -20,7 +20,7 @@ import { auditRoutes } from './audit/audit_page';
 import { coverageRoutes } from './coverage/coverage_routes';
 import { odooApplyRoutes } from './report/odoo_apply_routes';
 import { PendingUploads, UploadReader } from './products/product_upload';
-import { productRoutes } from './products/products_page';
+import { productRoutes } from './products/products_routes';
 import { reportRoutes } from './reports/reports_routes';
 import { reportDetailRoutes } from './report/report_routes';
 import { shortageRoutes } from './shortages/shortages_routes';
