@@ -16,7 +16,7 @@ import {
 } from './kit/request_steps';
 import type { PanelRequest, PanelServices, Route } from './routes';
 import { PanelSessions, SessionEnded } from './kit/session';
-import { auditRoutes } from './audit/audit_page';
+import { auditRoutes } from './audit/audit_routes';
 import { coverageRoutes } from './coverage/coverage_routes';
 import { odooApplyRoutes } from './report/odoo_apply_routes';
 import { PendingUploads, UploadReader } from './products/product_upload';

@@ -1,10 +1,9 @@
 /** @jsxRuntime automatic */
-import { z } from 'zod';
+// The audit page: every change, download and sign-in, newest first, who did it and when.
 import { localMobile } from '../../auth/mobile';
 import type { AuditChange } from '../kit/audit_log';
 import { Num, Page, Pager, Time, type Viewer } from '../kit/layout';
 import { Table } from '../kit/listing';
-import { signedIn, type Route } from '../routes';
 import { ROLE_TEXTS } from '../staff/staff_page';
 
 export const AUDIT_PER_PAGE = 50;
@@ -131,7 +130,7 @@ function ReportLink({ id }: { id: number }) {
   );
 }
 
-function AuditPage(props: {
+export function AuditPage(props: {
   viewer: Viewer;
   defaultCountryCode: string;
   page: number;
@@ -174,28 +173,3 @@ function AuditPage(props: {
     </Page>
   );
 }
-
-const pageSchema = z.object({
-  page: z.coerce.number().int().min(1).max(1_000_000).optional().catch(undefined),
-});
-
-export const auditRoutes: Route[] = [
-  {
-    method: 'GET',
-    path: /^\/panel\/audit$/,
-    async handle(r, s) {
-      const page = pageSchema.parse(r.fields).page ?? 1;
-      const { total, entries } = await s.audit.page(AUDIT_PER_PAGE, (page - 1) * AUDIT_PER_PAGE);
-      r.respond.page(
-        200,
-        <AuditPage
-          viewer={signedIn(r)}
-          defaultCountryCode={s.defaultCountryCode}
-          page={page}
-          total={total}
-          entries={entries}
-        />,
-      );
-    },
-  },
-];
