@@ -37,7 +37,7 @@ export interface UploadPreview {
 }
 
 export function importChoices(
-  stored: Parameters<typeof planImport>[0],
+  stored: readonly Product[],
   products: readonly ProductInput[],
 ): ImportChoices {
   return {
