@@ -1,12 +1,11 @@
 // What a report's pages read of it: its facts, its mail's state and its items a page at a time,
 // and the mark that a manager handled it.
-import { sql } from 'kysely';
 import type { Db } from '../../db/db';
 import { changedRows } from '../../db/dialect';
 import { mailOrder, type MailItem } from '../../reports/mail';
 import { ITEM_COLUMNS, loadMailReport, mailItemOf, type ItemRow } from '../../reports/reports';
 import type { PageOfRows } from '../kit/listing';
-import { MAIL_STATE_SQL, type MailState } from './report_states';
+import { mailState, type MailState } from './report_states';
 
 /** The outbox's row of a report's mail; null when it was never queued. */
 export interface MailRecord {
@@ -56,14 +55,28 @@ function mailRecordOf(row: DetailRow): MailRecord | null {
   };
 }
 
+/** A report `r` with its outbox row `m` and the manager `h` who handled it, by its id. */
+function withMail(db: Db, id: number) {
+  return db
+    .selectFrom('reports as r')
+    .leftJoin('report_mails as m', 'm.report_id', 'r.id')
+    .leftJoin('staff as h', 'h.id', 'r.handled_by')
+    .select((eb) => [
+      'r.created_at',
+      'r.handled_at',
+      'h.name as handled_by',
+      mailState(eb).as('mail'),
+      'm.status',
+      'm.attempts',
+      'm.last_error',
+      'm.next_try_at',
+      'm.sent_at',
+    ])
+    .where('r.id', '=', id);
+}
+
 export async function reportDetail(db: Db, id: number): Promise<ReportDetail | null> {
-  const { rows } = await sql<DetailRow>`SELECT r.created_at, r.handled_at, h.name AS handled_by,
-       ${sql.raw(MAIL_STATE_SQL)} AS mail,
-       m.status, m.attempts, m.last_error, m.next_try_at, m.sent_at
-     FROM reports r LEFT JOIN report_mails m ON m.report_id = r.id
-       LEFT JOIN staff h ON h.id = r.handled_by
-     WHERE r.id = ${id}`.execute(db);
-  const row = rows[0];
+  const row = await withMail(db, id).executeTakeFirst();
   if (!row) return null;
   const report = await loadMailReport(db, id);
   return {
@@ -86,17 +99,23 @@ export type ReportFacts = Omit<ReportDetail, 'items'> & { itemsCount: number; sh
 
 /** The report's facts and counts, its items left in the database. */
 export async function reportFacts(db: Db, id: number): Promise<ReportFacts | null> {
-  const { rows } = await sql<DetailRow & FactsRow>`SELECT r.created_at, r.handled_at,
-       h.name AS handled_by, ${sql.raw(MAIL_STATE_SQL)} AS mail,
-       m.status, m.attempts, m.last_error, m.next_try_at, m.sent_at,
-       r.staff_name, r.staff_mobile, r.note, w.name AS warehouse, r.items_count,
-       (SELECT COUNT(*) FROM report_items i WHERE i.report_id = r.id AND i.needed_qty > 0)
-         AS short_count
-     FROM reports r LEFT JOIN report_mails m ON m.report_id = r.id
-       LEFT JOIN staff h ON h.id = r.handled_by
-       LEFT JOIN warehouses w ON w.id = r.warehouse_id
-     WHERE r.id = ${id}`.execute(db);
-  const row = rows[0];
+  const row = await withMail(db, id)
+    .leftJoin('warehouses as w', 'w.id', 'r.warehouse_id')
+    .select((eb) => [
+      'r.staff_name',
+      'r.staff_mobile',
+      'r.note',
+      'w.name as warehouse',
+      'r.items_count',
+      eb
+        .selectFrom('report_items as i')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('i.report_id', '=', 'r.id')
+        .where((eb) => eb('i.needed_qty', '>', eb.lit(0)))
+        .$asScalar()
+        .as('short_count'),
+    ])
+    .executeTakeFirst();
   if (!row) return null;
   return {
     id,
@@ -112,15 +131,6 @@ export async function reportFacts(db: Db, id: number): Promise<ReportFacts | nul
     itemsCount: row.items_count,
     shortCount: row.short_count,
   };
-}
-
-interface FactsRow {
-  staff_name: string;
-  staff_mobile: string;
-  note: string | null;
-  warehouse: string | null;
-  items_count: number;
-  short_count: number;
 }
 
 /**

@@ -1,4 +1,6 @@
 // A report's states as the panel tells them: where its mail is, and whether a manager handled it.
+import type { AliasableExpression, Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import type { ReportMailsTable, ReportsTable } from '../../db/tables';
 
 /**
  * A report's mail: `sent` once the SMTP server took it; `failed` while the last attempt failed
@@ -17,16 +19,39 @@ export const MAIL_STATE_TEXTS: Record<MailState, string> = {
 export const HANDLED_TEXT = 'تم التعامل معه';
 export const HANDLED_BY_TEXT = 'اتعامل معه مين';
 
-/** The mail state of a report `r` joined with its outbox row `m` (none when never queued). */
-export const MAIL_STATE_SQL = `CASE WHEN r.emailed = 1 THEN 'sent'
-  WHEN m.report_id IS NULL THEN 'none'
-  WHEN m.last_error IS NOT NULL THEN 'failed'
-  ELSE 'waiting' END`;
+/** A report `r` left joined with its outbox row `m`: the tables its mail state is read from. */
+export interface MailStateTables {
+  r: ReportsTable;
+  /** Null throughout for a report whose mail was never queued. */
+  m: { [Column in keyof ReportMailsTable]: ReportMailsTable[Column] | null };
+}
+type MailStateBuilder = ExpressionBuilder<MailStateTables, 'r' | 'm'>;
 
-/** The reports `r` (joined with `m` as above) whose mail is in each state. */
-export const MAIL_FILTER_SQL: Record<MailState, string> = {
-  sent: 'r.emailed = 1',
-  failed: 'r.emailed = 0 AND m.last_error IS NOT NULL',
-  waiting: 'r.emailed = 0 AND m.report_id IS NOT NULL AND m.last_error IS NULL',
-  none: 'r.emailed = 0 AND m.report_id IS NULL',
-};
+/** A report's mail state, read from `r` and `m` as above. */
+export function mailState(eb: MailStateBuilder): AliasableExpression<MailState> {
+  return eb
+    .case()
+    .when('r.emailed', '=', eb.lit(1))
+    .then(eb.val<MailState>('sent'))
+    .when('m.report_id', 'is', null)
+    .then(eb.val<MailState>('none'))
+    .when('m.last_error', 'is not', null)
+    .then(eb.val<MailState>('failed'))
+    .else(eb.val<MailState>('waiting'))
+    .end();
+}
+
+/** The reports (`r` and `m` as above) whose mail is in `state`, as `mailState` tells it. */
+export function mailStateIs(eb: MailStateBuilder, state: MailState): Expression<SqlBool> {
+  const unsent = eb('r.emailed', '=', eb.lit(0));
+  switch (state) {
+    case 'sent':
+      return eb('r.emailed', '=', eb.lit(1));
+    case 'failed':
+      return eb.and([unsent, eb('m.last_error', 'is not', null)]);
+    case 'waiting':
+      return eb.and([unsent, eb('m.report_id', 'is not', null), eb('m.last_error', 'is', null)]);
+    case 'none':
+      return eb.and([unsent, eb('m.report_id', 'is', null)]);
+  }
+}

@@ -1,17 +1,13 @@
 // What the reports page reads: the filtered list of stored reports, newest first.
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import { z } from 'zod';
-import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../../db/db';
+import type { ReportsTable } from '../../db/tables';
 import { reportOdooStates, type ReportOdooState } from '../../odoo/odoo_apply';
 import type { ShownZone } from '../../reports/shown_zone';
 import { day, dayRangeHolds, DAY_RANGE_ISSUE, id, listPage, optional } from '../kit/forms';
 import type { PageOfRows } from '../kit/listing';
-import {
-  MAIL_FILTER_SQL,
-  MAIL_STATE_SQL,
-  MAIL_STATES,
-  type MailState,
-} from '../report/report_states';
+import { mailState, mailStateIs, MAIL_STATES, type MailState } from '../report/report_states';
 
 export const reportFilterSchema = z
   .object({
@@ -43,39 +39,29 @@ export interface ReportListRow {
   handledBy: string | null;
 }
 
-/**
- * The WHERE clause of a filter over `reports r` (joined with `report_mails m`); its days are
- * days of `zone`.
- */
-export function reportConditions(f: ReportScope, zone: ShownZone): RawBuilder<unknown> {
-  const parts: RawBuilder<unknown>[] = [];
-  if (f.from) parts.push(sql`r.created_at >= ${zone.dayStart(f.from)}`);
-  if (f.to) parts.push(sql`r.created_at < ${zone.dayEnd(f.to)}`);
-  if (f.staff !== undefined) parts.push(sql`r.staff_id = ${f.staff}`);
-  if (f.warehouse !== undefined) parts.push(sql`r.warehouse_id = ${f.warehouse}`);
-  if (f.mail) parts.push(sql.raw(MAIL_FILTER_SQL[f.mail]));
-  if (f.handled === 'yes') parts.push(sql`r.handled_at IS NOT NULL`);
-  if (f.handled === 'no') parts.push(sql`r.handled_at IS NULL`);
-  return parts.length > 0 ? sql`WHERE ${sql.join(parts, sql` AND `)}` : sql``;
+/** What a filter may ask of reports besides their mail. */
+export interface ReportChoice {
+  from?: string;
+  to?: string;
+  staff?: number;
+  warehouse?: number;
+  handled?: 'yes' | 'no';
 }
 
-/** A page's LIMIT and OFFSET; none for every row. */
-export function pageClause(page: PageOfRows | null): RawBuilder<unknown> {
-  return page ? sql`LIMIT ${page.limit} OFFSET ${page.offset}` : sql``;
-}
-
-interface ListRow {
-  id: number;
-  created_at: number;
-  staff_name: string;
-  warehouse_name: string | null;
-  items_count: number;
-  note: string | null;
-  handled_at: number | null;
-  handled_by: string | null;
-  mail: MailState;
-  short_count: number;
-  needed_total: number;
+/** The conditions of `f` on reports `r`; its days are days of `zone`. None: every report. */
+export function reportConditions(
+  eb: ExpressionBuilder<{ r: ReportsTable }, 'r'>,
+  f: ReportChoice,
+  zone: ShownZone,
+): Expression<SqlBool>[] {
+  const parts: Expression<SqlBool>[] = [];
+  if (f.from) parts.push(eb('r.created_at', '>=', zone.dayStart(f.from)));
+  if (f.to) parts.push(eb('r.created_at', '<', zone.dayEnd(f.to)));
+  if (f.staff !== undefined) parts.push(eb('r.staff_id', '=', f.staff));
+  if (f.warehouse !== undefined) parts.push(eb('r.warehouse_id', '=', f.warehouse));
+  if (f.handled === 'yes') parts.push(eb('r.handled_at', 'is not', null));
+  if (f.handled === 'no') parts.push(eb('r.handled_at', 'is', null));
+  return parts;
 }
 
 /**
@@ -88,26 +74,67 @@ export async function listReports(
   page: PageOfRows | null,
   zone: ShownZone,
 ): Promise<{ total: number; rows: ReportListRow[] }> {
-  const where = reportConditions(filter, zone);
-  const from = sql`FROM reports r LEFT JOIN report_mails m ON m.report_id = r.id ${where}`;
-  const counted = await sql<{ n: number }>`SELECT COUNT(*) AS n ${from}`.execute(db);
-  const total = Number(counted.rows[0].n);
-  const { rows } = await sql<ListRow>`WITH shown AS (
-       SELECT r.id, r.created_at, r.staff_name, r.items_count, r.note, r.handled_at,
-         r.handled_by AS handler_id, r.warehouse_id, ${sql.raw(MAIL_STATE_SQL)} AS mail
-       ${from} ORDER BY r.created_at DESC, r.id DESC ${pageClause(page)}),
-     short AS (
-       SELECT i.report_id, COUNT(*) AS short_count, SUM(i.needed_qty) AS needed_total
-       FROM report_items i WHERE i.report_id IN (SELECT id FROM shown) AND i.needed_qty > 0
-       GROUP BY i.report_id)
-     SELECT shown.id, shown.created_at, shown.staff_name, shown.items_count, shown.note,
-       shown.handled_at, shown.mail, h.name AS handled_by, w.name AS warehouse_name,
-       COALESCE(short.short_count, 0) AS short_count,
-       COALESCE(short.needed_total, 0) AS needed_total
-     FROM shown LEFT JOIN short ON short.report_id = shown.id
-       LEFT JOIN staff h ON h.id = shown.handler_id
-       LEFT JOIN warehouses w ON w.id = shown.warehouse_id
-     ORDER BY shown.created_at DESC, shown.id DESC`.execute(db);
+  const { mail } = filter;
+  const chosen = db
+    .selectFrom('reports as r')
+    .leftJoin('report_mails as m', 'm.report_id', 'r.id')
+    .where((eb) =>
+      eb.and([...reportConditions(eb, filter, zone), ...(mail ? [mailStateIs(eb, mail)] : [])]),
+    );
+  const counted = await chosen
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  const total = Number(counted.n);
+  const rows = await db
+    .with('shown', () =>
+      chosen
+        .select((eb) => [
+          'r.id',
+          'r.created_at',
+          'r.staff_name',
+          'r.items_count',
+          'r.note',
+          'r.handled_at',
+          'r.handled_by as handler_id',
+          'r.warehouse_id',
+          mailState(eb).as('mail'),
+        ])
+        .orderBy('r.created_at', 'desc')
+        .orderBy('r.id', 'desc')
+        .$if(page !== null, (q) => q.limit(page!.limit).offset(page!.offset)),
+    )
+    .with('short', (q) =>
+      q
+        .selectFrom('report_items as i')
+        .select((eb) => [
+          'i.report_id',
+          eb.fn.countAll<number>().as('short_count'),
+          eb.fn.sum<number>('i.needed_qty').as('needed_total'),
+        ])
+        .where('i.report_id', 'in', q.selectFrom('shown').select('id'))
+        .where((eb) => eb('i.needed_qty', '>', eb.lit(0)))
+        .groupBy('i.report_id'),
+    )
+    .selectFrom('shown')
+    .leftJoin('short', 'short.report_id', 'shown.id')
+    .leftJoin('staff as h', 'h.id', 'shown.handler_id')
+    .leftJoin('warehouses as w', 'w.id', 'shown.warehouse_id')
+    .select((eb) => [
+      'shown.id',
+      'shown.created_at',
+      'shown.staff_name',
+      'shown.items_count',
+      'shown.note',
+      'shown.handled_at',
+      'shown.mail',
+      'h.name as handled_by',
+      'w.name as warehouse_name',
+      eb.fn.coalesce('short.short_count', eb.lit(0)).as('short_count'),
+      eb.fn.coalesce('short.needed_total', eb.lit(0)).as('needed_total'),
+    ])
+    .orderBy('shown.created_at', 'desc')
+    .orderBy('shown.id', 'desc')
+    .execute();
   return {
     total,
     rows: rows.map((r) => ({

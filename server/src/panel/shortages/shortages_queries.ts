@@ -1,11 +1,10 @@
 // What the shortages page reads: one row for each product named short in the filtered reports.
 import { z } from 'zod';
-import { sql } from 'kysely';
 import type { Db } from '../../db/db';
 import type { ShownZone } from '../../reports/shown_zone';
 import { day, dayRangeHolds, DAY_RANGE_ISSUE, id, listPage, optional } from '../kit/forms';
 import type { PageOfRows } from '../kit/listing';
-import { pageClause, reportConditions } from '../reports/reports_queries';
+import { reportConditions } from '../reports/reports_queries';
 
 export const SHORTAGE_SORTS = ['needed-desc', 'needed-asc', 'name-asc', 'name-desc'] as const;
 export type ShortageSort = (typeof SHORTAGE_SORTS)[number];
@@ -39,24 +38,6 @@ export interface ShortageRow {
   lastReportAt: number;
 }
 
-const SHORTAGE_ORDER: Record<ShortageSort, string> = {
-  'needed-desc': 'needed DESC, name NULLS FIRST',
-  'needed-asc': 'needed ASC, name NULLS FIRST',
-  'name-asc': 'name IS NULL, name ASC, needed DESC',
-  'name-desc': 'name IS NULL, name DESC, needed DESC',
-};
-
-interface ShortageSqlRow {
-  warehouse_name: string | null;
-  name: string | null;
-  code: string | null;
-  present: number | null;
-  needed: number;
-  reports: number;
-  last_report: number;
-  last_at: number;
-}
-
 /**
  * One row per product named short (a needed quantity above 0) in the reports of the filter and
  * per warehouse: a product by its identity, an item without one by its name. The columns of the
@@ -68,26 +49,68 @@ export async function listShortages(
   page: PageOfRows | null,
   zone: ShownZone,
 ): Promise<{ total: number; rows: ShortageRow[] }> {
-  const where = reportConditions(
-    { ...filter, handled: filter.handled === 'all' ? undefined : 'no' },
-    zone,
-  );
-  const grouped = sql`SELECT MAX(i.id) AS last_item, r.warehouse_id AS warehouse_id,
-       SUM(i.needed_qty) AS needed, COUNT(DISTINCT i.report_id) AS reports
-     FROM reports r JOIN report_items i ON i.report_id = r.id AND i.needed_qty > 0
-     ${where}
-     GROUP BY r.warehouse_id, COALESCE(i.odoo_product_id, 'name:' || COALESCE(i.name, ''))`;
+  const sort = filter.sort ?? 'needed-desc';
+  const chosen = { ...filter, handled: filter.handled === 'all' ? undefined : ('no' as const) };
+  const grouped = db
+    .selectFrom('reports as r')
+    .innerJoin('report_items as i', (join) =>
+      join.onRef('i.report_id', '=', 'r.id').on((eb) => eb('i.needed_qty', '>', eb.lit(0))),
+    )
+    .select((eb) => [
+      eb.fn.max('i.id').as('last_item'),
+      'r.warehouse_id as warehouse_id',
+      eb.fn.sum<number>('i.needed_qty').as('needed'),
+      eb.fn.count<number>('i.report_id').distinct().as('reports'),
+    ])
+    .where((eb) => eb.and(reportConditions(eb, chosen, zone)))
+    .groupBy((eb) => [
+      'r.warehouse_id',
+      eb.fn.coalesce(
+        'i.odoo_product_id',
+        eb(eb.val('name:'), '||', eb.fn.coalesce('i.name', eb.val(''))),
+      ),
+    ]);
+  const shortages = db
+    .selectFrom(grouped.as('g'))
+    .innerJoin('report_items as li', 'li.id', 'g.last_item')
+    .innerJoin('reports as lr', 'lr.id', 'li.report_id')
+    .leftJoin('warehouses as w', 'w.id', 'g.warehouse_id')
+    .select([
+      'g.warehouse_id',
+      'g.needed',
+      'g.reports',
+      'w.name as warehouse_name',
+      'li.name as name',
+      'li.code as code',
+      'li.current_qty as present',
+      'lr.id as last_report',
+      'lr.created_at as last_at',
+    ]);
   // The count comes along with the page's rows: counting them apart would group the items twice.
-  const { rows } = await sql<ShortageSqlRow & { total: number }>`SELECT s.*,
-       COUNT(*) OVER () AS total FROM (
-       SELECT g.warehouse_id, g.needed, g.reports, w.name AS warehouse_name, li.name AS name,
-         li.code AS code, li.current_qty AS present, lr.id AS last_report,
-         lr.created_at AS last_at
-       FROM (${grouped}) g JOIN report_items li ON li.id = g.last_item
-         JOIN reports lr ON lr.id = li.report_id
-         LEFT JOIN warehouses w ON w.id = g.warehouse_id) s
-     ORDER BY ${sql.raw(SHORTAGE_ORDER[filter.sort ?? 'needed-desc'])}
-     ${pageClause(page)}`.execute(db);
+  const rows = await db
+    .selectFrom(shortages.as('s'))
+    .selectAll('s')
+    .select((eb) => eb.fn.countAll<number>().over().as('total'))
+    .$call((q) => {
+      switch (sort) {
+        case 'needed-desc':
+          return q.orderBy('s.needed', 'desc').orderBy('s.name', (o) => o.asc().nullsFirst());
+        case 'needed-asc':
+          return q.orderBy('s.needed', 'asc').orderBy('s.name', (o) => o.asc().nullsFirst());
+        case 'name-asc':
+          return q
+            .orderBy((eb) => eb('s.name', 'is', null))
+            .orderBy('s.name', 'asc')
+            .orderBy('s.needed', 'desc');
+        case 'name-desc':
+          return q
+            .orderBy((eb) => eb('s.name', 'is', null))
+            .orderBy('s.name', 'desc')
+            .orderBy('s.needed', 'desc');
+      }
+    })
+    .$if(page !== null, (q) => q.limit(page!.limit).offset(page!.offset))
+    .execute();
   const total =
     rows[0]?.total ??
     (page && page.offset > 0 ? (await listShortages(db, filter, null, zone)).total : 0);
