@@ -1,6 +1,5 @@
 // Which products of a warehouse's list were counted in the reports of a date range.
 import { z } from 'zod';
-import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../../db/db';
 import type { ShownZone } from '../../reports/shown_zone';
 import { day, dayRangeHolds, DAY_RANGE_ISSUE, id, listPage, optional } from '../kit/forms';
@@ -40,6 +39,17 @@ export interface CoverageScope {
   to?: string;
 }
 
+/** The columns of a product list, as the coverage reads them. */
+const LIST_COLUMNS = [
+  'odoo_product_id',
+  'name',
+  'code',
+  'barcode',
+  'odoo_qty',
+  'position',
+] as const;
+
+/** The first row holds the counts alone; each row after it, an uncounted product. */
 interface CoverageSqlRow {
   total: number | null;
   counted: number | null;
@@ -64,40 +74,73 @@ export async function coverage(
   page: PageOfRows | null,
   zone: ShownZone,
 ): Promise<Coverage> {
-  const reportParts: RawBuilder<unknown>[] = [
-    sql`i.current_qty IS NOT NULL`,
-    sql`i.odoo_product_id IS NOT NULL`,
-  ];
-  if (filter.warehouse !== null) reportParts.push(sql`r.warehouse_id = ${filter.warehouse}`);
-  if (filter.from) reportParts.push(sql`r.created_at >= ${zone.dayStart(filter.from)}`);
-  if (filter.to) reportParts.push(sql`r.created_at < ${zone.dayEnd(filter.to)}`);
+  const { warehouse } = filter;
+  const counted = db
+    .selectFrom('reports as r')
+    .innerJoin('report_items as i', 'i.report_id', 'r.id')
+    .select('i.odoo_product_id as id')
+    .distinct()
+    .where('i.current_qty', 'is not', null)
+    .where('i.odoo_product_id', 'is not', null)
+    .$if(warehouse !== null, (q) => q.where('r.warehouse_id', '=', warehouse!))
+    .$if(!!filter.from, (q) => q.where('r.created_at', '>=', zone.dayStart(filter.from!)))
+    .$if(!!filter.to, (q) => q.where('r.created_at', '<', zone.dayEnd(filter.to!)));
   const ownList =
-    filter.warehouse !== null &&
+    warehouse !== null &&
     (await db
       .selectFrom('warehouse_products')
-      .select(sql<number>`1`.as('n'))
-      .where('warehouse_id', '=', filter.warehouse)
+      .select((eb) => eb.lit(1).as('n'))
+      .where('warehouse_id', '=', warehouse)
       .limit(1)
       .executeTakeFirst()) !== undefined;
   const list =
-    ownList && filter.warehouse !== null
-      ? sql`SELECT odoo_product_id, name, code, barcode, odoo_qty, position FROM warehouse_products
-          WHERE warehouse_id = ${filter.warehouse}`
-      : sql`SELECT odoo_product_id, name, code, barcode, odoo_qty, position FROM products`;
-  const pageClause = page ? sql`LIMIT ${page.limit} OFFSET ${page.offset}` : sql``;
-  const { rows } = await sql<CoverageSqlRow>`WITH counted AS MATERIALIZED (
-       SELECT DISTINCT i.odoo_product_id AS id
-       FROM reports r JOIN report_items i ON i.report_id = r.id
-       WHERE ${sql.join(reportParts, sql` AND `)}),
-     list AS (${list})
-     SELECT (SELECT COUNT(*) FROM list) AS total,
-       (SELECT COUNT(*) FROM counted c JOIN list p ON p.odoo_product_id = c.id) AS counted,
-       NULL AS name, NULL AS code, NULL AS barcode, NULL AS odoo_qty
-     UNION ALL
-     SELECT * FROM (
-       SELECT CAST(NULL AS BIGINT), CAST(NULL AS BIGINT), name, code, barcode, odoo_qty FROM list
-       WHERE odoo_product_id NOT IN (SELECT id FROM counted)
-       ORDER BY position ${pageClause}) uncounted`.execute(db);
+    ownList && warehouse !== null
+      ? db
+          .selectFrom('warehouse_products')
+          .select(LIST_COLUMNS)
+          .where('warehouse_id', '=', warehouse)
+      : db.selectFrom('products').select(LIST_COLUMNS);
+  const rows = await db
+    .with(
+      (cte) => cte('counted').materialized(),
+      () => counted,
+    )
+    .with('list', () => list)
+    .selectNoFrom((eb) => [
+      eb.selectFrom('list').select(eb.fn.countAll<number>().as('n')).$asScalar().as('total'),
+      eb
+        .selectFrom('counted as c')
+        .innerJoin('list as p', 'p.odoo_product_id', 'c.id')
+        .select(eb.fn.countAll<number>().as('n'))
+        .$asScalar()
+        .as('counted'),
+      eb.lit(null).as('name'),
+      eb.lit(null).as('code'),
+      eb.lit(null).as('barcode'),
+      eb.lit(null).as('odoo_qty'),
+    ])
+    .$castTo<CoverageSqlRow>()
+    .unionAll((eb) =>
+      eb
+        .selectFrom(
+          eb
+            .selectFrom('list')
+            .select((eb) => [
+              eb.cast<number | null>(eb.lit(null), 'bigint').as('total'),
+              eb.cast<number | null>(eb.lit(null), 'bigint').as('counted'),
+              'name',
+              'code',
+              'barcode',
+              'odoo_qty',
+            ])
+            .where('odoo_product_id', 'not in', eb.selectFrom('counted').select('id'))
+            .orderBy('position')
+            .$if(page !== null, (q) => q.limit(page!.limit).offset(page!.offset))
+            .as('uncounted'),
+        )
+        .selectAll(),
+    )
+    .execute();
   const [head, ...uncounted] = rows;
   return {
     total: head.total ?? 0,
