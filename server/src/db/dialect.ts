@@ -7,6 +7,7 @@ import {
   PostgresAdapter,
   sql,
   type DialectAdapter,
+  type Expression,
   type Kysely,
   type RawBuilder,
   type SelectQueryBuilder,
@@ -25,7 +26,7 @@ interface Dialect {
   readonly name: DialectName;
   looseValue(value: string | number): unknown;
   looseText(column: RawBuilder<unknown>): RawBuilder<string>;
-  likeAnyCase(value: RawBuilder<unknown>, pattern: string): RawBuilder<boolean>;
+  likeAnyCase(value: Expression<unknown>, pattern: string): RawBuilder<boolean>;
   inJsonTexts(column: RawBuilder<unknown>, json: unknown): RawBuilder<boolean>;
   greatest<T>(a: RawBuilder<T>, b: unknown): RawBuilder<T>;
   rowIdentity(): RawBuilder<unknown>;
@@ -193,7 +194,7 @@ export function looseText(db: Kysely<any>, column: string): RawBuilder<string> {
  */
 export function likeAnyCase(
   db: Kysely<any>,
-  value: RawBuilder<unknown>,
+  value: Expression<unknown>,
   pattern: string,
 ): RawBuilder<boolean> {
   return dialectOf(db).likeAnyCase(value, pattern);

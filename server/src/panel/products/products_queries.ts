@@ -1,6 +1,5 @@
 // What the products page reads: the list shown (the one list, or a warehouse's own), its count
 // and a page of it as searched, and the warehouses to choose from.
-import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../../db/db';
 import { likeAnyCase, looseText } from '../../db/dialect';
 import { countProducts } from '../../lists/product_lists';
@@ -21,14 +20,6 @@ export interface ListedProduct {
   odooQty: number | null;
 }
 
-interface Row {
-  odoo_product_id: string;
-  name: string | null;
-  code: string | null;
-  barcode: string | number | null;
-  odoo_qty: number | null;
-}
-
 /** A search text as a LIKE pattern that matches it anywhere, its own % and _ taken as they are. */
 const containing = (q: string) => `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
@@ -42,26 +33,31 @@ export async function productPage(
   page: number,
   warehouseId?: number,
 ): Promise<{ total: number; rows: ListedProduct[] }> {
-  const table = sql.table(warehouseId === undefined ? 'products' : 'warehouse_products');
-  const conditions: RawBuilder<unknown>[] = [];
-  if (warehouseId !== undefined) conditions.push(sql`warehouse_id = ${warehouseId}`);
-  if (q) {
-    const pattern = containing(q);
-    const matches = [sql.ref('name'), sql.ref('code'), looseText(db, 'barcode')].map((column) =>
-      likeAnyCase(db, column, pattern),
+  const oneList = warehouseId === undefined;
+  const shown = db
+    .selectFrom(oneList ? 'products' : 'warehouse_products')
+    .$if(!oneList, (qb) => qb.where('warehouse_id', '=', warehouseId!))
+    .$if(q !== '', (qb) =>
+      qb.where((eb) =>
+        eb.or(
+          [eb.ref('name'), eb.ref('code'), looseText(db, 'barcode')].map((column) =>
+            likeAnyCase(db, column, containing(q)),
+          ),
+        ),
+      ),
     );
-    conditions.push(sql`(${sql.join(matches, sql` OR `)})`);
-  }
-  const where = conditions.length > 0 ? sql`WHERE ${sql.join(conditions, sql` AND `)}` : sql``;
-  const counted = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${table} ${where}`.execute(db);
-  const total = Number(counted.rows[0].n);
-  // The one list's rows also have an id, which breaks ties of position there.
-  const order = warehouseId === undefined ? sql`position, id` : sql`position`;
-  const { rows } = await sql<Row>`
-    SELECT odoo_product_id, name, code, barcode, odoo_qty FROM ${table} ${where}
-    ORDER BY ${order} LIMIT ${PRODUCTS_PER_PAGE} OFFSET ${(page - 1) * PRODUCTS_PER_PAGE}`.execute(
-    db,
-  );
+  const counted = await shown
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  const total = Number(counted.n);
+  const rows = await shown
+    .select(['odoo_product_id', 'name', 'code', 'barcode', 'odoo_qty'])
+    .orderBy('position')
+    // The one list's rows also have an id, which breaks ties of position there.
+    .$if(oneList, (qb) => qb.orderBy('id'))
+    .limit(PRODUCTS_PER_PAGE)
+    .offset((page - 1) * PRODUCTS_PER_PAGE)
+    .execute();
   return {
     total,
     rows: rows.map((r) => ({
