@@ -30,7 +30,8 @@ export class CountDraft {
 
   /**
    * The screen keeps a new book: a load has put a list on the screen (the draft merged in), the
-   * editor saved an entry's values, or every count was cleared after a report sent.
+   * editor saved an entry's values, or every count was cleared after a report sent. A book that
+   * marks the blind recounts changes what rows show and no count: the draft has nothing to keep.
    */
   readonly follow = ({ change }: EntryBook): void => {
     if (change.kind === 'loaded') {
@@ -43,7 +44,6 @@ export class CountDraft {
     } else if (change.kind === 'cleared') {
       void Drafts.clear(this.person);
     }
-    // The blind recounts change what rows show, and no count: the draft has nothing to keep.
   };
 
   /** The person confirmed a sign-out, which the dialog warns loses the counts. */

@@ -5,6 +5,8 @@ import { fakeBackendPerTest, type Answer } from '../../../test/backend';
 import { deviceStores } from '../../../test/device_stores';
 import { edit, PRESENT } from '../../../test/entry_sheet';
 import { act, fireEvent, renderScreen, screen, waitFor, within } from '../../../test/render';
+import { Drafts } from '../../api/drafts';
+import { draftStore } from '../../api/storage/drafts';
 import type { Product } from '../../count/entry';
 import { RECOUNTS_LABEL } from '../CountBanner';
 import { SHOW_ALL } from '..';
@@ -198,6 +200,20 @@ describe('the count screen of a counter with an open count', () => {
       await waitFor(() => expect(backend().calls('warehouse.myCount')).toHaveLength(2));
       expect(backend().calls('warehouse.products')).toHaveLength(2);
       expect(rowOf('Green tea').queryByTestId('kv-أودو')).toBeNull();
+    });
+
+    it('leaves the counts kept on the device as they are', async () => {
+      serve([{ result: null }, blind]);
+      renderScreen('Home');
+      await screen.findByTestId('product-row-4');
+      await edit(0, { present: '4' });
+      await act(async () => {
+        screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+      });
+      await screen.findByTestId('count-banner');
+      await waitFor(() => expect(rowOf('Green tea').queryByTestId('kv-أودو')).toBeNull());
+      await Drafts.flush();
+      expect(await draftStore.read('id:1')).toEqual([{ product: '1', currentQty: 4 }]);
     });
 
     it('shows its balance again once it is no longer asked', async () => {
