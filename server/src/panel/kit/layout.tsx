@@ -14,6 +14,7 @@ const SECTIONS = [
   { path: '/panel/reports', label: 'التقارير' },
   { path: '/panel/shortages', label: 'النواقص' },
   { path: '/panel/coverage', label: 'التغطية' },
+  { path: '/panel/counts', label: 'الجرد' },
   { path: '/panel/staff', label: 'الموظفين' },
   { path: '/panel/products', label: 'الأصناف' },
   { path: '/panel/audit', label: 'سجل التغييرات' },
