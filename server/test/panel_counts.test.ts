@@ -1,9 +1,12 @@
 import { COUNT_TEXTS } from '../src/counts/count_texts';
+import type { SentItem } from '../src/counts/merge';
+import { recordIntoOpenCount } from '../src/counts/record';
+import { COUNT_TEXTS_PAGE } from '../src/panel/counts/count_page';
 import { OPEN_TEXTS } from '../src/panel/counts/counts_form';
 import { COUNTS_TEXTS } from '../src/panel/counts/counts_page';
 import { saveWarehouseProducts } from '../src/warehouses/warehouse_lists';
 import { WarehouseService } from '../src/warehouses/warehouses';
-import { startTestServer, type TestServer } from './helpers';
+import { startTestServer, T0, type TestServer } from './helpers';
 import { addWarehouse, pageText, PanelClient, register } from './panel_client';
 
 let t: TestServer;
@@ -176,5 +179,213 @@ describe('the counts page', () => {
     const answer = await panel.post('/panel/counts', openForm({ csrf: 'x' }));
     expect(answer.status).toBe(403);
     expect(await counts()).toEqual([]);
+  });
+});
+
+/** A report of a counter of the north, stored and recorded into the open count, as the report path does. */
+function send(staffId: number, items: [number, number][], at: number) {
+  const lines: SentItem[] = items.map(([id, qty]) => ({
+    odooProductId: id,
+    currentQty: qty,
+    odooQty: id,
+  }));
+  return t.server.db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('reports')
+      .values({
+        staff_id: staffId,
+        staff_name: '',
+        staff_mobile: '',
+        items_count: lines.length,
+        fingerprint: `${staffId}:${at}`,
+        created_at: at,
+        warehouse_id: north,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return recordIntoOpenCount(trx, {
+      reportId: id,
+      staffId,
+      warehouseId: north,
+      items: lines,
+      at,
+    });
+  });
+}
+
+/** The text of the page's section headed `id`. */
+const section = (html: string, id: string) => {
+  const start = html.indexOf(`aria-labelledby="${id}"`);
+  return pageText(html.slice(start, html.indexOf('</section>', start)));
+};
+
+describe('a count while it runs', () => {
+  let countId: number;
+  let partA: number;
+  let partB: number;
+  beforeEach(async () => {
+    const opened = await panel.post(
+      '/panel/counts',
+      openForm({
+        part0_name: 'رف أ',
+        part0_products: 'KV-1 KV-2',
+        [`part0_staff_${mona}`]: 'on',
+        part1_name: 'رف ب',
+        part1_rest: 'on',
+        [`part1_staff_${mona}`]: 'on',
+        [`part1_staff_${karim}`]: 'on',
+        threshold_qty: '2',
+      }),
+    );
+    expect(opened.status).toBe(303);
+    countId = (await counts())[0].id;
+    const parts = await t.server.db
+      .selectFrom('count_parts')
+      .select('id')
+      .orderBy('position')
+      .execute();
+    [partA, partB] = parts.map((p) => p.id);
+    // Product 1 lies 9 past its balance of 1; the double count of 3 disagrees.
+    await send(
+      mona,
+      [
+        [1, 10],
+        [2, 2],
+        [3, 3],
+      ],
+      T0 + 1000,
+    );
+    await send(karim, [[3, 4]], T0 + 2000);
+  });
+
+  it('shows each counter and part, the coverage, the conflict and the recount, and follows', async () => {
+    const page = await panel.get(`/panel/counts/${countId}`);
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('<meta http-equiv="refresh" content="5"/>');
+    expect(section(page.text, 'coverage')).toContain('لسه ما اتعدّش 2');
+    expect(section(page.text, 'counters')).toMatch(/منى 5 3 2 .*كريم 3 1 2/);
+    expect(section(page.text, 'parts')).toMatch(
+      /رف أ منى 2 2 0 .*رف ب منى، كريم \(عدّ مزدوج\) 3 1 2/,
+    );
+    expect(section(page.text, 'conflicts')).toMatch(/صنف 3 رف ب .*منى: 3 .*كريم: 4/);
+    expect(section(page.text, 'recounts')).toContain(
+      `صنف 1 رف أ ${COUNT_TEXTS_PAGE.reasons.threshold}`,
+    );
+    // A line is recounted in the parts that hold it, alone.
+    expect(section(page.text, 'differences')).toMatch(
+      /صنف 1 — أكبر من الحد 10 1 9 اطلب إعادة عدّ \(رف أ\)$/,
+    );
+    expect(section(page.text, 'uncounted')).toMatch(/صنف 4 KV-4 4 صنف 5 KV-5 5/);
+    expect((await panel.get(`/panel/counts/${countId}?follow=0`)).text).not.toContain(
+      'http-equiv="refresh"',
+    );
+  });
+
+  it('settles the conflict at a figure, reassigns the recount, asks one, then closes', async () => {
+    await panel.get(`/panel/counts/${countId}`);
+    const settled = await panel.post(`/panel/counts/${countId}/settle`, {
+      part: String(partB),
+      product: '3',
+      qty: '4',
+    });
+    expect(settled.status).toBe(303);
+    expect(settled.headers.get('location')).toBe(`/panel/counts/${countId}?done=settled`);
+    const after = await panel.get(settled.headers.get('location')!);
+    expect(pageText(after.text)).toContain(COUNT_TEXTS_PAGE.settled);
+    expect(section(after.text, 'conflicts')).not.toContain('صنف 3');
+
+    const recount = await t.server.db
+      .selectFrom('count_recounts')
+      .select('id')
+      .where('status', '=', 'open')
+      .executeTakeFirstOrThrow();
+    expect(
+      (
+        await panel.post(`/panel/counts/${countId}/recounts/${recount.id}/reassign`, {
+          staff: String(karim),
+        })
+      ).status,
+    ).toBe(303);
+    expect(section((await panel.get(`/panel/counts/${countId}`)).text, 'recounts')).toMatch(
+      /صنف 1 .* كريم/,
+    );
+    expect(
+      (await panel.post(`/panel/counts/${countId}/recount`, { part: String(partA), product: '2' }))
+        .status,
+    ).toBe(303);
+
+    expect((await panel.post(`/panel/counts/${countId}/close`)).status).toBe(303);
+    const closed = await panel.get(`/panel/counts/${countId}?done=closed`);
+    expect(pageText(closed.text)).toContain(COUNT_TEXTS_PAGE.closed);
+    expect(closed.text).not.toContain('http-equiv="refresh"');
+    const asked = await panel.post(`/panel/counts/${countId}/recount`, {
+      part: String(partA),
+      product: '2',
+    });
+    expect(asked.status).toBe(409);
+    expect(pageText(asked.text)).toContain(COUNT_TEXTS.closed);
+    const audit = await t.server.db
+      .selectFrom('audit_log')
+      .select('action')
+      .orderBy('id')
+      .execute();
+    expect(audit.map((a) => a.action)).toEqual(
+      expect.arrayContaining(['count.open', 'count.settle', 'count.close']),
+    );
+  });
+
+  it.each([
+    [
+      'a line of no part',
+      'settle',
+      { part: '999', product: '3', qty: '1' },
+      404,
+      COUNT_TEXTS.notInPart,
+    ],
+    [
+      'a figure that is no number',
+      'settle',
+      { part: 'PART_B', product: '3', qty: 'x' },
+      400,
+      COUNT_TEXTS.badQty,
+    ],
+    [
+      'a recount of nobody',
+      'recounts/999/reassign',
+      { staff: 'KARIM' },
+      404,
+      COUNT_TEXTS.noRecount,
+    ],
+    [
+      'a counter not of the count',
+      'recounts/RECOUNT/reassign',
+      { staff: 'OUTSIDER' },
+      400,
+      COUNT_TEXTS.notCounter,
+    ],
+  ])('refuses %s on the page', async (_, path, fields, status, refusal) => {
+    await panel.get(`/panel/counts/${countId}`);
+    const recount = await t.server.db
+      .selectFrom('count_recounts')
+      .select('id')
+      .executeTakeFirstOrThrow();
+    const values: Record<string, string> = {
+      PART_B: String(partB),
+      KARIM: String(karim),
+      OUTSIDER: String(outsider),
+    };
+    const filled = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, values[v] ?? v]));
+    const answer = await panel.post(
+      `/panel/counts/${countId}/${path.replace('RECOUNT', String(recount.id))}`,
+      filled,
+    );
+    expect(answer.status).toBe(status);
+    expect(pageText(answer.text)).toContain(refusal);
+  });
+
+  it('answers a count that is not there with its refusal', async () => {
+    const answer = await panel.get('/panel/counts/999');
+    expect(answer.status).toBe(404);
+    expect(pageText(answer.text)).toContain(COUNT_TEXTS.noCount);
   });
 });

@@ -17,6 +17,7 @@ import {
 import type { PanelRequest, PanelServices, Route } from './routes';
 import { PanelSessions, SessionEnded } from './kit/session';
 import { auditRoutes } from './audit/audit_routes';
+import { countRoutes } from './counts/count_routes';
 import { countsRoutes } from './counts/counts_routes';
 import { coverageRoutes } from './coverage/coverage_routes';
 import { odooApplyRoutes } from './report/odoo_apply_routes';
@@ -74,6 +75,7 @@ export function createPanel(deps: PanelDeps): PanelHandler {
     ...shortageRoutes,
     ...coverageRoutes,
     ...countsRoutes,
+    ...countRoutes,
     ...staffRoutes,
     ...productRoutes,
     ...auditRoutes,

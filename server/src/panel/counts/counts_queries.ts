@@ -76,3 +76,22 @@ export function resolveEntries(
   }
   return { ids, unknown };
 }
+
+/** The parts of a count holding each of some products, for the actions on their lines. */
+export async function partsHolding(
+  db: Db,
+  countId: number,
+  productIds: readonly string[],
+): Promise<Map<string, number[]>> {
+  const held = new Map<string, number[]>();
+  if (productIds.length === 0) return held;
+  const rows = await db
+    .selectFrom('count_part_products')
+    .select(['part_id', 'odoo_product_id'])
+    .where('count_id', '=', countId)
+    .where('odoo_product_id', 'in', [...productIds])
+    .execute();
+  for (const r of rows)
+    held.set(r.odoo_product_id, [...(held.get(r.odoo_product_id) ?? []), r.part_id]);
+  return held;
+}
