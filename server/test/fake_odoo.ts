@@ -46,6 +46,16 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { fakeReplenishment, replenishmentState } from './fake_odoo_replenish';
+
+export type {
+  FakeCategory,
+  FakeOrderpoint,
+  FakeRoute,
+  FakeRule,
+  FakeSeller,
+} from './fake_odoo_replenish';
+export { SUPERUSER } from './fake_odoo_replenish';
 
 export type Major = 16 | 17 | 18 | 19;
 export const MANAGER = 'stock.group_stock_manager';
@@ -67,6 +77,10 @@ export interface FakeProduct {
   tracking?: 'none' | 'lot' | 'serial';
   kind?: 'storable' | 'consumable' | 'service';
   active?: boolean;
+  /** The product's own routes (`route_ids`). */
+  routeIds?: number[];
+  /** Its category, whose routes count too (`categ_id.total_route_ids`). */
+  categId?: number;
 }
 export interface FakeQuant {
   id: number;
@@ -103,6 +117,8 @@ export interface FakeWarehouse {
   name: string;
   stockLocationId: number;
   active?: boolean;
+  /** The warehouse's routes (`route_ids`): its resupply from others, its Buy. */
+  routeIds?: number[];
 }
 export interface FakeMove {
   quantId: number;
@@ -162,6 +178,7 @@ const SIGNATURES: Record<string, { params: string[]; model?: boolean }> = {
   action_apply_inventory: { params: [] },
   action_clear_inventory_quantity: { params: [] },
   action_keep_counted_quantity: { params: [] },
+  action_replenish: { params: ['force_to_max'] },
 };
 /** The parameters `execute_kw` is given by position, after the records. */
 const POSITIONAL: Record<string, string[]> = {
@@ -213,6 +230,9 @@ export async function startFakeOdoo(major: Major) {
     keyExpired: false,
     /** The next count of each location with a cycle (`cyclic_inventory_frequency`). */
     nextCount: new Map<number, string>(),
+    /** The next request it matches is lost on its way: never carried out, never answered. */
+    lose: null as ((c: FakeCall) => boolean) | null,
+    ...replenishmentState(),
   };
 
   /** The groups of a user with the groups they imply: `all_group_ids` on 19. */
@@ -249,6 +269,9 @@ export async function startFakeOdoo(major: Major) {
       uom_id: p.uom ?? [1, 'Units'],
       tracking: p.tracking ?? 'none',
       active: p.active !== false,
+      route_ids: p.routeIds ?? [],
+      categ_id: p.categId ? [p.categId, `Category ${p.categId}`] : false,
+      seller_ids: state.sellers.filter((s) => s.productId === p.id).map((s) => s.id),
     };
     if (state.major >= 18) {
       r.type = kind === 'service' ? 'service' : 'consu';
@@ -310,6 +333,13 @@ export async function startFakeOdoo(major: Major) {
         const fields = (productRecord ??= productFields(raw));
         if (!(field in fields)) throw valueError(`Invalid field product.product.${field}`);
         v = fields[field];
+      } else if (model === 'stock.location' && op === 'parent_of') {
+        return ancestors(value).includes(raw.id);
+      } else if (replenish.model(model)) {
+        const fields = (productRecord ??= replenish.model(model)!.fields(raw));
+        if (!(field in fields)) throw valueError(`Invalid field ${model}.${field}`);
+        // A many2one compares by its id.
+        v = Array.isArray(fields[field]) ? (fields[field] as unknown[])[0] : fields[field];
       } else throw valueError(`The fake does not know ${model} ${field} ${op}`);
       switch (op) {
         case '=':
@@ -320,6 +350,8 @@ export async function startFakeOdoo(major: Major) {
           return (value as unknown[]).includes(v);
         case '>':
           return v > value;
+        case '>=':
+          return v !== false && v >= value;
         case '<=':
           return v !== false && v <= value;
         default:
@@ -348,6 +380,7 @@ export async function startFakeOdoo(major: Major) {
               name: w.name,
               lot_stock_id: [w.stockLocationId, location(w.stockLocationId)!.name],
               active: w.active !== false,
+              route_ids: w.routeIds ?? [],
             }),
           };
         case 'product.product': {
@@ -370,6 +403,15 @@ export async function startFakeOdoo(major: Major) {
             fields: (p: FakeProduct) => ({
               ...productFields(p),
               qty_available: onHand.get(p.id) ?? 0,
+              // The forecast of the same place: on hand and the confirmed moves in and out.
+              ...(kw.fields.includes('virtual_available')
+                ? {
+                    virtual_available:
+                      at === undefined
+                        ? (onHand.get(p.id) ?? 0)
+                        : replenish.virtualAvailable(p.id, at),
+                  }
+                : {}),
             }),
           };
         }
@@ -397,8 +439,14 @@ export async function startFakeOdoo(major: Major) {
               ...(state.major === 19 ? {} : { mobile: p.mobile ?? false }),
             }),
           };
-        default:
-          throw valueError(`The fake has no model ${model}`);
+        default: {
+          const other = replenish.model(model);
+          if (!other) throw valueError(`The fake has no model ${model}`);
+          return {
+            rows: other.rows.filter((r) => !activeTest || other.fields(r).active !== false),
+            fields: other.fields,
+          };
+        }
       }
     })() as { rows: any[]; fields: (r: any) => Record<string, unknown> };
     // The id clause first, and the scan stopped at a full page: at the bench's 50,000 records
@@ -571,6 +619,34 @@ export async function startFakeOdoo(major: Major) {
     return null;
   }
 
+  const replenish = fakeReplenishment({
+    state,
+    uid,
+    isManager: () => has(MANAGER),
+    isUser: () => has(USER),
+    displayName: (id) => {
+      const p = product(id);
+      return p ? (productFields(p).display_name as string) : '?';
+    },
+    ancestors,
+    onHand: (productId, locationId) =>
+      state.quants
+        .filter(
+          (q) =>
+            q.productId === productId &&
+            location(q.locationId)?.usage === 'internal' &&
+            ancestors(q.locationId).includes(locationId),
+        )
+        .reduce((sum, q) => sum + q.quantity, 0),
+    stamp,
+    fault: {
+      access: accessError,
+      value: valueError,
+      validation: (m) => new OdooFault('odoo.exceptions.ValidationError', m),
+      redirect: (m) => new OdooFault('odoo.exceptions.RedirectWarning', m),
+    },
+  });
+
   function execute(call: FakeCall): unknown {
     const { model, fn, args, kw } = call;
     if (state.denied.has(`${model}.${fn}`)) {
@@ -612,10 +688,13 @@ export async function startFakeOdoo(major: Major) {
         for (const q of quants) q.inventoryDiffQuantity = (q.inventoryQuantity ?? 0) - q.quantity;
         return applyInventory(quants, kw);
       }
-      default:
+      default: {
+        const own = replenish.execute(model!, fn!, args);
+        if (own) return own.result;
         if (fn === 'search_read') return searchRead(model!, args, kw);
         if (fn === 'search_count') return searchCount(model!, args);
         throw valueError(`The fake has no ${model}.${fn}`);
+      }
     }
   }
 
@@ -752,6 +831,10 @@ export async function startFakeOdoo(major: Major) {
       body,
       headers: req.headers,
     };
+    if (state.lose?.(call)) {
+      state.lose = null;
+      return;
+    }
     state.calls.push(call);
     const carry = () => {
       let result: unknown;
@@ -786,6 +869,10 @@ export async function startFakeOdoo(major: Major) {
             via: 'jsonrpc',
           }
         : { service, method, args, kw: {}, via: 'jsonrpc' };
+    if (state.lose?.(call)) {
+      state.lose = null;
+      return;
+    }
     state.calls.push(call);
     const delay = state.delayMs?.(call) ?? 0;
     if (delay > 0) setTimeout(() => carryOut(body, call, res), delay);

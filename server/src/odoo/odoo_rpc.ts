@@ -49,6 +49,7 @@ const POSITIONAL: Record<string, readonly string[]> = {
   search_read: ['domain'],
   search_count: ['domain'],
   create: ['vals_list'],
+  write: ['vals'],
   has_group: ['group_ext_id'],
 };
 

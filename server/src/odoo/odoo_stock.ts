@@ -45,6 +45,21 @@ import {
   type OdooUser,
 } from './odoo_due';
 import { openOdoo, type OdooConnection, type OdooProtocol } from './odoo_client';
+import {
+  readReplenishViews,
+  type OrderpointState,
+  type ReplenishPlace,
+  type ReplenishView,
+  type RouteAction,
+} from './odoo_replenish_read';
+import {
+  readBackDocuments,
+  replenishOrderpoint,
+  writeOrderpointQty,
+  type OdooDocument,
+  type ReadBack,
+  type WrittenOrderpoint,
+} from './odoo_replenish_ask';
 import { OdooRpcError } from './odoo_error';
 import {
   canRead,
@@ -91,6 +106,15 @@ export {
   type SkipReason,
 } from './odoo_count';
 export type { OdooGroup } from './odoo_versions';
+export type {
+  OrderpointState,
+  ReplenishPlace,
+  ReplenishProblem,
+  ReplenishView,
+  RouteAction,
+  ServingRoute,
+} from './odoo_replenish_read';
+export type { OdooDocument, ReadBack, WrittenOrderpoint } from './odoo_replenish_ask';
 
 export interface OdooStockOptions extends OdooConnection {
   /** Records per search_read page. */
@@ -227,5 +251,42 @@ export class OdooStock {
   /** The count state of quants, to tell after a time-out whether a call landed. */
   readBack(quantIds: number[]): Promise<QuantState[]> {
     return readBack(this._reader, quantIds);
+  }
+
+  /** The group reordering rules need that the server's Odoo user lacks; null when it has it. */
+  async missingReplenishGroup(): Promise<OdooGroup | null> {
+    const group = this._reader.rules.replenishGroup;
+    return (await this.hasGroup(group)) ? null : group;
+  }
+
+  /** What Odoo holds of the products at the place and what would replenish them; writes nothing. */
+  replenishViews(place: ReplenishPlace, productIds: number[]): Promise<ReplenishView[]> {
+    return readReplenishViews(this._reader, place, productIds);
+  }
+
+  /** Writes the quantity to order on the place's orderpoint of the product, made when none is. */
+  writeOrderpointQty(
+    place: ReplenishPlace,
+    productId: number,
+    qty: number,
+    existing: OrderpointState | null,
+  ): Promise<WrittenOrderpoint> {
+    return writeOrderpointQty(this._reader, place, productId, qty, existing);
+  }
+
+  /** Runs the orderpoint (`action_replenish`); the documents its answer names. */
+  replenish(orderpointId: number): Promise<OdooDocument[]> {
+    return replenishOrderpoint(this._reader, orderpointId);
+  }
+
+  /** What Odoo made of the orderpoint since its quantity was written, and whether it ran. */
+  readBackReplenishment(q: {
+    orderpointId: number;
+    productId: number;
+    place: ReplenishPlace;
+    writtenAt: string;
+    action: RouteAction | null;
+  }): Promise<ReadBack> {
+    return readBackDocuments(this._reader, q);
   }
 }
