@@ -10,6 +10,25 @@ export const AUDIT_PER_PAGE = 50;
 
 const FORMAT_TEXTS = { xlsx: 'Excel', csv: 'CSV' } as const;
 
+const RECOUNT_STEPS = {
+  asked: 'طلب إعادة عدّ',
+  reassigned: 'سلّم إعادة عدّ لعدّاد تاني',
+  cancelled: 'لغى إعادة عدّ',
+} as const;
+const RECOUNT_REASONS = {
+  threshold: 'فرق أكبر من الحد',
+  conflict: 'العدّتين مختلفين',
+  manager: 'طلب المدير',
+} as const;
+
+function CountLink({ id }: { id: number }) {
+  return (
+    <a href={`/panel/counts/${id}`}>
+      <Num value={`#${id}`} />
+    </a>
+  );
+}
+
 /** What a change did, in a line; numbers as the staff page writes them. */
 function Change({ change, cc }: { change: AuditChange; cc: string }) {
   const mobile = (m: string) => <Num value={localMobile(m, cc)} />;
@@ -117,6 +136,69 @@ function Change({ change, cc }: { change: AuditChange; cc: string }) {
           كود الدخول اترفض
           {change.mobile !== null && <> للرقم {mobile(change.mobile)}</>} من{' '}
           <Num value={change.client} />: {change.reason}
+        </>
+      );
+    case 'count.open':
+      return (
+        <>
+          فتح الجرد {change.name} <CountLink id={change.countId} /> لـ{change.warehouse.name} (
+          <Num value={change.products} /> صنف،{' '}
+          {change.parts
+            .map((p) => `${p.name}: ${p.staff.join('، ') || 'من غير عدّاد'}`)
+            .join(' — ') || 'من غير أقسام'}
+          )
+        </>
+      );
+    case 'count.assign':
+      return (
+        <>
+          غيّر عدّادين {change.part} في الجرد <CountLink id={change.countId} />
+          {change.added.length > 0 && <> — ضاف {change.added.join('، ')}</>}
+          {change.removed.length > 0 && <> — شال {change.removed.join('، ')}</>}
+        </>
+      );
+    case 'count.recount':
+      return (
+        <>
+          {RECOUNT_STEPS[change.step]} في الجرد <CountLink id={change.countId} />
+          {change.reason !== null && <> ({RECOUNT_REASONS[change.reason]})</>}:{' '}
+          <Num value={change.total} /> صنف
+          {change.lines.some((l) => l.staff !== null) && (
+            <>
+              {' '}
+              لـ
+              {[...new Set(change.lines.flatMap((l) => (l.staff === null ? [] : [l.staff])))].join(
+                '، ',
+              )}
+            </>
+          )}
+        </>
+      );
+    case 'count.settle':
+      return (
+        <>
+          اعتمد <Num value={change.qty} /> للصنف <Num value={change.productId} /> في الجرد{' '}
+          <CountLink id={change.countId} />
+          {change.figures.length > 0 && (
+            <>
+              {' '}
+              (الأرقام: <Num value={change.figures.join('، ')} />)
+            </>
+          )}
+        </>
+      );
+    case 'count.close':
+      return (
+        <>
+          قفل الجرد {change.name} <CountLink id={change.countId} />
+        </>
+      );
+    case 'count.apply':
+      return (
+        <>
+          رحّل الجرد <CountLink id={change.countId} /> لأودو: <Num value={change.applied} /> اترحّل،{' '}
+          <Num value={change.skipped} /> اتساب، <Num value={change.conflicts} /> تعارض،{' '}
+          <Num value={change.failed} /> فشل
         </>
       );
   }

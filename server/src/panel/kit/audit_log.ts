@@ -1,3 +1,4 @@
+import type { CountAuditChange } from '../../counts/count_audit';
 import type { Db } from '../../db/db';
 import type { Role } from '../../auth/staff';
 import type { PanelUser } from './session';
@@ -43,7 +44,9 @@ export type AuditChange =
   | { action: 'shortages.download'; format: DownloadFormat; count: number }
   | { action: 'panel.signIn'; client: string }
   /** `mobile` is in normal form, or null when what was typed is no number. */
-  | { action: 'panel.codeRefused'; mobile: string | null; client: string; reason: string };
+  | { action: 'panel.codeRefused'; mobile: string | null; client: string; reason: string }
+  /** A count's steps, which the count writes itself (see `recordCountStep`). */
+  | CountAuditChange;
 
 export type DownloadFormat = 'xlsx' | 'csv';
 
