@@ -332,6 +332,13 @@ describe('a count while it runs', () => {
     expect(audit.map((a) => a.action)).toEqual(
       expect.arrayContaining(['count.open', 'count.settle', 'count.close']),
     );
+    const result = await panel.get(`/panel/counts/${countId}/result`);
+    expect(result.status).toBe(200);
+    const rows = pageText(result.text.slice(result.text.indexOf('<tbody>')));
+    // 1 and 2 wait for their recounts, with no figure to book yet; 3 was settled at 4.
+    expect(rows).toMatch(
+      /^صنف 1 KV-1 مستني إعادة العدّ — 1 — — صنف 2 KV-2 مستني إعادة العدّ — 2 — — صنف 3 KV-3 اتعدّ \(اختيار المدير\) 4 3 1 — صنف 4 KV-4 ما اتعدّش — 4 — — صنف 5/,
+    );
     const log = pageText((await panel.get('/panel/audit')).text);
     expect(log).toContain(
       `فتح الجرد جرد آخر السنة #${countId} لـمخزن الشمال (5 صنف، رف أ: منى — رف ب: منى، كريم)`,

@@ -186,6 +186,10 @@ export function CountPage(props: {
         )}
       </p>
 
+      <p className="no-print">
+        <a href={`${base}/result`}>نتيجة الجرد صنف صنف</a>
+      </p>
+
       <section aria-labelledby="coverage">
         <h2 id="coverage">التغطية</h2>
         <p>

@@ -9,6 +9,7 @@ import { signedIn, type PanelRequest, type PanelServices, type Route } from '../
 import { COUNT_TEXTS } from '../../counts/count_texts';
 import { CountMissing, CountPage, COUNT_TEXTS_PAGE, type CountDone } from './count_page';
 import { countService } from './counts_routes';
+import { CountResultPage } from './count_result_page';
 import { partsHolding } from './counts_queries';
 
 const pageSchema = z.object({
@@ -96,6 +97,23 @@ function action(
 }
 
 export const countRoutes: Route[] = [
+  {
+    method: 'GET',
+    path: /^\/panel\/counts\/(\d{1,16})\/result$/,
+    async handle(r, s) {
+      const countId = idParam.parse(r.params[0]);
+      let count;
+      try {
+        count = await countService(s).result(countId);
+      } catch (error) {
+        if (!(error instanceof AppError)) throw error;
+        r.respond.page(404, <CountMissing viewer={signedIn(r)} />);
+        return;
+      }
+      // The panel is given no source of Odoo's on-hand: the list's balances stand in.
+      r.respond.page(200, <CountResultPage viewer={signedIn(r)} count={count} fromOdoo={false} />);
+    },
+  },
   {
     method: 'GET',
     path: /^\/panel\/counts\/(\d{1,16})$/,
