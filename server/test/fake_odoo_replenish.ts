@@ -359,14 +359,19 @@ export function fakeReplenishment(ctx: FakeContext) {
     }
   }
 
-  /** A quantity to order written by hand, as the form's field takes it. */
+  /**
+   * A quantity to order written by hand, as the form's field takes it: rounded to the field's
+   * digits ('Product Unit of Measure', two decimals unless set otherwise), as Odoo stores floats.
+   */
   function setQty(op: FakeOrderpoint, vals: Record<string, any>) {
-    if ('qty_to_order_manual' in vals) op.qtyManual = vals.qty_to_order_manual;
+    const digits = (v: number) => Math.round(v * 100) / 100;
+    if ('qty_to_order_manual' in vals) op.qtyManual = digits(vals.qty_to_order_manual);
     if ('qty_to_order' in vals) {
-      if (!fromEighteen()) op.qtyToOrder = vals.qty_to_order;
+      const qty = digits(vals.qty_to_order);
+      if (!fromEighteen()) op.qtyToOrder = qty;
       // 18's `_inverse_qty_to_order`: an automatic rule keeps its suggestion.
       else if (op.trigger === 'auto') op.qtyManual = 0;
-      else if (vals.qty_to_order !== suggested(op)) op.qtyManual = vals.qty_to_order;
+      else if (qty !== suggested(op)) op.qtyManual = qty;
     }
   }
 

@@ -334,22 +334,23 @@ describe.each<Major>([16, 17, 18, 19])('replenishment asked of Odoo %i', (major)
         report_id: later.report_id,
         position: 99,
         odoo_product_id: '"2001"',
-        needed_qty: 2,
+        needed_qty: 2.3456,
       })
       .execute();
     const second = await ask(service, pick(OIL));
     expect(outcome(second, OIL).outcome).toMatchObject({
       status: 'asked',
-      qty: 2,
+      qty: 2.3456,
       documents: [{ name: 'P00001' }],
     });
     expect(fake.purchases).toHaveLength(1);
-    expect(fake.purchaseLines.map((l) => l.qty)).toEqual([12]);
+    // Odoo keeps the quantity to its field's digits.
+    expect(fake.purchaseLines.map((l) => l.qty)).toEqual([12.35]);
     // One orderpoint for the product and location, written the second time.
     expect(fake.orderpoints).toHaveLength(1);
     expect(fake.callsTo('stock.warehouse.orderpoint', 'create')).toHaveLength(1);
     expect(fake.callsTo('stock.warehouse.orderpoint', 'write')[0].args[1]).toEqual({
-      [qtyField]: 2,
+      [qtyField]: 2.3456,
     });
   });
 

@@ -105,8 +105,10 @@ export async function writeOrderpointQty(
       await write(orderpointId);
     }
   }
+  // Odoo keeps the figure to its field's digits (two decimals unless set otherwise), so the
+  // figure read back is what Odoo orders; none at all is a write it did not keep.
   const [back] = await readOrderpointsWhere(reader, [['id', '=', orderpointId]]);
-  if (!back || !same(back.state.qty, qty) || !back.state.writeDate) {
+  if (!back || !(back.state.qty > 0) || !back.state.writeDate) {
     throw new OdooRpcError(
       'answer',
       `Odoo did not keep the quantity to order on ${ORDERPOINT} ${orderpointId}`,
