@@ -181,7 +181,8 @@ describePostgres('a server whose PostgreSQL connections end under load', () => {
       const sent: Sent = { ids: [], refused: [] };
       const sending = sendReports(server, tokens, sent);
       await until(() => sent.ids.length > 0, 'the first report stored');
-      cluster.restart();
+      // The counters go on sending while the database stops and starts again.
+      await cluster.restart();
       await sending;
 
       expect(sent.refused.length).toBeGreaterThan(0);

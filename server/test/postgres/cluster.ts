@@ -1,7 +1,7 @@
 // A PostgreSQL of the machine's own (Debian's `postgresql` package), started in a temporary
 // folder for tests and benchmarks and stopped after. PostgreSQL refuses to run as root, so as
 // root it runs as the package's `postgres` user. It listens on a socket in its folder alone.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,8 +11,11 @@ export interface Cluster {
   adminUrl: string;
   /** A URL of database `name` on this cluster. */
   urlOf(name: string): string;
-  /** Stops the cluster as an operator's restart does (every connection ended) and starts it again. */
-  restart(): void;
+  /**
+   * Stops the cluster as an operator's restart does (every connection ended) and starts it
+   * again; the caller's other work goes on meanwhile.
+   */
+  restart(): Promise<void>;
   stop(): void;
 }
 
@@ -45,6 +48,16 @@ export function startCluster(): Cluster {
       throw new Error(`${tool} failed: ${done.stderr || done.stdout || done.error?.message}`);
     }
   };
+  const runInTurn = (tool: string, args: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      const command = asRoot ? 'runuser' : path.join(bin, tool);
+      const all = asRoot ? ['-u', 'postgres', '--', path.join(bin, tool), ...args] : args;
+      execFile(command, all, { cwd: dir, encoding: 'utf8' }, (error, stdout, stderr) =>
+        error
+          ? reject(new Error(`${tool} failed: ${stderr || stdout || error.message}`))
+          : resolve(),
+      );
+    });
   run('initdb', ['-D', data, '-U', SUPERUSER, '--auth=trust', '--encoding=UTF8', '--locale=C']);
   const options = [
     `-c listen_addresses=''`,
@@ -62,7 +75,7 @@ export function startCluster(): Cluster {
     adminUrl: urlOf('postgres'),
     urlOf,
     restart() {
-      run('pg_ctl', [
+      return runInTurn('pg_ctl', [
         '-D',
         data,
         '-o',
