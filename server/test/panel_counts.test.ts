@@ -1,3 +1,4 @@
+import ExcelJS from 'exceljs';
 import { COUNT_TEXTS } from '../src/counts/count_texts';
 import type { SentItem } from '../src/counts/merge';
 import { recordIntoOpenCount } from '../src/counts/record';
@@ -339,6 +340,25 @@ describe('a count while it runs', () => {
     expect(rows).toMatch(
       /^صنف 1 KV-1 مستني إعادة العدّ — 1 — — صنف 2 KV-2 مستني إعادة العدّ — 2 — — صنف 3 KV-3 اتعدّ \(اختيار المدير\) 4 3 1 — صنف 4 KV-4 ما اتعدّش — 4 — — صنف 5/,
     );
+    const file = await panel.get(`/panel/counts/${countId}/result.xlsx`);
+    expect(file.status).toBe(200);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(file.bytes as unknown as ArrayBuffer);
+    const sheet = (name: string) =>
+      book
+        .getWorksheet(name)!
+        .getSheetValues()
+        .slice(2)
+        .map((row) => (row as unknown[]).slice(1, 4));
+    expect(book.worksheets.map((w) => w.name)).toEqual(['الجرد كله', 'منى', 'كريم']);
+    expect(sheet('الجرد كله')[2]).toEqual(['صنف 3', 'KV-3', 'اتعدّ']);
+    expect(sheet('منى')).toEqual(
+      expect.arrayContaining([
+        ['صنف 1', 'KV-1', 10],
+        ['صنف 3', 'KV-3', 3],
+      ]),
+    );
+    expect(sheet('كريم')).toEqual([['صنف 3', 'KV-3', 4]]);
     const log = pageText((await panel.get('/panel/audit')).text);
     expect(log).toContain(
       `فتح الجرد جرد آخر السنة #${countId} لـمخزن الشمال (5 صنف، رف أ: منى — رف ب: منى، كريم)`,

@@ -43,13 +43,34 @@ const cellValue = (v: SheetValue): SheetValue => (typeof v === 'string' ? sheetT
  * staff member typed can run. The streaming writer keeps a 50,000-line report well within memory.
  */
 export async function writeSheet(out: Writable, opts: SheetOptions): Promise<void> {
+  await writeSheets(out, [opts]);
+}
+
+/** A workbook of several sheets in turn, each as `writeSheet` writes its one; names kept apart. */
+export async function writeSheets(out: Writable, sheets: readonly SheetOptions[]): Promise<void> {
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
     stream: out,
     useStyles: true,
     useSharedStrings: true,
   });
+  const names = new Set<string>();
+  for (const opts of sheets) {
+    // A workbook refuses two sheets of one name, and a name past 31 characters.
+    let name = sheetText(opts.sheetName).slice(0, 31);
+    for (let n = 2; names.has(name); n++) name = `${sheetText(opts.sheetName).slice(0, 27)} (${n})`;
+    names.add(name);
+    addSheet(workbook, name, opts);
+  }
+  await workbook.commit();
+}
+
+function addSheet(
+  workbook: ExcelJS.stream.xlsx.WorkbookWriter,
+  name: string,
+  opts: SheetOptions,
+): void {
   const above = opts.preamble && opts.preamble.length > 0 ? opts.preamble.length + 1 : 0;
-  const sheet = workbook.addWorksheet(sheetText(opts.sheetName), {
+  const sheet = workbook.addWorksheet(name, {
     views: [{ rightToLeft: true, state: 'frozen', ySplit: above + 1 }],
   });
   // One style object per column, given to each of its cells: the writer looks a style up by its
@@ -82,7 +103,6 @@ export async function writeSheet(out: Writable, opts: SheetOptions): Promise<voi
     row.commit();
   }
   sheet.commit();
-  await workbook.commit();
 }
 
 /** The workbook of `writeSheet` as bytes, for a mail attachment. */

@@ -27,6 +27,14 @@ export function CountResultPage(props: {
         <a href={`/panel/counts/${count.id}`}>الجرد {count.name}</a>
       </p>
       <h1>نتيجة {count.name}</h1>
+      <p className="actions no-print">
+        <a className="button" href={`/panel/counts/${count.id}/result.xlsx`}>
+          تنزيل Excel (شيت لكل عدّاد)
+        </a>{' '}
+        <a className="button plain" href={`/panel/counts/${count.id}/result.csv`}>
+          تنزيل CSV
+        </a>
+      </p>
       <Notice error={count.status === 'open' ? 'الجرد لسه مفتوح — الأرقام ممكن تتغير' : null} />
       {count.closedAt !== null && (
         <p className="note">

@@ -9,6 +9,10 @@ import { signedIn, type PanelRequest, type PanelServices, type Route } from '../
 import { COUNT_TEXTS } from '../../counts/count_texts';
 import { CountMissing, CountPage, COUNT_TEXTS_PAGE, type CountDone } from './count_page';
 import { countService } from './counts_routes';
+import { locationOf } from '../../db/db';
+import { sendFromWorker } from '../kit/export_thread';
+import type { ExportFormat } from '../kit/exports';
+import { COUNT_EXPORT_WORKER, type CountExport } from './count_export';
 import { CountResultPage } from './count_result_page';
 import { partsHolding } from './counts_queries';
 
@@ -97,6 +101,28 @@ function action(
 }
 
 export const countRoutes: Route[] = [
+  {
+    method: 'GET',
+    path: /^\/panel\/counts\/(\d{1,16})\/result\.(xlsx|csv)$/,
+    async handle(r, s) {
+      const countId = idParam.parse(r.params[0]);
+      try {
+        await countService(s).summary(countId);
+      } catch (error) {
+        if (!(error instanceof AppError)) throw error;
+        r.respond.page(404, <CountMissing viewer={signedIn(r)} />);
+        return;
+      }
+      const job: CountExport = {
+        location: locationOf(s.db),
+        zone: s.zone.name,
+        format: r.params[1] as ExportFormat,
+        countId,
+      };
+      // Read and written in a worker: a count may hold a whole list of products.
+      await sendFromWorker(r.res, COUNT_EXPORT_WORKER, job, `count-${countId}`, () => undefined);
+    },
+  },
   {
     method: 'GET',
     path: /^\/panel\/counts\/(\d{1,16})\/result$/,

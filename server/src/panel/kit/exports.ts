@@ -3,7 +3,7 @@
 import type { Writable } from 'node:stream';
 import { toCsv, type CsvValue } from '../../reports/csv';
 import type { ShownZone } from '../../reports/shown_zone';
-import { writeSheet, type SheetOptions, type SheetValue } from '../../reports/xlsx';
+import { writeSheet, writeSheets, type SheetOptions, type SheetValue } from '../../reports/xlsx';
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 const CSV_TYPE = 'text/csv; charset=utf-8';
@@ -86,8 +86,19 @@ function csvOf<Row>(table: ExportTable<Row>, rows: readonly Row[], zone: ShownZo
 /** What a download holds, built only in the format asked for. */
 export interface DownloadBody {
   sheet(): SheetOptions;
+  /** A workbook of several sheets, the first `sheet()`'s; the CSV holds the first alone. */
+  sheets?(): SheetOptions[];
   /** The whole CSV text, the byte order mark included. */
   csv(): string;
+}
+
+/** The sheet of `rows` in `table`'s columns, for a workbook of several (`DownloadBody.sheets`). */
+export function tableSheet<Row>(
+  table: ExportTable<Row>,
+  rows: readonly Row[],
+  zone: ShownZone,
+): SheetOptions {
+  return sheetOf(table, rows, zone);
 }
 
 /** The download of `rows` in `table`'s columns. */
@@ -110,7 +121,8 @@ export async function writeDownload(
   body: DownloadBody,
 ): Promise<void> {
   if (format === 'xlsx') {
-    await writeSheet(out, body.sheet());
+    if (body.sheets) await writeSheets(out, body.sheets());
+    else await writeSheet(out, body.sheet());
     return;
   }
   const bytes = Buffer.from(body.csv(), 'utf8');
