@@ -108,6 +108,14 @@ const SERVER_LAYER_ZONES = SERVER_LAYERS.map((folder, i) => ({
   message: `server/src/${folder} sits below these folders: move what both need down a layer.`,
 })).filter((zone) => zone.from.length > 0);
 
+/** The panel's kit is what its pages share: a page imports the kit, never the other way. */
+const PANEL_KIT_ZONE = {
+  target: './server/src/panel/kit',
+  from: './server/src/panel',
+  except: ['./kit'],
+  message: 'server/src/panel/kit is shared by the pages: it imports no page, nor the entry.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -144,7 +152,9 @@ module.exports = defineConfig([
   },
   {
     files: ['server/src/**/*.{ts,tsx}'],
-    rules: { 'import/no-restricted-paths': ['error', { zones: SERVER_LAYER_ZONES }] },
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: [...SERVER_LAYER_ZONES, PANEL_KIT_ZONE] }],
+    },
   },
   {
     files: ['app/**/*.{js,ts,tsx}'],
