@@ -61,7 +61,14 @@ import { missingGroupText, type OdooGroup, type OdooStock } from './odoo_stock';
 export type { ReportScope, ShortageLine } from './odoo_replenish_store';
 export type { OdooDocument } from './odoo_replenish_ask';
 export type { ServingRoute } from './odoo_replenish_read';
-export { REPLENISH_TEXTS, REASON_TEXTS, ROUTE_TEXTS } from './odoo_replenish_texts';
+export {
+  FAILURE_WORDS,
+  REPLENISH_TEXTS,
+  REASON_TEXTS,
+  ROUTE_TEXTS,
+  type ReplenishReason,
+} from './odoo_replenish_texts';
+export { ManagerGone } from './odoo_apply';
 
 export const REPLENISH_CLAIM_TIMEOUT_MS = 10 * 60 * 1000;
 /** Lines an audit entry names at most; `total` says how many there were. */
