@@ -9,6 +9,7 @@ import { API_PATH, createRequestListener } from './http/http';
 import { localMobile, normaliseMobile } from './auth/mobile';
 import { keptSession } from './odoo/kept_session';
 import { OdooApplications } from './odoo/odoo_apply';
+import { OdooReplenishments } from './odoo/odoo_replenish';
 import { OdooStock } from './odoo/odoo_stock';
 import { MB } from './odoo/rpc_answer';
 import { createPanel } from './panel';
@@ -133,24 +134,33 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       );
     }
 
+    // One kept Odoo session for the server's writes: the counts' application and the
+    // replenishment asked from the shortages sign in once between them.
+    const odooSession = settings.odooUrl
+      ? keptSession(() =>
+          OdooStock.open({
+            url: settings.odooUrl ?? '',
+            db: settings.odooDb ?? '',
+            user: settings.odooUser ?? '',
+            apiKey: settings.odooApiKey ?? '',
+            timeoutMs: settings.odooTimeoutSeconds * 1000,
+            maxAnswerBytes: settings.odooMaxAnswerMb * MB,
+          }),
+        )
+      : null;
     // Reports applied to Odoo as work in the background, stopped with the server.
-    const odooApply = settings.odooUrl
+    const odooApply = odooSession
       ? new OdooApplications({
           db,
           now,
-          open: keptSession(() =>
-            OdooStock.open({
-              url: settings.odooUrl ?? '',
-              db: settings.odooDb ?? '',
-              user: settings.odooUser ?? '',
-              apiKey: settings.odooApiKey ?? '',
-              timeoutMs: settings.odooTimeoutSeconds * 1000,
-              maxAnswerBytes: settings.odooMaxAnswerMb * MB,
-            }),
-          ),
+          open: odooSession,
           defaultLocationId: settings.odooLocationId,
           log,
         })
+      : null;
+    // Replenishment the shortages page asks of Odoo.
+    const odooReplenish = odooSession
+      ? new OdooReplenishments({ db, now, open: odooSession, log })
       : null;
 
     const listener = createRequestListener({
@@ -171,6 +181,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
             ? { kind: 'odoo', url: settings.odooUrl ?? '', ...odoo.status() }
             : { kind: 'table' },
         odooApply,
+        odooReplenish,
         defaultCountryCode: settings.defaultCountryCode,
         zone: wiring.zone,
         key: hashKey,
@@ -241,6 +252,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           await services.reports.close();
           // An application to Odoo ends after its batch, what it never sent given back.
           await odooApply?.stop(Math.max(deadline - Date.now(), 0));
+          // An ask of replenishment under way gets what is left of the grace time; a line cut
+          // short is read back from Odoo before the next ask sends it again.
+          await odooReplenish?.stop(Math.max(deadline - Date.now(), 0));
           // Mails of the background queue still on their way get what is left of the grace time;
           // one cut short is sent again at the next start.
           await outbox?.stop(Math.max(deadline - Date.now(), 0));

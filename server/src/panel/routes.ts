@@ -2,6 +2,7 @@
 import type { AuthService } from '../auth/auth';
 import type { Db } from '../db/db';
 import type { OdooApplications } from '../odoo/odoo_apply';
+import type { OdooReplenishments } from '../odoo/odoo_replenish';
 import type { MailOutbox } from '../reports/outbox';
 import type { ShownZone } from '../reports/shown_zone';
 import type { StaffService } from '../auth/staff';
@@ -39,6 +40,8 @@ export interface PanelServices {
   productOrigin: () => ProductOrigin;
   /** Absent without Odoo settings: no report is applied to Odoo. */
   odooApply: OdooApplications | null;
+  /** Absent without Odoo settings: the shortages page asks Odoo for nothing. */
+  odooReplenish: OdooReplenishments | null;
   defaultCountryCode: string;
   /** The zone of every time the panel shows or writes into a download (MANAGEMENT_TIME_ZONE). */
   zone: ShownZone;
