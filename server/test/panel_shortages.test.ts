@@ -147,6 +147,17 @@ describe('the shortages page', () => {
   });
 });
 
+describe('the rows a replenishment is asked from', () => {
+  it("name each row's Odoo product, and none for an item without one", async () => {
+    const { rows } = await listShortages(t.server.db, {}, null, new ShownZone());
+    expect(rows.map((r) => [r.name, r.productId])).toEqual([
+      ['زيت', 1],
+      ['أرز', 3],
+      ['كراتين', null],
+    ]);
+  });
+});
+
 describe('the shortages read in a worker', () => {
   it.each<[string, Omit<ShortageFilter, 'page'>, { limit: number; offset: number } | null]>([
     ['every row by needed', {}, null],

@@ -27,7 +27,11 @@ export type ShortageScope = Omit<ShortageFilter, 'page'>;
 
 export interface ShortageRow {
   /** Where it is short: each warehouse's shortages are its own. */
+  /** Null for a report sent without a warehouse: nothing can be replenished for it. */
+  warehouseId: number | null;
   warehouseName: string | null;
+  /** The product's id in Odoo, what a replenishment is asked for; null for an item without one. */
+  productId: number | null;
   name: string | null;
   code: string | null;
   /** What was counted present in the last report that named the product short. */
@@ -82,6 +86,7 @@ export async function listShortages(
       'w.name as warehouse_name',
       'li.name as name',
       'li.code as code',
+      'li.odoo_product_id as odoo_product_id',
       'li.current_qty as present',
       'lr.id as last_report',
       'lr.created_at as last_at',
@@ -117,7 +122,9 @@ export async function listShortages(
   return {
     total,
     rows: rows.map((r) => ({
+      warehouseId: r.warehouse_id === null ? null : Number(r.warehouse_id),
       warehouseName: r.warehouse_name,
+      productId: odooProductOf(r.odoo_product_id),
       name: r.name,
       code: r.code,
       present: r.present,
@@ -127,4 +134,17 @@ export async function listShortages(
       lastReportAt: r.last_at,
     })),
   };
+}
+
+/** A report item's product as the lists store it (JSON of a number, or of its digits) as a number. */
+function odooProductOf(stored: string | null): number | null {
+  if (stored === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(stored);
+  } catch {
+    return null;
+  }
+  const id = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : null;
 }
