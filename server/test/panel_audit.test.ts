@@ -44,6 +44,32 @@ describe('the audit log', () => {
     expect(audit).toContain('منى المديرة نزّل النواقص (1 صنف) ملف Excel');
   });
 
+  it('says what a replenishment asked of Odoo, each document once', async () => {
+    const line = { warehouseId: 1, name: 'شاي', qty: 4, reason: null };
+    await t.server.db
+      .insertInto('audit_log')
+      .values({
+        staff_id: null,
+        staff_name: 'منى المديرة',
+        action: 'shortages.replenish',
+        detail: JSON.stringify({
+          lines: [
+            { ...line, productId: 7, status: 'asked', documents: ['P00012'] },
+            { ...line, productId: 8, status: 'asked', documents: ['P00012', 'WH/INT/00003'] },
+            { ...line, productId: 9, status: 'failed', documents: [], reason: 'noRoute' },
+          ],
+          total: 3,
+          asked: 2,
+          failed: 1,
+        }),
+        created_at: t.clock.now,
+      })
+      .execute();
+    expect(pageText((await panel.get('/panel/audit')).text)).toContain(
+      'منى المديرة طلب من أودو تزويد 3 صنف من النواقص: اتطلب 2، فشل 1، المستندات: P00012، WH/INT/00003',
+    );
+  });
+
   it('writes the numbers as the staff page does, on the report page too', async () => {
     const id = await storeReport(t.server, {
       staffId: await ahmedId(),

@@ -193,6 +193,17 @@ function Change({ change, cc }: { change: AuditChange; cc: string }) {
           قفل الجرد {change.name} <CountLink id={change.countId} />
         </>
       );
+    case 'shortages.replenish': {
+      // Each document once: one purchase can serve several lines.
+      const documents = [...new Set(change.lines.flatMap((l) => l.documents))];
+      return (
+        <>
+          طلب من أودو تزويد <Num value={change.total} /> صنف من النواقص: اتطلب{' '}
+          <Num value={change.asked} />، فشل <Num value={change.failed} />
+          {documents.length > 0 ? <>، المستندات: {documents.join('، ')}</> : null}
+        </>
+      );
+    }
     case 'count.apply':
       return (
         <>

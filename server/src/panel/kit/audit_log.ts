@@ -1,4 +1,5 @@
 import type { CountAuditChange } from '../../counts/count_audit';
+import type { ReplenishAuditChange } from '../../odoo/odoo_replenish';
 import type { Db } from '../../db/db';
 import type { Role } from '../../auth/staff';
 import type { PanelUser } from './session';
@@ -46,7 +47,9 @@ export type AuditChange =
   /** `mobile` is in normal form, or null when what was typed is no number. */
   | { action: 'panel.codeRefused'; mobile: string | null; client: string; reason: string }
   /** A count's steps, which the count writes itself (see `recordCountStep`). */
-  | CountAuditChange;
+  | CountAuditChange
+  /** A replenishment asked of Odoo from the shortages, which the service writes itself. */
+  | ReplenishAuditChange;
 
 export type DownloadFormat = 'xlsx' | 'csv';
 
