@@ -277,10 +277,13 @@ describe('uploads at the same time', () => {
     // A failed step still ends the first request, the rest of it unsent.
     firstAnswer.catch(() => undefined);
     try {
-      // Half of the first upload is sent; a page asked for after it is answered once the server has
-      // taken the first one in.
+      // Half of the first upload is sent; pages asked for one after another behind it are answered
+      // once the server has taken the first one in (on PostgreSQL the first one's session may still
+      // be waiting for a connection when a single page is answered).
       await new Promise<void>((resolve) => first.write(head + csv.slice(0, 20), () => resolve()));
-      expect((await panel.get('/panel/products')).status).toBe(200);
+      for (let page = 0; page < 3; page++) {
+        expect((await panel.get('/panel/products')).status).toBe(200);
+      }
 
       const second = await panel.upload('/panel/products/upload', { name: 'b.csv', bytes: csv });
       expect(second.status).toBe(503);
