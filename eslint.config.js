@@ -206,6 +206,26 @@ module.exports = defineConfig([
     },
   },
   {
+    // Raw SQL is written only in the database layer, inside named helpers tested on both
+    // databases; elsewhere a query is built with the expression builder, which both compile.
+    files: ['server/src/**/*.{ts,tsx}'],
+    ignores: ['server/src/db/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'kysely',
+              importNames: ['sql'],
+              message: 'Build the query with the expression builder, or add a helper to db/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Every query is a promise: one left un-awaited runs outside its transaction and loses its
     // error. Typed lint, for the server's files alone (a few seconds).
     files: ['server/src/**/*.{ts,tsx}', 'server/test/**/*.ts'],

@@ -1,6 +1,5 @@
 // Sign-in: codes requested and checked under their limits, and the app's sessions they start.
 import crypto from 'node:crypto';
-import { sql } from 'kysely';
 import { AppError } from '../errors/app_error';
 import type { Db } from '../db/db';
 import { forUpdate, lockFor } from '../db/dialect';
@@ -163,7 +162,7 @@ export class AuthService {
       if (sentFromClient.n >= OTP_PER_CLIENT_NUMBER_PER_HOUR) return { refusal: TEXTS.clientLimit };
       const live = await trx
         .selectFrom('otp_codes')
-        .select(sql<number>`1`.as('n'))
+        .select((eb) => eb.lit(1).as('n'))
         .where('mobile', '=', staff.mobile)
         .where('created_at', '>', t - OTP_RESEND_MS)
         .where('expires_at', '>', t)
@@ -239,11 +238,6 @@ export class AuthService {
    * which may be the one its owner is typing, stays valid until it expires.
    */
   private async _storeCode(trx: Db, staff: StaffMember, code: string, t: number): Promise<void> {
-    // The replaced code's columns as they were, before this row's own values.
-    const replaced = <T>(column: 'code_hash' | 'expires_at') =>
-      sql<T>`CASE WHEN otp_codes.expires_at > excluded.created_at
-        AND otp_codes.failed_attempts < ${OTP_MAX_WRONG_TRIES}
-        AND otp_codes.staff_id = excluded.staff_id THEN otp_codes.${sql.ref(column)} END`;
     await trx
       .insertInto('otp_codes')
       .values({
@@ -255,15 +249,29 @@ export class AuthService {
         failed_attempts: 0,
       })
       .onConflict((oc) =>
-        oc.column('mobile').doUpdateSet((eb) => ({
-          previous_code_hash: replaced<string | null>('code_hash'),
-          previous_expires_at: replaced<number | null>('expires_at'),
-          staff_id: eb.ref('excluded.staff_id'),
-          code_hash: eb.ref('excluded.code_hash'),
-          created_at: eb.ref('excluded.created_at'),
-          expires_at: eb.ref('excluded.expires_at'),
-          failed_attempts: 0,
-        })),
+        oc.column('mobile').doUpdateSet((eb) => {
+          // The replaced code's columns as they were, before this row's own values.
+          const stillValid = eb.and([
+            eb('otp_codes.expires_at', '>', eb.ref('excluded.created_at')),
+            eb('otp_codes.failed_attempts', '<', OTP_MAX_WRONG_TRIES),
+            eb('otp_codes.staff_id', '=', eb.ref('excluded.staff_id')),
+          ]);
+          const replaced = <C extends 'code_hash' | 'expires_at'>(column: C) =>
+            eb
+              .case()
+              .when(stillValid)
+              .then(eb.ref(`otp_codes.${column}`))
+              .end();
+          return {
+            previous_code_hash: replaced('code_hash'),
+            previous_expires_at: replaced('expires_at'),
+            staff_id: eb.ref('excluded.staff_id'),
+            code_hash: eb.ref('excluded.code_hash'),
+            created_at: eb.ref('excluded.created_at'),
+            expires_at: eb.ref('excluded.expires_at'),
+            failed_attempts: 0,
+          };
+        }),
       )
       .execute();
   }

@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { Db } from '../db/db';
 import { changedRows, oneWriter, rowIdentity, withoutWaitingForDisk } from '../db/dialect';
 
@@ -38,10 +37,29 @@ export class LimitEvents {
     // and PostgreSQL's lock on the key makes the servers' takes of one key wait for each other.
     // A key's events older than its window are left to the prune: the count skips them.
     const bookIfRoom = (db: Db) =>
-      sql`INSERT INTO limit_events (scope, key, at)
-        SELECT ${scope}, ${key}, CAST(${t} AS BIGINT)
-        WHERE (SELECT COUNT(*) FROM limit_events
-          WHERE scope = ${scope} AND key = ${key} AND at > ${t - windowMs}) < ${max}`.execute(db);
+      db
+        .insertInto('limit_events')
+        .columns(['scope', 'key', 'at'])
+        .expression(
+          db
+            .selectNoFrom((eb) => [
+              eb.val(scope).as('scope'),
+              eb.val(key).as('key'),
+              eb.cast<number>(eb.val(t), 'bigint').as('at'),
+            ])
+            .where(
+              (eb) =>
+                eb
+                  .selectFrom('limit_events')
+                  .select(eb.fn.countAll().as('n'))
+                  .where('scope', '=', scope)
+                  .where('key', '=', key)
+                  .where('at', '>', t - windowMs),
+              '<',
+              max,
+            ),
+        )
+        .executeTakeFirst();
     // A limit's event lost to a power failure costs nothing, so its commit does not wait for the
     // disk (on SQLite a third of the time).
     return withoutWaitingForDisk(this._db, (db) =>

@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { Db } from '../db/db';
 
 /** Each report's state in Odoo: every line settled with one applied, some applied, or none. */
@@ -13,14 +12,19 @@ export async function reportOdooStates(
   const rows = await db
     .selectFrom('reports as r')
     .innerJoin('odoo_applications as a', 'a.report_id', 'r.id')
-    .select([
-      'r.id as report_id',
-      'r.items_count as items',
-      sql<number>`SUM(CASE WHEN a.status = 'applied' THEN 1 ELSE 0 END)`.as('applied'),
-      sql<number>`SUM(CASE WHEN a.status IN ('applied', 'skipped') THEN 1 ELSE 0 END)`.as(
-        'settled',
-      ),
-    ])
+    .select((eb) => {
+      // Each line counted as a literal 1 or 0: PostgreSQL cannot sum a parameter of no type.
+      const countOf = (statuses: ('applied' | 'skipped')[]) =>
+        eb.fn.sum<number>(
+          eb.case().when('a.status', 'in', statuses).then(eb.lit(1)).else(eb.lit(0)).end(),
+        );
+      return [
+        'r.id as report_id',
+        'r.items_count as items',
+        countOf(['applied']).as('applied'),
+        countOf(['applied', 'skipped']).as('settled'),
+      ];
+    })
     .where('r.id', 'in', reportIds)
     .groupBy(['r.id', 'r.items_count'])
     .execute();

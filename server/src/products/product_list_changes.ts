@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { Db } from '../db/db';
 
 /** The key of the one list of the company without warehouses (`products`). */
@@ -16,7 +15,7 @@ export async function bumpListVersion(trx: Db, listKey: string): Promise<void> {
     .onConflict((oc) =>
       oc
         .column('list_key')
-        .doUpdateSet({ version: sql<number>`product_list_versions.version + 1` }),
+        .doUpdateSet((eb) => ({ version: eb('product_list_versions.version', '+', 1) })),
     )
     .execute();
 }

@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import { sql } from 'kysely';
 import type { Db } from '../db/db';
 import { isDatabaseUnavailable } from '../db/outage';
 import { forUpdate, forUpdateSkipLocked } from '../db/dialect';
@@ -522,7 +521,7 @@ export class MailOutbox {
   private async _nextDue(): Promise<number | null> {
     const row = await this._deps.db
       .selectFrom('report_mails')
-      .select(sql<number | null>`MIN(next_try_at)`.as('at'))
+      .select((eb) => eb.fn.min('next_try_at').as('at'))
       .where('status', 'in', ['pending', 'sending'])
       .executeTakeFirst();
     return row?.at ?? null;
