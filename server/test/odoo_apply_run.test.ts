@@ -230,6 +230,7 @@ describe('what reading a quant back tells of a line whose count went out unanswe
     productId: 2000,
     countedQty: 3,
     shownQty: 5,
+    odooUserId: null,
     stored: {
       status: 'failed',
       quantId: 9,

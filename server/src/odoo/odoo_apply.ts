@@ -19,11 +19,17 @@
  * booked over the movement. A balance from an imported file is not Odoo's at that location, and
  * is not compared.
  *
- * Counts are assigned to the Odoo user the server signs in as; the stock moves carry the
+ * Each count is assigned (`user_id`) to the Odoo user of the staff member whose figure it is,
+ * where they have one, else to the user the server signs in as; the stock moves carry the
  * report's number and the staff member's name (`inventory_name`).
+ *
+ * The lines come from a source (`LineSource`): a report's items, or a count's chosen figures
+ * (see counts/count_apply.ts). Each source keeps its outcomes and runs in a ledger of its own
+ * (odoo_apply_ledger.ts) under the same rules.
  */
 import type { Db } from '../db/db';
 import { inTransaction, lockFor } from '../db/dialect';
+import { ledgerOf, type LedgerKind } from './odoo_apply_ledger';
 import {
   claimLines,
   count,
@@ -60,8 +66,10 @@ import { roundQty } from './odoo_stock_read';
 import type { OdooGroup, OdooStock, SkipReason } from './odoo_stock';
 
 export {
+  counted,
   isInDoubt,
   odooProductId,
+  storedOf,
   type ApplicationStatus,
   type ReportLine,
   type RunTally,
@@ -72,8 +80,11 @@ export type { Failure, FailureKind } from './odoo_failure';
 export { settleDoubt, type Choice, type Place } from './odoo_apply_batch';
 export { reportOdooStates, type ReportOdooState } from './odoo_report_states';
 
-/** Why a line was left to be counted in Odoo by hand, or not applied at all. */
-export type ApplySkip = SkipReason | 'notInOdoo' | 'chosen';
+/**
+ * Why a line was left to be counted in Odoo by hand, or not applied at all; `inReport`: a count's
+ * product that one of its reports booked already, on its own.
+ */
+export type ApplySkip = SkipReason | 'notInOdoo' | 'chosen' | 'inReport';
 
 /** A line as the confirmation page shows it. */
 export interface PreviewRow extends ReportLine {
@@ -117,7 +128,49 @@ export interface RunJournal {
   progress(trx: Db, entryId: number, tally: RunTally): Promise<void>;
 }
 
+/**
+ * Where a run's lines come from: their owner (a report, or a count) by id, where it is booked,
+ * and the ledger that keeps what happened to them.
+ */
+export interface LineSource {
+  kind: LedgerKind;
+  /** The lock a claim of the owner's lines takes, across servers. */
+  lockKey(id: number): string;
+  /** The owner's lines with their outcomes so far, in their order. */
+  lines(db: Db, id: number): Promise<ReportLine[]>;
+  /** Where the owner is booked; `fallback` is the server's location for what has no warehouse. */
+  location(db: Db, id: number, fallback: number | undefined): Promise<Location>;
+}
+
+/** A report's items: its lines as the app sent them. */
+export const reportLines: LineSource = {
+  kind: 'report',
+  lockKey: (id) => `odoo_applications:${id}`,
+  lines: readLines,
+  async location(db, reportId, fallback) {
+    const row = await db
+      .selectFrom('reports as r')
+      .leftJoin('warehouses as w', 'w.id', 'r.warehouse_id')
+      .select(['r.warehouse_id', 'w.odoo_location_id', 'r.list_origin'])
+      .where('r.id', '=', reportId)
+      .executeTakeFirst();
+    if (!row) return { problem: 'noLocation' };
+    // Recorded when the report was stored: the server's lists now may have another source. A
+    // report from before that was recorded is taken as counted from a file.
+    const balanceFromOdoo = row.list_origin === 'odoo';
+    if (row.warehouse_id !== null) {
+      return row.odoo_location_id !== null
+        ? { locationId: row.odoo_location_id, balanceFromOdoo }
+        : { problem: 'warehouseWithout' };
+    }
+    return fallback !== undefined
+      ? { locationId: fallback, balanceFromOdoo }
+      : { problem: 'noLocation' };
+  },
+};
+
 export interface RunOrder {
+  /** The owner of the lines: the report's id, or for a count's source the count's. */
   reportId: number;
   /** Names the stock moves in Odoo. */
   reportName: string;
@@ -129,6 +182,11 @@ export interface RunOrder {
   step: 'apply' | 'resolve';
   /** For `resolve`: the choice for a conflict's line; none leaves it. */
   choose?: (itemId: number) => Choice | undefined;
+  /**
+   * Runs in the claim's transaction, under its lock, before the lines are read: a count's source
+   * fixes its lines there (and refuses while recounts are open).
+   */
+  prepare?: (trx: Db) => Promise<void>;
 }
 
 export type Started =
@@ -152,6 +210,8 @@ export interface OdooApplicationsDeps {
   renewEveryMs?: number;
   batchSize?: number;
   log?: (line: string) => void;
+  /** Where the lines come from: a report's items unless given. */
+  source?: LineSource;
 }
 
 interface Run {
@@ -167,8 +227,35 @@ export class OdooApplications {
   /** Runs under way in this server, by id. */
   private readonly _runs = new Map<number, Promise<ApplyResult>>();
   private _stopping = false;
+  /** The applications of the other sources, on the same Odoo session, stopped with this one. */
+  private readonly _others = new Map<LedgerKind, OdooApplications>();
 
   constructor(private readonly _deps: OdooApplicationsDeps) {}
+
+  private get _source(): LineSource {
+    return this._deps.source ?? reportLines;
+  }
+
+  /** `db` as the source's ledger sees it. */
+  private _ledger(db: Db): Db {
+    return ledgerOf(this._source.kind, db);
+  }
+
+  /** The application of another source's lines, one per source for this server. */
+  of(source: LineSource): OdooApplications {
+    if (source.kind === this._source.kind) return this;
+    let other = this._others.get(source.kind);
+    if (!other) {
+      other = new OdooApplications({ ...this._deps, source });
+      this._others.set(source.kind, other);
+    }
+    return other;
+  }
+
+  /** The Odoo session of the server's calls. */
+  stock(): Promise<OdooStock> {
+    return this._deps.open();
+  }
 
   private get _claimTimeout(): number {
     return this._deps.claimTimeoutMs ?? CLAIM_TIMEOUT_MS;
@@ -180,30 +267,12 @@ export class OdooApplications {
   }
 
   /** The report's Odoo location: its warehouse's, or for one without a warehouse the server's. */
-  async location(reportId: number): Promise<Location> {
-    const row = await this._deps.db
-      .selectFrom('reports as r')
-      .leftJoin('warehouses as w', 'w.id', 'r.warehouse_id')
-      .select(['r.warehouse_id', 'w.odoo_location_id', 'r.list_origin'])
-      .where('r.id', '=', reportId)
-      .executeTakeFirst();
-    if (!row) return { problem: 'noLocation' };
-    // Recorded when the report was stored: the server's lists now may have another source. A
-    // report from before that was recorded is taken as counted from a file.
-    const balanceFromOdoo = row.list_origin === 'odoo';
-    if (row.warehouse_id !== null) {
-      return row.odoo_location_id !== null
-        ? { locationId: row.odoo_location_id, balanceFromOdoo }
-        : { problem: 'warehouseWithout' };
-    }
-    const fallback = this._deps.defaultLocationId;
-    return fallback !== undefined
-      ? { locationId: fallback, balanceFromOdoo }
-      : { problem: 'noLocation' };
+  location(reportId: number): Promise<Location> {
+    return this._source.location(this._deps.db, reportId, this._deps.defaultLocationId);
   }
 
   lines(reportId: number, db: Db = this._deps.db): Promise<ReportLine[]> {
-    return readLines(db, reportId);
+    return this._source.lines(db, reportId);
   }
 
   /** A line a confirm may take: never tried, failed, or claimed by a run that is gone. */
@@ -219,7 +288,11 @@ export class OdooApplications {
    * settled one what Odoo holds after it (its on-hand now, its unit).
    */
   async preview(reportId: number, place: Place): Promise<PreviewRow[]> {
-    const lines = await this.lines(reportId);
+    return this.previewOf(await this.lines(reportId), place);
+  }
+
+  /** The preview of lines given: a count's before they are fixed, as a confirm would fix them. */
+  async previewOf(lines: ReportLine[], place: Place): Promise<PreviewRow[]> {
     const asked = lines.filter((l) => l.productId !== null && l.countedQty !== null);
     const previews =
       asked.length > 0
@@ -235,7 +308,11 @@ export class OdooApplications {
       const p = byItem.get(l.itemId);
       const open = this._claimable(l);
       const skip: ApplySkip | null =
-        l.countedQty === null ? 'noCount' : l.productId === null ? 'notInOdoo' : (p?.skip ?? null);
+        l.countedQty === null
+          ? 'noCount'
+          : l.productId === null
+            ? 'notInOdoo'
+            : (l.held ?? p?.skip ?? null);
       const booked =
         l.stored?.status === 'applied' && l.stored.odooQty !== null && l.countedQty !== null
           ? roundQty(l.countedQty - l.stored.odooQty)
@@ -267,7 +344,8 @@ export class OdooApplications {
           ? roundQty(l.countedQty - l.stored.odooQty)
           : null,
       uom: null,
-      skip: l.countedQty === null ? 'noCount' : l.productId === null ? 'notInOdoo' : null,
+      skip:
+        l.countedQty === null ? 'noCount' : l.productId === null ? 'notInOdoo' : (l.held ?? null),
       moved: false,
       open: this._claimable(l),
     }));
@@ -280,11 +358,11 @@ export class OdooApplications {
 
   /** The report's runs still working, on any server. */
   liveRuns(reportId: number): Promise<RunView[]> {
-    return liveRuns(this._deps.db, reportId, this._staleBefore());
+    return liveRuns(this._ledger(this._deps.db), reportId, this._staleBefore());
   }
 
   run(runId: number): Promise<RunView | null> {
-    return readRun(this._deps.db, runId);
+    return readRun(this._ledger(this._deps.db), runId);
   }
 
   /** Whether the run, when it is this server's, ends within `ms`; false when it goes on. */
@@ -319,21 +397,23 @@ export class OdooApplications {
         if (!(await order.stillManager(trx))) throw new ManagerGone();
         // Claims of one report take turns across servers, each reading the lines as the one before
         // left them; the claim's writes below still let only one win a line.
-        await lockFor(trx, `odoo_applications:${order.reportId}`);
+        await lockFor(trx, this._source.lockKey(order.reportId));
+        await order.prepare?.(trx);
         const lines = await this.lines(order.reportId, trx);
+        const ledger = this._ledger(trx);
         const taken = lines.filter(pick);
         if (taken.length === 0)
           return { busy: lines.some((l) => !this._claimable(l) && l.stored?.status === 'pending') };
         const at = now();
-        await endDeadRuns(trx, order.reportId, this._staleBefore(), at);
-        const runId = await insertRun(trx, {
+        await endDeadRuns(ledger, order.reportId, this._staleBefore(), at);
+        const runId = await insertRun(ledger, {
           reportId: order.reportId,
           step: order.step,
           staffId: order.by.id,
           at,
         });
         const won = await claimLines(
-          trx,
+          ledger,
           {
             reportId: order.reportId,
             staffId: order.by.id,
@@ -344,7 +424,7 @@ export class OdooApplications {
           taken,
         );
         const auditId = order.journal ? await order.journal.begin(trx, emptyTally()) : null;
-        await setRunClaims(trx, runId, won.size, auditId);
+        await setRunClaims(ledger, runId, won.size, auditId);
         const claims = taken
           .filter((line) => won.has(line.itemId))
           .map((line) => ({ line, inDoubt: isInDoubt(line.stored) }));
@@ -427,7 +507,11 @@ export class OdooApplications {
    */
   async stop(graceMs: number): Promise<void> {
     this._stopping = true;
-    const all = Promise.allSettled([...this._runs.values()]);
+    for (const other of this._others.values()) other._stopping = true;
+    const all = Promise.allSettled([
+      ...this._runs.values(),
+      ...[...this._others.values()].flatMap((o) => [...o._runs.values()]),
+    ]);
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([all, new Promise((resolve) => (timer = setTimeout(resolve, graceMs)))]);
     clearTimeout(timer);
@@ -437,7 +521,7 @@ export class OdooApplications {
   private async _work(run: Run): Promise<ApplyResult> {
     const renewEvery = this._deps.renewEveryMs ?? Math.max(this._claimTimeout / 4, 10);
     const renewal = setInterval(() => {
-      renewClaims(this._deps.db, run.id, this._deps.now()).catch(() => {
+      renewClaims(this._ledger(this._deps.db), run.id, this._deps.now()).catch(() => {
         // The next renewal tries again; the claim holds until its time meanwhile.
       });
     }, renewEvery);
@@ -477,14 +561,15 @@ export class OdooApplications {
   private async _finish(run: Run): Promise<void> {
     const at = this._deps.now();
     await this._deps.db.transaction().execute(async (trx) => {
+      const ledger = this._ledger(trx);
       const inDoubt = await releaseClaims(
-        trx,
+        ledger,
         { id: run.id, step: run.order.step },
         run.failure ?? { kind: 'stopped', detail: null },
         at,
       );
       run.tally.failed += inDoubt;
-      await writeTally(trx, run.id, run.tally, at, { failure: run.failure });
+      await writeTally(ledger, run.id, run.tally, at, { failure: run.failure });
       if (run.order.journal && run.auditId !== null) {
         await run.order.journal.progress(trx, run.auditId, run.tally);
       }
@@ -496,9 +581,10 @@ export class OdooApplications {
     if (outcomes.length === 0) return;
     const at = this._deps.now();
     await inTransaction(this._deps.db, async (trx) => {
-      const stored = await storeOutcomes(trx, run.id, outcomes, at);
+      const ledger = this._ledger(trx);
+      const stored = await storeOutcomes(ledger, run.id, outcomes, at);
       count(run.tally, stored);
-      await writeTally(trx, run.id, run.tally, at);
+      await writeTally(ledger, run.id, run.tally, at);
       if (run.order.journal && run.auditId !== null) {
         await run.order.journal.progress(trx, run.auditId, run.tally);
       }
@@ -520,7 +606,7 @@ export class OdooApplications {
       place: run.order.place,
       reportName: run.order.reportName,
       store: (outcomes) => this._store(run, outcomes),
-      markSent: (lines) => markSent(this._deps.db, run.id, lines, this._deps.now()),
+      markSent: (lines) => markSent(this._ledger(this._deps.db), run.id, lines, this._deps.now()),
     };
   }
 
@@ -544,9 +630,11 @@ export class OdooApplications {
           ? 'noCount'
           : line.productId === null
             ? 'notInOdoo'
-            : lastOf.get(line.productId) !== line.itemId
-              ? 'noCount'
-              : null;
+            : line.held
+              ? line.held
+              : lastOf.get(line.productId) !== line.itemId
+                ? 'noCount'
+                : null;
       if (reason) unsendable.push({ itemId: line.itemId, row: { status: 'skipped', reason } });
       else sendable.push(c);
     }

@@ -119,6 +119,7 @@ export async function applyBatch(ctx: BatchContext, batch: Claim[]): Promise<voi
       productId: s.preview.productId,
       quantId: s.preview.quantId,
       countedQty: s.claim.line.countedQty!,
+      ...assignee(s.claim.line),
     }));
     const quantIds = await odoo.writeCounts(locationId, counts);
     const outcomes = await odoo.applyWritten(
@@ -230,6 +231,7 @@ export async function resolveBatch(
         productId: previews[k].productId,
         quantId: previews[k].quantId,
         countedQty: again[k].line.countedQty!,
+        ...assignee(again[k].line),
       }));
       const quantIds = await odoo.writeCounts(locationId, counts);
       const outcomes = await odoo.applyWritten(
@@ -274,6 +276,10 @@ export async function resolveBatch(
 }
 
 const same = (a: number, b: number) => Math.abs(a - b) < 1e-6;
+
+/** Who the count is written as in Odoo (`user_id`): the line's counter, else the server's user. */
+const assignee = (line: ReportLine): { odooUserId?: number } =>
+  line.odooUserId === null ? {} : { odooUserId: line.odooUserId };
 
 const stateMap = (states: QuantState[]) => new Map(states.map((s) => [s.quantId, s]));
 

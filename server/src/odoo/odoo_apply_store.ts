@@ -42,6 +42,10 @@ export interface ReportLine {
   countedQty: number | null;
   /** The balance the app showed when the line was counted (`report_items.odoo_qty`). */
   shownQty: number | null;
+  /** The Odoo user the count is booked as (the counter's `staff.odoo_user_id`); null: the server's. */
+  odooUserId: number | null;
+  /** Why the line is never sent, known before Odoo is asked; absent for most. */
+  held?: 'inReport';
   stored: StoredApplication | null;
 }
 
@@ -71,14 +75,49 @@ export function odooProductId(stored: string | null): number | null {
   return typeof n === 'number' && Number.isInteger(n) && n > 0 && n <= 2147483647 ? n : null;
 }
 
-const counted = (q: number | null) => (typeof q === 'number' && Number.isFinite(q) ? q : null);
+/** A line's stored outcome from its ledger row's columns; null without one. */
+export function storedOf(r: {
+  status: ApplicationStatus | null;
+  quant_id: number | null;
+  odoo_qty: number | null;
+  reason: string | null;
+  message: string | null;
+  staff_id: number | null;
+  updated_at: number | null;
+  run_id: number | null;
+  run_alive_at: number | null;
+  sent: number | null;
+}): StoredApplication | null {
+  return r.status === null
+    ? null
+    : {
+        status: r.status,
+        quantId: r.quant_id,
+        odooQty: r.odoo_qty,
+        reason: r.reason,
+        message: r.message,
+        staffId: r.staff_id,
+        updatedAt: r.updated_at ?? 0,
+        runId: r.run_id,
+        runAliveAt: r.run_alive_at,
+        sent: Number(r.sent) === 1,
+      };
+}
 
+/** A quantity as a line takes it: a finite number, or none. */
+export const counted = (q: number | null) =>
+  typeof q === 'number' && Number.isFinite(q) ? q : null;
+
+/** A report's lines, each with the Odoo user of the staff member who sent it. */
 export async function readLines(db: Db, reportId: number): Promise<ReportLine[]> {
   const rows = await db
     .selectFrom('report_items as i')
     .leftJoin('odoo_applications as a', 'a.report_item_id', 'i.id')
     .leftJoin('odoo_runs as r', 'r.id', 'a.run_id')
+    .innerJoin('reports as rep', 'rep.id', 'i.report_id')
+    .leftJoin('staff as s', 's.id', 'rep.staff_id')
     .select([
+      's.odoo_user_id',
       'r.alive_at as run_alive_at',
       'i.id as item_id',
       'i.name',
@@ -106,21 +145,8 @@ export async function readLines(db: Db, reportId: number): Promise<ReportLine[]>
     productId: odooProductId(r.odoo_product_id),
     countedQty: counted(r.current_qty),
     shownQty: counted(r.shown_qty),
-    stored:
-      r.status === null
-        ? null
-        : {
-            status: r.status,
-            quantId: r.quant_id,
-            odooQty: r.odoo_qty,
-            reason: r.reason,
-            message: r.message,
-            staffId: r.staff_id,
-            updatedAt: r.updated_at ?? 0,
-            runId: r.run_id,
-            runAliveAt: r.run_alive_at,
-            sent: Number(r.sent) === 1,
-          },
+    odooUserId: r.odoo_user_id,
+    stored: storedOf(r),
   }));
 }
 

@@ -77,6 +77,7 @@ export const SKIP_TEXTS: Record<ApplySkip, string> = {
   tracked: 'الصنف متتبّع بلوط أو رقم تسلسلي',
   severalQuants: 'للصنف أكتر من رصيد في المكان ده (لوطات أو طرود أو ملّاك أو أماكن فرعية)',
   chosen: 'اتساب باختيار المدير',
+  inReport: 'اترحّل قبل كده من تقرير لوحده',
 };
 
 /** The reasons that leave a line to be counted in Odoo itself. */
