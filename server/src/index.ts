@@ -135,7 +135,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
 
     // One kept Odoo session for the server's writes: the counts' application and the
-    // replenishment asked from the shortages sign in once between them.
+    // replenishment asked from the shortages sign in once between them, and the panel reads
+    // Odoo's due counts, users and last counts on it.
     const odooSession = settings.odooUrl
       ? keptSession(() =>
           OdooStock.open({
@@ -182,6 +183,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
             : { kind: 'table' },
         odooApply,
         odooReplenish,
+        odoo: odooSession,
+        odooLocationId: settings.odooLocationId,
         defaultCountryCode: settings.defaultCountryCode,
         zone: wiring.zone,
         key: hashKey,

@@ -110,6 +110,8 @@ export interface FakeUser {
   phone?: string;
   groups?: string[];
   active?: boolean;
+  /** A portal or public user (`share`), whom a count is never asked of. */
+  share?: boolean;
 }
 export interface FakeWarehouse {
   id: number;
@@ -327,6 +329,7 @@ export async function startFakeOdoo(major: Major) {
       else if (model === 'stock.quant' && field === 'inventory_date')
         v = raw.inventoryDate ?? NEXT_COUNT;
       else if ((model === 'res.users' || model === 'res.partner') && field === 'id') v = raw.id;
+      else if (model === 'res.users' && field === 'share') v = raw.share === true;
       else if (model === 'stock.warehouse' && field === 'active') v = raw.active !== false;
       else if (model === 'stock.warehouse' && field === 'id') v = raw.id;
       else if (model === 'product.product') {
@@ -426,6 +429,7 @@ export async function startFakeOdoo(major: Major) {
               login: u.login,
               partner_id: [partnerIdOf(u), u.name],
               active: u.active !== false,
+              share: u.share === true,
             }),
           };
         case 'res.partner':

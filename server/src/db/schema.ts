@@ -255,6 +255,14 @@ export const SCHEMA_STEPS: readonly [name: string, step: (dialect: DialectName) 
   // covers, each asked once. A line is open while it is claimed or in doubt, one at a time per
   // warehouse and product (see odoo_replenish_store).
   ['0008_odoo_replenishments', statements(replenishmentsSchema)],
+  // A manager's choice of a staff member's Odoo user (a user, or none) stands: the match by the
+  // mobile on Odoo's partners links only those nobody chose for.
+  [
+    '0009_staff_odoo_user_chosen',
+    statements(({ int }) => [
+      `ALTER TABLE staff ADD COLUMN odoo_user_chosen ${int} NOT NULL DEFAULT 0`,
+    ]),
+  ],
 ];
 
 /** The name of the first step, which a SQLite file brought up by its own history already has. */

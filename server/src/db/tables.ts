@@ -50,6 +50,8 @@ export interface StaffTable {
   warehouse_id: number | null;
   /** The Odoo user (`res.users` id) the staff member is in Odoo; one staff member per user. */
   odoo_user_id: number | null;
+  /** 1 where a manager chose `odoo_user_id` (a user, or none): no mobile match replaces it. */
+  odoo_user_chosen: Generated<number>;
 }
 
 export interface OtpCodesTable {
@@ -411,6 +413,7 @@ export const TABLE_COLUMNS = {
     last_sign_in_at: 'nullable',
     warehouse_id: 'nullable',
     odoo_user_id: 'nullable',
+    odoo_user_chosen: 'not null',
   },
   otp_codes: {
     mobile: 'not null',

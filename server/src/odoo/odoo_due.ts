@@ -83,18 +83,20 @@ const lastCountRecord = z.object({
 
 /**
  * When Odoo last saw each product counted under the location: the latest `last_count_date` of
- * its quants there. Products never counted are left out. Read page by page; what is held grows
- * with the products, never with the quants.
+ * its quants there; of `productIds` only when given (a page of them). Products never counted are
+ * left out. Read page by page; what is held grows with the products, never with the quants.
  */
 export async function readLastCounts(
   reader: Reader,
   locationId: number,
+  productIds?: number[],
 ): Promise<Map<number, string>> {
   const last = new Map<number, string>();
+  if (productIds?.length === 0) return last;
   const pages = searchReadPages(
     reader,
     'stock.quant',
-    quantDomain(locationId),
+    quantDomain(locationId, productIds),
     ['product_id', 'last_count_date'],
     lastCountRecord,
   );
@@ -158,6 +160,34 @@ export async function readOdooUsers(reader: Reader, userIds: number[]): Promise<
     name: u.name || '',
     numbers: u.partner_id ? (numbersOf.get(u.partner_id[0]) ?? []) : [],
   }));
+}
+
+/** An Odoo user a manager may choose for a staff member. */
+export interface OdooUserChoice {
+  id: number;
+  name: string;
+  login: string;
+}
+
+const choiceRecord = z.object({
+  id: recordId,
+  name: z.union([z.string(), z.literal(false)]),
+  login: z.union([z.string(), z.literal(false)]),
+});
+
+/**
+ * The active internal users (`share` false: not portal or public ones), the people who may be
+ * asked to count, in id order.
+ */
+export async function readOdooUserChoices(reader: Reader): Promise<OdooUserChoice[]> {
+  const users = await searchReadAll(
+    reader,
+    'res.users',
+    [['share', '=', false]],
+    ['id', 'name', 'login'],
+    choiceRecord,
+  );
+  return users.map((u) => ({ id: u.id, name: u.name || '', login: u.login || '' }));
 }
 
 export interface DueSummary {

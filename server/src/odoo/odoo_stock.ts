@@ -40,9 +40,11 @@ import { applyAsCounted, type ConflictChoice } from './odoo_conflict';
 import {
   readDueQuants,
   readLastCounts,
+  readOdooUserChoices,
   readOdooUsers,
   type DueQuant,
   type OdooUser,
+  type OdooUserChoice,
 } from './odoo_due';
 import { openOdoo, type OdooConnection, type OdooProtocol } from './odoo_client';
 import {
@@ -84,7 +86,7 @@ import {
   type StockRules,
 } from './odoo_versions';
 
-export type { DueQuant, DueSummary, OdooUser } from './odoo_due';
+export type { DueQuant, DueSummary, OdooUser, OdooUserChoice } from './odoo_due';
 export { dueCountInput, dueSummary, UNASSIGNED_PART } from './odoo_due';
 export type {
   ConflictChoice,
@@ -189,14 +191,19 @@ export class OdooStock {
     return readDueQuants(this._reader, locationId, today);
   }
 
-  /** When Odoo last saw each product counted under the location. */
-  lastCounts(locationId: number): Promise<Map<number, string>> {
-    return readLastCounts(this._reader, locationId);
+  /** When Odoo last saw each product counted under the location; of `productIds` when given. */
+  lastCounts(locationId: number, productIds?: number[]): Promise<Map<number, string>> {
+    return readLastCounts(this._reader, locationId, productIds);
   }
 
   /** Odoo's users with the numbers on their partners. */
   odooUsers(userIds: number[]): Promise<OdooUser[]> {
     return readOdooUsers(this._reader, userIds);
+  }
+
+  /** The active internal users, for a manager to choose a staff member's. */
+  odooUserChoices(): Promise<OdooUserChoice[]> {
+    return readOdooUserChoices(this._reader);
   }
 
   warehouses(): Promise<Warehouse[]> {

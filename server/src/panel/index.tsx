@@ -21,6 +21,7 @@ import { countRoutes } from './counts/count_routes';
 import { countsRoutes } from './counts/counts_routes';
 import { coverageRoutes } from './coverage/coverage_routes';
 import { odooApplyRoutes } from './report/odoo_apply_routes';
+import { odooDueRoutes } from './odoo_due/odoo_due_routes';
 import { PendingUploads, UploadReader } from './products/product_upload';
 import { productRoutes } from './products/products_routes';
 import { reportRoutes } from './reports/reports_routes';
@@ -76,6 +77,7 @@ export function createPanel(deps: PanelDeps): PanelHandler {
     ...coverageRoutes,
     ...countsRoutes,
     ...countRoutes,
+    ...odooDueRoutes,
     ...staffRoutes,
     ...productRoutes,
     ...auditRoutes,

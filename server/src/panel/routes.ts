@@ -3,6 +3,7 @@ import type { AuthService } from '../auth/auth';
 import type { Db } from '../db/db';
 import type { OdooApplications } from '../odoo/odoo_apply';
 import type { OdooReplenishments } from '../odoo/odoo_replenish';
+import type { OdooStock } from '../odoo/odoo_stock';
 import type { MailOutbox } from '../reports/outbox';
 import type { ShownZone } from '../reports/shown_zone';
 import type { StaffService } from '../auth/staff';
@@ -42,6 +43,13 @@ export interface PanelServices {
   odooApply: OdooApplications | null;
   /** Absent without Odoo settings: the shortages page asks Odoo for nothing. */
   odooReplenish: OdooReplenishments | null;
+  /**
+   * The server's one kept Odoo session, for what pages read of Odoo themselves (its due counts,
+   * its users, the last counts); absent without Odoo settings.
+   */
+  odoo?: (() => Promise<OdooStock>) | null;
+  /** ODOO_LOCATION_ID: the stock location of a system without warehouses. */
+  odooLocationId?: number;
   defaultCountryCode: string;
   /** The zone of every time the panel shows or writes into a download (MANAGEMENT_TIME_ZONE). */
   zone: ShownZone;

@@ -214,6 +214,9 @@ export function CountsPage(props: {
   return (
     <Page title="الجرد" viewer={props.viewer} section="/panel/counts">
       <h1>الجرد</h1>
+      <p className="no-print">
+        <a href="/panel/odoo-due">أودو طالب عدّها</a>
+      </p>
       <Notice done={props.done} error={props.error} />
       {warehouse === null ? (
         <p className="note">{COUNTS_TEXTS.noWarehouses}</p>
