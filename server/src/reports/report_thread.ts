@@ -67,7 +67,8 @@ export function errorText(error: unknown, depth = 0): ErrorText {
   };
 }
 
-function rebuiltError(text: ErrorText): Error {
+/** The error that `errorText` told, rebuilt on this side with what tells it apart. */
+export function rebuiltError(text: ErrorText): Error {
   const error = new Error(text.message, text.cause ? { cause: rebuiltError(text.cause) } : {});
   error.name = text.name;
   if (text.code !== undefined) Object.assign(error, { code: text.code });

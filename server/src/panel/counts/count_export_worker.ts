@@ -1,9 +1,10 @@
-// A count's download worker: reads the count's result on its own connection and writes the file.
+// A count's download, a task of the panel's workers: reads the count's result on its own
+// connection and writes the file.
 import { CountService } from '../../counts/count_service';
-import { buildExport } from '../kit/export_build';
+import { exportTask } from '../kit/export_build';
 import { countBody, type CountExport } from './count_export';
 
-buildExport<CountExport>(async (db, job, zone) => {
+export const task = exportTask<CountExport>(async (db, job, zone) => {
   const count = await new CountService({ db, now: Date.now }).result(job.countId);
   return { count: count.lines.length, body: countBody(count, zone) };
 });

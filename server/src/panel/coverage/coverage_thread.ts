@@ -6,8 +6,8 @@ import path from 'node:path';
 import { locationOf, type DatabaseLocation, type Db } from '../../db/db';
 import type { ShownZone } from '../../reports/shown_zone';
 import type { PageOfRows } from '../kit/listing';
+import { runTask } from '../kit/panel_workers';
 import type { Coverage, CoverageScope } from './coverage_queries';
-import { WorkerPool, workerCode } from '../kit/worker_pool';
 
 /** What a worker reads, from the database on its own connection (see `locationOf`). */
 export interface CoverageJob {
@@ -18,25 +18,24 @@ export interface CoverageJob {
   zone: string;
 }
 
-/** Two at once: a third manager's page waits for one of them instead of taking another core. */
-const WORKERS = 2;
+const COVERAGE_TASK = path.join(__dirname, `coverage_worker${path.extname(__filename)}`);
 
-const pool = new WorkerPool<CoverageJob, Coverage>({
-  size: WORKERS,
-  code: workerCode(path.join(__dirname, `coverage_worker${path.extname(__filename)}`)),
-});
+let answered = 0;
 
-/** The coverage as `coverage` reads it, from a worker. */
-export function coverageFromWorker(
+/** The coverage as `coverage` reads it, from the panel's workers. */
+export async function coverageFromWorker(
   db: Db,
   filter: CoverageScope,
   page: PageOfRows | null,
   zone: ShownZone,
 ): Promise<Coverage> {
-  return pool.run({ location: locationOf(db), filter, page, zone: zone.name });
+  const job: CoverageJob = { location: locationOf(db), filter, page, zone: zone.name };
+  const read = await runTask<CoverageJob, Coverage>(COVERAGE_TASK, job);
+  answered++;
+  return read;
 }
 
 /** How many coverages the workers answered so far. */
 export function coveragesFromWorkers(): number {
-  return pool.done;
+  return answered;
 }

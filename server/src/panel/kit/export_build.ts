@@ -1,12 +1,12 @@
-// A download's side in its worker thread: reads the rows of one download from its own read-only
-// connection, posts their count, then the file's bytes as they are written, and ends. Each
-// page's `*_export_worker.ts` is this with what its download reads.
+// A download's side in the panel's workers: reads the rows of one download from its own read-only
+// connection, posts their count, then the file's bytes as they are written. Each page's
+// `*_export_worker.ts` is this task with what its download reads.
 import { Writable } from 'node:stream';
-import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase, type Db } from '../../db/db';
 import { ShownZone } from '../../reports/shown_zone';
 import type { ExportBase, ExportMessage } from './export_thread';
 import { writeDownload, type DownloadBody } from './exports';
+import type { PoolTask } from './panel_workers';
 
 /** What a worker read for its download: how many rows, and the file they make. */
 export interface ExportRead {
@@ -14,17 +14,11 @@ export interface ExportRead {
   body: DownloadBody;
 }
 
-/**
- * Builds the download of the job this worker was started with, as `read` reads it. A failure is
- * left unhandled: it ends the worker with an error that the answering thread sees.
- */
-export function buildExport<J extends ExportBase>(
+/** The task that builds a download of its job as `read` reads it; it ends once every byte went. */
+export function exportTask<J extends ExportBase>(
   read: (db: Db, job: J, zone: ShownZone) => Promise<ExportRead>,
-): void {
-  const port = parentPort!;
-  const job = workerData as J;
-  const post = (message: ExportMessage) => port.postMessage(message);
-  async function build(): Promise<void> {
+): PoolTask<J, null, ExportMessage> {
+  return async (job, post) => {
     const db = await openDatabase(job.location, { readonly: true, poolSize: 2 });
     let done: ExportRead;
     try {
@@ -34,18 +28,19 @@ export function buildExport<J extends ExportBase>(
     }
     const { count, body } = done;
     post({ kind: 'count', count });
-    // Each chunk goes to the thread that answers as soon as it is written; the end once all went.
+    // Each chunk goes to the thread that answers as soon as it is written.
     const out = new Writable({
       write(chunk: Buffer, _encoding, next) {
         post({ kind: 'bytes', bytes: chunk });
         next();
       },
-      final(next) {
-        post({ kind: 'end' });
-        next();
-      },
+    });
+    const finished = new Promise<void>((resolve, reject) => {
+      out.once('finish', resolve);
+      out.once('error', reject);
     });
     await writeDownload(out, job.format, body);
-  }
-  void build();
+    await finished;
+    return null;
+  };
 }

@@ -1,11 +1,10 @@
 // The shortages page's rows, read off the thread that answers the app: grouping a year of short
 // items takes that thread near half a second, whatever the page shows of them.
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { locationOf, type DatabaseLocation, type Db } from '../../db/db';
 import type { ShownZone } from '../../reports/shown_zone';
 import type { PageOfRows } from '../kit/listing';
-import { workerCode } from '../kit/worker_pool';
+import { runTask } from '../kit/panel_workers';
 import type { ShortageRow, ShortageScope } from './shortages_queries';
 
 /** What the worker reads, from the database on its own connection (see `locationOf`). */
@@ -19,9 +18,9 @@ export interface ShortageJob {
 
 export type ShortageAnswer = { total: number; rows: ShortageRow[] };
 
-const WORKER_CODE = workerCode(path.join(__dirname, `shortage_worker${path.extname(__filename)}`));
+const SHORTAGE_TASK = path.join(__dirname, `shortage_worker${path.extname(__filename)}`);
 
-/** The page of shortages of `filter`, as `listShortages` reads it, from a worker. */
+/** The page of shortages of `filter`, as `listShortages` reads it, from the panel's workers. */
 export function shortagesFromWorker(
   db: Db,
   filter: ShortageScope,
@@ -29,15 +28,5 @@ export function shortagesFromWorker(
   zone: ShownZone,
 ): Promise<ShortageAnswer> {
   const job: ShortageJob = { location: locationOf(db), filter, page, zone: zone.name };
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(WORKER_CODE, { eval: true, workerData: job });
-    let answer: ShortageAnswer | null = null;
-    let failure: unknown = null;
-    worker.once('message', (message: ShortageAnswer) => (answer = message));
-    worker.once('error', (err) => (failure ??= err));
-    worker.once('exit', () => {
-      if (answer) resolve(answer);
-      else reject(failure ?? new Error('the shortages worker ended without its rows'));
-    });
-  });
+  return runTask<ShortageJob, ShortageAnswer>(SHORTAGE_TASK, job);
 }
