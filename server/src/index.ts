@@ -22,6 +22,7 @@ import { checkHashKey } from './auth/hash_key_check';
 import { gracefulCloser, SHUTDOWN_GRACE_MS } from './http/shutdown';
 import { checkSettings, loadSettings, REPO_ROOT, type Settings } from './settings';
 import { loadTlsCredentials, redirectListener, withHsts } from './web/tls';
+import { holdPanelWorkers } from './panel/kit/panel_workers';
 
 export { API_PATH } from './http/http';
 export { loadSettings, SettingsError, type Settings } from './settings';
@@ -226,6 +227,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const syncing = wiring.syncWarehouses?.() ?? null;
 
     let closed: Promise<void> | null = null;
+    // The panel's kept workers, ended once the last server of this process that holds them stops.
+    const releasePanelWorkers = holdPanelWorkers();
     return {
       url,
       apiUrl: `${url}${API_PATH}`,
@@ -253,6 +256,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           // a report still in the worker for a request cut off by the grace time.
           await wiring.answerWorker.close();
           await services.reports.close();
+          await releasePanelWorkers();
           // An application to Odoo ends after its batch, what it never sent given back.
           await odooApply?.stop(Math.max(deadline - Date.now(), 0));
           // An ask of replenishment under way gets what is left of the grace time; a line cut
