@@ -206,7 +206,7 @@ export class Journey {
     this.opened = [];
     this.calls.length = 0;
     const test = (expect.getState().currentTestName ?? 'journey').replace(/[^\w-]+/g, '-');
-    for (const { context, running } of opened) {
+    for (const { context } of opened) {
       const [page] = context.pages();
       if (page) {
         fs.mkdirSync(ARTIFACT_DIR, { recursive: true });
@@ -217,6 +217,9 @@ export class Journey {
         );
       }
       await bounded(context.close(), 'closing the browser context');
+    }
+    // Every context first: a server waits for the connections of the phones opened on it.
+    for (const { running } of opened) {
       if (running) await bounded(running.close(), 'closing the server');
     }
   }

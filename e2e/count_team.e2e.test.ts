@@ -1,0 +1,277 @@
+import type { Locator, Page } from 'playwright-core';
+
+import { saveWarehouseProducts } from '../server/src/warehouses/warehouse_lists';
+import { WarehouseService } from '../server/src/warehouses/warehouses';
+import { register } from '../server/test/panel_client';
+import { describeJourneys, type AppServer } from './harness/journey';
+import { docPicture, signInToPanel } from './harness/panel';
+import { countProduct, rowOf, settle, signIn } from './harness/ui';
+import type { StockedProduct } from './harness/warehouse';
+
+const MANAGER = '055 987 6543';
+const KARIM = { mobile: '050 111 2222', name: 'كريم حسن' };
+const SARA = { mobile: '050 333 4444', name: 'سارة علي' };
+const COUNT_NAME = 'جرد آخر الشهر';
+/** A line further than this from its balance is counted again by someone else. */
+const THRESHOLD = 5;
+/** The page of a running count loads itself again every 5 seconds; a busy machine may be late. */
+const FOLLOW_WAIT_MS = 30_000;
+
+const product = (odooProductId: number, name: string, code: string, odooQty: number) => ({
+  odooProductId,
+  name,
+  code,
+  odooQty,
+});
+
+/** The warehouse's list: two shelves, each of one counter, and a fridge that both count. */
+const OILS = [
+  product(101, 'زيت زيتون بكر', 'ZT-101', 12),
+  product(102, 'زيت عباد الشمس', 'ZT-102', 8),
+  product(103, 'زيت ذرة', 'ZT-103', 60),
+  product(104, 'سمن بلدي', 'ZT-104', 6),
+];
+const DRY = [
+  product(201, 'أرز مصري', 'RZ-201', 30),
+  product(202, 'أرز بسمتي', 'RZ-202', 15),
+  product(203, 'سكر أبيض', 'SK-203', 40),
+  product(204, 'سكر بني', 'SK-204', 10),
+];
+const FRIDGE = [product(301, 'جبنة رومي', 'TH-301', 9), product(302, 'زبدة فلاحي', 'TH-302', 5)];
+const LIST: StockedProduct[] = [...OILS, ...DRY, ...FRIDGE];
+const [OLIVE, SUNFLOWER, CORN, GHEE] = OILS;
+const [RICE, BASMATI, SUGAR, BROWN] = DRY;
+const [CHEESE, BUTTER] = FRIDGE;
+
+/** Karim's corn oil is 27 short of its balance of 60: beyond the threshold, it is counted again. */
+const KARIM_COUNTS = [
+  [OLIVE, 12],
+  [SUNFLOWER, 7],
+  [CORN, 33],
+  [GHEE, 6],
+  [CHEESE, 9],
+  [BUTTER, 4],
+] as const;
+const SARA_DRY = [
+  [RICE, 28],
+  [BASMATI, 15],
+  [SUGAR, 40],
+  [BROWN, 9],
+] as const;
+/** Sara's cheese disagrees with Karim's; her butter agrees. */
+const SARA_FRIDGE = [
+  [CHEESE, 11],
+  [BUTTER, 4],
+] as const;
+const CORN_RECOUNT = 34;
+/** What the count ends with: the manager took Sara's cheese and the corn oil's recount. */
+const CHOSEN = new Map<StockedProduct, number>([
+  ...KARIM_COUNTS,
+  ...SARA_DRY,
+  [CHEESE, 11],
+  [CORN, CORN_RECOUNT],
+]);
+
+/** A warehouse with its own list, a manager and two counters of it. */
+async function stockWarehouse(server: AppServer) {
+  const warehouses = new WarehouseService(server.db);
+  const { warehouse } = await warehouses.add('WH', 'المخزن الرئيسي', Date.now());
+  await saveWarehouseProducts(server.db, warehouse.id, LIST, true);
+  await register(server, MANAGER, 'منى المديرة', 'manager');
+  for (const counter of [KARIM, SARA]) {
+    const id = await register(server, counter.mobile, counter.name, 'staff');
+    await warehouses.assign(id, warehouse.id);
+  }
+}
+
+/** The manager fills the form of a new count: three parts, the fridge given to both counters. */
+async function openTeamCount(page: Page): Promise<void> {
+  await page.getByRole('link', { name: 'الجرد', exact: true }).click();
+  await page.getByRole('heading', { name: 'جرد جديد' }).waitFor();
+  await page.getByLabel('اسم الجرد').fill(COUNT_NAME);
+  expect(await page.getByLabel('كل أصناف قائمة المخزن').isChecked()).toBe(true);
+  const parts = [
+    { name: 'رف الزيوت', products: OILS, counters: [KARIM] },
+    { name: 'رف الأرز والسكر', products: DRY, counters: [SARA] },
+    { name: 'الثلاجة', products: FRIDGE, counters: [KARIM, SARA] },
+  ];
+  for (const [i, part] of parts.entries()) {
+    const slot = page.getByRole('group', { name: `القسم ${i + 1}`, exact: true });
+    await slot.getByLabel('اسم القسم').fill(part.name);
+    await slot
+      .getByLabel('أصنافه (كود أو رقم صنف في كل سطر)')
+      .fill(part.products.map((p) => p.code).join('\n'));
+    for (const counter of part.counters) {
+      await slot.getByLabel(counter.name, { exact: true }).check();
+    }
+  }
+  await page.getByLabel('كمية', { exact: true }).fill(String(THRESHOLD));
+  // Recounts are blind unless the manager says otherwise.
+  expect(
+    await page.getByLabel('إعادة العدّ من غير ما العدّاد يشوف الرصيد أو الرقم اللي قبله').isChecked(),
+  ).toBe(true);
+  await docPicture(page, 'count-open');
+  await page.getByRole('button', { name: 'افتح الجرد' }).click();
+  await page.getByText('اتفتح الجرد — العدّادين هيشوفوه في التطبيق أول ما يفتحوه').waitFor();
+}
+
+/** A phone's banner progress as the page reads it, right to left: "0من6". */
+const progressOf = (page: Page) => page.getByTestId('count-progress').textContent();
+
+async function expectProgress(page: Page, text: string): Promise<void> {
+  expect(
+    await settle(
+      () => progressOf(page),
+      (shown) => shown === text,
+    ),
+  ).toBe(text);
+}
+
+/** Counts each product on a phone, by its code in the search field. */
+async function countAll(page: Page, counts: readonly (readonly [StockedProduct, number])[]) {
+  for (const [p, qty] of counts) await countProduct(page, { product: p, present: String(qty) });
+}
+
+/** Sends what a phone counted, and sees the count named in the review and its dialog. */
+async function send(page: Page, lines: number): Promise<void> {
+  await page.getByRole('button', { name: `مراجعة وإرسال (${lines})`, exact: true }).tap();
+  await page.getByText('هيتسجل في الجرد:', { exact: true }).waitFor();
+  expect(await page.getByTestId('report-count').textContent()).toContain(COUNT_NAME);
+  await page.getByRole('button', { name: 'إرسال للإدارة' }).tap();
+  await page.getByText('اتسجل في الجرد:', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'تمام' }).tap();
+  await page.getByTestId('count-banner').waitFor();
+}
+
+/** A row of one of the count page's tables, by its section and the product or person it names. */
+const rowIn = (page: Page, section: string, named: string): Locator =>
+  page.locator(`section[aria-labelledby="${section}"] tbody tr`, { hasText: named });
+
+/** A cell of a table row, by its column's label. */
+const cell = (row: Locator, label: string): Locator => row.locator(`td[data-label="${label}"]`);
+
+/**
+ * The page of a running count, without its reloads: an action clicked while the page reloads
+ * itself may be lost with the page it was on.
+ */
+async function heldPage(page: Page, countUrl: string): Promise<void> {
+  await page.goto(`${countUrl}?follow=0`);
+  await page.getByText('التحديث التلقائي واقف').waitFor();
+}
+
+describeJourneys('a count of a warehouse counted by a team', (journey) => {
+  it('is split among two phones, recounted blind beyond its threshold, settled where the double count disagrees, and closed', async () => {
+    const { page: panel, server } = await journey.openPanel();
+    await stockWarehouse(server);
+    await panel.reload();
+    await signInToPanel(panel, server, MANAGER);
+    await openTeamCount(panel);
+    await panel.getByRole('link', { name: COUNT_NAME }).click();
+    await panel.getByRole('heading', { name: COUNT_NAME, level: 1 }).waitFor();
+    const countUrl = panel.url().replace(/\?.*$/, '');
+    expect(countUrl).toMatch(/\/panel\/counts\/\d+$/);
+    expect(await panel.getByText('الصفحة بتتحدّث لوحدها كل كام ثانية').count()).toBe(1);
+
+    // Each counter opens the app on a phone of their own and sees their two parts.
+    const karim = (await journey.openApp(server)).page;
+    const sara = (await journey.openApp(server)).page;
+    for (const [phone, who] of [
+      [karim, KARIM],
+      [sara, SARA],
+    ] as const) {
+      await signIn(phone, server, who.mobile);
+      await phone.getByTestId('count-banner').waitFor();
+      expect(await phone.getByTestId('count-banner').textContent()).toContain(COUNT_NAME);
+      await expectProgress(phone, '0من6');
+    }
+
+    // Sara counts her shelf first; the manager's page follows without being reloaded.
+    await countAll(sara, SARA_DRY);
+    await send(sara, SARA_DRY.length);
+    await expectProgress(sara, '4من6');
+    const saraRow = rowIn(panel, 'counters', SARA.name);
+    await cell(saraRow, 'اتعدّ')
+      .getByText('4', { exact: true })
+      .waitFor({ timeout: FOLLOW_WAIT_MS });
+
+    // Karim counts his shelf and the fridge; his corn oil is far from its balance.
+    await countAll(karim, KARIM_COUNTS);
+    await send(karim, KARIM_COUNTS.length);
+    await expectProgress(karim, '6من6');
+    const cornRecount = rowIn(panel, 'recounts', CORN.name);
+    await cornRecount.waitFor({ timeout: FOLLOW_WAIT_MS });
+    expect(await cell(cornRecount, 'السبب').textContent()).toBe('فرق أكبر من الحد');
+    expect(await cell(cornRecount, 'متسلّمة لـ').textContent()).toBe(SARA.name);
+    expect(await cell(cornRecount, 'رقم إعادة العدّ').textContent()).toBe('لسه');
+
+    // The recount reaches Sara's phone the next time the app opens: the product alone, without
+    // its balance or Karim's figure.
+    await sara.reload();
+    await sara.getByTestId('count-recounts').waitFor();
+    expect(await sara.getByTestId('count-recounts').textContent()).toContain('1');
+    const blindRow = rowOf(sara, CORN.name);
+    await blindRow.waitFor();
+    expect(await blindRow.locator('[data-testid^="kv-"]').count()).toBe(0);
+    expect(await rowOf(sara, CHEESE.name).getByTestId('kv-أودو').count()).toBe(1);
+    await blindRow.tap();
+    const sheet = sara.getByTestId('entry-sheet');
+    await sheet.waitFor();
+    expect(await sheet.getByText('رصيد أودو:').count()).toBe(0);
+    const present = sheet.getByPlaceholder('الموجود فعليًا');
+    expect(await present.inputValue()).toBe('');
+    const sheetText = (await sheet.textContent()) ?? '';
+    expect([String(CORN.odooQty), '33'].filter((n) => sheetText.includes(n))).toEqual([]);
+    await present.fill(String(CORN_RECOUNT));
+    await sheet.getByRole('button', { name: 'حفظ' }).tap();
+    await sheet.waitFor({ state: 'detached' });
+
+    // Sara counts the fridge too, and sends it with the recount.
+    await countAll(sara, SARA_FRIDGE);
+    await send(sara, SARA_FRIDGE.length + 1);
+    await expectProgress(sara, '6من6');
+    expect(
+      await settle(
+        () => sara.getByTestId('count-recounts').count(),
+        (n) => n === 0,
+      ),
+    ).toBe(0);
+
+    // The manager sees the fridge's disagreement with both figures, and the recount's figure
+    // proposed since it agrees with Karim's within the threshold.
+    const cheese = rowIn(panel, 'conflicts', CHEESE.name);
+    await cheese.waitFor({ timeout: FOLLOW_WAIT_MS });
+    const figures = (await cell(cheese, 'الأرقام').textContent()) ?? '';
+    expect(figures).toContain(`${KARIM.name}: 9`);
+    expect(figures).toContain(`${SARA.name}: 11`);
+    await cell(cornRecount, 'رقم إعادة العدّ')
+      .getByText(`${CORN_RECOUNT} (مقترح)`, { exact: true })
+      .waitFor({ timeout: FOLLOW_WAIT_MS });
+    await heldPage(panel, countUrl);
+    await docPicture(panel, 'count-running');
+
+    await cheese.getByRole('button', { name: 'اعتمد 11', exact: true }).click();
+    await panel.getByText('اتحفظ الرقم المختار').waitFor();
+    await heldPage(panel, countUrl);
+    expect(await rowIn(panel, 'conflicts', CHEESE.name).count()).toBe(0);
+    await cornRecount.getByRole('button', { name: `اعتمد ${CORN_RECOUNT}`, exact: true }).click();
+    await panel.getByText('اتحفظ الرقم المختار').waitFor();
+    await heldPage(panel, countUrl);
+    expect(await rowIn(panel, 'recounts', CORN.name).count()).toBe(0);
+
+    // Closed, the count's result is the figure chosen for each product.
+    await panel.getByText('اقفل الجرد', { exact: true }).click();
+    await panel.getByRole('button', { name: 'أيوه، اقفل الجرد' }).click();
+    await panel.getByText('اتقفل الجرد — أي تقرير بعد كده بيدخل تقرير عادي').waitFor();
+    await panel.getByRole('link', { name: 'نتيجة الجرد صنف صنف' }).click();
+    await panel.getByRole('heading', { name: `نتيجة ${COUNT_NAME}` }).waitFor();
+    const result = new Map<string, string>();
+    for (const row of await panel.locator('tbody tr').all()) {
+      result.set(
+        (await cell(row, 'الصنف').textContent()) ?? '',
+        (await cell(row, 'الرقم المختار').textContent()) ?? '',
+      );
+    }
+    expect(result).toEqual(new Map([...CHOSEN].map(([p, qty]) => [p.name, String(qty)])));
+    await docPicture(panel, 'count-result');
+  });
+});
