@@ -33,6 +33,7 @@ import {
   odooPlaces,
   openLine,
   reclaimLine,
+  recentLines,
   releaseClaims,
   renewClaims,
   setAudit,
@@ -240,6 +241,15 @@ export class OdooReplenishments {
   async outcomes(picks: readonly ShortageLine[]): Promise<Map<string, ReplenishOutcome[]>> {
     const stored = await linesOf(this._deps.db, uniquePicks(picks));
     return new Map([...stored].map(([key, lines]) => [key, lines.map((l) => this.outcomeOf(l))]));
+  }
+
+  /** Every line asked, newest first, a page of them: what the shortages' history shows. */
+  async history(page: {
+    limit: number;
+    offset: number;
+  }): Promise<{ total: number; lines: ReplenishOutcome[] }> {
+    const { total, lines } = await recentLines(this._deps.db, page);
+    return { total, lines: lines.map((l) => this.outcomeOf(l)) };
   }
 
   /**

@@ -147,6 +147,23 @@ export async function linesOf(
   return byKey;
 }
 
+/** The lines asked of every warehouse, newest first, a page of them, with how many there are. */
+export async function recentLines(
+  db: Db,
+  page: { limit: number; offset: number },
+): Promise<{ total: number; lines: StoredReplenishment[] }> {
+  const counted = await db
+    .selectFrom('odoo_replenishments')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  const rows = await selectLines(db)
+    .orderBy('r.id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+  return { total: Number(counted.n), lines: rows.map(stored) };
+}
+
 /** The line of the product that is open: pending in an ask, or in doubt. */
 export async function openLine(db: Db, pick: ShortageLine): Promise<StoredReplenishment | null> {
   const row = await selectLines(db)
