@@ -142,7 +142,7 @@ export interface ListPageProps<F, R> {
  * A filtered list's two routes: its page (a filter it cannot read gives the whole list with the
  * form as typed and a note beside each wrong field, status 400) and its .xlsx/.csv download of every matching row (back to the page instead).
  */
-export function listRoutes<F extends ListFilter, R>(list: {
+export function listRoutes<F extends ListFilter, R, S extends ListServices = ListServices>(list: {
   /** The page's path, e.g. `/panel/reports`; the downloads add `.xlsx` and `.csv` to it. */
   path: string;
   schema: ZodType<F>;
@@ -154,14 +154,15 @@ export function listRoutes<F extends ListFilter, R>(list: {
     page: PageOfRows | null,
     zone: ShownZone,
   ): Promise<{ total: number; rows: R[] }>;
-  page(props: ListPageProps<F, R>): ReactElement;
+  /** `services`: the route's, for a page that offers what some of them allow. */
+  page(props: ListPageProps<F, R>, services: S): ReactElement;
   /** What the downloads hold, the first word of their file name. */
   kind: 'reports' | 'shortages';
   /** The file of the worker that builds the list's downloads (see `export_thread.ts`). */
   exportWorker: string;
   /** How the audit log names a download of the list. */
   downloadAction: 'reports.download' | 'shortages.download';
-}): PanelRoute<ListServices>[] {
+}): PanelRoute<S>[] {
   const escaped = list.path.replace(/\//g, '\\/');
   return [
     {
@@ -179,17 +180,20 @@ export function listRoutes<F extends ListFilter, R>(list: {
         const [staff, warehouses] = [await staffChoices(s.db), await warehouseChoices(s.db)];
         r.respond.page(
           error ? 400 : 200,
-          list.page({
-            viewer: signedIn(r),
-            filter,
-            form,
-            error,
-            fieldErrors,
-            total,
-            rows,
-            staff,
-            warehouses,
-          }),
+          list.page(
+            {
+              viewer: signedIn(r),
+              filter,
+              form,
+              error,
+              fieldErrors,
+              total,
+              rows,
+              staff,
+              warehouses,
+            },
+            s,
+          ),
         );
       },
     },

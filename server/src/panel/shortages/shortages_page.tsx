@@ -1,9 +1,12 @@
 /** @jsxRuntime automatic */
 // The shortages page: the filter, and each product named short in its reports, sortable by name
-// and by the quantity needed.
+// and by the quantity needed; where Odoo is set up, the lines to ask Odoo to replenish are picked
+// here (checkboxes of one form: the panel runs no scripts).
+import { REPLENISH_TEXTS } from '../../odoo/odoo_replenish';
 import { WAREHOUSE_TEXT } from '../kit/exports';
-import { Num, NumCell, Page, query, Time } from '../kit/layout';
+import { CsrfField, Num, NumCell, Page, query, Time } from '../kit/layout';
 import { FilteredList, Table, type ListPageProps } from '../kit/listing';
+import { filterFields, pickField } from './replenish_form';
 import type { ShortageFilter, ShortageRow, ShortageSort } from './shortages_queries';
 
 export const SHORTAGES_PER_PAGE = 200;
@@ -16,7 +19,20 @@ const COLUMNS = {
   needed: 'إجمالي المطلوب',
   reports: 'عدد التقارير',
   last: 'آخر تقرير',
+  pick: 'اختيار',
 } as const;
+
+/** The form the rows' checkboxes belong to, above the table. */
+const REPLENISH_FORM = 'replenish';
+
+const PICK_NOTE =
+  'اختار الأصناف اللي عايز تطلبها من أودو واضغط «اطلب من أودو»: هتشوف معاينة الأول، ومفيش حاجة بتتطلب قبل ما تأكّد.';
+
+/** What a replenishment is asked for: a warehouse's product in Odoo. */
+const pickable = (
+  row: ShortageRow,
+): row is ShortageRow & { warehouseId: number; productId: number } =>
+  row.warehouseId !== null && row.productId !== null;
 
 /** A sortable column's header: a link that sorts by it, the other way round when it already does. */
 function SortHeader(props: {
@@ -44,9 +60,15 @@ function SortHeader(props: {
   );
 }
 
-export function ShortagesPage(props: ListPageProps<ShortageFilter, ShortageRow>) {
+export function ShortagesPage(
+  props: ListPageProps<ShortageFilter, ShortageRow> & {
+    /** Whether Odoo is set up, so that lines can be asked of it. */
+    replenish: boolean;
+  },
+) {
   const { filter } = props;
   const byWarehouse = props.warehouses.length > 1;
+  const picking = props.replenish && props.rows.some(pickable);
   return (
     <Page title="النواقص" viewer={props.viewer} section="/panel/shortages">
       <h1>النواقص</h1>
@@ -87,11 +109,28 @@ export function ShortagesPage(props: ListPageProps<ShortageFilter, ShortageRow>)
           </>
         }
       >
+        {picking && (
+          <form
+            id={REPLENISH_FORM}
+            method="post"
+            action="/panel/shortages/replenish"
+            className="actions no-print"
+          >
+            <CsrfField token={props.viewer.csrf} />
+            {Object.entries(filterFields(filter)).map(([name, value]) => (
+              <input key={name} type="hidden" name={name} value={value} />
+            ))}
+            <button type="submit">{REPLENISH_TEXTS.button}</button>
+            <span className="note">{PICK_NOTE}</span>
+            <a href="/panel/shortages/replenish">اللي اتطلب من أودو قبل كده</a>
+          </form>
+        )}
         <Table
           cards
           sortLabel="ترتيب حسب:"
           head={
             <>
+              {picking && <th className="no-print">{COLUMNS.pick}</th>}
               {byWarehouse && <th>{WAREHOUSE_TEXT}</th>}
               <SortHeader label={COLUMNS.name} column="name" filter={filter} />
               <th className="num">{COLUMNS.code}</th>
@@ -104,6 +143,19 @@ export function ShortagesPage(props: ListPageProps<ShortageFilter, ShortageRow>)
         >
           {props.rows.map((row) => (
             <tr key={`${row.lastReportId}-${row.name ?? ''}-${row.code ?? ''}`}>
+              {picking && (
+                <td className="no-print" data-label={COLUMNS.pick}>
+                  {pickable(row) && (
+                    <input
+                      type="checkbox"
+                      form={REPLENISH_FORM}
+                      name={pickField(row)}
+                      value="1"
+                      aria-label={`اختار ${row.name ?? 'الصنف'} للطلب من أودو`}
+                    />
+                  )}
+                </td>
+              )}
               {byWarehouse && <td data-label={WAREHOUSE_TEXT}>{row.warehouseName ?? '—'}</td>}
               <td className="lead" data-label={COLUMNS.name}>
                 {row.name ?? '—'}
