@@ -117,6 +117,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       mailCheckEveryMs: options.mailCheckEveryMs,
     });
     const { services, consoleChannel, mailer, outbox, staff, odoo, hashKey } = wiring;
+    const { countNotices } = wiring;
     answerWorker = wiring.answerWorker;
     if (settings.odooUrl) {
       const place = {
@@ -184,6 +185,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
             : { kind: 'table' },
         odooApply,
         odooReplenish,
+        countNotices,
         odoo: odooSession,
         odooLocationId: settings.odooLocationId,
         defaultCountryCode: settings.defaultCountryCode,
@@ -223,6 +225,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       }
     }
     await outbox?.start();
+    countNotices?.start();
     // In the background: a start does not wait for Odoo, and a failed sync keeps the stored ones.
     const syncing = wiring.syncWarehouses?.() ?? null;
 
@@ -265,6 +268,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           // Mails of the background queue still on their way get what is left of the grace time;
           // one cut short is sent again at the next start.
           await outbox?.stop(Math.max(deadline - Date.now(), 0));
+          // A notice on its way gets what is left; one cut short is not sent again.
+          await countNotices?.stop(Math.max(deadline - Date.now(), 0));
           mailer?.close();
           await syncing;
           await db.destroy();

@@ -1,7 +1,12 @@
 // The services behind the procedures and the panel, built once from the settings.
 import { AuthService } from './auth/auth';
 import type { Db } from './db/db';
-import { ConsoleChannel, WhatsAppChannel, type CodeChannel } from './auth/delivery';
+import {
+  ConsoleChannel,
+  WhatsAppChannel,
+  type CodeChannel,
+  type NoticeChannel,
+} from './auth/delivery';
 import { composeReportMail, createMailer, type Mailer } from './reports/mail';
 import { OdooProductSource } from './odoo/odoo';
 import { MB } from './odoo/rpc_answer';
@@ -14,6 +19,7 @@ import { ProductService, TableProductSource, type ProductSource } from './produc
 import { MailOutbox } from './reports/outbox';
 import { ShownZone } from './reports/shown_zone';
 import { loadMailReport, ReportService } from './reports/reports';
+import { CountNoticeQueue } from './counts/count_notice_queue';
 import { CountService } from './counts/count_service';
 import { resolveHashKey, type Settings } from './settings';
 import { StaffService } from './auth/staff';
@@ -29,6 +35,8 @@ export interface Wiring {
   mailer: Mailer | null;
   /** The report mails to send; absent without SMTP settings. */
   outbox: MailOutbox | null;
+  /** The counts' notices to counters; absent over WhatsApp without their template. */
+  countNotices: CountNoticeQueue | null;
   staff: StaffService;
   /** The list from Odoo, when it comes from there. */
   odoo: OdooProductSource | null;
@@ -60,15 +68,22 @@ export function createServices(opts: {
     settings.otpChannel === 'console'
       ? new ConsoleChannel(settings.nodeEnv, settings.quiet ? null : log)
       : null;
-  const channel: CodeChannel =
-    consoleChannel ??
-    new WhatsAppChannel({
-      apiUrl: settings.whatsappApiUrl,
-      phoneNumberId: settings.whatsappPhoneNumberId ?? '',
-      accessToken: settings.whatsappAccessToken ?? '',
-      template: settings.whatsappTemplate ?? '',
-      language: settings.whatsappTemplateLanguage,
-    });
+  const whatsapp = consoleChannel
+    ? null
+    : new WhatsAppChannel({
+        apiUrl: settings.whatsappApiUrl,
+        phoneNumberId: settings.whatsappPhoneNumberId ?? '',
+        accessToken: settings.whatsappAccessToken ?? '',
+        template: settings.whatsappTemplate ?? '',
+        noticeTemplate: settings.whatsappCountTemplate,
+        language: settings.whatsappTemplateLanguage,
+      });
+  const channel: CodeChannel = consoleChannel ?? whatsapp!;
+  const noticeChannel: NoticeChannel | null =
+    consoleChannel ?? (whatsapp?.notifies ? whatsapp : null);
+  const countNotices = noticeChannel
+    ? new CountNoticeQueue({ db, now, channel: noticeChannel, log })
+    : null;
   const zone = new ShownZone(settings.managementTimeZone);
   const mailer = settings.smtpUrl
     ? createMailer({
@@ -183,7 +198,7 @@ export function createServices(opts: {
     log,
   });
   const limits = new StaffLimits(limitEvents, now);
-  const counts = new CountService({ db, now });
+  const counts = new CountService({ db, now, notices: countNotices ?? undefined });
   return {
     services: {
       auth,
@@ -198,6 +213,7 @@ export function createServices(opts: {
     consoleChannel,
     mailer,
     outbox,
+    countNotices,
     staff,
     odoo,
     warehouses,

@@ -25,6 +25,8 @@ export interface Settings {
   whatsappPhoneNumberId?: string;
   whatsappAccessToken?: string;
   whatsappTemplate?: string;
+  /** The template of the counts' notices to counters; without it none is sent over WhatsApp. */
+  whatsappCountTemplate?: string;
   whatsappTemplateLanguage: string;
   smtpUrl?: string;
   mailFrom?: string;
@@ -164,6 +166,7 @@ const envSchema = z.object({
   WHATSAPP_PHONE_NUMBER_ID: optionalText,
   WHATSAPP_ACCESS_TOKEN: optionalText,
   WHATSAPP_TEMPLATE: optionalText,
+  WHATSAPP_COUNT_TEMPLATE: optionalText,
   WHATSAPP_TEMPLATE_LANGUAGE: optionalText,
   SMTP_URL: z.url({ protocol: /^smtps?$/ }).optional(),
   MAIL_FROM: optionalText,
@@ -232,6 +235,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     whatsappPhoneNumberId: e.WHATSAPP_PHONE_NUMBER_ID,
     whatsappAccessToken: e.WHATSAPP_ACCESS_TOKEN,
     whatsappTemplate: e.WHATSAPP_TEMPLATE,
+    whatsappCountTemplate: e.WHATSAPP_COUNT_TEMPLATE,
     whatsappTemplateLanguage: e.WHATSAPP_TEMPLATE_LANGUAGE ?? 'ar',
     smtpUrl: e.SMTP_URL,
     mailFrom: e.MAIL_FROM,
@@ -276,6 +280,10 @@ export function checkSettings(s: Settings): void {
     if (!s.whatsappAccessToken)
       problems.push('WHATSAPP_ACCESS_TOKEN: required with OTP_CHANNEL=whatsapp');
     if (!s.whatsappTemplate) problems.push('WHATSAPP_TEMPLATE: required with OTP_CHANNEL=whatsapp');
+    // The code's template is an authentication one, whose text is the code alone.
+    if (s.whatsappCountTemplate && s.whatsappCountTemplate === s.whatsappTemplate) {
+      problems.push('WHATSAPP_COUNT_TEMPLATE: must not be the sign-in code template');
+    }
   }
   if (s.smtpUrl) {
     if (!s.mailFrom) problems.push('MAIL_FROM: required with SMTP_URL');

@@ -14,21 +14,43 @@ export interface CodeChannel {
   send(to: CodeRecipient, code: string, lifetimeSeconds: number): Promise<void>;
 }
 
-/** A channel that could not hand the code over; its message never holds the code or a secret. */
+/**
+ * A channel that could not hand a message over; its message never holds the code or a secret.
+ * `mayRetry`: the message surely did not go (the API was not reached, or it answered that it is
+ * busy), so sending it again cannot make a second copy. A time-out or a cut connection is in
+ * doubt and is not to be sent again.
+ */
 export class DeliveryError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly mayRetry = false,
+  ) {
     super(message);
     this.name = 'DeliveryError';
   }
+}
+
+/** A counter's notice of work in a count: a part given to them, or products to count again. */
+export interface CountNotice {
+  countName: string;
+  /** What they are to do, as one line: the part's name and size, or how many recounts. */
+  detail: string;
+}
+
+/** The ways a notice of a count reaches a counter, beside the sign-in codes. */
+export interface NoticeChannel {
+  readonly name: string;
+  notify(to: CodeRecipient, notice: CountNotice): Promise<void>;
 }
 
 /**
  * Development channel: prints each code to the server's terminal and keeps the last one per
  * number, so tests and a developer at the terminal can sign in without a phone.
  */
-export class ConsoleChannel implements CodeChannel {
+export class ConsoleChannel implements CodeChannel, NoticeChannel {
   readonly name = 'console';
   private readonly _last = new Map<string, string>();
+  private readonly _notices = new Map<string, CountNotice[]>();
 
   constructor(
     nodeEnv: string,
@@ -47,6 +69,18 @@ export class ConsoleChannel implements CodeChannel {
   lastCode(normalMobile: string): string | undefined {
     return this._last.get(normalMobile);
   }
+
+  async notify(to: CodeRecipient, notice: CountNotice): Promise<void> {
+    this._notices.set(to.mobile, [...this.notices(to.mobile), notice]);
+    this._print?.(
+      `[count notice] +${to.mobile} (${to.name}): ${notice.countName} — ${notice.detail}`,
+    );
+  }
+
+  /** The notices printed for a number, oldest first. */
+  notices(normalMobile: string): CountNotice[] {
+    return this._notices.get(normalMobile) ?? [];
+  }
 }
 
 export interface WhatsAppOptions {
@@ -54,6 +88,11 @@ export interface WhatsAppOptions {
   phoneNumberId: string;
   accessToken: string;
   template: string;
+  /**
+   * The template of the counts' notices (a utility template with two body parameters: the
+   * count's name and what to do), never the code's; without it no notice is sent.
+   */
+  noticeTemplate?: string;
   language: string;
   /** Time limit of one call to the API. */
   timeoutMs?: number;
@@ -65,10 +104,69 @@ export interface WhatsAppOptions {
  * after the template's own time-to-live (`message_send_ttl_seconds`, set when the template is
  * created; see the server README), which must not exceed the code's lifetime.
  */
-export class WhatsAppChannel implements CodeChannel {
+/** Connection failures in which the request never reached the API: safe to send again. */
+const NOT_REACHED = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ENETUNREACH',
+  'EHOSTUNREACH',
+]);
+
+/** The failure's own code, where fetch wraps it (`TypeError: fetch failed` with a `cause`). */
+function causeCode(err: unknown): string | undefined {
+  let at: unknown = err;
+  for (let depth = 0; depth < 4 && at instanceof Error; depth++) {
+    const code = (at as { code?: unknown }).code;
+    if (typeof code === 'string') return code;
+    at = at.cause;
+  }
+  return undefined;
+}
+
+/** A template's text parameter: one line, no runs of spaces, within the API's length. */
+export function templateText(text: string, max = 200): string {
+  const line = text.replace(/\s+/g, ' ').trim();
+  return line.length > max ? `${line.slice(0, max - 1)}…` : line;
+}
+
+export class WhatsAppChannel implements CodeChannel, NoticeChannel {
   readonly name = 'whatsapp';
 
   constructor(private readonly _opts: WhatsAppOptions) {}
+
+  /** Whether a notices' template is set, without which notices are not sent. */
+  get notifies(): boolean {
+    return Boolean(this._opts.noticeTemplate);
+  }
+
+  /** The JSON body of a count's notice (exported for its test). */
+  noticeBody(to: string, notice: CountNotice): unknown {
+    return {
+      messaging_product: 'whatsapp',
+      recipient_type: 'individual',
+      to,
+      type: 'template',
+      template: {
+        name: this._opts.noticeTemplate,
+        language: { code: this._opts.language },
+        components: [
+          {
+            type: 'body',
+            parameters: [
+              { type: 'text', text: templateText(notice.countName) },
+              { type: 'text', text: templateText(notice.detail) },
+            ],
+          },
+        ],
+      },
+    };
+  }
+
+  async notify(to: CodeRecipient, notice: CountNotice): Promise<void> {
+    if (!this._opts.noticeTemplate) throw new DeliveryError('no template is set for notices');
+    await this._post(this.noticeBody(to.mobile, notice));
+  }
 
   /** The JSON body of the send call (exported for its test). */
   messageBody(to: string, code: string): unknown {
@@ -94,6 +192,10 @@ export class WhatsAppChannel implements CodeChannel {
   }
 
   async send(to: CodeRecipient, code: string): Promise<void> {
+    await this._post(this.messageBody(to.mobile, code));
+  }
+
+  private async _post(body: unknown): Promise<void> {
     const url = `${this._opts.apiUrl}/${encodeURIComponent(this._opts.phoneNumberId)}/messages`;
     let response: Response;
     try {
@@ -103,11 +205,15 @@ export class WhatsAppChannel implements CodeChannel {
           authorization: `Bearer ${this._opts.accessToken}`,
           'content-type': 'application/json',
         },
-        body: JSON.stringify(this.messageBody(to.mobile, code)),
+        body: JSON.stringify(body),
         signal: AbortSignal.timeout(this._opts.timeoutMs ?? 15000),
       });
     } catch (err) {
-      throw new DeliveryError(`WhatsApp API unreachable: ${(err as Error).name}`);
+      const code = causeCode(err);
+      throw new DeliveryError(
+        `WhatsApp API unreachable: ${(err as Error).name}${code ? ` (${code})` : ''}`,
+        code !== undefined && NOT_REACHED.has(code),
+      );
     }
     // The answer is read only for its error code: it never echoes the code, but keep it short.
     const text = await response.text().catch(() => '');
@@ -119,7 +225,9 @@ export class WhatsAppChannel implements CodeChannel {
       } catch {
         // Not JSON: the status alone is reported.
       }
-      throw new DeliveryError(`WhatsApp API answered HTTP ${response.status}${detail}`);
+      // Busy or failing on its side: the message was not taken, and may be asked again later.
+      const busy = response.status === 429 || response.status >= 500;
+      throw new DeliveryError(`WhatsApp API answered HTTP ${response.status}${detail}`, busy);
     }
   }
 }

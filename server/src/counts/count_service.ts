@@ -28,6 +28,7 @@ import {
   type OnHand,
   shownProducts,
 } from './count_view';
+import { noticeOpenedCount, noticePart, noticeRecounts } from './count_notices';
 import { openCount, refuseOutsiders, type OpenCountInput } from './open_count';
 import { openAssignment } from './record';
 import { assignRecounts, writeRecounts } from './recounts';
@@ -45,6 +46,8 @@ export interface CountServiceDeps {
   db: Db;
   now: () => number;
   onHand?: OnHandSource;
+  /** Told when a step that may have given work committed, to send its notices. */
+  notices?: { kick(): void };
 }
 
 /** Rows a page's lists show at most unless it asks for fewer. */
@@ -99,7 +102,21 @@ export class CountService {
 
   /** Opens a count (see `openCount`). */
   open(input: OpenCountInput): Promise<{ countId: number }> {
-    return openCount(this._deps.db, input, this._deps.now);
+    return this._thenNotify(
+      inTransaction(this._deps.db, async (trx) => {
+        const opened = await openCount(trx, input, this._deps.now);
+        const { openedAt } = await countOrRefuse(trx, opened.countId);
+        await noticeOpenedCount(trx, opened.countId, openedAt);
+        return opened;
+      }),
+    );
+  }
+
+  /** Once a step's transaction committed, its notices may go. */
+  private async _thenNotify<T>(step: Promise<T>): Promise<T> {
+    const done = await step;
+    this._deps.notices?.kick();
+    return done;
   }
 
   /** A warehouse's counts, newest first. */
@@ -123,12 +140,14 @@ export class CountService {
     by: number,
     work: (trx: Db, count: CountRow, at: number) => Promise<T>,
   ): Promise<T> {
-    return inTransaction(db ?? this._deps.db, async (trx) => {
-      await lockCounts(trx);
-      await confirmManager(trx, by);
-      const count = await countOrRefuse(trx, countId);
-      return work(trx, count, this._deps.now());
-    });
+    return this._thenNotify(
+      inTransaction(db ?? this._deps.db, async (trx) => {
+        await lockCounts(trx);
+        await confirmManager(trx, by);
+        const count = await countOrRefuse(trx, countId);
+        return work(trx, count, this._deps.now());
+      }),
+    );
   }
 
   /**
@@ -208,6 +227,7 @@ export class CountService {
           )
           .execute();
       }
+      await noticePart(trx, count.id, partId, added, at);
     }
     if (removed.length > 0) {
       await trx
@@ -284,6 +304,7 @@ export class CountService {
         .where('id', '=', r.id)
         .execute();
     }
+    await noticeRecounts(trx, count.id, given, at);
     await this._recordRecountStep(trx, count.id, 'reassigned', null, given, by, at);
   }
 
@@ -438,6 +459,7 @@ export class CountService {
       .select(['part_id', 'odoo_product_id', 'reason', 'counted_at', 'staff_id'])
       .where('id', '=', recountId)
       .executeTakeFirstOrThrow();
+    if (r.staff_id !== staffId) await noticeRecounts(trx, count.id, [{ staffId }], at);
     if (r.counted_at === null || r.staff_id === staffId) {
       await trx
         .updateTable('count_recounts')

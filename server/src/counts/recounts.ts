@@ -10,6 +10,7 @@ import {
   type CountRow,
   type ProductsState,
 } from './count_store';
+import { noticeRecounts } from './count_notices';
 import { mergeProduct, pickRecounter, recountsToAsk, type RecountReason } from './merge';
 
 /** How many count each part, from each counter's parts. */
@@ -88,6 +89,7 @@ export async function writeRecounts(
       at,
     ]),
   );
+  await noticeRecounts(trx, countId, recounts, at);
   const names = await staffNames(
     trx,
     recounts.flatMap((r) => (r.staffId === null ? [] : [r.staffId])),

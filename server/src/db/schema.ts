@@ -263,6 +263,9 @@ export const SCHEMA_STEPS: readonly [name: string, step: (dialect: DialectName) 
       `ALTER TABLE staff ADD COLUMN odoo_user_chosen ${int} NOT NULL DEFAULT 0`,
     ]),
   ],
+  // The WhatsApp notices of a count's assignments and recounts, each written with what it tells of
+  // and sent after, once; and the count a report went into, which its answer names again.
+  ['0010_count_notices', statements(countNoticesSchema)],
 ];
 
 /** The name of the first step, which a SQLite file brought up by its own history already has. */
@@ -408,6 +411,36 @@ function countsSchema({ id, int, real }: Types): string[] {
 /**
  * A line of replenishment asked of Odoo: pending while an ask holds it (`claim`, renewed in
  * `claimed_at`), then asked or failed; `sent` once `action_replenish` went out, so a failure
+/**
+ * A notice to a counter of a part given to them or of recounts asked of them: `pending` until
+ * `next_try_at`, `sending` while one attempt is under way (never taken again: an attempt cut
+ * short may have reached the phone), then `sent`, `failed` (refused, in doubt or out of tries,
+ * with the reason) or `dropped` (the count closed, or the assignment went, before it could go).
+ * `notice_key` names what it tells of, so that it is written once however often that is asked.
+ */
+function countNoticesSchema({ id, int }: Types): string[] {
+  return [
+    `CREATE TABLE count_notices (
+      id ${id},
+      notice_key TEXT NOT NULL UNIQUE,
+      count_id ${int} NOT NULL REFERENCES counts(id),
+      staff_id ${int} NOT NULL REFERENCES staff(id),
+      kind TEXT NOT NULL CHECK (kind IN ('part', 'recount')),
+      part_id ${int} REFERENCES count_parts(id),
+      products ${int} NOT NULL,
+      status TEXT NOT NULL CHECK (status IN ('pending', 'sending', 'sent', 'failed', 'dropped')),
+      attempts ${int} NOT NULL DEFAULT 0,
+      next_try_at ${int} NOT NULL,
+      last_error TEXT,
+      created_at ${int} NOT NULL,
+      sent_at ${int}
+    )`,
+    `CREATE INDEX count_notices_due ON count_notices(status, next_try_at)`,
+    // No reference: the copy to PostgreSQL writes the reports before the counts.
+    `ALTER TABLE reports ADD COLUMN count_id ${int}`,
+  ];
+}
+
  * after that is in doubt and read back in Odoo first. `written_at` is Odoo's own time of the
  * orderpoint's write, after which the documents it makes are written.
  */

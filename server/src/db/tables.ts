@@ -34,6 +34,7 @@ export interface Tables {
   count_settlements: CountSettlementsTable;
   odoo_replenishments: OdooReplenishmentsTable;
   odoo_replenishment_items: OdooReplenishmentItemsTable;
+  count_lines: CountLinesTable;
 }
 
 /** A barcode as stored: a number and a text of the same digits stay apart. */
@@ -111,6 +112,8 @@ export interface ReportsTable {
 }
 
 export interface ReportItemsTable {
+  /** The count the report went into, if any. */
+  count_id: number | null;
   id: Generated<number>;
   report_id: number;
   position: number;
@@ -387,6 +390,25 @@ export interface OdooReplenishmentItemsTable {
 /** Whether a column holds null, as the database declares it: `NOT NULL` or not. */
 export type Nullability = 'nullable' | 'not null';
 
+/** A counter's notice of a part given to them or of recounts asked of them (see the schema). */
+export interface CountNoticesTable {
+  id: Generated<number>;
+  notice_key: string;
+  count_id: number;
+  staff_id: number;
+  kind: 'part' | 'recount';
+  /** The part given, for a part's notice. */
+  part_id: number | null;
+  /** The part's products, or the products to count again. */
+  products: number;
+  status: 'pending' | 'sending' | 'sent' | 'failed' | 'dropped';
+  attempts: Generated<number>;
+  next_try_at: number;
+  last_error: string | null;
+  created_at: number;
+  sent_at: number | null;
+}
+
 /** A column's nullability as its type reads: null among the values a select gives. */
 type NullabilityOf<Column> = null extends SelectType<Column> ? 'nullable' : 'not null';
 
@@ -468,6 +490,7 @@ export const TABLE_COLUMNS = {
   },
   report_items: {
     id: 'not null',
+    count_id: 'nullable',
     report_id: 'not null',
     position: 'not null',
     odoo_product_id: 'nullable',
@@ -649,3 +672,18 @@ export const TABLE_COLUMNS = {
   },
   odoo_replenishment_items: { report_item_id: 'not null', replenishment_id: 'not null' },
 } as const satisfies { readonly [Table in keyof Tables]: ColumnsOf<Tables[Table]> };
+  count_notices: {
+    id: 'not null',
+    notice_key: 'not null',
+    count_id: 'not null',
+    staff_id: 'not null',
+    kind: 'not null',
+    part_id: 'nullable',
+    products: 'not null',
+    status: 'not null',
+    attempts: 'not null',
+    next_try_at: 'not null',
+    last_error: 'nullable',
+    created_at: 'not null',
+    sent_at: 'nullable',
+  },

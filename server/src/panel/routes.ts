@@ -54,6 +54,8 @@ export interface PanelServices {
   /** The zone of every time the panel shows or writes into a download (MANAGEMENT_TIME_ZONE). */
   zone: ShownZone;
   log: (line: string) => void;
+  /** Told when a count's step committed, so that the counters' notices go. */
+  countNotices?: { kick(): void } | null;
 }
 
 /** A route of a page: what it declares (see `kit/route.ts`), and its handler. */

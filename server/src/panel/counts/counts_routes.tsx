@@ -19,7 +19,8 @@ const pickSchema = z.object({
   done: z.enum(['opened']).optional().catch(undefined),
 });
 
-export const countService = (s: PanelServices) => new CountService({ db: s.db, now: s.now });
+export const countService = (s: PanelServices) =>
+  new CountService({ db: s.db, now: s.now, notices: s.countNotices ?? undefined });
 
 /** The warehouse named, else the first by name; null with none. */
 async function pickWarehouse(
