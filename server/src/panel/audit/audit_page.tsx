@@ -68,6 +68,20 @@ function Change({ change, cc }: { change: AuditChange; cc: string }) {
           <bdi>{change.to}</bdi>
         </>
       );
+    case 'staff.odooUser':
+      return change.auto ? (
+        <>
+          خلّى مستخدم أودو بتاع {change.name} ({mobile(change.mobile)}) يتربط تلقائي برقم الموبايل
+        </>
+      ) : change.odooUser === null ? (
+        <>
+          فك ربط {change.name} ({mobile(change.mobile)}) بأي مستخدم في أودو
+        </>
+      ) : (
+        <>
+          ربط {change.name} ({mobile(change.mobile)}) بمستخدم أودو <bdi>{change.odooUser.name}</bdi>
+        </>
+      );
     case 'products.import':
       return (
         <>

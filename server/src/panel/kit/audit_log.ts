@@ -15,6 +15,17 @@ export type AuditChange =
   | { action: 'staff.role'; mobile: string; name: string; role: Role }
   /** Warehouse codes; `from` null where the member had none of their own. */
   | { action: 'staff.warehouse'; mobile: string; name: string; from: string | null; to: string }
+  /**
+   * The Odoo user a manager chose for a staff member: a user, nobody (`odooUser` null), or, with
+   * `auto`, whoever the mobile on Odoo's partners names.
+   */
+  | {
+      action: 'staff.odooUser';
+      mobile: string;
+      name: string;
+      odooUser: { id: number; name: string } | null;
+      auto: boolean;
+    }
   | {
       action: 'products.import';
       fileName: string;

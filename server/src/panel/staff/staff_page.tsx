@@ -3,8 +3,11 @@
 // that add, rename, move, change and remove them.
 import { localMobile } from '../../auth/mobile';
 import { ROLES, type Role, type StaffListing } from '../../auth/staff';
+import type { OdooUserChoice } from '../../odoo/odoo_due';
+import type { OdooUserLink } from '../../odoo/odoo_staff';
 import type { Warehouse } from '../../warehouses/warehouses';
 import { CsrfField, MobileField, Notice, Page, Time, type Viewer } from '../kit/layout';
+import { ODOO_READ_TEXTS, readFailureText, type OdooRead } from '../odoo_due/odoo_reads';
 
 export const ROLE_TEXTS: Record<Role, string> = {
   staff: 'موظف',
@@ -24,7 +27,104 @@ export const STAFF_TEXTS = {
   noWarehouse: 'اختار مخزن الموظف',
   unknownWarehouse: 'المخزن ده مش موجود',
   movedWarehouse: 'اتنقل الموظف للمخزن التاني — قائمته من دلوقتي قائمة المخزن ده',
+  odooUserChanged: 'اتغير مستخدم أودو بتاع الموظف',
+  odooUserTaken: 'مستخدم أودو ده مربوط بموظف تاني — فك ربطه منه الأول',
+  unknownOdooUser: 'المستخدم ده مش موجود في أودو أو مش مستخدم داخلي',
+  odooUsersUnread: 'ما قدرناش نقرا مستخدمين أودو دلوقتي، فالاختيار بينهم مش متاح',
 } as const;
+
+export const ODOO_USER_TEXTS = {
+  column: 'مستخدم أودو',
+  change: 'تغيير مستخدم أودو',
+  save: 'حفظ مستخدم أودو',
+  auto: 'تلقائي برقم الموبايل',
+  none: 'ولا حد',
+  byMobile: 'بالموبايل',
+  chosen: 'اختيار المدير',
+  noneChosen: 'مش مربوط (اختيار المدير)',
+  unlinked: 'مش مربوط — هيتربط لو رقمه على مستخدم في أودو',
+} as const;
+
+/** With Odoo: each member's Odoo user as kept, and the users to choose among as read. */
+export interface OdooView {
+  links: Map<number, OdooUserLink>;
+  users: OdooRead<OdooUserChoice[]>;
+}
+
+const userName = (view: OdooView, id: number): string => {
+  const user = view.users.kind === 'read' ? view.users.value.find((u) => u.id === id) : undefined;
+  return user ? user.name : `#${id}`;
+};
+
+function OdooUserCell({ view, staffId }: { view: OdooView; staffId: number }) {
+  const link = view.links.get(staffId);
+  if (!link || link.odooUserId === null) {
+    return <>{link?.chosen ? ODOO_USER_TEXTS.noneChosen : ODOO_USER_TEXTS.unlinked}</>;
+  }
+  return (
+    <>
+      <bdi>{userName(view, link.odooUserId)}</bdi>{' '}
+      <span className="note">
+        ({link.chosen ? ODOO_USER_TEXTS.chosen : ODOO_USER_TEXTS.byMobile})
+      </span>
+    </>
+  );
+}
+
+/** The choice of a member's Odoo user: the mobile's, nobody, or one of Odoo's internal users. */
+function OdooUserForm(props: { member: StaffListing; view: OdooView; csrf: string }) {
+  const { member, view } = props;
+  const link = view.links.get(member.id);
+  const current =
+    link?.odooUserId != null ? String(link.odooUserId) : link?.chosen ? 'none' : 'auto';
+  const users = view.users.kind === 'read' ? view.users.value : [];
+  // A kept user Odoo did not list (archived, or Odoo unread) stays a choice, as it is.
+  const kept =
+    link?.odooUserId != null && !users.some((u) => u.id === link.odooUserId)
+      ? link.odooUserId
+      : null;
+  return (
+    <details className="edit">
+      <summary>{ODOO_USER_TEXTS.change}</summary>
+      <form method="post" action={`/panel/staff/${member.id}/odoo-user`}>
+        <CsrfField token={props.csrf} />
+        <select
+          name="odoo_user"
+          defaultValue={current}
+          aria-label={`${ODOO_USER_TEXTS.column}: ${member.name}`}
+        >
+          <option value="auto">{ODOO_USER_TEXTS.auto}</option>
+          <option value="none">{ODOO_USER_TEXTS.none}</option>
+          {kept !== null && <option value={String(kept)}>{`#${kept}`}</option>}
+          {users.map((u) => (
+            <option key={u.id} value={String(u.id)}>
+              {u.login ? `${u.name} (${u.login})` : u.name}
+            </option>
+          ))}
+        </select>{' '}
+        <button type="submit" className="plain">
+          {ODOO_USER_TEXTS.save}
+        </button>
+      </form>
+    </details>
+  );
+}
+
+/** Why the choice among Odoo's users is short, when it is. */
+function OdooUsersNote({ view }: { view: OdooView | null }) {
+  if (!view || view.users.kind === 'read') return null;
+  const why =
+    view.users.kind === 'failed'
+      ? readFailureText(view.users.failure)
+      : view.users.kind === 'late'
+        ? ODOO_READ_TEXTS.late
+        : ODOO_READ_TEXTS.off;
+  return (
+    <p className="note" role="status">
+      {STAFF_TEXTS.odooUsersUnread}: {why}
+    </p>
+  );
+}
 
 function RenameForm({ member, csrf }: { member: StaffListing; csrf: string }) {
   return (
@@ -124,16 +224,20 @@ export function StaffPage(props: {
   staff: StaffListing[];
   warehouses: WarehouseView;
   defaultCountryCode: string;
+  /** Null on a server without Odoo: no column, no choice. */
+  odoo?: OdooView | null;
   done?: string | null;
   error?: string | null;
   typed?: { mobile?: string; name?: string; role?: string; warehouse?: string };
 }) {
   const { viewer } = props;
   const withWarehouses = props.warehouses.all.length > 0;
+  const odoo = props.odoo ?? null;
   return (
     <Page title="الموظفين" viewer={viewer} section="/panel/staff">
       <h1>الموظفين</h1>
       <Notice done={props.done} error={props.error} />
+      <OdooUsersNote view={odoo} />
       <section className="card" aria-labelledby="add">
         <h2 id="add">إضافة موظف</h2>
         <form className="filters" method="post" action="/panel/staff">
@@ -167,6 +271,7 @@ export function StaffPage(props: {
               <th className="num">الموبايل</th>
               <th>الصلاحية</th>
               {withWarehouses ? <th>المخزن</th> : null}
+              {odoo ? <th>{ODOO_USER_TEXTS.column}</th> : null}
               <th>آخر دخول</th>
               <th>اتضاف في</th>
               <th className="no-print">تغيير</th>
@@ -181,6 +286,11 @@ export function StaffPage(props: {
                   <td className="num">{localMobile(s.mobile, props.defaultCountryCode)}</td>
                   <td>{ROLE_TEXTS[s.role]}</td>
                   {withWarehouses ? <td>{warehouseCell(props.warehouses, s.id)}</td> : null}
+                  {odoo ? (
+                    <td>
+                      <OdooUserCell view={odoo} staffId={s.id} />
+                    </td>
+                  ) : null}
                   <td>{s.lastSignInAt === null ? 'لسه ما دخلش' : <Time at={s.lastSignInAt} />}</td>
                   <td>
                     <Time at={s.createdAt} />
@@ -193,6 +303,7 @@ export function StaffPage(props: {
                         {withWarehouses ? (
                           <WarehouseForm member={s} view={props.warehouses} csrf={viewer.csrf} />
                         ) : null}
+                        {odoo ? <OdooUserForm member={s} view={odoo} csrf={viewer.csrf} /> : null}
                       </div>
                     ) : (
                       <div className="actions">
@@ -213,6 +324,7 @@ export function StaffPage(props: {
                         {withWarehouses ? (
                           <WarehouseForm member={s} view={props.warehouses} csrf={viewer.csrf} />
                         ) : null}
+                        {odoo ? <OdooUserForm member={s} view={odoo} csrf={viewer.csrf} /> : null}
                         <details>
                           <summary>إزالة</summary>
                           <form method="post" action={`/panel/staff/${s.id}/remove`}>

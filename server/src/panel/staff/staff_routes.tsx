@@ -6,9 +6,11 @@ import { TEXTS as AUTH_TEXTS } from '../../auth/auth';
 import { ROLES } from '../../auth/staff';
 import { lockFor } from '../../db/dialect';
 import { id as idParam } from '../kit/forms';
-import { signedIn, type Route } from '../routes';
+import { chooseOdooUser, type OdooUserChoiceOf } from '../../odoo/odoo_staff';
+import { readFailureText, readFromOdoo, ODOO_READ_TEXTS } from '../odoo_due/odoo_reads';
+import { signedIn, type PanelServices, type Route } from '../routes';
 import { StaffPage, STAFF_TEXTS } from './staff_page';
-import { warehouseView } from './staff_queries';
+import { odooView, warehouseView } from './staff_queries';
 
 const addForm = z.object({
   mobile: z.string().trim().min(1).max(40),
@@ -20,12 +22,25 @@ const addForm = z.object({
 const roleForm = z.object({ role: z.enum(ROLES) });
 const renameForm = z.object({ name: z.string().trim().min(1).max(100) });
 const moveForm = z.object({ warehouse: idParam });
+const odooUserForm = z.object({
+  odoo_user: z.union([z.enum(['auto', 'none']), idParam]),
+});
 const flashSchema = z.object({
   done: z
-    .enum(['added', 'roleChanged', 'removed', 'renamed', 'movedWarehouse'])
+    .enum(['added', 'roleChanged', 'removed', 'renamed', 'movedWarehouse', 'odooUserChanged'])
     .optional()
     .catch(undefined),
 });
+
+/** What every drawing of the page reads besides its notices. */
+async function pageData(s: PanelServices) {
+  const [staff, warehouses, odoo] = await Promise.all([
+    s.staff.list(),
+    warehouseView(s.warehouses),
+    odooView(s.db, s.odoo),
+  ]);
+  return { staff, warehouses, odoo, defaultCountryCode: s.defaultCountryCode };
+}
 
 type MemberAction = 'role' | 'remove' | 'rename' | 'warehouse';
 
@@ -39,9 +54,7 @@ export const staffRoutes: Route[] = [
         200,
         <StaffPage
           viewer={signedIn(r)}
-          staff={await s.staff.list()}
-          warehouses={await warehouseView(s.warehouses)}
-          defaultCountryCode={s.defaultCountryCode}
+          {...await pageData(s)}
           done={flash.done ? STAFF_TEXTS[flash.done] : null}
         />,
       );
@@ -55,14 +68,7 @@ export const staffRoutes: Route[] = [
       const refuse = async (error: string) =>
         r.respond.page(
           400,
-          <StaffPage
-            viewer={viewer}
-            staff={await s.staff.list()}
-            warehouses={await warehouseView(s.warehouses)}
-            defaultCountryCode={s.defaultCountryCode}
-            error={error}
-            typed={r.fields}
-          />,
+          <StaffPage viewer={viewer} {...await pageData(s)} error={error} typed={r.fields} />,
         );
       const form = addForm.safeParse(r.fields);
       if (!form.success) {
@@ -106,16 +112,7 @@ export const staffRoutes: Route[] = [
       const id = idParam.parse(r.params[0]);
       const action = r.params[1] as MemberAction;
       const refuse = async (status: number, error: string) =>
-        r.respond.page(
-          status,
-          <StaffPage
-            viewer={viewer}
-            staff={await s.staff.list()}
-            warehouses={await warehouseView(s.warehouses)}
-            defaultCountryCode={s.defaultCountryCode}
-            error={error}
-          />,
-        );
+        r.respond.page(status, <StaffPage viewer={viewer} {...await pageData(s)} error={error} />);
       if (id === viewer.user.id && action !== 'rename' && action !== 'warehouse') {
         await refuse(400, STAFF_TEXTS.notYourself);
         return;
@@ -221,6 +218,72 @@ export const staffRoutes: Route[] = [
         warehouse: 'movedWarehouse',
       }[action];
       r.respond.redirect(`/panel/staff?done=${done}`);
+    },
+  },
+  {
+    method: 'POST',
+    path: /^\/panel\/staff\/(\d{1,16})\/odoo-user$/,
+    async handle(r, s) {
+      const viewer = signedIn(r);
+      const id = idParam.parse(r.params[0]);
+      const refuse = async (status: number, error: string) =>
+        r.respond.page(status, <StaffPage viewer={viewer} {...await pageData(s)} error={error} />);
+      const form = odooUserForm.safeParse(r.fields);
+      if (!form.success) {
+        await refuse(400, STAFF_TEXTS.unknownOdooUser);
+        return;
+      }
+      const picked = form.data.odoo_user;
+      let choice: OdooUserChoiceOf;
+      let odooUser: { id: number; name: string } | null = null;
+      if (picked === 'auto' || picked === 'none') choice = { kind: picked };
+      else {
+        // Only a user Odoo lists as one of its own people now: a typed id is checked there.
+        const users = await readFromOdoo(s.odoo, (odoo) => odoo.odooUserChoices());
+        if (users.kind !== 'read') {
+          await refuse(
+            users.kind === 'off' ? 503 : 502,
+            users.kind === 'failed' ? readFailureText(users.failure) : ODOO_READ_TEXTS.off,
+          );
+          return;
+        }
+        const user = users.value.find((u) => u.id === picked);
+        if (!user) {
+          await refuse(400, STAFF_TEXTS.unknownOdooUser);
+          return;
+        }
+        choice = { kind: 'user', id: user.id };
+        odooUser = { id: user.id, name: user.name };
+      }
+      const outcome = await s.db
+        .transaction()
+        .execute(async (trx): Promise<{ status: number; error: string } | null> => {
+          const me = await s.sessions.confirm(viewer.user, trx);
+          const member = await s.staff.on(trx).get(id);
+          if (!member) return { status: 404, error: STAFF_TEXTS.notFound };
+          const chosen = await chooseOdooUser(trx, member.id, choice);
+          if (chosen.kind === 'notFound') return { status: 404, error: STAFF_TEXTS.notFound };
+          if (chosen.kind === 'taken') return { status: 409, error: STAFF_TEXTS.odooUserTaken };
+          if (chosen.kind === 'changed') {
+            await s.audit.record(
+              me,
+              {
+                action: 'staff.odooUser',
+                mobile: member.mobile,
+                name: member.name,
+                odooUser,
+                auto: choice.kind === 'auto',
+              },
+              trx,
+            );
+          }
+          return null;
+        });
+      if (outcome) {
+        await refuse(outcome.status, outcome.error);
+        return;
+      }
+      r.respond.redirect('/panel/staff?done=odooUserChanged');
     },
   },
 ];
