@@ -146,13 +146,15 @@ export function ShortagesPage(
               {picking && (
                 <td className="no-print" data-label={COLUMNS.pick}>
                   {pickable(row) && (
-                    <input
-                      type="checkbox"
-                      form={REPLENISH_FORM}
-                      name={pickField(row)}
-                      value="1"
-                      aria-label={`اختار ${row.name ?? 'الصنف'} للطلب من أودو`}
-                    />
+                    <label className="check">
+                      <input
+                        type="checkbox"
+                        form={REPLENISH_FORM}
+                        name={pickField(row)}
+                        value="1"
+                        aria-label={`اختار ${row.name ?? 'الصنف'} للطلب من أودو`}
+                      />
+                    </label>
                   )}
                 </td>
               )}
