@@ -4,10 +4,33 @@
 import type { WarehouseChoice } from '../kit/choices';
 import { DayRange, WarehouseSelect, type FieldErrors } from '../kit/filters';
 import { Notice, Num, NumCell, Page, Pager, query, type Viewer } from '../kit/layout';
+import { DUE_TEXTS } from '../../odoo/odoo_due';
+import { ODOO_READ_TEXTS, readFailureText } from '../odoo_due/odoo_reads';
 import { UNCOUNTED_HEADER } from './coverage_export';
+import { odooProductNumber, type LastCounts } from './coverage_odoo';
 import type { Coverage, CoverageFilter } from './coverage_queries';
 
 export const UNCOUNTED_PER_PAGE = 50;
+
+export const LAST_COUNT_TEXTS = {
+  header: 'آخر عدّ في أودو',
+  note: 'آخر عدّ في أودو: آخر يوم أودو سجّل فيه عدّ للصنف في مكان مخزون المخزن، و"—" يعني ما اتعدّش هناك.',
+  unread: 'ما قدرناش نقرا آخر عدّ من أودو، فالعمود ده فاضي',
+} as const;
+
+/** Why the column of Odoo's last counts is empty, when it is. */
+function lastCountsProblem(last: LastCounts): string | null {
+  switch (last.kind) {
+    case 'failed':
+      return `${LAST_COUNT_TEXTS.unread}: ${readFailureText(last.failure)}`;
+    case 'late':
+      return ODOO_READ_TEXTS.late;
+    case 'noLocation':
+      return `${LAST_COUNT_TEXTS.unread}: ${DUE_TEXTS.noLocation}`;
+    default:
+      return null;
+  }
+}
 
 /** The filter of the request as read, and the warehouse whose list it is about. */
 export interface Scope {
@@ -20,8 +43,22 @@ export interface Scope {
   warehouse: WarehouseChoice | null;
 }
 
-export function CoveragePage(props: { viewer: Viewer; scope: Scope; result: Coverage }) {
+export function CoveragePage(props: {
+  viewer: Viewer;
+  scope: Scope;
+  result: Coverage;
+  /** With Odoo: when it last saw each of the page's products counted. */
+  lastCounts?: LastCounts;
+}) {
   const { scope, result } = props;
+  const last = props.lastCounts ?? { kind: 'off' };
+  const withLast = last.kind !== 'off';
+  const lastProblem = lastCountsProblem(last);
+  const lastOf = (stored: string | null) => {
+    if (last.kind !== 'read') return null;
+    const id = odooProductNumber(stored);
+    return id === null ? null : (last.value.get(id) ?? null);
+  };
   const { filter } = scope;
   const path = '/panel/coverage';
   const kept = { from: filter.from, to: filter.to, warehouse: scope.warehouse?.id };
@@ -60,6 +97,12 @@ export function CoveragePage(props: { viewer: Viewer; scope: Scope; result: Cove
         <a href={`${path}.xlsx${query(kept)}`}>تنزيل Excel</a>
         <a href={`${path}.csv${query(kept)}`}>تنزيل CSV</a>
       </div>
+      {withLast && <p className="note">{LAST_COUNT_TEXTS.note}</p>}
+      {lastProblem && (
+        <p className="note" role="status">
+          {lastProblem}
+        </p>
+      )}
       <div className="table-wrap">
         <table className="items cards">
           <thead>
@@ -69,6 +112,7 @@ export function CoveragePage(props: { viewer: Viewer; scope: Scope; result: Cove
                   {h}
                 </th>
               ))}
+              {withLast && <th className="num">{LAST_COUNT_TEXTS.header}</th>}
             </tr>
           </thead>
           <tbody>
@@ -80,6 +124,9 @@ export function CoveragePage(props: { viewer: Viewer; scope: Scope; result: Cove
                 <NumCell value={row.code} label={UNCOUNTED_HEADER[1]} />
                 <NumCell value={row.barcode} label={UNCOUNTED_HEADER[2]} />
                 <NumCell value={row.odooQty} label={UNCOUNTED_HEADER[3]} />
+                {withLast && (
+                  <NumCell value={lastOf(row.odooProductId)} label={LAST_COUNT_TEXTS.header} />
+                )}
               </tr>
             ))}
           </tbody>

@@ -16,6 +16,8 @@ export const coverageFilterSchema = z
 export type CoverageFilter = z.infer<typeof coverageFilterSchema>;
 
 export interface UncountedProduct {
+  /** The product's identity as the list stores it (JSON text), for what Odoo says of it. */
+  odooProductId: string | null;
   name: string | null;
   code: string | null;
   barcode: string | number | null;
@@ -53,6 +55,7 @@ const LIST_COLUMNS = [
 interface CoverageSqlRow {
   total: number | null;
   counted: number | null;
+  odoo_product_id: string | null;
   name: string | null;
   code: string | null;
   barcode: string | number | null;
@@ -114,6 +117,7 @@ export async function coverage(
         .select(eb.fn.countAll<number>().as('n'))
         .$asScalar()
         .as('counted'),
+      eb.lit(null).as('odoo_product_id'),
       eb.lit(null).as('name'),
       eb.lit(null).as('code'),
       eb.lit(null).as('barcode'),
@@ -128,6 +132,7 @@ export async function coverage(
             .select((eb) => [
               eb.cast<number | null>(eb.lit(null), 'bigint').as('total'),
               eb.cast<number | null>(eb.lit(null), 'bigint').as('counted'),
+              'odoo_product_id',
               'name',
               'code',
               'barcode',
@@ -146,6 +151,7 @@ export async function coverage(
     total: head.total ?? 0,
     counted: head.counted ?? 0,
     rows: uncounted.map((r) => ({
+      odooProductId: r.odoo_product_id,
       name: r.name,
       code: r.code,
       barcode: r.barcode,

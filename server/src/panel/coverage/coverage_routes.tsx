@@ -10,6 +10,7 @@ import { signedIn, type PanelRequest, type PanelServices, type Route } from '../
 import { COVERAGE_EXPORT_WORKER, type CoverageExport } from './coverage_export';
 import { CoveragePage, UNCOUNTED_PER_PAGE, type Scope } from './coverage_page';
 import { coverageFilterSchema, type CoverageScope } from './coverage_queries';
+import { lastCountsOf } from './coverage_odoo';
 import { coverageFromWorker } from './coverage_thread';
 
 /**
@@ -54,9 +55,10 @@ export const coverageRoutes: Route[] = [
         { limit: UNCOUNTED_PER_PAGE, offset: (page - 1) * UNCOUNTED_PER_PAGE },
         s.zone,
       );
+      const lastCounts = await lastCountsOf(s, scope.warehouse?.id ?? null, result.rows);
       r.respond.page(
         scope.error ? 400 : 200,
-        <CoveragePage viewer={signedIn(r)} scope={scope} result={result} />,
+        <CoveragePage viewer={signedIn(r)} scope={scope} result={result} lastCounts={lastCounts} />,
       );
     },
   },
