@@ -101,10 +101,8 @@ describe.each<Major>([16, 17, 18, 19])(
     const picked = (...products: number[]) =>
       Object.fromEntries(products.map((p) => [line(p), '1']));
 
-    beforeEach(async () => {
-      fake = await startFakeOdoo(major);
-      fake.groups = new Set([MANAGER]);
-      stockOdoo(fake);
+    /** The server and its shortages, its calls to Odoo given up after `odooTimeoutSeconds`. */
+    const open = async (odooTimeoutSeconds = 5) => {
       t = await startTestServer({
         settings: {
           odooUrl: fake.url,
@@ -112,7 +110,7 @@ describe.each<Major>([16, 17, 18, 19])(
           odooUser: LOGIN,
           odooApiKey: KEY,
           odooLocationId: WH_STOCK,
-          odooTimeoutSeconds: 5,
+          odooTimeoutSeconds,
         },
       });
       warehouseId = (
@@ -157,6 +155,13 @@ describe.each<Major>([16, 17, 18, 19])(
       });
       panel = new PanelClient(t.server);
       await panel.signIn('055 987 6543');
+    };
+
+    beforeEach(async () => {
+      fake = await startFakeOdoo(major);
+      fake.groups = new Set([MANAGER]);
+      stockOdoo(fake);
+      await open();
     });
     afterEach(async () => {
       await t.close();
@@ -251,6 +256,8 @@ describe.each<Major>([16, 17, 18, 19])(
         { odoo_product_id: OIL, qty: 10, status: 'asked' },
         { odoo_product_id: SUGAR, qty: 3, status: 'asked' },
       ]);
+      const audit = await panel.get('/panel/audit');
+      expect(pageText(audit.text)).toContain('P00001');
       // The history shows each line once, with who asked it.
       const history = await panel.get('/panel/shortages/replenish');
       expect(rowsOf(history.text, 'replenish-history')).toEqual([
@@ -318,29 +325,72 @@ describe.each<Major>([16, 17, 18, 19])(
       expect(await storedLines()).toEqual([]);
     });
 
-    it("asks only the needs of the reports the page's filter chose", async () => {
+    it("asks the needs of the reports the page's filter chose, no more and no fewer", async () => {
+      // A report someone marked handled: the page leaves it out unless told to count it.
+      const handledId = await storeReport(t.server, {
+        staffId: counter,
+        at: t.clock.now - HOUR,
+        warehouseId,
+        items: [{ odooProductId: OIL, name: 'زيت', currentQty: 0, neededQty: 100 }],
+      });
+      await t.server.db
+        .updateTable('reports')
+        .set({ handled_at: t.clock.now })
+        .where('id', '=', handledId)
+        .execute();
       const shortages = await panel.get('/panel/shortages');
       const form = formOf(shortages.text, '/panel/shortages/replenish');
-      const handled = await panel.post('/panel/shortages/replenish', {
-        ...form,
+      const needed = async (fields: Record<string, string>) =>
+        rowsOf(
+          (await panel.post('/panel/shortages/replenish', { ...form, ...picked(OIL), ...fields }))
+            .text,
+          'replenish',
+        )[0].split(' ')[1];
+      expect(await needed({})).toBe('10');
+      expect(await needed({ staff: String(counter + 1000) })).toBe('0');
+
+      const all = await panel.get('/panel/shortages?handled=all');
+      const allForm = formOf(all.text, '/panel/shortages/replenish');
+      expect(allForm).toMatchObject({ handled: 'all' });
+      const shown = await panel.post('/panel/shortages/replenish', {
+        ...allForm,
         ...picked(OIL),
-        staff: String(counter + 1000),
       });
-      expect(rowsOf(handled.text, 'replenish')).toEqual([
-        expect.stringMatching(new RegExp(`^زيت 0 .*${REPLENISH_TEXTS.nothing}$`)),
-      ]);
-      const mine = await panel.post('/panel/shortages/replenish', {
-        ...form,
-        ...picked(OIL),
-        staff: String(counter),
+      expect(rowsOf(shown.text, 'replenish')[0]).toMatch(/^زيت 110 /);
+      expect(formOf(shown.text, '/panel/shortages/replenish/ask')).toMatchObject({
+        handled: 'all',
       });
-      expect(formOf(mine.text, '/panel/shortages/replenish/ask')).toMatchObject({
-        staff: String(counter),
-      });
-      const asked = await confirm(mine);
+      const asked = await confirm(shown);
       expect(rowsOf(asked.page.text, 'replenish-asked')).toEqual([
-        expect.stringMatching(/^زيت 10 /),
+        expect.stringMatching(/^زيت 110 /),
       ]);
+      expect(
+        fake.callsTo('stock.warehouse.orderpoint', 'create').map((c) => c.args[0][0][qtyField]),
+      ).toEqual([110]);
+    });
+
+    it('after Odoo does not answer an ask in time, shows the line in doubt and reads Odoo back before asking again', async () => {
+      await t.close();
+      await open(1);
+      fake.withhold = (c) => c.fn === 'action_replenish';
+      const shown = await preview([OIL]);
+      const cut = await confirm(shown);
+      expect(pageText(cut.page.text)).toContain(FAILURE_WORDS.timeout);
+      expect(rowsOf(cut.page.text, 'replenish-asked')).toEqual([
+        expect.stringMatching(new RegExp(`^زيت 10 ${REPLENISH_TEXTS.inDoubt}`)),
+      ]);
+      expect(fake.purchaseLines.map((l) => [l.productId, l.qty])).toEqual([[OIL, 10]]);
+
+      const again = await preview([OIL]);
+      expect(rowsOf(again.text, 'replenish')).toEqual([
+        expect.stringMatching(new RegExp(`^زيت 10 .* ${REPLENISH_TEXTS.inDoubt}`)),
+      ]);
+      const settled = await confirm(again);
+      expect(rowsOf(settled.page.text, 'replenish-asked')).toEqual([
+        `زيت 10 ${REPLENISH_TEXTS.asked} ${REPLENISH_PAGE_TEXTS.documents}: P00001`,
+      ]);
+      expect(replenishes()).toHaveLength(1);
+      expect(fake.purchaseLines.map((l) => [l.productId, l.qty])).toEqual([[OIL, 10]]);
     });
 
     describe('refuses', () => {
