@@ -151,6 +151,24 @@ const rowIn = (page: Page, section: string, named: string): Locator =>
 const cell = (row: Locator, label: string): Locator => row.locator(`td[data-label="${label}"]`);
 
 /**
+ * Whether the page on screen reloads itself, and how many fields it has to type into or choose
+ * from; read at once from a page whole, not from the blank one between two of its loads.
+ */
+async function formOf(page: Page): Promise<{ reloads: boolean; fields: number }> {
+  const read = () =>
+    page.evaluate(() => ({
+      whole: document.readyState === 'complete' && document.querySelector('h1') !== null,
+      reloads: document.querySelector('meta[http-equiv="refresh"]') !== null,
+      fields: document.querySelectorAll(
+        'main input:not([type="hidden"]), main select, main textarea',
+      ).length,
+    }));
+  const { reloads, fields } = await settle(read, (shown) => shown?.whole === true);
+  return { reloads, fields };
+}
+const HOLD_TO_CHOOSE = 'سلّمها لعدّاد تاني أو اكتب رقم (التحديث هيقف)';
+
+/**
  * The page of a running count, without its reloads: an action clicked while the page reloads
  * itself may be lost with the page it was on.
  */
@@ -246,7 +264,18 @@ describeJourneys('a count of a warehouse counted by a team', (journey) => {
     await cell(cornRecount, 'رقم إعادة العدّ')
       .getByText(`${CORN_RECOUNT} (مقترح)`, { exact: true })
       .waitFor({ timeout: FOLLOW_WAIT_MS });
-    await heldPage(panel, countUrl);
+    // The page that reloads itself holds nothing to type into or choose from, since its reload
+    // would erase what the manager typed; a link holds the page still for that.
+    expect(await formOf(panel)).toEqual({ reloads: true, fields: 0 });
+    await Promise.all([
+      panel.waitForURL(/follow=0/),
+      rowIn(panel, 'recounts', CORN.name).getByRole('link', { name: HOLD_TO_CHOOSE }).click(),
+    ]);
+    await panel.getByText('التحديث التلقائي واقف').waitFor();
+    expect((await formOf(panel)).reloads).toBe(false);
+    await cell(rowIn(panel, 'recounts', CORN.name), 'تغيير')
+      .getByRole('textbox', { name: `رقم تاني لـ${CORN.name}` })
+      .waitFor();
     await docPicture(panel, 'count-running');
 
     await cheese.getByRole('button', { name: 'اعتمد 11', exact: true }).click();

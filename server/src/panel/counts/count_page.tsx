@@ -23,6 +23,8 @@ export const COUNT_TEXTS_PAGE = {
     manager: 'طلب المدير',
   } as Record<RecountReason, string>,
   nobody: 'مش متسلّمة لحد',
+  holdToType: 'اكتب رقم تاني (التحديث هيقف)',
+  holdToChoose: 'سلّمها لعدّاد تاني أو اكتب رقم (التحديث هيقف)',
 } as const;
 
 export type CountDone = 'recountAsked' | 'reassigned' | 'settled' | 'closed';
@@ -92,7 +94,11 @@ function FigureList({ figures }: { figures: ShownFigure[] }) {
   );
 }
 
-/** Settling a line: one of its figures at a click, or one typed. */
+/**
+ * Settling a line: one of its figures at a click, or one typed. The field to type into is left
+ * to the page that holds still (`typed`): the panel runs no script, and a reload of the page
+ * that follows the count erases what was typed.
+ */
 function SettleForms(props: {
   csrf: string;
   countId: number;
@@ -100,6 +106,7 @@ function SettleForms(props: {
   productId: string;
   figures: number[];
   label: string;
+  typed: boolean;
 }) {
   const action = `/panel/counts/${props.countId}/settle`;
   const line = { part: String(props.partId), product: props.productId };
@@ -115,22 +122,24 @@ function SettleForms(props: {
           plain
         />
       ))}
-      <form method="post" action={action} className="inline">
-        <CsrfField token={props.csrf} />
-        <input type="hidden" name="part" value={line.part} />
-        <input type="hidden" name="product" value={line.product} />
-        <input
-          name="qty"
-          inputMode="decimal"
-          dir="ltr"
-          required
-          size={6}
-          aria-label={`رقم تاني لـ${props.label}`}
-        />{' '}
-        <button type="submit" className="plain">
-          اعتمد الرقم ده
-        </button>
-      </form>
+      {props.typed && (
+        <form method="post" action={action} className="inline">
+          <CsrfField token={props.csrf} />
+          <input type="hidden" name="part" value={line.part} />
+          <input type="hidden" name="product" value={line.product} />
+          <input
+            name="qty"
+            inputMode="decimal"
+            dir="ltr"
+            required
+            size={6}
+            aria-label={`رقم تاني لـ${props.label}`}
+          />{' '}
+          <button type="submit" className="plain">
+            اعتمد الرقم ده
+          </button>
+        </form>
+      )}
     </div>
   );
 }
@@ -151,6 +160,9 @@ export function CountPage(props: {
   const open = count.status === 'open';
   const csrf = viewer.csrf;
   const base = `/panel/counts/${count.id}`;
+  const follows = open && props.follow && !props.error;
+  /** The page held still at a section, for what is typed or chosen there. */
+  const held = (section: string) => `${base}?follow=0#${section}`;
   const label = (p: { name: string | null; code: string | null; productId: string }) =>
     p.name ?? p.code ?? p.productId;
   return (
@@ -158,7 +170,7 @@ export function CountPage(props: {
       title={count.name}
       viewer={viewer}
       section="/panel/counts"
-      refreshSeconds={open && props.follow && !props.error ? FOLLOW_SECONDS : undefined}
+      refreshSeconds={follows ? FOLLOW_SECONDS : undefined}
     >
       <p className="no-print">
         <a href={`/panel/counts?warehouse=${props.warehouse.id}`}>
@@ -284,7 +296,9 @@ export function CountPage(props: {
                         productId={c.productId}
                         figures={c.figures.map((f) => f.qty)}
                         label={label(c)}
+                        typed={!follows}
                       />
+                      {follows && <a href={held('conflicts')}>{COUNT_TEXTS_PAGE.holdToType}</a>}
                     </td>
                   </tr>
                 ))}
@@ -330,7 +344,12 @@ export function CountPage(props: {
                       }
                     />
                     <td data-label="تغيير" className="no-print">
-                      {open && (
+                      {follows && (
+                        <p>
+                          <a href={held('recounts')}>{COUNT_TEXTS_PAGE.holdToChoose}</a>
+                        </p>
+                      )}
+                      {open && !follows && (
                         <form
                           method="post"
                           action={`${base}/recounts/${r.id}/reassign`}
@@ -364,6 +383,7 @@ export function CountPage(props: {
                           ...r.figures.map((f) => f.qty),
                         ]}
                         label={label(r)}
+                        typed={!follows}
                       />
                     </td>
                   </tr>
