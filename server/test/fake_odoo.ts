@@ -81,6 +81,8 @@ export interface FakeProduct {
   routeIds?: number[];
   /** Its category, whose routes count too (`categ_id.total_route_ids`). */
   categId?: number;
+  /** Its cost (`standard_price`); 0, as Odoo has it, unless set. */
+  cost?: number;
 }
 export interface FakeQuant {
   id: number;
@@ -127,6 +129,13 @@ export interface FakeMove {
   productId: number;
   qty: number;
   name: string;
+}
+/** A count as applied: its quant's assignee (`user_id`) then, who counted in Odoo's eyes. */
+export interface FakeAppliedCount {
+  quantId: number;
+  productId: number;
+  qty: number;
+  userId: number | false;
 }
 export interface FakeCall {
   service: string;
@@ -203,6 +212,8 @@ export async function startFakeOdoo(major: Major) {
     products: [] as FakeProduct[],
     quants: [] as FakeQuant[],
     moves: [] as FakeMove[],
+    /** Each count applied, with who it was assigned to. */
+    appliedCounts: [] as FakeAppliedCount[],
     calls: [] as FakeCall[],
     /** The largest page a client may ask for: more fails the call, and so the test. */
     maxLimit: 5000,
@@ -274,6 +285,7 @@ export async function startFakeOdoo(major: Major) {
       route_ids: p.routeIds ?? [],
       categ_id: p.categId ? [p.categId, `Category ${p.categId}`] : false,
       seller_ids: state.sellers.filter((s) => s.productId === p.id).map((s) => s.id),
+      standard_price: p.cost ?? 0,
     };
     if (state.major >= 18) {
       r.type = kind === 'service' ? 'service' : 'consu';
@@ -609,6 +621,12 @@ export async function startFakeOdoo(major: Major) {
         productId: q.productId,
         qty: diff,
         name: kw?.context?.inventory_name ?? 'Product Quantity Updated',
+      });
+      state.appliedCounts.push({
+        quantId: q.id,
+        productId: q.productId,
+        qty: q.quantity,
+        userId: q.userId ?? false,
       });
       Object.assign(q, {
         inventoryQuantity: 0,

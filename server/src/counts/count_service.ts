@@ -638,14 +638,23 @@ export class CountService {
   }
 
   /**
+   * The rows of a count as its merge reads them, on `db` (the caller's transaction when it is
+   * one): what its application to Odoo books is made from them.
+   */
+  rows(countId: number, db?: Db): Promise<{ count: CountRow; rows: CountRows }> {
+    return this._rows(countId, false, db);
+  }
+
+  /**
    * The rows of a count, read in one transaction so that they belong together; the products'
    * names and codes only when `named`.
    */
   private async _rows(
     countId: number,
     named: boolean,
+    db?: Db,
   ): Promise<{ count: CountRow; rows: CountRows }> {
-    return this._deps.db.transaction().execute(async (trx) => {
+    return inTransaction(db ?? this._deps.db, async (trx) => {
       const count = await countOrRefuse(trx, countId);
       const parts = await trx
         .selectFrom('count_parts')

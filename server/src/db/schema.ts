@@ -266,6 +266,9 @@ export const SCHEMA_STEPS: readonly [name: string, step: (dialect: DialectName) 
   // The WhatsApp notices of a count's assignments and recounts, each written with what it tells of
   // and sent after, once; and the count a report went into, which its answer names again.
   ['0010_count_notices', statements(countNoticesSchema)],
+  // A count booked in Odoo once for the whole count: its lines (the figure chosen per product,
+  // fixed at the first confirm) and their outcomes and runs, as a report's are kept.
+  ['0011_count_applications', statements(countApplicationsSchema)],
 ];
 
 /** The name of the first step, which a SQLite file brought up by its own history already has. */
@@ -409,9 +412,6 @@ function countsSchema({ id, int, real }: Types): string[] {
 }
 
 /**
- * A line of replenishment asked of Odoo: pending while an ask holds it (`claim`, renewed in
- * `claimed_at`), then asked or failed; `sent` once `action_replenish` went out, so a failure
-/**
  * A notice to a counter of a part given to them or of recounts asked of them: `pending` until
  * `next_try_at`, `sending` while one attempt is under way (never taken again: an attempt cut
  * short may have reached the phone), then `sent`, `failed` (refused, in doubt or out of tries,
@@ -441,6 +441,9 @@ function countNoticesSchema({ id, int }: Types): string[] {
   ];
 }
 
+/**
+ * A line of replenishment asked of Odoo: pending while an ask holds it (`claim`, renewed in
+ * `claimed_at`), then asked or failed; `sent` once `action_replenish` went out, so a failure
  * after that is in doubt and read back in Odoo first. `written_at` is Odoo's own time of the
  * orderpoint's write, after which the documents it makes are written.
  */
@@ -474,5 +477,59 @@ function replenishmentsSchema({ id, int, real }: Types): string[] {
       replenishment_id ${int} NOT NULL REFERENCES odoo_replenishments(id)
     )`,
     `CREATE INDEX odoo_replenishment_items_line ON odoo_replenishment_items(replenishment_id)`,
+  ];
+}
+
+/**
+ * A count's lines as booked in Odoo: one per product, the figure chosen with Odoo's balance when
+ * it was sent and whose it is (`counted`); by the manager's choice that what was not counted is
+ * zero, also a product nobody counted at zero (`zero`) and one whose parts were not all counted
+ * at the parts that were (`partial`). Their outcomes and runs mirror `odoo_applications` and
+ * `odoo_runs` (see odoo_apply_ledger).
+ */
+function countApplicationsSchema({ id, int, real }: Types): string[] {
+  return [
+    `CREATE TABLE count_lines (
+      id ${id},
+      count_id ${int} NOT NULL REFERENCES counts(id),
+      odoo_product_id TEXT NOT NULL,
+      position ${int} NOT NULL,
+      qty ${real} NOT NULL,
+      odoo_qty ${real},
+      staff_id ${int} REFERENCES staff(id),
+      basis TEXT NOT NULL CHECK (basis IN ('counted', 'partial', 'zero'))
+    )`,
+    `CREATE UNIQUE INDEX count_lines_product ON count_lines(count_id, odoo_product_id)`,
+    `CREATE TABLE count_applications (
+      count_line_id ${int} PRIMARY KEY REFERENCES count_lines(id),
+      count_id ${int} NOT NULL REFERENCES counts(id),
+      status TEXT NOT NULL CHECK (status IN ('pending', 'applied', 'skipped', 'failed', 'conflict')),
+      quant_id ${int},
+      odoo_qty ${real},
+      reason TEXT,
+      message TEXT,
+      staff_id ${int} REFERENCES staff(id),
+      updated_at ${int} NOT NULL,
+      run_id ${int},
+      sent ${int} NOT NULL DEFAULT 0
+    )`,
+    `CREATE INDEX count_applications_count ON count_applications(count_id)`,
+    `CREATE TABLE count_runs (
+      id ${id},
+      count_id ${int} NOT NULL REFERENCES counts(id),
+      step TEXT NOT NULL CHECK (step IN ('apply', 'resolve')),
+      staff_id ${int} REFERENCES staff(id),
+      audit_id ${int},
+      lines ${int} NOT NULL,
+      applied ${int} NOT NULL DEFAULT 0,
+      skipped ${int} NOT NULL DEFAULT 0,
+      conflicts ${int} NOT NULL DEFAULT 0,
+      failed ${int} NOT NULL DEFAULT 0,
+      started_at ${int} NOT NULL,
+      alive_at ${int} NOT NULL,
+      finished_at ${int},
+      error TEXT
+    )`,
+    `CREATE INDEX count_runs_count ON count_runs(count_id, id)`,
   ];
 }

@@ -35,6 +35,9 @@ export interface Tables {
   odoo_replenishments: OdooReplenishmentsTable;
   odoo_replenishment_items: OdooReplenishmentItemsTable;
   count_lines: CountLinesTable;
+  count_applications: CountApplicationsTable;
+  count_runs: CountRunsTable;
+  count_notices: CountNoticesTable;
 }
 
 /** A barcode as stored: a number and a text of the same digits stay apart. */
@@ -109,11 +112,11 @@ export interface ReportsTable {
   handled_by: number | null;
   warehouse_id: number | null;
   list_origin: string | null;
+  /** The count the report went into, if any. */
+  count_id: number | null;
 }
 
 export interface ReportItemsTable {
-  /** The count the report went into, if any. */
-  count_id: number | null;
   id: Generated<number>;
   report_id: number;
   position: number;
@@ -487,10 +490,10 @@ export const TABLE_COLUMNS = {
     handled_by: 'nullable',
     warehouse_id: 'nullable',
     list_origin: 'nullable',
+    count_id: 'nullable',
   },
   report_items: {
     id: 'not null',
-    count_id: 'nullable',
     report_id: 'not null',
     position: 'not null',
     odoo_product_id: 'nullable',
@@ -671,7 +674,6 @@ export const TABLE_COLUMNS = {
     updated_at: 'not null',
   },
   odoo_replenishment_items: { report_item_id: 'not null', replenishment_id: 'not null' },
-} as const satisfies { readonly [Table in keyof Tables]: ColumnsOf<Tables[Table]> };
   count_notices: {
     id: 'not null',
     notice_key: 'not null',
@@ -687,3 +689,94 @@ export const TABLE_COLUMNS = {
     created_at: 'not null',
     sent_at: 'nullable',
   },
+  count_lines: {
+    id: 'not null',
+    count_id: 'not null',
+    odoo_product_id: 'not null',
+    position: 'not null',
+    qty: 'not null',
+    odoo_qty: 'nullable',
+    staff_id: 'nullable',
+    basis: 'not null',
+  },
+  count_applications: {
+    count_line_id: 'not null',
+    count_id: 'not null',
+    status: 'not null',
+    quant_id: 'nullable',
+    odoo_qty: 'nullable',
+    reason: 'nullable',
+    message: 'nullable',
+    staff_id: 'nullable',
+    updated_at: 'not null',
+    run_id: 'nullable',
+    sent: 'not null',
+  },
+  count_runs: {
+    id: 'not null',
+    count_id: 'not null',
+    step: 'not null',
+    staff_id: 'nullable',
+    audit_id: 'nullable',
+    lines: 'not null',
+    applied: 'not null',
+    skipped: 'not null',
+    conflicts: 'not null',
+    failed: 'not null',
+    started_at: 'not null',
+    alive_at: 'not null',
+    finished_at: 'nullable',
+    error: 'nullable',
+  },
+} as const satisfies { readonly [Table in keyof Tables]: ColumnsOf<Tables[Table]> };
+
+/** A count's line as booked in Odoo: its product's chosen figure, fixed at the first confirm. */
+export interface CountLinesTable {
+  id: Generated<number>;
+  count_id: number;
+  odoo_product_id: string;
+  position: number;
+  qty: number;
+  /** Odoo's balance as the chosen figure was sent with it. */
+  odoo_qty: number | null;
+  /** Whose figure it is, the Odoo user it is booked as; null for a zero or a manager's own. */
+  staff_id: number | null;
+  /**
+   * `counted`: the count's figure; by the choice that what was not counted is zero, `zero` for a
+   * product nobody counted and `partial` for one counted in some of its parts only.
+   */
+  basis: 'counted' | 'partial' | 'zero';
+}
+
+/** A count's line's outcome in Odoo: `odoo_applications`, a count's line for a report's item. */
+export interface CountApplicationsTable {
+  count_line_id: number;
+  count_id: number;
+  status: 'pending' | 'applied' | 'skipped' | 'failed' | 'conflict';
+  quant_id: number | null;
+  odoo_qty: number | null;
+  reason: string | null;
+  message: string | null;
+  staff_id: number | null;
+  updated_at: number;
+  run_id: number | null;
+  sent: Generated<number>;
+}
+
+/** One application of a count's lines to Odoo: `odoo_runs`, for a count. */
+export interface CountRunsTable {
+  id: Generated<number>;
+  count_id: number;
+  step: 'apply' | 'resolve';
+  staff_id: number | null;
+  audit_id: number | null;
+  lines: number;
+  applied: Generated<number>;
+  skipped: Generated<number>;
+  conflicts: Generated<number>;
+  failed: Generated<number>;
+  started_at: number;
+  alive_at: number;
+  finished_at: number | null;
+  error: string | null;
+}

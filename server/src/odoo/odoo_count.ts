@@ -536,6 +536,52 @@ export async function applyCount(
   return previews.map((_, i) => skipped.get(i) ?? byLine.get(i)!);
 }
 
+const costRecord = z.object({
+  id: recordId,
+  // A user Odoo lets read no cost, or a field another module took away, gives none.
+  standard_price: z.union([z.number(), z.literal(false)]).optional(),
+});
+
+/**
+ * The products' costs as Odoo keeps them (`standard_price`, in the company's currency), by
+ * product; a product whose cost Odoo does not give is absent.
+ */
+export async function readCosts(
+  reader: Reader,
+  productIds: number[],
+): Promise<Map<number, number>> {
+  const costs = new Map<number, number>();
+  const ids = [...new Set(productIds)];
+  for (let i = 0; i < ids.length; i += PRODUCTS_PER_READ) {
+    const chunk = ids.slice(i, i + PRODUCTS_PER_READ);
+    const asked = new Set(chunk);
+    const answer = await reader.client.call({
+      model: 'product.product',
+      method: 'search_read',
+      params: {
+        domain: [['id', 'in', chunk]],
+        fields: ['id', 'standard_price'],
+        limit: chunk.length,
+        order: 'id',
+      },
+      context: { active_test: false },
+    });
+    const parsed = z.array(costRecord).safeParse(answer);
+    if (!parsed.success) {
+      throw new OdooRpcError(
+        'answer',
+        'Odoo answered product.product.search_read with an unexpected cost record',
+      );
+    }
+    for (const r of parsed.data) {
+      if (typeof r.standard_price === 'number' && asked.has(r.id)) {
+        costs.set(r.id, r.standard_price);
+      }
+    }
+  }
+  return costs;
+}
+
 /** Clears counts written but not applied (the "Clear" button of Odoo's count list). */
 export async function discardCounts(reader: Reader, quantIds: number[]): Promise<void> {
   if (quantIds.length === 0) return;

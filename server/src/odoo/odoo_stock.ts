@@ -26,6 +26,7 @@ import {
   missingApplyGroup,
   previewCount,
   readBack,
+  readCosts,
   writeCounts,
 } from './odoo_count';
 import type {
@@ -253,6 +254,11 @@ export class OdooStock {
   /** Drops counts left unapplied (conflicts a manager chose to skip). */
   discardCounts(quantIds: number[]): Promise<void> {
     return discardCounts(this._reader, quantIds);
+  }
+
+  /** The products' costs (`standard_price`) where Odoo gives them. */
+  costs(productIds: number[]): Promise<Map<number, number>> {
+    return readCosts(this._reader, productIds);
   }
 
   /** The count state of quants, to tell after a time-out whether a call landed. */

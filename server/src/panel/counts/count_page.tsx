@@ -200,6 +200,14 @@ export function CountPage(props: {
 
       <p className="no-print">
         <a href={`${base}/result`}>نتيجة الجرد صنف صنف</a>
+        {!open && (
+          <>
+            {' '}
+            <a className="button" href={`${base}/odoo`}>
+              طبّق على أودو
+            </a>
+          </>
+        )}
       </p>
 
       <section aria-labelledby="coverage">

@@ -15,6 +15,7 @@ import type { ExportFormat } from '../kit/exports';
 import { COUNT_EXPORT_WORKER, type CountExport } from './count_export';
 import { CountResultPage } from './count_result_page';
 import { partsHolding } from './counts_queries';
+import { countApplyRoutes } from './count_apply_routes';
 
 const pageSchema = z.object({
   follow: z.enum(['0']).optional().catch(undefined),
@@ -181,4 +182,5 @@ export const countRoutes: Route[] = [
   action(/^\/panel\/counts\/(\d{1,16})\/close$/, 'closed', (_r, s, countId, by) =>
     countService(s).close(countId, by),
   ),
+  ...countApplyRoutes,
 ];

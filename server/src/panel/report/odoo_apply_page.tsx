@@ -1,6 +1,7 @@
 /** @jsxRuntime automatic */
 // A report's counts booked in Odoo, as the page shows them: each line's preview or outcome, the
-// runs at work and their outcomes, the confirm and the conflicts' choices.
+// runs at work and their outcomes, the confirm and the conflicts' choices. A count's application
+// draws the same page for its own subject (see panel/counts/count_apply_page.tsx).
 import {
   isInDoubt,
   type ApplySkip,
@@ -10,9 +11,33 @@ import {
   type RunTally,
   type RunView,
 } from '../../odoo/odoo_apply';
+import type { ReactNode } from 'react';
 import { missingGroupText, type OdooGroup } from '../../odoo/odoo_stock';
 import { CsrfField, Notice, Num, NumCell, Page, Time, type Viewer } from '../kit/layout';
 import type { ReportDetail } from './report_queries';
+
+/** What is booked: its page's title, the way back, and where its forms go. */
+export interface ApplySubject {
+  title: string;
+  heading: ReactNode;
+  back: { href: string; text: string };
+  /** The page's own path: the confirm posts there, the conflicts' choices beneath it. */
+  path: string;
+  section: '/panel/reports' | '/panel/counts';
+}
+
+/** A report's application, as its page names it. */
+export const reportSubject = (report: ReportDetail): ApplySubject => ({
+  title: `${APPLY_TEXTS.title} — تقرير #${report.id}`,
+  heading: (
+    <>
+      {APPLY_TEXTS.title} — تقرير <Num value={`#${report.id}`} />
+    </>
+  ),
+  back: { href: `/panel/reports/${report.id}`, text: 'رجوع للتقرير' },
+  path: `/panel/reports/${report.id}/odoo`,
+  section: '/panel/reports',
+});
 
 export const APPLY_TEXTS = {
   title: 'ترحيل إلى أودو',
@@ -285,29 +310,36 @@ export interface ApplyPageState {
 /** What the page draws: the state of the report's application, for its viewer. */
 export interface ApplyPageProps extends ApplyPageState {
   viewer: Viewer;
-  report: ReportDetail;
+  subject: ApplySubject;
+  /** Drawn above the lines: what the subject adds to the preview. */
+  before?: ReactNode;
+  /** Fields the confirm sends besides its token. */
+  confirmFields?: Record<string, string>;
+  /** The confirm's label, when not the report's. */
+  confirmText?: string;
+  /** Nothing may be confirmed now (the subject says why above). */
+  held?: boolean;
+  /** What a line's name cell adds, for a subject whose lines differ in kind. */
+  lineNote?: (row: PreviewRow) => ReactNode;
 }
 
 export function ApplyPage(props: ApplyPageProps) {
-  const { report, viewer, rows } = props;
-  const id = report.id;
+  const { subject, viewer, rows } = props;
   const working = (props.live?.length ?? 0) > 0;
-  const actions = !working && !props.previewFailure;
+  const actions = !working && !props.previewFailure && !props.held;
   const open = rows?.filter((r) => r.open) ?? [];
   const canApply = open.some((r) => r.skip === null || r.stored === null);
   const conflicts = rows?.filter((r) => r.stored?.status === 'conflict') ?? [];
   return (
     <Page
-      title={`${APPLY_TEXTS.title} — تقرير #${id}`}
+      title={subject.title}
       viewer={viewer}
-      section="/panel/reports"
+      section={subject.section}
       refreshSeconds={working ? 2 : undefined}
     >
-      <h1>
-        {APPLY_TEXTS.title} — تقرير <Num value={`#${id}`} />
-      </h1>
+      <h1>{subject.heading}</h1>
       <p>
-        <a href={`/panel/reports/${id}`}>رجوع للتقرير</a>
+        <a href={subject.back.href}>{subject.back.text}</a>
       </p>
       <Notice error={props.error} done={props.done} />
       {props.live && <Progress runs={props.live} />}
@@ -325,13 +357,14 @@ export function ApplyPage(props: ApplyPageProps) {
             مش هيقبلها زي ما هي بتتساب عشان {APPLY_TEXTS.toCount}.
           </p>
           {props.balanceFromOdoo === false && <p className="note">{APPLY_TEXTS.balanceFromFile}</p>}
+          {props.before}
           {actions && conflicts.length > 0 && (
             <>
               <p className="note">{APPLY_TEXTS.allNote}</p>
               <form
                 id={CHOICES_FORM}
                 method="post"
-                action={`/panel/reports/${id}/odoo/conflicts`}
+                action={`${subject.path}/conflicts`}
                 className="actions"
               >
                 <CsrfField token={viewer.csrf} />
@@ -360,7 +393,10 @@ export function ApplyPage(props: ApplyPageProps) {
               <tbody>
                 {rows.map((r) => (
                   <tr key={r.itemId} data-item={r.itemId}>
-                    <td className="lead">{r.name ?? '—'}</td>
+                    <td className="lead">
+                      {r.name ?? '—'}
+                      {props.lineNote?.(r)}
+                    </td>
                     <NumCell value={r.countedQty} label={COLUMNS.counted} />
                     <NumCell value={r.onHand} label={COLUMNS.onHand} />
                     <NumCell
@@ -385,10 +421,13 @@ export function ApplyPage(props: ApplyPageProps) {
           {actions && (
             <div className="actions">
               {canApply ? (
-                <form method="post" action={`/panel/reports/${id}/odoo`} className="inline">
+                <form method="post" action={subject.path} className="inline">
                   <CsrfField token={viewer.csrf} />
+                  {Object.entries(props.confirmFields ?? {}).map(([name, value]) => (
+                    <input key={name} type="hidden" name={name} value={value} />
+                  ))}
                   <button type="submit" disabled={!!props.missingGroup}>
-                    {APPLY_TEXTS.confirm}
+                    {props.confirmText ?? APPLY_TEXTS.confirm}
                   </button>
                 </form>
               ) : (

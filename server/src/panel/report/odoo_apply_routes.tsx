@@ -2,6 +2,7 @@
 // A report's counts booked in Odoo: the preview, the confirm and its work in the background, and
 // the conflicts' choices.
 import { z } from 'zod';
+import { COUNT_APPLY_TEXTS, countOfReport } from '../../counts/count_apply';
 import type { Db } from '../../db/db';
 import { MAX_REPORT_ITEMS } from '../../reports/reports';
 import {
@@ -20,7 +21,7 @@ import { id as idParam } from '../kit/forms';
 import type { Viewer } from '../kit/layout';
 import { SessionEnded } from '../kit/session';
 import { signedIn, type PanelRequest, type PanelServices, type Route } from '../routes';
-import { APPLY_TEXTS, ApplyPage, type ApplyPageState } from './odoo_apply_page';
+import { APPLY_TEXTS, ApplyPage, reportSubject, type ApplyPageState } from './odoo_apply_page';
 import { ReportMissing } from './report_page';
 import { reportDetail, type ReportDetail } from './report_queries';
 
@@ -57,9 +58,18 @@ async function prepare(r: PanelRequest, s: PanelServices): Promise<ApplyRequest 
     return null;
   }
   const fail = (status: number, error: string) =>
-    r.respond.page(status, <ApplyPage viewer={viewer} report={report} rows={null} error={error} />);
+    r.respond.page(
+      status,
+      <ApplyPage viewer={viewer} subject={reportSubject(report)} rows={null} error={error} />,
+    );
   if (!s.odooApply) {
     fail(409, APPLY_TEXTS.noOdoo);
+    return null;
+  }
+  // A report of a count is booked with the count: its figures are the count's.
+  const count = await countOfReport(s.db, report.id);
+  if (count) {
+    fail(409, COUNT_APPLY_TEXTS.inCount.replace('{name}', count.name));
     return null;
   }
   const place = await s.odooApply.location(report.id);
@@ -121,7 +131,7 @@ async function showPage(r: PanelRequest, s: PanelServices, p: ApplyRequest) {
   }
   r.respond.page(
     state.previewFailure ? 502 : 200,
-    <ApplyPage viewer={p.viewer} report={p.report} {...state} />,
+    <ApplyPage viewer={p.viewer} subject={reportSubject(p.report)} {...state} />,
   );
 }
 
