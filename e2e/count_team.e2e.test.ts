@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { saveWarehouseProducts } from '../server/src/warehouses/warehouse_lists';
 import { WarehouseService } from '../server/src/warehouses/warehouses';
+import { eventually } from '../server/test/eventually';
 import { register } from '../server/test/panel_client';
 import { describeJourneys, type AppServer } from './harness/journey';
 import { docPicture, signInToPanel } from './harness/panel';
@@ -72,16 +73,42 @@ const CHOSEN = new Map<StockedProduct, number>([
   [CORN, CORN_RECOUNT],
 ]);
 
-/** A warehouse with its own list, a manager and two counters of it. */
-async function stockWarehouse(server: AppServer) {
+/** A warehouse with its own list, a manager and two counters of it; the counters' ids. */
+async function stockWarehouse(server: AppServer): Promise<Map<string, number>> {
   const warehouses = new WarehouseService(server.db);
   const { warehouse } = await warehouses.add('WH', 'المخزن الرئيسي', Date.now());
   await saveWarehouseProducts(server.db, warehouse.id, LIST, true);
   await register(server, MANAGER, 'منى المديرة', 'manager');
+  const ids = new Map<string, number>();
   for (const counter of [KARIM, SARA]) {
     const id = await register(server, counter.mobile, counter.name, 'staff');
     await warehouses.assign(id, warehouse.id);
+    ids.set(counter.name, id);
   }
+  return ids;
+}
+
+/**
+ * Waits until the count's notices of this kind have gone out to a counter (over the development
+ * channel here, WhatsApp in production), and answers how many products each told of.
+ */
+async function noticesSent(
+  server: AppServer,
+  staffId: number,
+  kind: 'part' | 'recount',
+  expected: number,
+): Promise<number[]> {
+  const sent = () =>
+    server.db
+      .selectFrom('count_notices')
+      .select('products')
+      .where('staff_id', '=', staffId)
+      .where('kind', '=', kind)
+      .where('status', '=', 'sent')
+      .orderBy('id')
+      .execute();
+  await eventually(async () => (await sent()).length >= expected, `${kind} notices`, 30_000);
+  return (await sent()).map((n) => n.products);
 }
 
 /** The manager fills the form of a new count: three parts, the fridge given to both counters. */
@@ -110,7 +137,7 @@ async function openTeamCount(page: Page): Promise<void> {
   expect(
     await page.getByLabel('إعادة العدّ من غير ما العدّاد يشوف الرصيد أو الرقم اللي قبله').isChecked(),
   ).toBe(true);
-  await docPicture(page, 'count-open');
+  await docPicture(page, 'count-open', page.locator('section[aria-labelledby="new"]'));
   await page.getByRole('button', { name: 'افتح الجرد' }).click();
   await page.getByText('اتفتح الجرد — العدّادين هيشوفوه في التطبيق أول ما يفتحوه').waitFor();
 }
@@ -180,7 +207,8 @@ async function heldPage(page: Page, countUrl: string): Promise<void> {
 describeJourneys('a count of a warehouse counted by a team', (journey) => {
   it('is split among two phones, recounted blind beyond its threshold, settled where the double count disagrees, and closed', async () => {
     const { page: panel, server } = await journey.openPanel();
-    await stockWarehouse(server);
+    const staff = await stockWarehouse(server);
+    const [karimId, saraId] = [staff.get(KARIM.name)!, staff.get(SARA.name)!];
     await panel.reload();
     await signInToPanel(panel, server, MANAGER);
     await openTeamCount(panel);
@@ -189,6 +217,9 @@ describeJourneys('a count of a warehouse counted by a team', (journey) => {
     const countUrl = panel.url().replace(/\?.*$/, '');
     expect(countUrl).toMatch(/\/panel\/counts\/\d+$/);
     expect(await panel.getByText('الصفحة بتتحدّث لوحدها كل كام ثانية').count()).toBe(1);
+    // Each counter is told of each part given to them.
+    expect(await noticesSent(server, karimId, 'part', 2)).toEqual([OILS.length, FRIDGE.length]);
+    expect(await noticesSent(server, saraId, 'part', 2)).toEqual([DRY.length, FRIDGE.length]);
 
     // Each counter opens the app on a phone of their own and sees their two parts.
     const karim = (await journey.openApp(server)).page;
@@ -221,6 +252,7 @@ describeJourneys('a count of a warehouse counted by a team', (journey) => {
     expect(await cell(cornRecount, 'السبب').textContent()).toBe('فرق أكبر من الحد');
     expect(await cell(cornRecount, 'متسلّمة لـ').textContent()).toBe(SARA.name);
     expect(await cell(cornRecount, 'رقم إعادة العدّ').textContent()).toBe('لسه');
+    expect(await noticesSent(server, saraId, 'recount', 1)).toEqual([1]);
 
     // The recount reaches Sara's phone the next time the app opens: the product alone, without
     // its balance or Karim's figure.
