@@ -248,6 +248,34 @@ describe.each<Major>([16, 17, 18, 19])('applying a report to Odoo %i', (major) =
     expect(audit).toContain(`منى المديرة رحّل التقرير #${id} لأودو: اترحّل 2، اتساب 7`);
   });
 
+  it.each([
+    ['as the Odoo user of the staff member who sent it', 45, 45],
+    ["as the server's own Odoo user when the sender has none", null, 6],
+  ])(
+    'writes each count %s (user_id), and Odoo holds it at the apply',
+    async (_, user, expected) => {
+      await t.server.db
+        .updateTable('staff')
+        .set({ odoo_user_id: user })
+        .where('id', '=', staffId)
+        .execute();
+      const id = await report([
+        { odooProductId: 101, name: 'زيت زيتون', currentQty: 10 },
+        { odooProductId: 103, name: 'أرز', currentQty: 4 },
+      ]);
+      await confirm(id);
+      const written = fake
+        .callsTo('stock.quant', 'create')
+        .flatMap((c) => c.args[0] as { product_id: number; user_id?: number }[])
+        .map((v) => v.user_id ?? null);
+      expect(written).toEqual(user === null ? [null, null] : [user, user]);
+      expect(fake.appliedCounts.map((a) => [a.productId, a.userId])).toEqual([
+        [101, expected],
+        [103, expected],
+      ]);
+    },
+  );
+
   it('shows the lines whose stock moved and settles them as chosen, one as counted, one skipped', async () => {
     const id = await report([
       { odooProductId: 101, name: 'زيت زيتون', currentQty: 10 },
