@@ -42,7 +42,8 @@ export const ODOO_USER_TEXTS = {
   byMobile: 'بالموبايل',
   chosen: 'اختيار المدير',
   noneChosen: 'مش مربوط (اختيار المدير)',
-  unlinked: 'مش مربوط — هيتربط لو رقمه على مستخدم في أودو',
+  unlinked: 'مش مربوط',
+  note: 'مستخدم أودو: الموظف اللي أودو بيطلب منه يعدّ، واللي أودو بيسجّل باسمه الجرد اللي بيتبعت. اللي مش مربوط بيتربط لوحده لو رقم موبايله على مستخدم في أودو، لما يتفتح جرد من اللي أودو طالب عدّه.',
 } as const;
 
 /** With Odoo: each member's Odoo user as kept, and the users to choose among as read. */
@@ -263,6 +264,7 @@ export function StaffPage(props: {
           <button type="submit">إضافة</button>
         </form>
       </section>
+      {odoo ? <p className="note">{ODOO_USER_TEXTS.note}</p> : null}
       <div className="table-wrap">
         <table>
           <thead>
