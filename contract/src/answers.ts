@@ -53,15 +53,27 @@ const verifyOtp = z.catch(
 );
 
 /**
- * A stored report: its number as delivered and whether management got the e-mail. An empty
- * answer still means the report was stored, without a number to show.
+ * The count a report went into, by its name; absent when it stands alone, from a server that
+ * does not say, or when what came cannot be read (the report was stored all the same).
+ */
+const intoCount = z.catch(
+  z.optional(z.object({ countId: delivered, name: z.string() })),
+  undefined,
+);
+
+/**
+ * A stored report: its number as delivered, whether management got the e-mail, and the count it
+ * went into. An empty answer still means the report was stored, without a number to show.
  */
 const submitReport = z.union([
   z.pipe(
     z.null(),
-    z.transform(() => ({ reportId: undefined, emailed: false })),
+    z.transform((): { reportId: undefined; emailed: boolean; count?: undefined } => ({
+      reportId: undefined,
+      emailed: false,
+    })),
   ),
-  z.object({ reportId: delivered, emailed: truth }),
+  z.object({ reportId: delivered, emailed: truth, count: intoCount }),
 ]);
 
 /** The user's reports, each field shown as delivered except whether it was e-mailed. */
@@ -82,17 +94,22 @@ const productId = z.union([z.string(), z.number(), z.boolean()]);
  * The open count the user counts for, or null (none, or an answer that cannot be read, on which
  * the count screen shows every product as without a count): its name, their progress (products
  * of their part counted, of all of them), their part's products, by which the list is narrowed,
- * and the products asked of them again; a blind one shows the product alone, no balance.
+ * and the products asked of them again; a blind one shows the product alone, no balance. Or the
+ * count that closed under them ("closed"), until their next send, which goes in as an ordinary
+ * report: an app that knows only open counts reads that as no count.
  */
 const myCount = z.catch(
   z.nullable(
-    z.object({
-      countId: delivered,
-      name: shownText,
-      progress: z.object({ counted: z.number(), assigned: z.number() }),
-      productIds: z.array(productId),
-      recounts: z.array(z.object({ productId, blind: truth, counted: truth })),
-    }),
+    z.union([
+      z.object({
+        countId: delivered,
+        name: shownText,
+        progress: z.object({ counted: z.number(), assigned: z.number() }),
+        productIds: z.array(productId),
+        recounts: z.array(z.object({ productId, blind: truth, counted: truth })),
+      }),
+      z.object({ closed: z.object({ countId: delivered, name: shownText }) }),
+    ]),
   ),
   null,
 );

@@ -103,7 +103,11 @@ it('tells a counter their count, their part and their progress, as the app reads
     { items: [line(1, 9), line(2, 10), line(7, 1)] },
     { token: tokens.mona },
   );
-  expect(result(sent)).toEqual({ reportId: expect.any(Number), emailed: false });
+  expect(result(sent)).toEqual({
+    reportId: expect.any(Number),
+    emailed: false,
+    count: { countId: before.countId, name: 'جرد الربع' },
+  });
   expect((await myCount(tokens.mona)).progress).toEqual({ counted: 2, assigned: 5 });
   const figures = await t.server.db
     .selectFrom('count_figures')
@@ -169,5 +173,47 @@ it('takes a large report, stored by the report worker, into the count as well', 
     n: 5,
     report: result(sent).reportId,
   });
+  expect(result(sent).count).toEqual({ countId: expect.any(Number), name: 'جرد الربع' });
   expect((await myCount(tokens.mona)).progress).toEqual({ counted: 5, assigned: 5 });
+});
+
+describe('a count that closed', () => {
+  const send = (token: string, items: ReturnType<typeof line>[]) =>
+    mutate(t.server, 'warehouse.submitReport', { items }, { token });
+  const figureCount = async () =>
+    (await t.server.db.selectFrom('count_figures').select('id').execute()).length;
+
+  it('names the count in the answer to a report sent again, and none once it closed', async () => {
+    const { countId } = await myCount(tokens.mona);
+    const first = result(await send(tokens.mona, [line(1, 9)]));
+    // The app's retry of the same report is the same report, in the same count.
+    const again = result(await send(tokens.mona, [line(1, 9)]));
+    expect(again).toEqual(first);
+    expect(again.count).toEqual({ countId, name: 'جرد الربع' });
+
+    t.clock.now += 60_000;
+    await counts.close(countId, staff.manager);
+    const closed = await myCount(tokens.mona);
+    expect(closed).toEqual({ closed: { countId, name: 'جرد الربع' } });
+    expect(ANSWERS['warehouse.myCount'].parse(closed)).toEqual(closed);
+    expect(await myCount(tokens.karim)).toEqual(closed);
+
+    // The next send goes in as an ordinary report, and the app is told of the count no more.
+    const before = await figureCount();
+    t.clock.now += 60_000;
+    const later = result(await send(tokens.mona, [line(2, 4)]));
+    expect(later).toEqual({ reportId: expect.any(Number), emailed: false });
+    expect(await figureCount()).toBe(before);
+    expect(await myCount(tokens.mona)).toBeNull();
+    expect(await myCount(tokens.karim)).toEqual(closed);
+  });
+
+  it('is not told to a counter taken off the count before it closed', async () => {
+    const { countId } = await myCount(tokens.mona);
+    await counts.removeCounter(countId, staff.mona, staff.manager);
+    t.clock.now += 60_000;
+    await counts.close(countId, staff.manager);
+    expect(await myCount(tokens.mona)).toBeNull();
+    expect(await myCount(tokens.karim)).toEqual({ closed: { countId, name: 'جرد الربع' } });
+  });
 });

@@ -21,12 +21,16 @@ export type Assignment = {
   blind: ReadonlySet<unknown>;
 };
 
+/** The count that closed under the counter: their next send goes in as an ordinary report. */
+export type ClosedCount = { countId: unknown; name: string };
+
 /**
- * The assignment of an answer of "warehouse.myCount", or undefined for none. The sets are made
- * here, once per answer: the list reads them for every product, and a keystroke must not.
+ * The assignment of an answer of "warehouse.myCount", or undefined for none (a count that closed
+ * is none). The sets are made here, once per answer: the list reads them for every product, and a
+ * keystroke must not.
  */
 export function assignmentOf(answer: Answer<'warehouse.myCount'>): Assignment | undefined {
-  if (answer === null) return undefined;
+  if (answer === null || 'closed' in answer) return undefined;
   const part = new Set<unknown>(answer.productIds);
   const blind = new Set<unknown>();
   let recountsOpen = 0;
@@ -57,6 +61,18 @@ export function partMask(entries: readonly Entry[], part: ReadonlySet<unknown>):
     if (part.has(idOf(entries[i].product))) mask[i] = 1;
   }
   return mask;
+}
+
+/** The count of an answer of "warehouse.myCount" that closed under the counter, if it says so. */
+export function closedCountOf(answer: Answer<'warehouse.myCount'>): ClosedCount | undefined {
+  if (answer === null || !('closed' in answer)) return undefined;
+  return { countId: answer.closed.countId, name: answer.closed.name };
+}
+
+/** Whether two closed counts tell the same. */
+export function sameClosed(a: ClosedCount | undefined, b: ClosedCount | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return a.countId === b.countId && a.name === b.name;
 }
 
 /** Whether two assignments show the same: an answer that changes nothing redraws nothing. */

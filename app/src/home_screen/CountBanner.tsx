@@ -3,9 +3,12 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { colors, fade, KvText, LabelValue, Num, numText, palette, radius, spacing } from '../theme';
-import type { Assignment } from '../count/assignment';
+import type { Assignment, ClosedCount } from '../count/assignment';
 
 export const RECOUNTS_LABEL = 'إعادة عد';
+/** A count that closed under the counter: its name follows. */
+export const CLOSED_LABEL = 'اتقفل الجرد:';
+export const CLOSED_NEXT = 'اللي هتبعته من دلوقتي هيتسجل تقرير عادي، مش في الجرد.';
 
 /** The part of the progress bar that is filled: none while nothing is assigned. */
 function share(counted: number, assigned: number): number {
@@ -56,7 +59,40 @@ export const CountBanner = memo(function CountBanner({ assignment }: { assignmen
   );
 });
 
+/**
+ * In place of the banner once the count closed: its name, and that the next send is an ordinary
+ * report. Shown until that send, after which the backend no longer tells of the count.
+ */
+export const ClosedCountNotice = memo(function ClosedCountNotice({
+  closed,
+}: {
+  closed: ClosedCount;
+}) {
+  return (
+    <View
+      testID="count-closed"
+      style={[styles.banner, styles.closed]}
+      accessible
+      accessibilityLabel={`${CLOSED_LABEL} ${closed.name}. ${CLOSED_NEXT}`}
+    >
+      <View style={styles.line}>
+        <MaterialIcons name="lock-clock" size={20} color={colors.mutedInk} />
+        <KvText preset="small" style={styles.of}>
+          {CLOSED_LABEL}
+        </KvText>
+        <KvText preset="reading" weight="bold" numberOfLines={1} style={styles.name}>
+          {`\u2068${closed.name}\u2069`}
+        </KvText>
+      </View>
+      <KvText preset="small" style={styles.of}>
+        {CLOSED_NEXT}
+      </KvText>
+    </View>
+  );
+});
+
 const styles = StyleSheet.create({
+  closed: { borderColor: fade(palette.gold, 0.18) },
   banner: {
     marginTop: spacing.sm,
     paddingHorizontal: spacing.md,

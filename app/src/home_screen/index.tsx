@@ -23,7 +23,7 @@ import {
 } from '../theme';
 import { useUnsentWork } from '../update_prompt';
 import type { Entry } from '../count/entry';
-import { CountBanner } from './CountBanner';
+import { ClosedCountNotice, CountBanner } from './CountBanner';
 import { EntrySheet } from './EntrySheet';
 import { _chip, _filter, _iconBtn, ErrorBox, RefusalBox } from './parts';
 import { ProductList } from './ProductList';
@@ -80,7 +80,7 @@ export function HomeScreen() {
    * redraws only the search field and, after it, the list.
    */
   const { _userName, _filled, _shortCount, openReports, _onlyEntered, _onlyZeroOdoo } = state;
-  const { assignment, _showAll } = state;
+  const { assignment, closedCount, _showAll } = state;
   const total = state._entries.length;
   const header = useMemo(
     () => (
@@ -102,11 +102,14 @@ export function HomeScreen() {
         <View style={styles.chips}>
           {_chip('الأصناف', total, palette.deepGold, palette.cream)}
           {_chip('تم إدخالها', _filled, palette.success, palette.successTint)}
+        {assignment === undefined && closedCount !== undefined ? (
+          <ClosedCountNotice closed={closedCount} />
+        ) : null}
           {_chip('ناقصة', _shortCount, palette.danger, palette.dangerTint)}
         </View>
       </GlassCard>
     ),
-    [_userName, assignment, total, _filled, _shortCount, openReports],
+    [_userName, assignment, closedCount, total, _filled, _shortCount, openReports],
   );
   const { toggleEntered, toggleZeroOdoo, toggleShowAll } = state;
   const counting = assignment !== undefined;

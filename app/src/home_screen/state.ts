@@ -1,10 +1,17 @@
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { AppState } from 'react-native';
 
 import { pushForResult, useMounted } from '../navigation';
 import { loadAssignment } from './assignment';
 import { useAutoRetry } from './auto_retry';
 import { useCountDraft, type CountDraft } from './count_draft';
-import { partMask, sameAssignment, type Assignment } from '../count/assignment';
+import {
+  partMask,
+  sameAssignment,
+  sameClosed,
+  type Assignment,
+  type ClosedCount,
+} from '../count/assignment';
 import type { Entry } from '../count/entry';
 import { EntryBook } from '../count/entry_book';
 import { filledCount, shortCount, touchedEntries, visibleEntries } from '../count/entry_list';
@@ -78,17 +85,19 @@ function useAssignment(
 ) {
   const [assignment, setAssignment] = useState<Assignment | undefined>(undefined);
   const known = useRef<Assignment | undefined>(undefined);
+  const [closed, setClosed] = useState<ClosedCount | undefined>(undefined);
   const asked = useRef(0);
   const [listedFor, setListedFor] = useState<SignedInUser | undefined>(undefined);
   const ask = useCallback(
     async (me: SignedInUser) => {
       const asking = ++asked.current;
-      const next = await loadAssignment(me);
+      const { assignment: next, closed: nowClosed } = await loadAssignment(me);
       if (asking !== asked.current || !mounted.current) return;
       if (!sameAssignment(known.current, next)) {
         known.current = next;
         setAssignment(next);
       }
+      setClosed((was) => (sameClosed(was, nowClosed) ? was : nowClosed));
       const book = latest();
       const marked = book.blinded(next?.blind ?? NO_PRODUCTS);
       if (marked !== book) keep(marked);
@@ -103,9 +112,17 @@ function useAssignment(
   const askAgain = useCallback(() => {
     if (listedFor !== undefined) void ask(listedFor);
   }, [listedFor, ask]);
+  // Back in the foreground: a part or a recount may have been given meanwhile (the counter was
+  // told over WhatsApp), or the count closed. One small query, asked only once the list shows.
+  useEffect(() => {
+    const watch = AppState.addEventListener('change', (now) => {
+      if (now === 'active') askAgain();
+    });
+    return () => watch.remove();
+  }, [askAgain]);
   /** The blind recounts as last known, for a list loaded anew. */
   const blind = useCallback(() => known.current?.blind, []);
-  return { assignment, listed: setListedFor, askAgain, blind };
+  return { assignment, closed, listed: setListedFor, askAgain, blind };
 }
 
 const NO_PRODUCTS: ReadonlySet<unknown> = new Set();
@@ -128,7 +145,7 @@ export function useHomeScreenState() {
   const [_onlyZeroOdoo, setOnlyZeroOdoo] = useState(false);
   const [_userName, setUserName] = useState('');
   const [sheet, setSheet] = useState<OpenSheet | undefined>(undefined);
-  const { assignment, listed, askAgain, blind } = useAssignment(latest, keep, mounted);
+  const { assignment, closed, listed, askAgain, blind } = useAssignment(latest, keep, mounted);
   /** With a count open, the switch that shows every product instead of the counter's part. */
   const [_showAll, setShowAll] = useState(false);
 
@@ -261,6 +278,8 @@ export function useHomeScreenState() {
     _userName,
     /** The open count the user counts for, once asked; undefined without one. */
     assignment,
+    /** The count that closed under the user, until their next send; undefined otherwise. */
+    closedCount: closed,
     _showAll,
     _view,
     _viewKey,

@@ -20,18 +20,20 @@ export const SENT_TITLE = 'تم إرسال التقرير';
 export const EMAILED_TEXT = 'وصل التقرير للإدارة على الإيميل ✅';
 export const NOT_EMAILED_TEXT =
   'اتحفظ التقرير، لكن الإيميل ما اتبعتش — الإدارة تقدر تشوفه من اللوحة.';
-/** After the send: the open count the report went into. */
+/** After the send: the count the report went into. */
 export const WENT_INTO = 'اتسجل في الجرد:';
 
-/** `count`: the name of the open count the user counts for, which the report went into. */
-type Props = { outcome: SubmitOutcome | undefined; count?: string; onOk: () => void };
+type Props = { outcome: SubmitOutcome | undefined; onOk: () => void };
 
 /**
  * The answer of a stored report. Only "تمام" closes it: the user must have seen the number
- * before the screen goes away.
+ * before the screen goes away. The count it names is the one the backend says the report went
+ * into, which may not be the one the review expected (the count closed meanwhile); an answer
+ * that names none names none here.
  */
-export function ResultDialog({ outcome, count, onOk }: Props) {
+export function ResultDialog({ outcome, onOk }: Props) {
   const id = outcome?.reportId;
+  const count = outcome?.count?.name;
   return (
     <KvDialog visible={outcome !== undefined} style={styles.dialog}>
       <Gradient

@@ -98,7 +98,7 @@ export function ReviewScreen({ route }: NativeStackScreenProps<RootStackParamLis
           height={controlHeight}
         />
       </View>
-      <ResultDialog outcome={outcome} count={count} onOk={onDialogOk} />
+      <ResultDialog outcome={outcome} onOk={onDialogOk} />
     </KeyboardAvoidingView>
   );
 }

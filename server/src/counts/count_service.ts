@@ -28,6 +28,7 @@ import {
   type OnHand,
   shownProducts,
 } from './count_view';
+import { closedAssignment, type ClosedCount } from './closed_count';
 import { noticeOpenedCount, noticePart, noticeRecounts } from './count_notices';
 import { openCount, refuseOutsiders, type OpenCountInput } from './open_count';
 import { openAssignment } from './record';
@@ -712,15 +713,15 @@ export class CountService {
   }
 
   /**
-   * The open count a staff member counts for in their warehouse now, as the app shows it; null
-   * when they count for none.
+   * The open count a staff member counts for in their warehouse now, as the app shows it; else
+   * the one that closed under them (see `closedAssignment`), or null.
    */
-  async assignment(staffId: number): Promise<MyCount | null> {
+  async assignment(staffId: number): Promise<MyCount | ClosedCount | null> {
     const { db } = this._deps;
     const place = await new WarehouseService(db).forStaff(staffId);
     if (place.kind !== 'warehouse') return null;
     const into = await openAssignment(db, place.warehouse.id, staffId);
-    if (!into) return null;
+    if (!into) return closedAssignment(db, place.warehouse.id, staffId);
     const count = await countOrRefuse(db, into.countId);
     const parts = (await activeCounters(db, count.id)).get(staffId) ?? [];
     if (parts.length === 0) return null;

@@ -4,6 +4,7 @@ import { AppError } from '../errors/app_error';
 import { authedProcedure, createCallerFactory, publicProcedure, router } from './trpc';
 import { EMPTY_REPORT_TEXT, reportInputSchema, type ReportInput } from '../reports/reports';
 import { STAFF_LIMIT_TEXTS, type StaffLimits } from '../auth/staff_limits';
+import type { ClosedCount } from '../counts/closed_count';
 import type { MyCount } from '../counts/count_service';
 import type { WindowLimit } from '../limits/window_limit';
 
@@ -81,7 +82,7 @@ export const warehouseRouter = router({
   // The open count the staff member counts for, which narrows their list: loaded with the list,
   // under its limit.
   myCount: limitedProcedure((l) => l.productLoads, STAFF_LIMIT_TEXTS.productLoads).query(
-    ({ ctx }): Promise<MyCount | null> => ctx.services.counts.assignment(ctx.user.id),
+    ({ ctx }): Promise<MyCount | ClosedCount | null> => ctx.services.counts.assignment(ctx.user.id),
   ),
 });
 

@@ -6,7 +6,7 @@ import type { Db } from '../db/db';
 import { insertRows, lockFor, looseValue } from '../db/dialect';
 import type { Tables } from '../db/tables';
 import { AppError, SESSION_ENDED_TEXT } from '../errors/app_error';
-import { recordIntoOpenCount } from '../counts/record';
+import { recordIntoOpenCount, type RecordedInto } from '../counts/record';
 import { listOriginBy, type ListOriginRule } from '../lists/list_origin';
 import type { Scalar } from '../products/products';
 import { listCodes } from '../warehouses/warehouse_lists';
@@ -42,6 +42,8 @@ export interface Stored {
   /** An earlier report of the same staff member with the same fingerprint, within the window. */
   duplicate: boolean;
 }
+  /** The count it went into; none for a report that stands alone. */
+  count?: RecordedInto;
 
 export type StoreOutcome = { stored: Stored } | { error: unknown };
 
@@ -110,7 +112,7 @@ async function storeOne(
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
-  if (earlier) return { id: earlier.id, duplicate: true };
+  if (earlier) return { id: earlier.id, duplicate: true, ...(await countOfReport(db, earlier.id)) };
 
   // The warehouse of this moment; one without a warehouse among several records none.
   const warehouses = new WarehouseService(db);
@@ -162,7 +164,7 @@ async function storeOne(
     const rows = input.items.slice(i, i + ITEMS_PER_INSERT).map((item, j) => rowOf(item, i + j));
     await insertRows(db, 'report_items', STORED_ITEM_COLUMNS, rows);
   }
-  await recordIntoOpenCount(db, {
+  const into = await recordIntoOpenCount(db, {
     reportId: id,
     staffId: user.id,
     warehouseId,
@@ -170,8 +172,22 @@ async function storeOne(
     at: t,
   });
   // The mail is queued in the same transaction: a stored report is never left unsent.
+  // Kept with the report, so that the answer to a send repeated names the same count.
+  if (into)
+    await db.updateTable('reports').set({ count_id: into.countId }).where('id', '=', id).execute();
   if (rules.mail) await enqueueMail(db, id, now());
-  return { id, duplicate: false };
+  return { id, duplicate: false, ...(into ? { count: into } : {}) };
+}
+
+/** The count a stored report went into, as `Stored` names it. */
+async function countOfReport(db: Db, reportId: number): Promise<{ count?: RecordedInto }> {
+  const row = await db
+    .selectFrom('reports as r')
+    .innerJoin('counts as c', 'c.id', 'r.count_id')
+    .select(['c.id as countId', 'c.name'])
+    .where('r.id', '=', reportId)
+    .executeTakeFirst();
+  return row ? { count: row } : {};
 }
 
 /** Item rows a statement writes: 10 values each, within SQLite's 32,000 bound values. */

@@ -27,6 +27,13 @@ export interface ReportSummary {
   emailed: boolean;
 }
 
+/** The answer to a report sent: its number, whether it was e-mailed, and its count if any. */
+export interface SubmitAnswer {
+  reportId: number;
+  emailed: boolean;
+  count?: { countId: number; name: string };
+}
+
 export interface ReportDeps {
   db: Db;
   now: () => number;
@@ -75,10 +82,7 @@ export class ReportService {
     this._rules = { listOrigin: _deps.listOrigin, mail: _deps.outbox !== null };
   }
 
-  async submit(
-    user: SessionUser,
-    input: ReportInput,
-  ): Promise<{ reportId: number; emailed: boolean }> {
+  async submit(user: SessionUser, input: ReportInput): Promise<SubmitAnswer> {
     const t = this._deps.now();
     const fingerprint = reportFingerprint(input);
     const stored = await new Promise<Stored>((resolve, reject) => {
@@ -93,10 +97,7 @@ export class ReportService {
    * worker, under the rules of `submit` and with its answers and refusals, so that parsing and
    * writing tens of thousands of items never hold the thread that answers the app.
    */
-  async submitBody(
-    user: SessionUser,
-    body: Buffer,
-  ): Promise<{ reportId: number; emailed: boolean }> {
+  async submitBody(user: SessionUser, body: Buffer): Promise<SubmitAnswer> {
     this._worker ??= new ReportWorker({ location: locationOf(this._deps.db), rules: this._rules });
     const t = this._deps.now();
     const { stored, items } = await this._worker.store({
@@ -113,7 +114,12 @@ export class ReportService {
     await this._worker?.close();
   }
 
-  private async _answer(
+  private async _answer(stored: Stored, items: number): Promise<SubmitAnswer> {
+    const count = stored.count ? { count: stored.count } : {};
+    return { ...(await this._mailed(stored, items)), ...count };
+  }
+
+  private async _mailed(
     stored: Stored,
     items: number,
   ): Promise<{ reportId: number; emailed: boolean }> {

@@ -1,4 +1,4 @@
-import { RefreshControl } from 'react-native';
+import { AppState, RefreshControl } from 'react-native';
 import type { Answer as ProcedureAnswer } from 'warehouse-contract';
 
 import { fakeBackendPerTest, type Answer } from '../../../test/backend';
@@ -8,7 +8,7 @@ import { act, fireEvent, renderScreen, screen, waitFor, within } from '../../../
 import { Drafts } from '../../api/drafts';
 import { draftStore } from '../../api/storage/drafts';
 import type { Product } from '../../count/entry';
-import { RECOUNTS_LABEL } from '../CountBanner';
+import { CLOSED_LABEL, CLOSED_NEXT, RECOUNTS_LABEL } from '../CountBanner';
 import { SHOW_ALL } from '..';
 
 const backend = fakeBackendPerTest();
@@ -232,7 +232,9 @@ describe('the count screen of a counter with an open count', () => {
       { result: january() },
       { result: january({ progress: { counted: 121, assigned: 800 } }) },
     ]);
-    backend().on('warehouse.submitReport', { result: { reportId: 31, emailed: true } });
+    backend().on('warehouse.submitReport', {
+      result: { reportId: 31, emailed: true, count: { countId: 4, name: 'جرد يناير' } },
+    });
     renderScreen('Home');
     await screen.findByTestId('count-banner');
     await edit(0, { present: '3' });
@@ -282,6 +284,70 @@ describe('the count screen without an open count', () => {
     const before = screen.toJSON();
     await waitFor(() => expect(backend().calls('warehouse.myCount')).toHaveLength(1));
     expect(screen.toJSON()).toEqual(before);
+  });
+});
+
+/**
+ * The app's listeners of its coming and going, from now on: the app brought back to the
+ * foreground tells each of them.
+ */
+function appComings() {
+  const listen = AppState.addEventListener as jest.Mock;
+  const from = listen.mock.calls.length;
+  return {
+    comeBack: () => {
+      for (const [event, listener] of listen.mock.calls.slice(from)) {
+        if (event === 'change') listener('active');
+      }
+    },
+  };
+}
+
+describe('a count that closed', () => {
+  afterEach(() => {
+    act(() => screen.unmount());
+  });
+
+  const closed = { result: { closed: { countId: 4, name: 'جرد يناير' } } };
+  const noticeTexts = () =>
+    within(screen.getByTestId('count-closed'))
+      .getAllByText(/./)
+      .map((text) => plain(String(text.props.children)));
+  const every = products.map((product) => product.name);
+
+  it('says so in place of the banner when the app comes back, and shows every product', async () => {
+    const app = appComings();
+    await openCounting([{ result: january() }, closed]);
+    expect(rowNames()).toEqual(['Tea', 'Green tea', 'Sugar']);
+    await act(async () => app.comeBack());
+    await screen.findByTestId('count-closed');
+    expect(backend().calls('warehouse.myCount')).toHaveLength(2);
+    expect(screen.queryByTestId('count-banner')).toBeNull();
+    expect(noticeTexts()).toEqual([CLOSED_LABEL, 'جرد يناير', CLOSED_NEXT]);
+    expect(showAll()).toBeNull();
+    expect(rowNames()).toEqual(every);
+  });
+
+  it('says so when the app opens, until the next send goes in as an ordinary report', async () => {
+    serve([closed, { result: null }]);
+    backend().on('warehouse.submitReport', { result: { reportId: 32, emailed: true } });
+    renderScreen('Home');
+    await screen.findByTestId('count-closed');
+    expect(rowNames()).toEqual(every);
+    await edit(0, { present: '3' });
+    fireEvent.press(screen.getByRole('button', { name: /^مراجعة وإرسال/ }));
+    await screen.findByRole('button', { name: 'إرسال للإدارة' });
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'إرسال للإدارة' }));
+    });
+    await screen.findByText('تم إرسال التقرير');
+    // Neither the review nor the dialog names a count: the report stands alone.
+    expect(screen.queryAllByTestId('report-count')).toEqual([]);
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'تمام' }));
+    });
+    await waitFor(() => expect(screen.queryByTestId('count-closed')).toBeNull());
+    expect(backend().calls('warehouse.myCount')).toHaveLength(2);
   });
 });
 

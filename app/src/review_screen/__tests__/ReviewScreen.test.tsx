@@ -246,7 +246,9 @@ describe('the result dialog', () => {
     );
 
   it('names the open count the report goes into, before the send and in the dialog', async () => {
-    backend().on('warehouse.submitReport', { result: { reportId: 41, emailed: true } });
+    backend().on('warehouse.submitReport', {
+      result: { reportId: 41, emailed: true, count: { countId: 3, name: 'Stocktake 2027' } },
+    });
     await pushReview([bolt()], 'Stocktake 2027');
     const name = '\u2068Stocktake 2027\u2069';
     expect(countLines()).toEqual([['هيتسجل في الجرد:', name]]);
@@ -255,6 +257,28 @@ describe('the result dialog', () => {
     expect(countLines()).toEqual([
       ['هيتسجل في الجرد:', name],
       ['اتسجل في الجرد:', name],
+    ]);
+  });
+
+  // The dialog says what the backend did with the report, not what the review expected.
+  it.each<[string, Record<string, unknown>, string[][]]>([
+    [
+      'the count the answer names, another than the review’s',
+      { count: { countId: 4, name: 'جرد الرف ب' } },
+      [['اتسجل في الجرد:', '\u2068جرد الرف ب\u2069']],
+    ],
+    ['no count: the count closed before the report came', {}, []],
+    ['no count: an answer whose count cannot be read', { count: { countId: 4 } }, []],
+  ])('names in the dialog %s', async (_, answered, dialogLines) => {
+    backend().on('warehouse.submitReport', {
+      result: { reportId: 41, emailed: true, ...answered },
+    });
+    await pushReview([bolt()], 'Stocktake 2027');
+    await send();
+    await screen.findByText(SENT_TITLE);
+    expect(countLines()).toEqual([
+      ['هيتسجل في الجرد:', '\u2068Stocktake 2027\u2069'],
+      ...dialogLines,
     ]);
   });
 
