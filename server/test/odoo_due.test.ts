@@ -5,7 +5,7 @@ import type { Db } from '../src/db/db';
 import { StaffService } from '../src/auth/staff';
 import { openOdooDueCount } from '../src/counts/odoo_due_count';
 import { dueCountInput, dueSummary, UNASSIGNED_PART, type DueQuant } from '../src/odoo/odoo_due';
-import { linkStaffToOdooUsers } from '../src/odoo/odoo_staff';
+import { linkStaffToOdooUsers, staffOfOdooUsers } from '../src/odoo/odoo_staff';
 import { OdooStock } from '../src/odoo/odoo_stock';
 import { WarehouseService } from '../src/warehouses/warehouses';
 import { openFreshDatabase, type FreshDatabase } from './fresh_database';
@@ -124,6 +124,33 @@ describe.each<Major>([16, 17, 18, 19])('the counts Odoo %i asks for', (major) =>
     );
   });
 
+  it('give the last counts of the products asked for only, when asked for some', async () => {
+    const odoo = await open(fake);
+    await odoo.applyCount(STOCK, [{ productId: 103, countedQty: 2 }], 'جرد');
+    expect(await odoo.lastCounts(STOCK, [103, 104])).toEqual(new Map([[103, TODAY]]));
+    expect(fake.callsTo('stock.quant', 'search_read').at(-1)!.args[0]).toContainEqual([
+      'product_id',
+      'in',
+      [103, 104],
+    ]);
+    const asked = fake.callsTo('stock.quant', 'search_read').length;
+    expect(await odoo.lastCounts(STOCK, [])).toEqual(new Map());
+    expect(fake.callsTo('stock.quant', 'search_read')).toHaveLength(asked);
+  });
+
+  it('offer the active internal users to choose among, not portal or archived ones', async () => {
+    fake.users.push(
+      { id: 34, name: 'Customer', login: 'portal', share: true },
+      { id: 35, name: 'Old', login: 'old', active: false },
+    );
+    const odoo = await open(fake);
+    expect(await odoo.odooUserChoices()).toEqual([
+      { id: 31, name: 'Sami', login: 'sami' },
+      { id: 32, name: 'Mona', login: 'mona' },
+      { id: 33, name: 'Ali', login: 'ali' },
+    ]);
+  });
+
   it("read the assignees' numbers from their partners, by the fields the series has", async () => {
     const odoo = await open(fake);
     const users = await odoo.odooUsers([31, 32]);
@@ -240,6 +267,20 @@ describe('staff members found as Odoo users', () => {
       ]),
     );
     expect([await linkOf(sami), await linkOf(mona), await linkOf(chosen)]).toEqual([31, null, 40]);
+  });
+
+  it('not over a choice of none, and not at all when only asked whom they reach', async () => {
+    const sami = await staff('971551112222', 'سامي');
+    const mona = await staff('971553334444', 'منى');
+    await db.updateTable('staff').set({ odoo_user_chosen: 1 }).where('id', '=', mona).execute();
+    const users = [
+      { id: 31, name: 'Sami', numbers: ['+971 55 111 2222'] },
+      { id: 32, name: 'Mona', numbers: ['0553334444'] },
+    ];
+    expect(await staffOfOdooUsers(db, users, '971')).toEqual(new Map([[31, sami]]));
+    expect(await linkOf(sami)).toBeNull();
+    expect(await linkStaffToOdooUsers(db, users, '971')).toEqual(new Map([[31, sami]]));
+    expect([await linkOf(sami), await linkOf(mona)]).toEqual([31, null]);
   });
 
   it('not by a number on the partners of two users', async () => {
