@@ -99,12 +99,12 @@ export function HomeScreen() {
           </KvText>
         ) : null}
         {assignment !== undefined ? <CountBanner assignment={assignment} /> : null}
-        <View style={styles.chips}>
-          {_chip('الأصناف', total, palette.deepGold, palette.cream)}
-          {_chip('تم إدخالها', _filled, palette.success, palette.successTint)}
         {assignment === undefined && closedCount !== undefined ? (
           <ClosedCountNotice closed={closedCount} />
         ) : null}
+        <View style={styles.chips}>
+          {_chip('الأصناف', total, palette.deepGold, palette.cream)}
+          {_chip('تم إدخالها', _filled, palette.success, palette.successTint)}
           {_chip('ناقصة', _shortCount, palette.danger, palette.dangerTint)}
         </View>
       </GlassCard>

@@ -390,9 +390,6 @@ export interface OdooReplenishmentItemsTable {
   replenishment_id: number;
 }
 
-/** Whether a column holds null, as the database declares it: `NOT NULL` or not. */
-export type Nullability = 'nullable' | 'not null';
-
 /** A counter's notice of a part given to them or of recounts asked of them (see the schema). */
 export interface CountNoticesTable {
   id: Generated<number>;
@@ -411,6 +408,9 @@ export interface CountNoticesTable {
   created_at: number;
   sent_at: number | null;
 }
+
+/** Whether a column holds null, as the database declares it: `NOT NULL` or not. */
+export type Nullability = 'nullable' | 'not null';
 
 /** A column's nullability as its type reads: null among the values a select gives. */
 type NullabilityOf<Column> = null extends SelectType<Column> ? 'nullable' : 'not null';

@@ -41,9 +41,9 @@ export interface Stored {
   id: number;
   /** An earlier report of the same staff member with the same fingerprint, within the window. */
   duplicate: boolean;
-}
   /** The count it went into; none for a report that stands alone. */
   count?: RecordedInto;
+}
 
 export type StoreOutcome = { stored: Stored } | { error: unknown };
 
@@ -171,10 +171,10 @@ async function storeOne(
     items: input.items,
     at: t,
   });
-  // The mail is queued in the same transaction: a stored report is never left unsent.
   // Kept with the report, so that the answer to a send repeated names the same count.
   if (into)
     await db.updateTable('reports').set({ count_id: into.countId }).where('id', '=', id).execute();
+  // The mail is queued in the same transaction: a stored report is never left unsent.
   if (rules.mail) await enqueueMail(db, id, now());
   return { id, duplicate: false, ...(into ? { count: into } : {}) };
 }
