@@ -25,6 +25,9 @@ async function settle(client: PanelClient, answer: PanelAnswer): Promise<PanelAn
   return page;
 }
 
+const writesTo = (fake: FakeOdoo) =>
+  fake.calls.filter((c) => ['write', 'create', 'action_apply_inventory'].includes(c.fn ?? ''));
+
 const rows = (html: string) => {
   const body = html.slice(html.indexOf('<tbody>'), html.indexOf('</tbody>'));
   return body.split('</tr>').slice(0, -1).map(pageText);
@@ -160,6 +163,29 @@ describe.each<Major>([17, 19])('a count applied from the panel to Odoo %i', (maj
     await settle(panel, await panel.post(`/panel/counts/${countId}/odoo`, { zero: '1' }));
     expect(fake.quant(3).quantity).toBe(0);
     expect(fake.moves.map((m) => m.productId).sort()).toEqual([1, 2, 3]);
+  });
+
+  it("shows the count's result against Odoo's on-hand now, the difference valued at Odoo's cost", async () => {
+    fake.moveStock(1, -2);
+    const page = await panel.get(`/panel/counts/${countId}/result`);
+    expect(page.status).toBe(200);
+    expect(pageText(page.text)).toContain('رصيد أودو دلوقتي');
+    // Chosen, on-hand now, difference, its value at a cost of 4.
+    expect(rows(page.text)).toEqual([
+      'زيت A1 اتعدّ 7 8 -1 -4',
+      'سكر A2 اتعدّ 12 10 2 8',
+      'أرز A3 ما اتعدّش — 10 — —',
+    ]);
+    expect(writesTo(fake)).toEqual([]);
+  });
+
+  it("shows the list's balances when Odoo does not answer, and says so", async () => {
+    fake.hang = (c) => c.model === 'stock.quant';
+    const page = await panel.get(`/panel/counts/${countId}/result`);
+    fake.hang = null;
+    expect(page.status).toBe(200);
+    expect(pageText(page.text)).toContain('أودو ما ردّش برصيده دلوقتي');
+    expect(rows(page.text)[0]).toBe('زيت A1 اتعدّ 7 10 -3 —');
   });
 
   it('books a report of the count only with the count', async () => {

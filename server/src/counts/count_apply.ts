@@ -24,9 +24,10 @@ import {
   type Started,
   type StillManager,
 } from '../odoo/odoo_apply';
-import type { OdooGroup } from '../odoo/odoo_stock';
+import type { OdooGroup, OdooStock } from '../odoo/odoo_stock';
 import { countLinesOf, isBlocked, type Blockers, type LineBasis } from './count_apply_lines';
-import type { CountService } from './count_service';
+import type { CountService, OnHandSource } from './count_service';
+import type { OnHand } from './count_view';
 import { confirmManager, describeProducts, lockCounts } from './count_store';
 import { COUNT_TEXTS } from './count_texts';
 
@@ -448,4 +449,43 @@ async function odooUsersOf(db: Db, staffIds: number[]): Promise<Map<number, numb
     for (const r of rows) if (r.odoo_user_id !== null) users.set(r.id, r.odoo_user_id);
   }
   return users;
+}
+
+/**
+ * Odoo's on-hand now at the warehouse's stock location, and each product's cost, for a count's
+ * result: read for the count's products only, a thousand at a time. A warehouse without a stock
+ * location in Odoo has none (the list's balances stand in).
+ */
+export function odooOnHand(db: Db, open: () => Promise<OdooStock>): OnHandSource {
+  return async (warehouseId, productIds) => {
+    const found = new Map<string, OnHand>();
+    const row = await db
+      .selectFrom('warehouses')
+      .select('odoo_location_id')
+      .where('id', '=', warehouseId)
+      .executeTakeFirst();
+    const locationId = row?.odoo_location_id ?? null;
+    if (locationId === null) return found;
+    const byId = new Map<number, string>();
+    for (const p of productIds) {
+      const id = odooProductId(p);
+      if (id !== null) byId.set(id, p);
+    }
+    const ids = [...byId.keys()];
+    if (ids.length === 0) return found;
+    const odoo = await open();
+    const [previews, costs] = await Promise.all([
+      odoo.previewCount(
+        locationId,
+        ids.map((productId) => ({ productId, countedQty: null })),
+      ),
+      odoo.costs(ids),
+    ]);
+    for (const p of previews) {
+      // A product Odoo does not know has no on-hand there, rather than none on the shelf.
+      const qty = p.skip === 'unknown' ? null : p.onHand;
+      found.set(byId.get(p.productId)!, { qty, cost: costs.get(p.productId) ?? null });
+    }
+    return found;
+  };
 }

@@ -18,6 +18,8 @@ export function CountResultPage(props: {
   count: CountSummary & CountResult;
   /** Whether the on-hand is Odoo's now, or the warehouse list's balance. */
   fromOdoo: boolean;
+  /** Odoo was asked and did not answer: the list's balances stand in. */
+  odooFailed?: boolean;
 }) {
   const { count } = props;
   const onHand = props.fromOdoo ? 'رصيد أودو دلوقتي' : 'رصيد القائمة';
@@ -36,6 +38,14 @@ export function CountResultPage(props: {
         </a>
       </p>
       <Notice error={count.status === 'open' ? 'الجرد لسه مفتوح — الأرقام ممكن تتغير' : null} />
+      {props.odooFailed && (
+        <p className="note" role="status">
+          أودو ما ردّش برصيده دلوقتي، فالأرصدة والفرق من قائمة المخزن ومن غير قيمة
+        </p>
+      )}
+      {props.fromOdoo && (
+        <p className="note">قيمة الفرق بتكلفة الصنف في أودو، للأصناف اللي أودو بيدّي تكلفتها.</p>
+      )}
       {count.closedAt !== null && (
         <p className="note">
           اتقفل <Time at={count.closedAt} />

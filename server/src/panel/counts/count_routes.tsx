@@ -15,7 +15,31 @@ import type { ExportFormat } from '../kit/exports';
 import { COUNT_EXPORT_WORKER, type CountExport } from './count_export';
 import { CountResultPage } from './count_result_page';
 import { partsHolding } from './counts_queries';
+import { odooOnHand } from '../../counts/count_apply';
+import { CountService, type OnHandSource } from '../../counts/count_service';
+import { OdooRpcError } from '../../odoo/odoo_error';
+import { failureOf } from '../../odoo/odoo_failure';
 import { countApplyRoutes } from './count_apply_routes';
+
+/** How long the result waits for Odoo's on-hand before it shows the list's balances. */
+const ODOO_RESULT_WAIT_MS = 10_000;
+
+/** The source, or a time-out of Odoo's when it takes longer than `ms`. */
+function within(ms: number, source: OnHandSource): OnHandSource {
+  return (warehouseId, productIds) => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () =>
+          reject(
+            new OdooRpcError('unreachable', 'Odoo gave no on-hand in time', { timedOut: true }),
+          ),
+        ms,
+      );
+    });
+    return Promise.race([source(warehouseId, productIds), late]).finally(() => clearTimeout(timer));
+  };
+}
 
 const pageSchema = z.object({
   follow: z.enum(['0']).optional().catch(undefined),
@@ -130,15 +154,43 @@ export const countRoutes: Route[] = [
     async handle(r, s) {
       const countId = idParam.parse(r.params[0]);
       let count;
+      let fromOdoo = false;
+      let odooFailed = false;
       try {
-        count = await countService(s).result(countId);
+        if (s.odooApply) {
+          // Odoo's on-hand now and its costs; Odoo failing or slow leaves the list's balances.
+          const odoo = s.odooApply;
+          const withOdoo = new CountService({
+            db: s.db,
+            now: s.now,
+            onHand: within(
+              ODOO_RESULT_WAIT_MS,
+              odooOnHand(s.db, () => odoo.stock()),
+            ),
+          });
+          try {
+            count = await withOdoo.result(countId);
+            fromOdoo = true;
+          } catch (error) {
+            if (error instanceof AppError || failureOf(error).kind === 'internal') throw error;
+            odooFailed = true;
+          }
+        }
+        count ??= await countService(s).result(countId);
       } catch (error) {
         if (!(error instanceof AppError)) throw error;
         r.respond.page(404, <CountMissing viewer={signedIn(r)} />);
         return;
       }
-      // The panel is given no source of Odoo's on-hand: the list's balances stand in.
-      r.respond.page(200, <CountResultPage viewer={signedIn(r)} count={count} fromOdoo={false} />);
+      r.respond.page(
+        200,
+        <CountResultPage
+          viewer={signedIn(r)}
+          count={count}
+          fromOdoo={fromOdoo}
+          odooFailed={odooFailed}
+        />,
+      );
     },
   },
   {
