@@ -233,7 +233,7 @@ export async function uploadFigures(section: string): Promise<Figure[]> {
       panel.request('/panel/products/confirm', { upload: uploadId, mode: 'replace' }),
     );
     const after = await server.db
-      .selectFrom('products')
+      .selectFrom('warehouse_products')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('name', 'like', '% جديد')
       .executeTakeFirstOrThrow();

@@ -111,7 +111,7 @@ export function createServices(opts: {
       { db, products, now, log },
     );
   } else {
-    productSource = new TableProductSource(db, products);
+    productSource = new TableProductSource(db);
   }
   const warehouses = new WarehouseService(db);
   const odooWarehouses = settings.odooUrl

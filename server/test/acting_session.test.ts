@@ -133,7 +133,7 @@ describe('a report whose staff member lost the session while its body was on its
 
 describe('an upload’s confirm whose manager lost the panel while its body was on its way', () => {
   const productCount = async () =>
-    (await t.server.db.selectFrom('products').select('id').execute()).length;
+    (await t.server.db.selectFrom('warehouse_products').select('odoo_product_id').execute()).length;
   const importEntries = () =>
     t.server.db
       .selectFrom('audit_log')

@@ -71,7 +71,7 @@ describe('the answer worker kept for the server', () => {
       const gone: AnswerJob = {
         kind: 'stored',
         location: { kind: 'sqlite', file: path.join(dir, 'none.sqlite') },
-        list: { warehouseId: null },
+        list: { warehouseId: 0 },
       };
       await expect(answers.build(gone)).rejects.toThrow();
       const list = listOf(4, 'زيت');

@@ -9,6 +9,7 @@ import { DB_FILE_NAME, openDatabase, type Db } from '../src/db/db';
 import { createTestDatabase, describeSqlite, onPostgres, type TestDatabase } from './databases';
 import { decodeProductFile, parseCsv, parseProductFile } from '../src/products/product_file';
 import { ProductService } from '../src/products/products';
+import { COMPANY_WAREHOUSE_ID } from '../src/db/company_warehouse';
 import { listWarehouseProducts } from '../src/warehouses/warehouse_lists';
 import { KEY, LOGIN, startFakeOdoo } from './fake_odoo';
 
@@ -752,6 +753,7 @@ describe('npm run warehouses, and staff and products by warehouse', () => {
           db
             .selectFrom('warehouses')
             .select(['code', 'odoo_warehouse_id', 'odoo_location_id'])
+            .where('id', '<>', COMPANY_WAREHOUSE_ID)
             .orderBy('id')
             .execute(),
         ),

@@ -4,11 +4,15 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { DB_FILE_NAME, openDatabase, type Db } from '../src/db/db';
+import { COMPANY_WAREHOUSE_ID } from '../src/db/company_warehouse';
 import { insertRows, looseValue } from '../src/db/dialect';
 import { SQLITE_HISTORY } from '../src/db/sqlite_history';
 import { SCHEMA_STEPS } from '../src/db/schema';
 import { createTestDatabase, describeSqlite, onPostgres } from './databases';
 import { mutate, signIn, startTestServer } from './helpers';
+
+/** The rows these cases write go into the list of the company without warehouses. */
+const warehouse_id = COMPANY_WAREHOUSE_ID;
 
 const mode = (p: string) => (fs.statSync(p).mode & 0o777).toString(8);
 
@@ -209,44 +213,54 @@ describe('the schema', () => {
   it('keeps a barcode a number or a text as it was written, and times beyond 32 bits', async () => {
     const at = Date.UTC(2031, 0, 1);
     await db
-      .insertInto('products')
+      .insertInto('warehouse_products')
       .values([
-        { odoo_product_id: '1', barcode: looseValue(db, 6291041500213), position: 1 },
-        { odoo_product_id: '2', barcode: looseValue(db, '6291041500213'), position: 2 },
-        { odoo_product_id: '3', barcode: null, position: at },
+        { warehouse_id, odoo_product_id: '1', barcode: looseValue(db, 6291041500213), position: 1 },
+        {
+          warehouse_id,
+          odoo_product_id: '2',
+          barcode: looseValue(db, '6291041500213'),
+          position: 2,
+        },
+        { warehouse_id, odoo_product_id: '3', barcode: null, position: at },
       ])
       .execute();
     expect(
-      await db.selectFrom('products').select(['barcode', 'position']).orderBy('id').execute(),
+      await db
+        .selectFrom('warehouse_products')
+        .select(['barcode', 'position'])
+        .orderBy('position')
+        .execute(),
     ).toEqual([
       { barcode: 6291041500213, position: 1 },
       { barcode: '6291041500213', position: 2 },
       { barcode: null, position: at },
     ]);
     const { n } = await db
-      .selectFrom('products')
+      .selectFrom('warehouse_products')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
     expect(n).toBe(3);
   });
   it('takes rows of plain values in one statement, of any number of rows', async () => {
     const row = (id: number, barcode: string | number | null, name: string) => [
+      warehouse_id,
       String(id),
       name,
       looseValue(db, barcode),
       id,
     ];
-    const columns = ['odoo_product_id', 'name', 'barcode', 'position'] as const;
-    await insertRows(db, 'products', columns, [
+    const columns = ['warehouse_id', 'odoo_product_id', 'name', 'barcode', 'position'] as const;
+    await insertRows(db, 'warehouse_products', columns, [
       row(1, 6291041500213, 'زيت'),
       row(2, '0042', 'أرز'),
     ]);
-    await insertRows(db, 'products', columns, [row(3, null, 'شاي\u0000')]);
-    await insertRows(db, 'products', columns, [row(4, 7, 'سكر'), row(5, '7', 'ملح')]);
-    await insertRows(db, 'products', columns, []);
+    await insertRows(db, 'warehouse_products', columns, [row(3, null, 'شاي\u0000')]);
+    await insertRows(db, 'warehouse_products', columns, [row(4, 7, 'سكر'), row(5, '7', 'ملح')]);
+    await insertRows(db, 'warehouse_products', columns, []);
     expect(
       await db
-        .selectFrom('products')
+        .selectFrom('warehouse_products')
         .select(['odoo_product_id', 'name', 'barcode'])
         .orderBy('position')
         .execute(),
@@ -260,8 +274,9 @@ describe('the schema', () => {
   });
   it('keeps a text holding U+0000 where PostgreSQL has no room for it, as U+FFFD there', async () => {
     await db
-      .insertInto('products')
+      .insertInto('warehouse_products')
       .values({
+        warehouse_id,
         odoo_product_id: '1',
         name: 'زيت\u0000ذرة',
         barcode: looseValue(db, 'a\u0000'),
@@ -269,9 +284,9 @@ describe('the schema', () => {
       })
       .execute();
     const kept = onPostgres ? '\uFFFD' : '\u0000';
-    expect(await db.selectFrom('products').select(['name', 'barcode']).execute()).toEqual([
-      { name: `زيت${kept}ذرة`, barcode: `a${kept}` },
-    ]);
+    expect(await db.selectFrom('warehouse_products').select(['name', 'barcode']).execute()).toEqual(
+      [{ name: `زيت${kept}ذرة`, barcode: `a${kept}` }],
+    );
   });
 });
 

@@ -1,5 +1,6 @@
 // The dialect's helpers that write SQL of their own, run on the database of the project (SQLite,
 // or PostgreSQL in the PostgreSQL project): each must answer the same on both.
+import { COMPANY_WAREHOUSE_ID } from '../src/db/company_warehouse';
 import type { Db } from '../src/db/db';
 import {
   greatest,
@@ -24,9 +25,10 @@ async function addProducts(
   products: { name?: string; code?: string; barcode?: string | number }[],
 ): Promise<void> {
   await db
-    .insertInto('products')
+    .insertInto('warehouse_products')
     .values(
       products.map((p, i) => ({
+        warehouse_id: COMPANY_WAREHOUSE_ID,
         odoo_product_id: String(i + 1),
         name: p.name ?? null,
         code: p.code ?? null,
@@ -56,7 +58,7 @@ describe('likeAnyCase', () => {
     async (pattern, names) => {
       await addProducts([...NAMES, ...NAMES_TOO].map((name) => ({ name: name ?? undefined })));
       const rows = await db
-        .selectFrom('products')
+        .selectFrom('warehouse_products')
         .select('name')
         .where((eb) => likeAnyCase(db, eb.ref('name'), pattern))
         .orderBy('position')
@@ -76,7 +78,7 @@ describe('looseText', () => {
   ])('lets a search for %s find a barcode kept as a number or as a text', async (pattern, ids) => {
     await addProducts([{ barcode: 6291041500213 }, { barcode: '0062910' }, { barcode: 'B-7' }, {}]);
     const found = await db
-      .selectFrom('products')
+      .selectFrom('warehouse_products')
       .select('odoo_product_id')
       .where(() => likeAnyCase(db, looseText(db, 'barcode'), pattern))
       .orderBy('position')
@@ -96,7 +98,7 @@ describe('inJsonTexts', () => {
   ])('chooses the rows whose column is one of the texts %j', async (codes, ids) => {
     await addProducts([{ code: 'K-1' }, { code: 'K-2' }, { code: 'K-3' }, {}]);
     const rows = await db
-      .selectFrom('products')
+      .selectFrom('warehouse_products')
       .select('odoo_product_id')
       .where(inJsonTexts(db, 'code', JSON.stringify(codes)))
       .orderBy('position')
@@ -109,7 +111,7 @@ describe('greatest', () => {
   it('gives the larger of a column and a value, row by row', async () => {
     await addProducts([{}, {}, {}]);
     const rows = await db
-      .selectFrom('products')
+      .selectFrom('warehouse_products')
       .select(greatest<number>(db, 'position', 1).as('at_least_one'))
       .orderBy('position')
       .execute();

@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { sql } from 'kysely';
+import { COMPANY_WAREHOUSE_ID } from '../src/db/company_warehouse';
 import { openDatabase, type Db } from '../src/db/db';
 import type { Tables } from '../src/db/tables';
 import { createTestDatabase, onPostgres, type TestDatabase } from './databases';
@@ -124,8 +125,12 @@ const migrate = (dataDir: string, url: string) =>
     const tables = await tablesOfFile(file.server.db);
     const before = await contents(file.server.db, tables);
     expect(before.reports).toHaveLength(1);
-    expect(before.products.length).toBeGreaterThan(10);
-    expect(before.warehouse_products).toHaveLength(2);
+    // The one list (the demo's) and the warehouse's own two.
+    const ofCompany = (before.warehouse_products as { warehouse_id: number }[]).filter(
+      (r) => r.warehouse_id === COMPANY_WAREHOUSE_ID,
+    ).length;
+    expect(ofCompany).toBeGreaterThan(10);
+    expect(before.warehouse_products.length - ofCompany).toBe(2);
     expect(before.panel_sessions).toHaveLength(1);
     expect(tables.filter((t) => before[t].length === 0).length).toBeLessThan(tables.length / 2);
     await file.server.close();

@@ -466,7 +466,7 @@ describe('warehouse.products from Odoo', () => {
     // The demo products would stand in for Odoo's list: only the demo staff member is seeded.
     expect(
       await t.server.db
-        .selectFrom('products')
+        .selectFrom('warehouse_products')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirst(),
     ).toEqual({ n: 0 });

@@ -1,4 +1,5 @@
 import ExcelJS from 'exceljs';
+import { COMPANY_WAREHOUSE_ID } from '../src/db/company_warehouse';
 import { looseValue } from '../src/db/dialect';
 import { coverage, type CoverageScope } from '../src/panel/coverage/coverage_queries';
 import { coverageFromWorker, coveragesFromWorkers } from '../src/panel/coverage/coverage_thread';
@@ -14,7 +15,7 @@ beforeEach(async () => {
   t = await startTestServer();
   await register(t.server, '0559876543', 'منى المديرة', 'manager');
   ahmed = await staffIdNamed(t.server.db, 'أحمد');
-  await t.server.db.deleteFrom('products').execute();
+  await t.server.db.deleteFrom('warehouse_products').execute();
   panel = new PanelClient(t.server);
   await panel.signIn('055 987 6543');
 });
@@ -26,8 +27,8 @@ const DAY = 24 * 60 * 60 * 1000;
 /** 2025-03-08 00:00 in UTC+4. */
 const MARCH_8 = Date.UTC(2025, 2, 7, 20, 0);
 
-/** Products 1…n named "صنف i", balance i, as the `products` table or a warehouse's own list. */
-async function addProducts(n: number, warehouseId?: number) {
+/** Products 1…n named "صنف i", balance i, as the one list or a warehouse's own list. */
+async function addProducts(n: number, warehouseId = COMPANY_WAREHOUSE_ID) {
   const db = t.server.db;
   const rows = Array.from({ length: n }, (_, k) => {
     const i = k + 1;
@@ -40,14 +41,10 @@ async function addProducts(n: number, warehouseId?: number) {
       position: i,
     };
   });
-  if (warehouseId) {
-    await db
-      .insertInto('warehouse_products')
-      .values(rows.map((r) => ({ ...r, warehouse_id: warehouseId })))
-      .execute();
-  } else {
-    await db.insertInto('products').values(rows).execute();
-  }
+  await db
+    .insertInto('warehouse_products')
+    .values(rows.map((r) => ({ ...r, warehouse_id: warehouseId })))
+    .execute();
 }
 
 const counted = (...ids: number[]) => ids.map((id) => ({ odooProductId: id, currentQty: 1 }));

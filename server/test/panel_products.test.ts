@@ -521,7 +521,7 @@ describe('a confirm written by the upload worker', () => {
     expect(failed.status).toBe(500);
     expect(await stored()).toEqual(before);
     expect((await auditEntries()).n).toBe(0);
-    await sql`DROP TRIGGER fail_midway ON products`
+    await sql`DROP TRIGGER fail_midway ON warehouse_products`
       .execute(t.server.db)
       .catch(() => sql`DROP TRIGGER fail_midway`.execute(t.server.db));
     expect((await panel.post('/panel/products/confirm', form)).status).toBe(303);
@@ -622,10 +622,10 @@ async function failInsertAtPosition(db: Db, position: number): Promise<void> {
         IF NEW.position = ${sql.lit(position)} THEN RAISE EXCEPTION 'the disk is full'; END IF;
         RETURN NEW;
       END $$ LANGUAGE plpgsql`.execute(db);
-    await sql`CREATE TRIGGER fail_midway BEFORE INSERT ON products
+    await sql`CREATE TRIGGER fail_midway BEFORE INSERT ON warehouse_products
       FOR EACH ROW EXECUTE FUNCTION fail_midway()`.execute(db);
   } else {
-    await sql`CREATE TRIGGER fail_midway BEFORE INSERT ON products
+    await sql`CREATE TRIGGER fail_midway BEFORE INSERT ON warehouse_products
       WHEN NEW.position = ${sql.lit(position)}
       BEGIN SELECT RAISE(ABORT, 'the disk is full'); END`.execute(db);
   }

@@ -61,7 +61,7 @@ describe('a report’s page', () => {
     await start(false);
     const id = await sentReport();
     const products = await t.server.db
-      .selectFrom('products')
+      .selectFrom('warehouse_products')
       .select(['name', 'code'])
       .orderBy('position')
       .limit(3)

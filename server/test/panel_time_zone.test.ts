@@ -23,7 +23,7 @@ beforeEach(async () => {
   ahmed = await staffIdNamed(t.server.db, 'أحمد');
   // A product of the demo list, which the coverage counts.
   const product = await t.server.db
-    .selectFrom('products')
+    .selectFrom('warehouse_products')
     .select('odoo_product_id')
     .orderBy('position')
     .executeTakeFirstOrThrow();

@@ -216,7 +216,7 @@ describe('startServer settings', () => {
     const again = await startTestServer({ settings: { dataDir: first.dataDir } });
     expect(fs.readFileSync(path.join(first.dataDir, 'otp-hash.key'), 'utf8')).toBe(key);
     // The second start found products and staff and seeded nothing more.
-    expect(await countRows(again.server, 'products')).toBe(300);
+    expect(await countRows(again.server, 'warehouse_products')).toBe(300);
     expect(again.server.demoMobile).toBe('050 123 4567');
     await again.close();
   });
@@ -244,7 +244,7 @@ describe('startServer settings', () => {
       expect(server.settings.demoSeed).toBe(false);
       expect(server.demoMobile).toBe('');
       expect(await countRows(server, 'staff')).toBe(0);
-      expect(await countRows(server, 'products')).toBe(0);
+      expect(await countRows(server, 'warehouse_products')).toBe(0);
     } finally {
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

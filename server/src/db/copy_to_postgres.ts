@@ -2,6 +2,7 @@
 // transaction: a copy that fails half-way leaves the target as empty as it was.
 import type BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
+import { COMPANY_WAREHOUSE_ID } from './company_warehouse';
 import { postgresJson, type Db } from './dialect';
 
 /** Tables that others refer to come first, so that every reference finds its row. */
@@ -11,7 +12,6 @@ const ORDER = [
   'otp_codes',
   'otp_requests',
   'sessions',
-  'products',
   'warehouse_products',
   'reports',
   'report_items',
@@ -63,6 +63,20 @@ export async function copyToPostgres(
 ): Promise<CopiedTable[]> {
   const tables = tablesOf(source);
   return target.transaction().execute(async (trx) => {
+    // The target's schema made its own implicit warehouse; the file's comes with its rows.
+    await trx
+      .deleteFrom('warehouses')
+      .where('id', '=', COMPANY_WAREHOUSE_ID)
+      .where(({ exists, not, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('warehouse_products')
+              .select('warehouse_id')
+              .where('warehouse_id', '=', COMPANY_WAREHOUSE_ID),
+          ),
+        ),
+      )
+      .execute();
     for (const table of tables) {
       const any = await sql`SELECT 1 FROM ${sql.table(table)} LIMIT 1`.execute(trx);
       if (any.rows.length > 0) {

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { COMPANY_WAREHOUSE_ID } from './company_warehouse';
 import type { DialectName } from './dialect';
 
 /** The column types that differ between the two databases; everything else is common SQL. */
@@ -269,6 +270,10 @@ export const SCHEMA_STEPS: readonly [name: string, step: (dialect: DialectName) 
   // A count booked in Odoo once for the whole count: its lines (the figure chosen per product,
   // fixed at the first confirm) and their outcomes and runs, as a report's are kept.
   ['0011_count_applications', statements(countApplicationsSchema)],
+  // The company without warehouses as one implicit warehouse (see company_warehouse): the one
+  // list of before moves under it, in its order and with its version, so that every list is
+  // read from warehouse_products.
+  ['0012_company_warehouse', statements(companyWarehouse)],
 ];
 
 /** The name of the first step, which a SQLite file brought up by its own history already has. */
@@ -531,5 +536,23 @@ function countApplicationsSchema({ id, int, real }: Types): string[] {
       error TEXT
     )`,
     `CREATE INDEX count_runs_count ON count_runs(count_id, id)`,
+  ];
+}
+
+/**
+ * The implicit warehouse, without a code or a name (a warehouse's code is never empty), and the
+ * rows of `products` under it, numbered in the order the list was read (position, then id).
+ */
+function companyWarehouse(): string[] {
+  const id = COMPANY_WAREHOUSE_ID;
+  return [
+    `INSERT INTO warehouses (id, code, name, created_at) VALUES (${id}, '', '', 0)`,
+    `INSERT INTO warehouse_products
+      (warehouse_id, odoo_product_id, name, code, barcode, odoo_qty, position)
+      SELECT ${id}, odoo_product_id, name, code, barcode, odoo_qty,
+        ROW_NUMBER() OVER (ORDER BY position, id) - 1
+      FROM products`,
+    `UPDATE product_list_versions SET list_key = 'warehouse:${id}' WHERE list_key = 'all'`,
+    `DROP TABLE products`,
   ];
 }

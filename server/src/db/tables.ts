@@ -10,7 +10,6 @@ export interface Tables {
   otp_codes: OtpCodesTable;
   otp_requests: OtpRequestsTable;
   sessions: SessionsTable;
-  products: ProductsTable;
   reports: ReportsTable;
   report_items: ReportItemsTable;
   report_mails: ReportMailsTable;
@@ -84,16 +83,6 @@ export interface SessionsTable {
   created_at: number;
   expires_at: number;
   revoked_at: number | null;
-}
-
-export interface ProductsTable {
-  id: Generated<number>;
-  odoo_product_id: string;
-  name: string | null;
-  code: string | null;
-  barcode: Loose;
-  odoo_qty: number | null;
-  position: number;
 }
 
 export interface ReportsTable {
@@ -464,15 +453,6 @@ export const TABLE_COLUMNS = {
     created_at: 'not null',
     expires_at: 'not null',
     revoked_at: 'nullable',
-  },
-  products: {
-    id: 'not null',
-    odoo_product_id: 'not null',
-    name: 'nullable',
-    code: 'nullable',
-    barcode: 'nullable',
-    odoo_qty: 'nullable',
-    position: 'not null',
   },
   reports: {
     id: 'not null',

@@ -1,4 +1,5 @@
 import type { Db } from '../db/db';
+import { COMPANY_WAREHOUSE_ID } from '../db/company_warehouse';
 import { lockFor } from '../db/dialect';
 import { saveProducts, type ProductInput } from '../products/products';
 import { StaffService } from '../auth/staff';
@@ -129,7 +130,11 @@ export async function seedDemo(
     const counts = await trx
       .selectNoFrom((eb) => [
         eb.selectFrom('staff').select(eb.fn.countAll<number>().as('n')).as('staff'),
-        eb.selectFrom('products').select(eb.fn.countAll<number>().as('n')).as('products'),
+        eb
+          .selectFrom('warehouse_products')
+          .select(eb.fn.countAll<number>().as('n'))
+          .where('warehouse_id', '=', COMPANY_WAREHOUSE_ID)
+          .as('products'),
       ])
       .executeTakeFirstOrThrow();
     if (Number(counts.staff) > 0 || Number(counts.products) > 0) return false;

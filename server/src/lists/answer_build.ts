@@ -14,9 +14,9 @@ export const ANSWER_WORKER_MIN_PRODUCTS = 2_000;
 /** A worker's heap: 150,000 products, their text and its copies take a few hundred megabytes. */
 const WORKER_HEAP_MB = 1024;
 
-/** A list kept in the database: the products table, or one warehouse's list. */
+/** A list kept in the database: a warehouse's, the company's implicit one included. */
 export interface StoredList {
-  warehouseId: number | null;
+  warehouseId: number;
 }
 
 /** What a worker builds an answer from. */

@@ -3,17 +3,15 @@
 // compressed and tagged; the bytes go back transferred, not copied.
 import { parentPort } from 'node:worker_threads';
 import { openDatabase } from '../db/db';
-import { listWarehouseProducts } from '../warehouses/warehouse_lists';
+import { listWarehouseProducts } from '../products/list_store';
 import type { AnswerJob, AnswerReply, AnswerRequest, BuiltAnswer } from './answer_build';
 import { encodeAnswerText, encodeProductAnswer } from './product_answer';
-import { ProductService, type Product } from '../products/products';
+import type { Product } from '../products/products';
 
 async function readList(job: Extract<AnswerJob, { kind: 'stored' }>): Promise<Product[]> {
   const db = await openDatabase(job.location, { readonly: true, poolSize: 2 });
   try {
-    return job.list.warehouseId === null
-      ? await new ProductService(db).list()
-      : await listWarehouseProducts(db, job.list.warehouseId);
+    return await listWarehouseProducts(db, job.list.warehouseId);
   } finally {
     await db.destroy();
   }

@@ -4,7 +4,7 @@ import type { Warehouse, WarehouseService } from '../warehouses/warehouses';
 
 /**
  * Where a list's balances come from: `odoo` for Odoo's on-hand at the list's location, `file` for
- * an imported list (the products table or a warehouse's own).
+ * an imported list (the one list of before or a warehouse's own).
  */
 export type ListOrigin = 'odoo' | 'file';
 

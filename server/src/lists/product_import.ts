@@ -1,18 +1,10 @@
 // What an import of a product file does to the stored list, worked out before anything is written.
 import type { Db } from '../db/db';
 import { inTransaction, lockFor } from '../db/dialect';
-import { DEFAULT_LIST_KEY } from '../products/product_list_changes';
-import {
-  ProductService,
-  saveProducts,
-  type Product,
-  type ProductInput,
-} from '../products/products';
-import {
-  listWarehouseProducts,
-  saveWarehouseProducts,
-  warehouseListKey,
-} from '../warehouses/warehouse_lists';
+import { COMPANY_WAREHOUSE_ID } from '../db/company_warehouse';
+import { listWarehouseProducts, saveWarehouseProducts } from '../products/list_store';
+import { listKeyOf } from '../products/product_list_changes';
+import type { Product, ProductInput } from '../products/products';
 
 export interface ImportPlan {
   /** Products stored now. */
@@ -76,11 +68,6 @@ export interface ImportOptions {
   warehouseId?: number;
 }
 
-/** The key of the list an import writes, for its version and its lock. */
-export function importListKey(warehouseId: number | undefined): string {
-  return warehouseId === undefined ? DEFAULT_LIST_KEY : warehouseListKey(warehouseId);
-}
-
 /**
  * Plans and, unless it removes too much without `consented`, applies the import in one
  * transaction (the caller's, when `db` is one) that holds the list's lock from the start: the
@@ -93,19 +80,14 @@ export function importProducts(
   products: ProductInput[],
   opts: ImportOptions,
 ): Promise<{ plan: ImportPlan; applied: boolean }> {
-  const { warehouseId } = opts;
+  const warehouseId = opts.warehouseId ?? COMPANY_WAREHOUSE_ID;
   return inTransaction(db, async (trx) => {
-    const listKey = importListKey(warehouseId);
-    await lockFor(trx, listKey);
-    const current =
-      warehouseId === undefined
-        ? await new ProductService(trx).list()
-        : await listWarehouseProducts(trx, warehouseId);
+    await lockFor(trx, listKeyOf(warehouseId));
+    const current = await listWarehouseProducts(trx, warehouseId);
     const plan = planImport(current, products, opts.merge);
     if (needsConsent(plan) && !opts.consented) return { plan, applied: false };
-    // Each moves its list's version in this transaction.
-    if (warehouseId === undefined) await saveProducts(trx, products, !opts.merge);
-    else await saveWarehouseProducts(trx, warehouseId, products, !opts.merge);
+    // The list's version moves in this transaction.
+    await saveWarehouseProducts(trx, warehouseId, products, !opts.merge);
     return { plan, applied: true };
   });
 }

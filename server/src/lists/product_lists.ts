@@ -7,51 +7,25 @@
  */
 import { AppError } from '../errors/app_error';
 import type { SessionUser } from '../auth/auth';
+import { COMPANY_WAREHOUSE_ID } from '../db/company_warehouse';
 import { locationOf, type Db } from '../db/db';
 import type { OdooWarehouseSource } from '../warehouses/odoo_warehouse_source';
 import { AnswerWorker, buildHeldAnswer, buildStoredAnswer } from './answer_build';
-import { DEFAULT_LIST_KEY, listVersion } from '../products/product_list_changes';
+import { DEFAULT_LIST_KEY, listKeyOf } from '../products/product_list_changes';
 import { type AnswerOrigin } from './product_answer';
+import { countWarehouseProducts } from '../products/list_store';
 import { TableProductSource, type Product, type ProductSource } from '../products/products';
-import {
-  countWarehouseProducts,
-  listWarehouseProducts,
-  warehouseListKey,
-} from '../warehouses/warehouse_lists';
 import { WAREHOUSE_TEXTS, type WarehouseService } from '../warehouses/warehouses';
 import { fromOdoo, type ListOriginRule } from './list_origin';
 
-/** The key of the one list of before (the products table, or Odoo's ODOO_LOCATION_ID list). */
+/** The key of the one list of before (the company's implicit warehouse's, or Odoo's). */
 export const NO_WAREHOUSE_LIST_KEY = DEFAULT_LIST_KEY;
 const WAREHOUSE_KEY = /^warehouse:(\d+)$/;
-
-/** A warehouse's imported list, the same array until its version in the database moves. */
-class WarehouseTableSource implements ProductSource {
-  private _kept: { products: Product[]; version: string } | null = null;
-
-  constructor(
-    private readonly _db: Db,
-    readonly warehouseId: number,
-  ) {}
-
-  async list(): Promise<Product[]> {
-    const version = await this.version();
-    if (this._kept?.version === version) return this._kept.products;
-    const products = await listWarehouseProducts(this._db, this.warehouseId);
-    this._kept = { products, version };
-    return products;
-  }
-
-  /** Equal for as long as the list is not written, by any server; read without reading it. */
-  async version(): Promise<string> {
-    return String(await listVersion(this._db, warehouseListKey(this.warehouseId)));
-  }
-}
 
 export interface ProductListsDeps {
   db: Db;
   warehouses: WarehouseService;
-  /** The one list of before. */
+  /** The one list of before: the company's implicit warehouse's, or Odoo's. */
   base: ProductSource;
   /** With Odoo configured. */
   odoo: OdooWarehouseSource | null;
@@ -63,11 +37,10 @@ export type { ListOrigin, ListOriginRule } from './list_origin';
 
 /** Where a key's list is read: a table of the database, or a source with the list in hand. */
 type Resolved =
-  | { kind: 'stored'; source: TableProductSource | WarehouseTableSource }
-  | { kind: 'held'; list: () => Promise<Product[]> };
+  { kind: 'stored'; source: TableProductSource } | { kind: 'held'; list: () => Promise<Product[]> };
 
 export class ProductLists {
-  private readonly _tables = new Map<number, WarehouseTableSource>();
+  private readonly _tables = new Map<number, TableProductSource>();
   private readonly _sources = new Map<string, ProductSource>();
   private readonly _answerWorker: AnswerWorker;
 
@@ -81,7 +54,7 @@ export class ProductLists {
     if (resolved.kind === 'unassigned') {
       throw new AppError('FORBIDDEN', WAREHOUSE_TEXTS.unassigned);
     }
-    return resolved.kind === 'none' ? NO_WAREHOUSE_LIST_KEY : `warehouse:${resolved.warehouse.id}`;
+    return listKeyOf(resolved.listId);
   }
 
   /** The source of a key from `listKeyFor`. */
@@ -123,7 +96,7 @@ export class ProductLists {
     }
     const { source } = resolved;
     const { db } = this._deps;
-    const warehouseId = source instanceof WarehouseTableSource ? source.warehouseId : null;
+    const { warehouseId } = source;
     return {
       version: await source.version(),
       build: () =>
@@ -132,8 +105,7 @@ export class ProductLists {
           { warehouseId },
           {
             location: locationOf(db),
-            count: () =>
-              warehouseId === null ? countProducts(db) : countWarehouseProducts(db, warehouseId),
+            count: () => countWarehouseProducts(db, warehouseId),
             read: () => source.list(),
           },
         ),
@@ -157,7 +129,7 @@ export class ProductLists {
       return { kind: 'held', list: () => odoo.list(warehouse) };
     }
     let table = this._tables.get(id);
-    if (!table) this._tables.set(id, (table = new WarehouseTableSource(db, id)));
+    if (!table) this._tables.set(id, (table = new TableProductSource(db, id)));
     return { kind: 'stored', source: table };
   }
 
@@ -168,12 +140,8 @@ export class ProductLists {
 }
 
 /** The one list's size. */
-export async function countProducts(db: Db): Promise<number> {
-  const row = await db
-    .selectFrom('products')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+export function countProducts(db: Db): Promise<number> {
+  return countWarehouseProducts(db, COMPANY_WAREHOUSE_ID);
 }
 
 function warehouseIdOf(listKey: string): number {

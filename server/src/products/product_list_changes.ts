@@ -1,7 +1,11 @@
+import { COMPANY_WAREHOUSE_ID } from '../db/company_warehouse';
 import type { Db } from '../db/db';
 
-/** The key of the one list of the company without warehouses (`products`). */
-export const DEFAULT_LIST_KEY = 'all';
+/** A warehouse list's key in `product_list_versions`, for its version and its lock. */
+export const listKeyOf = (warehouseId: number) => `warehouse:${warehouseId}`;
+
+/** The key of the one list of the company without warehouses (its implicit warehouse's). */
+export const DEFAULT_LIST_KEY = listKeyOf(COMPANY_WAREHOUSE_ID);
 
 /**
  * Each stored list's version, kept in the database (`product_list_versions`) so that every
@@ -37,7 +41,7 @@ export async function listVersion(db: Db, listKey: string): Promise<number> {
  */
 const listeners = new WeakMap<Db, Set<() => void>>();
 
-/** Called after a write to the products table has been committed. */
+/** Called after a write to the one list of before has been committed. */
 export function announceProductListChange(db: Db): void {
   for (const listener of listeners.get(db) ?? []) listener();
 }

@@ -9,7 +9,8 @@ import { AppError, SESSION_ENDED_TEXT } from '../errors/app_error';
 import { recordIntoOpenCount, type RecordedInto } from '../counts/record';
 import { listOriginBy, type ListOriginRule } from '../lists/list_origin';
 import type { Scalar } from '../products/products';
-import { listCodes } from '../warehouses/warehouse_lists';
+import { COMPANY_WAREHOUSE_ID } from '../db/company_warehouse';
+import { listCodes } from '../products/list_store';
 import { WarehouseService } from '../warehouses/warehouses';
 import { enqueueMail } from './outbox';
 import type { ReportInput } from './report_input';
@@ -124,9 +125,9 @@ async function storeOne(
   const ids = input.items
     .map((item) => item.odooProductId)
     .filter((id): id is Scalar => id !== undefined && id !== null);
-  const inWarehouse = warehouseId !== null ? await listCodes(db, warehouseId, ids) : null;
-  const inProducts = await listCodes(db, null, ids);
-  const codeOf = (productId: Scalar) => inWarehouse?.(productId) ?? inProducts(productId);
+  // A code the staff member's list lacks is looked up in the one list of before.
+  const lists = resolved.kind === 'unassigned' ? [] : [resolved.listId];
+  const codeOf = await listCodes(db, [...lists, COMPANY_WAREHOUSE_ID], ids);
 
   const report = await db
     .insertInto('reports')

@@ -1,3 +1,4 @@
+import { COMPANY_WAREHOUSE_ID } from '../db/company_warehouse';
 import type { Db } from '../db/db';
 import { changedRows, inTransaction, lockFor } from '../db/dialect';
 import { describeNameProblem, fitName, nameProblem } from '../wire/name_rules';
@@ -24,11 +25,15 @@ export interface Warehouse {
 }
 
 /**
- * Which list a staff member gets: their warehouse's, or, while no warehouse exists at all, the
- * one list of before; `unassigned` is a staff member without a warehouse among several.
+ * Where a staff member stands: in their warehouse, or, while the company has made no warehouse,
+ * in none (`none`: what a report records and the panel shows); `unassigned` is a staff member
+ * without a warehouse among several. `listId` is the warehouse whose list they get, the company's
+ * implicit one while there is none, so that a list is read the same way in either case.
  */
 export type StaffWarehouse =
-  { kind: 'none' } | { kind: 'warehouse'; warehouse: Warehouse } | { kind: 'unassigned' };
+  | { kind: 'none'; listId: number }
+  | { kind: 'warehouse'; warehouse: Warehouse; listId: number }
+  | { kind: 'unassigned' };
 
 /**
  * A code or name of Odoo's that the warehouse does not carry as it is: an unfit code is replaced
@@ -93,8 +98,9 @@ export class WarehouseService {
     return CODE_PATTERN.test(code);
   }
 
+  /** The company's warehouses: never its implicit one, which holds the list of none. */
   private _rows(db: Db = this._db) {
-    return db.selectFrom('warehouses').select(COLUMNS);
+    return db.selectFrom('warehouses').select(COLUMNS).where('id', '<>', COMPANY_WAREHOUSE_ID);
   }
 
   /** Adds a warehouse by hand, or renames the one of that code; answers its name before. */
@@ -133,6 +139,7 @@ export class WarehouseService {
     const row = await this._db
       .selectFrom('warehouses')
       .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('id', '<>', COMPANY_WAREHOUSE_ID)
       .executeTakeFirstOrThrow();
     return Number(row.n);
   }
@@ -153,11 +160,13 @@ export class WarehouseService {
    */
   async forStaff(staffId: number): Promise<StaffWarehouse> {
     const own = await this.ownOf(staffId);
-    if (own) return { kind: 'warehouse', warehouse: own };
+    if (own) return { kind: 'warehouse', warehouse: own, listId: own.id };
     // Two rows tell none, one or several apart.
     const some = await this._rows().orderBy('code').orderBy('id').limit(2).execute();
-    if (some.length === 0) return { kind: 'none' };
-    if (some.length === 1) return { kind: 'warehouse', warehouse: toWarehouse(some[0]) };
+    if (some.length === 0) return { kind: 'none', listId: COMPANY_WAREHOUSE_ID };
+    if (some.length === 1) {
+      return { kind: 'warehouse', warehouse: toWarehouse(some[0]), listId: some[0].id };
+    }
     return { kind: 'unassigned' };
   }
 

@@ -1,6 +1,7 @@
 // Which products of a warehouse's list were counted in the reports of a date range.
 import { z } from 'zod';
 import type { Db } from '../../db/db';
+import { COMPANY_WAREHOUSE_ID } from '../../db/company_warehouse';
 import type { ShownZone } from '../../reports/shown_zone';
 import { day, dayRangeHolds, DAY_RANGE_ISSUE, id, listPage, optional } from '../kit/forms';
 import type { PageOfRows } from '../kit/listing';
@@ -64,7 +65,7 @@ interface CoverageSqlRow {
 
 /**
  * The coverage of a warehouse (null on a system without warehouses, where every report and the
- * `products` table count). Its list is its own imported list when it has one, else `products`;
+ * one list of before count). Its list is its own imported list when it has one, else the one list;
  * a product counts as counted when an item with its identity has a present quantity.
  *
  * One statement: the set of counted identities is built once from the reports of the range (by
@@ -96,13 +97,10 @@ export async function coverage(
       .where('warehouse_id', '=', warehouse)
       .limit(1)
       .executeTakeFirst()) !== undefined;
-  const list =
-    ownList && warehouse !== null
-      ? db
-          .selectFrom('warehouse_products')
-          .select(LIST_COLUMNS)
-          .where('warehouse_id', '=', warehouse)
-      : db.selectFrom('products').select(LIST_COLUMNS);
+  const list = db
+    .selectFrom('warehouse_products')
+    .select(LIST_COLUMNS)
+    .where('warehouse_id', '=', ownList ? warehouse : COMPANY_WAREHOUSE_ID);
   const rows = await db
     .with(
       (cte) => cte('counted').materialized(),

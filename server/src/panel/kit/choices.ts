@@ -1,4 +1,5 @@
 // Whom and which warehouse a manager may pick in the panel's filters.
+import { COMPANY_WAREHOUSE_ID } from '../../db/company_warehouse';
 import type { Db } from '../../db/db';
 
 export interface WarehouseChoice {
@@ -12,6 +13,7 @@ export function warehouseChoices(db: Db): Promise<WarehouseChoice[]> {
   return db
     .selectFrom('warehouses')
     .select(['id', 'code', 'name'])
+    .where('id', '<>', COMPANY_WAREHOUSE_ID)
     .orderBy('name')
     .orderBy('id')
     .execute();

@@ -1,6 +1,7 @@
 // What the products page reads: the list shown (the one list, or a warehouse's own), its count
 // and a page of it as searched, and the warehouses to choose from.
 import type { Db } from '../../db/db';
+import { COMPANY_WAREHOUSE_ID } from '../../db/company_warehouse';
 import { likeAnyCase, looseText } from '../../db/dialect';
 import { countProducts } from '../../lists/product_lists';
 import { countWarehouseProducts } from '../../warehouses/warehouse_lists';
@@ -33,10 +34,9 @@ export async function productPage(
   page: number,
   warehouseId?: number,
 ): Promise<{ total: number; rows: ListedProduct[] }> {
-  const oneList = warehouseId === undefined;
   const shown = db
-    .selectFrom(oneList ? 'products' : 'warehouse_products')
-    .$if(!oneList, (qb) => qb.where('warehouse_id', '=', warehouseId!))
+    .selectFrom('warehouse_products')
+    .where('warehouse_id', '=', warehouseId ?? COMPANY_WAREHOUSE_ID)
     .$if(q !== '', (qb) =>
       qb.where((eb) =>
         eb.or(
@@ -53,8 +53,6 @@ export async function productPage(
   const rows = await shown
     .select(['odoo_product_id', 'name', 'code', 'barcode', 'odoo_qty'])
     .orderBy('position')
-    // The one list's rows also have an id, which breaks ties of position there.
-    .$if(oneList, (qb) => qb.orderBy('id'))
     .limit(PRODUCTS_PER_PAGE)
     .offset((page - 1) * PRODUCTS_PER_PAGE)
     .execute();

@@ -4,7 +4,6 @@
 import { z } from 'zod';
 import { locationOf } from '../../db/db';
 import { announceProductListChange } from '../../products/product_list_changes';
-import { announceWarehouseListChange } from '../../warehouses/warehouse_lists';
 import { FILTER_TEXTS } from '../kit/filters';
 import { query } from '../kit/layout';
 import { SessionEnded } from '../kit/session';
@@ -206,8 +205,7 @@ export const productRoutes: Route[] = [
       }
       // Written by another connection, which took the upload off the waiting ones and moved the
       // list's version: this server's keepers are told, to prepare the next answer.
-      if (warehouse) announceWarehouseListChange(s.db);
-      else announceProductListChange(s.db);
+      if (!warehouse) announceProductListChange(s.db);
       const done = merge ? 'merged' : 'imported';
       r.respond.redirect(`/panel/products${query({ done, warehouse: warehouse?.id })}`);
     },

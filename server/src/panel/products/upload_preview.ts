@@ -5,8 +5,9 @@
 import { openDatabase, type DatabaseLocation, type Db } from '../../db/db';
 import type { FileProblem } from '../../products/product_file';
 import { planImport, type ImportPlan } from '../../lists/product_import';
-import { ProductService, type Product, type ProductInput } from '../../products/products';
-import { listWarehouseProducts } from '../../warehouses/warehouse_lists';
+import type { Product, ProductInput } from '../../products/products';
+import { COMPANY_WAREHOUSE_ID } from '../../db/company_warehouse';
+import { listWarehouseProducts } from '../../products/list_store';
 import { checkUpload, type UploadFile } from './upload_check';
 
 /** Products of the preview's table. */
@@ -48,9 +49,7 @@ export function importChoices(
 
 /** The list an upload goes into: the warehouse's own, or the one list while none exists. */
 export function storedList(db: Db, warehouseId: number | undefined): Promise<Product[]> {
-  return warehouseId === undefined
-    ? new ProductService(db).list()
-    : listWarehouseProducts(db, warehouseId);
+  return listWarehouseProducts(db, warehouseId ?? COMPANY_WAREHOUSE_ID);
 }
 
 /** Reads the stored list through a read-only connection of its own to the database. */
