@@ -11,7 +11,7 @@ import { locationOf } from '../src/db/db';
 import { SESSION_ENDED_TEXT } from '../src/errors/app_error';
 import { MAX_BODY_BYTES } from '../src/http/http';
 import { ReportService } from '../src/reports/reports';
-import { errorText, refusalError, ReportWorker } from '../src/reports/report_thread';
+import { errorText, HELD_BODIES, refusalError, ReportWorker } from '../src/reports/report_thread';
 import { createTestDatabase, onPostgres, type TestDatabase } from './databases';
 import { eventually } from './eventually';
 import { heldPost } from './held_request';
@@ -139,9 +139,10 @@ describe('a report read in the report worker', () => {
         headers: undefined,
       });
     }
-    // Every body within the limit went to the worker; the one past it was refused as it came.
-    const withinLimit = SENDS.filter(([, body]) => Buffer.byteLength(body) <= MAX_BODY_BYTES);
-    expect(offThread).toHaveBeenCalledTimes(withinLimit.length);
+    // Every body went the worker's way: the one past the limit was refused as it was read, at its
+    // turn, and was never handed over whole.
+    expect(offThread).toHaveBeenCalledTimes(SENDS.length);
+    expect(SENDS.filter(([, body]) => Buffer.byteLength(body) > MAX_BODY_BYTES)).toHaveLength(1);
     expect(await storedReports(inWorker)).toEqual(await storedReports(onThread));
   }, 60_000);
 });
@@ -325,9 +326,8 @@ describe('the report worker itself', () => {
 
   const job = (note: string) => ({
     user,
-    body: Buffer.from(envelope({ note, items: ITEMS })),
-    t: t.clock.now,
-    clockOffset: t.clock.now - Date.now(),
+    body: async () => Buffer.from(envelope({ note, items: ITEMS })),
+    now: () => t.clock.now,
   });
 
   it('fails the report in hand when it dies, and stores the next one in a new worker', async () => {
@@ -342,6 +342,62 @@ describe('the report worker itself', () => {
       await expect(cut).rejects.toThrow();
       expect((await worker.store(job('التالت'))).stored.duplicate).toBe(false);
       expect(worker.starts).toBe(2);
+    } finally {
+      await worker.close();
+    }
+  });
+
+  it('reads a few bodies at a time, the others left in their connections until one is handed over', async () => {
+    const worker = new ReportWorker({
+      location: locationOf(t.server.db),
+      rules: { listOrigin: { baseFromOdoo: false, warehousesFromOdoo: false }, mail: false },
+    });
+    try {
+      // Each body arrives when the test lets it; `asked` records whose reading began.
+      const asked: number[] = [];
+      const arrive: (() => void)[] = [];
+      const notes = Array.from({ length: HELD_BODIES + 3 }, (_, i) => `تقرير ${i}`);
+      const stores = notes.map((note, i) =>
+        worker.store({
+          ...job(note),
+          body: () => {
+            asked.push(i);
+            return new Promise<Buffer>((resolve) => {
+              arrive[i] = () => resolve(Buffer.from(envelope({ note, items: ITEMS })));
+            });
+          },
+        }),
+      );
+      expect(asked).toEqual(notes.slice(0, HELD_BODIES).map((_, i) => i));
+      // The second body's arrival before the first's hands it over first, and the next is read.
+      arrive[1]();
+      await eventually(() => asked.length === HELD_BODIES + 1, 'the next body to be read');
+      expect(worker.held).toBe(HELD_BODIES);
+      for (let i = 0; i < notes.length; i++) {
+        await eventually(() => arrive[i] !== undefined, `body ${i} to be read`);
+        arrive[i]();
+      }
+      const stored = await Promise.all(stores);
+      expect(stored.map((s) => s.stored.duplicate)).toEqual(notes.map(() => false));
+      expect(asked).toEqual(notes.map((_, i) => i));
+      expect(worker.held).toBe(0);
+    } finally {
+      await worker.close();
+    }
+  });
+
+  it('gives up a body that cannot be read, and reads the next', async () => {
+    const worker = new ReportWorker({
+      location: locationOf(t.server.db),
+      rules: { listOrigin: { baseFromOdoo: false, warehousesFromOdoo: false }, mail: false },
+    });
+    try {
+      const cut = { ...job('مقطوع'), body: () => Promise.reject(new Error('the sender left')) };
+      const failing = Array.from({ length: HELD_BODIES }, () => worker.store(cut));
+      const next = worker.store(job('التالي'));
+      for (const f of failing) await expect(f).rejects.toThrow('the sender left');
+      expect((await next).stored.duplicate).toBe(false);
+      expect(worker.held).toBe(0);
     } finally {
       await worker.close();
     }

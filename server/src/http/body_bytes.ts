@@ -9,6 +9,9 @@ import { TRPCError } from '@trpc/server';
  * answered (to nobody) without a word in the log.
  */
 export function readBodyBytes(req: http.IncomingMessage, limit: number): Promise<Buffer> {
+  // A body may wait its turn in its connection (see `HELD_BODIES`): its sender may have left
+  // meanwhile, and a request that ended is never read to its end.
+  if (req.destroyed) return Promise.reject(new TRPCError({ code: 'CLIENT_CLOSED_REQUEST' }));
   return new Promise((resolve, reject) => {
     // A body of the length its header says is read into one buffer of that size as it comes,
     // instead of chunks joined at the end, which for a moment held it twice.

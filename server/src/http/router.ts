@@ -64,7 +64,7 @@ export const warehouseRouter = router({
       // and refused there as the steps below would refuse it. The input's check is then handed
       // an empty report (tRPC's next takes the input to read beside the context, though its
       // types name them apart), and the resolver answers the stored one.
-      const submitted = await ctx.services.reports.submitBody(ctx.user, await ctx.reportBody());
+      const submitted = await ctx.services.reports.submitBody(ctx.user, ctx.reportBody);
       const handed = { ctx: { submitted }, getRawInput: async () => NOTHING_LEFT_TO_READ };
       return next(handed as Omit<typeof handed, 'getRawInput'>);
     })

@@ -18,18 +18,24 @@ export interface ReportWorkerSetup {
 
 export interface ReportJob {
   user: SessionUser;
-  /** The request's body, as it came. */
-  body: Buffer;
+  /**
+   * Reads the request's body, once the report's turn to be held comes (see `HELD_BODIES`); until
+   * then the body waits in its connection.
+   */
+  body: () => Promise<Buffer>;
+  /** The server's clock: the report's time is taken when its body has been read. */
+  now: () => number;
+}
+
+/** A job as it goes to the worker: its body handed over, not copied. */
+export interface ReportRequest {
+  id: number;
+  user: SessionUser;
+  body: ArrayBuffer;
   /** The time of the report, by the server's clock. */
   t: number;
   /** The server's clock less the real one: the worker's clock is the server's. */
   clockOffset: number;
-}
-
-/** A job as it goes to the worker: its body handed over, not copied. */
-export interface ReportRequest extends Omit<ReportJob, 'body'> {
-  id: number;
-  body: ArrayBuffer;
 }
 
 /** An error of the worker in plain data: what the server logs and tells apart (a database away). */
@@ -102,11 +108,23 @@ const WORKER_CODE =
   (WORKER_FILE.endsWith('.ts') ? "require('tsx/cjs');" : '') +
   `require(${JSON.stringify(WORKER_FILE)});`;
 
+/**
+ * Bodies read or being read at once, at most; the others wait in their connections until one of
+ * these is handed to the worker. Ten reports of 50,000 items (some 8 MB each) would otherwise all
+ * be held here while the worker stores them one by one. More than one, so that the next body is
+ * read while the worker stores a report, and a slow sender does not hold every other.
+ */
+export const HELD_BODIES = 3;
+
 interface Pending {
   job: ReportJob;
   id: number;
   resolve: (stored: { stored: Stored; items: number }) => void;
   reject: (error: unknown) => void;
+}
+
+interface Read extends Pending {
+  request: ReportRequest;
 }
 
 /** The bytes of `buffer` in an ArrayBuffer of their own, which can be handed over whole. */
@@ -121,14 +139,19 @@ function ownArrayBuffer(buffer: Buffer): ArrayBuffer {
 
 /**
  * One worker kept for the server's life, started at the first report and again after one that
- * died; reports go to it one at a time, in the order they came, so that it holds one report's
- * parsed items at a time and a retry waits for the report it repeats. While idle it does not
- * hold the process open.
+ * died; reports go to it one at a time, in the order their bodies were read, so that it holds one
+ * report's parsed items at a time and a retry waits for the report it repeats. Bodies are read
+ * `HELD_BODIES` at a time, in the order the reports came. While idle it does not hold the
+ * process open.
  */
 export class ReportWorker {
   private _worker: Worker | null = null;
-  private _current: Pending | null = null;
-  private readonly _queue: Pending[] = [];
+  private _current: Read | null = null;
+  /** Reports whose bodies wait to be read. */
+  private readonly _unread: Pending[] = [];
+  /** Bodies being read, or read and waiting for the worker. */
+  private _held = 0;
+  private readonly _queue: Read[] = [];
   private _nextId = 1;
   private _closed = false;
   private _starts = 0;
@@ -145,15 +168,17 @@ export class ReportWorker {
     return this._worker;
   }
 
-  /**
-   * Reads, checks and stores the report; rejects with the error its request is refused with.
-   * The body is handed over: `job.body` is empty afterwards.
-   */
+  /** How many bodies are being read or wait for the worker now. */
+  get held(): number {
+    return this._held;
+  }
+
+  /** Reads, checks and stores the report; rejects with the error its request is refused with. */
   store(job: ReportJob): Promise<{ stored: Stored; items: number }> {
     if (this._closed) return Promise.reject(new Error('the report worker is closed'));
     return new Promise((resolve, reject) => {
-      this._queue.push({ job, id: this._nextId++, resolve, reject });
-      this._next();
+      this._unread.push({ job, id: this._nextId++, resolve, reject });
+      this._read();
     });
   }
 
@@ -161,7 +186,9 @@ export class ReportWorker {
   async close(): Promise<void> {
     this._closed = true;
     const ending = new Error('the server is stopping');
-    for (const pending of this._queue.splice(0)) pending.reject(ending);
+    for (const pending of [...this._unread.splice(0), ...this._queue.splice(0)]) {
+      pending.reject(ending);
+    }
     this._current?.reject(ending);
     this._current = null;
     const worker = this._worker;
@@ -169,20 +196,52 @@ export class ReportWorker {
     if (worker) await worker.terminate();
   }
 
+  /** Starts reading the next bodies, as many as may be held. */
+  private _read(): void {
+    while (!this._closed && this._held < HELD_BODIES && this._unread.length > 0) {
+      const pending = this._unread.shift()!;
+      this._held++;
+      pending.job.body().then(
+        (body) => {
+          if (this._closed) {
+            this._held--;
+            pending.reject(new Error('the server is stopping'));
+            return;
+          }
+          const t = pending.job.now();
+          const request: ReportRequest = {
+            id: pending.id,
+            user: pending.job.user,
+            body: ownArrayBuffer(body),
+            t,
+            clockOffset: t - Date.now(),
+          };
+          this._queue.push({ ...pending, request });
+          this._next();
+        },
+        (err: unknown) => {
+          this._held--;
+          pending.reject(err);
+          this._read();
+        },
+      );
+    }
+  }
+
   private _next(): void {
     if (this._current || this._closed) return;
-    const pending = this._queue.shift();
-    if (!pending) {
+    const read = this._queue.shift();
+    if (!read) {
       this._worker?.unref();
       return;
     }
-    this._current = pending;
+    this._current = read;
     const worker = this._worker ?? this._start();
     worker.ref();
-    const { body, ...rest } = pending.job;
-    const bytes = ownArrayBuffer(body);
-    const request: ReportRequest = { ...rest, id: pending.id, body: bytes };
-    worker.postMessage(request, [bytes]);
+    worker.postMessage(read.request, [read.request.body]);
+    // Handed over: this thread holds the body no more, and the next one may be read.
+    this._held--;
+    this._read();
   }
 
   private _start(): Worker {

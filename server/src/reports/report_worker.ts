@@ -72,13 +72,18 @@ function failureOf(error: unknown): ReportRefusal {
     : { kind: 'failed', error: errorText(error) };
 }
 
-async function store(request: ReportRequest): Promise<ReportReply> {
-  const { id, user, t, clockOffset } = request;
-  const read = readBody(request.body);
-  if ('refused' in read) return { id, refused: read.refused };
-  const checked = checkInput(read.raw);
-  if ('refused' in checked) return { id, refused: checked.refused };
-  const { input } = checked;
+/**
+ * The report of a request's body, or why it is refused. Apart from `store` so that the body, its
+ * text and the parsed JSON are let go before the report is stored: an async function holds every
+ * local across its waits, and these are two copies of 50,000 items beside the checked one.
+ */
+function reportOf(body: ArrayBuffer): { input: ReportInput } | { refused: ReportRefusal } {
+  const read = readBody(body);
+  return 'refused' in read ? read : checkInput(read.raw);
+}
+
+async function store(meta: Omit<ReportRequest, 'body'>, input: ReportInput): Promise<ReportReply> {
+  const { id, user, t, clockOffset } = meta;
   const report = { user, input, fingerprint: reportFingerprint(input), t };
   try {
     const db = await database();
@@ -91,6 +96,8 @@ async function store(request: ReportRequest): Promise<ReportReply> {
 }
 
 // Kept for the server's life: one report after another, as the server sends them.
-port.on('message', (request: ReportRequest) => {
-  void store(request).then((reply) => port.postMessage(reply));
+port.on('message', ({ body, ...meta }: ReportRequest) => {
+  const checked = reportOf(body);
+  if ('refused' in checked) port.postMessage({ id: meta.id, refused: checked.refused });
+  else void store(meta, checked.input).then((reply) => port.postMessage(reply));
 });

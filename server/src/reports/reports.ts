@@ -97,15 +97,9 @@ export class ReportService {
    * worker, under the rules of `submit` and with its answers and refusals, so that parsing and
    * writing tens of thousands of items never hold the thread that answers the app.
    */
-  async submitBody(user: SessionUser, body: Buffer): Promise<SubmitAnswer> {
+  async submitBody(user: SessionUser, body: () => Promise<Buffer>): Promise<SubmitAnswer> {
     this._worker ??= new ReportWorker({ location: locationOf(this._deps.db), rules: this._rules });
-    const t = this._deps.now();
-    const { stored, items } = await this._worker.store({
-      user,
-      body,
-      t,
-      clockOffset: t - Date.now(),
-    });
+    const { stored, items } = await this._worker.store({ user, body, now: this._deps.now });
     return this._answer(stored, items);
   }
 
