@@ -209,6 +209,51 @@ describe.each<Major>([17, 19])('a count applied to Odoo %i', (major) => {
       ).rejects.toThrow('الجرد ده اترحّل لأودو خلاص');
     });
 
+    it('books nothing again of what one of its reports booked on its own', async () => {
+      // Product 1, from Mona's report, booked by that report's own application.
+      const { report_id } = await wh.db
+        .selectFrom('count_figures')
+        .select('report_id')
+        .where('count_id', '=', countId)
+        .where('odoo_product_id', '=', '1')
+        .executeTakeFirstOrThrow();
+      const item = await wh.db
+        .insertInto('report_items')
+        .values({
+          report_id,
+          position: 0,
+          odoo_product_id: '1',
+          name: 'صنف 1',
+          code: null,
+          barcode: null,
+          odoo_qty: 10,
+          current_qty: 7,
+          needed_qty: null,
+          note: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await wh.db
+        .insertInto('odoo_applications')
+        .values({
+          report_item_id: item.id,
+          report_id,
+          status: 'applied',
+          quant_id: 1,
+          odoo_qty: 10,
+          reason: null,
+          message: null,
+          staff_id: wh.manager,
+          updated_at: clock,
+        })
+        .execute();
+      const app = serverOn();
+      const preview = await app.preview(countId, place, false);
+      expect(preview.rows.find((r) => r.productId === 1)?.skip).toBe('inReport');
+      expect((await apply(app)).tally).toMatchObject({ applied: 4, skipped: 1 });
+      expect(movesPerProduct()).toEqual({ 2: 1, 3: 1, 4: 1, 5: 1 });
+    });
+
     it('books each product once when two managers confirm at once, on two servers', async () => {
       fake.delayMs = (c) => (['create', 'action_apply_inventory'].includes(c.fn ?? '') ? 50 : 0);
       const [a, b] = await Promise.all([apply(serverOn()), apply(serverOn())]);

@@ -290,16 +290,19 @@ export class CountApplication {
       count.warehouseId,
       extra.map((l) => l.productId),
     );
+    const booked = extra.length > 0 ? await bookedByReports(db, countId) : new Set<number>();
     const odooUsers = await odooUsersOf(
       db,
       extra.flatMap((l) => (l.staffId === null ? [] : [l.staffId])),
     );
     for (const l of extra) {
+      const productId = odooProductId(l.productId);
       lines.push({
         itemId: -(l.position + 1),
         name: described.get(l.productId)?.name ?? null,
         code: described.get(l.productId)?.code ?? null,
-        productId: odooProductId(l.productId),
+        productId,
+        ...(productId !== null && booked.has(productId) ? { held: 'inReport' as const } : {}),
         countedQty: l.qty,
         shownQty: l.odooQty,
         odooUserId: l.staffId === null ? null : (odooUsers.get(l.staffId) ?? null),
@@ -408,6 +411,8 @@ export class CountApplication {
       if (isBlocked(computed.blockers)) {
         throw new AppError('CONFLICT', blockedText(computed.blockers));
       }
+      // With nothing to book the count stays open to settling.
+      if (lines.length === 0) return;
       await trx
         .updateTable('counts')
         .set({ applied_by: by, applied_at: at })
