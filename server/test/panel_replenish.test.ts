@@ -10,6 +10,7 @@ import {
 import { REPLENISH_PAGE_TEXTS } from '../src/panel/shortages/replenish_page';
 import { SESSION_TEXTS } from '../src/panel/kit/session';
 import { KEY, LOGIN, MANAGER, USER, startFakeOdoo, type FakeOdoo, type Major } from './fake_odoo';
+import { eventually } from './eventually';
 import { startTestServer, type TestServer } from './helpers';
 import { pageText, PanelClient, register, storeReport, type PanelAnswer } from './panel_client';
 
@@ -391,6 +392,27 @@ describe.each<Major>([16, 17, 18, 19])(
       ]);
       expect(replenishes()).toHaveLength(1);
       expect(fake.purchaseLines.map((l) => [l.productId, l.qty])).toEqual([[OIL, 10]]);
+    });
+
+    it('answers a long ask at once and follows its lines on the page until Odoo answered them', async () => {
+      fake.delayMs = (c) => (c.fn === 'action_replenish' ? 2500 : 0);
+      const asked = await confirm(await preview([OIL]));
+      expect(asked.answer.status).toBe(303);
+      expect(asked.page.text).toContain('http-equiv="refresh"');
+      expect(pageText(asked.page.text)).toContain(REPLENISH_PAGE_TEXTS.working);
+      expect(rowsOf(asked.page.text, 'replenish-asked')).toEqual([
+        `زيت 10 ${REPLENISH_TEXTS.pending}`,
+      ]);
+      const to = asked.answer.headers.get('location')!;
+      let page = asked.page;
+      await eventually(async () => {
+        page = await panel.get(to);
+        return !page.text.includes('http-equiv="refresh"');
+      }, 'the ask in the background');
+      expect(rowsOf(page.text, 'replenish-asked')).toEqual([
+        `زيت 10 ${REPLENISH_TEXTS.asked} ${REPLENISH_PAGE_TEXTS.documents}: P00001`,
+      ]);
+      expect(replenishes()).toHaveLength(1);
     });
 
     describe('refuses', () => {

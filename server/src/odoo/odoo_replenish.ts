@@ -205,7 +205,9 @@ export class OdooReplenishments {
 
   /** A stored line as a page shows it. */
   outcomeOf(l: StoredReplenishment): ReplenishOutcome {
-    const inDoubt = isInDoubt(l);
+    // Sent and still held by a live ask: Odoo is answering it now, which is not yet a doubt.
+    const answering = l.status === 'pending' && (l.claimedAt ?? 0) >= this._staleBefore();
+    const inDoubt = isInDoubt(l) && !answering;
     const text =
       l.status === 'asked'
         ? l.documents.length > 0

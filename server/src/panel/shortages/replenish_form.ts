@@ -75,16 +75,20 @@ export function reportScope(filter: ShortageScope, zone: ShownZone): ReportScope
   };
 }
 
-const TAKEN_CODES: Record<Taken, string> = {
+/** What an ask did with a pick; `working` while the ask still works when its page is shown. */
+export type AskedTaken = Taken | 'working';
+
+const TAKEN_CODES: Record<AskedTaken, string> = {
   claimed: 'c',
   busy: 'b',
   nothing: 'n',
   notLinked: 'u',
+  working: 'w',
 };
 
 /** A pick with what an ask did with it. */
 export interface AskedPick extends ShortageLine {
-  taken: Taken;
+  taken: AskedTaken;
 }
 
 /** What an ask did, for the page it leads to: each pick's part, and why it ended early. */

@@ -47,6 +47,8 @@ export const REPLENISH_PAGE_TEXTS = {
   history: 'اللي اتطلب من أودو قبل كده',
   askedBefore: 'اتطلب قبل كده',
   documents: 'المستندات في أودو',
+  notAsked: 'ما اتطلبش المرة دي — اعرض المعاينة تاني علشان تعرف السبب',
+  working: 'الأصناف بتتطلب من أودو دلوقتي في الخلفية — الصفحة بتتحدّث لوحدها',
 } as const;
 
 const COLUMNS = {
@@ -323,6 +325,9 @@ function FailureNotice({ failure }: { failure: Failure }) {
   );
 }
 
+/** A line an ask works on now: claimed, and not yet sent without an answer. */
+const isWorking = (o: ReplenishOutcome | null) => o?.status === 'pending' && !o.inDoubt;
+
 /** A pick of the ask just made, with the line it became (if any). */
 export interface AskedRow extends AskedPick {
   outcome: ReplenishOutcome | null;
@@ -330,7 +335,12 @@ export interface AskedRow extends AskedPick {
 
 /** What a pick became, in the words of what the ask did with it. */
 function AskedState({ row }: { row: AskedRow }) {
-  if (row.taken === 'claimed' && row.outcome) return <OutcomeState outcome={row.outcome} />;
+  if ((row.taken === 'claimed' || row.taken === 'working') && row.outcome)
+    return <OutcomeState outcome={row.outcome} />;
+  // Claimed as the ask began, so a pick without a line was not asked (held by another, or
+  // nothing left of it).
+  if (row.taken === 'working')
+    return <span className="state-none">{REPLENISH_PAGE_TEXTS.notAsked}</span>;
   if (row.taken === 'notLinked')
     return <span className="state-failed">{REASON_TEXTS.notLinked}</span>;
   if (row.taken === 'busy') return <span className="state-waiting">{REPLENISH_TEXTS.busy}</span>;
@@ -356,12 +366,17 @@ export interface HistoryPageProps {
 export function ReplenishHistoryPage(props: HistoryPageProps) {
   const { asked } = props;
   const pages = Math.max(1, Math.ceil(props.total / props.perPage));
-  const byWarehouse = props.warehouses.size > 1;
+  // The warehouse is named where the lines shown are of several.
+  const severalIn = (ids: number[]) => new Set(ids).size > 1;
+  const askedByWarehouse = severalIn(asked?.rows.map((r) => r.warehouseId) ?? []);
+  const byWarehouse = severalIn(props.history.map((o) => o.warehouseId));
+  const working = asked?.rows.some((r) => r.taken === 'working' && isWorking(r.outcome)) ?? false;
   return (
     <Page
       title={asked ? REPLENISH_PAGE_TEXTS.askedTitle : REPLENISH_PAGE_TEXTS.historyTitle}
       viewer={props.viewer}
       section="/panel/shortages"
+      refreshSeconds={working ? 2 : undefined}
     >
       <h1>{asked ? REPLENISH_PAGE_TEXTS.askedTitle : REPLENISH_PAGE_TEXTS.historyTitle}</h1>
       <p className="actions no-print">
@@ -370,12 +385,17 @@ export function ReplenishHistoryPage(props: HistoryPageProps) {
       {asked && (
         <>
           {asked.failure && <FailureNotice failure={{ kind: asked.failure, detail: null }} />}
+          {working && (
+            <p className="done" role="status">
+              {REPLENISH_PAGE_TEXTS.working}
+            </p>
+          )}
           <div className="table-wrap">
             <table className="cards replenish-asked">
               <thead>
                 <tr>
                   <th>{COLUMNS.name}</th>
-                  {byWarehouse && <th>{COLUMNS.warehouse}</th>}
+                  {askedByWarehouse && <th>{COLUMNS.warehouse}</th>}
                   <th className="num">{COLUMNS.qty}</th>
                   <th>{COLUMNS.state}</th>
                 </tr>
@@ -386,13 +406,15 @@ export function ReplenishHistoryPage(props: HistoryPageProps) {
                     <td className="lead" data-label={COLUMNS.name}>
                       {row.outcome?.name ?? <Num value={`#${row.productId}`} />}
                     </td>
-                    {byWarehouse && (
+                    {askedByWarehouse && (
                       <td data-label={COLUMNS.warehouse}>
                         {warehouseOf(props.warehouses, row.warehouseId)}
                       </td>
                     )}
                     <NumCell
-                      value={row.taken === 'claimed' ? row.outcome?.qty : null}
+                      value={
+                        row.taken === 'claimed' || row.taken === 'working' ? row.outcome?.qty : null
+                      }
                       label={COLUMNS.qty}
                     />
                     <td data-label={COLUMNS.state}>

@@ -28,6 +28,23 @@ import {
 } from './replenish_page';
 import type { ShortageScope } from './shortages_queries';
 
+/**
+ * How long a confirm waits for its ask before it answers: a few lines' outcome at once, and a
+ * long ask (each line a few calls to Odoo) followed on its page instead of holding the browser.
+ */
+const WAIT_FOR_ASK_MS = 1500;
+
+/** `work`'s value once it settles within `ms`; null while it still works then. */
+async function settledWithin<T>(work: Promise<T>, ms: number): Promise<T | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ms)));
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Lines of the history a page shows. */
 export const REPLENISH_HISTORY_PER_PAGE = 50;
 
@@ -133,19 +150,32 @@ export const replenishRoutes: Route[] = [
           throw err;
         }
       };
+      const work = p.service.ask(p.picks, {
+        by: p.viewer.user,
+        stillManager,
+        scope: reportScope(p.filter, s.zone),
+      });
       let result;
       try {
-        result = await p.service.ask(p.picks, {
-          by: p.viewer.user,
-          stillManager,
-          scope: reportScope(p.filter, s.zone),
-        });
+        result = await settledWithin(work, WAIT_FOR_ASK_MS);
       } catch (err) {
         if (err instanceof ManagerGone || err instanceof SessionEnded) {
           r.respond.redirect('/panel/sign-in');
           return;
         }
         throw err;
+      }
+      if (!result) {
+        // The ask goes on after the answer (the service keeps it to its end, and the server's
+        // shutdown waits for it); the page follows its lines until they are done.
+        work.catch((err: unknown) =>
+          s.log(`[panel] an ask of replenishment failed: ${String(err)}`),
+        );
+        const working = p.picks.map((pick) => ({ ...pick, taken: 'working' as const }));
+        r.respond.redirect(
+          `/panel/shortages/replenish${query(askedQuery({ picks: working, failure: null }))}`,
+        );
+        return;
       }
       const link = askedQuery({ picks: result.lines, failure: result.failure?.kind ?? null });
       r.respond.redirect(`/panel/shortages/replenish${query(link)}`);
