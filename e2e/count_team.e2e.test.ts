@@ -323,6 +323,15 @@ describeJourneys('a count of a warehouse counted by a team', (journey) => {
     await panel.getByText('اقفل الجرد', { exact: true }).click();
     await panel.getByRole('button', { name: 'أيوه، اقفل الجرد' }).click();
     await panel.getByText('اتقفل الجرد — أي تقرير بعد كده بيدخل تقرير عادي').waitFor();
+    // The phone says so in place of the count's banner: the next send is an ordinary report.
+    await karim.reload();
+    const closed = karim.getByTestId('count-closed');
+    await closed.waitFor();
+    expect(await closed.textContent()).toContain(COUNT_NAME);
+    expect(await closed.textContent()).toContain(
+      'اللي هتبعته من دلوقتي هيتسجل تقرير عادي، مش في الجرد.',
+    );
+    expect(await karim.getByTestId('count-banner').count()).toBe(0);
     await panel.getByRole('link', { name: 'نتيجة الجرد صنف صنف' }).click();
     await panel.getByRole('heading', { name: `نتيجة ${COUNT_NAME}` }).waitFor();
     const result = new Map<string, string>();
