@@ -6,9 +6,12 @@ import { ConsoleChannel, WhatsAppChannel, type NoticeChannel } from '../src/auth
 import { CountNoticeQueue } from '../src/counts/count_notice_queue';
 import { NOTICE_TEXTS } from '../src/counts/count_notices';
 import { CountService } from '../src/counts/count_service';
+import { saveWarehouseProducts } from '../src/warehouses/warehouse_lists';
+import { WarehouseService } from '../src/warehouses/warehouses';
 import { countPlace, type CountPlace } from './count_fixtures';
 import { eventually } from './eventually';
-import { T0 } from './helpers';
+import { startTestServer, T0 } from './helpers';
+import { addWarehouse, PanelClient, register } from './panel_client';
 
 /** How the fake answers one call: a status, or no answer at all. */
 type Answer = number | 'silent';
@@ -331,5 +334,56 @@ describe('two servers on one database', () => {
       '97150000003',
       '97150000004',
     ]);
+  });
+});
+
+describe('the server', () => {
+  it('tells the counters of a count opened in the panel, in the notices template', async () => {
+    const t = await startTestServer({
+      env: {
+        OTP_CHANNEL: 'whatsapp',
+        WHATSAPP_API_URL: fake.url,
+        WHATSAPP_PHONE_NUMBER_ID: '1234567890',
+        WHATSAPP_ACCESS_TOKEN: 'secret-access-token',
+        WHATSAPP_TEMPLATE: 'warehouse_code',
+        WHATSAPP_COUNT_TEMPLATE: 'count_work',
+      },
+    });
+    try {
+      await register(t.server, '0559876543', 'منى المديرة', 'manager');
+      const north = await addWarehouse(t.server, 'N', 'مخزن الشمال');
+      const karim = await register(t.server, '0501110002', 'كريم', 'staff');
+      await new WarehouseService(t.server.db).assign(karim, north);
+      await saveWarehouseProducts(
+        t.server.db,
+        north,
+        [1, 2, 3].map((i) => ({ odooProductId: i, name: `صنف ${i}`, code: `KV-${i}` })),
+        true,
+      );
+      // The manager signs in with the code the fake received.
+      const panel = new PanelClient(t.server);
+      await panel.get('/panel/sign-in');
+      await panel.post('/panel/sign-in', { mobile: '0559876543' });
+      const code = params(fake.calls[0])[0];
+      await panel.post('/panel/sign-in/code', { mobile: '0559876543', code });
+      await panel.get(`/panel/counts?warehouse=${north}`);
+      const opened = await panel.post('/panel/counts', {
+        warehouse: String(north),
+        name: 'جرد آخر السنة',
+        scope: 'all',
+        parts: '1',
+        blind: 'on',
+        part0_name: 'الكل',
+        part0_rest: 'on',
+        [`part0_staff_${karim}`]: 'on',
+      });
+      expect(opened.status).toBe(303);
+      await eventually(() => fake.calls.length === 2, 'the notice');
+      expect(fake.calls[1].body.to).toBe('971501110002');
+      expect(fake.calls[1].body.template.name).toBe('count_work');
+      expect(params(fake.calls[1])).toEqual(['جرد آخر السنة', NOTICE_TEXTS.part('الكل', 3)]);
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -95,6 +95,16 @@ describe('loadSettings', () => {
       'OTP_HASH_KEY',
     ],
     [{ OTP_HASH_KEY: 'short' }, 'OTP_HASH_KEY'],
+    [
+      {
+        OTP_CHANNEL: 'whatsapp',
+        WHATSAPP_PHONE_NUMBER_ID: '1',
+        WHATSAPP_ACCESS_TOKEN: 't',
+        WHATSAPP_TEMPLATE: 'warehouse_code',
+        WHATSAPP_COUNT_TEMPLATE: 'warehouse_code',
+      },
+      'WHATSAPP_COUNT_TEMPLATE: must not be the sign-in code template',
+    ],
     [{ ODOO_URL: 'ftp://odoo.example.com' }, 'ODOO_URL'],
     [{ ODOO_URL: 'odoo.example.com' }, 'ODOO_URL'],
     [{ ...ODOO, ODOO_URL: 'https://admin:secret@odoo.example.com' }, 'ODOO_URL'],
