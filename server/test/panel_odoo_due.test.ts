@@ -199,6 +199,26 @@ describe.each<Major>([16, 17, 18, 19])("Odoo %i's due counts in the panel", (maj
   });
 });
 
+it("names the setting to change when Odoo 19 refuses the server's API key", async () => {
+  const fake = await startFakeOdoo(19);
+  arrange(fake);
+  const t = await startTestServer({ settings: odooSettings(fake) });
+  try {
+    await addOdooWarehouse(t, 'WH', 'المخزن', STOCK);
+    await register(t.server, '0559876543', 'منى المديرة', 'manager');
+    const panel = new PanelClient(t.server);
+    await panel.signIn('055 987 6543');
+    fake.keyExpired = true;
+    const page = await panel.get('/panel/odoo-due');
+    expect(page.status).toBe(200);
+    expect(pageText(page.text)).toContain(FAILURE_TEXTS.keyRefused);
+    expect(FAILURE_TEXTS.keyRefused).toContain('ODOO_API_KEY');
+  } finally {
+    await t.close();
+    await fake.close();
+  }
+});
+
 describe("Odoo's due counts in the panel, when Odoo is not there", () => {
   let t: TestServer;
   let panel: PanelClient;
