@@ -278,10 +278,14 @@ export class CountApplication {
    */
   async draft(countId: number, zero: boolean, db: Db = this._deps.db): Promise<CountDraft> {
     const { count, rows } = await this._deps.counts.rows(countId, db);
-    const computed = countLinesOf(rows, zero);
+    // Every product with a figure or one the choice would give it.
+    const all = countLinesOf(rows, true);
+    const computed = zero ? all : countLinesOf(rows, false);
     const fixed = count.appliedAt !== null;
     const lines = fixed ? await readCountLines(db, countId) : [];
     const have = new Set(lines.map((l) => l.productId));
+    const left = (basis: LineBasis) =>
+      all.lines.filter((l) => l.basis === basis && !have.has(odooProductId(l.productId))).length;
     const extra = computed.lines.filter(
       (l) => !fixed || (l.basis !== 'counted' && !have.has(odooProductId(l.productId))),
     );
@@ -314,8 +318,8 @@ export class CountApplication {
       lines,
       blockers: fixed ? { recounts: 0, conflicts: 0 } : computed.blockers,
       fixed,
-      notCounted: computed.notCounted,
-      partial: computed.partial,
+      notCounted: left('zero'),
+      partial: left('partial'),
     };
   }
 

@@ -5,12 +5,7 @@ import type { CountPreview, ZeroSummary } from '../../counts/count_apply';
 import type { CountSummary } from '../../counts/count_service';
 import type { PreviewRow } from '../../odoo/odoo_apply';
 import { Num } from '../kit/layout';
-import {
-  APPLY_TEXTS,
-  ApplyPage,
-  type ApplyPageState,
-  type ApplySubject,
-} from '../report/odoo_apply_page';
+import { ApplyPage, type ApplyPageState, type ApplySubject } from '../report/odoo_apply_page';
 import type { Viewer } from '../kit/layout';
 
 export const COUNT_APPLY_PAGE = {
@@ -24,12 +19,8 @@ export const COUNT_APPLY_PAGE = {
 } as const;
 
 export const countSubject = (count: CountSummary): ApplySubject => ({
-  title: `${APPLY_TEXTS.title} — ${count.name}`,
-  heading: (
-    <>
-      {APPLY_TEXTS.title} — الجرد {count.name}
-    </>
-  ),
+  title: `ترحيل الجرد إلى أودو — ${count.name}`,
+  heading: <>ترحيل الجرد إلى أودو — {count.name}</>,
   back: { href: `/panel/counts/${count.id}`, text: 'رجوع للجرد' },
   path: `/panel/counts/${count.id}/odoo`,
   section: '/panel/counts',
@@ -90,10 +81,20 @@ export function CountApplyPage(props: CountApplyPageProps) {
       {preview.zero && <ZeroPreview zero={preview.zero} />}
       {!zero && uncounted > 0 && (
         <p className="note">
-          فيه <Num value={preview.notCounted} /> صنف ما اتعدّش و
-          <Num value={preview.partial} /> صنف اتعدّ جزء من أقسامه: دول مش هيترحّلوا.{' '}
-          <a href={`${path}?zero=1`}>{COUNT_APPLY_PAGE.zeroChoice}</a> — هتشوف الأول هيعمل إيه
-          وقيمته قبل ما تأكد.
+          فيه{' '}
+          {preview.notCounted > 0 && (
+            <>
+              <Num value={preview.notCounted} /> صنف ما اتعدّش
+            </>
+          )}
+          {preview.notCounted > 0 && preview.partial > 0 && ' و'}
+          {preview.partial > 0 && (
+            <>
+              <Num value={preview.partial} /> صنف اتعدّ جزء من أقسامه
+            </>
+          )}
+          : دول مش هيترحّلوا. <a href={`${path}?zero=1`}>{COUNT_APPLY_PAGE.zeroChoice}</a> — هتشوف
+          الأول هيعمل إيه وقيمته قبل ما تأكد.
         </p>
       )}
       {zero && (
