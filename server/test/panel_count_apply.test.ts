@@ -188,6 +188,52 @@ describe.each<Major>([17, 19])('a count applied from the panel to Odoo %i', (maj
     expect(rows(page.text)[0]).toBe('زيت A1 اتعدّ 7 10 -3 —');
   });
 
+  it('holds a count back while a double count disagrees, saying so, and books nothing', async () => {
+    const { db } = t.server;
+    const counts = new CountService({ db, now: () => T0 + 120_000 });
+    const [sami, hala] = await Promise.all([
+      db.selectFrom('staff').select('id').where('name', '=', 'سامي').executeTakeFirstOrThrow(),
+      register(t.server, '0551113333', 'هالة', 'staff'),
+    ]);
+    const { warehouse_id: warehouseId } = await db
+      .selectFrom('counts')
+      .select('warehouse_id')
+      .where('id', '=', countId)
+      .executeTakeFirstOrThrow();
+    await new WarehouseService(db).assign(hala, warehouseId);
+    const manager = (
+      await db
+        .selectFrom('staff')
+        .select('id')
+        .where('role', '=', 'manager')
+        .executeTakeFirstOrThrow()
+    ).id;
+    const second = await counts.open({
+      warehouseId,
+      name: 'جرد تاني',
+      origin: 'panel',
+      scope: { productIds: ['1'] },
+      parts: [{ name: 'الرف', productIds: ['1'], staffIds: [sami.id, hala] }],
+      threshold: null,
+      blind: true,
+      openedBy: manager,
+    });
+    const place = { db, warehouseId } as Parameters<typeof sendReport>[0];
+    await sendReport(place, sami.id, [counted(1, 7)], T0 + 180_000);
+    await sendReport(place, hala, [counted(1, 9)], T0 + 240_000);
+    await counts.close(second.countId, manager);
+
+    const page = await panel.get(`/panel/counts/${second.countId}/odoo`);
+    expect(pageText(page.text)).toContain(
+      'مش هينفع نرحّل الجرد لأودو لسه: فيه 0 صنف مستني إعادة العدّ و1 صنف عدّاته مختلفة',
+    );
+    expect(page.text).not.toContain(`action="/panel/counts/${second.countId}/odoo"`);
+    const answer = await panel.post(`/panel/counts/${second.countId}/odoo`);
+    expect(answer.status).toBe(409);
+    expect(pageText(answer.text)).toContain('صنف عدّاته مختلفة');
+    expect(writesTo(fake)).toEqual([]);
+  });
+
   it('books a report of the count only with the count', async () => {
     const page = await panel.get(`/panel/reports/${reportId}/odoo`);
     expect(page.status).toBe(409);
