@@ -133,7 +133,12 @@ export class CountNoticeQueue {
       .where('next_try_at', '<=', now())
       .executeTakeFirst();
     if (Number(taken.numUpdatedRows) !== 1) return;
-    const outcome = await this._send(id);
+    // `_send` answers every outcome of the call itself: what it throws came before the call
+    // (the notice could not be read), and is kept as the reason, never retried in a loop.
+    const outcome = await this._send(id).catch((err: unknown): Outcome => ({
+      status: 'failed',
+      error: errorText(err),
+    }));
     await db
       .updateTable('count_notices')
       .set({
