@@ -93,6 +93,24 @@ export interface TrpcCall {
 
 const trimSlashes = (path: string) => path.replace(/^\/|\/$/g, '');
 
+const withoutBody = (req: http.IncomingMessage) => req.method === 'GET' || req.method === 'HEAD';
+
+/**
+ * A query's request as tRPC reads it: its address and headers. tRPC's own adapter gives every
+ * request a signal that aborts when the client leaves, and a fetch Request holds such a signal
+ * through a weak reference, which only a full collection clears: each call's request then
+ * outlives the young generation, and a few thousand calls a second grow the heap by some 10 MB a
+ * second until the next full collection. No query of this router waits on that signal.
+ */
+function bodilessRequest(req: http.IncomingMessage): Request {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (typeof value === 'string') headers.append(name, value);
+    else for (const one of value ?? []) headers.append(name, one);
+  }
+  return new Request(new URL(req.url ?? '/', 'http://localhost'), { method: req.method, headers });
+}
+
 /**
  * Answers a call to the router. tRPC reads the request and resolves its answer, as its own
  * adapter does; the answer is then taken whole and sent by `sendWholeAnswer` (or as the answer a
@@ -104,7 +122,9 @@ export async function answerTrpc(
   call: TrpcCall,
 ): Promise<void> {
   const slot: PreEncodedAnswer = {};
-  const request = incomingMessageToRequest(req, res, { maxBodySize: call.maxBodySize });
+  const request = withoutBody(req)
+    ? bodilessRequest(req)
+    : incomingMessageToRequest(req, res, { maxBodySize: call.maxBodySize });
   const response = await resolveResponse({
     router: appRouter,
     req: request,
