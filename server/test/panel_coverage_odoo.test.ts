@@ -118,6 +118,12 @@ describe.each<Major>([17, 19])('the coverage page with Odoo %i', (major) => {
     expect(page.status).toBe(200);
     expect(pageText(page.text)).toContain(ODOO_READ_TEXTS.late);
     expect(rows(page.text)[0]).toBe('صنف 101 C0 — 1 —');
+    // Reloaded while Odoo still works on it: the same read is joined, not asked again.
+    const asked = fake.callsTo('stock.quant', 'search_read').length;
+    expect(pageText((await panel.get(`/panel/coverage?warehouse=${wh}`)).text)).toContain(
+      ODOO_READ_TEXTS.late,
+    );
+    expect(fake.callsTo('stock.quant', 'search_read')).toHaveLength(asked);
   });
 
   it('says a warehouse not tied to a stock location in Odoo has no last counts', async () => {

@@ -8,6 +8,7 @@ import { FAILURE_TEXTS } from '../src/panel/report/odoo_apply_page';
 import { ODOO_READ_TEXTS } from '../src/panel/odoo_due/odoo_reads';
 import { ODOO_USER_TEXTS, STAFF_TEXTS } from '../src/panel/staff/staff_page';
 import { KEY, LOGIN, startFakeOdoo, type FakeOdoo, type Major } from './fake_odoo';
+import { eventually } from './eventually';
 import { startTestServer, type TestServer } from './helpers';
 import { pageText, PanelClient, register } from './panel_client';
 
@@ -185,8 +186,8 @@ describe('the staff page when Odoo is slow or gone', () => {
   beforeEach(async () => {
     fake = await startFakeOdoo(17);
     arrange(fake);
-    // Odoo's own time limit far past the page's wait.
-    t = await startTestServer({ settings: settings(fake, 30) });
+    // Odoo's own time limit past the page's wait.
+    t = await startTestServer({ settings: settings(fake, 4) });
     await register(t.server, '0559876543', 'منى المديرة', 'manager');
     panel = new PanelClient(t.server);
     await panel.signIn('055 987 6543');
@@ -211,8 +212,16 @@ describe('the staff page when Odoo is slow or gone', () => {
       `*auto ${ODOO_USER_TEXTS.auto}`,
       `none ${ODOO_USER_TEXTS.none}`,
     ]);
+    // Reloaded while Odoo still works on it: the same read is joined, not asked again.
+    const asked = fake.callsTo('res.users', 'search_read').length;
+    await panel.get('/panel/staff');
+    expect(fake.callsTo('res.users', 'search_read')).toHaveLength(asked);
+    // Once Odoo's time limit ends the read that hung, the next page asks again.
     fake.hang = null;
-    expect(choicesOf((await panel.get('/panel/staff')).text, 'منى المديرة')).toHaveLength(5);
+    await eventually(
+      async () => choicesOf((await panel.get('/panel/staff')).text, 'منى المديرة').length === 5,
+      "Odoo's users on the page again",
+    );
   });
 
   it('says Odoo is gone, and refuses a user it cannot check', async () => {

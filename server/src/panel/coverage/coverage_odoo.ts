@@ -45,5 +45,10 @@ export async function lastCountsOf(
       : ((await deps.warehouses.byId(warehouseId))?.odooLocationId ?? null);
   if (location === null) return { kind: 'noLocation' };
   const ids = [...new Set(rows.flatMap((r) => odooProductNumber(r.odooProductId) ?? []))];
-  return readFromOdoo(deps.odoo, (odoo) => odoo.lastCounts(location, ids), COVERAGE_ODOO_WAIT_MS);
+  return readFromOdoo(
+    deps.odoo,
+    (odoo) => odoo.lastCounts(location, ids),
+    COVERAGE_ODOO_WAIT_MS,
+    `lastCounts ${location} ${ids.join(',')}`,
+  );
 }

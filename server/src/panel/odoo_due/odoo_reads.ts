@@ -18,19 +18,38 @@ export const ODOO_READ_TEXTS = {
   late: 'أودو ما ردّش في الوقت، فالعمود ده فاضي — حدّث الصفحة بعد شوية',
 } as const;
 
+/** The reads under way on each session, by what they read: a page asked again joins its read. */
+const running = new WeakMap<OdooStock, Map<string, Promise<unknown>>>();
+
+function joined<T>(odoo: OdooStock, key: string, read: () => Promise<T>): Promise<T> {
+  let reads = running.get(odoo);
+  if (!reads) running.set(odoo, (reads = new Map()));
+  const known = reads.get(key) as Promise<T> | undefined;
+  if (known) return known;
+  const started = read().finally(() => reads.delete(key));
+  reads.set(key, started);
+  return started;
+}
+
 /**
  * Reads through the session, Odoo's failures answered as such (any other error is the server's
- * own and goes on); with `waitMs`, a read still running then is answered `late`.
+ * own and goes on); with `waitMs`, a read still running then is answered `late`. With `key`, a
+ * read of the same key still under way is joined instead of asked again: a slow Odoo reloaded
+ * a page at a time is not asked the same thing once per reload.
  */
 export async function readFromOdoo<T>(
   session: (() => Promise<OdooStock>) | null | undefined,
   read: (odoo: OdooStock) => Promise<T>,
   waitMs?: number,
+  key?: string,
 ): Promise<OdooRead<T>> {
   if (!session) return { kind: 'off' };
   const reading = (async (): Promise<OdooRead<T>> => {
     try {
-      return { kind: 'read', value: await read(await session()) };
+      const odoo = await session();
+      const value =
+        key === undefined ? await read(odoo) : await joined(odoo, key, () => read(odoo));
+      return { kind: 'read', value };
     } catch (err) {
       if (!isOdooFailure(err)) throw err;
       return { kind: 'failed', failure: failureOf(err) };

@@ -38,7 +38,7 @@ export async function odooView(
   if (!session) return null;
   const [links, users] = await Promise.all([
     odooLinks(db),
-    readFromOdoo(session, (odoo) => odoo.odooUserChoices(), STAFF_ODOO_WAIT_MS),
+    readFromOdoo(session, (odoo) => odoo.odooUserChoices(), STAFF_ODOO_WAIT_MS, 'userChoices'),
   ]);
   return { links, users };
 }
