@@ -377,4 +377,48 @@ describe('what a count books', () => {
       { productId: '1', position: 0, qty: 7, odooQty: 10, staffId: karim, basis: 'counted' },
     ]);
   });
+
+  it("books a recount's figure chosen by the manager as the recounter's, against Odoo's balance when it was sent", async () => {
+    wh = await countPlace(2);
+    let clock = T0;
+    const counts = new CountService({ db: wh.db, now: () => clock });
+    const { mona, karim } = wh.staff;
+    const { countId } = await counts.open({
+      warehouseId: wh.warehouseId,
+      name: 'جرد',
+      origin: 'panel',
+      scope: { productIds: wh.ids },
+      parts: [
+        { name: 'أ', productIds: ['1'], staffIds: [mona] },
+        { name: 'ب', productIds: ['2'], staffIds: [karim] },
+      ],
+      threshold: { qty: 1 },
+      blind: true,
+      openedBy: wh.manager,
+    });
+    const sent = async (staffId: number, items: ReturnType<typeof counted>[]) => {
+      clock += 60_000;
+      await sendReport(wh, staffId, items, clock);
+    };
+    // Beyond the threshold: Karim counts it again, once Odoo's balance moved to 8.
+    await sent(mona, [counted(1, 4, 10)]);
+    await sent(karim, [counted(1, 5, 8), counted(2, 10)]);
+    const recounted = await counts.rows(countId);
+    expect(countLinesOf(recounted.rows, false).blockers).toEqual({ recounts: 1, conflicts: 0 });
+    const { id: partA } = await wh.db
+      .selectFrom('count_parts')
+      .select('id')
+      .where('count_id', '=', countId)
+      .where('name', '=', 'أ')
+      .executeTakeFirstOrThrow();
+    await counts.settle(countId, { partId: partA, productId: '1', qty: 5 }, wh.manager);
+    const { rows } = await counts.rows(countId);
+    expect(countLinesOf(rows, false)).toMatchObject({
+      blockers: { recounts: 0, conflicts: 0 },
+      lines: [
+        { productId: '1', qty: 5, odooQty: 8, staffId: karim, basis: 'counted' },
+        { productId: '2', qty: 10, odooQty: 10, staffId: karim, basis: 'counted' },
+      ],
+    });
+  });
 });

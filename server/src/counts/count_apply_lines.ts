@@ -36,34 +36,38 @@ export interface CountLines {
   partial: number;
 }
 
-const later = (a: { at: number }, b: { at: number } | null) => b === null || a.at > b.at;
+/** The figure that stands for a product: who sent it, and Odoo's balance when they did. */
+export interface ChosenFigure {
+  staffId: number;
+  odooQty: number | null;
+}
 
 /**
- * Whose figure stands for a product: of each part, its counter's (the latest of those who agree)
- * or, for a settled part, the latest counter or recount whose figure the manager chose; of
+ * The figure that stands for a product: of each part, its counter's (the latest of those who
+ * agree) or, for a settled part, the latest counter's or recount's figure the manager chose; of
  * several parts, the one sent last. Null where the manager typed a figure nobody sent.
  */
-export function whoseFigure(m: ProductMerge, rows: CountRows): number | null {
-  let best: { staffId: number; at: number } | null = null;
-  const consider = (staffId: number | null, at: number | null) => {
+export function chosenFigure(m: ProductMerge, rows: CountRows): ChosenFigure | null {
+  let best: (ChosenFigure & { at: number }) | null = null;
+  const consider = (staffId: number | null, odooQty: number | null, at: number | null) => {
     if (staffId === null || at === null) return;
-    const c = { staffId, at };
-    if (later(c, best)) best = c;
+    if (best === null || at > best.at) best = { staffId, odooQty, at };
   };
   const same = (a: number, b: number) => Math.abs(a - b) < 1e-9;
   for (const line of m.lines) {
     if (line.qty === null) continue;
     const chosen = (f: Figure) => line.state !== 'settled' || same(f.qty, line.qty!);
-    for (const f of line.figures) if (chosen(f)) consider(f.staffId, f.sentAt);
+    for (const f of line.figures) if (chosen(f)) consider(f.staffId, f.odooQty, f.sentAt);
     if (line.state === 'settled') {
       for (const r of rows.state.recounts.get(m.productId) ?? []) {
         if (r.partId === line.partId && r.qty !== null && same(r.qty, line.qty)) {
-          consider(r.staffId, r.countedAt);
+          consider(r.staffId, r.odooQty, r.countedAt);
         }
       }
     }
   }
-  return (best as { staffId: number } | null)?.staffId ?? null;
+  const found = best as (ChosenFigure & { at: number }) | null;
+  return found && { staffId: found.staffId, odooQty: found.odooQty };
 }
 
 /**
@@ -102,12 +106,14 @@ export function countLinesOf(rows: CountRows, zero: boolean): CountLines {
     const basis: LineBasis | null =
       m.state === 'counted' ? 'counted' : !zero ? null : m.state === 'partial' ? 'partial' : 'zero';
     if (basis === null) return;
+    const figure = basis === 'zero' ? null : chosenFigure(m, rows);
     result.lines.push({
       productId: m.productId,
       position,
       qty: basis === 'zero' ? 0 : m.qty!,
-      odooQty: basis === 'zero' ? null : m.odooQty,
-      staffId: basis === 'zero' ? null : whoseFigure(m, rows),
+      // Odoo's balance when the figure booked was sent: what the stock is compared with now.
+      odooQty: basis === 'zero' ? null : (figure?.odooQty ?? m.odooQty),
+      staffId: figure?.staffId ?? null,
       basis,
     });
   });
