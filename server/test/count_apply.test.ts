@@ -20,7 +20,7 @@ const KARIM_USER = 42;
 const place = { locationId: STOCK, balanceFromOdoo: true };
 const stillManager = async () => true;
 
-describe.each<Major>([17, 19])('a count applied to Odoo %i', (major) => {
+describe.each<Major>([16, 17, 18, 19])('a count applied to Odoo %i', (major) => {
   let fake: FakeOdoo;
   let wh: CountPlace;
   let clock: number;

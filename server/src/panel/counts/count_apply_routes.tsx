@@ -12,6 +12,7 @@ import {
   type CountRunOrder,
 } from '../../counts/count_apply';
 import type { CountSummary } from '../../counts/count_service';
+import { MAX_COUNT_PRODUCTS } from '../../counts/open_count';
 import { COUNT_TEXTS } from '../../counts/count_texts';
 import {
   ManagerGone,
@@ -153,8 +154,8 @@ async function showPage(r: PanelRequest, p: CountApplyRequest, status = 200, err
 /** How long a confirm waits for its run before it answers: a small count's outcome at once. */
 const WAIT_FOR_RUN_MS = 1500;
 
-/** A form of one field a line of a large count: `line-ID=counted&`, ids of 16 digits. */
-const CONFLICTS_FORM_BYTES = 100_000 * 32 + 4096;
+/** A form of one field a line of the largest count: `line-ID=counted&`, ids of 16 digits. */
+const CONFLICTS_FORM_BYTES = MAX_COUNT_PRODUCTS * 32 + 4096;
 
 const allChoice = z.enum(['counted', 'skip']).optional().catch(undefined);
 
