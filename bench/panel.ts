@@ -10,13 +10,14 @@ import { looseValue } from '../server/src/db/dialect';
 import type { Tables } from '../server/src/db/tables';
 import type { RunningServer } from '../server/src/index';
 import { coverage } from '../server/src/panel/coverage/coverage_queries';
+import { panelWorkers, PANEL_WORKERS } from '../server/src/panel/kit/panel_workers';
 import { ShownZone } from '../server/src/reports/shown_zone';
 import { saveProducts } from '../server/src/products/products';
 import { StaffService } from '../server/src/auth/staff';
 import { startThrowawayServer, type ThrowawayServer } from '../server/test/throwaway_server';
 import { addStaffSessions } from './bench_server';
 import { makeProducts, seeded, type BenchProduct } from './fixtures';
-import { percentile, timeMedianAsync, type Figure } from './measure';
+import { median, percentile, timeMedianAsync, type Figure } from './measure';
 
 const MANAGER = '971559876543';
 const HOUR = 60 * 60 * 1000;
@@ -382,9 +383,57 @@ export async function coverageFigures(section: string): Promise<Figure[]> {
         unit: 'ms',
         value: five.p99,
         target: { limit: 100, kind: 'max' },
-        note: `all five took ${fiveMs.toFixed(0)} ms (two workers); ${five.calls} calls, slowest ${five.max.toFixed(0)} ms; longest event-loop stall ${five.stallMs.toFixed(0)} ms`,
+        note: `all five took ${fiveMs.toFixed(0)} ms (${PANEL_WORKERS} workers); ${five.calls} calls, slowest ${five.max.toFixed(0)} ms; longest event-loop stall ${five.stallMs.toFixed(0)} ms`,
       },
     ];
+  } finally {
+    await running.close();
+  }
+}
+
+const COLD_REF = "ref: a worker started for the request, as before the panel's workers were kept";
+
+/**
+ * The median time of `run` from the panel's kept workers, and beside it the same with a worker
+ * started for each run (the pool's workers ended, untimed, before it).
+ */
+async function keptAndCold(run: () => Promise<unknown>, runs: number): Promise<[number, number]> {
+  const kept = await timeMedianAsync(run, { runs, warmUps: 1 });
+  const cold: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await panelWorkers.close();
+    const start = performance.now();
+    await run();
+    cold.push(performance.now() - start);
+  }
+  return [kept, median(cold)];
+}
+
+/** The shortages page and the downloads over a few reports, as a warehouse starts with. */
+async function fewReportsFigures(section: string, products: BenchProduct[]): Promise<Figure[]> {
+  const { running, panel } = await startPanel();
+  try {
+    const [id] = await storeReports(running.server, products, 4, 500);
+    const asked: [string, string, number | null][] = [
+      ['shortages page, 4 reports of 500 items', '/panel/shortages', 100],
+      ['shortages .csv, 4 reports of 500 items', '/panel/shortages.csv', null],
+      ['report .xlsx, 500 items', `/panel/reports/${id}.xlsx`, null],
+      ['reports .csv, 4 reports', '/panel/reports.csv', null],
+    ];
+    const figures: Figure[] = [];
+    for (const [what, path, limit] of asked) {
+      const [kept, cold] = await keptAndCold(() => panel.request(path), 11);
+      figures.push({
+        section,
+        what,
+        unit: 'ms',
+        value: kept,
+        reference: cold,
+        target: limit === null ? undefined : { limit, kind: 'max' },
+        note: `${path.replace(/\d+/, 'N')}, request to last byte; ${COLD_REF}`,
+      });
+    }
+    return figures;
   } finally {
     await running.close();
   }
@@ -432,32 +481,31 @@ export async function panelFigures(): Promise<Figure[]> {
     }
   }
 
+  figures.push(...(await fewReportsFigures(section, products)));
+
   {
     const { running, panel } = await startPanel();
     try {
       await storeReports(running.server, products, 1_000, 500);
-      const ms = await timeMedianAsync(() => panel.request('/panel/shortages'), {
-        runs: 7,
-        warmUps: 1,
-      });
-      const byName = await timeMedianAsync(() => panel.request('/panel/shortages?sort=name-asc'), {
-        runs: 7,
-        warmUps: 1,
-      });
+      const ask = (path: string) => () => panel.request(path);
+      const [ms, msCold] = await keptAndCold(ask('/panel/shortages'), 7);
+      const [byName, byNameCold] = await keptAndCold(ask('/panel/shortages?sort=name-asc'), 7);
       figures.push(
         {
           section,
           what: 'shortages page, 1,000 reports of 500 items',
           unit: 'ms',
           value: ms,
+          reference: msCold,
           target: { limit: 500, kind: 'max' },
-          note: 'every report, by needed; 200 rows shown',
+          note: `every report, by needed; 200 rows shown; ${COLD_REF}`,
         },
         {
           section,
           what: 'shortages page, sorted by name',
           unit: 'ms',
           value: byName,
+          reference: byNameCold,
           target: { limit: 500, kind: 'max' },
         },
       );
