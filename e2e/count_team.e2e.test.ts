@@ -3,8 +3,9 @@ import type { Locator, Page } from 'playwright-core';
 import { saveWarehouseProducts } from '../server/src/warehouses/warehouse_lists';
 import { WarehouseService } from '../server/src/warehouses/warehouses';
 import { eventually } from '../server/test/eventually';
+import { KEY, LOGIN, startFakeOdoo, type FakeOdoo } from '../server/test/fake_odoo';
 import { register } from '../server/test/panel_client';
-import { describeJourneys, type AppServer } from './harness/journey';
+import { describeJourneys, shot, type AppServer } from './harness/journey';
 import { docPicture, signInToPanel } from './harness/panel';
 import { countProduct, rowOf, settle, signIn } from './harness/ui';
 import type { StockedProduct } from './harness/warehouse';
@@ -18,12 +19,21 @@ const THRESHOLD = 5;
 /** The page of a running count loads itself again every 5 seconds; a busy machine may be late. */
 const FOLLOW_WAIT_MS = 30_000;
 
+/** The warehouse's stock location in Odoo. */
+const STOCK = 11;
+
+/** A product of the list, at its balance in Odoo and its cost there. */
 const product = (odooProductId: number, name: string, code: string, odooQty: number) => ({
   odooProductId,
   name,
   code,
   odooQty,
 });
+
+/** Odoo's cost of each product, so that the result values its differences. */
+const cost = (p: StockedProduct) => 5 + (p.odooProductId % 100) * 7.25;
+/** The one quant of each product at the warehouse's stock location. */
+const quantOf = (p: StockedProduct) => p.odooProductId + 1000;
 
 /** The warehouse's list: two shelves, each of one counter, and a fridge that both count. */
 const OILS = [
@@ -73,10 +83,34 @@ const CHOSEN = new Map<StockedProduct, number>([
   [CORN, CORN_RECOUNT],
 ]);
 
-/** A warehouse with its own list, a manager and two counters of it; the counters' ids. */
+/** Odoo, holding the list's products at their balances at the warehouse's stock location. */
+async function odooOfTheList(): Promise<FakeOdoo> {
+  const odoo = await startFakeOdoo(17);
+  odoo.locations.push({ id: STOCK, name: 'WH/Stock', parentId: null, usage: 'internal' });
+  for (const p of LIST) {
+    odoo.products.push({ id: p.odooProductId, name: p.name, code: p.code, cost: cost(p) });
+    odoo.quants.push({
+      id: quantOf(p),
+      productId: p.odooProductId,
+      locationId: STOCK,
+      quantity: p.odooQty,
+    });
+  }
+  return odoo;
+}
+
+/**
+ * A warehouse with its own list and its stock location in Odoo, a manager and two counters of
+ * it; the counters' ids.
+ */
 async function stockWarehouse(server: AppServer): Promise<Map<string, number>> {
   const warehouses = new WarehouseService(server.db);
   const { warehouse } = await warehouses.add('WH', 'المخزن الرئيسي', Date.now());
+  await server.db
+    .updateTable('warehouses')
+    .set({ odoo_location_id: STOCK })
+    .where('id', '=', warehouse.id)
+    .execute();
   await saveWarehouseProducts(server.db, warehouse.id, LIST, true);
   await register(server, MANAGER, 'منى المديرة', 'manager');
   const ids = new Map<string, number>();
@@ -205,8 +239,21 @@ async function heldPage(page: Page, countUrl: string): Promise<void> {
 }
 
 describeJourneys('a count of a warehouse counted by a team', (journey) => {
-  it('is split among two phones, recounted blind beyond its threshold, settled where the double count disagrees, and closed', async () => {
-    const { page: panel, server } = await journey.openPanel();
+  let fake: FakeOdoo | null = null;
+  afterEach(async () => {
+    await fake?.close();
+    fake = null;
+  });
+
+  it('is split among two phones, recounted blind beyond its threshold, settled where the double count disagrees, closed and booked in Odoo once', async () => {
+    const odoo = await odooOfTheList();
+    fake = odoo;
+    const { page: panel, server } = await journey.openPanel({
+      odooUrl: odoo.url,
+      odooDb: 'stock',
+      odooUser: LOGIN,
+      odooApiKey: KEY,
+    });
     const staff = await stockWarehouse(server);
     const [karimId, saraId] = [staff.get(KARIM.name)!, staff.get(SARA.name)!];
     await panel.reload();
@@ -343,5 +390,24 @@ describeJourneys('a count of a warehouse counted by a team', (journey) => {
     }
     expect(result).toEqual(new Map([...CHOSEN].map(([p, qty]) => [p.name, String(qty)])));
     await docPicture(panel, 'count-result');
+
+    // Applied to Odoo once for the whole count: each product booked once, at the figure chosen.
+    await panel.getByRole('link', { name: `الجرد ${COUNT_NAME}` }).click();
+    await panel.getByRole('link', { name: 'طبّق على أودو' }).click();
+    const confirm = panel.getByRole('button', { name: 'رحّل الجرد لأودو' });
+    await confirm.waitFor();
+    const line = (p: StockedProduct) => panel.locator('tbody tr', { hasText: p.name });
+    expect(await line(CORN).textContent()).toContain(String(CORN_RECOUNT - CORN.odooQty));
+    await shot(panel, 'count-apply');
+    await confirm.click();
+    await panel.getByText('اتنفّذ الترحيل', { exact: false }).waitFor();
+    for (const p of LIST) await line(p).getByText('اترحّل', { exact: false }).waitFor();
+    const booked = odoo.appliedCounts.map((c) => [c.productId, c.qty]);
+    expect(booked.sort((a, b) => a[0] - b[0])).toEqual(
+      [...CHOSEN].map(([p, qty]) => [p.odooProductId, qty]).sort((a, b) => a[0] - b[0]),
+    );
+    for (const [p, qty] of CHOSEN)
+      expect([p.name, odoo.quant(quantOf(p)).quantity]).toEqual([p.name, qty]);
+    await docPicture(panel, 'count-applied');
   });
 });
