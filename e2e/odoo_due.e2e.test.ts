@@ -12,7 +12,7 @@ const AT = Date.UTC(2025, 2, 8, 8);
 
 /**
  * The page pictured at a phone's width and a desk's: nothing reaches past the screen but inside
- * a frame that scrolls, and a table of cards fits whole.
+ * a frame that scrolls, a table of cards fits whole, and the form under a table keeps a gap.
  */
 async function shotBoth(page: Page, name: string): Promise<void> {
   for (const width of [390, 1280]) {
@@ -22,8 +22,16 @@ async function shotBoth(page: Page, name: string): Promise<void> {
       cardsScroll: Array.from(document.querySelectorAll('table.cards')).some(
         (t) => t.parentElement!.scrollWidth > t.parentElement!.clientWidth + 1,
       ),
+      touching: Array.from(document.querySelectorAll('.table-wrap')).some((frame) => {
+        const below = frame.nextElementSibling?.getBoundingClientRect();
+        return !!below && below.height > 0 && below.top - frame.getBoundingClientRect().bottom < 8;
+      }),
     }));
-    expect([name, width, fit]).toEqual([name, width, { sideways: false, cardsScroll: false }]);
+    expect([name, width, fit]).toEqual([
+      name,
+      width,
+      { sideways: false, cardsScroll: false, touching: false },
+    ]);
     await shot(page, `${name}-${width}`);
   }
 }

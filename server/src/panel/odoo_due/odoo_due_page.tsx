@@ -94,7 +94,7 @@ function WarehouseDue(props: {
               </tbody>
             </table>
           </div>
-          <form className="filters" method="post" action={DUE_PAGE_PATH}>
+          <form className="filters actions" method="post" action={DUE_PAGE_PATH}>
             <CsrfField token={props.viewer.csrf} />
             <input type="hidden" name="warehouse" value={String(w.id)} />
             <label>
