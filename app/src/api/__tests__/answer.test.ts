@@ -107,6 +107,27 @@ describe('each answer as its schema reads it', () => {
       { read: { reportId: undefined, emailed: false } },
     ],
     ['a report stored, a number', 'warehouse.submitReport', 41, 'refused'],
+    [
+      'a report stored into a count',
+      'warehouse.submitReport',
+      { reportId: 41, emailed: true, count: { countId: 3, name: 'جرد الربع' } },
+      { read: { reportId: 41, emailed: true, count: { countId: 3, name: 'جرد الربع' } } },
+    ],
+    [
+      'a report stored, a count that cannot be read',
+      'warehouse.submitReport',
+      { reportId: 41, emailed: true, count: { countId: 3 } },
+      { read: { reportId: 41, emailed: true, count: undefined } },
+    ],
+
+    [
+      'a count that closed under the counter',
+      'warehouse.myCount',
+      { closed: { countId: 3, name: 'جرد الربع' } },
+      { read: { closed: { countId: 3, name: 'جرد الربع' } } },
+    ],
+    ['no count', 'warehouse.myCount', null, { read: null }],
+    ['a count that is neither open nor closed', 'warehouse.myCount', { closed: 5 }, { read: null }],
 
     [
       'reports',
