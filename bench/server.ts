@@ -19,6 +19,7 @@ import { createHTTPHandler } from '@trpc/server/adapters/standalone';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
+import { COMPANY_WAREHOUSE_ID } from '../server/src/db/company_warehouse';
 import { DB_FILE_NAME } from '../server/src/db/db';
 import { startCluster } from '../server/test/postgres/cluster';
 import { addStaffSessions, startBenchServer, type BenchServer } from './bench_server';
@@ -305,7 +306,10 @@ async function sqliteFigures(products: BenchProduct[]): Promise<SqliteRun> {
       readonly: true,
     });
     closers.push(() => readDb.close());
-    const selectAll = readDb.prepare('SELECT * FROM products');
+    // The company's one list: its implicit warehouse's rows.
+    const selectAll = readDb
+      .prepare('SELECT * FROM warehouse_products WHERE warehouse_id = ?')
+      .bind(COMPANY_WAREHOUSE_ID);
     const plainDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bench-plain-'));
     closers.push(() => fs.rmSync(plainDir, { recursive: true, force: true }));
     const plainDb = new Database(path.join(plainDir, 'plain.sqlite'));
