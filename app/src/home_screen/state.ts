@@ -86,6 +86,7 @@ function useAssignment(
   const [assignment, setAssignment] = useState<Assignment | undefined>(undefined);
   const known = useRef<Assignment | undefined>(undefined);
   const [closed, setClosed] = useState<ClosedCount | undefined>(undefined);
+  const knownClosed = useRef<ClosedCount | undefined>(undefined);
   const asked = useRef(0);
   const [listedFor, setListedFor] = useState<SignedInUser | undefined>(undefined);
   const ask = useCallback(
@@ -97,7 +98,11 @@ function useAssignment(
         known.current = next;
         setAssignment(next);
       }
-      setClosed((was) => (sameClosed(was, nowClosed) ? was : nowClosed));
+      // Set only when it changed: an answer that changes nothing redraws nothing.
+      if (!sameClosed(knownClosed.current, nowClosed)) {
+        knownClosed.current = nowClosed;
+        setClosed(nowClosed);
+      }
       const book = latest();
       const marked = book.blinded(next?.blind ?? NO_PRODUCTS);
       if (marked !== book) keep(marked);
