@@ -355,6 +355,14 @@ describeJourneys('a count of a warehouse counted by a team', (journey) => {
     await cell(rowIn(panel, 'recounts', CORN.name), 'تغيير')
       .getByRole('textbox', { name: `رقم تاني لـ${CORN.name}` })
       .waitFor();
+    // A recount nobody was given (both counted the cheese) offers no counter as if chosen.
+    const unassigned = rowIn(panel, 'recounts', CHEESE.name);
+    expect(await cell(unassigned, 'متسلّمة لـ').textContent()).toBe('مش متسلّمة لحد');
+    expect(
+      await unassigned
+        .getByRole('combobox', { name: `عدّاد إعادة عدّ ${CHEESE.name}` })
+        .evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.textContent ?? ''),
+    ).toBe('اختار العدّاد');
     await docPicture(panel, 'count-running');
 
     await cheese.getByRole('button', { name: 'اعتمد 11', exact: true }).click();

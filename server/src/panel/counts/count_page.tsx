@@ -23,6 +23,7 @@ export const COUNT_TEXTS_PAGE = {
     manager: 'طلب المدير',
   } as Record<RecountReason, string>,
   nobody: 'مش متسلّمة لحد',
+  pickCounter: 'اختار العدّاد',
   holdToType: 'اكتب رقم تاني (التحديث هيقف)',
   holdToChoose: 'سلّمها لعدّاد تاني أو اكتب رقم (التحديث هيقف)',
 } as const;
@@ -368,7 +369,14 @@ export function CountPage(props: {
                             name="staff"
                             aria-label={`عدّاد إعادة عدّ ${label(r)}`}
                             defaultValue={r.staffId === null ? '' : String(r.staffId)}
+                            required
                           >
+                            {/* A recount nobody holds shows no counter as if chosen. */}
+                            {r.staffId === null && (
+                              <option value="" disabled>
+                                {COUNT_TEXTS_PAGE.pickCounter}
+                              </option>
+                            )}
                             {props.counters.map((c) => (
                               <option key={c.staffId} value={String(c.staffId)}>
                                 {c.name}
