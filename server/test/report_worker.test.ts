@@ -393,7 +393,16 @@ describe('the report worker itself', () => {
     });
     try {
       const cut = { ...job('مقطوع'), body: () => Promise.reject(new Error('the sender left')) };
-      const failing = Array.from({ length: HELD_BODIES }, () => worker.store(cut));
+      const thrown = {
+        ...cut,
+        body: () => {
+          throw new Error('the sender left at once');
+        },
+      };
+      const failing = [
+        worker.store(thrown),
+        ...Array.from({ length: HELD_BODIES }, () => worker.store(cut)),
+      ];
       const next = worker.store(job('التالي'));
       for (const f of failing) await expect(f).rejects.toThrow('the sender left');
       expect((await next).stored.duplicate).toBe(false);

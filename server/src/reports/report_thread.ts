@@ -201,7 +201,8 @@ export class ReportWorker {
     while (!this._closed && this._held < HELD_BODIES && this._unread.length > 0) {
       const pending = this._unread.shift()!;
       this._held++;
-      pending.job.body().then(
+      // A reader that throws at once is refused as one that fails later.
+      new Promise<Buffer>((resolve) => resolve(pending.job.body())).then(
         (body) => {
           if (this._closed) {
             this._held--;
