@@ -33,10 +33,9 @@ function stockOdoo(fake: FakeOdoo) {
     { id: 20, name: 'W2', parentId: null, usage: 'view' },
     { id: W2_STOCK, name: 'W2/Stock', parentId: 20, usage: 'internal' },
   );
-  fake.warehouses.push(
-    { id: 1, code: 'WH', name: 'المخزن الرئيسي', stockLocationId: WH_STOCK },
-    { id: 2, code: 'W2', name: 'الفرع', stockLocationId: W2_STOCK },
-  );
+  // W2 joins Odoo's warehouses once the server started: its start links the warehouses Odoo
+  // lists (when one is linked already), at a moment no test waits for.
+  fake.warehouses.push({ id: 1, code: 'WH', name: 'المخزن الرئيسي', stockLocationId: WH_STOCK });
   fake.routes.push(
     { id: BUY, name: 'Buy', sequence: 10 },
     { id: FROM_W2, name: 'WH: Supply Product from W2', sequence: 20 },
@@ -392,6 +391,56 @@ describe.each<Major>([16, 17, 18, 19])(
       ]);
       expect(replenishes()).toHaveLength(1);
       expect(fake.purchaseLines.map((l) => [l.productId, l.qty])).toEqual([[OIL, 10]]);
+    });
+
+    it('previews the picks of several warehouses each at its own, naming the warehouse, and an unlinked one as such', async () => {
+      const warehouse = async (code: string, name: string, odoo: [number, number] | null) =>
+        (
+          await t.server.db
+            .insertInto('warehouses')
+            .values({
+              code,
+              name,
+              odoo_warehouse_id: odoo?.[0] ?? null,
+              odoo_location_id: odoo?.[1] ?? null,
+              created_at: t.clock.now,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id;
+      fake.warehouses.push({ id: 2, code: 'W2', name: 'الفرع', stockLocationId: W2_STOCK });
+      const branch = await warehouse('W2', 'الفرع', [2, W2_STOCK]);
+      const unlinked = await warehouse('W3', 'المخزن القديم', null);
+      for (const id of [branch, unlinked]) {
+        await storeReport(t.server, {
+          staffId: counter,
+          at: t.clock.now - HOUR,
+          warehouseId: id,
+          items: [{ odooProductId: SUGAR, name: 'سكر', currentQty: 0, neededQty: 7 }],
+        });
+      }
+      const shortages = await panel.get('/panel/shortages');
+      for (const id of [warehouseId, branch, unlinked])
+        expect(shortages.text).toContain(`name="${line(SUGAR, id)}"`);
+      const form = formOf(shortages.text, '/panel/shortages/replenish');
+      const shown = await panel.post('/panel/shortages/replenish', {
+        ...form,
+        [line(SUGAR)]: '1',
+        [line(SUGAR, branch)]: '1',
+        [line(SUGAR, unlinked)]: '1',
+      });
+      expect(rowsOf(shown.text, 'replenish')).toEqual([
+        expect.stringMatching(/^سكر المخزن الرئيسي 3 2 2 /),
+      ]);
+      // W2 has no rule that brings sugar into its own stock.
+      expect(rowsOf(shown.text, 'replenish-cannot')).toEqual([
+        `سكر الفرع 7 ${REASON_TEXTS.noRoute}`,
+        `سكر المخزن القديم 7 ${REASON_TEXTS.notLinked}`,
+      ]);
+      expect(formOf(shown.text, '/panel/shortages/replenish/ask')).toEqual({
+        csrf: panel.csrf,
+        [line(SUGAR)]: '1',
+      });
     });
 
     it('answers a long ask at once and follows its lines on the page until Odoo answered them', async () => {

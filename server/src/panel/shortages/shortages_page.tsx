@@ -28,6 +28,8 @@ const REPLENISH_FORM = 'replenish';
 const PICK_NOTE =
   'اختار الأصناف اللي عايز تطلبها من أودو واضغط «اطلب من أودو»: هتشوف معاينة الأول، ومفيش حاجة بتتطلب قبل ما تأكّد.';
 
+const HISTORY_LINK = 'اللي اتطلب من أودو قبل كده';
+
 /** What a replenishment is asked for: a warehouse's product in Odoo. */
 const pickable = (
   row: ShortageRow,
@@ -122,8 +124,13 @@ export function ShortagesPage(
             ))}
             <button type="submit">{REPLENISH_TEXTS.button}</button>
             <span className="note">{PICK_NOTE}</span>
-            <a href="/panel/shortages/replenish">اللي اتطلب من أودو قبل كده</a>
+            <a href="/panel/shortages/replenish">{HISTORY_LINK}</a>
           </form>
+        )}
+        {props.replenish && !picking && (
+          <p className="actions no-print">
+            <a href="/panel/shortages/replenish">{HISTORY_LINK}</a>
+          </p>
         )}
         <Table
           cards
