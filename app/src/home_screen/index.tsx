@@ -1,4 +1,4 @@
-import { Activity, memo, useCallback, useMemo, useState } from 'react';
+import { Activity, memo, useCallback, useMemo, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -33,8 +33,11 @@ import { useHomeScreenState } from './state';
 /** The switch, shown while a count is open, from the counter's part to every product. */
 export const SHOW_ALL = 'كل الأصناف';
 
-/** The stock count: the product list with the user's counts, search, filters and counters. */
-export function HomeScreen() {
+/**
+ * The stock count: the product list with the user's counts, search, filters and counters.
+ * `ahead` is drawn once the list has loaded, while the screen shows: work that waits for it.
+ */
+export function HomeScreen({ ahead }: { ahead?: ReactNode } = {}) {
   const state = useHomeScreenState();
   const insets = useSafeAreaInsets();
   const [signingOut, setSigningOut] = useState(false);
@@ -217,6 +220,7 @@ export function HomeScreen() {
           <EntrySheet entry={state.sheet.entry} onClose={state.sheet.done} scans={scanner.sheet} />
         ) : null}
         {scanner.camera}
+        {covered || state._entries.length === 0 ? null : ahead}
       </Canvas>
     </Activity>
   );

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { Api } from '../api';
-import { HomeScreen } from '../home_screen';
+import { CountScreen } from './screen_ahead';
 import { LoginScreen } from '../login_screen';
 import { colors } from '../theme';
 import { useMounted } from '../navigation';
@@ -55,7 +55,7 @@ function Gate() {
       </View>
     );
   }
-  return signedIn ? <HomeScreen /> : <LoginScreen />;
+  return signedIn ? <CountScreen /> : <LoginScreen />;
 }
 
 /** The first route of the stack: it shows the chosen screen in its own place. */

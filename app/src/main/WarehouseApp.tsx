@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import { HomeScreen } from '../home_screen';
+import { CountScreen } from './screen_ahead';
 import { LoginScreen } from '../login_screen';
 import { OtpScreen } from '../otp_screen';
 import { ReportsScreen } from '../reports_screen';
@@ -37,7 +37,7 @@ export function AppStack() {
       <Stack.Screen name="Gate" component={_Gate} options={bare} />
       <Stack.Screen name="Login" component={LoginScreen} options={bare} />
       <Stack.Screen name="Otp" component={OtpScreen} options={bare} />
-      <Stack.Screen name="Home" component={HomeScreen} options={bare} />
+      <Stack.Screen name="Home" component={CountScreen} options={bare} />
       <Stack.Screen name="Review" component={ReviewScreen} options={ReviewScreen.options} />
       <Stack.Screen name="Reports" component={ReportsScreen} options={ReportsScreen.options} />
     </Stack.Navigator>

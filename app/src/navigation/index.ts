@@ -8,6 +8,7 @@ export {
   useHasScreenArgs,
   useMounted,
   useScreenArgs,
+  unseenRoute,
   type Reopen,
 } from './navigation';
 export {

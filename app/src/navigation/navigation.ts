@@ -72,6 +72,18 @@ export function replaceStack<N extends RouteName>(
   );
 }
 
+/**
+ * The route of a screen drawn once out of sight and never pushed (see `ScreenAhead`): it reads
+ * `args` as an opened screen reads its own, and they go when it unmounts (`useCloseWith`).
+ */
+export function unseenRoute<N extends RouteName>(
+  name: N,
+  args: ScreenArgs[N],
+): RouteProp<RootStackParamList, N> {
+  const key = remember(args, () => undefined);
+  return { key, name, params: { key } } as unknown as RouteProp<RootStackParamList, N>;
+}
+
 function useScreenKey(): string | undefined {
   return (useRoute().params as RouteParams)?.key;
 }
