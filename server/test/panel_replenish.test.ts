@@ -7,7 +7,8 @@ import {
   REPLENISH_TEXTS,
   ROUTE_TEXTS,
 } from '../src/odoo/odoo_replenish';
-import { REPLENISH_PAGE_TEXTS } from '../src/panel/shortages/replenish_page';
+import { picksOf, readAsked } from '../src/panel/shortages/replenish_form';
+import { REPLENISH_PAGE_TEXTS } from '../src/panel/shortages/replenish_parts';
 import { SESSION_TEXTS } from '../src/panel/kit/session';
 import { KEY, LOGIN, MANAGER, USER, startFakeOdoo, type FakeOdoo, type Major } from './fake_odoo';
 import { eventually } from './eventually';
@@ -540,5 +541,60 @@ describe('the shortages page without Odoo', () => {
     const posted = await panel.post('/panel/shortages/replenish', { 'line-1-2001': '1' });
     expect(posted.status).toBe(409);
     expect(pageText(posted.text)).toContain(REPLENISH_PAGE_TEXTS.noOdoo);
+  });
+});
+
+describe('the fields of the replenishment forms and links', () => {
+  it.each<[string, Record<string, string>, { warehouseId: number; productId: number }[] | null]>([
+    [
+      'each line once, in order',
+      { 'line-2-7': '1', 'line-1-9': '1', 'line-2-7x': '1' },
+      [
+        { warehouseId: 2, productId: 7 },
+        { warehouseId: 1, productId: 9 },
+      ],
+    ],
+    [
+      'only a ticked box',
+      { 'line-1-9': 'on', 'line-1-8': '', 'line-1-7': '1' },
+      [{ warehouseId: 1, productId: 7 }],
+    ],
+    [
+      'no id of 0 or past the safe integers',
+      { 'line-0-9': '1', 'line-1-9999999999999999': '1' },
+      [],
+    ],
+    [
+      'nothing past a page of the shortages',
+      Object.fromEntries(Array.from({ length: 201 }, (_, i) => [`line-1-${i + 1}`, '1'])),
+      null,
+    ],
+  ])('picks %s', (_, fields, picks) => {
+    expect(picksOf(fields)).toEqual(picks);
+  });
+
+  it.each<[string, Record<string, string>, ReturnType<typeof readAsked>]>([
+    ['no ask', { page: '2' }, null],
+    [
+      'each pick with what the ask did, an unknown one left out',
+      { asked: '1-7.c,1-8.b,2-9.n,3-4.u,1-5.w,1-6.z,x', failure: 'timeout' },
+      {
+        failure: 'timeout',
+        picks: [
+          { warehouseId: 1, productId: 7, taken: 'claimed' },
+          { warehouseId: 1, productId: 8, taken: 'busy' },
+          { warehouseId: 2, productId: 9, taken: 'nothing' },
+          { warehouseId: 3, productId: 4, taken: 'notLinked' },
+          { warehouseId: 1, productId: 5, taken: 'working' },
+        ],
+      },
+    ],
+    [
+      'no failure that is not a kind',
+      { asked: '1-7.c', failure: 'toString' },
+      { failure: null, picks: [{ warehouseId: 1, productId: 7, taken: 'claimed' }] },
+    ],
+  ])('reads an ask’s link: %s', (_, fields, asked) => {
+    expect(readAsked(fields)).toEqual(asked);
   });
 });

@@ -20,12 +20,9 @@ import {
   reportScope,
   REPLENISH_FORM_BYTES,
 } from './replenish_form';
-import {
-  REPLENISH_PAGE_TEXTS,
-  ReplenishHistoryPage,
-  ReplenishPreviewPage,
-  type WarehouseNames,
-} from './replenish_page';
+import { ReplenishHistoryPage } from './replenish_history_page';
+import { REPLENISH_PAGE_TEXTS, type WarehouseNames } from './replenish_parts';
+import { ReplenishPreviewPage } from './replenish_preview_page';
 import type { ShortageScope } from './shortages_queries';
 
 /**
