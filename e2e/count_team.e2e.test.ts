@@ -75,6 +75,8 @@ const SARA_FRIDGE = [
   [BUTTER, 4],
 ] as const;
 const CORN_RECOUNT = 34;
+/** Brown sugar Karim found out of his parts: Sara's figure of her shelf stands. */
+const FOUND_SUGAR = 3;
 /** What the count ends with: the manager took Sara's cheese and the corn oil's recount. */
 const CHOSEN = new Map<StockedProduct, number>([
   ...KARIM_COUNTS,
@@ -290,10 +292,20 @@ describeJourneys('a count of a warehouse counted by a team', (journey) => {
       .getByText('4', { exact: true })
       .waitFor({ timeout: FOLLOW_WAIT_MS });
 
-    // Karim counts his shelf and the fridge; his corn oil is far from its balance.
+    // Karim counts his shelf and the fridge; his corn oil is far from its balance. He also counts
+    // a bag of brown sugar he came across, out of his parts, by the switch to every product.
     await countAll(karim, KARIM_COUNTS);
-    await send(karim, KARIM_COUNTS.length);
+    const showAll = karim.getByRole('switch', { name: 'كل الأصناف' });
+    await showAll.tap();
+    await countProduct(karim, { product: BROWN, present: String(FOUND_SUGAR) });
+    await showAll.tap();
+    await send(karim, KARIM_COUNTS.length + 1);
     await expectProgress(karim, '6من6');
+    // The manager sees it apart, flagged as counted out of the counter's parts, not in the sum.
+    const found = rowIn(panel, 'found', BROWN.name);
+    await found.waitFor({ timeout: FOLLOW_WAIT_MS });
+    expect(await cell(found, 'العدّاد').textContent()).toBe(KARIM.name);
+    expect(await cell(found, 'العدّ').textContent()).toBe(String(FOUND_SUGAR));
     const cornRecount = rowIn(panel, 'recounts', CORN.name);
     await cornRecount.waitFor({ timeout: FOLLOW_WAIT_MS });
     expect(await cell(cornRecount, 'السبب').textContent()).toBe('فرق أكبر من الحد');

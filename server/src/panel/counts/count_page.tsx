@@ -1,6 +1,7 @@
 /** @jsxRuntime automatic */
 // One count while it runs: each counter's and each part's progress, what nobody counted yet, the
-// differences so far, the open recounts and conflicts with every figure, and the actions on them.
+// differences so far, the open recounts and conflicts with every figure, what counters counted
+// out of their parts, and the actions on them.
 import type { CountSummary } from '../../counts/count_service';
 import type { RecountReason } from '../../counts/merge';
 import type { CountProgress, Progress, ShownFigure } from '../../counts/count_view';
@@ -24,6 +25,8 @@ export const COUNT_TEXTS_PAGE = {
   } as Record<RecountReason, string>,
   nobody: 'مش متسلّمة لحد',
   pickCounter: 'اختار العدّاد',
+  foundNote: 'أصناف عدّها عدّاد برّه أقسامه: أرقامهم مش داخلة في مجموع الجرد',
+  outOfScope: 'مش من أصناف الجرد',
   holdToType: 'اكتب رقم تاني (التحديث هيقف)',
   holdToChoose: 'سلّمها لعدّاد تاني أو اكتب رقم (التحديث هيقف)',
 } as const;
@@ -407,6 +410,45 @@ export function CountPage(props: {
               </tbody>
             </table>
             <More shown={count.recounts.rows.length} total={count.recounts.total} />
+          </div>
+        )}
+      </section>
+
+      <section aria-labelledby="found">
+        <h2 id="found">اتعدّ برّه الأقسام</h2>
+        {count.found.total === 0 ? (
+          <p className="note">مفيش</p>
+        ) : (
+          <div className="table-wrap">
+            <p className="note">{COUNT_TEXTS_PAGE.foundNote}</p>
+            <table className="cards">
+              <thead>
+                <tr>
+                  <th>الصنف</th>
+                  <th>العدّاد</th>
+                  <th className="num">العدّ</th>
+                  <th className="num">رصيد أودو وقتها</th>
+                  <th>اتبعت</th>
+                </tr>
+              </thead>
+              <tbody>
+                {count.found.rows.map((f) => (
+                  <tr key={`${f.staffId}:${f.productId}`}>
+                    <td data-label="الصنف">
+                      {label(f)}
+                      {f.inScope ? '' : ` (${COUNT_TEXTS_PAGE.outOfScope})`}
+                    </td>
+                    <td data-label="العدّاد">{f.staff}</td>
+                    <NumCell label="العدّ" value={f.qty} />
+                    <NumCell label="رصيد أودو وقتها" value={f.odooQty} />
+                    <td data-label="اتبعت">
+                      <Time at={f.sentAt} />
+                    </td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+            <More shown={count.found.rows.length} total={count.found.total} />
           </div>
         )}
       </section>
