@@ -202,9 +202,17 @@ export function useHomeScreenState() {
     () => (needsIndex ? searchIndexOf(_entries) : undefined),
     [_entries, needsIndex],
   );
+  // Built once the rows are painted: a task queued at once would run before the browser draws
+  // the frame that shows them.
   useEffect(() => {
-    const ahead = setTimeout(() => searchIndexOf(_entries), 0);
-    return () => clearTimeout(ahead);
+    let ahead: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(
+      () => (ahead = setTimeout(() => searchIndexOf(_entries), 0)),
+    );
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(ahead);
+    };
   }, [_entries]);
   const [searchOn] = useState(searchMemory);
   const search = useMemo(

@@ -112,12 +112,19 @@ export function useScanner(binding: ScanBinding): Scanner {
     signals.current = feedbackOn;
   }, [feedbackOn]);
 
-  // The lookup of every code is built once per load, after the rows first show, so that the
-  // first scan answers as fast as the others.
+  // The lookup of every code is built once per load, after the rows are first painted (a task
+  // queued at once would run before the browser draws them), so that the first scan answers as
+  // fast as the others.
   const { entries } = binding;
   useEffect(() => {
-    const ahead = setTimeout(() => prepareLookUp(entries), 0);
-    return () => clearTimeout(ahead);
+    let ahead: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(
+      () => (ahead = setTimeout(() => prepareLookUp(entries), 0)),
+    );
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(ahead);
+    };
   }, [entries]);
 
   useEffect(() => {
