@@ -1,6 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { describeJourneys, shot, type AppServer } from './harness/journey';
+import { describeJourneys, SCREENSHOT_DIR, type AppServer } from './harness/journey';
 import {
   KEY,
   LOGIN,
@@ -27,10 +29,11 @@ async function signInToPanel(page: Page, server: AppServer): Promise<void> {
 }
 
 /**
- * The page pictured at a phone's width and a desk's: nothing reaches past the screen but inside
- * a frame that scrolls, and a table of cards fits whole.
+ * The whole page pictured at a phone's width and a desk's: nothing reaches past the screen but
+ * inside a frame that scrolls, and a table of cards fits whole.
  */
 async function shotBoth(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
   for (const width of [390, 1280]) {
     await page.setViewportSize({ width, height: 900 });
     const fit = await page.evaluate(() => ({
@@ -40,7 +43,12 @@ async function shotBoth(page: Page, name: string): Promise<void> {
       ),
     }));
     expect([name, width, fit]).toEqual([name, width, { sideways: false, cardsScroll: false }]);
-    await shot(page, `${name}-${width}`);
+    await page.evaluate('document.fonts.ready.then(() => true)');
+    await page.screenshot({
+      path: path.join(SCREENSHOT_DIR, `${name}-${width}.png`),
+      fullPage: true,
+      animations: 'disabled',
+    });
   }
 }
 
