@@ -6,6 +6,7 @@ import { ConsoleChannel, WhatsAppChannel, type NoticeChannel } from '../src/auth
 import { CountNoticeQueue } from '../src/counts/count_notice_queue';
 import { NOTICE_TEXTS } from '../src/counts/count_notices';
 import { CountService } from '../src/counts/count_service';
+import { openCount as openCountAlone } from '../src/counts/open_count';
 import { saveWarehouseProducts } from '../src/warehouses/warehouse_lists';
 import { WarehouseService } from '../src/warehouses/warehouses';
 import { countPlace, type CountPlace } from './count_fixtures';
@@ -296,6 +297,35 @@ describe('notices that can no longer tell the truth', () => {
     await eventually(async () => (await notices()).length === 4 && settled(), 'the last notice');
     expect(terminal.notices('97150000004')).toEqual([]);
     expect((await notices()).map((r) => r.status)).toEqual(['dropped', 'sent', 'sent', 'dropped']);
+  });
+});
+
+describe('a count opened by Odoo’s due counts', () => {
+  it('tells its counters too: the notices go with every count opened', async () => {
+    const terminal = new ConsoleChannel('test', null);
+    // As the Odoo side opens it: through openCount, without the counts' service.
+    await openCountAlone(
+      place.db,
+      {
+        warehouseId: place.warehouseId,
+        name: 'جرد أودو',
+        origin: 'odoo_due',
+        scope: { productIds: place.ids.slice(0, 3) },
+        parts: [
+          { name: 'كريم', productIds: place.ids.slice(0, 2), staffIds: [place.staff.karim] },
+          { name: 'بدون تعيين', productIds: place.ids.slice(2, 3), staffIds: [] },
+        ],
+        threshold: null,
+        blind: true,
+        openedBy: place.manager,
+      },
+      () => T0,
+    );
+    queueOf(terminal);
+    await eventually(settled, 'the notice');
+    expect(terminal.notices('97150000002')).toEqual([
+      { countName: 'جرد أودو', detail: NOTICE_TEXTS.part('كريم', 2) },
+    ]);
   });
 });
 

@@ -49,21 +49,6 @@ export async function noticePart(
     .execute();
 }
 
-/** Notices of every part of a count just opened, to each of its counters. */
-export async function noticeOpenedCount(trx: Db, countId: number, at: number): Promise<void> {
-  const rows = await trx
-    .selectFrom('count_assignees')
-    .select(['part_id', 'staff_id'])
-    .where('count_id', '=', countId)
-    .where('removed_at', 'is', null)
-    .orderBy('part_id')
-    .orderBy('staff_id')
-    .execute();
-  const byPart = new Map<number, number[]>();
-  for (const r of rows) byPart.set(r.part_id, [...(byPart.get(r.part_id) ?? []), r.staff_id]);
-  for (const [partId, staffIds] of byPart) await noticePart(trx, countId, partId, staffIds, at);
-}
-
 /**
  * Notices of recounts given at `at`: one per counter for the step, however many products it
  * gives them (a send of 500 lines may ask dozens). Two steps of the same moment make one notice

@@ -29,7 +29,7 @@ import {
   shownProducts,
 } from './count_view';
 import { closedAssignment, type ClosedCount } from './closed_count';
-import { noticeOpenedCount, noticePart, noticeRecounts } from './count_notices';
+import { noticePart, noticeRecounts } from './count_notices';
 import { openCount, refuseOutsiders, type OpenCountInput } from './open_count';
 import { openAssignment } from './record';
 import { assignRecounts, writeRecounts } from './recounts';
@@ -103,14 +103,7 @@ export class CountService {
 
   /** Opens a count (see `openCount`). */
   open(input: OpenCountInput): Promise<{ countId: number }> {
-    return this._thenNotify(
-      inTransaction(this._deps.db, async (trx) => {
-        const opened = await openCount(trx, input, this._deps.now);
-        const { openedAt } = await countOrRefuse(trx, opened.countId);
-        await noticeOpenedCount(trx, opened.countId, openedAt);
-        return opened;
-      }),
-    );
+    return this._thenNotify(openCount(this._deps.db, input, this._deps.now));
   }
 
   /** Once a step's transaction committed, its notices may go. */

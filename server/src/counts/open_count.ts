@@ -5,6 +5,7 @@ import { inTransaction } from '../db/dialect';
 import { nameProblem } from '../wire/name_rules';
 import { WarehouseService } from '../warehouses/warehouses';
 import { recordCountStep } from './count_audit';
+import { noticePart } from './count_notices';
 import { confirmManager, insertAll, lockCounts, staffNames } from './count_store';
 import { COUNT_TEXTS } from './count_texts';
 import type { Threshold } from './merge';
@@ -207,6 +208,7 @@ export async function openCount(
         ['part_id', 'count_id', 'staff_id', 'assigned_at'],
         part.staffIds.map((staffId) => [partId, countId, staffId, at]),
       );
+      await noticePart(trx, countId, partId, part.staffIds, at);
     }
     await recordCountStep(
       trx,

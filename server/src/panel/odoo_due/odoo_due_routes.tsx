@@ -89,6 +89,8 @@ export const odooDueRoutes: Route[] = [
         await showDue(r, s, 200, { done: DUE_PAGE_TEXTS.nothingDueNow });
         return;
       }
+      // Its counters' notices were written with it: they may go now.
+      s.countNotices?.kick();
       r.respond.redirect(`/panel/counts/${opened.countId}`);
     },
   },
