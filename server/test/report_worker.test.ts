@@ -75,6 +75,14 @@ const SENDS: Send[] = [
       meta: { values: { note: ['Date'] } },
     }),
   ],
+  [
+    'an item whose key is "__proto__"',
+    envelope({ items: [JSON.parse('{"__proto__":{"name":"x"}}')] }),
+  ],
+  [
+    'a report whose item holds a key "__proto__"',
+    '{"json":{"items":[{"name":"زيت","__proto__":{"note":"x"}},{"__proto__":{"name":"y"}}]}}',
+  ],
   ['a report after a byte-order mark', `\uFEFF${envelope({ note: 'بعلامة', items: ITEMS })}`],
   [
     'broken UTF-8 in a name',

@@ -50,7 +50,10 @@ function readBody(body: ArrayBuffer): { raw: unknown } | { refused: ReportRefusa
     return { refused: { kind: 'unreadable', syntax: err instanceof SyntaxError, message } };
   }
   try {
-    return { raw: transformer.deserialize(json as never) };
+    // Read in place: superjson copies what it reads, for 50,000 items another copy of them all,
+    // and this JSON is the worker's own. The copy leaves out keys named "__proto__", which the
+    // input's check drops all the same (the server's thread reads the copy).
+    return { raw: transformer.deserialize(json as never, { inPlace: true }) };
   } catch (err) {
     return { refused: { kind: 'unreadable', syntax: false, message: (err as Error).message } };
   }
