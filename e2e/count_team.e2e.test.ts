@@ -5,7 +5,7 @@ import { WarehouseService } from '../server/src/warehouses/warehouses';
 import { eventually } from '../server/test/eventually';
 import { KEY, LOGIN, startFakeOdoo, type FakeOdoo } from '../server/test/fake_odoo';
 import { register } from '../server/test/panel_client';
-import { describeJourneys, shot, type AppServer } from './harness/journey';
+import { DESKTOP, PHONE, describeJourneys, shot, type AppServer } from './harness/journey';
 import { docPicture, signInToPanel } from './harness/panel';
 import { countProduct, rowOf, settle, signIn } from './harness/ui';
 import type { StockedProduct } from './harness/warehouse';
@@ -376,6 +376,13 @@ describeJourneys('a count of a warehouse counted by a team', (journey) => {
         .evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.textContent ?? ''),
     ).toBe('اختار العدّاد');
     await docPicture(panel, 'count-running');
+    // On a phone's screen the page fits its width, each table's rows as cards.
+    await panel.setViewportSize({ width: PHONE.viewport.width, height: PHONE.viewport.height });
+    expect(await panel.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      PHONE.viewport.width,
+    );
+    await shot(panel, 'count-running-phone');
+    await panel.setViewportSize(DESKTOP.viewport);
 
     await cheese.getByRole('button', { name: 'اعتمد 11', exact: true }).click();
     await panel.getByText('اتحفظ الرقم المختار').waitFor();
