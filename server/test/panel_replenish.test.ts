@@ -444,6 +444,17 @@ describe.each<Major>([16, 17, 18, 19])(
       });
     });
 
+    it("says in Arabic, with Odoo's text beside, why Odoo could not be read for a preview", async () => {
+      fake.denied.add('product.product.search_read');
+      const shown = await preview([OIL]);
+      expect(shown.status).toBe(502);
+      expect(pageText(shown.text)).toContain(
+        `${FAILURE_WORDS.access} ${REPLENISH_TEXTS.odooMessage}: You are not allowed to access 'product.product' records.`,
+      );
+      expect(shown.text).not.toContain('action="/panel/shortages/replenish/ask"');
+      expect(writes()).toEqual([]);
+    });
+
     it('answers a long ask at once and follows its lines on the page until Odoo answered them', async () => {
       fake.delayMs = (c) => (c.fn === 'action_replenish' ? 2500 : 0);
       const asked = await confirm(await preview([OIL]));
