@@ -18,11 +18,13 @@ const COUNT_NAME = 'جرد آخر الشهر';
 const THRESHOLD = 5;
 /** The page of a running count loads itself again every 5 seconds; a busy machine may be late. */
 const FOLLOW_WAIT_MS = 30_000;
+/** The link of a recount's row that holds the page still, to type a figure or choose a counter. */
+const HOLD_TO_CHOOSE = 'سلّمها لعدّاد تاني أو اكتب رقم (التحديث هيقف)';
 
 /** The warehouse's stock location in Odoo. */
 const STOCK = 11;
 
-/** A product of the list, at its balance in Odoo and its cost there. */
+/** A product of the warehouse's list, at its balance (Odoo's too). */
 const product = (odooProductId: number, name: string, code: string, odooQty: number) => ({
   odooProductId,
   name,
@@ -55,10 +57,11 @@ const [RICE, BASMATI, SUGAR, BROWN] = DRY;
 const [CHEESE, BUTTER] = FRIDGE;
 
 /** Karim's corn oil is 27 short of its balance of 60: beyond the threshold, it is counted again. */
+const KARIM_CORN = 33;
 const KARIM_COUNTS = [
   [OLIVE, 12],
   [SUNFLOWER, 7],
-  [CORN, 33],
+  [CORN, KARIM_CORN],
   [GHEE, 6],
   [CHEESE, 9],
   [BUTTER, 4],
@@ -229,7 +232,6 @@ async function formOf(page: Page): Promise<{ reloads: boolean; fields: number }>
   const { reloads, fields } = await settle(read, (shown) => shown?.whole === true);
   return { reloads, fields };
 }
-const HOLD_TO_CHOOSE = 'سلّمها لعدّاد تاني أو اكتب رقم (التحديث هيقف)';
 
 /**
  * The page of a running count, without its reloads: an action clicked while the page reloads
@@ -329,7 +331,7 @@ describeJourneys('a count of a warehouse counted by a team', (journey) => {
     const present = sheet.getByPlaceholder('الموجود فعليًا');
     expect(await present.inputValue()).toBe('');
     const sheetText = (await sheet.textContent()) ?? '';
-    expect([String(CORN.odooQty), '33'].filter((n) => sheetText.includes(n))).toEqual([]);
+    expect([CORN.odooQty, KARIM_CORN].filter((n) => sheetText.includes(String(n)))).toEqual([]);
     await present.fill(String(CORN_RECOUNT));
     await sheet.getByRole('button', { name: 'حفظ' }).tap();
     await sheet.waitFor({ state: 'detached' });
