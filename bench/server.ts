@@ -41,9 +41,10 @@ const REPORT_LOAD_ITEMS = 500;
 const REPORT_SECONDS = 30;
 /**
  * The report load is shared among this many staff members in turn, so that none of them reaches
- * the server's limit of sends per staff member (30 in 10 minutes) at up to 250 reports a second.
+ * the server's limit of sends per staff member (30 in 10 minutes) at up to 500 reports a second:
+ * at 250 a second on a quiet machine, 250 of them met it, and the sends past it were refused.
  */
-const REPORT_STAFF = 250;
+const REPORT_STAFF = 500;
 /**
  * The product load is shared the same way: a staff member may load the list 60 times a minute,
  * and at over a thousand answers a second the warm-up and the run take some 13,000 loads.
