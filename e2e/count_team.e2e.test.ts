@@ -438,5 +438,20 @@ describeJourneys('a count of a warehouse counted by a team', (journey) => {
     for (const [p, qty] of CHOSEN)
       expect([p.name, odoo.quant(quantOf(p)).quantity]).toEqual([p.name, qty]);
     await docPicture(panel, 'count-applied');
+
+    // Every step of the count is in the audit log, each with its count.
+    await panel.getByRole('link', { name: 'سجل التغييرات' }).click();
+    await panel.getByRole('heading', { name: 'سجل التغييرات' }).waitFor();
+    const log = ((await panel.locator('main tbody').textContent()) ?? '').replace(/\s+/g, ' ');
+    const steps = [
+      `فتح الجرد ${COUNT_NAME}`,
+      `طلب إعادة عدّ في الجرد #\\d+ \\(فرق أكبر من الحد\\): 1 صنف لـ${SARA.name}`,
+      'طلب إعادة عدّ في الجرد #\\d+ \\(العدّتين مختلفين\\): 1 صنف',
+      `اعتمد 11 للصنف ${CHEESE.odooProductId}`,
+      `اعتمد ${CORN_RECOUNT} للصنف ${CORN.odooProductId}`,
+      `قفل الجرد ${COUNT_NAME}`,
+      `رحّل الجرد #\\d+ لأودو: ${LIST.length} اترحّل`,
+    ];
+    expect(steps.filter((step) => !new RegExp(step).test(log))).toEqual([]);
   });
 });
