@@ -42,30 +42,28 @@ function Row({ entry, position }: Props) {
   return (
     <button type="button" className={c.row} data-testid={`product-row-${position}`}>
       <div className={`${c.card} ${TINT[texts.tint]}`}>
-        <div className={c.line}>
-          <div
-            className={isPillBadge(position) ? `${c.badge} ${c.badgePill}` : c.badge}
-            dir="auto"
-            data-testid="row-badge"
-          >
-            {position + 1}
-          </div>
-          <div className={c.body}>
-            <div className={c.name} dir="auto">
-              {texts.name}
-            </div>
-            <div className={c.pairs}>{texts.pairs.map(pair)}</div>
-          </div>
-          {entry.touched ? (
-            <div className={`${c.icon} ${c.iconCounted}`} data-testid="row-touched" aria-hidden>
-              {ICON_GLYPH.edit}
-            </div>
-          ) : (
-            <div className={c.icon} aria-hidden>
-              {ICON_GLYPH.add}
-            </div>
-          )}
+        <div
+          className={isPillBadge(position) ? `${c.badge} ${c.badgePill}` : c.badge}
+          dir="auto"
+          data-testid="row-badge"
+        >
+          {position + 1}
         </div>
+        <div className={c.body}>
+          <div className={c.name} dir="auto">
+            {texts.name}
+          </div>
+          <div className={c.pairs}>{texts.pairs.map(pair)}</div>
+        </div>
+        {entry.touched ? (
+          <div className={`${c.icon} ${c.iconCounted}`} data-testid="row-touched" aria-hidden>
+            {ICON_GLYPH.edit}
+          </div>
+        ) : (
+          <div className={c.icon} aria-hidden>
+            {ICON_GLYPH.add}
+          </div>
+        )}
       </div>
     </button>
   );

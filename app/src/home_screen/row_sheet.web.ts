@@ -21,7 +21,6 @@ export const rowClass = {
   card: 'kv-row-card',
   short: 'kv-row-short',
   counted: 'kv-row-counted',
-  line: 'kv-row-line',
   badge: 'kv-row-badge',
   badgePill: 'kv-row-badge-pill',
   body: 'kv-row-body',
@@ -93,10 +92,9 @@ function sheetText(): string {
 .${c.content}{position:relative;width:100%;}
 .${c.slot}{position:absolute;top:0;left:0;right:0;contain:layout style;}
 .${c.row}{${box}appearance:none;-webkit-appearance:none;background:none;width:100%;font:inherit;color:inherit;text-align:inherit;cursor:pointer;touch-action:manipulation;-webkit-tap-highlight-color:transparent;}
-.${c.card}{${box}padding:${spacing.md}px;overflow:hidden;border-radius:${CARD_RADIUS}px;border-width:${glass.style.borderWidth}px;border-color:${String(glass.style.borderColor)};box-shadow:${glass.style.boxShadow};background-image:${sheen},${fill};background-size:100% ${sheenHeight * 100}%,100% 100%;background-repeat:no-repeat;}
+.${c.card}{${box}flex-direction:row;align-items:center;gap:${spacing.md}px;padding:${spacing.md}px;overflow:hidden;border-radius:${CARD_RADIUS}px;border-width:${glass.style.borderWidth}px;border-color:${String(glass.style.borderColor)};box-shadow:${glass.style.boxShadow};background-image:${sheen},${fill};background-size:100% ${sheenHeight * 100}%,100% 100%;background-repeat:no-repeat;}
 .${c.short}{border-width:${short.borderWidth}px;border-color:${String(short.borderColor)};}
 .${c.counted}{border-width:${counted.borderWidth}px;border-color:${String(counted.borderColor)};}
-.${c.line}{${box}flex-direction:row;align-items:center;gap:${spacing.md}px;}
 .${c.badge}{${box}align-items:center;justify-content:center;min-width:${BADGE}px;height:${BADGE}px;border-radius:${BADGE / 2}px;background-image:${gold};${text}display:flex;padding:0 ${spacing.xxs}px;color:${colors.white};font-weight:${fontWeight.heavy};font-size:${fontSize.label}px;direction:ltr;white-space:nowrap;}
 .${c.badgePill}{padding:0 ${spacing.xs}px;}
 .${c.body}{${box}flex:1 1 0%;min-width:0;gap:${spacing.xxs}px;}
