@@ -300,13 +300,15 @@ describe('a count while it runs', () => {
       .select('id')
       .where('status', '=', 'open')
       .executeTakeFirstOrThrow();
-    expect(
-      (
-        await panel.post(`/panel/counts/${countId}/recounts/${recount.id}/reassign`, {
-          staff: String(karim),
-        })
-      ).status,
-    ).toBe(303);
+    // Chosen on the page held still, whose forms lead back to it held still.
+    const held = await panel.get(`/panel/counts/${countId}?follow=0`);
+    const reassign = `/panel/counts/${countId}/recounts/${recount.id}/reassign?follow=0`;
+    expect(held.text).toContain(`action="${reassign}"`);
+    const reassigned = await panel.post(reassign, { staff: String(karim) });
+    expect(reassigned.status).toBe(303);
+    expect(reassigned.headers.get('location')).toBe(
+      `/panel/counts/${countId}?done=reassigned&follow=0`,
+    );
     expect(section((await panel.get(`/panel/counts/${countId}`)).text, 'recounts')).toMatch(
       /صنف 1 .* كريم/,
     );

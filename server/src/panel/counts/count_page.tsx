@@ -105,14 +105,15 @@ function FigureList({ figures }: { figures: ShownFigure[] }) {
  */
 function SettleForms(props: {
   csrf: string;
-  countId: number;
+  /** Where the settling posts to (see `CountPage`'s `actionOf`). */
+  action: string;
   partId: number;
   productId: string;
   figures: number[];
   label: string;
   typed: boolean;
 }) {
-  const action = `/panel/counts/${props.countId}/settle`;
+  const action = props.action;
   const line = { part: String(props.partId), product: props.productId };
   return (
     <div className="actions">
@@ -167,6 +168,8 @@ export function CountPage(props: {
   const follows = open && props.follow && !props.error;
   /** The page held still at a section, for what is typed or chosen there. */
   const held = (section: string) => `${base}?follow=0#${section}`;
+  /** An action's path: from the page held still, the page it leads back to holds still too. */
+  const actionOf = (step: string) => `${base}/${step}${props.follow ? '' : '?follow=0'}`;
   const label = (p: { name: string | null; code: string | null; productId: string }) =>
     p.name ?? p.code ?? p.productId;
   return (
@@ -303,7 +306,7 @@ export function CountPage(props: {
                     <td data-label="اختيار" className="no-print">
                       <SettleForms
                         csrf={csrf}
-                        countId={count.id}
+                        action={actionOf('settle')}
                         partId={c.partId}
                         productId={c.productId}
                         figures={c.figures.map((f) => f.qty)}
@@ -364,7 +367,7 @@ export function CountPage(props: {
                       {open && !follows && (
                         <form
                           method="post"
-                          action={`${base}/recounts/${r.id}/reassign`}
+                          action={actionOf(`recounts/${r.id}/reassign`)}
                           className="inline"
                         >
                           <CsrfField token={csrf} />
@@ -393,7 +396,7 @@ export function CountPage(props: {
                       )}
                       <SettleForms
                         csrf={csrf}
-                        countId={count.id}
+                        action={actionOf('settle')}
                         partId={r.partId}
                         productId={r.productId}
                         figures={[
@@ -492,7 +495,7 @@ export function CountPage(props: {
                             <Act
                               key={p.partId}
                               csrf={csrf}
-                              action={`${base}/recount`}
+                              action={actionOf('recount')}
                               fields={{ part: String(p.partId), product: d.productId }}
                               label={
                                 count.parts.length > 1
@@ -553,7 +556,7 @@ export function CountPage(props: {
               بعد القفل، أي تقرير يبعته العدّادين بيدخل تقرير عادي. تقدر تختار الأرقام لحد ما الجرد
               يترحّل.
             </p>
-            <Act csrf={csrf} action={`${base}/close`} fields={{}} label="أيوه، اقفل الجرد" />
+            <Act csrf={csrf} action={actionOf('close')} fields={{}} label="أيوه، اقفل الجرد" />
           </details>
         </section>
       )}

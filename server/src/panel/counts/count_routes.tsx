@@ -120,7 +120,9 @@ function action(
         await showCount(r, s, countId, status, { error: error.message });
         return;
       }
-      r.respond.redirect(`/panel/counts/${countId}?done=${done}`);
+      // A step taken from the page held still leads back to it held still.
+      const held = r.url.searchParams.get('follow') === '0' ? '&follow=0' : '';
+      r.respond.redirect(`/panel/counts/${countId}?done=${done}${held}`);
     },
   };
 }
