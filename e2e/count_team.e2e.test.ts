@@ -447,8 +447,8 @@ describeJourneys('a count of a warehouse counted by a team', (journey) => {
       `فتح الجرد ${COUNT_NAME}`,
       `طلب إعادة عدّ في الجرد #\\d+ \\(فرق أكبر من الحد\\): 1 صنف لـ${SARA.name}`,
       'طلب إعادة عدّ في الجرد #\\d+ \\(العدّتين مختلفين\\): 1 صنف',
-      `اعتمد 11 للصنف ${CHEESE.odooProductId}`,
-      `اعتمد ${CORN_RECOUNT} للصنف ${CORN.odooProductId}`,
+      `اعتمد 11 للصنف ${CHEESE.name}`,
+      `اعتمد ${CORN_RECOUNT} للصنف ${CORN.name}`,
       `قفل الجرد ${COUNT_NAME}`,
       `رحّل الجرد #\\d+ لأودو: ${LIST.length} اترحّل`,
     ];

@@ -365,7 +365,7 @@ describe('a count while it runs', () => {
     expect(log).toContain(
       `فتح الجرد جرد آخر السنة #${countId} لـمخزن الشمال (5 صنف، رف أ: منى — رف ب: منى، كريم)`,
     );
-    expect(log).toContain(`اعتمد 4 للصنف 3 في الجرد #${countId} (الأرقام: 3، 4)`);
+    expect(log).toContain(`اعتمد 4 للصنف صنف 3 في الجرد #${countId} (الأرقام: 3، 4)`);
     expect(log).toContain(`سلّم إعادة عدّ لعدّاد تاني في الجرد #${countId}: 1 صنف لـكريم`);
     expect(log).toContain(`طلب إعادة عدّ في الجرد #${countId} (طلب المدير): 1 صنف`);
     expect(log).toContain(`قفل الجرد جرد آخر السنة #${countId}`);

@@ -46,6 +46,8 @@ export type CountAuditChange =
       countId: number;
       partId: number;
       productId: string;
+      /** The product's name (or code) in the warehouse's list when settled; absent in older entries. */
+      product?: string | null;
       qty: number;
       /** The figures it was chosen among. */
       figures: number[];

@@ -540,6 +540,12 @@ export class CountService {
       const figures = (state.figures.get(line.productId) ?? []).filter(
         (f) => f.partId === line.partId,
       );
+      const listed = await trx
+        .selectFrom('warehouse_products')
+        .select(['name', 'code'])
+        .where('warehouse_id', '=', count.warehouseId)
+        .where('odoo_product_id', '=', line.productId)
+        .executeTakeFirst();
       await recordCountStep(
         trx,
         by,
@@ -548,6 +554,7 @@ export class CountService {
           countId: count.id,
           partId: line.partId,
           productId: line.productId,
+          product: listed?.name ?? listed?.code ?? null,
           qty: line.qty,
           figures: figures.map((f) => f.qty),
           recount: recounts.find((r) => r.qty !== null)?.qty ?? null,

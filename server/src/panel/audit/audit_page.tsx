@@ -191,7 +191,8 @@ function Change({ change, cc }: { change: AuditChange; cc: string }) {
     case 'count.settle':
       return (
         <>
-          اعتمد <Num value={change.qty} /> للصنف <Num value={change.productId} /> في الجرد{' '}
+          اعتمد <Num value={change.qty} /> للصنف{' '}
+          {change.product ? <bdi>{change.product}</bdi> : <Num value={change.productId} />} في الجرد{' '}
           <CountLink id={change.countId} />
           {change.figures.length > 0 && (
             <>
