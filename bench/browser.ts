@@ -327,6 +327,7 @@ async function screenFigures(
   await countProducts(page, cdp, products.slice(0, REVIEW_ENTRIES));
   figures.heapBeforeTrips = await heapAfterLoad(cdp);
   const trips = await roundTrips(page);
+  figures.firstReview = trips.review[0];
   figures.toReview = median(trips.review);
   figures.fromReview = median(trips.reviewBack);
   figures.toHistory = median(trips.history);
@@ -517,7 +518,7 @@ export function browserFigures(
     `median of ${ROUND_TRIPS} round trips, ${REVIEW_ENTRIES} products counted; ` +
     `not run for the reference build`;
   return [
-    figure('firstRows', 'products answer → first rows painted', 1_500),
+    figure('firstRows', 'products answer → first rows painted', 1_000),
     figure('keyP50', 'keystroke → list updated, p50', undefined, `${ours.keystrokes} keystrokes`),
     figure('keyP95', 'keystroke → list updated, p95', 100),
     figure('toggle', 'toggle "رصيد أودو = 0" → list updated', 100),
@@ -540,13 +541,21 @@ export function browserFigures(
       ours.firstRows * 1.1,
       `target: first rows without a draft + 10%; ${ours.draftCounted.toLocaleString('en')} counted after the start`,
     ),
+    figure('flingLongest', `fling over ${FLING_ROWS.toLocaleString('en')} rows: longest frame`, 50),
     figure(
-      'flingLongest',
-      `fling over ${FLING_ROWS.toLocaleString('en')} rows: longest frame`,
-      50,
-      `${ours.flingOver50} frames over 50 ms`,
+      'flingOver50',
+      `fling over ${FLING_ROWS.toLocaleString('en')} rows: frames over 50 ms`,
+      2,
+      undefined,
+      'count',
     ),
     figure('heap', 'JS heap after load', undefined, undefined, 'MB'),
+    figure(
+      'firstReview',
+      'first count screen → review painted',
+      300,
+      'the first of the round trips',
+    ),
     figure('toReview', 'count screen → review painted', 300, tripsNote),
     figure('fromReview', 'review → back, count screen painted', 300),
     figure('toHistory', 'count screen → history painted', 300),
@@ -563,7 +572,7 @@ export function browserFigures(
     figure(
       'offlineStart',
       `${PRODUCTS.toLocaleString('en')} products: start offline, script loaded → first rows from the copy`,
-      1_500,
+      1_000,
       'products request failing',
     ),
     figure(
