@@ -5,7 +5,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 
 import { _writeBlind, Entry } from '../count/entry';
 import { HomeScreen } from '../home_screen';
-import { unseenRoute, type RootStackParamList } from '../navigation';
+import { prepareHistory, unseenRoute, type RootStackParamList } from '../navigation';
 import { ReviewScreen } from '../review_screen';
 
 /**
@@ -45,8 +45,9 @@ function whenIdle(work: () => void): () => void {
 
 /**
  * The review screen drawn once, out of sight and unreachable, when the count screen has its list
- * and is idle, then removed: the first review opened afterwards finds its code compiled and its
- * styles in the page, and opens as fast as every later one. The drawing is a transition, so a
+ * and is idle, then removed: the first review opened afterwards finds its code compiled, its
+ * styles in the page and the page's history written once, and opens about as fast as every
+ * later one. The drawing is a transition, so a
  * keystroke meanwhile comes first.
  */
 function ReviewAhead() {
@@ -57,7 +58,12 @@ function ReviewAhead() {
   );
 
   useEffect(() => {
-    if (stage === 'waiting') return whenIdle(() => startTransition(() => setStage('drawing')));
+    if (stage === 'waiting') {
+      return whenIdle(() => {
+        prepareHistory();
+        startTransition(() => setStage('drawing'));
+      });
+    }
     if (stage !== 'drawing') return undefined;
     // Removed once the browser has laid it out and painted the frame it was drawn in.
     let frame = requestAnimationFrame(() => {

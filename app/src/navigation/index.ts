@@ -19,3 +19,4 @@ export {
   type ScreenArgs,
   type ScreenResults,
 } from './routes';
+export { prepareHistory } from './web_history';

@@ -92,3 +92,13 @@ export function historyGuard({ navigation }: Guarded) {
     },
   };
 }
+
+/**
+ * Writes the current history entry again, as it is. The page's first write of its history costs
+ * tens of milliseconds more than any later one (at a phone's speed), and would otherwise fall in
+ * the first screen pushed; done ahead, while the page is idle, it is paid there instead.
+ */
+export function prepareHistory(): void {
+  if (typeof window === 'undefined' || typeof window.history?.replaceState !== 'function') return;
+  window.history.replaceState(window.history.state, '', window.location.href);
+}
