@@ -28,9 +28,12 @@ export async function textContaining(locator: Locator, expected: string): Promis
   return text ?? '';
 }
 
-/** A counter tile of the count screen: its whole text is the count followed by the label. */
+/**
+ * A counter tile of the count screen: its whole text is the count followed by the label. Found
+ * by its test id, since the review's summary (drawn once ahead, out of sight) holds the same labels.
+ */
 export function chip(page: Page, label: string): Locator {
-  return page.getByText(label, { exact: true }).locator('..');
+  return page.getByTestId(`counter-${label}`);
 }
 
 export function rows(page: Page): Locator {
