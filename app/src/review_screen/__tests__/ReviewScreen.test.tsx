@@ -232,7 +232,7 @@ describe('the result dialog', () => {
       expect(screen.getByText(SENT_TITLE)).toBeTruthy();
 
       await pressOk();
-      await expect(closed).resolves.toBe(true);
+      await act(() => expect(closed).resolves.toBe(true));
       await waitFor(() => expect(stackRoutes()).toEqual(['Reports']));
     },
   );
@@ -317,7 +317,7 @@ describe('failures', () => {
     const [first, second] = backend().calls('warehouse.submitReport');
     expect(second.body).toBe(first.body);
     await pressOk();
-    await expect(closed).resolves.toBe(true);
+    await act(() => expect(closed).resolves.toBe(true));
   });
 
   it('sends nothing while the general note holds a character no spreadsheet carries', async () => {
@@ -336,7 +336,7 @@ describe('failures', () => {
 
   it('shows the fixed text when the backend cannot be reached', async () => {
     renderScreen('Review', { items: [bolt()] });
-    await backend().stop();
+    await act(() => backend().stop());
     await send();
     expect(await screen.findByText(SEND_FAILED)).toBeTruthy();
   });
@@ -365,7 +365,7 @@ describe('while a send is under way', () => {
     await waitFor(() => expect(backend().calls('warehouse.submitReport')).toHaveLength(1));
 
     act(() => navigationRef.goBack());
-    await expect(closed).resolves.toBeUndefined();
+    await act(() => expect(closed).resolves.toBeUndefined());
     await act(async () => {
       await mutate.mock.results[0].value;
     });
