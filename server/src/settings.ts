@@ -45,7 +45,7 @@ export interface Settings {
   skipWebBuild: boolean;
   /** Silences the server's own log lines (tests); the development code channel still records codes. */
   quiet: boolean;
-  /** With it, the product list comes live from Odoo instead of the products table alone. */
+  /** With it, the product list comes live from Odoo instead of the stored list alone. */
   odooUrl?: string;
   odooDb?: string;
   odooUser?: string;

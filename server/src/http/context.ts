@@ -11,7 +11,7 @@ import type { StaffLimits } from '../auth/staff_limits';
 
 export interface Services {
   auth: AuthService;
-  /** The products table: the report mail's code lookup. */
+  /** The company's stored list: the report mail's code lookup. */
   products: ProductService;
   /** The one list of before: what `warehouse.products` answers while no warehouse exists. */
   productSource: ProductSource;

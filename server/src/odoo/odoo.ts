@@ -1,7 +1,7 @@
 /**
  * The product list live from Odoo, through the one client of odoo_client.ts (JSON-RPC up to Odoo
- * 18, JSON-2 from 19), signed in with a user's API key. The products table keeps the last list
- * that Odoo delivered, so that the app keeps working while Odoo does not answer.
+ * 18, JSON-2 from 19), signed in with a user's API key. The company's stored list keeps the last
+ * list that Odoo delivered, so that the app keeps working while Odoo does not answer.
  */
 import { z } from 'zod';
 import { AppError } from '../errors/app_error';
@@ -196,7 +196,7 @@ export class OdooProductSource implements ProductSource {
       await saveProducts(this._deps.db, products, true);
     } catch (err) {
       // The fresh list still answers; only the stand-in for a later failure is older.
-      this._log(`[odoo] could not keep the list in the products table: ${(err as Error).message}`);
+      this._log(`[odoo] could not keep the list Odoo delivered: ${(err as Error).message}`);
     }
     this._cached = { products, at };
     this._lastGoodAt = at;
