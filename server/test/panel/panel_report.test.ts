@@ -1,5 +1,12 @@
 import ExcelJS from 'exceljs';
+import { createElement } from 'react';
+import { panelWorkers } from '../../src/panel/kit/panel_workers';
+import { itemRowsHtml } from '../../src/panel/report/item_rows';
+import { PrintPage, ROWS_MARK } from '../../src/panel/report/report_page';
+import { renderPage } from '../../src/panel/kit/layout';
+import { reportDetail, reportFacts } from '../../src/panel/report/report_queries';
 import { REPORT_COLUMNS } from '../../src/reports/mail';
+import { ShownZone } from '../../src/reports/shown_zone';
 import { mutate, query, result, signIn, startTestServer, type TestServer } from '../helpers';
 import { pageText, PanelClient, register, storeReport } from '../panel_client';
 import { attachmentNames, messageIdOf, mimePart, startSmtp, until, type FakeSmtp } from '../smtp';
@@ -256,5 +263,56 @@ describe('a report of many items', () => {
     expect(names((await panel.get(`/panel/reports/${id}/print`)).text)).toEqual(mailOrdered);
     const csv = (await panel.get(`/panel/reports/${id}.csv`)).text.split('\r\n').slice(1, -1);
     expect(csv.map((line) => JSON.parse(line.slice(0, line.indexOf(','))))).toEqual(mailOrdered);
+  });
+});
+
+describe('a report’s print view, drawn in the panel’s workers', () => {
+  /** The print view drawn at once on this thread: the page with every item in mail order. */
+  async function printedAtOnce(id: number): Promise<string> {
+    const { db, settings } = t.server;
+    const facts = (await reportFacts(db, id))!;
+    const { items } = (await reportDetail(db, id))!;
+    const zone = new ShownZone(settings.managementTimeZone);
+    const page = renderPage(
+      createElement(PrintPage, { report: facts, cc: settings.defaultCountryCode }),
+      zone,
+    );
+    return page.replace(ROWS_MARK, itemRowsHtml(items));
+  }
+
+  async function storedWith(
+    items: { name: string; currentQty: number; neededQty?: number | null; note?: string }[],
+    note?: string,
+  ) {
+    const staffId = await register(t.server, '0551112222', 'سارة', 'staff');
+    return storeReport(t.server, { staffId, at: Date.now(), items, note });
+  }
+
+  it.each([
+    ['a report sent from the app, its notes holding markup', () => sentReport()],
+    ['a report of no items', () => storedWith([], 'فاضي')],
+    [
+      // Past several of the worker's parts, in both groups.
+      'a report of 1,203 items, a third of them short',
+      () =>
+        storedWith(
+          Array.from({ length: 1203 }, (_, i) => ({
+            name: `صنف ${i} <i>`,
+            currentQty: i,
+            neededQty: i % 3 === 0 ? 1 : i % 3 === 1 ? null : 0,
+            note: i % 5 === 0 ? `ملاحظة "${i}" & كده` : undefined,
+          })),
+        ),
+    ],
+  ])('is the page drawn at once, byte for byte: %s', async (_, store) => {
+    await start(false);
+    const id = await store();
+    const done = panelWorkers.done;
+    const page = await panel.get(`/panel/reports/${id}/print`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
+    expect(page.bytes.equals(Buffer.from(await printedAtOnce(id)))).toBe(true);
+    expect(panelWorkers.done).toBe(done + 1);
   });
 });

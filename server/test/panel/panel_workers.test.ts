@@ -99,11 +99,14 @@ describe("the panel's kept workers", () => {
   });
 });
 
-describe('a download left midway', () => {
-  it('ends the worker that builds it, and the next download is built whole', async () => {
+describe('a download or a print view left midway', () => {
+  it.each([
+    ['a download', (id: number) => `/panel/reports/${id}.xlsx`],
+    ['a print view', (id: number) => `/panel/reports/${id}/print`],
+  ])('ends the worker that builds %s, and the next download is built whole', async (_, pathOf) => {
     const large = await storeShortReport(t, 20_000);
     const stop = new AbortController();
-    const response = await fetch(`${t.server.url}/panel/reports/${large}.xlsx`, {
+    const response = await fetch(`${t.server.url}${pathOf(large)}`, {
       headers: { cookie: [...panel.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
       signal: stop.signal,
     });

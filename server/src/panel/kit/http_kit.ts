@@ -87,6 +87,9 @@ export function sendHtml(
   res.end(body);
 }
 
+/** A page's parts: its text, or its bytes as UTF-8. */
+export type HtmlParts = Iterable<string | Uint8Array> | AsyncIterable<string | Uint8Array>;
+
 /**
  * A page written part by part, each part drawn only when the last one went: a page of 50,000
  * lines is seconds of drawing, so the thread answers others between its parts. Ends early when
@@ -95,7 +98,7 @@ export function sendHtml(
 export async function sendHtmlParts(
   res: http.ServerResponse,
   status: number,
-  parts: Iterable<string> | AsyncIterable<string>,
+  parts: HtmlParts,
   headers: Record<string, string | string[]> = {},
 ): Promise<void> {
   res.writeHead(status, {

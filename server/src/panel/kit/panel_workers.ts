@@ -44,6 +44,55 @@ export function runTask<Input, Answer, Part = never>(
   return pool.run({ file, input }, options as RunOptions<unknown>) as Promise<Answer>;
 }
 
+/**
+ * The parts that the `task` of the module at `file` posts for `input`, as they come: a page that
+ * is streamed while its worker draws it. Ended early (a client that left, or the caller that stops
+ * reading), the job ends with its worker; a job that fails throws once its parts are taken.
+ */
+export async function* taskParts<Input, Part>(
+  file: string,
+  input: Input,
+  stop?: AbortSignal,
+): AsyncGenerator<Part> {
+  const parts: Part[] = [];
+  let wake: (() => void) | null = null;
+  let over = false;
+  let failure: unknown = null;
+  const ended = new AbortController();
+  const end = () => ended.abort(stop?.reason);
+  stop?.addEventListener('abort', end, { once: true });
+  void runTask<Input, unknown, Part>(file, input, {
+    onPart: (part) => {
+      parts.push(part);
+      wake?.();
+    },
+    signal: ended.signal,
+  })
+    .catch((err: unknown) => {
+      failure = err;
+    })
+    .finally(() => {
+      over = true;
+      wake?.();
+    });
+  try {
+    for (;;) {
+      // Parts are posted before the answer, so every one is here once the job is over.
+      while (parts.length > 0) yield parts.shift()!;
+      if (over) break;
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+      });
+      wake = null;
+    }
+    // A job ended because its reader left is no failure of the job.
+    if (failure !== null && !ended.signal.aborted) throw failure;
+  } finally {
+    stop?.removeEventListener('abort', end);
+    end();
+  }
+}
+
 /** The pool itself, for the tests that follow its workers. */
 export const panelWorkers: WorkerPool<TaskJob, unknown, unknown> = pool;
 

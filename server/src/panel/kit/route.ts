@@ -3,6 +3,7 @@
 import type http from 'node:http';
 import type { ReactElement } from 'react';
 import type { Viewer } from './layout';
+import type { HtmlParts } from './http_kit';
 import type { UploadedFile } from './multipart';
 
 /** One request of the panel, after its session (if any) is known. */
@@ -30,8 +31,8 @@ export interface PanelRequest {
 export interface Responder {
   page(status: number, page: ReactElement, cookies?: string[]): void;
   redirect(location: string, cookies?: string[]): void;
-  /** A long page in parts, the thread free between them; see `sendHtmlParts`. */
-  pageParts(status: number, parts: Iterable<string> | AsyncIterable<string>): Promise<void>;
+  /** A long page in parts (text or UTF-8 bytes), the thread free between them; see `sendHtmlParts`. */
+  pageParts(status: number, parts: HtmlParts): Promise<void>;
 }
 
 /** What a route declares of itself; what that asks of the request, the steps settle. */

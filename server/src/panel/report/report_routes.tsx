@@ -5,30 +5,18 @@ import { z } from 'zod';
 import { locationOf } from '../../db/db';
 import { sendFromWorker } from '../kit/export_thread';
 import { id as idParam, listPage } from '../kit/forms';
-import { renderPage } from '../kit/layout';
 import { signedIn, type PanelRequest, type PanelServices, type Route } from '../routes';
-import { itemRowsHtml } from './item_rows';
+import { sendPrintFromWorker } from './print_thread';
 import { REPORT_EXPORT_WORKER, reportBaseName, type ReportExport } from './report_export';
 import {
   DONE_TEXTS,
   ERROR_TEXTS,
   ITEMS_PER_PAGE,
   pageCount,
-  PrintPage,
   ReportMissing,
   ReportPage,
-  ROWS_MARK,
 } from './report_page';
-import {
-  reportFacts,
-  reportItems,
-  reportItemsAfter,
-  setHandled,
-  type ReportFacts,
-} from './report_queries';
-
-/** Items drawn at a time in the print view, between which the thread answers others. */
-const PRINT_PART_ITEMS = 500;
+import { reportFacts, reportItems, setHandled, type ReportFacts } from './report_queries';
 
 const handledForm = z.object({ handled: z.enum(['yes', 'no']) });
 const pageParam = z.object({
@@ -47,29 +35,6 @@ async function load(r: PanelRequest, s: PanelServices): Promise<ReportFacts | nu
     r.respond.page(404, <ReportMissing viewer={r.viewer ?? undefined} />);
   }
   return report;
-}
-
-/** The print view with every item, in parts of `PRINT_PART_ITEMS` read and drawn one by one. */
-async function* printParts(s: PanelServices, report: ReportFacts): AsyncGenerator<string> {
-  const [head, tail] = renderPage(
-    <PrintPage report={report} cc={s.defaultCountryCode} />,
-    s.zone,
-  ).split(ROWS_MARK);
-  yield head;
-  for (const short of [true, false]) {
-    let after = -1;
-    for (;;) {
-      const part = await reportItemsAfter(s.db, report.id, {
-        short,
-        after,
-        limit: PRINT_PART_ITEMS,
-      });
-      if (part.last === null) break;
-      yield itemRowsHtml(part.items);
-      after = part.last;
-    }
-  }
-  yield tail;
 }
 
 export const reportDetailRoutes: Route[] = [
@@ -106,7 +71,7 @@ export const reportDetailRoutes: Route[] = [
     path: /^\/panel\/reports\/(\d{1,16})\/print$/,
     async handle(r, s) {
       const report = await load(r, s);
-      if (report) await r.respond.pageParts(200, printParts(s, report));
+      if (report) await sendPrintFromWorker(r, s, report);
     },
   },
   {
