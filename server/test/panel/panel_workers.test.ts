@@ -1,7 +1,7 @@
 import { panelWorkers, PANEL_WORKERS } from '../../src/panel/kit/panel_workers';
 import { startTestServer, T0, type TestServer } from '../helpers';
 import { eventually, staffIdNamed } from '../eventually';
-import { PanelClient, register, storeReport } from '../panel_client';
+import { PanelClient, register, storeReport, type PanelAnswer } from '../panel_client';
 
 let t: TestServer;
 let panel: PanelClient;
@@ -40,6 +40,7 @@ const asked = () => [
   '/panel/shortages.xlsx',
   '/panel/shortages.csv',
   `/panel/reports/${reportId}.xlsx`,
+  `/panel/reports/${reportId}/print`,
   '/panel/reports.csv',
 ];
 
@@ -100,23 +101,38 @@ describe("the panel's kept workers", () => {
 });
 
 describe('a download or a print view left midway', () => {
+  // A warm worker draws the print view of 20,000 items in some 70 ms: a larger report leaves
+  // the client's leaving time to reach it before the page's end.
   it.each([
-    ['a download', (id: number) => `/panel/reports/${id}.xlsx`],
-    ['a print view', (id: number) => `/panel/reports/${id}/print`],
-  ])('ends the worker that builds %s, and the next download is built whole', async (_, pathOf) => {
-    const large = await storeShortReport(t, 20_000);
-    const stop = new AbortController();
-    const response = await fetch(`${t.server.url}${pathOf(large)}`, {
-      headers: { cookie: [...panel.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
-      signal: stop.signal,
-    });
-    expect(response.status).toBe(200);
-    const [building] = panelWorkers.threads;
-    const ended = new Promise((resolve) => building.once('exit', resolve));
-    stop.abort();
-    await ended;
-    const next = await panel.get(`/panel/reports/${reportId}.xlsx`);
-    expect(next.status).toBe(200);
-    expect(next.bytes.subarray(0, 2).toString()).toBe('PK');
-  });
+    [
+      'a download',
+      20_000,
+      (id: number) => `/panel/reports/${id}.xlsx`,
+      (a: PanelAnswer) => a.bytes.subarray(0, 2).toString() === 'PK',
+    ],
+    [
+      'a print view',
+      60_000,
+      (id: number) => `/panel/reports/${id}/print`,
+      (a: PanelAnswer) => a.text.endsWith('</table></div></main></body></html>'),
+    ],
+  ])(
+    'ends the worker that builds %s, and the next one is built whole',
+    async (_, items, pathOf, whole) => {
+      const large = await storeShortReport(t, items);
+      const stop = new AbortController();
+      const response = await fetch(`${t.server.url}${pathOf(large)}`, {
+        headers: { cookie: [...panel.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
+        signal: stop.signal,
+      });
+      expect(response.status).toBe(200);
+      const [building] = panelWorkers.threads;
+      const ended = new Promise((resolve) => building.once('exit', resolve));
+      stop.abort();
+      await ended;
+      const next = await panel.get(pathOf(reportId));
+      expect(next.status).toBe(200);
+      expect(whole(next)).toBe(true);
+    },
+  );
 });
