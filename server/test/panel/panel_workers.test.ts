@@ -1,7 +1,9 @@
-import { panelWorkers, PANEL_WORKERS } from '../../src/panel/kit/panel_workers';
+import path from 'node:path';
+import { panelWorkers, PANEL_WORKERS, taskParts } from '../../src/panel/kit/panel_workers';
 import { startTestServer, T0, type TestServer } from '../helpers';
 import { eventually, staffIdNamed } from '../eventually';
 import { PanelClient, register, storeReport, type PanelAnswer } from '../panel_client';
+import type { PartsJob } from './parts_task';
 
 let t: TestServer;
 let panel: PanelClient;
@@ -135,4 +137,55 @@ describe('a download or a print view left midway', () => {
       expect(whole(next)).toBe(true);
     },
   );
+});
+
+describe('a task’s parts, taken as its worker posts them', () => {
+  const PARTS_TASK = path.join(__dirname, 'parts_task.ts');
+  const taken = async (parts: AsyncGenerator<number>, upTo = Infinity) => {
+    const got: number[] = [];
+    for await (const part of parts) {
+      got.push(part);
+      if (got.length >= upTo) break;
+    }
+    return got;
+  };
+
+  it('come in order, and a job that fails throws once they are taken', async () => {
+    expect(await taken(taskParts<PartsJob, number>(PARTS_TASK, { parts: 3 }))).toEqual([0, 1, 2]);
+    const got: number[] = [];
+    const failing = taskParts<PartsJob, number>(PARTS_TASK, { parts: 2, fail: 'no database' });
+    await expect(
+      (async () => {
+        for await (const part of failing) got.push(part);
+      })(),
+    ).rejects.toThrow('no database');
+    expect(got).toEqual([0, 1]);
+    // The worker that failed a job takes the next one.
+    expect(await taken(taskParts<PartsJob, number>(PARTS_TASK, { parts: 1 }))).toEqual([0]);
+    expect(panelWorkers.starts).toBeGreaterThan(0);
+    expect(panelWorkers.workers).toBe(1);
+  });
+
+  it.each([
+    ['its reader stops', (parts: AsyncGenerator<number>) => taken(parts, 2)],
+    [
+      'its signal is aborted',
+      async (parts: AsyncGenerator<number>, stop: AbortController) => {
+        const first = await parts.next();
+        stop.abort(new Error('the client left'));
+        return [first.value as number, ...(await taken(parts))];
+      },
+    ],
+  ])('end the job and its worker when %s, and quietly', async (_, read) => {
+    const stop = new AbortController();
+    const parts = taskParts<PartsJob, number>(PARTS_TASK, { parts: 5, hold: true }, stop.signal);
+    const first = await parts.next();
+    expect(first.value).toBe(0);
+    const [holding] = panelWorkers.threads;
+    const ended = new Promise((resolve) => holding.once('exit', resolve));
+    const rest = await read(parts, stop);
+    await ended;
+    // Read on without a failure, from the part after the first.
+    expect(rest[0]).toBe(1);
+  });
 });
