@@ -99,8 +99,27 @@ export function refusalError(refusal: ReportRefusal): Error {
   }
 }
 
-/** A worker's heap: a report of 50,000 items, parsed and checked, takes some 100 MB. */
-const WORKER_HEAP_MB = 512;
+/**
+ * The worker's heap, in MB. The old generation is bounded by what one body can make of it, not
+ * by a report: a worker past its limit is given 16 MB more to end in, and `JSON.parse` cannot be
+ * stopped midway, so a parse that needs more ends the whole process. 20 MB of `[{},{},...]`
+ * takes some 450 MB while it is parsed; a report of 50,000 items in a body near 20 MB was
+ * stored within 96. The young generation of 8 MB instead of V8's 48 or so: the parsed items live
+ * until they are stored, so a larger one only copies them once more before they are promoted,
+ * and holds more pages (some 10 MB of the process's peak with ten such reports at once).
+ */
+const WORKER_HEAP = { oldMb: 512, youngMb: 8 };
+
+/**
+ * Why the report in hand failed when its worker ended: one that outgrew the worker's heap is
+ * refused as a body past the limit would be, rather than as a fault of the server.
+ */
+export function endedError(failure: Error | null): Error {
+  if ((failure as { code?: unknown } | null)?.code === 'ERR_WORKER_OUT_OF_MEMORY') {
+    return new TRPCError({ code: 'PAYLOAD_TOO_LARGE', message: failure!.message, cause: failure });
+  }
+  return failure ?? new Error('the report worker ended without an answer');
+}
 
 const WORKER_FILE = path.join(__dirname, `report_worker${path.extname(__filename)}`);
 // Under tsx (or Jest) the worker's TypeScript needs tsx's loader in its own thread too.
@@ -111,10 +130,11 @@ const WORKER_CODE =
 /**
  * Bodies read or being read at once, at most; the others wait in their connections until one of
  * these is handed to the worker. Ten reports of 50,000 items (some 8 MB each) would otherwise all
- * be held here while the worker stores them one by one. More than one, so that the next body is
- * read while the worker stores a report, and a slow sender does not hold every other.
+ * be held here while the worker stores them one by one. Two: the next body is read while the
+ * worker stores a report, and a slow sender does not hold every other; a third held some 10 MB
+ * more and did not make ten such reports go faster.
  */
-export const HELD_BODIES = 3;
+export const HELD_BODIES = 2;
 
 interface Pending {
   job: ReportJob;
@@ -249,7 +269,10 @@ export class ReportWorker {
     const worker = new Worker(WORKER_CODE, {
       eval: true,
       workerData: this._setup,
-      resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
+      resourceLimits: {
+        maxOldGenerationSizeMb: WORKER_HEAP.oldMb,
+        maxYoungGenerationSizeMb: WORKER_HEAP.youngMb,
+      },
     });
     this._starts++;
     this._worker = worker;
@@ -265,12 +288,13 @@ export class ReportWorker {
     worker.on('error', (err) => (failure ??= err));
     worker.once('exit', () => {
       if (this._worker !== worker) return;
-      // Out of memory, or ended from outside: the report in hand fails, the next gets a new
-      // worker. One whose commit came before the end is found again by the app's retry.
+      // Out of memory (a report too large for its heap), or ended from outside: the report in
+      // hand fails, the next gets a new worker. One whose commit came before the end is found
+      // again by the app's retry.
       this._worker = null;
       const pending = this._current;
       this._current = null;
-      pending?.reject(failure ?? new Error('the report worker ended without an answer'));
+      pending?.reject(endedError(failure));
       this._next();
     });
     return worker;

@@ -12,6 +12,7 @@ import { SESSION_ENDED_TEXT } from '../../src/errors/app_error';
 import { MAX_BODY_BYTES } from '../../src/http/http';
 import { ReportService } from '../../src/reports/reports';
 import {
+  endedError,
   errorText,
   HELD_BODIES,
   refusalError,
@@ -307,6 +308,15 @@ describe("the report worker's failures", () => {
     expect([rebuilt.message, isDatabaseUnavailable(rebuilt)]).toEqual([error.message, true]);
   });
 
+  it.each([
+    ['one out of memory, refused as too large', 'ERR_WORKER_OUT_OF_MEMORY', 'PAYLOAD_TOO_LARGE'],
+    ['one ended otherwise, a fault of the server', 'ERR_WORKER_INIT_FAILED', undefined],
+  ])('tell a worker that ended, %s', (_label, code, refused) => {
+    const failure = Object.assign(new Error('worker ended'), { code });
+    expect((endedError(failure) as { code?: unknown }).code).toBe(refused ?? code);
+    expect(endedError(null).message).toBe('the report worker ended without an answer');
+  });
+
   it('keep a fault of the server a fault, its message kept for the log', () => {
     const rebuilt = refusalError({
       kind: 'failed',
@@ -359,6 +369,33 @@ describe('the report worker itself', () => {
       await worker.close();
     }
   });
+
+  it.each([
+    ['empty items', '{}'],
+    ['items of empty lists', '[]'],
+  ])(
+    'refuses a body of millions of %s within the limit as the server does, and stays',
+    async (_label, item) => {
+      const worker = new ReportWorker({
+        location: locationOf(t.server.db),
+        rules: { listOrigin: { baseFromOdoo: false, warehousesFromOdoo: false }, mail: false },
+      });
+      try {
+        // The most a body within the limit can make JSON.parse build: some 450 MB of it for
+        // empty items, which the worker's heap must hold, since a parse cannot be stopped.
+        const count = Math.floor((MAX_BODY_BYTES - 100) / 3);
+        const body = Buffer.from(`{"json":{"items":[${`${item},`.repeat(count - 1)}${item}]}}`);
+        const hostile = { ...job('كبير'), body: async () => body };
+        await expect(worker.store(hostile)).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+        expect((await worker.store(job('بعده'))).stored.duplicate).toBe(false);
+        expect(worker.starts).toBe(1);
+        const notes = await t.server.db.selectFrom('reports').select('note').execute();
+        expect(notes.map((r) => r.note)).toEqual(['بعده']);
+      } finally {
+        await worker.close();
+      }
+    },
+  );
 
   it('reads a few bodies at a time, the others left in their connections until one is handed over', async () => {
     const worker = new ReportWorker({
