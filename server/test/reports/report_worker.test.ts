@@ -395,6 +395,8 @@ describe('the report worker itself', () => {
         await worker.close();
       }
     },
+    // Some 20 MB parsed into hundreds of MB, slower still on a busy machine.
+    60_000,
   );
 
   it('reads a few bodies at a time, the others left in their connections until one is handed over', async () => {
