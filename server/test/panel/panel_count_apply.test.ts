@@ -235,6 +235,9 @@ describe.each<Major>([17, 19])('a count applied from the panel to Odoo %i', (maj
   });
 
   it('books a report of the count only with the count', async () => {
+    const shown = await panel.get(`/panel/reports/${reportId}`);
+    expect(shown.text).not.toContain(`href="/panel/reports/${reportId}/odoo"`);
+    expect(pageText(shown.text)).toContain('بيترحّل لأودو مع الجرد جرد الرف');
     const page = await panel.get(`/panel/reports/${reportId}/odoo`);
     expect(page.status).toBe(409);
     expect(pageText(page.text)).toContain(

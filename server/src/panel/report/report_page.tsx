@@ -179,6 +179,8 @@ export function ReportPage(props: {
   canSend: boolean;
   /** Odoo is configured: the link to apply the counts is shown. */
   canApply?: boolean;
+  /** The count the report went into, which books it in Odoo with the whole count. */
+  inCount?: { id: number; name: string } | null;
   done?: string | null;
   error?: string | null;
 }) {
@@ -217,7 +219,15 @@ export function ReportPage(props: {
         <a href={`/panel/reports/${report.id}/print`}>نسخة للطباعة</a>
         <a href={`/panel/reports/${report.id}.xlsx`}>تنزيل Excel</a>
         <a href={`/panel/reports/${report.id}.csv`}>تنزيل CSV</a>
-        {props.canApply && <a href={`/panel/reports/${report.id}/odoo`}>ترحيل إلى أودو</a>}
+        {props.canApply &&
+          (props.inCount ? (
+            <span>
+              بيترحّل لأودو مع الجرد{' '}
+              <a href={`/panel/counts/${props.inCount.id}`}>{props.inCount.name}</a>
+            </span>
+          ) : (
+            <a href={`/panel/reports/${report.id}/odoo`}>ترحيل إلى أودو</a>
+          ))}
       </div>
       <h2>الأصناف</h2>
       <div className="table-wrap">

@@ -2,6 +2,7 @@
 // A report's routes: its page, its print view and downloads, the mark that it was handled, and
 // its mail sent again.
 import { z } from 'zod';
+import { countOfReport } from '../../counts/count_apply';
 import { locationOf } from '../../db/db';
 import { sendFromWorker } from '../kit/export_thread';
 import { id as idParam, listPage } from '../kit/forms';
@@ -60,6 +61,7 @@ export const reportDetailRoutes: Route[] = [
           page={page}
           canSend={s.outbox !== null}
           canApply={s.odooApply !== null}
+          inCount={s.odooApply !== null ? await countOfReport(s.db, report.id) : null}
           done={flash.done ? DONE_TEXTS[flash.done] : null}
           error={flash.error ? ERROR_TEXTS[flash.error] : null}
         />,
