@@ -2,6 +2,7 @@
 // against the fake Odoo: the latest last count of the product's quants at the warehouse's stock
 // location, read for the page's products only; a slow Odoo leaves the column empty with a note,
 // never the page late.
+import { COMPANY_WAREHOUSE_ID } from '../../src/db/company_warehouse';
 import { looseValue } from '../../src/db/dialect';
 import { ODOO_READ_TEXTS } from '../../src/panel/odoo_due/odoo_reads';
 import { LAST_COUNT_TEXTS } from '../../src/panel/coverage/coverage_page';
@@ -37,6 +38,13 @@ async function addWarehouseWithList(t: TestServer, location: number | null) {
     .values({ code: 'WH', name: 'المخزن', odoo_location_id: location, created_at: T0 })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await addList(t, id);
+  return id;
+}
+
+/** The list of a warehouse (or of the company without warehouses): three Odoo products and one of a file. */
+async function addList(t: TestServer, id: number) {
+  const db = t.server.db;
   const ids = ['101', '102', '103', '"KV-X"'];
   await db
     .insertInto('warehouse_products')
@@ -52,7 +60,6 @@ async function addWarehouseWithList(t: TestServer, location: number | null) {
       })),
     )
     .execute();
-  return id;
 }
 
 /** The uncounted rows of the page, as text. */
@@ -124,6 +131,29 @@ describe.each<Major>([17, 19])('the coverage page with Odoo %i', (major) => {
       ODOO_READ_TEXTS.late,
     );
     expect(fake.callsTo('stock.quant', 'search_read')).toHaveLength(asked);
+  });
+
+  it('reads the last counts at ODOO_LOCATION_ID for a company without warehouses', async () => {
+    await t.close();
+    t = await startTestServer({
+      settings: {
+        odooUrl: fake.url,
+        odooDb: 'stock',
+        odooUser: LOGIN,
+        odooApiKey: KEY,
+        odooLocationId: STOCK,
+        odooTimeoutSeconds: 30,
+      },
+    });
+    await register(t.server, '0559876543', 'منى المديرة', 'manager');
+    panel = new PanelClient(t.server);
+    await panel.signIn('055 987 6543');
+    await addList(t, COMPANY_WAREHOUSE_ID);
+    const page = await panel.get('/panel/coverage');
+    expect(page.status).toBe(200);
+    expect(rows(page.text)[0]).toBe('صنف 101 C0 — 1 2025-02-01');
+    const asked = fake.callsTo('stock.quant', 'search_read').at(-1)!;
+    expect(asked.args[0]).toEqual(expect.arrayContaining([['location_id', 'child_of', STOCK]]));
   });
 
   it('says a warehouse not tied to a stock location in Odoo has no last counts', async () => {
