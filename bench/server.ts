@@ -47,9 +47,10 @@ const REPORT_SECONDS = 30;
 const REPORT_STAFF = 500;
 /**
  * The product load is shared the same way: a staff member may load the list 60 times a minute,
- * and at over a thousand answers a second the warm-up and the run take some 13,000 loads.
+ * and at some 3,000 answers a second the warm-up and the run take some 36,000 loads (500 staff
+ * members ran out of their loads there, each refusal failing the bench).
  */
-const PRODUCTS_STAFF = 500;
+const PRODUCTS_STAFF = 2_000;
 /** What the app's clients send: browsers and React Native's fetch accept gzip and decode it. */
 const ACCEPT = { 'accept-encoding': 'gzip' };
 
