@@ -3,7 +3,6 @@
 // was not counted is zero, shown before it is made), the confirm and its run in the background,
 // and the conflicts' choices, as a report's application has them.
 import { z } from 'zod';
-import type { Db } from '../../db/db';
 import { AppError } from '../../errors/app_error';
 import {
   CountApplication,
@@ -14,19 +13,18 @@ import {
 import type { CountSummary } from '../../counts/count_service';
 import { MAX_COUNT_PRODUCTS } from '../../counts/open_count';
 import { COUNT_TEXTS } from '../../counts/count_texts';
-import {
-  ManagerGone,
-  type Choice,
-  type Place,
-  type RunJournal,
-  type RunTally,
-  type StillManager,
-} from '../../odoo/odoo_apply';
+import { type Choice, type Place, type RunJournal, type StillManager } from '../../odoo/odoo_apply';
 import { failureOf, type Failure } from '../../odoo/odoo_failure';
-import type { AuditChange } from '../kit/audit_log';
 import { id as idParam } from '../kit/forms';
 import type { Viewer } from '../kit/layout';
-import { SessionEnded } from '../kit/session';
+import {
+  conflictChoices,
+  conflictsFormBytes,
+  followRun,
+  managerGone,
+  runJournal,
+  stillManager,
+} from '../kit/odoo_run_steps';
 import { signedIn, type PanelRequest, type PanelServices, type Route } from '../routes';
 import { APPLY_TEXTS } from '../report/odoo_apply_page';
 import { CountApplyPage, type CountApplyPageProps } from './count_apply_page';
@@ -94,22 +92,20 @@ async function prepare(r: PanelRequest, s: PanelServices): Promise<CountApplyReq
     );
     return null;
   }
-  const stillManager: StillManager = async (trx: Db) => {
-    try {
-      await s.sessions.confirm(viewer.user, trx);
-      return true;
-    } catch (err) {
-      if (err instanceof SessionEnded) return false;
-      throw err;
-    }
-  };
   const countId = count.id;
-  const change = (t: RunTally): AuditChange => ({ action: 'count.apply', countId, ...t });
-  const journal: RunJournal = {
-    begin: (trx, t) => s.audit.record(viewer.user, change(t), trx),
-    progress: (trx, entryId, t) => s.audit.amend(entryId, change(t), trx),
+  const journal = runJournal(s.audit, viewer.user, (t) => ({
+    action: 'count.apply',
+    countId,
+    ...t,
+  }));
+  return {
+    count,
+    viewer,
+    place,
+    service,
+    stillManager: stillManager(s.sessions, viewer.user),
+    journal,
   };
-  return { count, viewer, place, service, stillManager, journal };
 }
 
 async function showPage(r: PanelRequest, p: CountApplyRequest, status = 200, error?: string) {
@@ -151,14 +147,6 @@ async function showPage(r: PanelRequest, p: CountApplyRequest, status = 200, err
   r.respond.page(previewFailure ? 502 : status, <CountApplyPage {...props} />);
 }
 
-/** How long a confirm waits for its run before it answers: a small count's outcome at once. */
-const WAIT_FOR_RUN_MS = 1500;
-
-/** A form of one field a line of the largest count: `line-ID=counted&`, ids of 16 digits. */
-const CONFLICTS_FORM_BYTES = MAX_COUNT_PRODUCTS * 32 + 4096;
-
-const allChoice = z.enum(['counted', 'skip']).optional().catch(undefined);
-
 export const countApplyRoutes: Route[] = [
   {
     method: 'GET',
@@ -180,17 +168,11 @@ export const countApplyRoutes: Route[] = [
   {
     method: 'POST',
     path: /^\/panel\/counts\/(\d{1,16})\/odoo\/conflicts$/,
-    formBytes: CONFLICTS_FORM_BYTES,
+    formBytes: conflictsFormBytes(MAX_COUNT_PRODUCTS),
     async handle(r, s) {
       const p = await prepare(r, s);
       if (!p) return;
-      const choices = new Map<number, Choice>();
-      for (const [name, value] of Object.entries(r.fields)) {
-        const m = /^line-(\d{1,16})$/.exec(name);
-        if (m && (value === 'counted' || value === 'skip')) choices.set(Number(m[1]), value);
-      }
-      const all = allChoice.parse(r.fields.all);
-      await start(r, p, 'resolve', (lineId) => choices.get(lineId) ?? all);
+      await start(r, p, 'resolve', conflictChoices(r.fields));
     },
   },
 ];
@@ -216,7 +198,7 @@ async function start(
       choose,
     });
   } catch (err) {
-    if (err instanceof ManagerGone || err instanceof SessionEnded) {
+    if (managerGone(err)) {
       r.respond.redirect('/panel/sign-in');
       return;
     }
@@ -226,11 +208,7 @@ async function start(
     }
     throw err;
   }
-  const page = `/panel/counts/${p.count.id}/odoo`;
-  if (started.runId === null) {
-    r.respond.redirect(`${page}?done=${started.busy ? 'busy' : 'nothing'}`);
-    return;
-  }
-  await p.service.settles(started.runId, WAIT_FOR_RUN_MS);
-  r.respond.redirect(`${page}?run=${started.runId}`);
+  await followRun(r.respond, `/panel/counts/${p.count.id}/odoo`, started, (id, ms) =>
+    p.service.settles(id, ms),
+  );
 }

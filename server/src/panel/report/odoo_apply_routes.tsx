@@ -3,23 +3,26 @@
 // the conflicts' choices.
 import { z } from 'zod';
 import { COUNT_APPLY_TEXTS, countOfReport } from '../../counts/count_apply';
-import type { Db } from '../../db/db';
 import { MAX_REPORT_ITEMS } from '../../reports/reports';
 import {
-  ManagerGone,
   type Choice,
   type OdooApplications,
   type Place,
   type RunJournal,
   type RunOrder,
-  type RunTally,
   type StillManager,
 } from '../../odoo/odoo_apply';
 import { failureOf } from '../../odoo/odoo_failure';
-import type { AuditChange } from '../kit/audit_log';
 import { id as idParam } from '../kit/forms';
 import type { Viewer } from '../kit/layout';
-import { SessionEnded } from '../kit/session';
+import {
+  conflictChoices,
+  conflictsFormBytes,
+  followRun,
+  managerGone,
+  runJournal,
+  stillManager,
+} from '../kit/odoo_run_steps';
 import { signedIn, type PanelRequest, type PanelServices, type Route } from '../routes';
 import { APPLY_TEXTS, ApplyPage, reportSubject, type ApplyPageState } from './odoo_apply_page';
 import { ReportMissing } from './report_page';
@@ -77,30 +80,21 @@ async function prepare(r: PanelRequest, s: PanelServices): Promise<ApplyRequest 
     fail(409, APPLY_TEXTS[place.problem]);
     return null;
   }
-  // Asked again inside the claim's transaction: a session ended meanwhile claims nothing.
-  const stillManager: StillManager = async (trx: Db) => {
-    try {
-      await s.sessions.confirm(viewer.user, trx);
-      return true;
-    } catch (err) {
-      if (err instanceof SessionEnded) return false;
-      throw err;
-    }
-  };
-  // The run's audit entry goes with its claim, and follows its outcomes in their transactions.
-  const journal = (step: ApplyStep): RunJournal => {
-    const change = (t: RunTally): AuditChange => ({
+  const journal = (step: ApplyStep): RunJournal =>
+    runJournal(s.audit, viewer.user, (t) => ({
       action: 'report.odoo',
       reportId: report.id,
       step,
       ...t,
-    });
-    return {
-      begin: (trx, t) => s.audit.record(viewer.user, change(t), trx),
-      progress: (trx, entryId, t) => s.audit.amend(entryId, change(t), trx),
-    };
+    }));
+  return {
+    report,
+    viewer,
+    place,
+    service: s.odooApply,
+    stillManager: stillManager(s.sessions, viewer.user),
+    journal,
   };
-  return { report, viewer, place, service: s.odooApply, stillManager, journal };
 }
 
 async function showPage(r: PanelRequest, s: PanelServices, p: ApplyRequest) {
@@ -135,14 +129,6 @@ async function showPage(r: PanelRequest, s: PanelServices, p: ApplyRequest) {
   );
 }
 
-/** How long a confirm waits for its run before it answers: a small report's outcome at once. */
-const WAIT_FOR_RUN_MS = 1500;
-
-/** A form of one field a line of the largest report: `line-ID=counted&`, ids of 16 digits. */
-const CONFLICTS_FORM_BYTES = MAX_REPORT_ITEMS * 32 + 4096;
-
-const allChoice = z.enum(['counted', 'skip']).optional().catch(undefined);
-
 export const odooApplyRoutes: Route[] = [
   {
     method: 'GET',
@@ -164,18 +150,11 @@ export const odooApplyRoutes: Route[] = [
   {
     method: 'POST',
     path: /^\/panel\/reports\/(\d{1,16})\/odoo\/conflicts$/,
-    formBytes: CONFLICTS_FORM_BYTES,
+    formBytes: conflictsFormBytes(MAX_REPORT_ITEMS),
     async handle(r, s) {
       const p = await prepare(r, s);
       if (!p) return;
-      const choices = new Map<number, Choice>();
-      for (const [name, value] of Object.entries(r.fields)) {
-        const m = /^line-(\d{1,16})$/.exec(name);
-        if (m && (value === 'counted' || value === 'skip')) choices.set(Number(m[1]), value);
-      }
-      // A choice for all of them leaves a line's own choice as it is.
-      const all = allChoice.parse(r.fields.all);
-      await start(r, p, 'resolve', (itemId) => choices.get(itemId) ?? all);
+      await start(r, p, 'resolve', conflictChoices(r.fields));
     },
   },
 ];
@@ -200,17 +179,13 @@ async function start(
       choose,
     });
   } catch (err) {
-    if (err instanceof ManagerGone || err instanceof SessionEnded) {
+    if (managerGone(err)) {
       r.respond.redirect('/panel/sign-in');
       return;
     }
     throw err;
   }
-  const page = `/panel/reports/${p.report.id}/odoo`;
-  if (started.runId === null) {
-    r.respond.redirect(`${page}?done=${started.busy ? 'busy' : 'nothing'}`);
-    return;
-  }
-  await p.service.settles(started.runId, WAIT_FOR_RUN_MS);
-  r.respond.redirect(`${page}?run=${started.runId}`);
+  await followRun(r.respond, `/panel/reports/${p.report.id}/odoo`, started, (id, ms) =>
+    p.service.settles(id, ms),
+  );
 }
