@@ -191,6 +191,20 @@ const SIGNATURES: Record<string, { params: string[]; model?: boolean }> = {
   action_keep_counted_quantity: { params: [] },
   action_replenish: { params: ['force_to_max'] },
 };
+
+/** The stock location of the warehouse most tests arrange, "WH/Stock". */
+export const WH_STOCK = 11;
+
+/** A warehouse's view, its stock location with a shelf under it, and another warehouse's stock. */
+export function pushWarehouseTree(fake: FakeOdoo): void {
+  fake.locations.push(
+    { id: 10, name: 'WH', parentId: null, usage: 'view' },
+    { id: WH_STOCK, name: 'WH/Stock', parentId: 10, usage: 'internal' },
+    { id: 12, name: 'WH/Stock/Shelf 1', parentId: WH_STOCK, usage: 'internal' },
+    { id: 20, name: 'W2/Stock', parentId: null, usage: 'internal' },
+  );
+}
+
 /** The parameters `execute_kw` is given by position, after the records. */
 const POSITIONAL: Record<string, string[]> = {
   search_read: ['domain'],

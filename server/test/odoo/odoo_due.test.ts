@@ -17,19 +17,16 @@ import {
   TODAY,
   type FakeOdoo,
   type Major,
+  pushWarehouseTree,
+  WH_STOCK,
 } from '../fake_odoo';
 import { T0 } from '../helpers';
 
-const STOCK = 11;
+const STOCK = WH_STOCK;
 
 /** Two shelves under the stock location, another warehouse's stock beside it. */
 function arrange(fake: FakeOdoo) {
-  fake.locations.push(
-    { id: 10, name: 'WH', parentId: null, usage: 'view' },
-    { id: STOCK, name: 'WH/Stock', parentId: 10, usage: 'internal' },
-    { id: 12, name: 'WH/Stock/Shelf 1', parentId: STOCK, usage: 'internal' },
-    { id: 20, name: 'W2/Stock', parentId: null, usage: 'internal' },
-  );
+  pushWarehouseTree(fake);
   fake.products.push(
     { id: 101, name: 'زيت زيتون' },
     { id: 102, name: 'سكر' },

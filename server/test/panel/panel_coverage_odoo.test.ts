@@ -7,19 +7,22 @@ import { looseValue } from '../../src/db/dialect';
 import { ODOO_READ_TEXTS } from '../../src/panel/odoo_due/odoo_reads';
 import { LAST_COUNT_TEXTS } from '../../src/panel/coverage/coverage_page';
 import { DUE_TEXTS } from '../../src/odoo/odoo_due';
-import { KEY, LOGIN, startFakeOdoo, type FakeOdoo, type Major } from '../fake_odoo';
+import {
+  KEY,
+  LOGIN,
+  startFakeOdoo,
+  type FakeOdoo,
+  type Major,
+  pushWarehouseTree,
+  WH_STOCK,
+} from '../fake_odoo';
 import { startTestServer, T0, type TestServer } from '../helpers';
 import { pageText, PanelClient, register } from '../panel_client';
 
-const STOCK = 11;
+const STOCK = WH_STOCK;
 
 function arrange(fake: FakeOdoo) {
-  fake.locations.push(
-    { id: 10, name: 'WH', parentId: null, usage: 'view' },
-    { id: STOCK, name: 'WH/Stock', parentId: 10, usage: 'internal' },
-    { id: 12, name: 'WH/Stock/Shelf 1', parentId: STOCK, usage: 'internal' },
-    { id: 20, name: 'W2/Stock', parentId: null, usage: 'internal' },
-  );
+  pushWarehouseTree(fake);
   for (const id of [101, 102, 103]) fake.products.push({ id, name: `صنف ${id}` });
   fake.quants.push(
     { id: 1, productId: 101, locationId: STOCK, quantity: 1, lastCountDate: '2025-01-15' },

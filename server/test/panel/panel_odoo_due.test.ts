@@ -7,21 +7,25 @@ import { FAILURE_TEXTS } from '../../src/panel/report/odoo_apply_page';
 import { DUE_PAGE_TEXTS, dueCountName } from '../../src/panel/odoo_due/odoo_due_page';
 import { ODOO_READ_TEXTS } from '../../src/panel/odoo_due/odoo_reads';
 import { WarehouseService } from '../../src/warehouses/warehouses';
-import { KEY, LOGIN, startFakeOdoo, TODAY, type FakeOdoo, type Major } from '../fake_odoo';
+import {
+  KEY,
+  LOGIN,
+  startFakeOdoo,
+  TODAY,
+  type FakeOdoo,
+  type Major,
+  pushWarehouseTree,
+  WH_STOCK,
+} from '../fake_odoo';
 import { startTestServer, T0, type TestServer } from '../helpers';
 import { pageText, PanelClient, register } from '../panel_client';
 
-const STOCK = 11;
+const STOCK = WH_STOCK;
 /** The panel's day at T0 (22:30 UTC) in its zone, four hours ahead: a day after the fake's. */
 const PANEL_TODAY = '2025-03-08';
 
 function arrange(fake: FakeOdoo) {
-  fake.locations.push(
-    { id: 10, name: 'WH', parentId: null, usage: 'view' },
-    { id: STOCK, name: 'WH/Stock', parentId: 10, usage: 'internal' },
-    { id: 12, name: 'WH/Stock/Shelf 1', parentId: STOCK, usage: 'internal' },
-    { id: 20, name: 'W2/Stock', parentId: null, usage: 'internal' },
-  );
+  pushWarehouseTree(fake);
   fake.products.push(
     { id: 101, name: 'زيت زيتون' },
     { id: 102, name: 'سكر' },
