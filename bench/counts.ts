@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { CountService } from '../server/src/counts/count_service';
 import { recordIntoOpenCount } from '../server/src/counts/record';
 import { openDatabase, type Db, type DatabaseLocation } from '../server/src/db/db';
-import { saveWarehouseProducts } from '../server/src/warehouses/warehouse_lists';
+import { saveWarehouseProducts } from '../server/src/products/list_store';
 import { WarehouseService } from '../server/src/warehouses/warehouses';
 import { postgresBin, startCluster } from '../server/test/postgres/cluster';
 import { median, type Figure } from './measure';

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 
 import { describeJourneys, shot, type AppServer } from './harness/journey';
 import { CountService } from '../server/src/counts/count_service';
-import { saveWarehouseProducts } from '../server/src/warehouses/warehouse_lists';
+import { saveWarehouseProducts } from '../server/src/products/list_store';
 import { WarehouseService } from '../server/src/warehouses/warehouses';
 import { KEY, LOGIN, startFakeOdoo, type FakeOdoo } from '../server/test/fake_odoo';
 import { counted, sendReport } from '../server/test/count_fixtures';

@@ -1,5 +1,5 @@
 import { CountService } from '../server/src/counts/count_service';
-import { saveWarehouseProducts } from '../server/src/warehouses/warehouse_lists';
+import { saveWarehouseProducts } from '../server/src/products/list_store';
 import { WarehouseService } from '../server/src/warehouses/warehouses';
 import { describeJourneys, type AppServer } from './harness/journey';
 import { pageIdle, rowNames, rowOf, SEARCH_HINT, settle, signIn } from './harness/ui';

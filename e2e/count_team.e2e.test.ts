@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { saveWarehouseProducts } from '../server/src/warehouses/warehouse_lists';
+import { saveWarehouseProducts } from '../server/src/products/list_store';
 import { WarehouseService } from '../server/src/warehouses/warehouses';
 import { eventually } from '../server/test/eventually';
 import { KEY, LOGIN, startFakeOdoo, type FakeOdoo } from '../server/test/fake_odoo';

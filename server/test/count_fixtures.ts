@@ -2,7 +2,7 @@
 import type { Db } from '../src/db/db';
 import type { SentItem } from '../src/counts/merge';
 import { recordIntoOpenCount, type RecordedInto } from '../src/counts/record';
-import { saveWarehouseProducts } from '../src/warehouses/warehouse_lists';
+import { saveWarehouseProducts } from '../src/products/list_store';
 import { WarehouseService } from '../src/warehouses/warehouses';
 import { openFreshDatabase, type FreshDatabase } from './fresh_database';
 import { T0 } from './helpers';

@@ -12,7 +12,7 @@ import {
 import { countProducts } from '../lists/product_lists';
 import { loadSettings } from '../settings';
 import type { Db } from '../db/db';
-import { countWarehouseProducts } from '../warehouses/warehouse_lists';
+import { countWarehouseProducts } from '../products/list_store';
 import { WarehouseService, type Warehouse } from '../warehouses/warehouses';
 import { runMain } from './common';
 import { CommandError, UsageError } from '../errors/command_error';

@@ -19,7 +19,7 @@ import {
   type OnHand,
 } from '../odoo/odoo_stock';
 import type { Product } from '../products/products';
-import { listWarehouseProducts, saveWarehouseProducts } from './warehouse_lists';
+import { listWarehouseProducts, saveWarehouseProducts } from '../products/list_store';
 import type { Warehouse } from './warehouses';
 
 /**

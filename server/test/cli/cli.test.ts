@@ -10,7 +10,7 @@ import { createTestDatabase, describeSqlite, onPostgres, type TestDatabase } fro
 import { decodeProductFile, parseCsv, parseProductFile } from '../../src/products/product_file';
 import { ProductService } from '../../src/products/products';
 import { COMPANY_WAREHOUSE_ID } from '../../src/db/company_warehouse';
-import { listWarehouseProducts } from '../../src/warehouses/warehouse_lists';
+import { listWarehouseProducts } from '../../src/products/list_store';
 import { KEY, LOGIN, startFakeOdoo } from '../fake_odoo';
 
 const run = promisify(execFile);

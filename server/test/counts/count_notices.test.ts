@@ -7,7 +7,7 @@ import { CountNoticeQueue } from '../../src/counts/count_notice_queue';
 import { NOTICE_TEXTS } from '../../src/counts/count_notices';
 import { CountService } from '../../src/counts/count_service';
 import { openCount as openCountAlone } from '../../src/counts/open_count';
-import { saveWarehouseProducts } from '../../src/warehouses/warehouse_lists';
+import { saveWarehouseProducts } from '../../src/products/list_store';
 import { WarehouseService } from '../../src/warehouses/warehouses';
 import { countPlace, type CountPlace } from '../count_fixtures';
 import { eventually } from '../eventually';

@@ -1,7 +1,7 @@
 // Counters' reports over the wire going into their count, and the count screen's assignment.
 import { ANSWERS } from '../../../contract/src/answers';
 import { CountService } from '../../src/counts/count_service';
-import { saveWarehouseProducts } from '../../src/warehouses/warehouse_lists';
+import { saveWarehouseProducts } from '../../src/products/list_store';
 import { WarehouseService } from '../../src/warehouses/warehouses';
 import {
   addStaff,

@@ -6,7 +6,7 @@ import { COMPANY_WAREHOUSE_ID } from '../../src/db/company_warehouse';
 import { openDatabase, type Db } from '../../src/db/db';
 import type { Tables } from '../../src/db/tables';
 import { createTestDatabase, onPostgres, type TestDatabase } from '../databases';
-import { saveWarehouseProducts } from '../../src/warehouses/warehouse_lists';
+import { saveWarehouseProducts } from '../../src/products/list_store';
 import { CountService } from '../../src/counts/count_service';
 import { mutate, query, result, signIn, startTestServer, type TestServer } from '../helpers';
 import { addWarehouse, PanelClient, register } from '../panel_client';

@@ -2,7 +2,7 @@
 // preview, the choice that what was not counted is zero shown with its value before it is made,
 // the confirm and its audit entry; and a report of the count, which is booked with it alone.
 import { CountService } from '../../src/counts/count_service';
-import { saveWarehouseProducts } from '../../src/warehouses/warehouse_lists';
+import { saveWarehouseProducts } from '../../src/products/list_store';
 import { WarehouseService } from '../../src/warehouses/warehouses';
 import { counted, sendReport } from '../count_fixtures';
 import { eventually } from '../eventually';

@@ -5,7 +5,7 @@ import { recordIntoOpenCount } from '../../src/counts/record';
 import { COUNT_TEXTS_PAGE } from '../../src/panel/counts/count_page';
 import { OPEN_TEXTS } from '../../src/panel/counts/counts_form';
 import { COUNTS_TEXTS } from '../../src/panel/counts/counts_page';
-import { saveWarehouseProducts } from '../../src/warehouses/warehouse_lists';
+import { saveWarehouseProducts } from '../../src/products/list_store';
 import { WarehouseService } from '../../src/warehouses/warehouses';
 import { startTestServer, T0, type TestServer } from '../helpers';
 import { addWarehouse, pageText, PanelClient, register } from '../panel_client';

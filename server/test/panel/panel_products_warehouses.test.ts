@@ -1,7 +1,7 @@
 import { PREVIEW_TEXTS } from '../../src/panel/products/product_preview';
 import { PRODUCT_TEXTS } from '../../src/panel/products/products_page';
 import type { ProductInput } from '../../src/products/products';
-import { listWarehouseProducts, saveWarehouseProducts } from '../../src/warehouses/warehouse_lists';
+import { listWarehouseProducts, saveWarehouseProducts } from '../../src/products/list_store';
 import { addStaff, query, result, signIn, startTestServer, type TestServer } from '../helpers';
 import { addWarehouse, pageText, PanelClient, register } from '../panel_client';
 

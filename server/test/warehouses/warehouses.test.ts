@@ -3,7 +3,7 @@ import { OdooStock } from '../../src/odoo/odoo_stock';
 import { NO_WAREHOUSE_LIST_KEY, ProductLists } from '../../src/lists/product_lists';
 import type { Product } from '../../src/products/products';
 import { CATALOGUE_MS } from '../../src/warehouses/odoo_warehouse_source';
-import { saveWarehouseProducts } from '../../src/warehouses/warehouse_lists';
+import { saveWarehouseProducts } from '../../src/products/list_store';
 import { WAREHOUSE_TEXTS, WarehouseService, type Warehouse } from '../../src/warehouses/warehouses';
 import { listSourceLines } from '../../src/lists/list_sources';
 import { KEY, LOGIN, startFakeOdoo, type FakeOdoo, type Major } from '../fake_odoo';

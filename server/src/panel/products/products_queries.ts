@@ -4,7 +4,7 @@ import type { Db } from '../../db/db';
 import { COMPANY_WAREHOUSE_ID } from '../../db/company_warehouse';
 import { likeAnyCase, looseText } from '../../db/dialect';
 import { countProducts } from '../../lists/product_lists';
-import { countWarehouseProducts } from '../../warehouses/warehouse_lists';
+import { countWarehouseProducts } from '../../products/list_store';
 import type { Warehouse } from '../../warehouses/warehouses';
 import { warehouseChoices } from '../kit/choices';
 import { FILTER_TEXTS, type FieldErrors } from '../kit/filters';
