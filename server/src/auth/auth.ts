@@ -5,7 +5,8 @@ import type { Db } from '../db/db';
 import { forUpdate, lockFor } from '../db/dialect';
 import { DeliveryError, type CodeChannel } from './delivery';
 import { SessionReads } from './session_reads';
-import { asciiDigits, maskMobile, normaliseMobile } from './mobile';
+import { asciiDigits } from '../wire/typed_number';
+import { maskMobile, normaliseMobile } from './mobile';
 import type { StaffMember, StaffService } from './staff';
 import type { LimitEvents, WindowLimit } from '../limits/window_limit';
 

@@ -3,16 +3,7 @@
  * without "+" or "00" (e.g. "971501234567"), so that "050 123 4567", "+971 50 123 4567" and
  * "00971501234567" name the same staff member.
  */
-
-const ARABIC_DIGITS = /[\u0660-\u0669\u06F0-\u06F9]/g;
-
-/** Arabic-Indic and Eastern Arabic-Indic (Persian, Urdu) digits as ASCII ones; the rest as it is. */
-export function asciiDigits(text: string): string {
-  return text.replace(ARABIC_DIGITS, (d) => {
-    const code = d.charCodeAt(0);
-    return String(code >= 0x06f0 ? code - 0x06f0 : code - 0x0660);
-  });
-}
+import { asciiDigits } from '../wire/typed_number';
 
 /** The normal form of a typed number, or null when it cannot be a mobile number. */
 export function normaliseMobile(input: string, defaultCountryCode: string): string | null {

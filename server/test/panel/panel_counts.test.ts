@@ -284,6 +284,14 @@ describe('a count while it runs', () => {
 
   it('settles the conflict at a figure, reassigns the recount, asks one, then closes', async () => {
     await panel.get(`/panel/counts/${countId}`);
+    // A figure left empty is refused, never settled as 0.
+    const empty = await panel.post(`/panel/counts/${countId}/settle`, {
+      part: String(partB),
+      product: '3',
+      qty: ' ',
+    });
+    expect(empty.status).toBe(400);
+    expect(pageText(empty.text)).toContain(COUNT_TEXTS.badQty);
     const settled = await panel.post(`/panel/counts/${countId}/settle`, {
       part: String(partB),
       product: '3',

@@ -4,6 +4,7 @@
 // checks the manager again and writes its audit entry in the transaction that acts.
 import { z } from 'zod';
 import { AppError } from '../../errors/app_error';
+import { typedNumber } from '../../wire/typed_number';
 import { id as idParam } from '../kit/forms';
 import { signedIn, type PanelRequest, type PanelServices, type Route } from '../routes';
 import { COUNT_TEXTS } from '../../counts/count_texts';
@@ -49,9 +50,9 @@ const lineForm = z.object({ part: idParam, product: z.string().min(1).max(200) }
 const settleForm = lineForm.extend({
   qty: z
     .string()
-    .trim()
-    .transform((v) => Number(v.replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x660))))
-    .refine(Number.isFinite),
+    .transform(typedNumber)
+    .refine((qty) => qty !== undefined && Number.isFinite(qty))
+    .transform((qty) => qty!),
 });
 const staffForm = z.object({ staff: idParam });
 

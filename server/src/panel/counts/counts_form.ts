@@ -2,6 +2,7 @@
 // products from pasted lists of codes or ids (or "the rest"), the counters ticked, the limits.
 import type { CountPartInput, OpenCountInput } from '../../counts/open_count';
 import { COUNT_TEXTS } from '../../counts/count_texts';
+import { typedNumber } from '../../wire/typed_number';
 import { pastedEntries, resolveEntries } from './counts_queries';
 
 /** Part slots the form offers at first, and at most (one more a click). */
@@ -23,12 +24,6 @@ export function partSlots(value: string | undefined): number {
 }
 
 const field = (fields: Record<string, string>, name: string) => (fields[name] ?? '').trim();
-
-/** A limit typed, or undefined when left empty; NaN for what is not a number. */
-function limit(text: string): number | undefined {
-  if (text === '') return undefined;
-  return Number(text.replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x660)));
-}
 
 /**
  * The counters ticked for a slot, as the form names them; who is not of the warehouse (moved
@@ -97,8 +92,8 @@ export function readOpenForm(
     rests[0].productIds = [...rests[0].productIds, ...scope.filter((id) => !taken.has(id))];
   }
 
-  const qty = limit(field(fields, 'threshold_qty'));
-  const percent = limit(field(fields, 'threshold_percent'));
+  const qty = typedNumber(field(fields, 'threshold_qty'));
+  const percent = typedNumber(field(fields, 'threshold_percent'));
   if ([qty, percent].some((v) => v !== undefined && !Number.isFinite(v))) {
     return { error: COUNT_TEXTS.badThreshold };
   }
